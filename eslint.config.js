@@ -1,0 +1,50 @@
+// Lint keeps the house standing: no `any`, no import cycles, and imports only point down a layer.
+import tseslint from "typescript-eslint";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+
+const lib = "./adb/src";
+// Each zone: files in `target` may not import from `from`.
+const layers = [
+  { target: `${lib}/protocol`, from: [`${lib}/transport`, `${lib}/connection`, `${lib}/services`, `${lib}/crypto`, `${lib}/pairing`, `${lib}/apk`] },
+  { target: `${lib}/transport`, from: [`${lib}/connection`, `${lib}/services`, `${lib}/pairing`, `${lib}/apk`] },
+  { target: `${lib}/crypto`, from: [`${lib}/transport`, `${lib}/connection`, `${lib}/services`, `${lib}/pairing`, `${lib}/apk`] },
+  { target: `${lib}/apk`, from: [`${lib}/transport`, `${lib}/connection`, `${lib}/services`, `${lib}/pairing`] },
+  { target: `${lib}/connection`, from: [`${lib}/services`, `${lib}/pairing`, `${lib}/apk`] },
+  { target: `${lib}/pairing`, from: [`${lib}/connection`, `${lib}/services`, `${lib}/apk`] },
+  { target: "./adb", from: ["./app", "./sim", "./web", "./content"] },
+  { target: "./content", from: ["./app", "./sim", "./web"] },
+  { target: "./sim", from: ["./app", "./web", "./content"] },
+  { target: "./app/src/core", from: ["./app/src/host", "./app/src/cli", "./app/src/main.ts", "./web"] },
+  { target: "./app/src/cli", from: ["./app/src/host"] },
+  { target: "./app", from: ["./web"] },
+];
+
+export default tseslint.config(
+  { ignores: ["**/dist/**", "**/node_modules/**", "**/*.js", "**/*.mjs", "**/.tmp/**"] },
+  ...tseslint.configs.recommended,
+  {
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: ["tsconfig.json", "web/tsconfig.json"], noWarnOnMultipleProjects: true, conditionNames: ["source", "types", "import", "default"] })],
+    },
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "import-x/no-cycle": ["error", { ignoreExternal: false }],
+      "import-x/no-self-import": "error",
+      "import-x/no-restricted-paths": ["error", { zones: layers }],
+    },
+  },
+  {
+    files: ["web/**/*.ts", "web/**/*.tsx"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", {
+        patterns: [{ group: ["@quendel/app", "@quendel/app/*", "../../app/*"], allowTypeImports: true, message: "The UI imports only types from the host." }],
+      }],
+    },
+  },
+);
