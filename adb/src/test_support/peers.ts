@@ -1,0 +1,26 @@
+// Finds the independent peer tools (Debian's adb, aapt, openssl, chromium...) that some tests drive.
+// A test whose tool is missing is skipped with the reason, so a non-root machine still runs the rest.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export function which(command: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (dir === "") continue;
+    const candidate = join(dir, command);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+/** The `skip` option for node:test: false when every tool is present, else the reason. */
+export function skipUnless(...commands: string[]): false | string {
+  const missing = commands.filter((c) => which(c) === undefined);
+  return missing.length === 0 ? false : `needs ${missing.join(", ")} (installed by the test setup as root)`;
+}
+
+export const isRoot = process.getuid?.() === 0;
