@@ -12,7 +12,8 @@ const layers = [
   { target: `${lib}/apk`, from: [`${lib}/transport`, `${lib}/connection`, `${lib}/services`, `${lib}/pairing`] },
   { target: `${lib}/connection`, from: [`${lib}/services`, `${lib}/pairing`, `${lib}/apk`] },
   { target: `${lib}/pairing`, from: [`${lib}/connection`, `${lib}/services`, `${lib}/apk`] },
-  { target: "./adb", from: ["./app", "./sim", "./web", "./content"] },
+  { target: "./adb", from: ["./app", "./web", "./content"] },
+  { target: "./adb", from: ["./sim"] },
   { target: "./content", from: ["./app", "./sim", "./web"] },
   { target: "./sim", from: ["./app", "./web", "./content"] },
   { target: "./app/src/core", from: ["./app/src/host", "./app/src/cli", "./app/src/main.ts", "./web"] },
@@ -37,6 +38,13 @@ export default tseslint.config(
       "import-x/no-cycle": ["error", { ignoreExternal: false }],
       "import-x/no-self-import": "error",
       "import-x/no-restricted-paths": ["error", { zones: layers }],
+    },
+  },
+  {
+    // Tests of the library drive it against the simulated device, which itself builds on the library.
+    files: ["**/*.test.ts", "**/test_support/**/*.ts"],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: layers.filter((z) => !z.from.includes("./sim")) }],
     },
   },
   {
