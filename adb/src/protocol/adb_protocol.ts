@@ -1,0 +1,185 @@
+// ADB messages: a 24-byte little-endian header, then the payload. Pure codec, no I/O.
+import { ArgumentError, FormatError } from "./adb_errors.js";
+
+const HEADER_SIZE = 24;
+const MAX_PAYLOAD = 262144;
+
+export const AdbCommand = {
+  CNXN: 0x4e584e43,
+  AUTH: 0x48545541,
+  OPEN: 0x4e45504f,
+  OKAY: 0x59414b4f,
+  CLSE: 0x45534c43,
+  WRTE: 0x45545257,
+  STLS: 0x534c5453,
+
+  /** The four letters of a known command, else "0x" and the value in hex. */
+  name(command: number): string {
+    switch (command) {
+      case AdbCommand.CNXN: return "CNXN";
+      case AdbCommand.AUTH: return "AUTH";
+      case AdbCommand.OPEN: return "OPEN";
+      case AdbCommand.OKAY: return "OKAY";
+      case AdbCommand.CLSE: return "CLSE";
+      case AdbCommand.WRTE: return "WRTE";
+      case AdbCommand.STLS: return "STLS";
+      default: return `0x${(command >>> 0).toString(16)}`;
+    }
+  },
+} as const;
+
+export class AdbMessage {
+  readonly command: number;
+  readonly arg0: number;
+  readonly arg1: number;
+  /** A view into the received bytes, not a copy. */
+  readonly payload: Uint8Array;
+
+  constructor(command: number, arg0: number, arg1: number, payload: Uint8Array = new Uint8Array(0)) {
+    this.command = command >>> 0;
+    this.arg0 = arg0 >>> 0;
+    this.arg1 = arg1 >>> 0;
+    this.payload = payload;
+    Object.freeze(this);
+  }
+
+  /** Decodes the message at the start of `bytes`; bytes after its payload are ignored. The checksum is not checked. */
+  static fromBytes(bytes: Uint8Array): AdbMessage {
+    if (bytes.length < HEADER_SIZE) throw new FormatError(`ADB message truncated: ${bytes.length} < ${HEADER_SIZE}`);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const command = view.getUint32(0, true);
+    const arg0 = view.getUint32(4, true);
+    const arg1 = view.getUint32(8, true);
+    const dataLength = view.getUint32(12, true);
+    const magic = view.getUint32(20, true);
+    if (magic !== (command ^ 0xffffffff) >>> 0) {
+      throw new FormatError(`ADB message magic mismatch: command=${AdbCommand.name(command)}`);
+    }
+    if (bytes.length - HEADER_SIZE < dataLength) {
+      throw new FormatError(`ADB payload truncated: ${bytes.length - HEADER_SIZE} < ${dataLength}`);
+    }
+    return new AdbMessage(command, arg0, arg1, bytes.subarray(HEADER_SIZE, HEADER_SIZE + dataLength));
+  }
+
+  toString(): string {
+    return `AdbMessage(${AdbCommand.name(this.command)}, arg0=${this.arg0}, arg1=${this.arg1}, ${this.payload.length}B)`;
+  }
+}
+
+const CONNECT_BANNER = new TextEncoder().encode("host::\0");
+
+export const AdbProtocol = {
+  headerSize: HEADER_SIZE,
+  /** The largest payload we send, offer in CNXN, and accept from a device. */
+  maxPayload: MAX_PAYLOAD,
+  /** The protocol version sent in CNXN and STLS. */
+  version: 0x01000000,
+
+  /** "host::" and a zero byte; shared, so callers must not modify it. */
+  get connectBanner(): Uint8Array {
+    return CONNECT_BANNER;
+  },
+
+  checksum(bytes: Uint8Array): number {
+    let sum = 0;
+    for (let i = 0; i < bytes.length; i++) sum += bytes[i] as number;
+    // 2^32 / 255 bytes would be needed to leave the exact integer range, far beyond any payload.
+    return sum >>> 0;
+  },
+
+  encode(command: number, arg0: number, arg1: number, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
+    if (payload.length > MAX_PAYLOAD) {
+      throw new ArgumentError(`exceeds max payload ${MAX_PAYLOAD}; chunk before encoding`, "payload", payload.length);
+    }
+    const out = new Uint8Array(HEADER_SIZE + payload.length);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, command >>> 0, true);
+    view.setUint32(4, arg0 >>> 0, true);
+    view.setUint32(8, arg1 >>> 0, true);
+    view.setUint32(12, payload.length, true);
+    view.setUint32(16, AdbProtocol.checksum(payload), true);
+    view.setUint32(20, (command ^ 0xffffffff) >>> 0, true);
+    out.set(payload, HEADER_SIZE);
+    return out;
+  },
+} as const;
+
+/** The OPEN payload: the service text in UTF-8 and a zero byte. */
+export function encodeServiceBytes(service: string): Uint8Array {
+  const text = new TextEncoder().encode(service);
+  const out = new Uint8Array(text.length + 1);
+  out.set(text);
+  return out;
+}
+
+/** A header that announces more payload than the framer was told to accept. */
+export class FrameTooLargeError extends FormatError {
+  readonly dataLength: number;
+  readonly limit: number;
+
+  constructor(dataLength: number, limit: number) {
+    super(`ADB message announces ${dataLength} payload bytes, more than ${limit}`);
+    this.dataLength = dataLength;
+    this.limit = limit;
+  }
+}
+
+export interface AdbFramerOptions {
+  /** Refuse a header announcing more payload than this, at once, instead of waiting for the bytes. */
+  maxDataLength?: number;
+}
+
+/** Cuts whole messages out of the chunks a socket delivers. */
+export class AdbFramer {
+  private _carry: Uint8Array | undefined;
+  private _messages: AdbMessage[] = [];
+  // After a bad frame the byte stream is out of step for good; every later chunk gets the same error.
+  private _failure: FormatError | undefined;
+  private readonly _maxDataLength: number | undefined;
+
+  constructor(options: AdbFramerOptions = {}) {
+    this._maxDataLength = options.maxDataLength;
+  }
+
+  /**
+   * Adds received bytes. Messages completed before a bad frame stay available from `takeMessages`; the bad
+   * frame raises a `FormatError` (a `FrameTooLargeError` past `maxDataLength`).
+   */
+  add(chunk: Uint8Array): void {
+    if (this._failure) throw this._failure;
+    let buffer: Uint8Array;
+    if (this._carry === undefined) {
+      buffer = chunk;
+    } else {
+      buffer = new Uint8Array(this._carry.length + chunk.length);
+      buffer.set(this._carry);
+      buffer.set(chunk, this._carry.length);
+    }
+    this._carry = undefined;
+    const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    let pos = 0;
+    while (buffer.length - pos >= HEADER_SIZE) {
+      const dataLength = view.getUint32(pos + 12, true);
+      if (this._maxDataLength !== undefined && dataLength > this._maxDataLength) {
+        this._failure = new FrameTooLargeError(dataLength, this._maxDataLength);
+        throw this._failure;
+      }
+      const size = HEADER_SIZE + dataLength;
+      if (buffer.length - pos < size) break;
+      try {
+        this._messages.push(AdbMessage.fromBytes(buffer.subarray(pos, pos + size)));
+      } catch (error) {
+        this._failure = error instanceof FormatError ? error : new FormatError(String(error), { cause: error });
+        throw this._failure;
+      }
+      pos += size;
+    }
+    if (pos < buffer.length) this._carry = buffer.subarray(pos);
+  }
+
+  takeMessages(): AdbMessage[] {
+    const taken = this._messages;
+    this._messages = [];
+    return taken;
+  }
+}
