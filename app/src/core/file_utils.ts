@@ -1,0 +1,59 @@
+// Helpers on remote ("/"-separated) paths, sizes and times shared by the file browser, gallery and app pages.
+
+const _packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const imageExtensions = new Set(["jpg", "jpeg", "png", "gif", "webp", "bmp", "heic", "heif"]);
+const appDataDirectories = ["/Android/data/", "/Android/obb/", "/Android/media/", "/data/data/"];
+const sizeUnits = ["KB", "MB", "GB", "TB"] as const;
+
+export function joinRemotePath(dir: string, name: string): string {
+  return dir.endsWith("/") ? `${dir}${name}` : `${dir}/${name}`;
+}
+
+export function parentRemotePath(path: string): string {
+  if (path === "" || path === "/") return "/";
+  const trimmed = path.endsWith("/") ? path.slice(0, -1) : path;
+  const slash = trimmed.lastIndexOf("/");
+  return slash > 0 ? trimmed.slice(0, slash) : "/";
+}
+
+export function remoteBaseName(path: string): string {
+  const segments = path.split("/").filter((s) => s !== "");
+  return segments.at(-1) ?? "/";
+}
+
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  let value = n;
+  let unit: string = sizeUnits[0];
+  for (const u of sizeUnits) {
+    value /= 1024;
+    unit = u;
+    if (value < 1024) break;
+  }
+  const text = value < 10 ? value.toFixed(1) : String(Math.round(value));
+  return `${text} ${unit}`;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+export function formatUnixTime(seconds: number): string {
+  if (seconds < 1) return "—";
+  const t = new Date(seconds * 1000);
+  return (
+    `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())} ` + `${pad2(t.getHours())}:${pad2(t.getMinutes())}`
+  );
+}
+
+export function isImageFileName(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  if (dot < 0) return false;
+  return imageExtensions.has(name.slice(dot + 1).toLowerCase());
+}
+
+export function packageDirectoryName(parent: string, name: string): string | undefined {
+  if (!_packageNamePattern.test(name)) return undefined;
+  const dir = parent.endsWith("/") ? parent : `${parent}/`;
+  return appDataDirectories.some((d) => dir.endsWith(d)) ? name : undefined;
+}
