@@ -5,3 +5,5 @@ export { AdbCommand, AdbFramer, AdbMessage, AdbProtocol, encodeServiceBytes, Fra
 export type { AdbFramerOptions } from "./protocol/adb_protocol.js";
 export { DeviceScanner, DiscoveredDevice, defaultAdbPort } from "./services/device_scanner.js";
 export type { DeviceScannerOptions, ProbeDialer } from "./services/device_scanner.js";
+export { AdbKeyPair, RsaPrivateKey, decodeAdbPublicKeyPayload, decodeAdbPublicKeyStruct, encodeAdbPublicKeyStruct } from "./crypto/adb_key_pair.js";
+export type { AdbKeyPairJson, AdbPublicKeyStruct, RsaPublicKey } from "./crypto/adb_key_pair.js";
