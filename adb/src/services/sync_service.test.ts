@@ -1,0 +1,490 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import fc from "fast-check";
+import { FormatError } from "../protocol/adb_errors.js";
+import { EventStream } from "../protocol/event_stream.js";
+import {
+  AdbSync,
+  AdbSyncException,
+  listDir,
+  pullFile,
+  pullFileTo,
+  pushFile,
+  pushFileFrom,
+  statFile,
+  type SyncDevice,
+  type SyncStream,
+} from "./sync_service.js";
+import {
+  encodeSyncData,
+  encodeSyncDent,
+  encodeSyncFail,
+  encodeSyncHeader,
+  encodeSyncListDone,
+  encodeSyncStat,
+  SyncId,
+  SyncRequestDecoder,
+  type SyncRequest,
+} from "./sync_records.js";
+
+type Responder = (request: SyncRequest, device: FakeSyncStream) => void;
+
+/** A "sync:" stream whose far end is a scripted device: it decodes what we write and answers through `respond`. */
+class FakeSyncStream implements SyncStream {
+  readonly incoming = new EventStream<Uint8Array>();
+  readonly writes: Uint8Array[] = [];
+  readonly requests: SyncRequest[] = [];
+  closed = false;
+  private readonly _decoder = new SyncRequestDecoder();
+
+  constructor(private readonly _respond: Responder = () => {}) {}
+
+  async write(bytes: Uint8Array): Promise<boolean> {
+    if (this.closed) return false;
+    this.writes.push(bytes.slice());
+    for (const request of this._decoder.push(bytes.slice())) {
+      this.requests.push(request);
+      this._respond(request, this);
+    }
+    // The device acknowledged this write before it answered, even if its answer was to hang up.
+    return true;
+  }
+
+  /** Sends bytes to the host, optionally cut into pieces of `piece` bytes. */
+  send(bytes: Uint8Array, piece = bytes.length || 1): void {
+    for (let i = 0; i < bytes.length; i += piece) this.incoming.add(bytes.subarray(i, i + piece));
+  }
+
+  /** The device closes its end. */
+  hangUp(): void {
+    this.closed = true;
+    this.incoming.close();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.incoming.close();
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  return Uint8Array.from(parts.flatMap((p) => [...p]));
+}
+
+function pattern(size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 31 + 7) & 0xff;
+  return out;
+}
+
+/** A device that stores uploads in `files` and serves downloads from it in records of `chunk` bytes. */
+function fileDevice(files: Map<string, Uint8Array>, chunk = 65536): Responder {
+  let target: string | undefined;
+  let parts: Uint8Array[] = [];
+  return (request, device) => {
+    switch (request.id) {
+      case SyncId.STAT: {
+        const file = files.get(request.path);
+        device.send(file === undefined ? encodeSyncStat(0, 0, 0) : encodeSyncStat(0o100644, file.length, 1700000000));
+        break;
+      }
+      case SyncId.RECV: {
+        const file = files.get(request.path);
+        if (file === undefined) {
+          device.send(encodeSyncFail("No such file or directory"));
+          break;
+        }
+        for (let i = 0; i < file.length; i += chunk) device.send(encodeSyncData(file.subarray(i, i + chunk)));
+        device.send(encodeSyncHeader(SyncId.DONE, 0));
+        break;
+      }
+      case SyncId.SEND:
+        target = request.path.slice(0, request.path.lastIndexOf(","));
+        parts = [];
+        break;
+      case SyncId.DATA:
+        parts.push(request.data.slice());
+        break;
+      case SyncId.DONE:
+        if (target !== undefined) files.set(target, concat(parts));
+        device.send(encodeSyncHeader(SyncId.OKAY, 0));
+        break;
+      default:
+        break;
+    }
+  };
+}
+
+function dataLengths(requests: SyncRequest[]): number[] {
+  return requests.flatMap((r) => (r.id === SyncId.DATA ? [r.data.length] : []));
+}
+
+describe("AdbSync.stat", () => {
+  const cases: { name: string; reply: Uint8Array; expect: { mode: number; size: number } | RegExp }[] = [
+    { name: "existing file", reply: encodeSyncStat(0o100644, 1234, 99), expect: { mode: 0o100644, size: 1234 } },
+    { name: "missing path gives zeros", reply: encodeSyncStat(0, 0, 0), expect: { mode: 0, size: 0 } },
+    { name: "FAIL carries the device text", reply: encodeSyncFail("Permission denied"), expect: /^stat \/x: Permission denied$/ },
+    { name: "unknown id in hex", reply: encodeSyncHeader(0x12345678, 0), expect: /^stat \/x: unexpected id 0x12345678$/ },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const stream = new FakeSyncStream((r, d) => {
+        if (r.id === SyncId.STAT) d.send(c.reply, 3);
+      });
+      const sync = new AdbSync(stream);
+      if (c.expect instanceof RegExp) {
+        const pattern = c.expect;
+        await assert.rejects(sync.stat("/x"), (e: unknown) => e instanceof AdbSyncException && pattern.test(e.message));
+      } else {
+        assert.deepEqual(await sync.stat("/x"), c.expect);
+      }
+      const req = stream.writes[0] as Uint8Array;
+      // Path length counts the trailing zero byte.
+      assert.deepEqual([...req], [...encodeSyncHeader(SyncId.STAT, 3), 0x2f, 0x78, 0]);
+    });
+  }
+
+  test("AdbSyncException prints its type", () => {
+    assert.equal(String(new AdbSyncException("m")), "AdbSyncException: m");
+  });
+});
+
+describe("AdbSync.list", () => {
+  test("entries in order, with the dot entries as sent", async () => {
+    const entries = [
+      { name: ".", mode: 0o40771, size: 4096, mtime: 1 },
+      { name: "..", mode: 0o40755, size: 4096, mtime: 2 },
+      { name: "IMG_0001.jpg", mode: 0o100660, size: 52344, mtime: 1700000000 },
+      { name: "文档.txt", mode: 0o100660, size: 3, mtime: 5 },
+    ];
+    const stream = new FakeSyncStream((r, d) => {
+      if (r.id !== SyncId.LIST) return;
+      d.send(concat([...entries.map(encodeSyncDent), encodeSyncListDone()]), 7);
+    });
+    assert.deepEqual(await new AdbSync(stream).list("/sdcard/DCIM"), entries);
+  });
+
+  const failures: { name: string; reply: Uint8Array; check: (e: unknown) => boolean }[] = [
+    {
+      name: "FAIL",
+      reply: encodeSyncFail("No such file or directory"),
+      check: (e) => e instanceof AdbSyncException && e.message === "list /d: No such file or directory",
+    },
+    {
+      name: "unknown id",
+      reply: encodeSyncHeader(0xdeadbeef, 0),
+      check: (e) => e instanceof AdbSyncException && e.message === "list /d: unexpected id 0xdeadbeef",
+    },
+    {
+      name: "malformed name is a format error",
+      reply: concat([encodeSyncDent({ name: "", mode: 0, size: 0, mtime: 0 }).slice(0, 16), Uint8Array.of(2, 0, 0, 0, 0xc3, 0x28)]),
+      check: (e) => e instanceof FormatError,
+    },
+  ];
+  for (const c of failures) {
+    test(c.name, async () => {
+      const stream = new FakeSyncStream((r, d) => {
+        if (r.id === SyncId.LIST) d.send(c.reply);
+      });
+      await assert.rejects(new AdbSync(stream).list("/d"), c.check);
+    });
+  }
+});
+
+describe("AdbSync.pull", () => {
+  test("progress after each record, with the size from stat", async () => {
+    const file = pattern(100000);
+    const stream = new FakeSyncStream(fileDevice(new Map([["/f", file]])));
+    const seen: [number, number][] = [];
+    const bytes = await new AdbSync(stream).pull("/f", (a, b) => seen.push([a, b]));
+    assert.deepEqual(bytes, file);
+    assert.deepEqual(seen, [
+      [65536, 100000],
+      [100000, 100000],
+    ]);
+  });
+
+  test("any cut of the reply stream gives the same bytes", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: 70000 }), fc.integer({ min: 1, max: 9000 }), fc.integer({ min: 1, max: 70000 }), async (size, piece, chunk) => {
+        const file = pattern(size);
+        const respond = fileDevice(new Map([["/f", file]]), Math.min(chunk, 65536));
+        const stream = new FakeSyncStream((r, d) => {
+          const inner = new FakeSyncStream();
+          const out: Uint8Array[] = [];
+          inner.incoming.listen({ data: (c) => out.push(c) });
+          respond(r, inner);
+          d.send(concat(out), piece);
+        });
+        assert.deepEqual(await new AdbSync(stream).pull("/f"), file);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  test("missing file fails with the device text after the stat", async () => {
+    const stream = new FakeSyncStream(fileDevice(new Map()));
+    await assert.rejects(new AdbSync(stream).pull("/nope"), { message: "pull /nope: No such file or directory" });
+    assert.deepEqual(
+      stream.requests.map((r) => r.id),
+      [SyncId.STAT, SyncId.RECV],
+    );
+  });
+
+  test("unknown id", async () => {
+    const stream = new FakeSyncStream((r, d) => {
+      if (r.id === SyncId.STAT) d.send(encodeSyncStat(0o100644, 1, 0));
+      if (r.id === SyncId.RECV) d.send(encodeSyncHeader(0x12345678, 0));
+    });
+    await assert.rejects(new AdbSync(stream).pull("/f"), { message: "pull /f: unexpected id 0x12345678" });
+  });
+
+  const endings: { name: string; end: (d: FakeSyncStream) => void; check: (e: unknown) => boolean }[] = [
+    {
+      name: "stream closed after half an id",
+      end: (d) => {
+        d.send(Uint8Array.of(0x44, 0x41));
+        d.hangUp();
+      },
+      check: (e) => e instanceof AdbSyncException && e.message === "Device closed the sync stream mid-frame",
+    },
+    {
+      name: "stream closed inside a DATA payload",
+      end: (d) => {
+        d.send(encodeSyncData(pattern(100)).subarray(0, 50));
+        d.hangUp();
+      },
+      check: (e) => e instanceof AdbSyncException && e.message === "Device closed the sync stream mid-frame",
+    },
+    {
+      name: "stream failure is re-raised as is",
+      end: (d) => d.incoming.addError(new Error("connection lost")),
+      check: (e) => e instanceof Error && e.message === "connection lost",
+    },
+  ];
+  for (const c of endings) {
+    test(c.name, async () => {
+      const stream = new FakeSyncStream((r, d) => {
+        if (r.id === SyncId.STAT) d.send(encodeSyncStat(0o100644, 100, 0));
+        if (r.id === SyncId.RECV) c.end(d);
+      });
+      await assert.rejects(new AdbSync(stream).pull("/f"), c.check);
+    });
+  }
+
+  test("pullTo waits for the sink before reading on", async () => {
+    const file = pattern(200000);
+    const stream = new FakeSyncStream(fileDevice(new Map([["/f", file]])));
+    const got: Uint8Array[] = [];
+    let busy = false;
+    const n = await new AdbSync(stream).pullTo("/f", async (chunk) => {
+      assert.equal(busy, false);
+      busy = true;
+      await new Promise((r) => setImmediate(r));
+      got.push(chunk);
+      busy = false;
+    });
+    assert.equal(n, 200000);
+    assert.deepEqual(concat(got), file);
+  });
+});
+
+describe("AdbSync.push", () => {
+  const sizes: { size: number; records: number[] }[] = [
+    { size: 0, records: [] },
+    { size: 1, records: [1] },
+    { size: 65535, records: [65535] },
+    { size: 65536, records: [65536] },
+    { size: 65537, records: [65536, 1] },
+    { size: 300000, records: [65536, 65536, 65536, 65536, 37856] },
+  ];
+  for (const { size, records } of sizes) {
+    test(`${size} bytes: DATA records ${JSON.stringify(records)}, writes filled to the payload limit`, async () => {
+      const files = new Map<string, Uint8Array>();
+      const stream = new FakeSyncStream(fileDevice(files));
+      const progress: number[] = [];
+      const maxPayload = 100000;
+      await new AdbSync(stream, { maxPayload, now: () => 1700000000999 }).push(pattern(size), "/data/local/tmp/x", (a, total) => {
+        assert.equal(total, size);
+        progress.push(a);
+      });
+      assert.deepEqual(files.get("/data/local/tmp/x"), pattern(size));
+      assert.deepEqual(dataLengths(stream.requests), records);
+      assert.deepEqual(progress, records.map((_, i) => Math.min((i + 1) * 65536, size)));
+      const first = stream.requests[0];
+      assert.ok(first?.id === SyncId.SEND && first.path === "/data/local/tmp/x,33188");
+      const done = stream.requests.at(-1);
+      assert.ok(done?.id === SyncId.DONE && done.mtime === 1700000000);
+      // Exactly the record stream, cut into messages that are full except the last.
+      const total = stream.writes.reduce((a, w) => a + w.length, 0);
+      assert.equal(total, 8 + "/data/local/tmp/x,33188".length + 1 + records.length * 8 + size + 8);
+      assert.equal(stream.writes.length, Math.ceil(total / maxPayload));
+      for (const w of stream.writes.slice(0, -1)) assert.equal(w.length, maxPayload);
+    });
+  }
+
+  test("FAIL in place of OKAY", async () => {
+    const stream = new FakeSyncStream((r, d) => {
+      if (r.id === SyncId.DONE) d.send(encodeSyncFail("Read-only file system"));
+    });
+    await assert.rejects(new AdbSync(stream).push(pattern(10), "/system/x"), { message: "push /system/x: Read-only file system" });
+  });
+
+  test("device that fails and hangs up mid-upload: its FAIL text, and no more writes", async () => {
+    const stream = new FakeSyncStream((r, d) => {
+      if (r.id === SyncId.SEND) {
+        d.send(encodeSyncFail("No such file or directory"));
+        d.hangUp();
+      }
+    });
+    await assert.rejects(new AdbSync(stream, { maxPayload: 4096 }).push(pattern(500000), "/nodir/x"), {
+      message: "push /nodir/x: No such file or directory",
+    });
+    assert.equal(stream.writes.length, 1);
+  });
+
+  test("device that hangs up silently", async () => {
+    const stream = new FakeSyncStream((r, d) => {
+      if (r.id === SyncId.SEND) d.hangUp();
+    });
+    await assert.rejects(new AdbSync(stream, { maxPayload: 4096 }).push(pattern(500000), "/x"), {
+      message: "Device closed the sync stream mid-frame",
+    });
+  });
+
+  test("close sends QUIT 0 and closes the stream", async () => {
+    const stream = new FakeSyncStream();
+    await new AdbSync(stream).close();
+    assert.deepEqual(stream.requests, [{ id: SyncId.QUIT }]);
+    assert.equal(stream.closed, true);
+  });
+});
+
+describe("AdbSync.pushFromFile", () => {
+  for (const size of [0, 1, 65536, 65537, 1_000_003]) {
+    test(`${size} bytes from disk`, async () => {
+      const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
+      try {
+        const local = join(dir, "f.bin");
+        await writeFile(local, pattern(size));
+        const files = new Map<string, Uint8Array>();
+        const stream = new FakeSyncStream(fileDevice(files));
+        const progress: [number, number][] = [];
+        await new AdbSync(stream, { maxPayload: 262144 }).pushFromFile(local, "/data/local/tmp/quendel_install.apk", (a, b) => progress.push([a, b]));
+        assert.deepEqual(files.get("/data/local/tmp/quendel_install.apk"), pattern(size));
+        const expected = dataLengths(stream.requests).map((_, i) => [Math.min((i + 1) * 65536, size), size]);
+        assert.deepEqual(progress, expected);
+        assert.ok(dataLengths(stream.requests).every((n, i, all) => n === 65536 || i === all.length - 1));
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test("FAIL reply carries the operation label", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
+    try {
+      const local = join(dir, "f.bin");
+      await writeFile(local, pattern(10));
+      const stream = new FakeSyncStream((r, d) => {
+        if (r.id === SyncId.DONE) d.send(encodeSyncFail("No space left on device"));
+      });
+      await assert.rejects(new AdbSync(stream).pushFromFile(local, "/r"), { message: "pushFromFile /r: No space left on device" });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+class FakeDevice implements SyncDevice {
+  readonly lines: string[] = [];
+  readonly streams: FakeSyncStream[] = [];
+  readonly maxPayload = 262144;
+  constructor(private readonly _files: Map<string, Uint8Array>) {}
+  async openService(service: string): Promise<SyncStream> {
+    assert.equal(service, "sync:");
+    const stream = new FakeSyncStream(fileDevice(this._files));
+    this.streams.push(stream);
+    return stream;
+  }
+  debugLog(line: string): void {
+    this.lines.push(line.replace(/\d+ms/g, "Tms"));
+  }
+}
+
+describe("device-level sync operations", () => {
+  test("each opens and closes its own session and logs", async () => {
+    const device = new FakeDevice(new Map([["/a", pattern(5)]]));
+    assert.deepEqual(await statFile(device, "/a"), { mode: 0o100644, size: 5 });
+    assert.deepEqual(await pullFile(device, "/a"), pattern(5));
+    await pushFile(device, pattern(3), "/b");
+    await assert.rejects(pullFile(device, "/missing"));
+    assert.deepEqual(device.lines, [
+      "stat /a: size=5 mode=33188",
+      "pull> /a",
+      "pull< /a (5B Tms)",
+      "push> /b (3B)",
+      "push< /b done Tms",
+      "pull> /missing",
+      "pull< /missing FAILED Tms: AdbSyncException: pull /missing: No such file or directory",
+    ]);
+    assert.ok(device.streams.every((s) => s.closed && s.requests.at(-1)?.id === SyncId.QUIT));
+  });
+
+  test("listDir logs its entry count or the failure", async () => {
+    const device = new FakeDevice(new Map());
+    device.openService = async () => {
+      const s = new FakeSyncStream((r, d) => {
+        if (r.id === SyncId.LIST && r.path === "/ok") d.send(concat([encodeSyncDent({ name: ".", mode: 0o40755, size: 0, mtime: 0 }), encodeSyncListDone()]));
+        else if (r.id === SyncId.LIST) d.send(encodeSyncFail("Permission denied"));
+      });
+      device.streams.push(s);
+      return s;
+    };
+    assert.equal((await listDir(device, "/ok")).length, 1);
+    await assert.rejects(listDir(device, "/root"));
+    assert.deepEqual(device.lines, ["list /ok: 1 entries", "list /root FAILED: AdbSyncException: list /root: Permission denied"]);
+    assert.ok(device.streams.every((s) => s.closed));
+  });
+
+  test("pushFileFrom logs the file length", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
+    try {
+      await writeFile(join(dir, "a.apk"), pattern(70000));
+      const files = new Map<string, Uint8Array>();
+      const device = new FakeDevice(files);
+      await pushFileFrom(device, join(dir, "a.apk"), "/data/local/tmp/quendel_install.apk");
+      assert.deepEqual(files.get("/data/local/tmp/quendel_install.apk"), pattern(70000));
+      assert.deepEqual(device.lines, ["push> /data/local/tmp/quendel_install.apk (70000B from file)", "push< /data/local/tmp/quendel_install.apk done Tms"]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("pullFileTo a local path: whole file on success, nothing left on failure", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
+    try {
+      const device = new FakeDevice(new Map([["/big", pattern(300000)]]));
+      assert.equal(await pullFileTo(device, "/big", join(dir, "big.bin")), 300000);
+      assert.deepEqual(new Uint8Array(await readFile(join(dir, "big.bin"))), pattern(300000));
+
+      device.openService = async () => {
+        const s = new FakeSyncStream((r, d) => {
+          if (r.id === SyncId.STAT) d.send(encodeSyncStat(0o100644, 200000, 0));
+          if (r.id === SyncId.RECV) {
+            d.send(encodeSyncData(pattern(65536)));
+            d.incoming.addError(new Error("connection lost"));
+          }
+        });
+        return s;
+      };
+      await assert.rejects(pullFileTo(device, "/big", join(dir, "broken.bin")), { message: "connection lost" });
+      assert.deepEqual((await readdir(dir)).sort(), ["big.bin"]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

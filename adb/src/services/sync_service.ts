@@ -1,0 +1,504 @@
+// Client side of the file sync protocol over one "sync:" stream: stat, list, pull and push, plus the device-level
+// operations that open a session, run one request, log and always close the session.
+import { open as openFile, rename, rm, stat as statLocal } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { Writable } from "node:stream";
+import { AdbError, FormatError } from "../protocol/adb_errors.js";
+import type { EventStream, Subscription } from "../protocol/event_stream.js";
+import { encodeSyncHeader, encodeSyncPathRequest, encodeSyncSend, SYNC_FILE_MODE, SYNC_MAX_DATA, SyncId } from "./sync_records.js";
+
+export class AdbSyncException extends AdbError {}
+
+export interface AdbFileStat {
+  readonly mode: number;
+  readonly size: number;
+}
+
+export interface AdbDirEntry {
+  readonly name: string;
+  readonly mode: number;
+  readonly size: number;
+  readonly mtime: number;
+}
+
+export type SyncProgress = (done: number, total: number) => void;
+
+/** What a sync session needs of a service stream; the connection's streams provide it. */
+export interface SyncStream {
+  readonly incoming: EventStream<Uint8Array>;
+  /** True when every byte was sent and acknowledged, false when the stream was or became closed. */
+  write(bytes: Uint8Array): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface AdbSyncOptions {
+  /**
+   * Bytes per stream write. The device gets the same records whatever the cut; filling each message up to the
+   * connection's payload limit means one acknowledgement round trip per message instead of two per 64 KiB chunk.
+   */
+  maxPayload?: number;
+  /** Clock for the modification time sent with an upload, in milliseconds. */
+  now?: () => number;
+}
+
+const DEFAULT_BATCH = 256 * 1024;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const lenientUtf8 = new TextDecoder("utf-8");
+
+function hex(id: number): string {
+  return (id >>> 0).toString(16);
+}
+
+/** Turns the stream's incoming chunks into exact-length reads. One waiting read at a time. */
+export class _SyncReader {
+  private _chunks: Uint8Array[] = [];
+  private _buffered = 0;
+  private _error: unknown = undefined;
+  private _failed = false;
+  private _done = false;
+  private _waiter: (() => void) | undefined;
+  private readonly _subscription: Subscription;
+
+  constructor(incoming: EventStream<Uint8Array>) {
+    this._subscription = incoming.listen({
+      data: (chunk) => {
+        if (chunk.length === 0) return;
+        this._chunks.push(chunk);
+        this._buffered += chunk.length;
+        this._wake();
+      },
+      error: (error) => {
+        this._error = error;
+        this._failed = true;
+        this._done = true;
+        this._wake();
+      },
+      done: () => {
+        this._done = true;
+        this._wake();
+      },
+    });
+  }
+
+  /** Re-raises the stream's own failure, if it reported one. */
+  throwIfFailed(): void {
+    if (this._failed) throw this._error;
+  }
+
+  async read(n: number): Promise<Uint8Array> {
+    if (n === 0) return new Uint8Array(0);
+    while (this._buffered < n) {
+      if (this._failed) throw this._error;
+      if (this._done) throw new AdbSyncException("Device closed the sync stream mid-frame");
+      await new Promise<void>((resolve) => {
+        this._waiter = resolve;
+      });
+    }
+    return this._take(n);
+  }
+
+  async readUint32(): Promise<number> {
+    const bytes = await this.read(4);
+    return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true);
+  }
+
+  detach(): void {
+    this._subscription.cancel();
+  }
+
+  _wake(): void {
+    const waiter = this._waiter;
+    this._waiter = undefined;
+    waiter?.();
+  }
+
+  private _take(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    let filled = 0;
+    while (filled < n) {
+      const chunk = this._chunks[0] as Uint8Array;
+      const part = Math.min(chunk.length, n - filled);
+      out.set(part === chunk.length ? chunk : chunk.subarray(0, part), filled);
+      filled += part;
+      if (part === chunk.length) this._chunks.shift();
+      else this._chunks[0] = chunk.subarray(part);
+    }
+    this._buffered -= n;
+    return out;
+  }
+}
+
+/**
+ * Collects outgoing records into messages of `limit` bytes. Records may straddle two messages: the device reads
+ * the sync stream as a byte stream.
+ */
+class _SendBatcher {
+  private readonly _buffer: Uint8Array;
+  private _used = 0;
+
+  constructor(
+    private readonly _stream: SyncStream,
+    private readonly _limit: number,
+  ) {
+    this._buffer = new Uint8Array(_limit);
+  }
+
+  /** False once the stream refused a write. */
+  async add(bytes: Uint8Array): Promise<boolean> {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const part = Math.min(this._limit - this._used, bytes.length - offset);
+      this._buffer.set(bytes.subarray(offset, offset + part), this._used);
+      this._used += part;
+      offset += part;
+      if (this._used === this._limit && !(await this.flush())) return false;
+    }
+    return true;
+  }
+
+  async flush(): Promise<boolean> {
+    if (this._used === 0) return true;
+    // The stream may keep the bytes until acknowledged, so each message gets its own copy of the buffer.
+    const message = this._buffer.slice(0, this._used);
+    this._used = 0;
+    return this._stream.write(message);
+  }
+}
+
+/** One sync session: requests run one after another; `close` ends it. */
+export class AdbSync {
+  readonly stream: SyncStream;
+  private readonly _reader: _SyncReader;
+  private readonly _batch: number;
+  private readonly _now: () => number;
+
+  constructor(stream: SyncStream, options: AdbSyncOptions = {}) {
+    this.stream = stream;
+    this._reader = new _SyncReader(stream.incoming);
+    this._batch = Math.max(64, Math.floor(options.maxPayload ?? DEFAULT_BATCH));
+    this._now = options.now ?? Date.now;
+  }
+
+  static _u32(value: number): Uint8Array {
+    const out = new Uint8Array(4);
+    new DataView(out.buffer).setUint32(0, value >>> 0, true);
+    return out;
+  }
+
+  static _pathRequest(id: number, path: string): Uint8Array {
+    return encodeSyncPathRequest(id, path);
+  }
+
+  async stat(path: string): Promise<AdbFileStat> {
+    await this._send(AdbSync._pathRequest(SyncId.STAT, path), `stat ${path}`);
+    const id = await this._reader.readUint32();
+    if (id === SyncId.FAIL) throw new AdbSyncException(`stat ${path}: ${await this._readFailMessage()}`);
+    if (id !== SyncId.STAT) throw new AdbSyncException(`stat ${path}: unexpected id 0x${hex(id)}`);
+    const mode = await this._reader.readUint32();
+    const size = await this._reader.readUint32();
+    await this._reader.readUint32();
+    return { mode, size };
+  }
+
+  async list(path: string): Promise<AdbDirEntry[]> {
+    await this._send(AdbSync._pathRequest(SyncId.LIST, path), `list ${path}`);
+    const entries: AdbDirEntry[] = [];
+    for (;;) {
+      const id = await this._reader.readUint32();
+      if (id === SyncId.DONE) return entries;
+      if (id === SyncId.FAIL) throw new AdbSyncException(`list ${path}: ${await this._readFailMessage()}`);
+      if (id !== SyncId.DENT) throw new AdbSyncException(`list ${path}: unexpected id 0x${hex(id)}`);
+      const head = await this._reader.read(16);
+      const view = new DataView(head.buffer, head.byteOffset, 16);
+      const nameBytes = await this._reader.read(view.getUint32(12, true));
+      let name: string;
+      try {
+        name = strictUtf8.decode(nameBytes);
+      } catch (error) {
+        throw new FormatError(`list ${path}: entry name is not UTF-8`, { cause: error });
+      }
+      entries.push({ name, mode: view.getUint32(0, true), size: view.getUint32(4, true), mtime: view.getUint32(8, true) });
+    }
+  }
+
+  /** The whole file in memory. */
+  async pull(path: string, onProgress?: SyncProgress): Promise<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    await this.pullTo(
+      path,
+      (chunk) => {
+        parts.push(chunk);
+        total += chunk.length;
+      },
+      onProgress,
+    );
+    if (parts.length === 1) return parts[0] as Uint8Array;
+    const out = new Uint8Array(total);
+    let offset = 0;
+    for (const part of parts) {
+      out.set(part, offset);
+      offset += part.length;
+    }
+    return out;
+  }
+
+  /** Hands each received chunk to `sink` (awaited before the next is read), so a file never sits whole in memory. */
+  async pullTo(path: string, sink: (chunk: Uint8Array) => void | Promise<void>, onProgress?: SyncProgress): Promise<number> {
+    const { size } = await this.stat(path);
+    await this._send(AdbSync._pathRequest(SyncId.RECV, path), `pull ${path}`);
+    let received = 0;
+    for (;;) {
+      const id = await this._reader.readUint32();
+      if (id === SyncId.DONE) return received;
+      if (id === SyncId.FAIL) throw new AdbSyncException(`pull ${path}: ${await this._readFailMessage()}`);
+      if (id !== SyncId.DATA) throw new AdbSyncException(`pull ${path}: unexpected id 0x${hex(id)}`);
+      const length = await this._reader.readUint32();
+      const chunk = await this._reader.read(length);
+      await sink(chunk);
+      received += length;
+      onProgress?.(received, size);
+    }
+  }
+
+  async push(bytes: Uint8Array, remote: string, onProgress?: SyncProgress): Promise<void> {
+    const label = `push ${remote}`;
+    const total = bytes.length;
+    const batch = new _SendBatcher(this.stream, this._batch);
+    let open = await batch.add(encodeSyncSend(remote, SYNC_FILE_MODE));
+    for (let i = 0; open && i < total; i += SYNC_MAX_DATA) {
+      const end = Math.min(i + SYNC_MAX_DATA, total);
+      open = (await batch.add(encodeSyncHeader(SyncId.DATA, end - i))) && (await batch.add(bytes.subarray(i, end)));
+      onProgress?.(end, total);
+    }
+    await this._finishUpload(batch, open, label);
+  }
+
+  async pushFromFile(local: string, remote: string, onProgress?: SyncProgress): Promise<void> {
+    const label = `pushFromFile ${remote}`;
+    const length = (await statLocal(local)).size;
+    const batch = new _SendBatcher(this.stream, this._batch);
+    let open = await batch.add(encodeSyncSend(remote, SYNC_FILE_MODE));
+    const file = await openFile(local, "r");
+    // Several chunks per disk read; the next block is read while the current one is on the wire.
+    const blockSize = Math.max(1, Math.floor(this._batch / SYNC_MAX_DATA)) * SYNC_MAX_DATA;
+    const readBlock = async (offset: number): Promise<{ offset: number; bytes: Uint8Array; got: number }> => {
+      const bytes = new Uint8Array(Math.min(blockSize, length - offset));
+      let got = 0;
+      while (got < bytes.length) {
+        const { bytesRead } = await file.read(bytes, got, bytes.length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return { offset, bytes, got };
+    };
+    let next = length > 0 ? readBlock(0) : undefined;
+    try {
+      while (open && next !== undefined) {
+        const block = await next;
+        const blockEnd = block.offset + block.bytes.length;
+        next = blockEnd < length && block.got === block.bytes.length ? readBlock(blockEnd) : undefined;
+        for (let i = 0; open && i < block.bytes.length; i += SYNC_MAX_DATA) {
+          const offset = block.offset + i;
+          const n = Math.min(SYNC_MAX_DATA, length - offset);
+          const got = Math.max(0, Math.min(n, block.got - i));
+          if (got < n) throw new AdbSyncException(`short read at ${offset} (got ${got}, wanted ${n})`);
+          open = (await batch.add(encodeSyncHeader(SyncId.DATA, n))) && (await batch.add(block.bytes.subarray(i, i + n)));
+          onProgress?.(offset + n, length);
+        }
+      }
+    } finally {
+      // A read still in flight must settle before its file handle goes.
+      await next?.catch(() => undefined);
+      await file.close();
+    }
+    await this._finishUpload(batch, open, label);
+  }
+
+  /** Sends QUIT and closes the stream; a stream the device already closed is just closed. */
+  async close(): Promise<void> {
+    try {
+      await this.stream.write(encodeSyncHeader(SyncId.QUIT, 0));
+    } finally {
+      this._reader.detach();
+      await this.stream.close();
+    }
+  }
+
+  private async _finishUpload(batch: _SendBatcher, open: boolean, label: string): Promise<void> {
+    if (open) open = (await batch.add(encodeSyncHeader(SyncId.DONE, Math.trunc(this._now() / 1000)))) && (await batch.flush());
+    // A device that gave up mid-upload usually said why in a FAIL before closing; read that reply either way.
+    await this._expectOkay(label);
+    if (!open) throw new AdbSyncException(`${label}: device closed the sync stream`);
+  }
+
+  private async _send(bytes: Uint8Array, label: string): Promise<void> {
+    if (await this.stream.write(bytes)) return;
+    this._reader.throwIfFailed();
+    throw new AdbSyncException(`${label}: device closed the sync stream`);
+  }
+
+  private async _readFailMessage(): Promise<string> {
+    const length = await this._reader.readUint32();
+    return lenientUtf8.decode(await this._reader.read(length));
+  }
+
+  private async _expectOkay(label: string): Promise<void> {
+    const id = await this._reader.readUint32();
+    if (id === SyncId.OKAY) {
+      await this._reader.readUint32();
+      return;
+    }
+    if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage()}`);
+    throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
+  }
+}
+
+/** What the device-level operations need of `AdbDevice`. */
+export interface SyncDevice {
+  openService(service: string): Promise<SyncStream>;
+  debugLog(line: string): void;
+  /** The connection's payload limit, when known. */
+  readonly maxPayload?: number | undefined;
+}
+
+export async function openSync(device: SyncDevice, options: AdbSyncOptions = {}): Promise<AdbSync> {
+  const stream = await device.openService("sync:");
+  const maxPayload = options.maxPayload ?? device.maxPayload;
+  return new AdbSync(stream, maxPayload === undefined ? options : { ...options, maxPayload });
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+async function withSession<T>(device: SyncDevice, run: (sync: AdbSync) => Promise<T>): Promise<T> {
+  const sync = await openSync(device);
+  let result: T;
+  try {
+    result = await run(sync);
+  } catch (error) {
+    await sync.close().catch(() => undefined);
+    throw error;
+  }
+  await sync.close().catch(() => undefined);
+  return result;
+}
+
+export async function listDir(device: SyncDevice, path: string): Promise<AdbDirEntry[]> {
+  try {
+    const entries = await withSession(device, (s) => s.list(path));
+    device.debugLog(`list ${path}: ${entries.length} entries`);
+    return entries;
+  } catch (error) {
+    device.debugLog(`list ${path} FAILED: ${errorText(error)}`);
+    throw error;
+  }
+}
+
+export async function statFile(device: SyncDevice, path: string): Promise<AdbFileStat> {
+  try {
+    const st = await withSession(device, (s) => s.stat(path));
+    device.debugLog(`stat ${path}: size=${st.size} mode=${st.mode}`);
+    return st;
+  } catch (error) {
+    device.debugLog(`stat ${path} FAILED: ${errorText(error)}`);
+    throw error;
+  }
+}
+
+export async function pullFile(device: SyncDevice, path: string, options: { onProgress?: SyncProgress } = {}): Promise<Uint8Array> {
+  const started = performance.now();
+  device.debugLog(`pull> ${path}`);
+  try {
+    const bytes = await withSession(device, (s) => s.pull(path, options.onProgress));
+    device.debugLog(`pull< ${path} (${bytes.length}B ${Math.round(performance.now() - started)}ms)`);
+    return bytes;
+  } catch (error) {
+    device.debugLog(`pull< ${path} FAILED ${Math.round(performance.now() - started)}ms: ${errorText(error)}`);
+    throw error;
+  }
+}
+
+/**
+ * Streams a remote file into a writable or a local file. A local file is written beside its target under a
+ * temporary name and renamed at the end, so a failed transfer leaves no partial file behind.
+ */
+export async function pullFileTo(
+  device: SyncDevice,
+  path: string,
+  target: Writable | string,
+  onProgress?: SyncProgress,
+): Promise<number> {
+  const started = performance.now();
+  device.debugLog(`pull> ${path}`);
+  try {
+    const n = typeof target === "string" ? await pullToLocal(device, path, target, onProgress) : await pullToWritable(device, path, target, onProgress);
+    device.debugLog(`pull< ${path} (${n}B ${Math.round(performance.now() - started)}ms)`);
+    return n;
+  } catch (error) {
+    device.debugLog(`pull< ${path} FAILED ${Math.round(performance.now() - started)}ms: ${errorText(error)}`);
+    throw error;
+  }
+}
+
+async function pullToLocal(device: SyncDevice, path: string, local: string, onProgress?: SyncProgress): Promise<number> {
+  const temp = join(dirname(local), `.${basename(local)}.${process.pid}.${Date.now().toString(36)}.part`);
+  const file = await openFile(temp, "w");
+  let closed = false;
+  try {
+    const n = await withSession(device, (s) =>
+      s.pullTo(
+        path,
+        async (chunk) => {
+          await file.write(chunk);
+        },
+        onProgress,
+      ),
+    );
+    closed = true;
+    await file.close();
+    await rename(temp, local);
+    return n;
+  } catch (error) {
+    if (!closed) await file.close().catch(() => undefined);
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+function writeTo(out: Writable, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    out.write(chunk, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+async function pullToWritable(device: SyncDevice, path: string, out: Writable, onProgress?: SyncProgress): Promise<number> {
+  // Waiting for each write's callback keeps at most one chunk queued in the writable.
+  return withSession(device, (s) => s.pullTo(path, (chunk) => writeTo(out, chunk), onProgress));
+}
+
+export async function pushFile(device: SyncDevice, bytes: Uint8Array, remote: string, onProgress?: SyncProgress): Promise<void> {
+  const started = performance.now();
+  device.debugLog(`push> ${remote} (${bytes.length}B)`);
+  try {
+    await withSession(device, (s) => s.push(bytes, remote, onProgress));
+    device.debugLog(`push< ${remote} done ${Math.round(performance.now() - started)}ms`);
+  } catch (error) {
+    device.debugLog(`push< ${remote} FAILED ${Math.round(performance.now() - started)}ms: ${errorText(error)}`);
+    throw error;
+  }
+}
+
+export async function pushFileFrom(device: SyncDevice, local: string, remote: string, onProgress?: SyncProgress): Promise<void> {
+  const started = performance.now();
+  const length = (await statLocal(local)).size;
+  device.debugLog(`push> ${remote} (${length}B from file)`);
+  try {
+    await withSession(device, (s) => s.pushFromFile(local, remote, onProgress));
+    device.debugLog(`push< ${remote} done ${Math.round(performance.now() - started)}ms`);
+  } catch (error) {
+    device.debugLog(`push< ${remote} FAILED ${Math.round(performance.now() - started)}ms: ${errorText(error)}`);
+    throw error;
+  }
+}
