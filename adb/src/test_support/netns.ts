@@ -1,0 +1,90 @@
+// A throw-away network namespace for discovery tests: scanning must never touch the machine's real networks, so
+// the scanner and its targets run inside a namespace the test creates and deletes again, even when it fails.
+import { execFile, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { isRoot, which } from "./peers.js";
+
+export interface NetnsLink {
+  /** Interface inside the namespace that holds the namespace's own address, e.g. "wlan0". */
+  name: string;
+  /** Its veth peer, left without an address: hosts nobody holds stay silent, as on a real LAN. */
+  peer: string;
+  /** The own address with prefix, e.g. "192.168.77.2/24". */
+  address: string;
+  /**
+   * Addresses of the same subnet where targets listen, e.g. ["192.168.77.10"]. They sit on loopback so that
+   * the scanner, which skips loopback interfaces, still sees only the one adapter.
+   */
+  targets?: string[];
+}
+
+export interface NodeRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Netns {
+  readonly name: string;
+  /** Runs a TypeScript file with node inside the namespace, from the repository's sources. */
+  runNode(script: string, args?: string[], options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv }): Promise<NodeRun>;
+}
+
+/** The `skip` option for tests that need a namespace. */
+export function netnsSkip(): false | string {
+  if (!isRoot) return "needs root to create a network namespace";
+  if (which("ip") === undefined) return "needs ip (iproute2)";
+  return false;
+}
+
+function ip(args: string[]): void {
+  const result = spawnSync("ip", args, { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`ip ${args.join(" ")} failed: ${result.stderr.trim()}`);
+}
+
+const live = new Set<string>();
+let exitHookInstalled = false;
+
+function deleteNamespace(name: string): void {
+  spawnSync("ip", ["netns", "del", name]);
+  live.delete(name);
+}
+
+export async function withNetns<T>(links: NetnsLink[], body: (ns: Netns) => Promise<T>): Promise<T> {
+  const name = `qtest-${process.pid}-${randomBytes(3).toString("hex")}`;
+  if (!exitHookInstalled) {
+    // A test process that dies on an assertion still removes what it made.
+    process.once("exit", () => [...live].forEach(deleteNamespace));
+    exitHookInstalled = true;
+  }
+  ip(["netns", "add", name]);
+  live.add(name);
+  try {
+    ip(["-n", name, "link", "set", "lo", "up"]);
+    for (const link of links) {
+      ip(["-n", name, "link", "add", link.name, "type", "veth", "peer", "name", link.peer]);
+      ip(["-n", name, "addr", "add", link.address, "dev", link.name]);
+      for (const target of link.targets ?? []) ip(["-n", name, "addr", "add", `${target}/32`, "dev", "lo"]);
+      ip(["-n", name, "link", "set", link.name, "up"]);
+      ip(["-n", name, "link", "set", link.peer, "up"]);
+    }
+    const ns: Netns = {
+      name,
+      runNode: (script, args = [], options = {}) =>
+        new Promise((resolve) => {
+          execFile(
+            "ip",
+            ["netns", "exec", name, process.execPath, "--conditions=source", "--import", "tsx", script, ...args],
+            { encoding: "utf8", timeout: options.timeoutMs ?? 60_000, env: options.env ?? process.env, maxBuffer: 16 << 20 },
+            (error, stdout, stderr) => {
+              const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+              resolve({ code, stdout, stderr });
+            },
+          );
+        }),
+    };
+    return await body(ns);
+  } finally {
+    deleteNamespace(name);
+  }
+}

@@ -1,0 +1,55 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { defaultContentBaseUrl, defaultSupportEmail, resolveSettings, SettingsError, takeSettingFlags } from "./settings.js";
+
+describe("resolveSettings", () => {
+  const cases = [
+    {
+      name: "defaults when nothing is given",
+      flags: {},
+      env: {},
+      expected: { adbKeyPath: undefined, contentBaseUrl: defaultContentBaseUrl, supportEmail: defaultSupportEmail },
+    },
+    {
+      name: "environment variables",
+      flags: {},
+      env: { QUENDEL_ADB_KEY: "/k/adbkey", QUENDEL_CONTENT_URL: "http://c:1/", QUENDEL_SUPPORT_EMAIL: "a@b" },
+      expected: { adbKeyPath: "/k/adbkey", contentBaseUrl: "http://c:1/", supportEmail: "a@b" },
+    },
+    {
+      name: "flags win over the environment",
+      flags: { adbKeyPath: "/f/key", contentBaseUrl: "http://f" },
+      env: { QUENDEL_ADB_KEY: "/k/adbkey", QUENDEL_CONTENT_URL: "http://c:1" },
+      expected: { adbKeyPath: "/f/key", contentBaseUrl: "http://f", supportEmail: defaultSupportEmail },
+    },
+    {
+      name: "blank values count as unset",
+      flags: { supportEmail: "  " },
+      env: { QUENDEL_ADB_KEY: "", QUENDEL_SUPPORT_EMAIL: "x@y" },
+      expected: { adbKeyPath: undefined, contentBaseUrl: defaultContentBaseUrl, supportEmail: "x@y" },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => assert.deepEqual({ ...resolveSettings(c.flags, c.env) }, c.expected));
+  }
+});
+
+describe("takeSettingFlags", () => {
+  const cases = [
+    { args: ["devices"], flags: {}, rest: ["devices"] },
+    {
+      args: ["--adb-key", "/a", "connect", "h", "--content-url=http://x", "--label", "TV"],
+      flags: { adbKeyPath: "/a", contentBaseUrl: "http://x" },
+      rest: ["connect", "h", "--label", "TV"],
+    },
+    { args: ["shell", "h", "--", "--adb-key", "x"], flags: {}, rest: ["shell", "h", "--", "--adb-key", "x"] },
+    { args: ["--support-email=", "log"], flags: { supportEmail: "" }, rest: ["log"] },
+  ];
+  for (const c of cases) {
+    test(c.args.join(" "), () => assert.deepEqual(takeSettingFlags(c.args), { flags: c.flags, rest: c.rest }));
+  }
+
+  test("a flag without its value is an error", () => {
+    assert.throws(() => takeSettingFlags(["log", "--adb-key"]), SettingsError);
+  });
+});

@@ -1,0 +1,95 @@
+// The app's three settings. There is no configuration file: each comes from a command-line flag, else from an
+// environment variable, else its default.
+
+export interface Settings {
+  /** Private-key file of an AOSP key pair ("adbkey"); its public key is the same path plus ".pub". Unset by default. */
+  readonly adbKeyPath: string | undefined;
+  /** Base URL of the content service, as given (its clients drop one trailing "/"). */
+  readonly contentBaseUrl: string;
+  readonly supportEmail: string;
+}
+
+export const defaultContentBaseUrl = "http://127.0.0.1:8780";
+export const defaultSupportEmail = "support@quendel.app";
+
+interface SettingSpec {
+  readonly key: keyof Settings;
+  readonly flag: string;
+  readonly env: string;
+}
+
+export const settingSpecs: readonly SettingSpec[] = [
+  { key: "adbKeyPath", flag: "--adb-key", env: "QUENDEL_ADB_KEY" },
+  { key: "contentBaseUrl", flag: "--content-url", env: "QUENDEL_CONTENT_URL" },
+  { key: "supportEmail", flag: "--support-email", env: "QUENDEL_SUPPORT_EMAIL" },
+];
+
+export type SettingFlags = { -readonly [K in keyof Settings]?: string };
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SettingsError";
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/**
+ * Takes the settings flags ("--adb-key PATH" or "--adb-key=PATH") out of an argument list, wherever they stand,
+ * and returns them with the remaining arguments in order.
+ */
+export function takeSettingFlags(args: readonly string[]): { flags: SettingFlags; rest: string[] } {
+  const flags: SettingFlags = {};
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === "--") {
+      rest.push(...args.slice(i));
+      break;
+    }
+    const spec = settingSpecs.find((s) => arg === s.flag || arg.startsWith(`${s.flag}=`));
+    if (spec === undefined) {
+      rest.push(arg);
+      continue;
+    }
+    let value: string | undefined;
+    if (arg.length > spec.flag.length) value = arg.slice(spec.flag.length + 1);
+    else {
+      value = args[++i];
+      if (value === undefined) throw new SettingsError(`${spec.flag} needs a value`);
+    }
+    flags[spec.key] = value;
+  }
+  return { flags, rest };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+export function resolveSettings(flags: SettingFlags = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const pick = (spec: SettingSpec): string | undefined => nonEmpty(flags[spec.key]) ?? nonEmpty(env[spec.env]);
+  const [key, url, email] = settingSpecs.map(pick);
+  return Object.freeze({
+    adbKeyPath: key,
+    contentBaseUrl: url ?? defaultContentBaseUrl,
+    supportEmail: email ?? defaultSupportEmail,
+  });
+}
+
+let current: Settings | undefined;
+
+/** The settings of this run: those given to `configureSettings`, else read from the environment on first use. */
+export function currentSettings(): Settings {
+  current ??= resolveSettings();
+  return current;
+}
+
+/** Called once by the entry point with the flags it parsed. */
+export function configureSettings(flags: SettingFlags, env: NodeJS.ProcessEnv = process.env): Settings {
+  current = resolveSettings(flags, env);
+  return current;
+}
