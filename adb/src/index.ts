@@ -7,3 +7,5 @@ export { DeviceScanner, DiscoveredDevice, defaultAdbPort } from "./services/devi
 export type { DeviceScannerOptions, ProbeDialer } from "./services/device_scanner.js";
 export { AdbKeyPair, RsaPrivateKey, decodeAdbPublicKeyPayload, decodeAdbPublicKeyStruct, encodeAdbPublicKeyStruct } from "./crypto/adb_key_pair.js";
 export type { AdbKeyPairJson, AdbPublicKeyStruct, RsaPublicKey } from "./crypto/adb_key_pair.js";
+export { AdbCertificate } from "./crypto/adb_certificate.js";
+export type { CertificatePem } from "./crypto/adb_certificate.js";
