@@ -1,0 +1,47 @@
+// Where the app keeps its files (key pair, saved devices, log, caches): $QUENDEL_HOME when set, else the
+// per-user data folder the OS conventionally gives an application.
+import { mkdir } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+
+export const APP_DIRECTORY_NAME = "quendel";
+
+export interface SupportDirEnvironment {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platform: NodeJS.Platform;
+  readonly home: string;
+}
+
+function currentEnvironment(): SupportDirEnvironment {
+  return { env: process.env, platform: process.platform, home: homedir() };
+}
+
+/** The support folder's path, without touching the disk. Empty variables count as unset, as shells treat them. */
+export function supportDirectoryPath(environment: SupportDirEnvironment = currentEnvironment()): string {
+  const { env, platform, home } = environment;
+  const set = (name: string) => {
+    const value = env[name];
+    return value === undefined || value === "" ? undefined : value;
+  };
+  const override = set("QUENDEL_HOME");
+  if (override !== undefined) return resolve(override);
+  switch (platform) {
+    case "darwin":
+      return join(home, "Library", "Application Support", APP_DIRECTORY_NAME);
+    case "win32":
+      return join(set("APPDATA") ?? join(home, "AppData", "Roaming"), APP_DIRECTORY_NAME);
+    default: {
+      // XDG requires an absolute path; a relative one must be ignored.
+      const xdg = set("XDG_DATA_HOME");
+      const base = xdg !== undefined && xdg.startsWith("/") ? xdg : join(home, ".local", "share");
+      return join(base, APP_DIRECTORY_NAME);
+    }
+  }
+}
+
+/** The support folder, created (owner-only, it holds the private key) if missing. */
+export async function appSupportDirectory(environment?: SupportDirEnvironment): Promise<string> {
+  const dir = supportDirectoryPath(environment);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
