@@ -48,7 +48,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["web/**/*.ts", "web/**/*.tsx"],
+    // Browser tests under web/test drive a real host, so only the UI itself is held to types.
+    files: ["web/src/**/*.ts", "web/src/**/*.tsx"],
     rules: {
       "@typescript-eslint/no-restricted-imports": ["error", {
         patterns: [{ group: ["@quendel/app", "@quendel/app/*", "../../app/*"], allowTypeImports: true, message: "The UI imports only types from the host." }],

@@ -1,1 +1,1 @@
-export {};
+export type { AppRouter, ChangeSource } from "./host/app_router.js";

@@ -1,0 +1,67 @@
+// The checks every request to the local host passes before it reaches a service: the host runs commands on the
+// user's devices, so a page on another site (or a DNS name rebound to 127.0.0.1) must not be able to drive it.
+import { timingSafeEqual } from "node:crypto";
+
+export const tokenCookieName = "quendel_token";
+
+export type GuardVerdict =
+  | { readonly ok: true; readonly setCookie: boolean }
+  | { readonly ok: false; readonly status: 401 | 403; readonly reason: string };
+
+export interface GuardRequest {
+  readonly host: string | undefined;
+  readonly origin: string | undefined;
+  readonly cookie: string | undefined;
+  /** The `token` query parameter, when the URL carries one. */
+  readonly queryToken: string | null;
+  readonly isWebSocket: boolean;
+}
+
+export interface GuardOptions {
+  readonly token: string;
+  /** Host header values accepted, name and port ("127.0.0.1:8735", "localhost:8735"). */
+  readonly allowedHosts: ReadonlySet<string>;
+}
+
+export function tokenFromCookie(cookieHeader: string | undefined): string | undefined {
+  if (cookieHeader === undefined) return undefined;
+  for (const part of cookieHeader.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === tokenCookieName) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function sameToken(given: string | undefined | null, expected: string): boolean {
+  if (given === undefined || given === null) return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function checkRequest(request: GuardRequest, options: GuardOptions): GuardVerdict {
+  const host = request.host?.toLowerCase();
+  if (host === undefined || !options.allowedHosts.has(host)) {
+    return { ok: false, status: 403, reason: "unknown host" };
+  }
+  if (request.isWebSocket) {
+    // Browsers always send Origin on a WebSocket upgrade; only our own pages may open one.
+    if (request.origin === undefined || request.origin.toLowerCase() !== `http://${host}`) {
+      return { ok: false, status: 403, reason: "foreign origin" };
+    }
+  }
+  if (sameToken(tokenFromCookie(request.cookie), options.token)) return { ok: true, setCookie: false };
+  if (!request.isWebSocket && sameToken(request.queryToken, options.token)) return { ok: true, setCookie: true };
+  return { ok: false, status: 401, reason: "missing or wrong access token" };
+}
+
+export function tokenCookie(token: string): string {
+  return `${tokenCookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** The Host header values a browser sends for the addresses we listen on. */
+export function allowedHostNames(port: number, extraAddresses: readonly string[] = []): Set<string> {
+  const names = ["127.0.0.1", "localhost", "[::1]", ...extraAddresses.map((a) => (a.includes(":") ? `[${a}]` : a))];
+  return new Set(names.map((n) => `${n.toLowerCase()}:${port}`));
+}

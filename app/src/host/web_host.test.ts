@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { WebSocket } from "ws";
+import { AppLog } from "../core/app_log.js";
+import type { RegistryService } from "./host_services.js";
+import { startWebHost, type WebHost } from "./web_host.js";
+
+class FakeRegistry implements RegistryService {
+  initialized = false;
+  calls = 0;
+  private readonly _listeners = new Set<() => void>();
+  constructor(private readonly failures: number) {}
+  async initialize(): Promise<void> {
+    this.calls++;
+    if (this.calls <= this.failures) throw new Error("support directory not writable");
+    this.initialized = true;
+    for (const l of this._listeners) l();
+  }
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}, method = "GET", body?: Buffer): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function upgrade(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, { headers });
+    ws.on("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", () => undefined);
+  });
+}
+
+describe("local host", () => {
+  const token = "t".repeat(32);
+  let dir: string;
+  let host: WebHost;
+  let registry: FakeRegistry;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "quendel-host-"));
+    const ui = join(dir, "ui");
+    await mkdir(join(ui, "assets"), { recursive: true });
+    await writeFile(join(ui, "index.html"), "<html>app</html>");
+    await writeFile(join(ui, "assets", "a.js"), "console.log(1)");
+    await writeFile(join(dir, "secret.txt"), "secret");
+    registry = new FakeRegistry(1);
+    const log = new AppLog({ directory: async () => dir, echo: () => undefined });
+    host = await startWebHost({ services: { log, registry }, token, uiDirectory: ui, uploadDirectory: join(dir, "up"), port: 0 });
+  });
+  after(async () => {
+    await host.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test("the token in the address becomes an HttpOnly SameSite=Strict cookie and leaves the address", async () => {
+    const reply = await get(host.port, `/?token=${token}&x=1`);
+    assert.equal(reply.status, 303);
+    assert.equal(reply.headers.location, "/?x=1");
+    const cookie = String(reply.headers["set-cookie"]);
+    assert.match(cookie, /quendel_token=t{32}/);
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Strict/);
+    const page = await get(host.port, "/", { cookie: `quendel_token=${token}` });
+    assert.equal(page.status, 200);
+    assert.equal(page.body, "<html>app</html>");
+  });
+
+  test("refusals: no or wrong token 401, foreign Host 403, paths outside the UI never served", async () => {
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ["/", {}, 401],
+      ["/?token=wrong", {}, 401],
+      ["/assets/a.js", { cookie: "quendel_token=nope" }, 401],
+      ["/", { cookie: `quendel_token=${token}`, host: "evil.example:80" }, 403],
+      ["/", { cookie: `quendel_token=${token}`, host: `attacker.test:${0}` }, 403],
+      ["/api/uploads", { cookie: "" }, 401],
+    ];
+    for (const [path, headers, status] of cases) {
+      const reply = await get(host.port, path, headers);
+      assert.equal(reply.status, status, `${path} ${JSON.stringify(headers)}`);
+    }
+    const traversal = await get(host.port, "/..%2fsecret.txt", { cookie: `quendel_token=${token}` });
+    assert.equal(traversal.body, "<html>app</html>");
+  });
+
+  test("WebSocket upgrades need the cookie, our Host and our own Origin", async () => {
+    const own = `127.0.0.1:${host.port}`;
+    const cookie = `quendel_token=${token}`;
+    assert.equal(await upgrade(host.port, { cookie, origin: `http://${own}` }), 101);
+    assert.equal(await upgrade(host.port, { origin: `http://${own}` }), 401);
+    assert.equal(await upgrade(host.port, { cookie, origin: "http://evil.example" }), 403);
+    assert.equal(await upgrade(host.port, { cookie }), 403);
+    assert.equal(await upgrade(host.port, { cookie, origin: "http://rebound.example", host: "rebound.example" }), 403);
+  });
+
+  test("a failed registry start is reported, and a retry starts it again", async () => {
+    await host.registryState.start();
+    assert.match(host.registryState.error ?? "", /support directory not writable/);
+    await host.registryState.start();
+    assert.equal(host.registryState.error, undefined);
+    assert.equal(registry.initialized, true);
+    assert.equal(registry.calls, 2);
+  });
+
+  test("uploads stream to disk under a random id and keep only the base name", async () => {
+    const body = Buffer.alloc(300_000, 7);
+    const reply = await get(host.port, "/api/uploads?name=..%2F..%2Fevil.apk", { cookie: `quendel_token=${token}` }, "POST", body);
+    assert.equal(reply.status, 201);
+    const stored = JSON.parse(reply.body) as { id: string; name: string; size: number };
+    assert.equal(stored.name, "evil.apk");
+    assert.equal(stored.size, body.length);
+    assert.equal(host.uploads.get(stored.id)?.size, body.length);
+    assert.equal(host.uploads.get("../x"), undefined);
+  });
+});

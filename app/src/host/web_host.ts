@@ -1,0 +1,136 @@
+// The local host: serves the UI, carries the typed procedures over a WebSocket and large bytes over plain HTTP,
+// and refuses anything without the install's token, from a foreign origin or for a host name we don't serve.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { applyWSSHandler } from "@trpc/server/adapters/ws";
+import { WebSocketServer } from "ws";
+import { appRouter, RegistryStartState, type HostContext } from "./app_router.js";
+import type { HostServices } from "./host_services.js";
+import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "./request_guard.js";
+import { serveStatic } from "./static_files.js";
+import { UploadStore } from "./uploads.js";
+
+export interface WebHostOptions {
+  readonly services: HostServices;
+  readonly token: string;
+  readonly uiDirectory: string;
+  readonly uploadDirectory: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** Listen on every interface (for a phone on the same Wi-Fi); the checks stay on. */
+  readonly lan?: boolean;
+  /** Addresses of this machine that LAN clients may use in their Host header. */
+  readonly lanAddresses?: readonly string[];
+}
+
+export interface WebHost {
+  readonly port: number;
+  /** The address to open, with the token for the first visit. */
+  readonly url: string;
+  readonly registryState: RegistryStartState;
+  readonly uploads: UploadStore;
+  close(): Promise<void>;
+}
+
+const trpcPath = "/trpc";
+
+function verdictFor(request: IncomingMessage, options: WebHostOptions, allowed: ReadonlySet<string>): GuardVerdict {
+  const url = new URL(request.url ?? "/", "http://placeholder");
+  return checkRequest(
+    {
+      host: request.headers.host,
+      origin: request.headers.origin,
+      cookie: request.headers.cookie,
+      queryToken: url.searchParams.get("token"),
+      isWebSocket: request.headers.upgrade?.toLowerCase() === "websocket",
+    },
+    { token: options.token, allowedHosts: allowed },
+  );
+}
+
+function refuse(response: ServerResponse, status: number, reason: string): void {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  response.end(`${status === 401 ? "Unauthorized" : "Forbidden"}: ${reason}\n`);
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  response.end(JSON.stringify(body));
+}
+
+export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
+  const registryState = new RegistryStartState(options.services);
+  const uploads = new UploadStore(options.uploadDirectory);
+  const context: HostContext = { services: options.services, registryState };
+  let allowed: ReadonlySet<string> = new Set();
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const verdict = verdictFor(request, options, allowed);
+    if (!verdict.ok) return refuse(response, verdict.status, verdict.reason);
+    const url = new URL(request.url ?? "/", "http://placeholder");
+    if (verdict.setCookie) {
+      // Trade the token in the address for a cookie, and drop it from the address bar and history.
+      url.searchParams.delete("token");
+      response.writeHead(303, { "set-cookie": tokenCookie(options.token), location: url.pathname + url.search });
+      response.end();
+      return;
+    }
+    if (url.pathname === "/api/uploads" && request.method === "POST") {
+      const upload = await uploads.receive(request, url.searchParams.get("name") ?? "upload.apk");
+      return sendJson(response, 201, { id: upload.id, name: upload.name, size: upload.size });
+    }
+    if (url.pathname.startsWith("/api/")) return sendJson(response, 404, { error: "no such endpoint" });
+    if (request.method !== "GET" && request.method !== "HEAD") return sendJson(response, 405, { error: "method" });
+    await serveStatic(options.uiDirectory, url.pathname, response);
+  };
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) sendJson(response, 500, { error: String(error) });
+      else response.destroy();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const trpc = applyWSSHandler({ wss, router: appRouter, createContext: () => context });
+
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const verdict = verdictFor(request, options, allowed);
+    const path = new URL(request.url ?? "/", "http://placeholder").pathname;
+    if (!verdict.ok || path !== trpcPath) {
+      const status = verdict.ok ? 404 : verdict.status;
+      socket.end(`HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Not Found"}\r\n\r\n`);
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.lan === true ? undefined : "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  allowed = allowedHostNames(port, options.lan === true ? (options.lanAddresses ?? []) : []);
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/?token=${options.token}`,
+    registryState,
+    uploads,
+    close: () => {
+      closing ??= (async () => {
+        trpc.broadcastReconnectNotification();
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await uploads.removeAll();
+      })();
+      return closing;
+    },
+  };
+}

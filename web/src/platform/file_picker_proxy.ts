@@ -1,0 +1,42 @@
+// Picking an APK in the browser: the file streams to the host, which keeps it on disk for the install.
+
+export interface PickedApk {
+  readonly uploadId: string;
+  readonly name: string;
+  readonly size: number;
+}
+
+function pickFile(accept: string): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.style.display = "none";
+    input.addEventListener("change", () => {
+      resolve(input.files?.[0]);
+      input.remove();
+    });
+    input.addEventListener("cancel", () => {
+      resolve(undefined);
+      input.remove();
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+export async function uploadFile(file: Blob, name: string): Promise<PickedApk> {
+  const response = await fetch(`/api/uploads?name=${encodeURIComponent(name)}`, { method: "POST", body: file });
+  if (!response.ok) throw new Error(`上传失败: HTTP ${response.status}`);
+  const body = (await response.json()) as { id: string; name: string; size: number };
+  return { uploadId: body.id, name: body.name, size: body.size };
+}
+
+export const FilePickerProxy = {
+  /** Undefined when the user closed the picker without choosing. */
+  async pickApkViaFilePicker(): Promise<PickedApk | undefined> {
+    const file = await pickFile(".apk,application/vnd.android.package-archive");
+    if (file === undefined) return undefined;
+    return uploadFile(file, file.name);
+  },
+};

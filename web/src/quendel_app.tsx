@@ -1,0 +1,77 @@
+// The top-level app: theme, the page column, the navigator with its first page, and the toast overlay.
+import { useEffect, useMemo, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import Typography from "@mui/material/Typography";
+import { ThemeProvider } from "@mui/material/styles";
+import { AppNavigator } from "./navigation/navigator.js";
+import { host } from "./platform/host_client.js";
+import { LocalNetworkPermission } from "./platform/local_network.js";
+import { DevicesScreen } from "./screens/devices_screen.js";
+import { buildAppTheme } from "./theme/app_theme.js";
+import { ToastOverlay } from "./views/app_toast.js";
+
+type HomeState = { phase: "waiting" } | { phase: "ready" } | { phase: "failed"; error: string };
+
+/** Waits for the registry, then shows the devices screen in its place; a failed start says so and offers a retry. */
+export function Home() {
+  const [state, setState] = useState<HomeState>({ phase: "waiting" });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    let permission: ReturnType<typeof setTimeout> | undefined;
+    setState({ phase: "waiting" });
+    host.app.initialize
+      .mutate()
+      .then((result) => {
+        if (!live) return;
+        if (result.initialized) {
+          setState({ phase: "ready" });
+          permission = setTimeout(() => void LocalNetworkPermission.trigger(), 800);
+        } else setState({ phase: "failed", error: result.initError ?? "unknown error" });
+      })
+      .catch((error: unknown) => {
+        if (live) setState({ phase: "failed", error: String(error) });
+      });
+    return () => {
+      live = false;
+      if (permission !== undefined) clearTimeout(permission);
+    };
+  }, [attempt]);
+
+  if (state.phase === "ready") return <DevicesScreen />;
+  if (state.phase === "failed") {
+    return (
+      <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 3, textAlign: "center" }}>
+        <Typography variant="body1" role="alert">{`初始化失败: ${state.error}`}</Typography>
+        <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
+          重试
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="加载中" />
+    </Box>
+  );
+}
+
+export function QuendelApp() {
+  const theme = useMemo(() => buildAppTheme(), []);
+  useEffect(() => {
+    document.title = "Quendel";
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ maxWidth: 430, minWidth: 320, mx: "auto", minHeight: "100dvh", position: "relative", backgroundColor: "background.default" }}>
+        <AppNavigator home={<Home />} />
+      </Box>
+      <ToastOverlay />
+    </ThemeProvider>
+  );
+}

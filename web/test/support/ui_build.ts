@@ -1,0 +1,31 @@
+// Builds a page of the UI with Vite into a temporary folder, once per test process.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+
+const built = new Map<string, Promise<string>>();
+
+export function buildUi(root: string): Promise<string> {
+  let dir = built.get(root);
+  if (dir === undefined) {
+    dir = (async () => {
+      const outDir = await mkdtemp(join(tmpdir(), "quendel-ui-"));
+      await build({
+        root,
+        configFile: false,
+        logLevel: "error",
+        plugins: [react()],
+        resolve: { conditions: ["source"] },
+        build: { outDir, emptyOutDir: true, minify: false },
+      });
+      return outDir;
+    })();
+    built.set(root, dir);
+  }
+  return dir;
+}
+
+export const harnessRoot = join(import.meta.dirname, "..", "harness");
+export const appRoot = join(import.meta.dirname, "..", "..");
