@@ -9,3 +9,9 @@ export { AdbKeyPair, RsaPrivateKey, decodeAdbPublicKeyPayload, decodeAdbPublicKe
 export type { AdbKeyPairJson, AdbPublicKeyStruct, RsaPublicKey } from "./crypto/adb_key_pair.js";
 export { AdbCertificate } from "./crypto/adb_certificate.js";
 export type { CertificatePem } from "./crypto/adb_certificate.js";
+export { Spake2Context, Spake2Role } from "./crypto/spake2.js";
+export type { Spake2ContextOptions, Spake2RandomSource } from "./crypto/spake2.js";
+export { TlsExporter, TlsKeyLogLine, TlsKeyLogSession, UnsupportedOperationError } from "./crypto/tls_exporter.js";
+export { PairingAuthenticationError, PairingCipher, PairingPacketHeader, PairingPacketType, PairingPeerInfo, PairingPeerInfoType } from "./pairing/pairing_protocol.js";
+export { PAIRING_CONNECT_TIMEOUT_MS, PAIRING_READ_TIMEOUT_MS, PairingClient, PairingResult, SocketPairingChannel } from "./pairing/pairing_client.js";
+export type { PairingChannel, PairingClientOptions, SocketPairingChannelOptions } from "./pairing/pairing_client.js";
