@@ -1,0 +1,147 @@
+// The small HTTP client of the content service's clients: GET with a connect limit (until the socket is up) and
+// a receive limit (silence between two pieces of the answer), JSON answers, and downloads into a file with
+// progress and a bounded number of redirects.
+import { createWriteStream } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import { NamedError } from "./named_error.js";
+
+export class HttpException extends NamedError {
+  constructor(
+    message: string,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface HttpLimits {
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+const defaultConnectMs = 10_000;
+const defaultReceiveMs = 30_000;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/** Opens a GET and yields the response once its head is in; the body is left to the caller. */
+export function openGet(url: URL, limits: HttpLimits = {}): Promise<{ response: IncomingMessage; abort: () => void }> {
+  const connectMs = limits.connectTimeoutMs ?? defaultConnectMs;
+  const receiveMs = limits.receiveTimeoutMs ?? defaultReceiveMs;
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    return Promise.reject(new HttpException(`unsupported URL scheme ${url.protocol}`));
+  }
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const req = send(url, { method: "GET", headers: { accept: "application/json, */*" }, agent: false });
+    let timer: NodeJS.Timeout | undefined;
+    const fail = (error: HttpException): void => {
+      clearTimeout(timer);
+      req.destroy(error);
+      reject(error);
+    };
+    const arm = (ms: number, text: string): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(new HttpException(`${text} after ${ms} ms: ${url.href}`)), ms);
+    };
+    arm(connectMs, "connect timed out");
+    req.on("socket", (socket) => {
+      socket.once("connect", () => arm(receiveMs, "receive timed out"));
+    });
+    req.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error instanceof HttpException ? error : new HttpException(describe(error), undefined, { cause: error }));
+    });
+    req.on("response", (response) => {
+      arm(receiveMs, "receive timed out");
+      response.on("data", () => arm(receiveMs, "receive timed out"));
+      response.on("end", () => clearTimeout(timer));
+      response.on("close", () => clearTimeout(timer));
+      resolve({ response, abort: () => fail(new HttpException("aborted")) });
+    });
+    req.end();
+  });
+}
+
+async function readBody(response: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of response) chunks.push(chunk as Buffer);
+  } catch (error) {
+    throw error instanceof HttpException ? error : new HttpException(describe(error), undefined, { cause: error });
+  }
+  return Buffer.concat(chunks);
+}
+
+export function withQuery(url: URL, query: Readonly<Record<string, string | number>>): URL {
+  const out = new URL(url);
+  for (const [key, value] of Object.entries(query)) out.searchParams.set(key, String(value));
+  return out;
+}
+
+/** GETs a JSON answer; a status outside 200-299 or a body that is not JSON fails. An empty body is undefined. */
+export async function getJson(url: URL, limits: HttpLimits = {}): Promise<unknown> {
+  const { response } = await openGet(url, limits);
+  const status = response.statusCode ?? 0;
+  const body = await readBody(response);
+  if (status < 200 || status > 299) throw new HttpException(`HTTP ${status} for ${url.href}`, status);
+  const text = body.toString("utf8");
+  if (text.trim() === "") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new HttpException(`invalid JSON from ${url.href}`, status, { cause: error });
+  }
+}
+
+export interface DownloadOptions extends HttpLimits {
+  maxRedirects?: number;
+  /** Statuses taken as the answer whose body is stored; others fail. */
+  acceptStatus?: (status: number) => boolean;
+  onProgress?: (received: number, total: number | undefined) => void;
+}
+
+/** Downloads into `path`, replacing it; yields the final status. */
+export async function downloadToFile(url: URL, path: string, options: DownloadOptions = {}): Promise<number> {
+  const maxRedirects = options.maxRedirects ?? 5;
+  const accept = options.acceptStatus ?? ((s: number) => s >= 200 && s <= 299);
+  let current = url;
+  for (let redirects = 0; ; redirects++) {
+    const { response } = await openGet(current, options);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status <= 399 && location !== undefined) {
+      response.resume();
+      if (redirects >= maxRedirects) throw new HttpException(`too many redirects (more than ${maxRedirects})`, status);
+      current = new URL(location, current);
+      continue;
+    }
+    if (!accept(status)) {
+      response.resume();
+      throw new HttpException(`HTTP ${status} for ${current.href}`, status);
+    }
+    const header = Number(response.headers["content-length"]);
+    const total = Number.isInteger(header) && header >= 1 ? header : undefined;
+    let received = 0;
+    const progress = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        options.onProgress?.(received, total);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(response, progress, createWriteStream(path));
+    } catch (error) {
+      throw error instanceof HttpException ? error : new HttpException(describe(error), status, { cause: error });
+    }
+    return status;
+  }
+}

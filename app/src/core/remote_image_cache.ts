@@ -1,0 +1,97 @@
+// Pictures pulled from devices, kept in memory by recent use within a count and a byte bound; concurrent views of
+// one path share a single pull. Keyed by path alone, so the same path on two devices shares an entry.
+
+/** The member of a connected device that pulls a whole file. */
+export interface ImagePullDevice {
+  pullFile(path: string): Promise<Uint8Array>;
+}
+
+export interface RemoteImageCacheOptions {
+  maxEntries?: number;
+  maxBytes?: number;
+}
+
+export class RemoteImageCache {
+  private static _shared: RemoteImageCache | undefined;
+
+  static get shared(): RemoteImageCache {
+    RemoteImageCache._shared ??= new RemoteImageCache();
+    return RemoteImageCache._shared;
+  }
+
+  readonly maxEntries: number;
+  readonly maxBytes: number;
+  /** Map order is recency: least recently used first. */
+  private readonly _entries = new Map<string, Uint8Array>();
+  private readonly _inFlight = new Map<string, Promise<Uint8Array | undefined>>();
+  private _totalBytes = 0;
+
+  constructor(options: RemoteImageCacheOptions = {}) {
+    this.maxEntries = options.maxEntries ?? 48;
+    this.maxBytes = options.maxBytes ?? 100_663_296;
+  }
+
+  get totalBytes(): number {
+    return this._totalBytes;
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /** Cached paths, least recently used first. */
+  get paths(): string[] {
+    return [...this._entries.keys()];
+  }
+
+  peek(path: string): Uint8Array | undefined {
+    const bytes = this._entries.get(path);
+    if (bytes === undefined) return undefined;
+    this._entries.delete(path);
+    this._entries.set(path, bytes);
+    return bytes;
+  }
+
+  load(device: ImagePullDevice, path: string): Promise<Uint8Array | undefined> {
+    const hit = this.peek(path);
+    if (hit !== undefined) return Promise.resolve(hit);
+    const pending = this._inFlight.get(path);
+    if (pending !== undefined) return pending;
+    const pull = this._pull(device, path);
+    this._inFlight.set(path, pull);
+    return pull;
+  }
+
+  private async _pull(device: ImagePullDevice, path: string): Promise<Uint8Array | undefined> {
+    try {
+      const bytes = await device.pullFile(path);
+      this._insert(path, bytes);
+      return bytes;
+    } catch {
+      // the sync layer has logged the failure; the view shows its placeholder
+      return undefined;
+    } finally {
+      this._inFlight.delete(path);
+    }
+  }
+
+  _insert(path: string, bytes: Uint8Array): void {
+    const old = this._entries.get(path);
+    if (old !== undefined) {
+      this._entries.delete(path);
+      this._totalBytes -= old.length;
+    }
+    this._entries.set(path, bytes);
+    this._totalBytes += bytes.length;
+    while (
+      this._entries.size > this.maxEntries ||
+      (this._totalBytes > this.maxBytes && this._entries.size > 1)
+    ) {
+      const oldest = this._entries.keys().next();
+      if (oldest.done === true) break;
+      const evicted = this._entries.get(oldest.value);
+      this._entries.delete(oldest.value);
+      this._totalBytes -= evicted?.length ?? 0;
+    }
+  }
+}
