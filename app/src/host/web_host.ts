@@ -22,6 +22,14 @@ export interface WebHostOptions {
   readonly lan?: boolean;
   /** Addresses of this machine that LAN clients may use in their Host header. */
   readonly lanAddresses?: readonly string[];
+  /** Read-only public data (the built-in guide and catalogue) served without the token, still only for our Host. */
+  readonly publicMounts?: readonly PublicMount[];
+}
+
+export interface PublicMount {
+  /** Path prefix with its trailing "/", for example "/content/". */
+  readonly prefix: string;
+  handle(request: IncomingMessage, response: ServerResponse): void;
 }
 
 export interface WebHost {
@@ -66,6 +74,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   let allowed: ReadonlySet<string> = new Set();
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
+    const mount = options.publicMounts?.find((m) => path.startsWith(m.prefix));
+    if (mount !== undefined) {
+      if (!allowed.has(request.headers.host?.toLowerCase() ?? "")) return refuse(response, 403, "unknown host");
+      return mount.handle(request, response);
+    }
     const verdict = verdictFor(request, options, allowed);
     if (!verdict.ok) return refuse(response, verdict.status, verdict.reason);
     const url = new URL(request.url ?? "/", "http://placeholder");
