@@ -295,6 +295,26 @@ describe("AOSP key files", () => {
     assert.throws(() => AdbKeyPair.fromPkcs8Pem("-----BEGIN PRIVATE KEY-----\n@@@@\n-----END PRIVATE KEY-----", "x"), FormatError);
   });
 
+  test("any bytes as a key file give a key or a format/argument error", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        const pem = `-----BEGIN PRIVATE KEY-----\n${base64Encode(Uint8Array.from([0x30, bytes.length, ...bytes]))}\n-----END PRIVATE KEY-----`;
+        try {
+          AdbKeyPair.fromPkcs8Pem(pem, "x");
+        } catch (e) {
+          if (!(e instanceof FormatError || e instanceof ArgumentError)) throw e;
+        }
+        const reader = new DerReader(bytes);
+        try {
+          while (!reader.atEnd) reader.read(bytes[reader.position] ?? 0);
+        } catch (e) {
+          if (!(e instanceof FormatError)) throw e;
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   test("the DER reader: long lengths and nesting", () => {
     const content = new Uint8Array(300).fill(7);
     const reader = new DerReader(Uint8Array.from([0x04, 0x82, 0x01, 0x2c, ...content, 0x02, 0x01, 0x05]));
