@@ -1,0 +1,96 @@
+// The simulated device's file tree: device paths map onto a real folder under the state folder, so tests and
+// users can place files there. /sdcard is a real symbolic link to /storage/emulated/0, as on a phone.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, posix } from "node:path";
+import type { DeviceState } from "../state/device_state.js";
+import { createDefaultTree } from "./default_tree.js";
+
+/** An errno-style failure with the text a device's tools and daemon print for it. */
+export class SimFsError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ERRNO_TEXT: Record<string, string> = {
+  ENOENT: "No such file or directory",
+  EACCES: "Permission denied",
+  EPERM: "Operation not permitted",
+  EISDIR: "Is a directory",
+  ENOTDIR: "Not a directory",
+  EROFS: "Read-only file system",
+  ENOSPC: "No space left on device",
+  EEXIST: "File exists",
+  ENOTEMPTY: "Directory not empty",
+  ELOOP: "Too many symbolic links encountered",
+  ENAMETOOLONG: "File name too long",
+};
+
+/** The device's text for a node file-system error ("No such file or directory"...). */
+export function errnoText(error: unknown): string {
+  if (error instanceof SimFsError) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && ERRNO_TEXT[code] !== undefined) return ERRNO_TEXT[code];
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function fsError(code: keyof typeof ERRNO_TEXT & string): SimFsError {
+  return new SimFsError(code, ERRNO_TEXT[code] ?? code);
+}
+
+// The shell user may write only to shared storage and the temp folder; the system partitions are read-only.
+const WRITABLE = ["/storage/emulated/0", "/sdcard", "/data/local/tmp"];
+const READ_ONLY = ["/system", "/vendor", "/product", "/odm", "/apex"];
+// Folders the shell user cannot list (their files may still be readable by path, like installed APKs).
+const UNLISTABLE = ["/data", "/data/app", "/data/data", "/data/user", "/root", "/cache"];
+const UNREADABLE = ["/data/data", "/data/user", "/data/system", "/data/misc", "/root"];
+
+function under(path: string, prefixes: string[]): boolean {
+  return prefixes.some((p) => path === p || path.startsWith(`${p}/`));
+}
+
+export class SimFs {
+  /** Host folder that holds the device's "/". */
+  readonly root: string;
+
+  constructor(root: string, options: { createDefaults?: boolean } = {}) {
+    this.root = root;
+    if (options.createDefaults ?? true) createDefaultTree(root);
+  }
+
+  /** The device's one tree: under the state folder, or a temporary folder for a device without one. */
+  static of(state: DeviceState): SimFs {
+    return state.part("fs", (s) => new SimFs(s.stateDir === undefined ? join(mkdtempSync(join(tmpdir(), "quendel-sim-")), "fs") : join(s.stateDir, "fs")));
+  }
+
+  /** An absolute, normalised device path; relative paths are taken from `cwd`. */
+  static normalize(path: string, cwd = "/"): string {
+    const joined = path.startsWith("/") ? path : posix.join(cwd, path);
+    const out = posix.normalize(joined);
+    return out.length > 1 && out.endsWith("/") ? out.slice(0, -1) : out;
+  }
+
+  /** The host path of a device path; ".." never climbs above the device's root. */
+  hostPath(path: string, cwd = "/"): string {
+    const device = SimFs.normalize(path, cwd);
+    return device === "/" ? this.root : join(this.root, ...device.slice(1).split("/"));
+  }
+
+  checkWrite(path: string): void {
+    const device = SimFs.normalize(path);
+    if (under(device, WRITABLE)) return;
+    throw fsError(under(device, READ_ONLY) || !device.slice(1).includes("/") ? "EROFS" : "EACCES");
+  }
+
+  checkList(path: string): void {
+    if (UNLISTABLE.includes(SimFs.normalize(path))) throw fsError("EACCES");
+  }
+
+  checkRead(path: string): void {
+    if (under(SimFs.normalize(path), UNREADABLE)) throw fsError("EACCES");
+  }
+}

@@ -1,0 +1,225 @@
+// The device side of the "sync:" service: STAT, LIST, RECV, SEND and QUIT over the simulated tree, answering
+// with the records and failure texts adbd uses.
+import { lstat, open as openFile, opendir, rm, utimes, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  encodeSyncDent,
+  encodeSyncFail,
+  encodeSyncHeader,
+  encodeSyncListDone,
+  encodeSyncStat,
+  isSyncDirectory,
+  parseSyncSendSpec,
+  SYNC_MAX_DATA,
+  SyncId,
+  SyncRequestDecoder,
+  type SyncRequest,
+} from "@quendel/adb";
+import { errnoText, type SimFs } from "./sim_fs.js";
+
+/** What the handler needs of the daemon's service stream. */
+export interface SyncServiceStream {
+  write(data: Uint8Array): Promise<boolean>;
+  read(): Promise<Uint8Array | undefined>;
+  close(): Promise<void>;
+}
+
+export interface SyncHandlerOptions {
+  /** Bytes of DATA records gathered into one stream write when sending a file. */
+  batchBytes?: number;
+}
+
+class RecordQueue {
+  private readonly _decoder = new SyncRequestDecoder();
+  private _pending: SyncRequest[] = [];
+
+  constructor(private readonly _stream: SyncServiceStream) {}
+
+  /** The next request, or undefined once the host closed the stream. */
+  async next(): Promise<SyncRequest | undefined> {
+    while (this._pending.length === 0) {
+      const chunk = await this._stream.read();
+      if (chunk === undefined) return undefined;
+      this._pending = this._decoder.push(chunk);
+    }
+    return this._pending.shift();
+  }
+}
+
+function u32(value: number): number {
+  return Math.min(Math.max(0, Math.floor(value)), 0xffffffff);
+}
+
+function seconds(ms: number): number {
+  return u32(ms / 1000);
+}
+
+async function statRecord(fs: SimFs, path: string): Promise<Uint8Array> {
+  try {
+    const st = await lstat(fs.hostPath(path));
+    return encodeSyncStat(st.mode, u32(st.size), seconds(st.mtimeMs));
+  } catch {
+    // adbd answers a failed lstat with an all-zero record rather than FAIL.
+    return encodeSyncStat(0, 0, 0);
+  }
+}
+
+async function listRecords(fs: SimFs, path: string, stream: SyncServiceStream): Promise<void> {
+  const out: Uint8Array[] = [];
+  try {
+    fs.checkList(path);
+    const host = fs.hostPath(path);
+    const self = await lstat(host);
+    if (isSyncDirectory(self.mode)) {
+      const parent = await lstat(join(host, ".."));
+      out.push(encodeSyncDent({ name: ".", mode: self.mode, size: u32(self.size), mtime: seconds(self.mtimeMs) }));
+      out.push(encodeSyncDent({ name: "..", mode: parent.mode, size: u32(parent.size), mtime: seconds(parent.mtimeMs) }));
+      const dir = await opendir(host);
+      for await (const entry of dir) {
+        try {
+          const st = await lstat(join(host, entry.name));
+          out.push(encodeSyncDent({ name: entry.name, mode: st.mode, size: u32(st.size), mtime: seconds(st.mtimeMs) }));
+        } catch {
+          // Gone between the listing and its lstat.
+        }
+      }
+    }
+  } catch {
+    // A folder that cannot be opened lists as empty, as adbd does.
+  }
+  out.push(encodeSyncListDone());
+  await stream.write(Buffer.concat(out));
+}
+
+async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batchBytes: number): Promise<boolean> {
+  let file: FileHandle;
+  try {
+    fs.checkRead(path);
+    file = await openFile(fs.hostPath(path), "r");
+  } catch (error) {
+    return stream.write(encodeSyncFail(errnoText(error)));
+  }
+  try {
+    const perRecord = SYNC_MAX_DATA + 8;
+    const records = Math.max(1, Math.floor(batchBytes / perRecord));
+    for (;;) {
+      const batch = Buffer.allocUnsafe(records * perRecord);
+      let used = 0;
+      let eof = false;
+      for (let i = 0; i < records; i++) {
+        const { bytesRead } = await file.read(batch, used + 8, SYNC_MAX_DATA, null);
+        if (bytesRead === 0) {
+          eof = true;
+          break;
+        }
+        batch.set(encodeSyncHeader(SyncId.DATA, bytesRead), used);
+        used += 8 + bytesRead;
+      }
+      if (eof) {
+        const tail = Buffer.concat([batch.subarray(0, used), encodeSyncHeader(SyncId.DONE, 0)]);
+        return stream.write(tail);
+      }
+      if (!(await stream.write(batch.subarray(0, used)))) return false;
+    }
+  } catch (error) {
+    return stream.write(encodeSyncFail(errnoText(error)));
+  } finally {
+    await file.close();
+  }
+}
+
+/** Receives an upload up to its DONE; false when the stream ended first. */
+async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: SyncServiceStream): Promise<boolean> {
+  let target: { path: string; mode: number } | undefined;
+  let failure: string | undefined;
+  let file: FileHandle | undefined;
+  try {
+    target = parseSyncSendSpec(spec);
+    fs.checkWrite(target.path);
+    // Parents must exist, and an existing file is replaced.
+    file = await openFile(fs.hostPath(target.path), "w", target.mode & 0o777 || 0o644);
+  } catch (error) {
+    failure = `couldn't create file: ${errnoText(error)}`;
+  }
+  try {
+    for (;;) {
+      const request = await queue.next();
+      if (request === undefined) {
+        // The host went away mid-upload: leave no partial file.
+        if (file !== undefined && target !== undefined) {
+          await file.close();
+          file = undefined;
+          await rm(fs.hostPath(target.path), { force: true });
+        }
+        return false;
+      }
+      if (request.id === SyncId.DATA) {
+        if (file !== undefined && failure === undefined) {
+          try {
+            await file.write(request.data);
+          } catch (error) {
+            failure = errnoText(error);
+          }
+        }
+        continue;
+      }
+      if (request.id !== SyncId.DONE) {
+        failure ??= "invalid data message";
+        break;
+      }
+      if (file !== undefined && target !== undefined) {
+        await file.close();
+        file = undefined;
+        if (failure === undefined) {
+          const time = new Date(request.mtime * 1000);
+          await utimes(fs.hostPath(target.path), time, time);
+        } else {
+          await rm(fs.hostPath(target.path), { force: true });
+        }
+      }
+      if (failure !== undefined) break;
+      return stream.write(encodeSyncHeader(SyncId.OKAY, 0));
+    }
+  } finally {
+    await file?.close();
+  }
+  await stream.write(encodeSyncFail(failure));
+  // After a failed upload adbd ends the session.
+  return false;
+}
+
+/** Serves one "sync:" session until QUIT, a closed stream or a malformed request. */
+export async function handleSync(fs: SimFs, stream: SyncServiceStream, options: SyncHandlerOptions = {}): Promise<void> {
+  const queue = new RecordQueue(stream);
+  const batchBytes = options.batchBytes ?? 4 * (SYNC_MAX_DATA + 8);
+  try {
+    for (;;) {
+      const request = await queue.next();
+      if (request === undefined || request.id === SyncId.QUIT) return;
+      let open = true;
+      switch (request.id) {
+        case SyncId.STAT:
+          open = await stream.write(await statRecord(fs, request.path));
+          break;
+        case SyncId.LIST:
+          await listRecords(fs, request.path, stream);
+          break;
+        case SyncId.RECV:
+          open = await sendFile(fs, request.path, stream, batchBytes);
+          break;
+        case SyncId.SEND:
+          open = await receiveFile(fs, request.path, queue, stream);
+          break;
+        default:
+          await stream.write(encodeSyncFail("unknown command"));
+          open = false;
+      }
+      if (!open) return;
+    }
+  } catch (error) {
+    // A malformed request: say so and end the session.
+    await stream.write(encodeSyncFail(error instanceof Error ? error.message : String(error))).catch(() => false);
+  } finally {
+    await stream.close();
+  }
+}
