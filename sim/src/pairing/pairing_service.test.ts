@@ -1,0 +1,67 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import * as tls from "node:tls";
+import { AdbCertificate, AdbKeyPair, PairingClient, SocketPairingChannel } from "@quendel/adb";
+import { SimPairingService, randomPairingCode } from "./pairing_service.js";
+
+describe("SimPairingService with the library's pairing client", () => {
+  let host: AdbKeyPair;
+  let service: SimPairingService;
+  const paired: string[] = [];
+  const log: string[] = [];
+
+  before(async () => {
+    host = await AdbKeyPair.generate();
+    service = await SimPairingService.start({
+      code: "482913",
+      guid: "adb-SIM0001-abcdef",
+      onPaired: (payload) => paired.push(payload),
+      log: (line) => log.push(line),
+    });
+  });
+  after(() => service.close());
+
+  async function pair(code: string) {
+    const channel = await SocketPairingChannel.connect(service.host, service.port, AdbCertificate.pairingSecurityContext(host));
+    try {
+      return await new PairingClient(channel, code, host.encodePublicKeyPayload()).pair();
+    } finally {
+      await channel.close();
+    }
+  }
+
+  test("a wrong code fails on the host and leaves the key untrusted", async () => {
+    const before = paired.length;
+    const result = await pair("482914");
+    assert.equal(result.failure, "Pairing failed: wrong pairing code");
+    assert.equal(paired.length, before);
+    // The service logs after it has closed the connection; give its handler a turn.
+    for (let i = 0; i < 50 && !log.some((l) => l.includes("wrong pairing code")); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(log.some((l) => l.includes("did not decrypt (wrong pairing code)")), log.join("\n"));
+  });
+
+  test("the right code pairs: the host gets the GUID, the device gets the host's key", async () => {
+    const result = await pair("482913");
+    assert.equal(String(result), "PairingResult(success, guid=adb-SIM0001-abcdef)");
+    for (let i = 0; i < 50 && paired.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(paired, [new TextDecoder().decode(host.encodePublicKeyPayload()).replace(/\0$/, "")]);
+  });
+
+  test("a host limited to TLS 1.2 is refused in the handshake", async () => {
+    await assert.rejects(
+      new Promise((resolve, reject) => {
+        const socket = tls.connect({ host: service.host, port: service.port, rejectUnauthorized: false, maxVersion: "TLSv1.2" });
+        socket.once("secureConnect", () => {
+          socket.destroy();
+          resolve(undefined);
+        });
+        socket.once("error", reject);
+      }),
+    );
+  });
+
+  test("random codes are six digits and codes must be six digits", async () => {
+    for (let i = 0; i < 20; i++) assert.match(randomPairingCode(), /^\d{6}$/);
+    await assert.rejects(SimPairingService.start({ code: "12345", onPaired: () => {} }), /six digits/);
+  });
+});
