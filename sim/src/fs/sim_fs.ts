@@ -3,7 +3,6 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
-import type { DeviceState } from "../state/device_state.js";
 import { createDefaultTree } from "./default_tree.js";
 
 /** An errno-style failure with the text a device's tools and daemon print for it. */
@@ -53,6 +52,12 @@ function under(path: string, prefixes: string[]): boolean {
   return prefixes.some((p) => path === p || path.startsWith(`${p}/`));
 }
 
+/** The part of the device state the tree hangs on. */
+export interface SimFsHost {
+  readonly stateDir: string | undefined;
+  part<T>(key: string, create: (state: this) => T): T;
+}
+
 export class SimFs {
   /** Host folder that holds the device's "/". */
   readonly root: string;
@@ -63,7 +68,7 @@ export class SimFs {
   }
 
   /** The device's one tree: under the state folder, or a temporary folder for a device without one. */
-  static of(state: DeviceState): SimFs {
+  static of(state: SimFsHost): SimFs {
     return state.part("fs", (s) => new SimFs(s.stateDir === undefined ? join(mkdtempSync(join(tmpdir(), "quendel-sim-")), "fs") : join(s.stateDir, "fs")));
   }
 
