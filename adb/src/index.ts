@@ -19,3 +19,11 @@ export { AdbSync, AdbSyncException, _SyncReader, listDir, openSync, pullFile, pu
 export type { AdbDirEntry, AdbFileStat, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";
 export { encodeSyncData, encodeSyncDent, encodeSyncFail, encodeSyncHeader, encodeSyncListDone, encodeSyncPathRequest, encodeSyncSend, encodeSyncStat, encodeSyncU32, isSyncDirectory, parseSyncSendSpec, SYNC_FILE_MODE, SYNC_MAX_DATA, SYNC_MAX_PATH, SyncId, SyncRequestDecoder } from "./services/sync_records.js";
 export type { SyncDent, SyncRequest } from "./services/sync_records.js";
+export { ZipDirectory, ZipEntry, ZipFormatException, utf8WithLatin1Fallback } from "./apk/zip_reader.js";
+export type { RangeReader, ZipReadOptions } from "./apk/zip_reader.js";
+export { AxmlParser, ManifestActivity } from "./apk/axml_parser.js";
+export type { AndroidManifestInfo } from "./apk/axml_parser.js";
+export { ArscParser } from "./apk/arsc_parser.js";
+export { ResStringPool } from "./apk/res_string_pool.js";
+export { AdbAppInfoException, AndroidAppInfo, AppInfoService } from "./services/app_info_service.js";
+export type { AppInfoDevice } from "./services/app_info_service.js";

@@ -1,0 +1,175 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { aaptBadging, fixtureApk, fixturePackages, readFixture } from "../apk/testdata/fixtures.js";
+import { ZipFormatException } from "../apk/zip_reader.js";
+import { skipUnless } from "../test_support/peers.js";
+import { AdbAppInfoException, AndroidAppInfo, AppInfoService } from "./app_info_service.js";
+import type { AppInfoDevice } from "./app_info_service.js";
+
+/** A device whose files are local fixtures; `reads` records every ranged read. */
+class LocalDevice implements AppInfoDevice {
+  readonly reads: [string, number, number][] = [];
+  readonly commands: string[] = [];
+  constructor(
+    private readonly files: Map<string, Uint8Array>,
+    private readonly packages: Map<string, string[]>,
+    private readonly props: Record<string, string> = {},
+  ) {}
+
+  async runText(command: string): Promise<string> {
+    this.commands.push(command);
+    const m = /^pm path (\S+)$/.exec(command);
+    return (this.packages.get(m?.[1] ?? "") ?? []).map((p) => `package:${p}\n`).join("");
+  }
+
+  async getProperty(name: string): Promise<string | undefined> {
+    this.commands.push(`getprop ${name}`);
+    return this.props[name];
+  }
+
+  async statFile(path: string): Promise<{ size: number }> {
+    const f = this.files.get(path);
+    if (f === undefined) throw new Error(`stat ${path}: no such file`);
+    return { size: f.length };
+  }
+
+  async readFileRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    this.reads.push([path, offset, length]);
+    const f = this.files.get(path) ?? new Uint8Array(0);
+    return f.slice(offset, Math.min(f.length, offset + length));
+  }
+}
+
+function installed(props: Record<string, string> = {}): LocalDevice {
+  const files = new Map<string, Uint8Array>();
+  const packages = new Map<string, string[]>();
+  for (const pkg of fixturePackages) {
+    const dir = `/data/app/${pkg}-Q1w2e3==`;
+    const paths = [`${dir}/base.apk`];
+    files.set(paths[0]!, readFixture(fixtureApk(pkg)));
+    if (pkg === "com.quendel.split") {
+      // "pm path" may list the split first; base.apk must still be the one read.
+      paths.unshift(`${dir}/split_config.arm64_v8a.apk`);
+      files.set(paths[0]!, readFixture(fixtureApk(pkg, "split_config.arm64_v8a.apk")));
+    }
+    packages.set(pkg, paths);
+  }
+  return new LocalDevice(files, packages, props);
+}
+
+describe("AppInfoService against aapt's reading", { skip: skipUnless("aapt") }, () => {
+  const locales: [string | undefined, string][] = [[undefined, ""], ["en-US", "en"], ["fr-FR", "fr"], ["zh", "zh"], ["zh-TW", "zh-TW"], ["zh-CN", "zh-CN"]];
+  for (const pkg of fixturePackages) {
+    test(`${pkg}: package, label per locale, version and activities`, async () => {
+      const badging = aaptBadging(fixtureApk(pkg));
+      for (const [locale, aaptLocale] of locales) {
+        const device = installed(locale === undefined ? {} : { "persist.sys.locale": locale });
+        const info = await new AppInfoService(device).getAppInfo(pkg);
+        assert.equal(info.packageName, badging.packageName);
+        assert.equal(info.versionName, badging.versionName);
+        assert.ok(info.apkPath.endsWith("/base.apk"));
+        // aapt prints the label of each configuration it holds; where it has that exact one, we must agree.
+        const expected = badging.labels.get(aaptLocale);
+        if (expected !== undefined) assert.equal(info.label, expected, `${pkg} ${locale ?? "(none)"}`);
+        for (const launchable of badging.launchable) assert.ok(info.activities.some((a) => a.name === launchable));
+      }
+    });
+  }
+});
+
+describe("AppInfoService", () => {
+  test("the translated fixture across device locales", async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{}, "Translated"],
+      [{ "persist.sys.locale": "zh-CN" }, "翻译（中国）"],
+      [{ "persist.sys.locale": "zh-Hans-CN" }, "翻译（中国）"],
+      [{ "persist.sys.locale": "zh-HK" }, "翻译"],
+      [{ "ro.product.locale": "fr-CA" }, "Traduit"],
+      [{ "persist.sys.locale": "de-DE" }, "Translated"],
+      [{ "persist.sys.locale": "en-GB", "ro.product.locale": "fr-FR" }, "Translated (English)"],
+    ];
+    for (const [props, label] of cases) {
+      const info = await new AppInfoService(installed(props)).getAppInfo("com.quendel.translated");
+      assert.equal(info.label, label, JSON.stringify(props));
+    }
+  });
+
+  test("a plain label needs neither the resource table nor the locale", async () => {
+    const device = installed({ "persist.sys.locale": "zh-CN" });
+    const info = await new AppInfoService(device).getAppInfo("com.quendel.plain");
+    assert.equal(String(info), "com.quendel.plain: Plain Label 1.0.7 (/data/app/com.quendel.plain-Q1w2e3==/base.apk)");
+    assert.deepEqual(device.commands, ["pm path com.quendel.plain"]);
+    assert.equal(device.reads.length, 3, "tail, manifest local header, manifest data");
+  });
+
+  test("the device locale is asked once per service and falls back to ro.product.locale", async () => {
+    const device = installed({ "ro.product.locale": "fr-FR" });
+    const service = new AppInfoService(device);
+    assert.equal(await service.deviceLocale(), "fr-FR");
+    assert.equal(await service.deviceLocale(), "fr-FR");
+    assert.deepEqual(device.commands, ["getprop persist.sys.locale", "getprop ro.product.locale"]);
+  });
+
+  test("packageApkPaths puts base.apk first and keeps the others in order", async () => {
+    const device = new LocalDevice(new Map(), new Map([["p", [" /a/split_x.apk", "/a/base.apk", "", "/a/split_y.apk"]]]));
+    assert.deepEqual(await new AppInfoService(device).packageApkPaths("p"), ["/a/base.apk", "/a/split_x.apk", "/a/split_y.apk"]);
+    const noise = { runText: async () => "WARNING: linker\n  package:/x/base.apk  \npackage:\n", getProperty: async () => undefined, statFile: async () => ({ size: 0 }), readFileRange: async () => new Uint8Array(0) };
+    assert.deepEqual(await new AppInfoService(noise).packageApkPaths("p"), ["/x/base.apk"]);
+  });
+
+  test("the text form without label or version", () => {
+    assert.equal(String(new AndroidAppInfo("a.b", "/p/base.apk", undefined, undefined, [])), "a.b: (no label) ? (/p/base.apk)");
+  });
+
+  test("failures carry the messages a user can act on", async () => {
+    const files = new Map<string, Uint8Array>([
+      ["/d/nomanifest.apk", readFixture(fixtureApk("com.quendel.sync")).slice()],
+      ["/d/garbage.apk", new Uint8Array(100)],
+    ]);
+    // Rename the member in both headers so the archive holds no manifest.
+    const renamed = files.get("/d/nomanifest.apk")!;
+    for (let i = 0; i + 19 <= renamed.length; i++) {
+      if (new TextDecoder().decode(renamed.subarray(i, i + 19)) === "AndroidManifest.xml") renamed[i] = 0x61;
+    }
+    const device = new LocalDevice(files, new Map([["gone", []]]));
+    const service = new AppInfoService(device);
+    await assert.rejects(service.getAppInfo("gone"), (e) => e instanceof AdbAppInfoException && String(e) === "AdbAppInfoException: pm path gone returned no APK");
+    await assert.rejects(service.infoForApk("/d/nomanifest.apk"), (e) => e instanceof AdbAppInfoException && e.message === "/d/nomanifest.apk has no AndroidManifest.xml entry");
+    await assert.rejects(service.infoForApk("/d/garbage.apk"), (e) => e instanceof ZipFormatException);
+    await assert.rejects(service.infoForApk("/d/missing.apk"), /no such file/);
+  });
+
+  test("a manifest that is not binary XML is reported as such", async () => {
+    const stored = storedZip("AndroidManifest.xml", new TextEncoder().encode("<manifest/>"));
+    const device = new LocalDevice(new Map([["/d/t.apk", stored]]), new Map());
+    await assert.rejects(new AppInfoService(device).infoForApk("/d/t.apk"), (e) => e instanceof AdbAppInfoException && e.message === "AndroidManifest.xml of /d/t.apk is not binary XML");
+  });
+});
+
+function storedZip(name: string, data: Uint8Array): Uint8Array {
+  const n = new TextEncoder().encode(name);
+  const local = new Uint8Array(30 + n.length + data.length);
+  const lv = new DataView(local.buffer);
+  lv.setUint32(0, 0x04034b50, true);
+  lv.setUint32(18, data.length, true);
+  lv.setUint16(26, n.length, true);
+  local.set(n, 30);
+  local.set(data, 30 + n.length);
+  const central = new Uint8Array(46 + n.length);
+  const cv = new DataView(central.buffer);
+  cv.setUint32(0, 0x02014b50, true);
+  cv.setUint32(20, data.length, true);
+  cv.setUint16(28, n.length, true);
+  central.set(n, 46);
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(10, 1, true);
+  ev.setUint32(12, central.length, true);
+  ev.setUint32(16, local.length, true);
+  const out = new Uint8Array(local.length + central.length + end.length);
+  out.set(local, 0);
+  out.set(central, local.length);
+  out.set(end, local.length + central.length);
+  return out;
+}
