@@ -3,10 +3,11 @@
 // progress and a bounded number of redirects.
 import { createWriteStream } from "node:fs";
 import { request as httpRequest } from "node:http";
-import type { IncomingMessage } from "node:http";
+import type { IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { pipeline } from "node:stream/promises";
-import { Transform } from "node:stream";
+import { Transform, pipeline as pipelineCallback } from "node:stream";
+import type { Readable } from "node:stream";
 import { NamedError } from "./named_error.js";
 
 export class HttpException extends NamedError {
@@ -31,8 +32,15 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-/** Opens a GET and yields the response once its head is in; the body is left to the caller. */
-export function openGet(url: URL, limits: HttpLimits = {}): Promise<{ response: IncomingMessage; abort: () => void }> {
+export interface OpenResponse {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The body; fails with the receive limit when the sender goes silent. */
+  readonly body: Readable;
+}
+
+/** Opens a GET and yields once the response head is in; the body is left to the caller. */
+export function openGet(url: URL, limits: HttpLimits = {}): Promise<OpenResponse> {
   const connectMs = limits.connectTimeoutMs ?? defaultConnectMs;
   const receiveMs = limits.receiveTimeoutMs ?? defaultReceiveMs;
   if (url.protocol !== "http:" && url.protocol !== "https:") {
@@ -42,14 +50,13 @@ export function openGet(url: URL, limits: HttpLimits = {}): Promise<{ response: 
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     const req = send(url, { method: "GET", headers: { accept: "application/json, */*" }, agent: false });
     let timer: NodeJS.Timeout | undefined;
-    const fail = (error: HttpException): void => {
-      clearTimeout(timer);
-      req.destroy(error);
-      reject(error);
-    };
     const arm = (ms: number, text: string): void => {
       clearTimeout(timer);
-      timer = setTimeout(() => fail(new HttpException(`${text} after ${ms} ms: ${url.href}`)), ms);
+      timer = setTimeout(() => {
+        const error = new HttpException(`${text} after ${ms} ms: ${url.href}`);
+        req.destroy(error);
+        reject(error);
+      }, ms);
     };
     arm(connectMs, "connect timed out");
     req.on("socket", (socket) => {
@@ -61,19 +68,26 @@ export function openGet(url: URL, limits: HttpLimits = {}): Promise<{ response: 
     });
     req.on("response", (response) => {
       arm(receiveMs, "receive timed out");
-      response.on("data", () => arm(receiveMs, "receive timed out"));
-      response.on("end", () => clearTimeout(timer));
-      response.on("close", () => clearTimeout(timer));
-      resolve({ response, abort: () => fail(new HttpException("aborted")) });
+      const body = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          arm(receiveMs, "receive timed out");
+          done(null, chunk);
+        },
+      });
+      pipelineCallback(response, body, (error) => {
+        clearTimeout(timer);
+        if (error) body.destroy(error instanceof HttpException ? error : new HttpException(describe(error)));
+      });
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
     });
     req.end();
   });
 }
 
-async function readBody(response: IncomingMessage): Promise<Buffer> {
+async function readBody(body: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   try {
-    for await (const chunk of response) chunks.push(chunk as Buffer);
+    for await (const chunk of body) chunks.push(chunk as Buffer);
   } catch (error) {
     throw error instanceof HttpException ? error : new HttpException(describe(error), undefined, { cause: error });
   }
@@ -88,9 +102,8 @@ export function withQuery(url: URL, query: Readonly<Record<string, string | numb
 
 /** GETs a JSON answer; a status outside 200-299 or a body that is not JSON fails. An empty body is undefined. */
 export async function getJson(url: URL, limits: HttpLimits = {}): Promise<unknown> {
-  const { response } = await openGet(url, limits);
-  const status = response.statusCode ?? 0;
-  const body = await readBody(response);
+  const { status, body: stream } = await openGet(url, limits);
+  const body = await readBody(stream);
   if (status < 200 || status > 299) throw new HttpException(`HTTP ${status} for ${url.href}`, status);
   const text = body.toString("utf8");
   if (text.trim() === "") return undefined;
@@ -114,20 +127,19 @@ export async function downloadToFile(url: URL, path: string, options: DownloadOp
   const accept = options.acceptStatus ?? ((s: number) => s >= 200 && s <= 299);
   let current = url;
   for (let redirects = 0; ; redirects++) {
-    const { response } = await openGet(current, options);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
+    const { status, headers, body } = await openGet(current, options);
+    const location = headers.location;
     if (status >= 300 && status <= 399 && location !== undefined) {
-      response.resume();
+      body.resume();
       if (redirects >= maxRedirects) throw new HttpException(`too many redirects (more than ${maxRedirects})`, status);
       current = new URL(location, current);
       continue;
     }
     if (!accept(status)) {
-      response.resume();
+      body.resume();
       throw new HttpException(`HTTP ${status} for ${current.href}`, status);
     }
-    const header = Number(response.headers["content-length"]);
+    const header = Number(headers["content-length"]);
     const total = Number.isInteger(header) && header >= 1 ? header : undefined;
     let received = 0;
     const progress = new Transform({
@@ -138,7 +150,7 @@ export async function downloadToFile(url: URL, path: string, options: DownloadOp
       },
     });
     try {
-      await pipeline(response, progress, createWriteStream(path));
+      await pipeline(body, progress, createWriteStream(path));
     } catch (error) {
       throw error instanceof HttpException ? error : new HttpException(describe(error), status, { cause: error });
     }
