@@ -1,1 +1,57 @@
-export {};
+// The simulated Android TV: an ADB daemon over a persistent device state, for tests and for trying Quendel out.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SimDaemon, type SimDaemonOptions } from "./daemon/sim_daemon.js";
+import { DeviceState } from "./state/device_state.js";
+import type { AuthorizedKeys } from "./state/authorized_keys.js";
+import type { PropertyTable } from "./state/properties.js";
+
+export interface SimDeviceOptions extends SimDaemonOptions {
+  /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
+  readonly stateDir?: string;
+}
+
+export interface SimDevice {
+  readonly host: string;
+  readonly port: number;
+  readonly stateDir: string;
+  readonly state: DeviceState;
+  readonly authorizedKeys: AuthorizedKeys;
+  readonly properties: PropertyTable;
+  readonly daemon: SimDaemon;
+  close(): Promise<void>;
+}
+
+export async function startSimDevice(options: SimDeviceOptions = {}): Promise<SimDevice> {
+  const temporary = options.stateDir === undefined;
+  const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
+  const state = new DeviceState(stateDir);
+  const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
+  let closing: Promise<void> | undefined;
+  return {
+    host: daemon.address.address,
+    port: daemon.address.port,
+    stateDir,
+    state,
+    authorizedKeys: state.authorizedKeys,
+    properties: state.properties,
+    daemon,
+    close: () =>
+      (closing ??= (async () => {
+        await daemon.close();
+        if (temporary) await rm(stateDir, { recursive: true, force: true });
+      })()),
+  };
+}
+
+export { SimDaemon } from "./daemon/sim_daemon.js";
+export type { SimDaemonOptions } from "./daemon/sim_daemon.js";
+export type { AuthMode } from "./daemon/daemon_connection.js";
+export { DeviceState } from "./state/device_state.js";
+export { AuthorizedKeys } from "./state/authorized_keys.js";
+export type { AuthorizedKey } from "./state/authorized_keys.js";
+export { PropertyTable, DEFAULT_PROPERTIES } from "./state/properties.js";
+export { ShellSession } from "./shell/interpreter.js";
+export type { ServiceEntry, ServiceHandler, ServiceContext, SimStream } from "./daemon/service.js";
+export type { ShellTool, ToolContext, ToolFamily, ByteReader, ByteWriter, ShellFileAccess } from "./shell/tool.js";

@@ -1,0 +1,11 @@
+// The services this device offers, by OPEN prefix, and the features its CNXN banner advertises. To add a service,
+// import its entries and spread them into SERVICES; advertise a feature only once the device really speaks it
+// (Debian's adb switches protocols on these names).
+import type { ServiceEntry } from "./service.js";
+import { shellServices } from "./shell_service.js";
+
+export const SERVICES: readonly ServiceEntry[] = [
+  ...shellServices,
+];
+
+export const FEATURES: readonly string[] = [];

@@ -1,0 +1,405 @@
+// Runs parsed command lines against the tool table, the way the device's /system/bin/sh would for the commands a
+// host sends: sequences, "&&"/"||", pipelines, groups, redirections, variables, "$(...)", and exit statuses in "$?".
+import { posix } from "node:path";
+import type { DeviceState } from "../state/device_state.js";
+import { BytePipe, CaptureWriter, FixedReader, NULL_WRITER } from "./byte_streams.js";
+import {
+  parseShell,
+  ShellSyntaxError,
+  type AndOr,
+  type Command,
+  type CommandList,
+  type Pipeline,
+  type Redirect,
+  type SimpleCommand,
+  type Word,
+} from "./shell_parser.js";
+import { BrokenPipeError, type ByteReader, type ByteWriter, type ShellFileAccess, type ShellTool, type ToolContext } from "./tool.js";
+import { shellFileAccess, TOOLS } from "./tools/index.js";
+
+export const SHELL_PATH = "/system/bin/sh";
+
+export interface ShellIo {
+  readonly stdin: ByteReader;
+  readonly stdout: ByteWriter;
+  readonly stderr: ByteWriter;
+}
+
+export interface ShellOptions {
+  readonly state: DeviceState;
+  /** Aborted when the service stream closes. */
+  readonly signal: AbortSignal;
+  readonly tty?: boolean;
+  readonly cwd?: string;
+  readonly env?: ReadonlyMap<string, string>;
+  /** Defaults to the tool table. */
+  readonly tools?: ReadonlyMap<string, ShellTool>;
+  /** Defaults to the device's file access. */
+  readonly files?: ShellFileAccess;
+}
+
+export const DEFAULT_ENV: ReadonlyMap<string, string> = new Map([
+  ["PATH", "/product/bin:/apex/com.android.runtime/bin:/apex/com.android.art/bin:/system_ext/bin:/system/bin:/system/xbin:/odm/bin:/vendor/bin:/vendor/xbin"],
+  ["HOME", "/"],
+  ["USER", "shell"],
+  ["SHELL", SHELL_PATH],
+  ["HOSTNAME", "localhost"],
+  ["TMPDIR", "/data/local/tmp"],
+  ["ANDROID_DATA", "/data"],
+  ["ANDROID_ROOT", "/system"],
+  ["EXTERNAL_STORAGE", "/sdcard"],
+]);
+
+/** `exit` unwinds the script with this. */
+class ExitRequest {
+  constructor(readonly status: number) {}
+}
+
+type Builtin = (session: ShellSession, args: string[], io: ShellIo) => Promise<number>;
+
+export class ShellSession {
+  readonly env: Map<string, string>;
+  cwd: string;
+  lastStatus = 0;
+  /** Set once `exit` ran; an interactive shell then ends. */
+  exited = false;
+  private readonly _state: DeviceState;
+  private readonly _signal: AbortSignal;
+  private readonly _tty: boolean;
+  private readonly _tools: ReadonlyMap<string, ShellTool>;
+  readonly files: ShellFileAccess;
+
+  constructor(options: ShellOptions) {
+    this._state = options.state;
+    this._signal = options.signal;
+    this._tty = options.tty ?? false;
+    this.cwd = options.cwd ?? "/";
+    this.env = new Map(options.env ?? DEFAULT_ENV);
+    this._tools = options.tools ?? TOOLS;
+    this.files = options.files ?? shellFileAccess(options.state);
+  }
+
+  /** Runs a whole command line and gives its exit status; syntax errors print as sh does and give 2. */
+  async run(script: string, io: ShellIo): Promise<number> {
+    let list: CommandList;
+    try {
+      list = parseShell(script);
+    } catch (error) {
+      if (!(error instanceof ShellSyntaxError)) throw error;
+      await writeQuietly(io.stderr, `${SHELL_PATH}: ${error.message}\n`);
+      this.lastStatus = 2;
+      return 2;
+    }
+    try {
+      return await this._list(list, io);
+    } catch (error) {
+      if (error instanceof ExitRequest) {
+        this.exited = true;
+        this.lastStatus = error.status;
+        return error.status;
+      }
+      if (error instanceof BrokenPipeError) {
+        this.lastStatus = 141;
+        return 141;
+      }
+      throw error;
+    }
+  }
+
+  /** A copy for "( )" and "$(...)": changes to variables and the directory stay inside. */
+  private _subshell(): ShellSession {
+    const copy = new ShellSession({
+      state: this._state,
+      signal: this._signal,
+      tty: this._tty,
+      cwd: this.cwd,
+      env: this.env,
+      tools: this._tools,
+      files: this.files,
+    });
+    copy.lastStatus = this.lastStatus;
+    return copy;
+  }
+
+  private async _list(list: CommandList, io: ShellIo): Promise<number> {
+    let status = this.lastStatus;
+    for (const andOr of list) {
+      if (this._signal.aborted) break;
+      status = await this._andOr(andOr, io);
+    }
+    return status;
+  }
+
+  private async _andOr(andOr: AndOr, io: ShellIo): Promise<number> {
+    let status = await this._pipeline(andOr.first, io);
+    for (const { op, pipeline } of andOr.rest) {
+      if ((op === "&&") === (status === 0)) status = await this._pipeline(pipeline, io);
+    }
+    return status;
+  }
+
+  private async _pipeline(pipeline: Pipeline, io: ShellIo): Promise<number> {
+    let status: number;
+    if (pipeline.commands.length === 1) {
+      status = await this._command(pipeline.commands[0] as Command, io);
+    } else {
+      const pipes = pipeline.commands.slice(1).map(() => new BytePipe());
+      const runs = pipeline.commands.map(async (command, i) => {
+        const input = i === 0 ? undefined : pipes[i - 1];
+        const output = pipes[i];
+        const stageIo: ShellIo = { stdin: input ?? io.stdin, stdout: output ?? io.stdout, stderr: io.stderr };
+        try {
+          // Each stage runs in its own subshell, as in sh.
+          return await this._subshell()._command(command, stageIo);
+        } catch (error) {
+          if (error instanceof ExitRequest) return error.status;
+          if (error instanceof BrokenPipeError) return 141;
+          throw error;
+        } finally {
+          output?.closeWriter();
+          input?.closeReader();
+        }
+      });
+      const statuses = await Promise.all(runs);
+      status = statuses[statuses.length - 1] as number;
+    }
+    if (pipeline.negate) status = status === 0 ? 1 : 0;
+    this.lastStatus = status;
+    return status;
+  }
+
+  private async _command(command: Command, io: ShellIo): Promise<number> {
+    if (command.type === "simple") return this._simple(command, io);
+    const redirected = await this._redirect(command.redirects, io);
+    if (redirected === undefined) return (this.lastStatus = 1);
+    try {
+      if (command.type === "group") return await this._list(command.body, redirected.io);
+      const sub = this._subshell();
+      try {
+        return await sub._list(command.body, redirected.io);
+      } catch (error) {
+        if (error instanceof ExitRequest) return error.status;
+        throw error;
+      }
+    } finally {
+      await redirected.finish();
+    }
+  }
+
+  private async _simple(command: SimpleCommand, io: ShellIo): Promise<number> {
+    const argv: string[] = [];
+    for (const word of command.words) argv.push(...(await this._expand(word, io)));
+    const assigned = new Map<string, string>();
+    for (const a of command.assignments) assigned.set(a.name, (await this._expand(a.value, io)).join(" "));
+    const redirected = await this._redirect(command.redirects, io);
+    if (redirected === undefined) return (this.lastStatus = 1);
+    try {
+      if (argv.length === 0) {
+        for (const [k, v] of assigned) this.env.set(k, v);
+        return (this.lastStatus = 0);
+      }
+      const status = await this.invoke(argv, assigned, redirected.io);
+      this.lastStatus = status;
+      return status;
+    } finally {
+      await redirected.finish();
+    }
+  }
+
+  async invoke(argv: string[], assigned: ReadonlyMap<string, string>, io: ShellIo): Promise<number> {
+    const name = argv[0] as string;
+    const args = argv.slice(1);
+    const builtin = BUILTINS.get(name);
+    if (builtin !== undefined) return builtin(this, args, io);
+    // "/system/bin/ls" runs the tool "ls".
+    const tool = this._tools.get(name) ?? (name.includes("/") ? this._tools.get(posix.basename(name)) : undefined);
+    if (tool === undefined) {
+      await io.stderr.write(`${SHELL_PATH}: ${name}: inaccessible or not found\n`);
+      return 127;
+    }
+    const env = new Map(this.env);
+    for (const [k, v] of assigned) env.set(k, v);
+    const ctx: ToolContext = {
+      stdin: io.stdin,
+      stdout: io.stdout,
+      stderr: io.stderr,
+      env,
+      cwd: this.cwd,
+      state: this._state,
+      signal: this._signal,
+      tty: this._tty,
+      files: this.files,
+      resolvePath: (path) => resolvePath(this.cwd, path),
+      runScript: (script) => this._subshell().run(script, io),
+    };
+    try {
+      return await tool(ctx, args);
+    } catch (error) {
+      if (error instanceof BrokenPipeError || error instanceof ExitRequest) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      await io.stderr.write(`${name}: ${message}\n`);
+      return 1;
+    }
+  }
+
+  /** Applies redirections left to right; undefined (after printing sh's complaint) when one cannot be opened. */
+  private async _redirect(
+    redirects: readonly Redirect[],
+    io: ShellIo,
+  ): Promise<{ io: ShellIo; finish: () => Promise<void> } | undefined> {
+    if (redirects.length === 0) return { io, finish: async () => {} };
+    const fds: Array<ByteReader | ByteWriter> = [io.stdin, io.stdout, io.stderr];
+    const files: Array<{ path: string; writer: CaptureWriter; append: boolean }> = [];
+    for (const r of redirects) {
+      const target = (await this._expand(r.target, io)).join(" ");
+      if (r.op === ">&" || r.op === "<&") {
+        const from = Number(target);
+        if (target === "-") continue;
+        if (!Number.isInteger(from) || from < 0 || from > 2) {
+          await io.stderr.write(`${SHELL_PATH}: ${target}: bad file descriptor\n`);
+          return undefined;
+        }
+        if (r.fd >= 0 && r.fd <= 2) fds[r.fd] = fds[from] as ByteReader | ByteWriter;
+        continue;
+      }
+      const path = resolvePath(this.cwd, target);
+      if (r.op === "<") {
+        try {
+          const data = await this.files.readFile(path);
+          if (r.fd === 0) fds[0] = new FixedReader(data);
+        } catch (error) {
+          await io.stderr.write(`${SHELL_PATH}: can't open ${target}: ${errorText(error)}\n`);
+          return undefined;
+        }
+        continue;
+      }
+      const append = r.op === ">>";
+      let writer: ByteWriter;
+      if (path === "/dev/null") {
+        writer = NULL_WRITER;
+      } else {
+        try {
+          // Opening creates or truncates the file at once, even if the command writes nothing.
+          await this.files.writeFile(path, new Uint8Array(0), append);
+        } catch (error) {
+          await io.stderr.write(`${SHELL_PATH}: can't create ${target}: ${errorText(error)}\n`);
+          return undefined;
+        }
+        const capture = new CaptureWriter();
+        files.push({ path, writer: capture, append: true });
+        writer = capture;
+      }
+      if (r.fd === -1) {
+        fds[1] = writer;
+        fds[2] = writer;
+      } else if (r.fd >= 1 && r.fd <= 2) {
+        fds[r.fd] = writer;
+      }
+    }
+    return {
+      io: { stdin: fds[0] as ByteReader, stdout: fds[1] as ByteWriter, stderr: fds[2] as ByteWriter },
+      finish: async () => {
+        for (const f of files) await this.files.writeFile(f.path, f.writer.bytes(), f.append);
+      },
+    };
+  }
+
+  /** Expands a word into fields: parameters, "$(...)", then field splitting of the unquoted results. */
+  private async _expand(word: Word, io: ShellIo): Promise<string[]> {
+    const fields: string[] = [];
+    let current: string | undefined;
+    for (const part of word.parts) {
+      let value: string;
+      if (part.type === "text") {
+        if (part.quoted || part.text !== "") current = (current ?? "") + part.text;
+        continue;
+      }
+      if (part.type === "param") {
+        value = this._param(part.name);
+      } else {
+        const capture = new CaptureWriter();
+        const sub = this._subshell();
+        await sub.run(part.script, { stdin: new FixedReader(), stdout: capture, stderr: io.stderr });
+        this.lastStatus = sub.lastStatus;
+        value = capture.text().replace(/\n+$/, "");
+      }
+      if (part.quoted) {
+        current = (current ?? "") + value;
+        continue;
+      }
+      const pieces = value.split(/[ \t\n]+/);
+      pieces.forEach((piece, k) => {
+        if (k > 0 && current !== undefined) {
+          fields.push(current);
+          current = undefined;
+        }
+        if (piece !== "") current = (current ?? "") + piece;
+      });
+    }
+    if (current !== undefined) fields.push(current);
+    return fields;
+  }
+
+  private _param(name: string): string {
+    switch (name) {
+      case "?": return String(this.lastStatus);
+      case "$": return "4321";
+      case "#": return "0";
+      case "0": return SHELL_PATH;
+      case "!": case "@": case "*": case "-": return "";
+      default: return this.env.get(name) ?? "";
+    }
+  }
+}
+
+export function resolvePath(cwd: string, path: string): string {
+  return posix.resolve(cwd, path);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function writeQuietly(writer: ByteWriter, text: string): Promise<void> {
+  try {
+    await writer.write(text);
+  } catch {
+    // the reader is gone; nothing to tell
+  }
+}
+
+const BUILTINS: ReadonlyMap<string, Builtin> = new Map<string, Builtin>([
+  [":", async () => 0],
+  ["exit", async (session, args) => {
+    const status = args[0] === undefined ? session.lastStatus : Number.parseInt(args[0], 10);
+    throw new ExitRequest(Number.isNaN(status) ? 2 : status & 0xff);
+  }],
+  ["cd", async (session, args, io) => {
+    const target = resolvePath(session.cwd, args[0] ?? session.env.get("HOME") ?? "/");
+    const files = session.files;
+    if (files.isDirectory !== undefined && !(await files.isDirectory(target))) {
+      await io.stderr.write(`${SHELL_PATH}: cd: ${target}: No such file or directory\n`);
+      return 2;
+    }
+    session.cwd = target;
+    session.env.set("PWD", target);
+    return 0;
+  }],
+  ["export", async (session, args) => {
+    for (const arg of args) {
+      const eq = arg.indexOf("=");
+      if (eq > 0) session.env.set(arg.slice(0, eq), arg.slice(eq + 1));
+    }
+    return 0;
+  }],
+  ["unset", async (session, args) => {
+    for (const arg of args) session.env.delete(arg);
+    return 0;
+  }],
+  ["exec", async (session, args, io) => {
+    if (args.length === 0) return 0;
+    const status = await session.invoke(args, new Map(), io);
+    throw new ExitRequest(status);
+  }],
+]);
+

@@ -1,0 +1,17 @@
+// The tool table: every command the simulated shell knows. Each family file exports a `ToolFamily`; add one import
+// and one spread line here to register a family. Later entries win on a name clash.
+import type { ShellFileAccess, ShellTool } from "../tool.js";
+import type { DeviceState } from "../../state/device_state.js";
+import { coreTools } from "./core.js";
+import { propertyTools } from "./properties.js";
+import { memoryFileAccess } from "./memory_files.js";
+
+export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
+  ...coreTools,
+  ...propertyTools,
+}));
+
+/** Where redirections read and write; the device filesystem replaces the in-memory fallback. */
+export function shellFileAccess(state: DeviceState): ShellFileAccess {
+  return memoryFileAccess(state);
+}

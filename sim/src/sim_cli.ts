@@ -1,0 +1,80 @@
+// `quendel-sim`: runs the simulated device until SIGINT or SIGTERM.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { startSimDevice } from "./index.js";
+import type { AuthMode } from "./daemon/daemon_connection.js";
+import { DEFAULT_ACCEPT_AFTER_MS } from "./daemon/sim_daemon.js";
+
+const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
+                   [--tls] [--legacy-shell] [--state DIR] [--verbose]`;
+
+/** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
+function defaultStateDir(): string {
+  const base = process.env.XDG_STATE_HOME || join(homedir(), ".local", "state");
+  return join(base, "quendel-sim");
+}
+
+function fail(message: string): never {
+  process.stderr.write(`quendel-sim: ${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        host: { type: "string", default: "127.0.0.1" },
+        port: { type: "string", default: "5555" },
+        auth: { type: "string", default: "prompt" },
+        "accept-after": { type: "string", default: String(DEFAULT_ACCEPT_AFTER_MS) },
+        tls: { type: "boolean", default: false },
+        "legacy-shell": { type: "boolean", default: false },
+        state: { type: "string" },
+        verbose: { type: "boolean", default: false },
+        help: { type: "boolean", default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port) || port > 65535) fail(`bad port: ${values.port}`);
+  const auth = values.auth;
+  if (auth !== "none" && auth !== "prompt" && auth !== "deny") fail(`bad --auth: ${auth}`);
+  const acceptAfterMs = Number(values["accept-after"]);
+  if (!/^\d+$/.test(values["accept-after"])) fail(`bad --accept-after: ${values["accept-after"]}`);
+  const verbose = values.verbose;
+  const device = await startSimDevice({
+    host: values.host,
+    port,
+    auth: auth as AuthMode,
+    acceptAfterMs,
+    tls: values.tls,
+    legacyShell: values["legacy-shell"],
+    stateDir: values.state ?? defaultStateDir(),
+    log: verbose ? (line) => process.stderr.write(`${line}\n`) : () => {},
+  });
+  const address = device.host.includes(":") ? `[${device.host}]:${device.port}` : `${device.host}:${device.port}`;
+  process.stdout.write(`quendel-sim listening on ${address} (state ${device.stateDir})\n`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void device.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`quendel-sim: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
