@@ -5,10 +5,12 @@ import type { DeviceState } from "../../state/device_state.js";
 import { coreTools } from "./core.js";
 import { propertyTools } from "./properties.js";
 import { memoryFileAccess } from "./memory_files.js";
+import { packageTools } from "../../packages/pm_tool.js";
 
 export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...coreTools,
   ...propertyTools,
+  ...packageTools,
 }));
 
 /** Where redirections read and write; the device filesystem replaces the in-memory fallback. */
