@@ -1,6 +1,14 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { defaultContentBaseUrl, defaultSupportEmail, resolveSettings, SettingsError, takeSettingFlags } from "./settings.js";
+import {
+  applySettingFlags,
+  currentSettings,
+  defaultContentBaseUrl,
+  defaultSupportEmail,
+  resolveSettings,
+  SettingsError,
+  takeSettingFlags,
+} from "./settings.js";
 
 describe("resolveSettings", () => {
   const cases = [
@@ -38,18 +46,29 @@ describe("takeSettingFlags", () => {
   const cases = [
     { args: ["devices"], flags: {}, rest: ["devices"] },
     {
-      args: ["--adb-key", "/a", "connect", "h", "--content-url=http://x", "--label", "TV"],
+      args: ["--verbose", "--adb-key", "/a", "--content-url=http://x", "connect", "h", "--label", "TV"],
       flags: { adbKeyPath: "/a", contentBaseUrl: "http://x" },
-      rest: ["connect", "h", "--label", "TV"],
+      rest: ["--verbose", "connect", "h", "--label", "TV"],
     },
-    { args: ["shell", "h", "--", "--adb-key", "x"], flags: {}, rest: ["shell", "h", "--", "--adb-key", "x"] },
+    { args: ["shell", "h", "echo", "--adb-key", "x"], flags: {}, rest: ["shell", "h", "echo", "--adb-key", "x"] },
+    { args: ["--", "--adb-key", "x"], flags: {}, rest: ["--", "--adb-key", "x"] },
     { args: ["--support-email=", "log"], flags: { supportEmail: "" }, rest: ["log"] },
+    { args: ["--port", "8080"], flags: {}, rest: ["--port", "8080"] },
   ];
   for (const c of cases) {
     test(c.args.join(" "), () => assert.deepEqual(takeSettingFlags(c.args), { flags: c.flags, rest: c.rest }));
   }
 
   test("a flag without its value is an error", () => {
-    assert.throws(() => takeSettingFlags(["log", "--adb-key"]), SettingsError);
+    assert.throws(() => takeSettingFlags(["--adb-key"]), SettingsError);
+  });
+
+  test("applySettingFlags makes the flags this run's settings", () => {
+    const rest = applySettingFlags(["--adb-key=/k", "devices"], { QUENDEL_SUPPORT_EMAIL: "e@x" });
+    assert.deepEqual(rest, ["devices"]);
+    assert.deepEqual(
+      { ...currentSettings() },
+      { adbKeyPath: "/k", contentBaseUrl: defaultContentBaseUrl, supportEmail: "e@x" },
+    );
   });
 });

@@ -38,18 +38,17 @@ export class SettingsError extends Error {
 }
 
 /**
- * Takes the settings flags ("--adb-key PATH" or "--adb-key=PATH") out of an argument list, wherever they stand,
- * and returns them with the remaining arguments in order.
+ * Takes the settings flags ("--adb-key PATH" or "--adb-key=PATH") from the options before the command name, and
+ * returns them with the remaining arguments in order. Arguments from the command name on are left alone, so a
+ * shell command's own words are never taken.
  */
 export function takeSettingFlags(args: readonly string[]): { flags: SettingFlags; rest: string[] } {
   const flags: SettingFlags = {};
   const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
+  let i = 0;
+  for (; i < args.length; i++) {
     const arg = args[i] as string;
-    if (arg === "--") {
-      rest.push(...args.slice(i));
-      break;
-    }
+    if (!arg.startsWith("-") || arg === "--") break;
     const spec = settingSpecs.find((s) => arg === s.flag || arg.startsWith(`${s.flag}=`));
     if (spec === undefined) {
       rest.push(arg);
@@ -63,7 +62,15 @@ export function takeSettingFlags(args: readonly string[]): { flags: SettingFlags
     }
     flags[spec.key] = value;
   }
+  rest.push(...args.slice(i));
   return { flags, rest };
+}
+
+/** For an entry point: takes the leading settings flags, makes them this run's settings, returns the rest. */
+export function applySettingFlags(args: readonly string[], env: NodeJS.ProcessEnv = process.env): string[] {
+  const { flags, rest } = takeSettingFlags(args);
+  configureSettings(flags, env);
+  return rest;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
