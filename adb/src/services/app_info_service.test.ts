@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { aaptBadging, fixtureApk, fixturePackages, readFixture } from "../apk/testdata/fixtures.js";
 import { ZipFormatException } from "../apk/zip_reader.js";
+import { ArgumentError } from "../protocol/adb_errors.js";
 import { skipUnless } from "../test_support/peers.js";
 import { AdbAppInfoException, AndroidAppInfo, AppInfoService } from "./app_info_service.js";
 import type { AppInfoDevice } from "./app_info_service.js";
@@ -115,6 +116,14 @@ describe("AppInfoService", () => {
     assert.deepEqual(await new AppInfoService(device).packageApkPaths("p"), ["/a/base.apk", "/a/split_x.apk", "/a/split_y.apk"]);
     const noise = { runText: async () => "WARNING: linker\n  package:/x/base.apk  \npackage:\n", getProperty: async () => undefined, statFile: async () => ({ size: 0 }), readFileRange: async () => new Uint8Array(0) };
     assert.deepEqual(await new AppInfoService(noise).packageApkPaths("p"), ["/x/base.apk"]);
+  });
+
+  test("a package name that is not one never reaches the device shell", async () => {
+    const device = installed();
+    for (const name of ["", "com.x; reboot", "com.x`id`", "a b", "$(id)", "com.x\nreboot"]) {
+      await assert.rejects(new AppInfoService(device).getAppInfo(name), (e) => e instanceof ArgumentError && e.argumentName === "packageName");
+    }
+    assert.deepEqual(device.commands, []);
   });
 
   test("the text form without label or version", () => {
