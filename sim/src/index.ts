@@ -55,3 +55,5 @@ export { PropertyTable, DEFAULT_PROPERTIES } from "./state/properties.js";
 export { ShellSession } from "./shell/interpreter.js";
 export type { ServiceEntry, ServiceHandler, ServiceContext, SimStream } from "./daemon/service.js";
 export type { ShellTool, ToolContext, ToolFamily, ByteReader, ByteWriter, ShellFileAccess } from "./shell/tool.js";
+export { SimPackages, FIXTURE_APKS_DIR } from "./packages/sim_packages.js";
+export type { SimPackage } from "./packages/sim_packages.js";
