@@ -4,12 +4,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SimDaemon, type SimDaemonOptions } from "./daemon/sim_daemon.js";
 import { DeviceState } from "./state/device_state.js";
+import { startDevicePairing } from "./pairing/device_pairing.js";
+import type { SimPairingService } from "./pairing/pairing_service.js";
 import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
   readonly stateDir?: string;
+  /** Runs the wireless-debugging pairing service on this port (0: any free port); none when absent. */
+  readonly pairPort?: number;
+  /** The six-digit pairing code; random when absent. */
+  readonly pairCode?: string;
 }
 
 export interface SimDevice {
@@ -20,6 +26,7 @@ export interface SimDevice {
   readonly authorizedKeys: AuthorizedKeys;
   readonly properties: PropertyTable;
   readonly daemon: SimDaemon;
+  readonly pairing: SimPairingService | undefined;
   close(): Promise<void>;
 }
 
@@ -28,6 +35,15 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
   const state = new DeviceState(stateDir);
   const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
+  const pairing =
+    options.pairPort === undefined
+      ? undefined
+      : await startDevicePairing(state, {
+          host: daemon.address.address,
+          port: options.pairPort,
+          ...(options.pairCode === undefined ? {} : { code: options.pairCode }),
+          ...(options.log === undefined ? {} : { log: options.log }),
+        });
   let closing: Promise<void> | undefined;
   return {
     host: daemon.address.address,
@@ -37,8 +53,10 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
     authorizedKeys: state.authorizedKeys,
     properties: state.properties,
     daemon,
+    pairing,
     close: () =>
       (closing ??= (async () => {
+        await pairing?.close();
         await daemon.close();
         if (temporary) await rm(stateDir, { recursive: true, force: true });
       })()),
@@ -57,3 +75,6 @@ export type { ServiceEntry, ServiceHandler, ServiceContext, SimStream } from "./
 export type { ShellTool, ToolContext, ToolFamily, ByteReader, ByteWriter, ShellFileAccess } from "./shell/tool.js";
 export { SimPackages, FIXTURE_APKS_DIR } from "./packages/sim_packages.js";
 export type { SimPackage } from "./packages/sim_packages.js";
+export { SimPairingService, randomPairingCode } from "./pairing/pairing_service.js";
+export type { PairingServiceOptions } from "./pairing/pairing_service.js";
+export { startDevicePairing } from "./pairing/device_pairing.js";
