@@ -6,6 +6,7 @@ import { SimDaemon, type SimDaemonOptions } from "./daemon/sim_daemon.js";
 import { DeviceState } from "./state/device_state.js";
 import { startDevicePairing } from "./pairing/device_pairing.js";
 import type { SimPairingService } from "./pairing/pairing_service.js";
+import { DeviceModel } from "./shell/tools/device_model.js";
 import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 
@@ -35,6 +36,8 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
   const state = new DeviceState(stateDir);
   const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
+  // A rebooting device drops every connection.
+  DeviceModel.of(state).onReboot(() => daemon.connections.forEach((c) => c.close()));
   const pairing =
     options.pairPort === undefined
       ? undefined
@@ -73,6 +76,9 @@ export { PropertyTable, DEFAULT_PROPERTIES } from "./state/properties.js";
 export { ShellSession } from "./shell/interpreter.js";
 export type { ServiceEntry, ServiceHandler, ServiceContext, SimStream } from "./daemon/service.js";
 export type { ShellTool, ToolContext, ToolFamily, ByteReader, ByteWriter, ShellFileAccess } from "./shell/tool.js";
+export { DeviceModel, inputLog } from "./shell/tools/device_model.js";
+export type { InputEvent } from "./shell/tools/device_model.js";
+export { SimFs } from "./fs/sim_fs.js";
 export { SimPackages, FIXTURE_APKS_DIR } from "./packages/sim_packages.js";
 export type { SimPackage } from "./packages/sim_packages.js";
 export { SimPairingService, randomPairingCode } from "./pairing/pairing_service.js";

@@ -3,9 +3,11 @@
 // (Debian's adb switches protocols on these names).
 import type { ServiceEntry } from "./service.js";
 import { shellServices } from "./shell_service.js";
+import { syncServices } from "../fs/sync_handler.js";
 
 export const SERVICES: readonly ServiceEntry[] = [
   ...shellServices,
+  ...syncServices,
 ];
 
 export const FEATURES: readonly string[] = [];

@@ -1,6 +1,6 @@
 // The device side of the "sync:" service: STAT, LIST, RECV, SEND and QUIT over the simulated tree, answering
 // with the records and failure texts adbd uses.
-import { lstat, open as openFile, opendir, rm, utimes, type FileHandle } from "node:fs/promises";
+import { lstat, open as openFile, opendir, realpath, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import {
   encodeSyncDent,
@@ -15,7 +15,8 @@ import {
   SyncRequestDecoder,
   type SyncRequest,
 } from "@quendel/adb";
-import { errnoText, type SimFs } from "./sim_fs.js";
+import type { ServiceEntry } from "../daemon/service.js";
+import { errnoText, SimFs } from "./sim_fs.js";
 
 /** What the handler needs of the daemon's service stream. */
 export interface SyncServiceStream {
@@ -68,10 +69,10 @@ async function listRecords(fs: SimFs, path: string, stream: SyncServiceStream): 
   const out: Uint8Array[] = [];
   try {
     fs.checkList(path);
-    const host = fs.hostPath(path);
-    const self = await lstat(host);
+    const host = await realpath(fs.hostPath(path));
+    const self = await stat(host);
     if (isSyncDirectory(self.mode)) {
-      const parent = await lstat(join(host, ".."));
+      const parent = await stat(join(host, ".."));
       out.push(encodeSyncDent({ name: ".", mode: self.mode, size: u32(self.size), mtime: seconds(self.mtimeMs) }));
       out.push(encodeSyncDent({ name: "..", mode: parent.mode, size: u32(parent.size), mtime: seconds(parent.mtimeMs) }));
       const dir = await opendir(host);
@@ -223,3 +224,6 @@ export async function handleSync(fs: SimFs, stream: SyncServiceStream, options: 
     await stream.close();
   }
 }
+
+/** The "sync:" entry of the daemon's service table. */
+export const syncServices: readonly ServiceEntry[] = [{ prefix: "sync:", open: (_argument, ctx) => (stream) => handleSync(SimFs.of(ctx.state), stream) }];

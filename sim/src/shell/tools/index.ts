@@ -4,16 +4,21 @@ import type { ShellFileAccess, ShellTool } from "../tool.js";
 import type { DeviceState } from "../../state/device_state.js";
 import { coreTools } from "./core.js";
 import { propertyTools } from "./properties.js";
-import { memoryFileAccess } from "./memory_files.js";
 import { packageTools } from "../../packages/pm_tool.js";
+import { deviceTools } from "./device.js";
+import { fileTools, simFileAccess } from "./files.js";
+import { inputTools } from "./input.js";
 
 export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...coreTools,
   ...propertyTools,
   ...packageTools,
+  ...fileTools,
+  ...deviceTools,
+  ...inputTools,
 }));
 
 /** Where redirections read and write; the device filesystem replaces the in-memory fallback. */
 export function shellFileAccess(state: DeviceState): ShellFileAccess {
-  return memoryFileAccess(state);
+  return simFileAccess(state);
 }

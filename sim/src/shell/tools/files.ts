@@ -1,0 +1,330 @@
+// File tools over the simulated tree (ls, cat, dd, rm, mkdir, df) and the shell's redirections into it.
+import { appendFile, lstat, mkdir as makeDir, open as openFile, readdir, readFile, readlink, realpath, rm as remove, stat, writeFile } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { join } from "node:path";
+import type { DeviceState } from "../../state/device_state.js";
+import { SimFs, errnoText, fsError } from "../../fs/sim_fs.js";
+import type { ShellFileAccess, ToolContext, ToolFamily } from "../tool.js";
+
+/** Redirections ("> file", "< file") read and write the simulated tree. */
+export function simFileAccess(state: DeviceState): ShellFileAccess {
+  const fs = SimFs.of(state);
+  return {
+    async readFile(path) {
+      if (path === "/dev/null") return new Uint8Array(0);
+      try {
+        fs.checkRead(path);
+        return new Uint8Array(await readFile(fs.hostPath(path)));
+      } catch (error) {
+        throw new Error(errnoText(error), { cause: error });
+      }
+    },
+    async writeFile(path, data, append) {
+      if (path === "/dev/null") return;
+      try {
+        fs.checkWrite(path);
+        if (append) await appendFile(fs.hostPath(path), data);
+        else await writeFile(fs.hostPath(path), data);
+      } catch (error) {
+        throw new Error(errnoText(error), { cause: error });
+      }
+    },
+    async isDirectory(path) {
+      try {
+        return (await stat(fs.hostPath(path))).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+function flagsAndOperands(args: string[]): { flags: Set<string>; operands: string[] } {
+  const flags = new Set<string>();
+  const operands: string[] = [];
+  let ended = false;
+  for (const arg of args) {
+    if (!ended && arg === "--") ended = true;
+    else if (!ended && arg.length > 1 && arg.startsWith("-")) for (const f of arg.slice(1)) flags.add(f);
+    else operands.push(arg);
+  }
+  return { flags, operands };
+}
+
+function modeString(st: Stats): string {
+  const type = st.isDirectory() ? "d" : st.isSymbolicLink() ? "l" : "-";
+  const bits = "rwxrwxrwx";
+  let perms = "";
+  for (let i = 0; i < 9; i++) perms += st.mode & (1 << (8 - i)) ? bits[i] : "-";
+  return type + perms;
+}
+
+function when(st: Stats): string {
+  const d = st.mtime;
+  const two = (n: number): string => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function owner(path: string): [string, string] {
+  if (path.startsWith("/storage/emulated") || path.startsWith("/sdcard")) return ["root", "sdcard_rw"];
+  if (path.startsWith("/data/local/tmp")) return ["shell", "shell"];
+  return ["root", "root"];
+}
+
+async function ls(ctx: ToolContext, args: string[]): Promise<number> {
+  const fs = SimFs.of(ctx.state);
+  const { flags, operands } = flagsAndOperands(args);
+  const long = flags.has("l");
+  const all = flags.has("a");
+  const targets = operands.length === 0 ? ["."] : operands;
+  let status = 0;
+  const line = async (name: string, devicePath: string, st: Stats): Promise<string> => {
+    if (!long) return `${name}\n`;
+    const [user, group] = owner(devicePath);
+    let text = `${modeString(st)} ${String(st.nlink).padStart(2)} ${user} ${group} ${String(st.size).padStart(8)} ${when(st)} ${name}`;
+    if (st.isSymbolicLink()) {
+      text += ` -> ${(await readlink(fs.hostPath(devicePath))).replace(/^(\.\.\/)*/, "/")}`;
+    }
+    return `${text}\n`;
+  };
+  for (const target of targets) {
+    const path = ctx.resolvePath(target);
+    let st: Stats;
+    try {
+      st = await (target.endsWith("/") || !long ? stat(fs.hostPath(path)) : lstat(fs.hostPath(path)));
+      if (st.isSymbolicLink()) st = await stat(fs.hostPath(path)).catch(() => st);
+    } catch (error) {
+      await ctx.stderr.write(`ls: ${target}: ${errnoText(error)}\n`);
+      status = 1;
+      continue;
+    }
+    if (!st.isDirectory() || flags.has("d")) {
+      await ctx.stdout.write(await line(target, path, st));
+      continue;
+    }
+    let names: string[];
+    try {
+      fs.checkList(path);
+      names = (await readdir(fs.hostPath(path))).sort();
+    } catch (error) {
+      await ctx.stderr.write(`ls: ${target}: ${errnoText(error)}\n`);
+      status = 1;
+      continue;
+    }
+    if (all) names = [".", "..", ...names];
+    names = names.filter((n) => all || !n.startsWith("."));
+    let out = targets.length > 1 ? `${target}:\n` : "";
+    if (long) out += `total ${names.length * 8}\n`;
+    for (const name of names) {
+      const child = name === "." ? path : name === ".." ? SimFs.normalize("..", path) : SimFs.normalize(name, path);
+      try {
+        // The dot entries are the folders themselves, never links (the path may have come through /sdcard).
+        const host = name === "." || name === ".." ? join(await realpath(fs.hostPath(path)), name) : fs.hostPath(child);
+        out += await line(name, child, await (name === "." || name === ".." ? stat(host) : lstat(host)));
+      } catch {
+        // Removed meanwhile.
+      }
+    }
+    await ctx.stdout.write(out);
+  }
+  return status;
+}
+
+async function cat(ctx: ToolContext, args: string[]): Promise<number> {
+  const fs = SimFs.of(ctx.state);
+  const { operands } = flagsAndOperands(args);
+  if (operands.length === 0) {
+    for (;;) {
+      const chunk = await ctx.stdin.read();
+      if (chunk === undefined) return 0;
+      await ctx.stdout.write(chunk);
+    }
+  }
+  let status = 0;
+  for (const operand of operands) {
+    const path = ctx.resolvePath(operand);
+    try {
+      fs.checkRead(path);
+      const file = await openFile(fs.hostPath(path), "r");
+      try {
+        const buffer = Buffer.allocUnsafe(65536);
+        for (;;) {
+          const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          await ctx.stdout.write(Uint8Array.from(buffer.subarray(0, bytesRead)));
+        }
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      await ctx.stderr.write(`cat: ${operand}: ${errnoText(error)}\n`);
+      status = 1;
+    }
+  }
+  return status;
+}
+
+function parseSize(text: string): number | undefined {
+  const m = /^(\d+)([kKmMgG]?)$/.exec(text);
+  if (m === null) return undefined;
+  const unit = { "": 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 }[(m[2] ?? "").toLowerCase()] ?? 1;
+  return Number(m[1]) * unit;
+}
+
+/** toybox dd with if=, of=, bs=, skip=, count=; the summary goes to stderr. */
+async function dd(ctx: ToolContext, args: string[]): Promise<number> {
+  const fs = SimFs.of(ctx.state);
+  const ops = new Map<string, string>();
+  for (const arg of args) {
+    const eq = arg.indexOf("=");
+    if (eq <= 0) {
+      await ctx.stderr.write(`dd: unknown argument '${arg}'\n`);
+      return 1;
+    }
+    ops.set(arg.slice(0, eq), arg.slice(eq + 1));
+  }
+  const bs = parseSize(ops.get("bs") ?? "512");
+  const skip = parseSize(ops.get("skip") ?? "0");
+  const count = ops.has("count") ? parseSize(ops.get("count") as string) : Number.POSITIVE_INFINITY;
+  if (bs === undefined || bs === 0 || skip === undefined || count === undefined) {
+    await ctx.stderr.write("dd: bad number\n");
+    return 1;
+  }
+  const started = performance.now();
+  const input = ops.get("if");
+  const output = ops.get("of");
+  let copied = 0;
+  let full = 0;
+  let partial = 0;
+  const sink: Uint8Array[] = [];
+  const emit = async (bytes: Uint8Array): Promise<void> => {
+    if (output === undefined) await ctx.stdout.write(bytes);
+    else sink.push(bytes);
+  };
+  try {
+    if (input === undefined) {
+      const data = await ctx.stdin.readAll();
+      const slice = data.subarray(Math.min(data.length, skip * bs), Number.isFinite(count) ? Math.min(data.length, (skip + count) * bs) : data.length);
+      full = Math.floor(slice.length / bs);
+      partial = slice.length % bs === 0 ? 0 : 1;
+      copied = slice.length;
+      await emit(slice);
+    } else {
+      const path = ctx.resolvePath(input);
+      fs.checkRead(path);
+      const file = await openFile(fs.hostPath(path), "r");
+      try {
+        if ((await file.stat()).isDirectory()) throw fsError("EISDIR");
+        let position = skip * bs;
+        for (let block = 0; block < count; block++) {
+          const buffer = new Uint8Array(bs);
+          let got = 0;
+          while (got < bs) {
+            const { bytesRead } = await file.read(buffer, got, bs - got, position + got);
+            if (bytesRead === 0) break;
+            got += bytesRead;
+          }
+          if (got === 0) break;
+          position += got;
+          copied += got;
+          if (got === bs) full++;
+          else partial++;
+          await emit(buffer.subarray(0, got));
+          if (got < bs) break;
+        }
+      } finally {
+        await file.close();
+      }
+    }
+    if (output !== undefined) {
+      const path = ctx.resolvePath(output);
+      fs.checkWrite(path);
+      await writeFile(fs.hostPath(path), Buffer.concat(sink));
+    }
+  } catch (error) {
+    await ctx.stderr.write(`dd: ${input ?? output ?? ""}: ${errnoText(error)}\n`);
+    return 1;
+  }
+  const seconds = Math.max((performance.now() - started) / 1000, 0.000001);
+  const human = copied >= 1024 * 1024 ? `${(copied / 1024 / 1024).toFixed(1)} M` : `${(copied / 1024).toFixed(1)} K`;
+  await ctx.stderr.write(
+    `${full}+${partial} records in\n${full}+${partial} records out\n${copied} bytes (${human}) copied, ${seconds.toFixed(6)} s, ${(copied / seconds / 1024 / 1024).toFixed(0)} M/s\n`,
+  );
+  return 0;
+}
+
+async function rm(ctx: ToolContext, args: string[]): Promise<number> {
+  const fs = SimFs.of(ctx.state);
+  const { flags, operands } = flagsAndOperands(args);
+  const force = flags.has("f");
+  const recursive = flags.has("r") || flags.has("R");
+  let status = 0;
+  for (const operand of operands) {
+    const path = ctx.resolvePath(operand);
+    try {
+      const st = await lstat(fs.hostPath(path));
+      fs.checkWrite(path);
+      if (st.isDirectory() && !recursive) throw fsError("EISDIR");
+      await remove(fs.hostPath(path), { recursive, force: false });
+    } catch (error) {
+      if (force && (error as { code?: unknown }).code === "ENOENT") continue;
+      await ctx.stderr.write(`rm: ${operand}: ${errnoText(error)}\n`);
+      status = 1;
+    }
+  }
+  if (operands.length === 0 && !force) {
+    await ctx.stderr.write("rm: Need 1 argument\n");
+    return 1;
+  }
+  return status;
+}
+
+async function mkdir(ctx: ToolContext, args: string[]): Promise<number> {
+  const fs = SimFs.of(ctx.state);
+  const { flags, operands } = flagsAndOperands(args);
+  let status = 0;
+  for (const operand of operands) {
+    const path = ctx.resolvePath(operand);
+    try {
+      fs.checkWrite(path);
+      await makeDir(fs.hostPath(path), { recursive: flags.has("p") });
+    } catch (error) {
+      if (flags.has("p") && (error as { code?: unknown }).code === "EEXIST") continue;
+      await ctx.stderr.write(`mkdir: '${operand}': ${errnoText(error)}\n`);
+      status = 1;
+    }
+  }
+  return status;
+}
+
+async function df(ctx: ToolContext, args: string[]): Promise<number> {
+  const human = args.includes("-h");
+  const rows: [string, number, number, string][] = [
+    ["/dev/root", 2_936_012, 2_871_204, "/"],
+    ["tmpfs", 1_893_564, 1_124, "/dev"],
+    ["tmpfs", 1_893_564, 0, "/mnt"],
+    ["/dev/block/dm-5", 25_585_664, 3_355_443, "/data"],
+    ["/dev/fuse", 25_585_664, 3_355_443, "/storage/emulated"],
+  ];
+  const size = (kb: number): string => {
+    if (!human) return String(kb);
+    const units = ["K", "M", "G", "T"];
+    let v = kb;
+    let u = 0;
+    while (v >= 1024 && u < units.length - 1) {
+      v /= 1024;
+      u++;
+    }
+    return v >= 10 || u === 0 ? `${Math.round(v)}${units[u]}` : `${v.toFixed(1)}${units[u]}`;
+  };
+  let out = human ? "Filesystem       Size  Used Avail Use% Mounted on\n" : "Filesystem       1K-blocks    Used Available Use% Mounted on\n";
+  for (const [name, total, used, mount] of rows) {
+    const use = `${Math.ceil((used / total) * 100)}%`;
+    const w = human ? 5 : 9;
+    out += `${name.padEnd(16)} ${size(total).padStart(w)} ${size(used).padStart(w)} ${size(total - used).padStart(w)} ${use.padStart(4)} ${mount}\n`;
+  }
+  await ctx.stdout.write(out);
+  return 0;
+}
+
+export const fileTools: ToolFamily = { ls, cat, dd, rm, mkdir, df };
