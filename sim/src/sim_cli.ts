@@ -7,7 +7,7 @@ import type { AuthMode } from "./daemon/daemon_connection.js";
 import { DEFAULT_ACCEPT_AFTER_MS } from "./daemon/sim_daemon.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
-                   [--tls] [--legacy-shell] [--state DIR] [--verbose]`;
+                   [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--verbose]`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
 function defaultStateDir(): string {
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
         "accept-after": { type: "string", default: String(DEFAULT_ACCEPT_AFTER_MS) },
         tls: { type: "boolean", default: false },
         "legacy-shell": { type: "boolean", default: false },
+        "pair-port": { type: "string" },
+        "pair-code": { type: "string" },
         state: { type: "string" },
         verbose: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
@@ -51,6 +53,12 @@ async function main(): Promise<void> {
   if (auth !== "none" && auth !== "prompt" && auth !== "deny") fail(`bad --auth: ${auth}`);
   const acceptAfterMs = Number(values["accept-after"]);
   if (!/^\d+$/.test(values["accept-after"])) fail(`bad --accept-after: ${values["accept-after"]}`);
+  const pairPortText = values["pair-port"];
+  const pairPort = pairPortText === undefined ? undefined : Number(pairPortText);
+  if (pairPortText !== undefined && (!/^\d+$/.test(pairPortText) || Number(pairPortText) > 65535)) fail(`bad --pair-port: ${pairPortText}`);
+  const pairCode = values["pair-code"];
+  if (pairCode !== undefined && pairPort === undefined) fail("--pair-code needs --pair-port");
+  if (pairCode !== undefined && !/^\d{6}$/.test(pairCode)) fail(`bad --pair-code (six digits): ${pairCode}`);
   const verbose = values.verbose;
   const device = await startSimDevice({
     host: values.host,
@@ -59,11 +67,16 @@ async function main(): Promise<void> {
     acceptAfterMs,
     tls: values.tls,
     legacyShell: values["legacy-shell"],
+    ...(pairPort === undefined ? {} : { pairPort }),
+    ...(pairCode === undefined ? {} : { pairCode }),
     stateDir: values.state ?? defaultStateDir(),
     log: verbose ? (line) => process.stderr.write(`${line}\n`) : () => {},
   });
   const address = device.host.includes(":") ? `[${device.host}]:${device.port}` : `${device.host}:${device.port}`;
   process.stdout.write(`quendel-sim listening on ${address} (state ${device.stateDir})\n`);
+  if (device.pairing !== undefined) {
+    process.stdout.write(`pairing on ${device.host}:${device.pairing.port}, code ${device.pairing.code}\n`);
+  }
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
