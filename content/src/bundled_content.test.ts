@@ -1,0 +1,49 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { loadContentFolder } from "./content_folder.js";
+
+const scenarioKeys = ["refused", "timeout", "errno65", "scan_empty", "pairing", "tls", "general"];
+
+test("bundled guide: one troubleshooting article per scenario, categories known, markup paired", async () => {
+  const content = await loadContentFolder();
+  const topics = content.topics.map((t) => t.detail);
+  for (const key of scenarioKeys) {
+    const hits = topics.filter((t) => t.scenario === key && t.type === "troubleshoot");
+    assert.equal(hits.length, 1, key);
+  }
+  const categories = new Set(content.guideCategories.map((c) => c.category));
+  for (const t of topics) {
+    assert.ok(categories.has(String(t.category)), String(t.slug));
+    const steps = t.steps as { body: string; group_type?: string }[];
+    assert.ok(steps.length > 0, String(t.slug));
+    for (const step of steps) {
+      // Markers that do not pair would show up as stray asterisks and backticks.
+      assert.equal((step.body.match(/\*\*/g) ?? []).length % 2, 0, step.body);
+      assert.equal((step.body.match(/`/g) ?? []).length % 2, 0, step.body);
+    }
+  }
+  assert.ok(topics.some((t) => t.unsupported === true));
+});
+
+test("bundled catalogue: sizes and lower-case digests match the APK files", async () => {
+  const content = await loadContentFolder();
+  assert.ok(content.apps.length >= 2);
+  for (const version of content.versionsById.values()) {
+    const bytes = await readFile(version.file);
+    assert.equal(version.json.apk_size, bytes.length, version.file);
+    assert.equal(version.json.sha256, createHash("sha256").update(bytes).digest("hex"), version.file);
+    assert.match(String(version.json.sha256), /^[0-9a-f]{64}$/);
+  }
+  for (const app of content.apps) {
+    const versions = app.detail.versions as { version_code: number }[];
+    assert.ok(versions.length >= 2, app.packageName);
+    // The first version is the latest.
+    assert.deepEqual(
+      versions.map((v) => v.version_code),
+      [...versions.map((v) => v.version_code)].sort((a, b) => b - a),
+    );
+  }
+  assert.ok([...content.versionsById.values()].some((v) => typeof v.json.min_sdk === "number" && v.json.min_sdk >= 30));
+});
