@@ -63,6 +63,7 @@ export class ShellSession {
   lastStatus = 0;
   /** Set once `exit` ran; an interactive shell then ends. */
   exited = false;
+  private _substitutionStatus = 0;
   private readonly _state: DeviceState;
   private readonly _signal: AbortSignal;
   private readonly _tty: boolean;
@@ -187,6 +188,8 @@ export class ShellSession {
   }
 
   private async _simple(command: SimpleCommand, io: ShellIo): Promise<number> {
+    // An assignment-only command exits with the status of its last "$(...)", else 0.
+    this._substitutionStatus = 0;
     const argv: string[] = [];
     for (const word of command.words) argv.push(...(await this._expand(word, io)));
     const assigned = new Map<string, string>();
@@ -196,7 +199,7 @@ export class ShellSession {
     try {
       if (argv.length === 0) {
         for (const [k, v] of assigned) this.env.set(k, v);
-        return (this.lastStatus = 0);
+        return (this.lastStatus = this._substitutionStatus);
       }
       const status = await this.invoke(argv, assigned, redirected.io);
       this.lastStatus = status;
@@ -230,7 +233,11 @@ export class ShellSession {
       tty: this._tty,
       files: this.files,
       resolvePath: (path) => resolvePath(this.cwd, path),
-      runScript: (script) => this._subshell().run(script, io),
+      runScript: (script) => {
+        const sub = this._subshell();
+        for (const [k, v] of assigned) sub.env.set(k, v);
+        return sub.run(script, io);
+      },
     };
     try {
       return await tool(ctx, args);
@@ -320,7 +327,7 @@ export class ShellSession {
         const capture = new CaptureWriter();
         const sub = this._subshell();
         await sub.run(part.script, { stdin: new FixedReader(), stdout: capture, stderr: io.stderr });
-        this.lastStatus = sub.lastStatus;
+        this._substitutionStatus = sub.lastStatus;
         value = capture.text().replace(/\n+$/, "");
       }
       if (part.quoted) {

@@ -1,0 +1,288 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import fc from "fast-check";
+import { DeviceState } from "../state/device_state.js";
+import { CaptureWriter, FixedReader } from "./byte_streams.js";
+import { ShellSession } from "./interpreter.js";
+import { parseShell, ShellSyntaxError } from "./shell_parser.js";
+import { BrokenPipeError, type ShellTool } from "./tool.js";
+import { TOOLS } from "./tools/index.js";
+import { memoryFileAccess } from "./tools/memory_files.js";
+
+interface Outcome {
+  out: string;
+  err: string;
+  status: number;
+}
+
+async function sh(script: string, options: { stdin?: string; signal?: AbortSignal; tools?: ReadonlyMap<string, ShellTool> } = {}): Promise<Outcome> {
+  const state = new DeviceState();
+  const session = new ShellSession({
+    state,
+    signal: options.signal ?? new AbortController().signal,
+    files: memoryFileAccess(state),
+    ...(options.tools ? { tools: options.tools } : {}),
+  });
+  const out = new CaptureWriter();
+  const err = new CaptureWriter();
+  const stdin = new FixedReader(new TextEncoder().encode(options.stdin ?? ""));
+  const status = await session.run(script, { stdin, stdout: out, stderr: err });
+  return { out: out.text(), err: err.text(), status };
+}
+
+const NOT_FOUND = (name: string): string => `/system/bin/sh: ${name}: inaccessible or not found\n`;
+
+describe("command lines", () => {
+  const cases: Array<[script: string, out: string, status?: number]> = [
+    ["echo hi", "hi\n"],
+    ["echo  a   b", "a b\n"],
+    ["", ""],
+    ["echo hi # a comment; echo no", "hi\n"],
+    ["echo a#b", "a#b\n"],
+    ["true; echo $?", "0\n"],
+    ["false; echo $?", "1\n"],
+    ["false", "", 1],
+    ["echo hi; echo __ADB_EXIT__$?", "hi\n__ADB_EXIT__0\n"],
+    ["false; echo __ADB_EXIT__$?", "__ADB_EXIT__1\n"],
+    ["false && echo no; echo $?", "1\n"],
+    ["false || echo yes", "yes\n"],
+    ["true && echo a || echo b", "a\n"],
+    ["false && echo a || echo b", "b\n"],
+    ["true || echo a && echo b", "b\n"],
+    ["! true; echo $?", "1\n"],
+    ["! false", "", 0],
+    ["echo a; echo b\necho c", "a\nb\nc\n"],
+    ["echo a & echo b", "a\nb\n"],
+    ["exit 3; echo no", "", 3],
+    ["(exit 4); echo $?", "4\n"],
+    ["{ echo a; echo b; }", "a\nb\n"],
+    ["sh -c 'echo inner; exit 5'; echo $?", "inner\n5\n"],
+    ["echo -n x", "x"],
+    ["echo -e 'a\\tb'", "a\tb\n"],
+    ["echo -n", ""],
+    ["echo '-n'", ""],
+    ["echo -x", "-x\n"],
+    ["/system/bin/echo full path", "full path\n"],
+  ];
+  for (const [script, out, status = 0] of cases) {
+    test(JSON.stringify(script), async () => {
+      const result = await sh(script);
+      assert.equal(result.out, out);
+      assert.equal(result.status, status);
+      assert.equal(result.err, "");
+    });
+  }
+});
+
+describe("quoting and expansion", () => {
+  const cases: Array<[script: string, out: string]> = [
+    ["echo 'a  b'", "a  b\n"],
+    ['echo "a  b"', "a  b\n"],
+    ['echo "a\\"b"', 'a"b\n'],
+    ["echo a\\ b", "a b\n"],
+    ["echo 'it'\\''s'", "it's\n"],
+    ["echo '$HOME'", "$HOME\n"],
+    ['echo "$HOME"', "/\n"],
+    ['echo "\\$HOME"', "$HOME\n"],
+    ['echo "a\\nb"', "a\\nb\n"],
+    ["echo ${HOME}x", "/x\n"],
+    ["echo $", "$\n"],
+    ["echo '' x", " x\n"],
+    ['echo "" x', " x\n"],
+    ['e=""; echo $e x', "x\n"],
+    ["X=1; echo $X", "1\n"],
+    ["X='a  b'; echo $X", "a b\n"],
+    ['X=\'a  b\'; echo "$X"', "a  b\n"],
+    ["X=' lead'; echo [$X]", "[ lead]\n"],
+    ["X='a b'; echo [$X]", "[a b]\n"],
+    ["echo $(echo nested)", "nested\n"],
+    ["echo \"$(echo '  spaced  ')\"", "  spaced  \n"],
+    ["echo `echo back`", "back\n"],
+    ["echo $(echo a; echo b)", "a b\n"],
+    ["echo $(false); echo $?", "\n0\n"],
+    ["x=$(false); echo $?", "1\n"],
+    ["x=$(true); echo $?", "0\n"],
+    ["echo $(echo $(echo deep))", "deep\n"],
+    ["X=outer; (X=inner); echo $X", "outer\n"],
+    ["X=1 sh -c 'echo $X'; echo [$X]", "1\n[]\n"],
+    ["echo $UNSET_NAME.", ".\n"],
+    ["echo \"a'b\"", "a'b\n"],
+    ["echo 'a\"b'", 'a"b\n'],
+    ["echo a\\\nb", "ab\n"],
+  ];
+  for (const [script, out] of cases) {
+    test(JSON.stringify(script), async () => {
+      const result = await sh(script);
+      assert.equal(result.err, "");
+      assert.equal(result.out, out);
+    });
+  }
+});
+
+describe("redirections and pipes", () => {
+  const cases: Array<[script: string, out: string, err?: string]> = [
+    ["nosuch 2>/dev/null; echo $?", "127\n"],
+    ["nosuch 2>&1", NOT_FOUND("nosuch")],
+    ["echo err >&2", "", "err\n"],
+    ["echo err 1>&2", "", "err\n"],
+    ["echo gone > /dev/null", ""],
+    ["{ echo a; nosuch; } 2>&1", `a\n${NOT_FOUND("nosuch")}`],
+    ["echo 'echo from file' > /data/local/tmp/f; sh < /data/local/tmp/f", "from file\n"],
+    ["echo 'echo a' > /t; echo 'echo b' >> /t; sh < /t", "a\nb\n"],
+    ["echo 'echo a' > /t; echo 'echo b' > /t; sh < /t", "b\n"],
+    ["echo 'echo a' >/t; sh </t", "a\n"],
+    ["nosuch &> /t; sh < /t; echo $?", "127\n", NOT_FOUND("inaccessible")],
+    ["cd /data/local/tmp; echo 'echo rel' > f; sh < /data/local/tmp/f", "rel\n"],
+    ["sh < /missing; echo $?", "1\n", "/system/bin/sh: can't open /missing: No such file or directory\n"],
+    ["echo 'echo piped' | sh", "piped\n"],
+    ["echo 'echo x; exit 7' | sh; echo $?", "x\n7\n"],
+    ["false | true; echo $?", "0\n"],
+    ["true | false; echo $?", "1\n"],
+    ["echo a | echo b", "b\n"],
+  ];
+  for (const [script, out, err = ""] of cases) {
+    test(JSON.stringify(script), async () => {
+      const result = await sh(script);
+      assert.equal(result.out, out);
+      // The redirected "not found" case checks only that stderr went to the file and then was run as a script.
+      if (err.includes("inaccessible")) assert.match(result.err, /inaccessible or not found/);
+      else assert.equal(result.err, err);
+    });
+  }
+
+  test("a producer whose reader stopped dies of a broken pipe and the pipeline goes on", async () => {
+    const spew: ShellTool = async (ctx) => {
+      for (let i = 0; i < 100000; i++) await ctx.stdout.write("y\n".repeat(1000));
+      return 0;
+    };
+    const tools = new Map([...TOOLS, ["spew", spew]]);
+    const result = await sh("spew | true; echo $?", { tools });
+    assert.equal(result.out, "0\n");
+  });
+
+  test("stdin of the whole command line reaches the first tool", async () => {
+    assert.equal((await sh("sh", { stdin: "echo from stdin\n" })).out, "from stdin\n");
+  });
+});
+
+describe("builtins", () => {
+  const cases: Array<[script: string, out: string]> = [
+    ["cd /data/local/tmp; pwd", "/data/local/tmp\n"],
+    ["cd /data; pwd; (cd /; pwd); pwd", "/data\n/\n/data\n"],
+    ["cd /data; cd local/../local; pwd", "/data/local\n"],
+    ["cd /x; cd; pwd", "/\n"],
+    ["export A=b; echo $A", "b\n"],
+    ["A=b; unset A; echo [$A]", "[]\n"],
+    [": ignored; echo $?", "0\n"],
+    ["exec echo replaced; echo no", "replaced\n"],
+  ];
+  for (const [script, out] of cases) {
+    test(JSON.stringify(script), async () => {
+      assert.equal((await sh(script)).out, out);
+    });
+  }
+});
+
+describe("failures", () => {
+  const cases: Array<[script: string, status: number, err: RegExp]> = [
+    ["nosuch arg", 127, /^\/system\/bin\/sh: nosuch: inaccessible or not found\n$/],
+    ["echo 'open", 2, /unterminated quoted string/],
+    ['echo "open', 2, /unterminated quoted string/],
+    ["; echo x", 2, /syntax error/],
+    ["echo a &&", 2, /syntax error/],
+    ["echo a | | b", 2, /syntax error/],
+    ["( echo a", 2, /missing '\)'/],
+    ["echo $(echo a", 2, /unterminated/],
+    ["echo > ", 2, /redirection/],
+    ["echo ${a b}", 2, /bad substitution/],
+    ["echo hi 3>/dev/null", 0, /^$/],
+    ["echo hi >&7", 1, /bad file descriptor/],
+    ["sleep", 1, /usage: sleep/],
+    ["sh -c", 2, /requires an argument/],
+  ];
+  for (const [script, status, err] of cases) {
+    test(JSON.stringify(script), async () => {
+      const result = await sh(script);
+      assert.equal(result.status, status);
+      assert.match(result.err, err);
+    });
+  }
+
+  test("a tool that throws prints its message and exits 1", async () => {
+    const tools = new Map<string, ShellTool>([["boom", async () => { throw new Error("it broke"); }]]);
+    const result = await sh("boom; echo $?", { tools: new Map([...TOOLS, ...tools]) });
+    assert.equal(result.err, "boom: it broke\n");
+    assert.equal(result.out, "1\n");
+  });
+
+  test("a write to a closed reader raises BrokenPipeError, which gives status 141", async () => {
+    const state = new DeviceState();
+    const session = new ShellSession({ state, signal: new AbortController().signal, files: memoryFileAccess(state) });
+    const closed = { write: async () => { throw new BrokenPipeError(); } };
+    const status = await session.run("echo x; echo y", { stdin: new FixedReader(), stdout: closed, stderr: closed });
+    assert.equal(status, 141);
+  });
+
+  test("sleep ends early when the stream closes, and no later command runs", async () => {
+    const abort = new AbortController();
+    const started = Date.now();
+    setTimeout(() => abort.abort(), 50);
+    const result = await sh("sleep 30; echo after", { signal: abort.signal });
+    assert.ok(Date.now() - started < 5000);
+    assert.equal(result.out, "");
+  });
+});
+
+describe("properties", () => {
+  const cases: Array<[script: string, out: string, status?: number]> = [
+    ["getprop ro.product.model", "Quendel TV Box\n"],
+    ["getprop ro.build.version.sdk", "30\n"],
+    ["getprop no.such.prop", "\n"],
+    ["getprop no.such.prop fallback", "fallback\n"],
+    ["setprop persist.test.x 1; getprop persist.test.x", "1\n"],
+    ["setprop persist.sys.locale en-US; getprop persist.sys.locale", "en-US\n"],
+    ["setprop ro.product.model X; echo $?; getprop ro.product.model", "1\nQuendel TV Box\n"],
+    ["setprop only-name; echo $?", "1\n"],
+  ];
+  for (const [script, out, status = 0] of cases) {
+    test(JSON.stringify(script), async () => {
+      const result = await sh(script);
+      assert.equal(result.out, out);
+      assert.equal(result.status, status);
+    });
+  }
+
+  test("getprop alone lists every property as [name]: [value], sorted", async () => {
+    const lines = (await sh("getprop")).out.trimEnd().split("\n");
+    assert.ok(lines.includes("[ro.product.model]: [Quendel TV Box]"));
+    assert.ok(lines.every((l) => /^\[[^\]]+\]: \[.*\]$/.test(l)));
+    assert.deepEqual([...lines].sort(), lines);
+  });
+});
+
+describe("parser", () => {
+  test("splits lists, chains, pipelines and redirections", () => {
+    const list = parseShell("a | b 2>&1 && c > f; ! d");
+    assert.equal(list.length, 2);
+    const first = list[0];
+    assert.equal(first?.first.commands.length, 2);
+    assert.equal(first?.rest[0]?.op, "&&");
+    const b = first?.first.commands[1];
+    assert.equal(b?.type === "simple" ? b.redirects[0]?.op : undefined, ">&");
+    assert.equal(list[1]?.first.negate, true);
+  });
+
+  test("any input either parses or fails with ShellSyntaxError", () => {
+    const alphabet = fc.constantFrom(..."ab $?'\"\\;&|<>(){}#`\n2=!-".split(""));
+    fc.assert(
+      fc.property(fc.array(alphabet, { maxLength: 40 }).map((chars) => chars.join("")), (source) => {
+        try {
+          parseShell(source);
+        } catch (error) {
+          assert.ok(error instanceof ShellSyntaxError, `${String(error)} for ${JSON.stringify(source)}`);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
