@@ -1,0 +1,84 @@
+// Fidelity: Debian's adb, a host written by other people, drives the simulated device as it would a television.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
+import { skipUnless } from "../../../adb/src/test_support/peers.js";
+import { startSimDevice, type SimDevice } from "../index.js";
+
+const run = promisify(execFile);
+const skip = skipUnless("adb");
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
+}
+
+describe("Debian adb against the sim", { skip }, () => {
+  let home: string;
+  let serverPort: number;
+  let device: SimDevice;
+  let serial: string;
+
+  const adb = async (...args: string[]): Promise<{ stdout: string; stderr: string }> =>
+    run("adb", ["-P", String(serverPort), ...args], {
+      env: { ...process.env, HOME: home, ANDROID_SDK_HOME: home, ADB_VENDOR_KEYS: "" },
+      timeout: 20000,
+    });
+
+  before(async () => {
+    home = await mkdtemp(join(tmpdir(), "quendel-adb-home-"));
+    serverPort = await freePort();
+    device = await startSimDevice({ auth: "prompt", acceptAfterMs: 200 });
+    serial = `127.0.0.1:${device.port}`;
+  });
+
+  after(async () => {
+    await adb("kill-server").catch(() => {});
+    await device.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  test("connect: the prompt allows adb's key and the device comes online", async () => {
+    await adb("connect", serial);
+    await adb("-s", serial, "wait-for-device");
+    const { stdout } = await adb("devices", "-l");
+    const line = stdout.split("\n").find((l) => l.startsWith(serial));
+    assert.ok(line, stdout);
+    assert.match(line, /\sdevice\s/);
+    assert.match(line, /product:qtvbox model:Quendel_TV_Box device:qtvbox/);
+    assert.equal(device.authorizedKeys.size, 1);
+  });
+
+  test("shell getprop reads the property table, with terminal line endings", async () => {
+    const { stdout } = await adb("-s", serial, "shell", "getprop", "ro.product.model");
+    assert.equal(stdout, "Quendel TV Box\r\n");
+  });
+
+  test("shell echo hi", async () => {
+    const { stdout } = await adb("-s", serial, "shell", "echo", "hi");
+    assert.equal(stdout, "hi\r\n");
+  });
+
+  test("shell command lines with quotes, sequences and exit statuses", async () => {
+    const { stdout } = await adb("-s", serial, "shell", "false; echo \"status $?\" && echo 'a  b'");
+    assert.equal(stdout, "status 1\r\na  b\r\n");
+  });
+
+  test("a reconnect signs in with the now authorised key", async () => {
+    await adb("disconnect", serial);
+    await adb("connect", serial);
+    await adb("-s", serial, "wait-for-device");
+    const { stdout } = await adb("-s", serial, "shell", "getprop", "ro.build.version.sdk");
+    assert.equal(stdout, "30\r\n");
+    assert.equal(device.authorizedKeys.size, 1);
+  });
+});
