@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadContentFolder, ContentFolderError } from "./content_folder.js";
-import { startContentServer } from "./content_server.js";
+import { isContentPath, startContentServer } from "./content_server.js";
 import type { RunningContentServer } from "./content_server.js";
 
 const apkBytes = Buffer.from("PK\u0003\u0004 not really an apk, but bytes with a digest");
@@ -213,4 +213,17 @@ describe("content folder", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+test("isContentPath", () => {
+  const cases: [string, string, boolean][] = [
+    ["/api/v1/apps", "", true],
+    ["/dl/3", "", true],
+    ["/terms", "", true],
+    ["/terms/x", "", false],
+    ["/index.html", "", false],
+    ["/content/api/v1/apps", "/content/", true],
+    ["/api/v1/apps", "/content", false],
+  ];
+  for (const [path, prefix, expected] of cases) assert.equal(isContentPath(path, prefix), expected, path);
 });

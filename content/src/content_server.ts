@@ -168,6 +168,16 @@ function id2name(version: JsonObject): string {
   return `app-${typeof name === "string" ? name.replace(/[^A-Za-z0-9._-]/g, "_") : String(version.id)}`;
 }
 
+const routePrefixes = ["/api/v1/", "/dl/", "/files/"];
+
+/** Whether a request path belongs to the content routes, for a host that serves other routes beside them. */
+export function isContentPath(pathname: string, prefix = ""): boolean {
+  const base = prefix.replace(/\/+$/, "");
+  if (!pathname.startsWith(base)) return false;
+  const path = pathname.slice(base.length);
+  return path === "/terms" || path === "/privacy" || routePrefixes.some((p) => path.startsWith(p));
+}
+
 export function contentHandler(content: ContentFolder, prefix = ""): ContentHandler {
   const base = prefix.replace(/\/+$/, "");
   return (req, res) => {

@@ -8,6 +8,7 @@ export {
 } from "./content_folder.js";
 export {
   contentHandler,
+  isContentPath,
   createContentHandler,
   createContentServer,
   startContentServer,

@@ -185,4 +185,27 @@ describe("AppInfoCache", () => {
     assert.equal(cache.resolving, false);
     assert.equal(lines.at(-1), "appInfo: batch done (0/2)");
   });
+
+  test("resolving keeps the alias; an alias on an unknown package takes the last device id", async () => {
+    await cache.initialize();
+    const source = new FakeSource();
+    await cache.setAlias("a.b", "Mine");
+    assert.equal(cache.entryFor("a.b")?.deviceId, undefined);
+    const entry = await cache.resolve(source, "a.b", false);
+    assert.deepEqual([entry.alias, entry.name, entry.displayName], ["Mine", "Label a.b", "Mine"]);
+    await cache.setAlias("c.d", "Other");
+    assert.equal(cache.entryFor("c.d")?.deviceId, "serial:ABC");
+    assert.equal(cache.lastDeviceId, "serial:ABC");
+  });
+
+  test("listeners hear every package of a batch", async () => {
+    await cache.initialize();
+    const progress: string[] = [];
+    cache.addListener(() => progress.push(`${cache.resolving ? "r" : "-"}${cache.batchDone}/${cache.batchTotal}`));
+    await cache.resolveMissing(new FakeSource(), ["a.a", "b.b"], { isSystem: true });
+    // start, then per package an upsert and a count, then the end
+    assert.deepEqual(progress, ["r0/2", "r0/2", "r1/2", "r1/2", "r2/2", "-2/2"]);
+    assert.equal(cache.entryFor("b.b")?.isSystem, true);
+  });
 });
+
