@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { after, before, describe, test } from "node:test";
 import * as tls from "node:tls";
 import { AdbCertificate, AdbKeyPair, PairingClient, SocketPairingChannel } from "@quendel/adb";
@@ -59,6 +60,24 @@ describe("SimPairingService with the library's pairing client", () => {
       }),
     );
   });
+
+  const refused: { name: string; bytes: number[] }[] = [
+    { name: "a version-2 header", bytes: [2, 0, 0, 0, 0, 32, ...new Array<number>(32).fill(1)] },
+    { name: "a peer-info packet first", bytes: [1, 1, 0, 0, 0, 32, ...new Array<number>(32).fill(1)] },
+    { name: "a 33-byte SPAKE2 message", bytes: [1, 0, 0, 0, 0, 33, ...new Array<number>(33).fill(1)] },
+    { name: "a 31-byte SPAKE2 message", bytes: [1, 0, 0, 0, 0, 31, ...new Array<number>(31).fill(1)] },
+  ];
+  for (const c of refused) {
+    test(`${c.name} makes the service close the connection without answering`, async () => {
+      const socket = tls.connect({ host: service.host, port: service.port, rejectUnauthorized: false });
+      const received: Buffer[] = [];
+      socket.on("data", (d: Buffer) => received.push(d));
+      await once(socket, "secureConnect");
+      socket.write(Uint8Array.from(c.bytes));
+      await once(socket, "close");
+      assert.equal(Buffer.concat(received).length, 0);
+    });
+  }
 
   test("random codes are six digits and codes must be six digits", async () => {
     for (let i = 0; i < 20; i++) assert.match(randomPairingCode(), /^\d{6}$/);
