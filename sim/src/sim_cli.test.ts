@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { RawAdbClient } from "./test_support/raw_adb_client.js";
+
+const cli = fileURLToPath(new URL("./sim_cli.ts", import.meta.url));
+const temps: string[] = [];
+
+after(async () => {
+  await Promise.all(temps.map((t) => rm(t, { recursive: true, force: true })));
+});
+
+function start(args: string[]): ChildProcess {
+  return spawn(process.execPath, ["--conditions=source", "--import", "tsx", cli, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+async function firstLine(child: ChildProcess): Promise<string> {
+  let text = "";
+  for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+    text += chunk.toString();
+    if (text.includes("\n")) return text.split("\n")[0] as string;
+  }
+  return text;
+}
+
+describe("quendel-sim", () => {
+  test("prints its address, serves, keeps its state folder, and stops cleanly on SIGTERM and SIGINT", async () => {
+    for (const signal of ["SIGTERM", "SIGINT"] as const) {
+      const state = await mkdtemp(join(tmpdir(), "quendel-sim-cli-"));
+      temps.push(state);
+      const child = start(["--port", "0", "--auth", "none", "--state", state]);
+      const line = await firstLine(child);
+      const match = /^quendel-sim listening on 127\.0\.0\.1:(\d+) /.exec(line);
+      assert.ok(match, line);
+      const client = await RawAdbClient.connect(Number(match[1]));
+      await client.handshake();
+      assert.equal(await client.run(1, "exec:getprop ro.product.brand"), "Quendel\n");
+      client.close();
+      child.kill(signal);
+      const [code] = (await once(child, "exit")) as [number | null];
+      assert.equal(code, 0);
+      assert.match(await readFile(join(state, "properties.json"), "utf8"), /"ro\.serialno"/);
+    }
+  });
+
+  const bad: string[][] = [["--port", "x"], ["--port", "70000"], ["--auth", "maybe"], ["--accept-after", "-1"], ["--bogus"]];
+  for (const args of bad) {
+    test(`refuses ${args.join(" ")} with usage and exit code 2`, async () => {
+      const child = start(args);
+      let err = "";
+      child.stderr?.on("data", (c: Buffer) => (err += c.toString()));
+      const [code] = (await once(child, "exit")) as [number | null];
+      assert.equal(code, 2);
+      assert.match(err, /usage: quendel-sim/);
+    });
+  }
+});
