@@ -299,3 +299,26 @@ test("the shipped copy holds the same records as the bundled content folder", as
   const shipped: unknown = JSON.parse(await readFile(fallbackAssetPath, "utf8"));
   assert.deepEqual(shipped, guideDataOf(await loadContentFolder()));
 });
+
+test("against the bundled service every scenario has its article", async () => {
+  const { GuideScenario } = await import("./guide_scenario.js");
+  const running = await startContentServer({ port: 0 });
+  const dir = await mkdtemp(join(tmpdir(), "quendel-guide-"));
+  try {
+    const s = new GuideStore({
+      api: () => new GuideApiClient({ baseUrl: running.url }),
+      cacheFile: async () => join(dir, "guide_cache.json"),
+    });
+    await s.ensureLoaded();
+    assert.equal(s.hasRemote, true);
+    for (const scenario of GuideScenario.values) {
+      const summary = s.data.topicForScenario(scenario.key);
+      assert.ok(summary, scenario.key);
+      const detail = await s.topicDetail(summary.slug);
+      assert.ok(detail.steps.length > 0);
+    }
+  } finally {
+    await running.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});

@@ -263,3 +263,25 @@ describe("market download failures", () => {
     assert.deepEqual(seen, [0.5, undefined]);
   });
 });
+
+test("a demo APK of the bundled catalogue downloads and verifies", async () => {
+  const running = await startContentServer({ port: 0 });
+  const dir = await mkdtemp(join(tmpdir(), "quendel-market-"));
+  try {
+    const api = new MarketApiClient({ baseUrl: running.url });
+    const apps = await api.listApps();
+    assert.ok(apps.items.length >= 3);
+    for (const app of apps.items) {
+      const latest = app.latestVersion;
+      assert.ok(latest !== undefined);
+      const detail = await api.appDetail(app.id);
+      assert.equal(detail.versions[0]?.id, latest.id);
+    }
+    const first = apps.items[0]?.latestVersion as MarketVersion;
+    const file = await new MarketService({ api, cacheDir: async () => dir }).acquire(first);
+    assert.equal(createHash("sha256").update(await readFile(file)).digest("hex"), first.sha256);
+  } finally {
+    await running.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
