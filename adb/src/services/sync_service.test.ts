@@ -402,7 +402,7 @@ describe("AdbSync.pushFromFile", () => {
 class FakeDevice implements SyncDevice {
   readonly lines: string[] = [];
   readonly streams: FakeSyncStream[] = [];
-  readonly maxPayload = 262144;
+  readonly connection = { maxPayload: 262144 };
   constructor(private readonly _files: Map<string, Uint8Array>) {}
   async openService(service: string): Promise<SyncStream> {
     assert.equal(service, "sync:");

@@ -358,13 +358,13 @@ export class AdbSync {
 export interface SyncDevice {
   openService(service: string): Promise<SyncStream>;
   debugLog(line: string): void;
-  /** The connection's payload limit, when known. */
-  readonly maxPayload?: number | undefined;
+  /** The connection, for its payload limit. */
+  readonly connection?: { readonly maxPayload: number } | undefined;
 }
 
 export async function openSync(device: SyncDevice, options: AdbSyncOptions = {}): Promise<AdbSync> {
   const stream = await device.openService("sync:");
-  const maxPayload = options.maxPayload ?? device.maxPayload;
+  const maxPayload = options.maxPayload ?? device.connection?.maxPayload;
   return new AdbSync(stream, maxPayload === undefined ? options : { ...options, maxPayload });
 }
 
