@@ -127,6 +127,8 @@ describe("content service", () => {
     assert.equal("sort" in detail, false);
     assert.equal((await get("/api/v1/guide/topics/nope")).status, 404);
     assert.equal((await get("/api/v1/guide/topics/..%2F..%2Fetc%2Fpasswd")).status, 404);
+    assert.equal((await get("/api/v1/guide/topics/%E0%A4%A")).status, 400);
+    assert.equal((await get("//api/v1/guide/categories")).status, 404);
   });
 
   test("market search and filters", async () => {

@@ -69,7 +69,12 @@ const jsonRoutes: [RegExp, Route][] = [
   [
     /^\/api\/v1\/guide\/topics\/([^/]+)$/,
     (c, _p, m) => {
-      const slug = decodeURIComponent(m[1] ?? "");
+      let slug: string;
+      try {
+        slug = decodeURIComponent(m[1] ?? "");
+      } catch {
+        throw new HttpError(400, "malformed slug");
+      }
       const topic = c.topicsBySlug.get(slug);
       if (topic === undefined) throw new HttpError(404, `no topic "${slug}"`);
       return topic.detail;
@@ -120,7 +125,8 @@ function serveFile(res: ServerResponse, path: string, fileName: string, size: nu
 }
 
 function route(content: ContentFolder, prefix: string, req: IncomingMessage, res: ServerResponse): void {
-  const url = new URL(req.url ?? "/", "http://content.invalid");
+  // Joined as text: a request target such as "//x" must stay a path, not become a host.
+  const url = new URL(`http://content.invalid${(req.url ?? "/").startsWith("/") ? req.url : "/"}`);
   const head = req.method === "HEAD";
   if (!url.pathname.startsWith(prefix)) throw new HttpError(404, "not found");
   const path = url.pathname.slice(prefix.length) || "/";

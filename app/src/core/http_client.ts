@@ -6,7 +6,7 @@ import { request as httpRequest } from "node:http";
 import type { IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { pipeline } from "node:stream/promises";
-import { Transform, pipeline as pipelineCallback } from "node:stream";
+import { Transform } from "node:stream";
 import type { Readable } from "node:stream";
 import { NamedError } from "./named_error.js";
 
@@ -50,12 +50,14 @@ export function openGet(url: URL, limits: HttpLimits = {}): Promise<OpenResponse
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     const req = send(url, { method: "GET", headers: { accept: "application/json, */*" }, agent: false });
     let timer: NodeJS.Timeout | undefined;
+    // Once a limit fires, its error is the one reported, not the socket's "aborted" that follows.
+    let limitError: HttpException | undefined;
     const arm = (ms: number, text: string): void => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        const error = new HttpException(`${text} after ${ms} ms: ${url.href}`);
-        req.destroy(error);
-        reject(error);
+        limitError = new HttpException(`${text} after ${ms} ms: ${url.href}`);
+        req.destroy(limitError);
+        reject(limitError);
       }, ms);
     };
     arm(connectMs, "connect timed out");
@@ -74,10 +76,17 @@ export function openGet(url: URL, limits: HttpLimits = {}): Promise<OpenResponse
           done(null, chunk);
         },
       });
-      pipelineCallback(response, body, (error) => {
+      response.on("error", (error) => {
         clearTimeout(timer);
-        if (error) body.destroy(error instanceof HttpException ? error : new HttpException(describe(error)));
+        body.destroy(limitError ?? (error instanceof HttpException ? error : new HttpException(describe(error))));
       });
+      response.on("end", () => clearTimeout(timer));
+      // A reader that gives up early must not leave the socket open until the limit fires.
+      body.on("close", () => {
+        clearTimeout(timer);
+        if (!response.complete) req.destroy();
+      });
+      response.pipe(body);
       resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
     });
     req.end();
