@@ -2,6 +2,7 @@
 // host's writes as stdin, and close the stream when the command ends. "shell:" runs under a pseudo-terminal on a
 // real device, so its output gets the terminal's LF -> CR LF translation and an empty command line starts an
 // interactive shell; "exec:" passes raw bytes both ways.
+import { StringDecoder } from "node:string_decoder";
 import { ShellSession, type ShellIo } from "../shell/interpreter.js";
 import { readAllFrom } from "../shell/byte_streams.js";
 import { BrokenPipeError, type ByteReader, type ByteWriter } from "../shell/tool.js";
@@ -93,6 +94,7 @@ class StreamReader implements ByteReader {
 /** Cooks terminal input into lines, echoing as a terminal does; also serves as stdin for the commands. */
 class LineInput implements ByteReader {
   private _pending = "";
+  private readonly _decoder = new StringDecoder("utf8");
 
   constructor(private readonly _stream: SimStream) {}
 
@@ -102,19 +104,16 @@ class LineInput implements ByteReader {
       if (end >= 0) {
         const line = this._pending.slice(0, end);
         this._pending = this._pending.slice(end + (this._pending.startsWith("\r\n", end) ? 2 : 1));
-        await echo.write("\n");
+        // The terminal echoes what was typed; echoing whole lines keeps it in order with the output.
+        await echo.write(`${line}\n`);
         return line;
       }
       const chunk = await this._stream.read();
       if (chunk === undefined) return undefined;
-      let text = Buffer.from(chunk).toString("utf8");
-      const eof = text.indexOf("\x04");
-      if (eof >= 0 && this._pending === "" && eof === 0) return undefined;
-      text = text.replace(/\x04/g, "");
-      // Echo the typed characters, but not the line ends (the newline is echoed when the line completes).
-      const shown = text.replace(/[\r\n].*$/s, "");
-      if (shown !== "") await echo.write(shown);
-      this._pending += text;
+      const text = this._decoder.write(Buffer.from(chunk));
+      // Ctrl-D on an empty line ends the shell, as the terminal reports end of input.
+      if (text.startsWith("\x04") && this._pending === "") return undefined;
+      this._pending += text.replace(/\x04/g, "");
     }
   }
 

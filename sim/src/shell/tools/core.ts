@@ -16,25 +16,38 @@ async function echo(ctx: ToolContext, args: string[]): Promise<number> {
     }
   }
   let text = args.slice(i).join(" ");
-  if (escapes) {
-    const cut = text.indexOf("\\c");
-    if (cut >= 0) {
-      text = text.slice(0, cut);
-      newline = false;
-    }
-    text = unescape(text);
+  if (!escapes) {
+    await ctx.stdout.write(newline ? `${text}\n` : text);
+    return 0;
   }
-  await ctx.stdout.write(newline ? `${text}\n` : text);
+  const cut = text.indexOf("\\c");
+  if (cut >= 0) {
+    text = text.slice(0, cut);
+    newline = false;
+  }
+  const bytes = unescape(text);
+  await ctx.stdout.write(newline ? Buffer.concat([bytes, Buffer.from("\n")]) : bytes);
   return 0;
 }
 
-function unescape(text: string): string {
-  const simple: Record<string, string> = { n: "\n", t: "\t", r: "\r", a: "\x07", b: "\b", f: "\f", v: "\v", e: "\x1b", "\\": "\\" };
-  return text.replace(/\\(0[0-7]{0,3}|x[0-9a-fA-F]{1,2}|.)/g, (all, code: string) => {
-    if (code.startsWith("0")) return String.fromCharCode(Number.parseInt(code.slice(1) || "0", 8));
-    if (code.startsWith("x") && code.length > 1) return String.fromCharCode(Number.parseInt(code.slice(1), 16));
-    return simple[code] ?? all;
-  });
+const SIMPLE_ESCAPES: Readonly<Record<string, number>> = { n: 10, t: 9, r: 13, a: 7, b: 8, f: 12, v: 11, e: 27, "\\": 92 };
+
+/** Backslash escapes to bytes; \xHH and \0NNN give raw bytes, so binary output survives. */
+function unescape(text: string): Buffer {
+  const parts: Buffer[] = [];
+  let last = 0;
+  for (const m of text.matchAll(/\\(0[0-7]{0,3}|x[0-9a-fA-F]{1,2}|.)/g)) {
+    const code = m[1] as string;
+    let byte: number | undefined;
+    if (code.startsWith("0")) byte = Number.parseInt(code.slice(1) || "0", 8) & 0xff;
+    else if (code.startsWith("x") && code.length > 1) byte = Number.parseInt(code.slice(1), 16);
+    else byte = SIMPLE_ESCAPES[code];
+    if (byte === undefined) continue;
+    parts.push(Buffer.from(text.slice(last, m.index), "utf8"), Buffer.from([byte]));
+    last = m.index + m[0].length;
+  }
+  parts.push(Buffer.from(text.slice(last), "utf8"));
+  return Buffer.concat(parts);
 }
 
 /** Sleeps the given seconds (fractions allowed); the stream closing wakes it early. */
