@@ -68,7 +68,8 @@ export class ShellSession {
   private readonly _signal: AbortSignal;
   private readonly _tty: boolean;
   private readonly _tools: ReadonlyMap<string, ShellTool>;
-  readonly files: ShellFileAccess;
+  private _files: ShellFileAccess | undefined;
+  private _filesFactory: () => ShellFileAccess;
 
   constructor(options: ShellOptions) {
     this._state = options.state;
@@ -77,7 +78,13 @@ export class ShellSession {
     this.cwd = options.cwd ?? "/";
     this.env = new Map(options.env ?? DEFAULT_ENV);
     this._tools = options.tools ?? TOOLS;
-    this.files = options.files ?? shellFileAccess(options.state);
+    const given = options.files;
+    // The device's file tree is made on first use only, so commands that touch no file start at once.
+    this._filesFactory = given === undefined ? () => shellFileAccess(options.state) : () => given;
+  }
+
+  get files(): ShellFileAccess {
+    return (this._files ??= this._filesFactory());
   }
 
   /** Runs a whole command line and gives its exit status; syntax errors print as sh does and give 2. */
@@ -116,8 +123,9 @@ export class ShellSession {
       cwd: this.cwd,
       env: this.env,
       tools: this._tools,
-      files: this.files,
     });
+    copy._files = this._files;
+    copy._filesFactory = () => this.files;
     copy.lastStatus = this.lastStatus;
     return copy;
   }
@@ -222,6 +230,7 @@ export class ShellSession {
     }
     const env = new Map(this.env);
     for (const [k, v] of assigned) env.set(k, v);
+    const files = (): ShellFileAccess => this.files;
     const ctx: ToolContext = {
       stdin: io.stdin,
       stdout: io.stdout,
@@ -231,7 +240,9 @@ export class ShellSession {
       state: this._state,
       signal: this._signal,
       tty: this._tty,
-      files: this.files,
+      get files() {
+        return files();
+      },
       resolvePath: (path) => resolvePath(this.cwd, path),
       runScript: (script) => {
         const sub = this._subshell();
