@@ -5,6 +5,7 @@ import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 import { AdbError, FormatError } from "../protocol/adb_errors.js";
 import type { EventStream, Subscription } from "../protocol/event_stream.js";
+import { pumpStream, type PumpableStream } from "./stream_pump.js";
 import { encodeSyncHeader, encodeSyncPathRequest, encodeSyncSend, SYNC_FILE_MODE, SYNC_MAX_DATA, SyncId } from "./sync_records.js";
 
 export class AdbSyncException extends AdbError {}
@@ -24,7 +25,7 @@ export interface AdbDirEntry {
 export type SyncProgress = (done: number, total: number) => void;
 
 /** What a sync session needs of a service stream; the connection's streams provide it. */
-export interface SyncStream {
+export interface SyncStream extends PumpableStream {
   readonly incoming: EventStream<Uint8Array>;
   /** True when every byte was sent and acknowledged, false when the stream was or became closed. */
   write(bytes: Uint8Array): Promise<boolean>;
@@ -59,8 +60,8 @@ export class _SyncReader {
   private _waiter: (() => void) | undefined;
   private readonly _subscription: Subscription;
 
-  constructor(incoming: EventStream<Uint8Array>) {
-    this._subscription = incoming.listen({
+  constructor(stream: PumpableStream) {
+    this._subscription = pumpStream(stream, {
       data: (chunk) => {
         if (chunk.length === 0) return;
         this._chunks.push(chunk);
@@ -174,7 +175,7 @@ export class AdbSync {
 
   constructor(stream: SyncStream, options: AdbSyncOptions = {}) {
     this.stream = stream;
-    this._reader = new _SyncReader(stream.incoming);
+    this._reader = new _SyncReader(stream);
     this._batch = Math.max(64, Math.floor(options.maxPayload ?? DEFAULT_BATCH));
     this._now = options.now ?? Date.now;
   }

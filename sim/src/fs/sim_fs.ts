@@ -82,7 +82,9 @@ export class SimFs {
   /** The host path of a device path; ".." never climbs above the device's root. */
   hostPath(path: string, cwd = "/"): string {
     const device = SimFs.normalize(path, cwd);
-    return device === "/" ? this.root : join(this.root, ...device.slice(1).split("/"));
+    const host = device === "/" ? this.root : join(this.root, ...device.slice(1).split("/"));
+    // "link/" and "link/." name the link's target, as the kernel resolves them.
+    return device !== "/" && /\/\.?$/.test(path) ? `${host}/` : host;
   }
 
   checkWrite(path: string): void {
@@ -95,7 +97,19 @@ export class SimFs {
     if (UNLISTABLE.includes(SimFs.normalize(path))) throw fsError("EACCES");
   }
 
-  checkRead(path: string): void {
-    if (under(SimFs.normalize(path), UNREADABLE)) throw fsError("EACCES");
+  /**
+   * The shell user reads private folders not at all, and elsewhere outside shared storage and the temp folder
+   * only what others may read (it owns nothing there). `mode` is the file's host mode, when known.
+   */
+  checkRead(path: string, mode?: number): void {
+    const device = SimFs.normalize(path);
+    if (under(device, UNREADABLE)) throw fsError("EACCES");
+    if (mode !== undefined && !under(device, WRITABLE) && (mode & 0o004) === 0) throw fsError("EACCES");
+  }
+
+  /** Whether the shell user can even see the path (private folders hide their contents from lstat). */
+  canSee(path: string): boolean {
+    const device = SimFs.normalize(path);
+    return !UNREADABLE.some((p) => device.startsWith(`${p}/`));
   }
 }

@@ -57,6 +57,7 @@ function seconds(ms: number): number {
 
 async function statRecord(fs: SimFs, path: string): Promise<Uint8Array> {
   try {
+    if (!fs.canSee(path)) throw new Error("hidden");
     const st = await lstat(fs.hostPath(path));
     return encodeSyncStat(st.mode, u32(st.size), seconds(st.mtimeMs));
   } catch {
@@ -97,6 +98,12 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
   try {
     fs.checkRead(path);
     file = await openFile(fs.hostPath(path), "r");
+    try {
+      fs.checkRead(path, (await file.stat()).mode);
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
   } catch (error) {
     return stream.write(encodeSyncFail(errnoText(error)));
   }
