@@ -80,6 +80,23 @@ function put(root: string, path: string, data: string | Uint8Array, date: string
   utimesSync(file, time, time);
 }
 
+// Encoding the pictures costs far more than writing them, and every new device gets the same ones.
+let pictures: Map<string, Uint8Array> | undefined;
+
+function defaultPictures(): Map<string, Uint8Array> {
+  if (pictures !== undefined) return pictures;
+  const out = new Map<string, Uint8Array>();
+  PHOTOS.forEach((photo, i) => {
+    const [w, h] = i === 2 ? [480, 640] : [640, 480];
+    out.set(photo.name, encodeJpeg(w, h, paintScene(w, h, photo.palette, i + 1)));
+  });
+  const shot = PHOTOS[1] as (typeof PHOTOS)[number];
+  out.set("screenshot", encodePng(320, 180, paintScene(320, 180, shot.palette, 4)));
+  out.set("wallpaper", encodePng(256, 144, paintScene(256, 144, (PHOTOS[0] as (typeof PHOTOS)[number]).palette, 5)));
+  pictures = out;
+  return out;
+}
+
 export function createDefaultTree(root: string): void {
   if (existsSync(root)) return;
   mkdirSync(root, { recursive: true });
@@ -89,13 +106,10 @@ export function createDefaultTree(root: string): void {
   symlinkSync("storage/emulated/0", join(root, "sdcard"));
   symlinkSync("../emulated/0", join(root, "storage/self/primary"));
 
-  PHOTOS.forEach((photo, i) => {
-    const [w, h] = i === 2 ? [480, 640] : [640, 480];
-    put(root, `storage/emulated/0/DCIM/Camera/${photo.name}`, encodeJpeg(w, h, paintScene(w, h, photo.palette, i + 1)), photo.date);
-  });
-  const shot = PHOTOS[1] as (typeof PHOTOS)[number];
-  put(root, "storage/emulated/0/Pictures/Screenshots/Screenshot_20240705-101500.png", encodePng(320, 180, paintScene(320, 180, shot.palette, 4)), "2024-07-05T10:15:00Z");
-  put(root, "storage/emulated/0/Pictures/wallpaper.png", encodePng(256, 144, paintScene(256, 144, (PHOTOS[0] as (typeof PHOTOS)[number]).palette, 5)), "2024-04-20T09:00:00Z");
+  const images = defaultPictures();
+  for (const photo of PHOTOS) put(root, `storage/emulated/0/DCIM/Camera/${photo.name}`, images.get(photo.name) as Uint8Array, photo.date);
+  put(root, "storage/emulated/0/Pictures/Screenshots/Screenshot_20240705-101500.png", images.get("screenshot") as Uint8Array, "2024-07-05T10:15:00Z");
+  put(root, "storage/emulated/0/Pictures/wallpaper.png", images.get("wallpaper") as Uint8Array, "2024-04-20T09:00:00Z");
   put(root, "storage/emulated/0/Download/readme.txt", "Welcome to your TV box.\nPress HOME to return to the launcher.\n", "2024-03-01T10:00:00Z");
   put(root, "storage/emulated/0/Download/manual.pdf", MINIMAL_PDF, "2024-03-01T10:05:00Z");
   put(root, "storage/emulated/0/Documents/notes.txt", "Wi-Fi: living room\nRemote batteries: AAA\n", "2024-05-10T18:00:00Z");

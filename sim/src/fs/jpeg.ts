@@ -187,6 +187,9 @@ export function encodeJpeg(width: number, height: number, rgb: Uint8Array, quali
     }
   }
   bits.flush();
-  out.push(...bits.bytes, 0xff, 0xd9);
-  return Uint8Array.from(out);
+  const result = new Uint8Array(out.length + bits.bytes.length + 2);
+  result.set(out);
+  result.set(bits.bytes, out.length);
+  result.set([0xff, 0xd9], out.length + bits.bytes.length);
+  return result;
 }
