@@ -1,0 +1,281 @@
+import assert from "node:assert/strict";
+import { constants, publicEncrypt } from "node:crypto";
+import { before, describe, test } from "node:test";
+import { AdbKeyPair } from "../crypto/adb_key_pair.js";
+import { StateError } from "../protocol/adb_errors.js";
+import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
+import { ScriptedDevice } from "../test_support/fake_adb_device.js";
+import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./adb_connection.js";
+import type { AdbConnectionOptions } from "./adb_connection.js";
+
+let keyPair: AdbKeyPair;
+before(async () => {
+  keyPair = await AdbKeyPair.generate();
+});
+
+function setup(options: AdbConnectionOptions = {}) {
+  const device = new ScriptedDevice();
+  const lines: string[] = [];
+  const connection = new AdbConnection(keyPair, (line) => lines.push(line), {
+    openTransport: async () => device.hostTransport,
+    ...options,
+  });
+  const states: string[] = [];
+  connection.stateChanges.listen({ data: (s) => states.push(s.name) });
+  return { device, connection, lines, states };
+}
+
+async function online(options: AdbConnectionOptions = {}, cnxn: { maxPayload?: number } = {}) {
+  const s = setup(options);
+  const connecting = s.connection.connect("10.0.0.7", 5555);
+  await s.device.acceptCnxn(cnxn);
+  await connecting;
+  return s;
+}
+
+const rejectsWith = (message: string | RegExp, type: new (...args: never[]) => Error = AdbConnectionException) =>
+  (e: unknown) => e instanceof type && (typeof message === "string" ? e.message === message : message.test(e.message));
+
+describe("handshake", () => {
+  test("a device without authentication goes online on its CNXN", async () => {
+    const { device, connection, lines, states } = setup();
+    const connecting = connection.connect("10.0.0.7", 5555);
+    const cnxn = await device.expect(AdbCommand.CNXN);
+    assert.deepEqual([cnxn.arg0, cnxn.arg1, Buffer.from(cnxn.payload).toString("hex")], [0x01000000, 262144, "686f73743a3a00"]);
+    device.send(AdbCommand.CNXN, 0x01000001, 1048576, "device::");
+    await connecting;
+    assert.equal(connection.state, AdbConnectionState.online);
+    assert.equal(String(connection.state), "AdbConnectionState.online");
+    assert.deepEqual(states, ["connecting", "online"]);
+    assert.equal(connection.peerVersion, 0x01000001);
+    assert.deepEqual(lines, ["connect: TCP established, sending CNXN …", "cnxn: online (v=1000001, maxPayload=262144)"]);
+    await connection.close();
+  });
+
+  test("the device's payload offer, capped at ours", async () => {
+    for (const [offer, expected] of [[1048576, 262144], [4096, 4096], [0, 262144], [1, 1], [262144, 262144]] as const) {
+      const { connection } = await online({}, { maxPayload: offer });
+      assert.equal(connection.maxPayload, expected, `offer ${offer}`);
+      await connection.close();
+    }
+  });
+
+  test("tokens: a signature first, then the public key for every further one; other AUTH kinds ignored", async () => {
+    const { device, connection, lines, states } = setup();
+    const connecting = connection.connect("10.0.0.7", 5555);
+    await device.expect(AdbCommand.CNXN);
+    const token = new Uint8Array(20).map((_, i) => i + 1);
+    device.send(AdbCommand.AUTH, 2, 0, token);
+    device.send(AdbCommand.AUTH, 3, 0, "not for us");
+    device.send(AdbCommand.AUTH, 1, 0, token);
+    const signature = await device.expect(AdbCommand.AUTH);
+    assert.deepEqual([signature.arg0, signature.arg1, signature.payload.length], [2, 0, 256]);
+    // The token stands where a SHA-1 digest would: the signature opens to the padded token.
+    const opened = publicEncrypt(
+      { key: keyPair.privateKey.toKeyObject(), padding: constants.RSA_NO_PADDING },
+      Buffer.from(signature.payload),
+    );
+    assert.equal(opened.subarray(-20).toString("hex"), Buffer.from(token).toString("hex"));
+    for (let i = 0; i < 2; i++) {
+      device.send(AdbCommand.AUTH, 1, 0, token);
+      const publicKey = await device.expect(AdbCommand.AUTH);
+      assert.equal(publicKey.arg0, 3);
+      assert.equal(Buffer.from(publicKey.payload).toString("hex"), Buffer.from(keyPair.encodePublicKeyPayload()).toString("hex"));
+    }
+    device.send(AdbCommand.CNXN, 0x01000001, 4096);
+    await connecting;
+    assert.deepEqual(states, ["connecting", "authenticating", "authenticating", "authenticating", "online"]);
+    assert.equal(lines.filter((l) => l === "auth: sending RSA signature …").length, 1);
+    assert.equal(lines.filter((l) => l === "auth: key unknown to device — sending public key (accept the dialog on the device)").length, 2);
+    assert.ok(lines.includes("auth: token received (20B) — waiting for on-device authorization …"));
+    await connection.close();
+  });
+
+  test("failures end connect and leave the connection closed", async () => {
+    const cases: { name: string; options?: AdbConnectionOptions; play: (d: ScriptedDevice) => Promise<void>; check: (e: unknown) => boolean }[] = [
+      {
+        name: "handshake limit",
+        options: { handshakeTimeoutMs: 50 },
+        play: async (d) => void (await d.expect(AdbCommand.CNXN)),
+        check: rejectsWith("ADB handshake with 10.0.0.7:5555 timed out"),
+      },
+      {
+        name: "peer closes",
+        play: async (d) => {
+          await d.expect(AdbCommand.CNXN);
+          await d.hangUp();
+        },
+        check: rejectsWith("Connection closed by peer"),
+      },
+      {
+        name: "socket error",
+        play: async (d) => {
+          await d.expect(AdbCommand.CNXN);
+          d.hostTransport.injectError(Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" }));
+        },
+        check: (e) => e instanceof Error && e.message === "read ECONNRESET",
+      },
+      {
+        name: "STLS over a transport that cannot upgrade",
+        options: { handshakeTimeoutMs: 5000 },
+        play: async (d) => {
+          await d.expect(AdbCommand.CNXN);
+          d.send(AdbCommand.STLS, 0x01000000, 0);
+        },
+        check: rejectsWith("Transport cannot upgrade to TLS"),
+      },
+      {
+        name: "a header announcing more than 262144 bytes",
+        play: async (d) => {
+          await d.expect(AdbCommand.CNXN);
+          const header = AdbProtocol.encode(AdbCommand.CNXN, 1, 4096).slice();
+          new DataView(header.buffer).setUint32(12, 0x7fffffff, true);
+          d.sendBytes(header);
+        },
+        check: rejectsWith(/2147483647/),
+      },
+    ];
+    for (const c of cases) {
+      const { device, connection, lines } = setup(c.options);
+      const connecting = connection.connect("10.0.0.7", 5555);
+      await c.play(device);
+      await assert.rejects(connecting, c.check, c.name);
+      assert.equal(connection.state, AdbConnectionState.closed, c.name);
+      assert.ok(lines.some((l) => l.startsWith("close: connection closing")), c.name);
+      if (c.name !== "handshake limit") assert.ok(lines.some((l) => l.startsWith("connect failed: ")), c.name);
+    }
+  });
+
+  test("TCP connect limit, and the transport that comes late is closed", async () => {
+    const device = new ScriptedDevice();
+    let release!: () => void;
+    const late = new Promise<void>((r) => (release = r));
+    const connection = new AdbConnection(keyPair, () => {}, {
+      tcpConnectTimeoutMs: 30,
+      openTransport: async () => {
+        await late;
+        return device.hostTransport;
+      },
+    });
+    await assert.rejects(connection.connect("10.0.0.9", 5555), rejectsWith("TCP connect to 10.0.0.9:5555 timed out"));
+    assert.equal(connection.state, AdbConnectionState.closed);
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(device.hostTransport.isClosed, true);
+  });
+
+  test("connect twice, and connect after close, are state errors", async () => {
+    const { connection } = await online();
+    await assert.rejects(connection.connect("10.0.0.7", 5555), rejectsWith("Already connected", StateError));
+    await connection.close();
+    await assert.rejects(connection.connect("10.0.0.7", 5555), StateError);
+  });
+
+  test("close on a connection that never connected, twice", async () => {
+    const lines: string[] = [];
+    const connection = new AdbConnection(keyPair, (l) => lines.push(l));
+    await connection.close();
+    await connection.close();
+    assert.deepEqual(lines, ["close: connection closing (0 stream(s) open)"]);
+    assert.equal(connection.state, AdbConnectionState.closed);
+  });
+});
+
+describe("message loop", () => {
+  test("a WRTE for an unknown stream is answered with CLSE; OKAY and CLSE for unknown ids change nothing", async () => {
+    const { device, connection } = await online();
+    device.send(AdbCommand.OKAY, 3, 77);
+    device.send(AdbCommand.CLSE, 3, 78);
+    device.send(AdbCommand.WRTE, 4, 9, "stray");
+    const clse = await device.expect(AdbCommand.CLSE);
+    assert.deepEqual([clse.arg0, clse.arg1], [9, 4]);
+    assert.equal(await device.quiet(), undefined);
+    assert.equal(connection.state, AdbConnectionState.online);
+    await connection.close();
+  });
+
+  test("a later CNXN is applied again without changing the state", async () => {
+    const { device, connection, lines } = await online();
+    device.send(AdbCommand.CNXN, 0x01000002, 2048);
+    await device.quiet();
+    assert.equal(connection.maxPayload, 2048);
+    assert.equal(connection.state, AdbConnectionState.online);
+    assert.ok(lines.includes("cnxn: online (v=1000002, maxPayload=2048)"));
+    await connection.close();
+  });
+
+  test("the peer closing during a read fails it with 'Connection closed by peer' and closes the connection", async () => {
+    const { device, connection, lines } = await online();
+    const opening = connection.open("exec:sleep 100");
+    const { localId } = await device.acceptOpen(50);
+    const stream = await opening;
+    const reading = stream.readAll(5000);
+    device.send(AdbCommand.WRTE, 50, localId, "partial");
+    await device.expect(AdbCommand.OKAY);
+    await device.hangUp();
+    await assert.rejects(reading, rejectsWith("Connection closed by peer"));
+    await waitFor(() => connection.state === AdbConnectionState.closed);
+    assert.ok(lines.includes("connection lost: AdbConnectionException: Connection closed by peer"));
+  });
+
+  test("a bad magic fails every stream with that error and closes the connection", async () => {
+    const { device, connection, lines } = await online();
+    const first = connection.open("exec:a");
+    const a = await device.acceptOpen(60);
+    const second = connection.open("exec:b");
+    await device.acceptOpen(61);
+    const reads = [(await first).readAll(5000), (await second).readAll(5000)];
+    const bad = AdbProtocol.encode(AdbCommand.WRTE, 60, a.localId, new TextEncoder().encode("x")).slice();
+    bad[20] = 0;
+    device.sendBytes(bad);
+    for (const read of reads) await assert.rejects(read, rejectsWith(/ADB message magic mismatch: command=WRTE/));
+    await waitFor(() => connection.state === AdbConnectionState.closed);
+    assert.ok(lines.some((l) => l.startsWith("connection lost: AdbConnectionException: ") && l.includes("magic mismatch")));
+  });
+
+  test("an oversized header after the handshake fails the streams at once, naming the length", async () => {
+    const { device, connection } = await online();
+    const opening = connection.open("exec:cat big");
+    const { localId } = await device.acceptOpen(70);
+    const reading = (await opening).readAll(5000);
+    const header = AdbProtocol.encode(AdbCommand.WRTE, 70, localId).slice();
+    new DataView(header.buffer).setUint32(12, 262145, true);
+    device.sendBytes(header);
+    await assert.rejects(reading, rejectsWith(/262145/));
+    await waitFor(() => connection.state === AdbConnectionState.closed);
+  });
+
+  test("a connection failing while an open waits ends it with the connection's error, not as a refusal", async () => {
+    const { device, connection } = await online();
+    const opening = connection.open("exec:true");
+    await device.expect(AdbCommand.OPEN);
+    await device.hangUp();
+    await assert.rejects(
+      opening,
+      (e: unknown) => e instanceof AdbConnectionException && !(e instanceof AdbServiceRefusedException) && e.message === "Connection closed by peer",
+    );
+  });
+
+  test("close sends CLSE for each open stream, fails their readers, and ends in closed", async () => {
+    const { device, connection, lines, states } = await online();
+    const opening = connection.open("shell:");
+    const { localId } = await device.acceptOpen(80);
+    const reading = (await opening).readAll(5000);
+    await connection.close();
+    await assert.rejects(reading, rejectsWith("Connection closed"));
+    const clse = await device.expect(AdbCommand.CLSE);
+    assert.deepEqual([clse.arg0, clse.arg1], [localId, 80]);
+    assert.ok(lines.includes("close: connection closing (1 stream(s) open)"));
+    assert.equal(states.at(-1), "closed");
+    assert.equal(connection.stateChanges.isClosed, true);
+    await assert.rejects(connection.open("shell:"), rejectsWith("Connection is not online", StateError));
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}

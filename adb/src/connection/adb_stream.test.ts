@@ -1,0 +1,192 @@
+import assert from "node:assert/strict";
+import { before, describe, test } from "node:test";
+import { AdbKeyPair } from "../crypto/adb_key_pair.js";
+import { FormatError, TimeoutError } from "../protocol/adb_errors.js";
+import { AdbCommand } from "../protocol/adb_protocol.js";
+import { ScriptedDevice, serviceOf } from "../test_support/fake_adb_device.js";
+import { AdbConnection, AdbConnectionException, AdbServiceRefusedException } from "./adb_connection.js";
+import type { AdbConnectionOptions } from "./adb_connection.js";
+
+let keyPair: AdbKeyPair;
+before(async () => {
+  keyPair = await AdbKeyPair.generate();
+});
+
+async function online(options: AdbConnectionOptions = {}, maxPayload = 262144) {
+  const device = new ScriptedDevice();
+  const lines: string[] = [];
+  const connection = new AdbConnection(keyPair, (l) => lines.push(l), { openTransport: async () => device.hostTransport, ...options });
+  const connecting = connection.connect("10.0.0.7", 5555);
+  await device.acceptCnxn({ maxPayload });
+  await connecting;
+  return { device, connection, lines };
+}
+
+async function opened(options: AdbConnectionOptions = {}, maxPayload = 262144, remoteId = 100) {
+  const s = await online(options, maxPayload);
+  const opening = s.connection.open("exec:cat");
+  const { localId } = await s.device.acceptOpen(remoteId);
+  return { ...s, stream: await opening, localId, remoteId };
+}
+
+const text = (s: string) => new TextEncoder().encode(s);
+const str = (b: Uint8Array) => Buffer.from(b).toString();
+
+describe("opening", () => {
+  test("OPEN carries the service; consecutive ids; a refused id is not reused", async () => {
+    const { device, connection, lines } = await online();
+    const a = connection.open("exec:one");
+    const openA = await device.expect(AdbCommand.OPEN);
+    assert.deepEqual([openA.arg0, openA.arg1, serviceOf(openA), openA.payload.at(-1)], [1, 0, "exec:one", 0]);
+    device.send(AdbCommand.CLSE, 0, 1);
+    await assert.rejects(a, (e: unknown) => e instanceof AdbServiceRefusedException && e instanceof AdbConnectionException && String(e) === "AdbServiceRefusedException: Device refused service: exec:one");
+    const b = connection.open("exec:two");
+    assert.equal((await device.acceptOpen(5)).localId, 2);
+    const c = connection.open("exec:three");
+    assert.equal((await device.acceptOpen(6)).localId, 3);
+    assert.deepEqual([(await b).remoteId, (await c).remoteId], [5, 6]);
+    assert.deepEqual([...connection.streams.keys()], [2, 3]);
+    assert.ok(lines.includes("open: exec:one"));
+    await connection.close();
+  });
+
+  test("no answer within the limit: timed out, forgotten, and a late OKAY is ignored", async () => {
+    const { device, connection } = await online({ openTimeoutMs: 30 });
+    const opening = connection.open("sync:");
+    const open = await device.expect(AdbCommand.OPEN);
+    await assert.rejects(opening, (e: unknown) => e instanceof AdbConnectionException && e.message === "Stream open timed out: sync:");
+    assert.equal(connection.streams.size, 0);
+    device.send(AdbCommand.OKAY, 9, open.arg0);
+    assert.equal(await device.quiet(), undefined);
+    await connection.close();
+  });
+});
+
+describe("writing", () => {
+  test("600000 bytes go as 262144 + 262144 + 75712, each after the previous OKAY", async () => {
+    const { device, stream, localId, remoteId } = await opened();
+    const data = new Uint8Array(600000).map((_, i) => i % 251);
+    const writing = stream.write(data);
+    const sizes: number[] = [];
+    const got: Uint8Array[] = [];
+    for (let i = 0; i < 3; i++) {
+      const wrte = await device.expect(AdbCommand.WRTE);
+      assert.deepEqual([wrte.arg0, wrte.arg1], [localId, remoteId]);
+      sizes.push(wrte.payload.length);
+      got.push(wrte.payload);
+      assert.equal(await device.quiet(10), undefined, "nothing more before the OKAY");
+      device.send(AdbCommand.OKAY, remoteId, localId);
+    }
+    assert.equal(await writing, true);
+    assert.deepEqual(sizes, [262144, 262144, 75712]);
+    assert.ok(Buffer.concat(got).equals(Buffer.from(data)));
+  });
+
+  test("chunks follow the device's smaller payload limit", async () => {
+    const { device, stream, remoteId, localId } = await opened({}, 4096);
+    const writing = stream.write(new Uint8Array(5000));
+    assert.equal((await device.expect(AdbCommand.WRTE)).payload.length, 4096);
+    device.send(AdbCommand.OKAY, remoteId, localId);
+    assert.equal((await device.expect(AdbCommand.WRTE)).payload.length, 904);
+    device.send(AdbCommand.OKAY, remoteId, localId);
+    assert.equal(await writing, true);
+  });
+
+  test("empty, closed-before and closed-during writes", async () => {
+    const { device, stream, remoteId, localId } = await opened();
+    assert.equal(await stream.write(new Uint8Array(0)), true);
+    const writing = stream.write(new Uint8Array(300000));
+    await device.expect(AdbCommand.WRTE);
+    device.send(AdbCommand.CLSE, remoteId, localId);
+    assert.equal(await writing, false);
+    assert.equal(await device.quiet(), undefined, "no further chunk");
+    assert.equal(await stream.write(text("late")), false);
+    assert.equal(await device.quiet(), undefined);
+  });
+});
+
+describe("reading", () => {
+  test("data and CLSE that came before readAll are returned at once", async () => {
+    const { device, stream, remoteId, localId } = await opened();
+    device.send(AdbCommand.WRTE, remoteId, localId, "hello ");
+    device.send(AdbCommand.CLSE, remoteId, localId);
+    await device.quiet();
+    assert.equal(str(await stream.readAll(1000)), "hello ");
+  });
+
+  test("readAll gathers chunks until the device closes", async () => {
+    const { device, stream, remoteId, localId } = await opened();
+    const reading = stream.readAll(2000);
+    for (const part of ["a", "bc", "def"]) {
+      device.send(AdbCommand.WRTE, remoteId, localId, part);
+      const okay = await device.expect(AdbCommand.OKAY);
+      assert.deepEqual([okay.arg0, okay.arg1], [localId, remoteId]);
+    }
+    device.send(AdbCommand.CLSE, remoteId, localId);
+    assert.equal(str(await reading), "abcdef");
+  });
+
+  test("the time limit closes the stream and fails with the limit", async () => {
+    const { device, stream, remoteId, localId, connection } = await opened();
+    await assert.rejects(stream.readAll(40), (e: unknown) => e instanceof TimeoutError && e.message === "ADB stream read timed out" && e.timeoutMs === 40);
+    const clse = await device.expect(AdbCommand.CLSE);
+    assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
+    assert.equal(connection.streams.has(localId), false);
+  });
+
+  test("with nobody reading, the OKAY is held back until the data is taken", async () => {
+    const { device, stream, remoteId, localId } = await opened();
+    device.send(AdbCommand.WRTE, remoteId, localId, "first");
+    assert.equal(await device.quiet(), undefined, "no OKAY while the chunk waits");
+    const reading = stream.readAll(2000);
+    assert.equal((await device.expect(AdbCommand.OKAY)).arg1, remoteId);
+    device.send(AdbCommand.WRTE, remoteId, localId, " second");
+    await device.expect(AdbCommand.OKAY);
+    device.send(AdbCommand.CLSE, remoteId, localId);
+    assert.equal(str(await reading), "first second");
+  });
+
+  test("a device that ignores the held OKAY and floods the stream has it failed, not buffered", async () => {
+    const { device, stream, remoteId, localId } = await opened({ maxUndeliveredBytes: 1000 });
+    for (let i = 0; i < 3; i++) device.send(AdbCommand.WRTE, remoteId, localId, new Uint8Array(400));
+    const clse = await device.expect(AdbCommand.CLSE);
+    assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
+    await assert.rejects(stream.readAll(1000), (e: unknown) => e instanceof FormatError && /1200 unacknowledged bytes on stream 1/.test(e.message));
+  });
+
+  test("read() takes one chunk at a time and acknowledges it only then", async () => {
+    const { device, stream, remoteId, localId } = await opened();
+    device.send(AdbCommand.WRTE, remoteId, localId, "one");
+    assert.equal(await device.quiet(), undefined);
+    assert.equal(str((await stream.read()) as Uint8Array), "one");
+    await device.expect(AdbCommand.OKAY);
+    const next = stream.read();
+    device.send(AdbCommand.WRTE, remoteId, localId, "two");
+    assert.equal(str((await next) as Uint8Array), "two");
+    await device.expect(AdbCommand.OKAY);
+    device.send(AdbCommand.CLSE, remoteId, localId);
+    assert.equal(await stream.read(), undefined);
+  });
+
+  test("a direct listener gets the chunks that arrive after it subscribed, each acknowledged", async () => {
+    const { device, stream, remoteId, localId } = await opened();
+    const got: string[] = [];
+    const ended = new Promise<void>((done) => stream.incoming.listen({ data: (c) => got.push(str(c)), done }));
+    device.send(AdbCommand.WRTE, remoteId, localId, "x");
+    await device.expect(AdbCommand.OKAY);
+    device.send(AdbCommand.CLSE, remoteId, localId);
+    await ended;
+    assert.deepEqual(got, ["x"]);
+  });
+
+  test("close sends CLSE once and ends the incoming data", async () => {
+    const { device, stream, remoteId, localId } = await opened();
+    await stream.close();
+    await stream.close();
+    const clse = await device.expect(AdbCommand.CLSE);
+    assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
+    assert.equal(await device.quiet(), undefined);
+    assert.equal(stream.incoming.isClosed, true);
+    assert.equal(str(await stream.readAll(100)), "");
+  });
+});

@@ -1,0 +1,270 @@
+// One service stream multiplexed over an ADB connection.
+import { FormatError, TimeoutError } from "../protocol/adb_errors.js";
+import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
+import { EventStream } from "../protocol/event_stream.js";
+import type { AdbConnection } from "./adb_connection.js";
+
+/** The received bytes a stream keeps for a reader before it treats the device as flooding it. */
+export const DEFAULT_MAX_UNDELIVERED_BYTES = 4 * AdbProtocol.maxPayload;
+
+interface Signal {
+  readonly promise: Promise<void>;
+  complete(): void;
+}
+
+function signal(): Signal {
+  let complete!: () => void;
+  const promise = new Promise<void>((resolve) => (complete = resolve));
+  return { promise, complete };
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const buffer = Buffer.concat(parts);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+type PendingRead = { resolve(chunk: Uint8Array | undefined): void; reject(error: unknown): void };
+
+export class AdbStream {
+  readonly connection: AdbConnection;
+  readonly localId: number;
+  /** The service text this stream was opened for. */
+  readonly service: string;
+  /**
+   * Received chunks, in order. A listener gets only chunks that arrive after it subscribed; chunks that came
+   * while nobody listened are kept for `readAll` and `read`.
+   */
+  readonly incoming: EventStream<Uint8Array>;
+
+  private _remoteId: number | undefined;
+  private _undelivered: Uint8Array[] = [];
+  private _undeliveredBytes = 0;
+  private readonly _maxUndeliveredBytes: number;
+  // The WRTE arg0 whose OKAY is held back until a reader takes the data: the device sends nothing more on this
+  // stream until then, so data nobody reads cannot pile up here.
+  private _heldAck: number | undefined;
+  private readonly _opened = signal();
+  private readonly _refused = signal();
+  private _ack: Signal | undefined;
+  private _acked = false;
+  private _closed = false;
+  // Why the stream ended, when it did not end by an orderly close: readers fail with it instead of taking
+  // a truncated result for the whole.
+  private _failure: unknown;
+  private _pendingRead: PendingRead | undefined;
+
+  private constructor(connection: AdbConnection, localId: number, service: string, maxUndeliveredBytes: number) {
+    this.connection = connection;
+    this.localId = localId;
+    this.service = service;
+    this._maxUndeliveredBytes = maxUndeliveredBytes;
+    this.incoming = new EventStream<Uint8Array>(() => this._releaseAck());
+  }
+
+  /** Built by the connection only. */
+  static internal(
+    connection: AdbConnection,
+    localId: number,
+    service = "",
+    maxUndeliveredBytes = DEFAULT_MAX_UNDELIVERED_BYTES,
+  ): AdbStream {
+    return new AdbStream(connection, localId, service, maxUndeliveredBytes);
+  }
+
+  get remoteId(): number | undefined {
+    return this._remoteId;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** The error that ended the stream (lost connection, flooding), if any. */
+  get failure(): unknown {
+    return this._failure;
+  }
+
+  /** Completes when the device accepted or refused the OPEN, or `timeoutMs` passed; says which. */
+  async waitOpen(timeoutMs: number): Promise<"opened" | "refused" | "timedOut"> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<"timedOut">((resolve) => (timer = setTimeout(() => resolve("timedOut"), timeoutMs)));
+    try {
+      return await Promise.race([
+        this._opened.promise.then(() => "opened" as const),
+        this._refused.promise.then(() => "refused" as const),
+        limit,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** True when every byte was sent and acknowledged; false when the stream was or became closed. */
+  async write(bytes: Uint8Array): Promise<boolean> {
+    await Promise.race([this._opened.promise, this._refused.promise]);
+    if (this._closed) return false;
+    let offset = 0;
+    while (offset < bytes.length) {
+      const size = Math.min(this.connection.maxPayload, bytes.length - offset);
+      const chunk = bytes.subarray(offset, offset + size);
+      offset += size;
+      this._acked = false;
+      const ack = signal();
+      this._ack = ack;
+      this.connection.sendRaw(AdbProtocol.encode(AdbCommand.WRTE, this.localId, this._remoteId ?? 0, chunk));
+      await ack.promise;
+      if (!this._acked) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Everything the device sends until it closes the stream. `timeoutMs` bounds the whole read; when it runs
+   * out the stream is closed and the read fails with a `TimeoutError`.
+   */
+  readAll(timeoutMs: number): Promise<Uint8Array> {
+    const parts = this._takeUndelivered();
+    if (this._failure !== undefined) return Promise.reject(this._failure);
+    if (this.incoming.isClosed) return Promise.resolve(concat(parts));
+    return new Promise<Uint8Array>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: unknown, result?: Uint8Array) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error !== undefined) reject(error);
+        else resolve(result as Uint8Array);
+      };
+      const timer = setTimeout(() => {
+        subscription.cancel();
+        finish(new TimeoutError("ADB stream read timed out", timeoutMs));
+        void this.close();
+      }, timeoutMs);
+      const subscription = this.incoming.listen({
+        data: (chunk) => parts.push(chunk),
+        error: (error) => finish(error),
+        done: () => finish(this._failure, concat(parts)),
+      });
+    });
+  }
+
+  /**
+   * The next received chunk, or undefined once the stream has ended. Fails with the stream's failure. At most
+   * one `read` may wait at a time.
+   */
+  read(): Promise<Uint8Array | undefined> {
+    const next = this._undelivered.shift();
+    if (next !== undefined) {
+      this._undeliveredBytes -= next.length;
+      if (this._undelivered.length === 0) this._releaseAck();
+      return Promise.resolve(next);
+    }
+    if (this._failure !== undefined) return Promise.reject(this._failure);
+    if (this._closed) return Promise.resolve(undefined);
+    return new Promise((resolve, reject) => {
+      this._pendingRead = { resolve, reject };
+      this._releaseAck();
+    });
+  }
+
+  /** Sends CLSE if the device knows the stream, and forgets it; a second call does nothing. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._remoteId !== undefined) {
+      this.connection.sendRaw(AdbProtocol.encode(AdbCommand.CLSE, this.localId, this._remoteId));
+    }
+    this.connection.removeStream(this.localId);
+    this._wakeWriter();
+    this._endReaders();
+  }
+
+  // Handlers called by the connection's message loop, in the order the device's messages arrive.
+
+  handleRemoteId(id: number): void {
+    this._remoteId = id;
+    this._opened.complete();
+  }
+
+  handlePeerAck(): void {
+    this._acked = true;
+    this._wakeWriter();
+  }
+
+  /**
+   * Hands a WRTE payload to the stream. True when a reader took it, so the connection acknowledges it now;
+   * false when it is kept, in which case the stream sends the OKAY once a reader takes it.
+   */
+  handlePayload(bytes: Uint8Array, ackArg: number): boolean {
+    if (this._closed) return true;
+    const pending = this._pendingRead;
+    if (pending !== undefined) {
+      this._pendingRead = undefined;
+      pending.resolve(bytes);
+      return true;
+    }
+    if (this.incoming.hasListener) {
+      this.incoming.add(bytes);
+      return true;
+    }
+    this._undelivered.push(bytes);
+    this._undeliveredBytes += bytes.length;
+    this._heldAck = ackArg;
+    if (this._undeliveredBytes > this._maxUndeliveredBytes) {
+      // Only a device that ignores the held-back OKAY gets here.
+      const error = new FormatError(
+        `Device sent ${this._undeliveredBytes} unacknowledged bytes on stream ${this.localId} (${this.service})`,
+      );
+      this._failure = error;
+      void this.close();
+      return false;
+    }
+    return false;
+  }
+
+  handlePeerClose(): void {
+    this._closed = true;
+    if (this._remoteId === undefined) this._refused.complete();
+    this._heldAck = undefined;
+    this._wakeWriter();
+    this._endReaders();
+  }
+
+  /** The connection failed or is closing under this stream: readers fail with `error`, then the stream ends. */
+  fail(error: unknown): void {
+    if (this._failure === undefined) this._failure = error;
+    if (this.incoming.hasListener) this.incoming.addError(error);
+  }
+
+  private _takeUndelivered(): Uint8Array[] {
+    const parts = this._undelivered;
+    this._undelivered = [];
+    this._undeliveredBytes = 0;
+    this._releaseAck();
+    return parts;
+  }
+
+  private _releaseAck(): void {
+    const arg = this._heldAck;
+    if (arg === undefined || this._closed) return;
+    this._heldAck = undefined;
+    this.connection.sendRaw(AdbProtocol.encode(AdbCommand.OKAY, this.localId, arg));
+  }
+
+  private _wakeWriter(): void {
+    const ack = this._ack;
+    this._ack = undefined;
+    ack?.complete();
+  }
+
+  private _endReaders(): void {
+    const pending = this._pendingRead;
+    this._pendingRead = undefined;
+    if (pending !== undefined) {
+      if (this._failure !== undefined) pending.reject(this._failure);
+      else pending.resolve(undefined);
+    }
+    this.incoming.close();
+  }
+}

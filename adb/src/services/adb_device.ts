@@ -1,0 +1,130 @@
+// The handle of one connected device: its connection, and shell commands run through "exec:" or "shell:".
+import { AdbConnectionState, AdbServiceRefusedException } from "../connection/adb_connection.js";
+import type { AdbConnection } from "../connection/adb_connection.js";
+import type { AdbStream } from "../connection/adb_stream.js";
+import { ExecResult } from "./exec_result.js";
+
+/** Printed by the device shell after the command's output, followed by its exit status. */
+export const EXIT_MARKER = "__ADB_EXIT__";
+const MARKER_SUFFIX = `; echo ${EXIT_MARKER}$?`;
+const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
+const PREVIEW_LENGTH = 300;
+
+export class AdbDevice {
+  readonly connection: AdbConnection;
+  readonly host: string;
+  readonly port: number;
+  readonly log: (line: string) => void;
+  /** Set once the device refused "exec:"; from then on every command goes through "shell:". */
+  legacyShell = false;
+
+  constructor(connection: AdbConnection, host: string, port: number, log: (line: string) => void) {
+    this.connection = connection;
+    this.host = host;
+    this.port = port;
+    this.log = log;
+  }
+
+  /** Connects `connection` to the device; its failure reaches the caller unchanged. */
+  static async connect(
+    host: string,
+    port: number,
+    connection: AdbConnection,
+    log: (line: string) => void,
+  ): Promise<AdbDevice> {
+    await connection.connect(host, port);
+    return new AdbDevice(connection, host, port, log);
+  }
+
+  get address(): string {
+    return `${this.host}:${this.port}`;
+  }
+
+  get isConnected(): boolean {
+    const state = this.connection.state;
+    return state === AdbConnectionState.online || state === AdbConnectionState.authenticating;
+  }
+
+  async disconnect(): Promise<void> {
+    this.debugLog(`disconnect ${this.address}`);
+    await this.connection.close();
+  }
+
+  openService(service: string): Promise<AdbStream> {
+    return this.connection.open(service);
+  }
+
+  debugLog(line: string): void {
+    this.log(line);
+  }
+
+  /** Runs a shell command; a non-zero exit code is a result, not an error. */
+  async run(command: string, timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS): Promise<ExecResult> {
+    const started = performance.now();
+    const elapsed = () => Math.round(performance.now() - started);
+    this.debugLog(`run> ${command}`);
+    try {
+      const result = await this._runWithFallback(command, timeoutMs);
+      const code = result.exitCode;
+      const detail = code !== undefined && code !== 0 ? ` — ${AdbDevice._preview(result.stdoutText)}` : "";
+      this.debugLog(`run< exit=${code ?? "n/a"} ${result.stdout.length}B ${elapsed()}ms${detail}`);
+      return result;
+    } catch (error) {
+      this.debugLog(`run< FAILED ${elapsed()}ms: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  async runText(command: string, timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS): Promise<string> {
+    return (await this.run(command, timeoutMs)).stdoutText;
+  }
+
+  /** One attempt over "exec:"; without the marker the result is the device's raw bytes. */
+  async _runViaExec(command: string, timeoutMs: number, appendMarker: boolean): Promise<ExecResult> {
+    const stream = await this.openService(`exec:${command}${appendMarker ? MARKER_SUFFIX : ""}`);
+    // The device closes an "exec:" stream itself when the command ends.
+    const bytes = await stream.readAll(timeoutMs);
+    return AdbDevice._parseExecResult(bytes, appendMarker);
+  }
+
+  private async _runWithFallback(command: string, timeoutMs: number): Promise<ExecResult> {
+    if (this.legacyShell) return this._runViaShell(command, timeoutMs);
+    try {
+      return await this._runViaExec(command, timeoutMs, true);
+    } catch (error) {
+      if (!(error instanceof AdbServiceRefusedException)) throw error;
+      this.legacyShell = true;
+      this.debugLog("run: exec: refused — falling back to legacy shell:");
+      return this._runViaShell(command, timeoutMs);
+    }
+  }
+
+  private async _runViaShell(command: string, timeoutMs: number): Promise<ExecResult> {
+    const stream = await this.openService(`shell:${command}${MARKER_SUFFIX}`);
+    try {
+      return AdbDevice._parseExecResult(await stream.readAll(timeoutMs), true);
+    } finally {
+      await stream.close();
+    }
+  }
+
+  static _parseExecResult(bytes: Uint8Array, expectMarker: boolean): ExecResult {
+    if (!expectMarker) return new ExecResult(bytes);
+    const text = new TextDecoder("utf-8", { fatal: false })
+      .decode(bytes)
+      .replaceAll("\r\n", "\n")
+      .replaceAll("\r", "\n");
+    const at = text.lastIndexOf(EXIT_MARKER);
+    if (at < 0) return new ExecResult(bytes);
+    const status = (text.slice(at + EXIT_MARKER.length).trim().split("\n")[0] ?? "").trim();
+    const exitCode = /^[+-]?\d+$/.test(status) ? Number.parseInt(status, 10) : undefined;
+    let output = text.slice(0, at);
+    if (output.endsWith("\n")) output = output.slice(0, -1);
+    return new ExecResult(new TextEncoder().encode(output), exitCode);
+  }
+
+  static _preview(text: string): string {
+    const flat = [...text.trim().replaceAll("\n", " ⏎ ")];
+    return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH).join("")}…` : flat.join("");
+  }
+}

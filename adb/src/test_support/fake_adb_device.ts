@@ -1,0 +1,148 @@
+// An in-memory transport pair and a scripted device on its far end, so tests can play the device's side of an
+// exchange message by message and see exactly what the host sent.
+import assert from "node:assert/strict";
+import { StateError } from "../protocol/adb_errors.js";
+import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js";
+import type { AdbMessage } from "../protocol/adb_protocol.js";
+import { EventStream } from "../protocol/event_stream.js";
+import type { AdbTransport } from "../transport/adb_transport.js";
+
+export class MemoryTransport implements AdbTransport {
+  readonly incoming = new EventStream<Uint8Array>();
+  private _peer: MemoryTransport | undefined;
+  private _closed = false;
+
+  static pair(): [MemoryTransport, MemoryTransport] {
+    const a = new MemoryTransport();
+    const b = new MemoryTransport();
+    a._peer = b;
+    b._peer = a;
+    return [a, b];
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  send(bytes: Uint8Array): void {
+    if (this._closed) throw new StateError("Transport closed");
+    const peer = this._peer;
+    // Delivered later and in order, as a socket would.
+    const copy = bytes.slice();
+    setImmediate(() => peer?.incoming.add(copy));
+  }
+
+  /** Reports a socket error to this side's reader. */
+  injectError(error: unknown): void {
+    setImmediate(() => this.incoming.addError(error));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this.incoming.close();
+    const peer = this._peer;
+    setImmediate(() => void peer?.close());
+  }
+}
+
+export class ScriptedDevice {
+  /** The end the connection under test uses. */
+  readonly hostTransport: MemoryTransport;
+  readonly transport: MemoryTransport;
+  /** Every message the host sent, in order. */
+  readonly received: AdbMessage[] = [];
+  private readonly _framer = new AdbFramer();
+  private readonly _queue: AdbMessage[] = [];
+  private _waiter: (() => void) | undefined;
+  private _ended = false;
+
+  constructor() {
+    [this.hostTransport, this.transport] = MemoryTransport.pair();
+    this.transport.incoming.listen({
+      data: (chunk) => {
+        this._framer.add(chunk);
+        for (const m of this._framer.takeMessages()) {
+          this.received.push(m);
+          this._queue.push(m);
+        }
+        this._wake();
+      },
+      done: () => {
+        this._ended = true;
+        this._wake();
+      },
+    });
+  }
+
+  get hostClosed(): boolean {
+    return this._ended;
+  }
+
+  /** The next message from the host; fails if none comes within `timeoutMs`. */
+  async next(timeoutMs = 2000): Promise<AdbMessage> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const m = this._queue.shift();
+      if (m !== undefined) return m;
+      if (this._ended) throw new Error("host closed the transport");
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error("no message from the host in time");
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this._waiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
+
+  async expect(command: number, timeoutMs?: number): Promise<AdbMessage> {
+    const m = await this.next(timeoutMs);
+    assert.equal(AdbCommand.name(m.command), AdbCommand.name(command), `expected ${AdbCommand.name(command)}, got ${String(m)}`);
+    return m;
+  }
+
+  /** True when the host sends nothing more within `ms`. */
+  async quiet(ms = 30): Promise<AdbMessage | undefined> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this._queue.shift();
+  }
+
+  send(command: number, arg0: number, arg1: number, payload: Uint8Array | string = new Uint8Array(0)): void {
+    const bytes = typeof payload === "string" ? new TextEncoder().encode(payload) : payload;
+    this.transport.send(AdbProtocol.encode(command, arg0, arg1, bytes));
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    this.transport.send(bytes);
+  }
+
+  /** Answers the host's CNXN with the device's own. */
+  async acceptCnxn(options: { version?: number; maxPayload?: number } = {}): Promise<void> {
+    await this.expect(AdbCommand.CNXN);
+    this.send(AdbCommand.CNXN, options.version ?? 0x01000001, options.maxPayload ?? 4096, "device::ro.product.model=Fake;\0");
+  }
+
+  /** Accepts the next OPEN with `remoteId` and returns the host's local id and the service text. */
+  async acceptOpen(remoteId: number): Promise<{ localId: number; service: string }> {
+    const open = await this.expect(AdbCommand.OPEN);
+    this.send(AdbCommand.OKAY, remoteId, open.arg0);
+    return { localId: open.arg0, service: serviceOf(open) };
+  }
+
+  hangUp(): Promise<void> {
+    return this.transport.close();
+  }
+
+  private _wake(): void {
+    const w = this._waiter;
+    this._waiter = undefined;
+    w?.();
+  }
+}
+
+export function serviceOf(open: AdbMessage): string {
+  return Buffer.from(open.payload).toString("utf8").replace(/\0$/, "");
+}

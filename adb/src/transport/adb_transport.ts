@@ -1,0 +1,151 @@
+// The byte pipe under one ADB connection: TCP, upgraded to TLS in place when the device asks for it.
+import { isIP, Socket } from "node:net";
+import { connect as tlsConnect } from "node:tls";
+import type { PeerCertificate, SecureContext, TLSSocket } from "node:tls";
+import { StateError } from "../protocol/adb_errors.js";
+import { EventStream } from "../protocol/event_stream.js";
+
+/** What a connection needs from its transport; tests drive a connection through an in-memory pair. */
+export interface AdbTransport {
+  /** Received chunks, unaltered; error events for socket errors; ends when the peer ends. */
+  readonly incoming: EventStream<Uint8Array>;
+  /** Queues the bytes and returns at once. */
+  send(bytes: Uint8Array): void;
+  close(): Promise<void>;
+}
+
+export interface TcpConnectOptions {
+  /** The socket's own connect limit. */
+  connectTimeoutMs?: number;
+}
+
+/** Decides on a server certificate that does not verify; true accepts it. */
+export type BadCertificateDecision = (certificate: PeerCertificate) => boolean;
+
+// Errors reach `incoming` while a socket is pumped; outside that (mid-upgrade, after close) they must not crash.
+const ignore = () => {};
+
+export class TcpAdbTransport implements AdbTransport {
+  readonly incoming = new EventStream<Uint8Array>();
+  readonly host: string;
+  private _socket: Socket;
+  private _unpump: (() => void) | undefined;
+  private _closed = false;
+
+  private constructor(socket: Socket, host: string) {
+    this._socket = socket;
+    this.host = host;
+    socket.on("error", ignore);
+    this._pump(socket);
+  }
+
+  /** Fails with the socket layer's error (refused, unreachable, timed out), unchanged. */
+  static connect(host: string, port: number, options: TcpConnectOptions = {}): Promise<TcpAdbTransport> {
+    const timeoutMs = options.connectTimeoutMs ?? 10_000;
+    return new Promise((resolve, reject) => {
+      const socket = new Socket();
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), { code: "ETIMEDOUT" }));
+      }, timeoutMs);
+      const onError = (error: Error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(error);
+      };
+      socket.once("error", onError);
+      socket.connect({ host, port }, () => {
+        clearTimeout(timer);
+        socket.off("error", onError);
+        socket.setNoDelay(true);
+        resolve(new TcpAdbTransport(socket, host));
+      });
+    });
+  }
+
+  get isTls(): boolean {
+    return "encrypted" in this._socket;
+  }
+
+  send(bytes: Uint8Array): void {
+    if (this._closed) throw new StateError("Transport closed");
+    // Write errors surface as error events on `incoming`.
+    this._socket.write(bytes);
+  }
+
+  /** Completes once everything queued so far has been handed to the operating system. */
+  flush(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    // Writes complete in order, so the callback of an empty write comes after every earlier one.
+    return new Promise((resolve) => this._socket.write(new Uint8Array(0), () => resolve()));
+  }
+
+  /**
+   * Upgrades the open socket to a TLS client in place. Listeners of `incoming` keep their subscription and get
+   * decrypted bytes from then on. If the handshake fails, `incoming` stays silent.
+   */
+  async startTls(securityContext: SecureContext, onBadCertificate: BadCertificateDecision): Promise<void> {
+    if (this._closed) throw new StateError("Transport closed");
+    this._stopPump();
+    const plain = this._socket;
+    const tlsSocket = await new Promise<TLSSocket>((resolve, reject) => {
+      const socket = tlsConnect({
+        socket: plain,
+        secureContext: securityContext,
+        // RFC 6066 forbids an IP address as server name; the daemon's certificate carries no name anyway.
+        ...(isIP(this.host) === 0 ? { servername: this.host } : {}),
+        // The daemon's certificate is self-signed and unknown in advance; the decision below has the last word.
+        rejectUnauthorized: false,
+      });
+      const onError = (error: Error) => {
+        socket.destroy();
+        reject(error);
+      };
+      socket.once("error", onError);
+      socket.once("secureConnect", () => {
+        socket.off("error", onError);
+        if (!socket.authorized && !onBadCertificate(socket.getPeerCertificate())) {
+          socket.destroy();
+          reject(new Error(`TLS server certificate rejected: ${String(socket.authorizationError)}`));
+          return;
+        }
+        resolve(socket);
+      });
+    });
+    if (this._closed) {
+      tlsSocket.destroy();
+      throw new StateError("Transport closed");
+    }
+    tlsSocket.on("error", ignore);
+    tlsSocket.setNoDelay(true);
+    this._socket = tlsSocket;
+    this._pump(tlsSocket);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._stopPump();
+    this._socket.destroy();
+    this.incoming.close();
+  }
+
+  private _pump(socket: Socket): void {
+    const onData = (chunk: Buffer) => this.incoming.add(chunk);
+    const onError = (error: Error) => this.incoming.addError(error);
+    const onClose = () => this.incoming.close();
+    socket.on("data", onData);
+    socket.on("error", onError);
+    socket.on("close", onClose);
+    this._unpump = () => {
+      socket.off("data", onData);
+      socket.off("error", onError);
+      socket.off("close", onClose);
+    };
+  }
+
+  private _stopPump(): void {
+    this._unpump?.();
+    this._unpump = undefined;
+  }
+}
