@@ -1,0 +1,125 @@
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startSimDevice } from "@quendel/sim";
+import type { SimDevice, SimDeviceOptions } from "@quendel/sim";
+import { AdbManager, devicesFileName } from "./adb_manager.js";
+import { AppLog } from "./app_log.js";
+
+const dirs: string[] = [];
+const sims: SimDevice[] = [];
+after(async () => {
+  await Promise.all(sims.map((s) => s.close()));
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+async function sim(options: SimDeviceOptions): Promise<SimDevice> {
+  const device = await startSimDevice({ host: "127.0.0.1", auth: "none", ...options });
+  sims.push(device);
+  return device;
+}
+
+async function registry() {
+  const dir = await tempDir("quendel-mgr-sim-");
+  const log = new AppLog({ echo: () => {} });
+  const manager = new AdbManager({
+    supportDirectory: async () => dir,
+    adbKeyPath: () => undefined,
+    appLog: log,
+    connectionOptions: { handshakeTimeoutMs: 5000, tcpConnectTimeoutMs: 2000, socketConnectTimeoutMs: 1000 },
+    pairingReadTimeoutMs: 5000,
+  });
+  await manager.initialize();
+  const lines = () => log.lines.map((e) => e.line);
+  const saved = async () => JSON.parse(await readFile(join(dir, devicesFileName), "utf8")) as Record<string, unknown>[];
+  return { manager, lines, saved };
+}
+
+describe("AdbManager with simulated devices", () => {
+  test("a device that moves to another address keeps its one entry, and is named after itself", async () => {
+    const stateDir = await tempDir("quendel-sim-state-");
+    const { manager, lines, saved } = await registry();
+    const before = await sim({ stateDir });
+    await manager.connectAndSave(before.host, before.port);
+    await manager.disconnect(before.host, before.port);
+    await manager.connectAndSave(before.host, before.port);
+    const serial = before.properties.get("ro.serialno");
+    assert.equal(manager.devices[0]?.deviceId, `serial:${serial}`);
+    const name = manager.devices[0]?.label;
+    assert.ok(name !== undefined && name !== "", "auto-named on the second connection");
+    await manager.disconnect(before.host, before.port);
+    await before.close();
+
+    // the same device (same state, so the same serial) comes back at another loopback address
+    const after = await sim({ stateDir, host: "127.0.0.2" });
+    await manager.connectAndSave(after.host, after.port);
+    assert.deepEqual(
+      manager.devices.map((d) => [d.host, d.port, d.deviceId, d.label]),
+      [[after.host, after.port, `serial:${serial}`, name]],
+    );
+    assert.ok(
+      lines().includes(
+        `conn: ${before.host}:${before.port} re-identified as ${after.host}:${after.port} (same device id serial:${serial})`,
+      ),
+    );
+    assert.equal((await saved()).length, 1);
+    await manager.disconnect(after.host, after.port);
+  });
+
+  test("a live connection is reused; one the device dropped is replaced", async () => {
+    const device = await sim({});
+    const { manager, lines } = await registry();
+    const first = await manager.ensureConnected(device.host, device.port);
+    assert.equal(await manager.ensureConnected(device.host, device.port), first);
+    const dropped = new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (!first.isConnected) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 5);
+    });
+    device.daemon.connections.forEach((c) => c.close());
+    await dropped;
+    const second = await manager.ensureConnected(device.host, device.port);
+    assert.notEqual(second, first);
+    assert.equal((await second.runText("echo ok")).trim(), "ok");
+    assert.ok(lines().includes(`conn: disconnect ${device.host}:${device.port} (user action)`));
+    await manager.disconnect(device.host, device.port);
+  });
+
+  test("pairing with the code the device shows, then connecting over TLS", async () => {
+    const device = await sim({ tls: true, auth: "deny", pairPort: 0, pairCode: "482913" });
+    const pairing = device.pairing;
+    assert.ok(pairing !== undefined);
+    const { manager, lines } = await registry();
+    const where = `${device.host}:${pairing.port}`;
+
+    const wrong = await manager.pairWithCode(device.host, pairing.port, "000000");
+    assert.equal(wrong.success, false);
+    assert.equal(lines().at(-1), `pair: FAILED: ${wrong.failure}`);
+    await assert.rejects(manager.ensureConnected(device.host, device.port));
+
+    const result = await manager.pairWithCode(device.host, pairing.port, "482913");
+    assert.equal(result.success, true, String(result));
+    assert.deepEqual(lines().slice(-2), [`pair: pairing with ${where} …`, `pair: success (guid=${pairing.guid})`]);
+    // pairing saves nothing
+    assert.equal(manager.devices.length, 0);
+
+    const connected = await manager.connectAndSave(device.host, device.port, "Paired");
+    assert.equal((await connected.runText("echo tls")).trim(), "tls");
+    assert.deepEqual(
+      manager.devices.map((d) => d.label),
+      ["Paired"],
+    );
+    await manager.disconnect(device.host, device.port);
+  });
+});
