@@ -34,3 +34,5 @@ export type { AdbConnectionOptions } from "./connection/adb_connection.js";
 export { AdbStream } from "./connection/adb_stream.js";
 export { AdbDevice, EXIT_MARKER } from "./services/adb_device.js";
 export { ExecResult } from "./services/exec_result.js";
+export { appMemoryPssKb, batteryStatus, composeDisplayName, deviceId, deviceInfo, displayName, escapeInputText, getProperty, inputText, isBatteryOptimizationIgnored, keyevent, logcat, LogcatLines, parseBatteryStatus, processPid, rangeCommand, readFileRange, screenshot, shellQuote, shellWord } from "./services/device_info.js";
+export type { DeviceInfoHost } from "./services/device_info.js";

@@ -3,6 +3,11 @@ import { AdbConnectionState, AdbServiceRefusedException } from "../connection/ad
 import type { AdbConnection } from "../connection/adb_connection.js";
 import type { AdbStream } from "../connection/adb_stream.js";
 import { ExecResult } from "./exec_result.js";
+import type { Writable } from "node:stream";
+import * as info from "./device_info.js";
+import type { LogcatLines } from "./device_info.js";
+import * as sync from "./sync_service.js";
+import type { AdbDirEntry, AdbFileStat, AdbSync, SyncProgress } from "./sync_service.js";
 
 /** Printed by the device shell after the command's output, followed by its exit status. */
 export const EXIT_MARKER = "__ADB_EXIT__";
@@ -126,5 +131,92 @@ export class AdbDevice {
   static _preview(text: string): string {
     const flat = [...text.trim().replaceAll("\n", " ⏎ ")];
     return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH).join("")}…` : flat.join("");
+  }
+
+  // File sync: each call opens its own "sync:" session and closes it.
+  _openSync(): Promise<AdbSync> {
+    return sync.openSync(this);
+  }
+
+  listDir(path: string): Promise<AdbDirEntry[]> {
+    return sync.listDir(this, path);
+  }
+
+  statFile(path: string): Promise<AdbFileStat> {
+    return sync.statFile(this, path);
+  }
+
+  pullFile(path: string, options: { onProgress?: SyncProgress } = {}): Promise<Uint8Array> {
+    return sync.pullFile(this, path, options);
+  }
+
+  /** Streams a remote file into a writable or a local file (written whole or not at all); gives the byte count. */
+  pullFileTo(path: string, target: Writable | string, onProgress?: SyncProgress): Promise<number> {
+    return sync.pullFileTo(this, path, target, onProgress);
+  }
+
+  pushFile(bytes: Uint8Array, remote: string, onProgress?: SyncProgress): Promise<void> {
+    return sync.pushFile(this, bytes, remote, onProgress);
+  }
+
+  pushFileFrom(local: string, remote: string, onProgress?: SyncProgress): Promise<void> {
+    return sync.pushFileFrom(this, local, remote, onProgress);
+  }
+
+  // Device information and input.
+  getProperty(name: string): Promise<string | undefined> {
+    return info.getProperty(this, name);
+  }
+
+  deviceInfo(): Promise<Map<string, string>> {
+    return info.deviceInfo(this);
+  }
+
+  batteryStatus(): Promise<Map<string, string>> {
+    return info.batteryStatus(this);
+  }
+
+  deviceId(): Promise<string> {
+    return info.deviceId(this);
+  }
+
+  displayName(): Promise<string | undefined> {
+    return info.displayName(this);
+  }
+
+  static composeDisplayName(brand: string | undefined, model: string | undefined): string | undefined {
+    return info.composeDisplayName(brand, model);
+  }
+
+  keyevent(code: number): Promise<void> {
+    return info.keyevent(this, code);
+  }
+
+  inputText(text: string): Promise<void> {
+    return info.inputText(this, text);
+  }
+
+  screenshot(): Promise<Uint8Array> {
+    return info.screenshot(this);
+  }
+
+  logcat(args: readonly string[] = []): Promise<LogcatLines> {
+    return info.logcat(this, args);
+  }
+
+  appMemoryPssKb(packageName: string): Promise<number | undefined> {
+    return info.appMemoryPssKb(this, packageName);
+  }
+
+  processPid(packageName: string): Promise<number | undefined> {
+    return info.processPid(this, packageName);
+  }
+
+  isBatteryOptimizationIgnored(packageName: string): Promise<boolean> {
+    return info.isBatteryOptimizationIgnored(this, packageName);
+  }
+
+  readFileRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return info.readFileRange(this, path, offset, length);
   }
 }
