@@ -1,0 +1,98 @@
+// Shared by the commands that talk to one device: the HOST[:PORT] argument, the host's key pair kept in the
+// support folder, and a connection that fails with one clear line.
+import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
+import { writeFileAtomic } from "../core/atomic_file.js";
+import { appSupportDirectory } from "../core/support_dir.js";
+import type { CliIo } from "./cli_io.js";
+import { oneLine, UsageError } from "./cli_io.js";
+
+export const DEFAULT_ADB_PORT = 5555;
+export const KEYS_FILE_NAME = "adb_keys.json";
+
+export interface DeviceAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** "HOST", "HOST:PORT", "[IPv6]" or "[IPv6]:PORT"; a bare IPv6 address (several colons) has no port. */
+export function parseDeviceAddress(text: string): DeviceAddress {
+  let host = text;
+  let portText: string | undefined;
+  const bracketed = /^\[([^\]]*)\](?::(.*))?$/.exec(text);
+  if (bracketed !== null) {
+    host = bracketed[1] ?? "";
+    portText = bracketed[2];
+  } else {
+    const colon = text.lastIndexOf(":");
+    if (colon >= 0 && text.indexOf(":") === colon) {
+      host = text.slice(0, colon);
+      portText = text.slice(colon + 1);
+    }
+  }
+  if (host === "") throw new UsageError(`missing host in "${text}"`);
+  if (portText === undefined) return { host, port: DEFAULT_ADB_PORT };
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 1 && port <= 65535)) throw new UsageError(`port must be a number from 1 to 65535, got "${portText}"`);
+  return { host, port };
+}
+
+/**
+ * The host's key pair from "adb_keys.json", generated and saved (owner-only) on first use. A file that cannot be
+ * read as a key pair is replaced, as the app does: devices then ask to authorise the new key.
+ */
+export async function loadCliKeyPair(io: CliIo): Promise<AdbKeyPair> {
+  const dir = await appSupportDirectory({ env: io.env, platform: process.platform, home: homeOf(io) });
+  const path = join(dir, KEYS_FILE_NAME);
+  let text: string | undefined;
+  try {
+    text = await readFile(path, "utf8");
+  } catch {
+    text = undefined;
+  }
+  if (text !== undefined) {
+    try {
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== "object" || json === null || Array.isArray(json)) throw new TypeError("not a JSON object");
+      const pair = AdbKeyPair.fromJson(json as Record<string, unknown>);
+      io.log(`init: keyPair ready (saved, ${pair.publicKeyFingerprint})`);
+      return pair;
+    } catch (error) {
+      io.log(`init: ${KEYS_FILE_NAME} unusable, generating a new key pair: ${oneLine(error)}`);
+    }
+  }
+  const pair = await AdbKeyPair.generate();
+  await writeFileAtomic(path, JSON.stringify(pair.toJson()), { mode: 0o600 });
+  io.log(`init: keyPair ready (generated, ${pair.publicKeyFingerprint})`);
+  return pair;
+}
+
+function homeOf(io: CliIo): string {
+  const home = io.env.HOME ?? io.env.USERPROFILE;
+  return home === undefined || home === "" ? homedir() : home;
+}
+
+/** Thrown when the device cannot be reached or will not let us in; the message is the one line to print. */
+export class CliConnectError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "CliConnectError";
+  }
+}
+
+export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promise<AdbDevice> {
+  const keyPair = await loadCliKeyPair(io);
+  const log = (line: string) => io.log(line);
+  const connection = new AdbConnection(keyPair, log, io.connectionOptions ?? {});
+  try {
+    return await AdbDevice.connect(address.host, address.port, connection, log);
+  } catch (error) {
+    throw new CliConnectError(`cannot connect to ${formatAddress(address)}: ${oneLine(error)}`, { cause: error });
+  }
+}
+
+export function formatAddress({ host, port }: DeviceAddress): string {
+  return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+}

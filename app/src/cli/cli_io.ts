@@ -1,0 +1,69 @@
+// What a CLI command gets from the runner: its output channels, the environment, the diagnostic sink, and the
+// seams tests use (shorter time limits, a different support folder).
+import type { AdbConnectionOptions } from "@quendel/adb";
+
+export const ExitCode = {
+  ok: 0,
+  failure: 1,
+  usage: 2,
+} as const;
+
+export interface CliOutput {
+  write(chunk: string | Uint8Array): void;
+}
+
+export interface CliIo {
+  readonly stdout: CliOutput;
+  readonly stderr: CliOutput;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Set by "--verbose": diagnostic lines are echoed to stderr. */
+  verbose: boolean;
+  /** The diagnostic sink handed to the library; prints only when `verbose` is set. */
+  log(line: string): void;
+  /** Options for every device connection; tests shorten the time limits here. */
+  readonly connectionOptions?: AdbConnectionOptions;
+}
+
+export interface CliCommand {
+  readonly name: string;
+  /** One line for the command list. */
+  readonly summary: string;
+  /** The argument synopsis after "quendel NAME", shown on bad arguments. */
+  readonly usage: string;
+  run(args: readonly string[], io: CliIo): Promise<number>;
+}
+
+/** Thrown by a command on bad arguments: the runner prints the message and the usage, and exits with 2. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+export interface CliIoInit {
+  stdout: CliOutput;
+  stderr: CliOutput;
+  env?: Readonly<Record<string, string | undefined>>;
+  verbose?: boolean;
+  connectionOptions?: AdbConnectionOptions;
+}
+
+export function createCliIo(init: CliIoInit): CliIo {
+  const io: CliIo = {
+    stdout: init.stdout,
+    stderr: init.stderr,
+    env: init.env ?? process.env,
+    verbose: init.verbose ?? false,
+    log(line: string) {
+      if (io.verbose) io.stderr.write(`${line}\n`);
+    },
+    ...(init.connectionOptions === undefined ? {} : { connectionOptions: init.connectionOptions }),
+  };
+  return io;
+}
+
+/** Error text on one line, as the failure line of a command. */
+export function oneLine(error: unknown): string {
+  return String(error).replace(/\s*[\r\n]+\s*/g, " ").trim();
+}

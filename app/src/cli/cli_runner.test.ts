@@ -1,0 +1,169 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import type { AddressInfo, Server, Socket } from "node:net";
+import { once } from "node:events";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { AdbKeyPair } from "@quendel/adb";
+import type { AdbConnectionOptions } from "@quendel/adb";
+import { parseDeviceAddress } from "./cli_device.js";
+import { UsageError } from "./cli_io.js";
+import { run } from "./cli_runner.js";
+
+interface Captured {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+let home: string;
+before(async () => {
+  home = await mkdtemp(join(tmpdir(), "quendel-cli-"));
+});
+after(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+async function cli(argv: string[], connectionOptions?: AdbConnectionOptions, quendelHome = home): Promise<Captured> {
+  let stdout = "";
+  let stderr = "";
+  const text = (chunk: string | Uint8Array) => (typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8"));
+  const code = await run(argv, {
+    stdout: { write: (c) => void (stdout += text(c)) },
+    stderr: { write: (c) => void (stderr += text(c)) },
+    env: { QUENDEL_HOME: quendelHome },
+    ...(connectionOptions === undefined ? {} : { connectionOptions }),
+  });
+  return { code, stdout, stderr };
+}
+
+async function listen(onSocket: (socket: Socket) => void): Promise<{ server: Server; port: number }> {
+  const server = createServer(onSocket);
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+describe("arguments", () => {
+  test("help and the command list", async () => {
+    for (const argv of [["help"], ["--help"]]) {
+      const r = await cli(argv);
+      assert.equal(r.code, 0);
+      assert.match(r.stdout, /^usage: quendel/);
+      assert.match(r.stdout, /\n {2}shell {2,}run one shell command/);
+      assert.match(r.stdout, /\n {2}help /);
+    }
+    const one = await cli(["help", "shell"]);
+    assert.equal(one.code, 0);
+    assert.match(one.stdout, /^usage: quendel shell .*HOST\[:PORT\] \[--\] COMMAND\.\.\./);
+  });
+
+  test("unknown commands and bad shell arguments print usage and exit 2", async () => {
+    const cases: [string[], RegExp][] = [
+      [["frobnicate"], /unknown command "frobnicate"/],
+      [["help", "frobnicate"], /unknown command "frobnicate"/],
+      [["shell"], /missing HOST/],
+      [["shell", "--"], /missing HOST/],
+      [["shell", "--verbose"], /missing HOST/],
+      [["shell", ":5555", "ls"], /missing host/],
+      [["shell", "10.0.0.1:0", "ls"], /port must be a number from 1 to 65535/],
+      [["shell", "10.0.0.1:65536", "ls"], /port must be a number from 1 to 65535/],
+      [["shell", "10.0.0.1:abc", "ls"], /port must be a number from 1 to 65535/],
+      [["shell", "10.0.0.1:", "ls"], /port must be a number from 1 to 65535/],
+      [["shell", "10.0.0.1:-1", "ls"], /port must be a number from 1 to 65535/],
+      [["shell", "10.0.0.1:5555"], /missing COMMAND/],
+      [["shell", "10.0.0.1", "--"], /missing COMMAND/],
+    ];
+    for (const [argv, message] of cases) {
+      const r = await cli(argv);
+      assert.equal(r.code, 2, argv.join(" "));
+      assert.match(r.stderr, message, argv.join(" "));
+      assert.match(r.stderr + r.stdout, /usage: quendel/, argv.join(" "));
+    }
+  });
+
+  test("device addresses", () => {
+    const good: [string, string, number][] = [
+      ["192.168.1.20", "192.168.1.20", 5555],
+      ["192.168.1.20:5037", "192.168.1.20", 5037],
+      ["tv.local:1", "tv.local", 1],
+      ["host:65535", "host", 65535],
+      ["::1", "::1", 5555],
+      ["[::1]", "::1", 5555],
+      ["[fe80::1]:5556", "fe80::1", 5556],
+    ];
+    for (const [text, host, port] of good) assert.deepEqual(parseDeviceAddress(text), { host, port }, text);
+    for (const text of ["", ":1", "[]:1", "h:0", "h:99999", "h:1.5", "h: 5", "[::1]:x", "h:000000001"]) {
+      assert.throws(() => parseDeviceAddress(text), UsageError, text);
+    }
+  });
+});
+
+describe("connection failures", () => {
+  test("a refused connection is one line and exit 1", async () => {
+    const { server, port } = await listen((s) => s.destroy());
+    server.close();
+    await once(server, "close");
+    const r = await cli(["shell", `127.0.0.1:${port}`, "echo", "hi"]);
+    assert.equal(r.code, 1);
+    assert.equal(r.stdout, "");
+    assert.match(r.stderr, new RegExp(`^quendel: cannot connect to 127\\.0\\.0\\.1:${port}: .*ECONNREFUSED.*\\n$`));
+  });
+
+  test("a device that never answers the handshake times out: one line, exit 1", async () => {
+    const sockets: Socket[] = [];
+    const { server, port } = await listen((s) => sockets.push(s.on("error", () => {})));
+    try {
+      const r = await cli(["shell", `127.0.0.1:${port}`, "true"], { handshakeTimeoutMs: 200 });
+      assert.equal(r.code, 1);
+      assert.equal(r.stderr.split("\n").length, 2, r.stderr);
+      assert.match(r.stderr, /^quendel: cannot connect to 127\.0\.0\.1:\d+: .*timed out/);
+    } finally {
+      for (const s of sockets) s.destroy();
+      server.close();
+    }
+  });
+
+  test("--verbose echoes diagnostic lines to stderr", async () => {
+    const { server, port } = await listen((s) => s.destroy());
+    server.close();
+    await once(server, "close");
+    for (const argv of [["--verbose", "shell", `127.0.0.1:${port}`, "true"], ["shell", "--verbose", `127.0.0.1:${port}`, "true"]]) {
+      const r = await cli(argv);
+      assert.equal(r.code, 1);
+      assert.match(r.stderr, /^init: keyPair ready \((saved|generated), [0-9a-f:]{47}\)$/m);
+      assert.ok(r.stderr.trim().split("\n").length > 1, r.stderr);
+    }
+    const quiet = await cli(["shell", `127.0.0.1:${port}`, "true"]);
+    assert.equal(quiet.stderr.trim().split("\n").length, 1, quiet.stderr);
+  });
+});
+
+describe("key pair file", () => {
+  test("generated on first use as adb_keys.json (0600), reused afterwards, replaced when unusable", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quendel-cli-keys-"));
+    try {
+      const { server, port } = await listen((s) => s.destroy());
+      server.close();
+      await once(server, "close");
+      const argv = ["shell", `127.0.0.1:${port}`, "true"];
+      await cli(argv, undefined, join(dir, "support"));
+      const path = join(dir, "support", "adb_keys.json");
+      const first = await readFile(path, "utf8");
+      if (process.platform !== "win32") assert.equal((await stat(path)).mode & 0o777, 0o600);
+      const pair = AdbKeyPair.fromJson(JSON.parse(first) as Record<string, unknown>);
+      assert.equal(pair.name, "quendel");
+      await cli(argv, undefined, join(dir, "support"));
+      assert.equal(await readFile(path, "utf8"), first);
+      await writeFile(path, "{ not json");
+      await cli(argv, undefined, join(dir, "support"));
+      const replaced = await readFile(path, "utf8");
+      assert.notEqual(replaced, first);
+      AdbKeyPair.fromJson(JSON.parse(replaced) as Record<string, unknown>);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,69 @@
+// Runs the CLI in-process: argument dispatch, usage errors, exit codes. The entry file only wires in the process.
+import type { CliCommand, CliIo, CliIoInit } from "./cli_io.js";
+import { createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
+import { CliConnectError } from "./cli_device.js";
+import { commands as defaultCommands } from "./commands/index.js";
+
+export function helpText(commands: readonly CliCommand[] = defaultCommands): string {
+  const width = Math.max(4, ...commands.map((c) => c.name.length));
+  const lines = [
+    "usage: quendel [--verbose] COMMAND [ARGS...]",
+    "",
+    "commands:",
+    ...commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`),
+    `  ${"help".padEnd(width)}  show this list, or the usage of one command ("quendel help COMMAND")`,
+    "",
+    "--verbose prints diagnostic lines to stderr.",
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
+function usageLine(command: CliCommand): string {
+  return `usage: quendel ${command.name} ${command.usage}\n`;
+}
+
+/** Runs `argv` (the arguments after the program name) and gives the exit code. */
+export async function run(argv: readonly string[], init: CliIoInit | CliIo, commands = defaultCommands): Promise<number> {
+  const io = "log" in init ? init : createCliIo(init);
+  const args = [...argv];
+  while (args[0] === "--verbose" || args[0] === "-v") {
+    io.verbose = true;
+    args.shift();
+  }
+  // Alone, or with only options, `quendel` runs the app itself.
+  const name = args[0] === undefined || (args[0].startsWith("--") && args[0] !== "--help") ? "start" : args.shift();
+  if (name === undefined || name === "help" || name === "--help" || name === "-h") {
+    const topic = name === undefined ? undefined : args[0];
+    const command = commands.find((c) => c.name === topic);
+    if (command !== undefined) {
+      io.stdout.write(`${usageLine(command)}${command.summary}\n`);
+      return ExitCode.ok;
+    }
+    io.stdout.write(helpText(commands));
+    if (topic !== undefined) {
+      io.stderr.write(`quendel: unknown command "${topic}"\n`);
+      return ExitCode.usage;
+    }
+    return ExitCode.ok;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (command === undefined) {
+    io.stderr.write(`quendel: unknown command "${name}"\n${helpText(commands)}`);
+    return ExitCode.usage;
+  }
+  try {
+    return await command.run(args, io);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`quendel ${command.name}: ${error.message}\n${usageLine(command)}`);
+      return ExitCode.usage;
+    }
+    if (error instanceof CliConnectError) {
+      io.stderr.write(`quendel: ${error.message}\n`);
+      return ExitCode.failure;
+    }
+    io.stderr.write(`quendel ${command.name}: ${oneLine(error)}\n`);
+    io.log(`cli: ${command.name} FAILED: ${error instanceof Error && error.stack !== undefined ? error.stack : String(error)}`);
+    return ExitCode.failure;
+  }
+}

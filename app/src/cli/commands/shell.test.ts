@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { AdbConnectionOptions } from "@quendel/adb";
+import { startSimDevice } from "@quendel/sim";
+import type { SimDevice, SimDeviceOptions } from "@quendel/sim";
+import { run } from "../cli_runner.js";
+
+let home: string;
+before(async () => {
+  home = await mkdtemp(join(tmpdir(), "quendel-cli-shell-"));
+});
+after(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+async function cli(argv: string[], connectionOptions: AdbConnectionOptions = {}) {
+  let stdout = "";
+  let stderr = "";
+  const text = (chunk: string | Uint8Array) => (typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8"));
+  const code = await run(argv, {
+    stdout: { write: (c) => void (stdout += text(c)) },
+    stderr: { write: (c) => void (stderr += text(c)) },
+    env: { QUENDEL_HOME: home },
+    connectionOptions,
+  });
+  return { code, stdout, stderr };
+}
+
+async function withSim(options: SimDeviceOptions, body: (sim: SimDevice, address: string) => Promise<void>): Promise<void> {
+  const sim = await startSimDevice({ host: "127.0.0.1", ...options });
+  try {
+    await body(sim, `${sim.host}:${sim.port}`);
+  } finally {
+    await sim.close();
+  }
+}
+
+describe("quendel shell against the simulated device", () => {
+  test("output and exit codes", async () => {
+    await withSim({ auth: "none" }, async (_sim, address) => {
+      const cases: [string[], number, string][] = [
+        [["echo", "hi"], 0, "hi\n"],
+        [["--", "echo", "a", "b"], 0, "a b\n"],
+        [["true"], 0, ""],
+        [["false"], 1, ""],
+        [["false;", "echo", "$?"], 0, "1\n"],
+        [["getprop", "ro.product.model"], 0, "Quendel TV\n"],
+      ];
+      for (const [words, code, stdout] of cases) {
+        const r = await cli(["shell", address, ...words]);
+        assert.equal(r.code, code, words.join(" "));
+        if (words[0] !== "getprop") assert.equal(r.stdout, stdout, words.join(" "));
+        else assert.match(r.stdout, /^\S.*\n$/);
+        assert.equal(r.stderr, "", words.join(" "));
+      }
+    });
+  });
+
+  test("a new key is accepted after the prompt, then known by its signature", async () => {
+    await withSim({ auth: "prompt", acceptAfterMs: 50 }, async (_sim, address) => {
+      const first = await cli(["--verbose", "shell", address, "echo", "one"]);
+      assert.equal(first.code, 0, first.stderr);
+      assert.equal(first.stdout, "one\n");
+      assert.match(first.stderr, /^init: keyPair ready/m);
+      const second = await cli(["shell", address, "echo", "two"]);
+      assert.equal(second.code, 0, second.stderr);
+      assert.equal(second.stdout, "two\n");
+    });
+  });
+
+  test("a denied key fails with one line and exit 1 once the handshake limit runs out", async () => {
+    await withSim({ auth: "deny" }, async (_sim, address) => {
+      const r = await cli(["shell", address, "echo", "hi"], { handshakeTimeoutMs: 300 });
+      assert.equal(r.code, 1);
+      assert.equal(r.stdout, "");
+      assert.match(r.stderr, new RegExp(`^quendel: cannot connect to ${address.replaceAll(".", "\\.")}: [^\\n]+\\n$`));
+    });
+  });
+
+  test("TLS and the legacy shell", async () => {
+    for (const options of [{ auth: "none", tls: true }, { auth: "none", legacyShell: true }] as const) {
+      await withSim(options, async (_sim, address) => {
+        const r = await cli(["shell", address, "echo", "hi;", "false"]);
+        assert.equal(r.code, 1, JSON.stringify(options) + r.stderr);
+        assert.equal(r.stdout, "hi\n", JSON.stringify(options));
+      });
+    }
+  });
+});

@@ -1,0 +1,8 @@
+// Entry of the `quendel` command (app/bin/quendel.js imports this file).
+import { run } from "./cli_runner.js";
+
+process.exitCode = await run(process.argv.slice(2), {
+  stdout: process.stdout,
+  stderr: process.stderr,
+  env: process.env,
+});
