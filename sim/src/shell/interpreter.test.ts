@@ -165,6 +165,101 @@ describe("redirections and pipes", () => {
   });
 });
 
+describe("control flow", () => {
+  const cases: Array<[script: string, out: string, status?: number]> = [
+    ["if true; then echo yes; fi", "yes\n"],
+    ["if false; then echo yes; fi; echo $?", "0\n"],
+    ["if false; then echo a; elif true; then echo b; else echo c; fi", "b\n"],
+    ["if false; then echo a; elif false; then echo b; else echo c; fi", "c\n"],
+    ["if false; then :; else false; fi", "", 1],
+    ["if true\nthen\n  echo multi\nfi", "multi\n"],
+    ["for x in a b c; do echo $x; done", "a\nb\nc\n"],
+    ["for x in 'a b' c; do echo [$x]; done", "[a b]\n[c]\n"],
+    ["for x in; do echo no; done; echo $?", "0\n"],
+    ["for x in $(echo 1 2); do echo n$x; done", "n1\nn2\n"],
+    ["for x in a b c; do if [ 1 ]; then :; fi; echo $x; break; done", "a\n"],
+    ["for x in a b c; do continue; echo no; done; echo end", "end\n"],
+    ["for x in 1 2; do for y in a b; do echo $x$y; break 2; done; done", "1a\n"],
+    ["for x in 1 2; do for y in a b; do continue 2; echo no; done; echo no; done; echo $x", "2\n"],
+    ["X=0; while [ $X != 3 ]; do echo $X; X=$(echo 3); done", "0\n"],
+    ["until true; do echo no; done; echo done", "done\n"],
+    ["while true; do echo once; break; done", "once\n"],
+    ["for x in a b; do echo $x; done > /t; sh < /t", "", 127],
+    ["break; echo after", ""],
+    ["echo done fi then", "done fi then\n"],
+  ];
+  for (const [script, out, status = 0] of cases) {
+    test(JSON.stringify(script), async () => {
+      const result = await sh(script);
+      assert.equal(result.out, out);
+      assert.equal(result.status, status);
+    });
+  }
+
+  const bad = ["if true; then echo", "if true; fi", "for 1x in a; do :; done", "while true; do :;", "for x in a; echo; done", "if; then :; fi"];
+  for (const script of bad) {
+    test(`syntax error: ${JSON.stringify(script)}`, async () => {
+      const result = await sh(script);
+      assert.equal(result.status, 2);
+      assert.match(result.err, /syntax error/);
+    });
+  }
+
+  test("an endless loop yields to the event loop and stops when the stream closes", async () => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), 50);
+    const result = await sh("while true; do :; done; echo after", { signal: abort.signal });
+    clearTimeout(timer);
+    assert.equal(result.out, "");
+  });
+});
+
+describe("pathname patterns", () => {
+  const setup = "for f in /d/a.jpg /d/b.jpg /d/c.png /d/.hidden.jpg /d/sub/x.jpg; do echo > $f; done; cd /d; ";
+  const cases: Array<[script: string, out: string]> = [
+    ["echo /d/*.jpg", "/d/a.jpg /d/b.jpg\n"],
+    ["echo *.jpg", "a.jpg b.jpg\n"],
+    ["echo ?.png", "c.png\n"],
+    ["echo [ab].jpg", "a.jpg b.jpg\n"],
+    ["echo [!a].jpg", "b.jpg\n"],
+    ["echo .*.jpg", ".hidden.jpg\n"],
+    ["echo */*.jpg", "sub/x.jpg\n"],
+    ["echo /d/*/x.jpg", "/d/sub/x.jpg\n"],
+    ["echo *.gif", "*.gif\n"],
+    ["echo '*.jpg'", "*.jpg\n"],
+    ["echo \"*\".jpg", "*.jpg\n"],
+    ["echo \\*.jpg", "*.jpg\n"],
+    ["X='*.png'; echo $X", "c.png\n"],
+    ["X='*.png'; echo \"$X\"", "*.png\n"],
+    ["echo /nowhere/*", "/nowhere/*\n"],
+  ];
+  for (const [script, out] of cases) {
+    test(JSON.stringify(script), async () => {
+      const result = await sh(setup + script);
+      assert.equal(result.err, "");
+      assert.equal(result.out, out);
+    });
+  }
+});
+
+describe("test and [", () => {
+  const cases: Array<[script: string, status: number]> = [
+    ["[ a = a ]", 0], ["[ a = b ]", 1], ["[ a != b ]", 0], ["[ a == a ]", 0],
+    ["[ -n x ]", 0], ["[ -n '' ]", 1], ["[ -z '' ]", 0], ["[ -z x ]", 1],
+    ["[ x ]", 0], ["[ '' ]", 1], ["[ ]", 1], ["[ ! x ]", 1], ["[ ! '' ]", 0],
+    ["[ 2 -eq 2 ]", 0], ["[ 2 -ne 2 ]", 1], ["[ 1 -lt 2 ]", 0], ["[ 3 -le 2 ]", 1], ["[ 3 -gt 2 ]", 0], ["[ -1 -ge 0 ]", 1],
+    ["[ a -eq 1 ]", 2], ["[ a b c d ]", 2], ["[ a", 2], ["[ a -x b ]", 2],
+    ["echo hi > /f; [ -f /f ]", 0], ["[ -f /nope ]", 1], ["echo > /f; [ -e /f ]", 0], ["[ -s /f ]", 1],
+    ["echo x > /f; [ -s /f ]", 0], ["echo > /f; [ -d /f ]", 1],
+    ["test a = a", 0], ["test 1 -gt 2", 1], ["test", 1],
+  ];
+  for (const [script, status] of cases) {
+    test(JSON.stringify(script), async () => {
+      assert.equal((await sh(script)).status, status);
+    });
+  }
+});
+
 describe("builtins", () => {
   const cases: Array<[script: string, out: string]> = [
     ["cd /data/local/tmp; pwd", "/data/local/tmp\n"],

@@ -55,6 +55,17 @@ class ExitRequest {
   constructor(readonly status: number) {}
 }
 
+/** `break` and `continue` unwind to their loop with this. */
+class LoopControl {
+  constructor(
+    readonly kind: "break" | "continue",
+    public levels: number,
+  ) {}
+}
+
+/** Lets the event loop run between loop rounds, so `while true; do :; done` cannot starve the daemon. */
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 type Builtin = (session: ShellSession, args: string[], io: ShellIo) => Promise<number>;
 
 export class ShellSession {
@@ -110,6 +121,8 @@ export class ShellSession {
         this.lastStatus = 141;
         return 141;
       }
+      // break/continue outside a loop end the command line quietly.
+      if (error instanceof LoopControl) return this.lastStatus;
       throw error;
     }
   }
@@ -163,6 +176,7 @@ export class ShellSession {
         } catch (error) {
           if (error instanceof ExitRequest) return error.status;
           if (error instanceof BrokenPipeError) return 141;
+          if (error instanceof LoopControl) return 0;
           throw error;
         } finally {
           output?.closeWriter();
@@ -182,16 +196,73 @@ export class ShellSession {
     const redirected = await this._redirect(command.redirects, io);
     if (redirected === undefined) return (this.lastStatus = 1);
     try {
-      if (command.type === "group") return await this._list(command.body, redirected.io);
-      const sub = this._subshell();
-      try {
-        return await sub._list(command.body, redirected.io);
-      } catch (error) {
-        if (error instanceof ExitRequest) return error.status;
-        throw error;
-      }
+      const status = await this._compound(command, redirected.io);
+      this.lastStatus = status;
+      return status;
     } finally {
       await redirected.finish();
+    }
+  }
+
+  private async _compound(command: Exclude<Command, SimpleCommand>, io: ShellIo): Promise<number> {
+    switch (command.type) {
+      case "group":
+        return this._list(command.body, io);
+      case "subshell": {
+        try {
+          return await this._subshell()._list(command.body, io);
+        } catch (error) {
+          if (error instanceof ExitRequest) return error.status;
+          if (error instanceof LoopControl) return 0;
+          throw error;
+        }
+      }
+      case "if": {
+        for (const clause of command.clauses) {
+          if ((await this._list(clause.condition, io)) === 0) return this._list(clause.body, io);
+        }
+        return command.otherwise === undefined ? 0 : this._list(command.otherwise, io);
+      }
+      case "for": {
+        const values: string[] = [];
+        for (const word of command.words) values.push(...(await this._expand(word, io)));
+        let status = 0;
+        for (const value of values) {
+          this.env.set(command.name, value);
+          const round = await this._loopRound(command.body, io);
+          status = round.status;
+          if (round.stop) break;
+        }
+        return status;
+      }
+      case "while":
+      case "until": {
+        let status = 0;
+        for (;;) {
+          if (this._signal.aborted) return status;
+          const condition = await this._list(command.condition, io);
+          if ((condition === 0) !== (command.type === "while")) return status;
+          const round = await this._loopRound(command.body, io);
+          status = round.status;
+          if (round.stop) return status;
+        }
+      }
+    }
+  }
+
+  /** One pass of a loop body; `stop` after `break` (or an outer `continue`) or a closed stream. */
+  private async _loopRound(body: CommandList, io: ShellIo): Promise<{ status: number; stop: boolean }> {
+    await yieldToEventLoop();
+    if (this._signal.aborted) return { status: this.lastStatus, stop: true };
+    try {
+      return { status: await this._list(body, io), stop: false };
+    } catch (error) {
+      if (!(error instanceof LoopControl)) throw error;
+      if (error.levels > 1) {
+        error.levels--;
+        throw error;
+      }
+      return { status: 0, stop: error.kind === "break" };
     }
   }
 
@@ -253,7 +324,7 @@ export class ShellSession {
     try {
       return await tool(ctx, args);
     } catch (error) {
-      if (error instanceof BrokenPipeError || error instanceof ExitRequest) throw error;
+      if (error instanceof BrokenPipeError || error instanceof ExitRequest || error instanceof LoopControl) throw error;
       const message = error instanceof Error ? error.message : String(error);
       await io.stderr.write(`${name}: ${message}\n`);
       return 1;
@@ -322,14 +393,23 @@ export class ShellSession {
     };
   }
 
-  /** Expands a word into fields: parameters, "$(...)", then field splitting of the unquoted results. */
+  /**
+   * Expands a word into fields: parameters and "$(...)", field splitting of unquoted results, then pathname
+   * patterns (unquoted `*`, `?`, `[...]`), which stay as written when nothing matches.
+   */
   private async _expand(word: Word, io: ShellIo): Promise<string[]> {
-    const fields: string[] = [];
-    let current: string | undefined;
+    const fields: Array<{ text: string; pattern: string; glob: boolean }> = [];
+    let current: { text: string; pattern: string; glob: boolean } | undefined;
+    const add = (text: string, quoted: boolean): void => {
+      current ??= { text: "", pattern: "", glob: false };
+      current.text += text;
+      current.pattern += quoted ? text.replace(/[*?[\]\\]/g, "\\$&") : text;
+      if (!quoted && /[*?[]/.test(text)) current.glob = true;
+    };
     for (const part of word.parts) {
       let value: string;
       if (part.type === "text") {
-        if (part.quoted || part.text !== "") current = (current ?? "") + part.text;
+        if (part.quoted || part.text !== "") add(part.text, part.quoted);
         continue;
       }
       if (part.type === "param") {
@@ -342,7 +422,7 @@ export class ShellSession {
         value = capture.text().replace(/\n+$/, "");
       }
       if (part.quoted) {
-        current = (current ?? "") + value;
+        add(value, true);
         continue;
       }
       const pieces = value.split(/[ \t\n]+/);
@@ -351,11 +431,56 @@ export class ShellSession {
           fields.push(current);
           current = undefined;
         }
-        if (piece !== "") current = (current ?? "") + piece;
+        if (piece !== "") add(piece, false);
       });
     }
     if (current !== undefined) fields.push(current);
-    return fields;
+    const out: string[] = [];
+    for (const field of fields) {
+      const matches = field.glob ? await this._glob(field.pattern) : [];
+      if (matches.length > 0) out.push(...matches);
+      else out.push(field.text);
+    }
+    return out;
+  }
+
+  /** Paths matching a pattern, sorted; relative patterns give relative paths, as in sh. */
+  private async _glob(pattern: string): Promise<string[]> {
+    const files = this.files;
+    if (files.listDirectory === undefined) return [];
+    const absolute = pattern.startsWith("/");
+    const segments = pattern.split("/").filter((s) => s !== "");
+    let paths: string[] = [absolute ? "/" : ""];
+    // Paths are known to exist once a pattern segment has listed them; later literal segments must be checked.
+    let listed = false;
+    for (const segment of segments) {
+      const next: string[] = [];
+      const literal = !/(^|[^\\])[*?[]/.test(segment);
+      for (const base of paths) {
+        const join = (name: string): string => (base === "" ? name : base.endsWith("/") ? `${base}${name}` : `${base}/${name}`);
+        if (literal && !listed) {
+          next.push(join(segment.replace(/\\(.)/g, "$1")));
+          continue;
+        }
+        let names: string[];
+        try {
+          names = await files.listDirectory(resolvePath(this.cwd, base === "" ? "." : base));
+        } catch {
+          continue;
+        }
+        if (literal) {
+          const name = segment.replace(/\\(.)/g, "$1");
+          if (names.includes(name)) next.push(join(name));
+          continue;
+        }
+        const regex = globRegex(segment);
+        for (const name of names.sort()) if (regex.test(name)) next.push(join(name));
+      }
+      if (!literal) listed = true;
+      paths = next;
+      if (paths.length === 0) return [];
+    }
+    return paths;
   }
 
   private _param(name: string): string {
@@ -372,6 +497,39 @@ export class ShellSession {
 
 export function resolvePath(cwd: string, path: string): string {
   return posix.resolve(cwd, path);
+}
+
+/** One path segment's pattern as a regular expression; a leading "." must be matched explicitly. */
+function globRegex(segment: string): RegExp {
+  let source = "";
+  for (let i = 0; i < segment.length; i++) {
+    const c = segment[i] as string;
+    if (c === "\\" && i + 1 < segment.length) {
+      source += escapeRegex(segment[++i] as string);
+    } else if (c === "*") {
+      source += "[^/]*";
+    } else if (c === "?") {
+      source += "[^/]";
+    } else if (c === "[") {
+      const end = segment.indexOf("]", i + 2);
+      if (end < 0) {
+        source += "\\[";
+        continue;
+      }
+      let body = segment.slice(i + 1, end);
+      const negate = body.startsWith("!") || body.startsWith("^");
+      if (negate) body = body.slice(1);
+      source += `[${negate ? "^" : ""}${body.replace(/[\\\]^]/g, "\\$&")}]`;
+      i = end;
+    } else {
+      source += escapeRegex(c);
+    }
+  }
+  return new RegExp(segment.startsWith(".") ? `^${source}$` : `^(?!\\.)${source}$`);
+}
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function errorText(error: unknown): string {
@@ -402,6 +560,12 @@ const BUILTINS: ReadonlyMap<string, Builtin> = new Map<string, Builtin>([
     session.cwd = target;
     session.env.set("PWD", target);
     return 0;
+  }],
+  ["break", async (_session, args) => {
+    throw new LoopControl("break", Math.max(1, Number.parseInt(args[0] ?? "1", 10) || 1));
+  }],
+  ["continue", async (_session, args) => {
+    throw new LoopControl("continue", Math.max(1, Number.parseInt(args[0] ?? "1", 10) || 1));
   }],
   ["export", async (session, args) => {
     for (const arg of args) {

@@ -1,7 +1,7 @@
 // Parses a command line with the quoting rules of sh: single quotes keep everything, double quotes keep all but
 // "$", "`" and "\", a backslash quotes the next character; "#" at the start of a word comments out the rest of the
 // line. Grammar: lists joined by ";", "&" or newlines, "&&"/"||" chains, "|" pipelines, "!" negation, "( )" and
-// "{ }" groups, assignments, and the redirections "<", ">", ">>", "N>", "N>&M", "&>".
+// "{ }" groups, if/for/while/until, assignments, and the redirections "<", ">", ">>", "N>", "N>&M", "&>".
 
 export type WordPart =
   | { readonly type: "text"; readonly text: string; readonly quoted: boolean }
@@ -31,7 +31,29 @@ export interface GroupCommand {
   readonly redirects: readonly Redirect[];
 }
 
-export type Command = SimpleCommand | GroupCommand;
+export interface IfCommand {
+  readonly type: "if";
+  readonly clauses: ReadonlyArray<{ readonly condition: CommandList; readonly body: CommandList }>;
+  readonly otherwise: CommandList | undefined;
+  readonly redirects: readonly Redirect[];
+}
+
+export interface ForCommand {
+  readonly type: "for";
+  readonly name: string;
+  readonly words: readonly Word[];
+  readonly body: CommandList;
+  readonly redirects: readonly Redirect[];
+}
+
+export interface LoopCommand {
+  readonly type: "while" | "until";
+  readonly condition: CommandList;
+  readonly body: CommandList;
+  readonly redirects: readonly Redirect[];
+}
+
+export type Command = SimpleCommand | GroupCommand | IfCommand | ForCommand | LoopCommand;
 
 export interface Pipeline {
   readonly negate: boolean;
@@ -361,6 +383,9 @@ class Parser {
       this._pos++;
       return { type: "subshell", body, redirects: this._redirects() };
     }
+    if (this._isReserved("if")) return this._if();
+    if (this._isReserved("for")) return this._for();
+    if (this._isReserved("while") || this._isReserved("until")) return this._loop();
     if (this._isReserved("{")) {
       this._pos++;
       const body = this._list(new Set(["}"]));
@@ -389,6 +414,77 @@ class Parser {
       throw new ShellSyntaxError(t === undefined ? "syntax error: unexpected end of file" : `syntax error: unexpected '${describe(t)}'`);
     }
     return { type: "simple", assignments, words, redirects };
+  }
+
+  private _expectReserved(word: string): void {
+    if (!this._isReserved(word)) {
+      const t = this._peek();
+      throw new ShellSyntaxError(`syntax error: ${t === undefined ? "unexpected end of file" : `unexpected '${describe(t)}'`} (expecting "${word}")`);
+    }
+    this._pos++;
+  }
+
+  private _if(): IfCommand {
+    this._pos++;
+    const clauses: Array<{ condition: CommandList; body: CommandList }> = [];
+    let otherwise: CommandList | undefined;
+    for (;;) {
+      const condition = this._nonEmpty(this._list(new Set(["then"])));
+      this._expectReserved("then");
+      const body = this._nonEmpty(this._list(new Set(["elif", "else", "fi"])));
+      clauses.push({ condition, body });
+      if (this._isReserved("elif")) {
+        this._pos++;
+        continue;
+      }
+      if (this._isReserved("else")) {
+        this._pos++;
+        otherwise = this._nonEmpty(this._list(new Set(["fi"])));
+      }
+      this._expectReserved("fi");
+      return { type: "if", clauses, otherwise, redirects: this._redirects() };
+    }
+  }
+
+  private _for(): ForCommand {
+    this._pos++;
+    const name = this._peek();
+    if (name?.kind !== "word" || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name.raw)) {
+      throw new ShellSyntaxError("syntax error: bad for loop variable");
+    }
+    this._pos++;
+    const words: Word[] = [];
+    this._skipNewlines();
+    if (this._isReserved("in")) {
+      this._pos++;
+      for (let t = this._peek(); t?.kind === "word"; t = this._peek()) {
+        words.push(t.word);
+        this._pos++;
+      }
+    }
+    if (this._isOp(";")) this._pos++;
+    this._skipNewlines();
+    this._expectReserved("do");
+    const body = this._nonEmpty(this._list(new Set(["done"])));
+    this._expectReserved("done");
+    return { type: "for", name: name.raw, words, body, redirects: this._redirects() };
+  }
+
+  private _loop(): LoopCommand {
+    const kind = (this._tokens[this._pos++] as Extract<Token, { kind: "word" }>).raw as "while" | "until";
+    const condition = this._nonEmpty(this._list(new Set(["do"])));
+    this._expectReserved("do");
+    const body = this._nonEmpty(this._list(new Set(["done"])));
+    this._expectReserved("done");
+    return { type: kind, condition, body, redirects: this._redirects() };
+  }
+
+  private _nonEmpty(list: CommandList): CommandList {
+    if (list.length === 0) {
+      const t = this._peek();
+      throw new ShellSyntaxError(`syntax error: unexpected '${t === undefined ? "end of file" : describe(t)}'`);
+    }
+    return list;
   }
 
   private _redirects(): Redirect[] {

@@ -31,6 +31,8 @@ export interface ShellFileAccess {
   writeFile(path: string, data: Uint8Array, append: boolean): Promise<void>;
   /** For `cd`; without it every path is taken as an existing directory. */
   isDirectory?(path: string): Promise<boolean>;
+  /** Entry names of a directory, for `*`, `?` and `[...]` in words; without it patterns stay as written. */
+  listDirectory?(path: string): Promise<string[]>;
 }
 
 export interface ToolContext {

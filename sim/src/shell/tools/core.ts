@@ -1,4 +1,4 @@
-// The shell's everyday commands: echo, true, false, sleep, pwd, sh, id, whoami.
+// The shell's everyday commands: echo, true, false, test and [, sleep, pwd, sh, id, whoami.
 import type { ToolContext, ToolFamily } from "../tool.js";
 
 /** toybox echo: -n drops the newline, -e reads backslash escapes, -E (the default) leaves them. */
@@ -82,7 +82,77 @@ async function sh(ctx: ToolContext, args: string[]): Promise<number> {
   return ctx.runScript(script);
 }
 
+/** test / [: strings, integers, ! and the file tests -e -f -d -s; status 2 for an expression it cannot read. */
+async function testTool(ctx: ToolContext, args: string[], bracket: boolean): Promise<number> {
+  if (bracket) {
+    if (args[args.length - 1] !== "]") {
+      await ctx.stderr.write("[: missing ]\n");
+      return 2;
+    }
+    args = args.slice(0, -1);
+  }
+  try {
+    return (await evaluate(ctx, args)) ? 0 : 1;
+  } catch (error) {
+    await ctx.stderr.write(`${bracket ? "[" : "test"}: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 2;
+  }
+}
+
+async function evaluate(ctx: ToolContext, args: string[]): Promise<boolean> {
+  if (args[0] === "!" && args.length > 1) return !(await evaluate(ctx, args.slice(1)));
+  const [a = "", op = "", b = ""] = args;
+  switch (args.length) {
+    case 0:
+      return false;
+    case 1:
+      return a !== "";
+    case 2:
+      return unary(ctx, a, op);
+    case 3:
+      return binary(a, op, b);
+    default:
+      throw new Error("too many arguments");
+  }
+}
+
+async function unary(ctx: ToolContext, op: string, operand: string): Promise<boolean> {
+  if (op === "-n") return operand !== "";
+  if (op === "-z") return operand === "";
+  const path = ctx.resolvePath(operand);
+  const isDir = ctx.files.isDirectory === undefined ? false : await ctx.files.isDirectory(path);
+  let file: Uint8Array | undefined;
+  if (!isDir) file = await ctx.files.readFile(path).catch(() => undefined);
+  switch (op) {
+    case "-e": case "-r": return isDir || file !== undefined;
+    case "-f": return file !== undefined;
+    case "-d": return isDir;
+    case "-s": return isDir || (file !== undefined && file.length > 0);
+    default: throw new Error(`${op}: unknown operand`);
+  }
+}
+
+function binary(a: string, op: string, b: string): boolean {
+  const int = (text: string): number => {
+    if (!/^\s*-?\d+\s*$/.test(text)) throw new Error(`${text}: bad number`);
+    return Number.parseInt(text, 10);
+  };
+  switch (op) {
+    case "=": case "==": return a === b;
+    case "!=": return a !== b;
+    case "-eq": return int(a) === int(b);
+    case "-ne": return int(a) !== int(b);
+    case "-lt": return int(a) < int(b);
+    case "-le": return int(a) <= int(b);
+    case "-gt": return int(a) > int(b);
+    case "-ge": return int(a) >= int(b);
+    default: throw new Error(`${op}: unknown operand`);
+  }
+}
+
 export const coreTools: ToolFamily = {
+  test: (ctx, args) => testTool(ctx, args, false),
+  "[": (ctx, args) => testTool(ctx, args, true),
   echo,
   true: async () => 0,
   false: async () => 1,

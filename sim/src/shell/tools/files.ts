@@ -36,6 +36,10 @@ export function simFileAccess(state: DeviceState): ShellFileAccess {
         return false;
       }
     },
+    async listDirectory(path) {
+      fs.checkList(path);
+      return readdir(fs.hostPath(path));
+    },
   };
 }
 

@@ -16,5 +16,11 @@ export function memoryFileAccess(state: DeviceState): ShellFileAccess {
       const old = append ? files.get(path) : undefined;
       files.set(path, old === undefined ? data : Buffer.concat([old, data]));
     },
+    async listDirectory(path) {
+      const prefix = path.endsWith("/") ? path : `${path}/`;
+      const names = new Set<string>();
+      for (const file of files.keys()) if (file.startsWith(prefix)) names.add(file.slice(prefix.length).split("/")[0] as string);
+      return [...names];
+    },
   };
 }
