@@ -1,7 +1,25 @@
 // The CLI's commands, in the order `quendel help` lists them. Each command file adds one import and one entry.
 import type { CliCommand } from "../cli_io.js";
 import { shellCommand } from "./shell.js";
+import { pushCommand } from "./push.js";
+import { pullCommand } from "./pull.js";
+import { lsCommand } from "./ls.js";
+import { statCommand } from "./stat.js";
+import { screencapCommand } from "./screencap.js";
+import { getpropCommand } from "./getprop.js";
+import { logcatCommand } from "./logcat.js";
+import { keyCommand } from "./key.js";
+import { textCommand } from "./text.js";
 
 export const commands: readonly CliCommand[] = [
   shellCommand,
+  pushCommand,
+  pullCommand,
+  lsCommand,
+  statCommand,
+  screencapCommand,
+  getpropCommand,
+  logcatCommand,
+  keyCommand,
+  textCommand,
 ];

@@ -1,0 +1,52 @@
+// The common shape of the commands that connect to one device, do one thing and disconnect: option parsing,
+// one clear failure line, exit codes.
+import type { AdbDevice } from "@quendel/adb";
+import type { CliCommand, CliIo } from "../cli_io.js";
+import { ExitCode, oneLine, UsageError } from "../cli_io.js";
+import { connectCliDevice, parseDeviceAddress } from "../cli_device.js";
+
+export interface DeviceCommandSpec {
+  name: string;
+  summary: string;
+  usage: string;
+  /** Arguments after HOST[:PORT] that must be present. */
+  minArgs: number;
+  maxArgs?: number;
+  run(device: AdbDevice, args: string[], io: CliIo): Promise<number>;
+}
+
+/** Splits the leading "--verbose" options and the HOST[:PORT] argument off. */
+export function deviceArgs(args: readonly string[], io: CliIo): { target: string; rest: string[] } {
+  const rest = [...args];
+  while (rest[0] === "--verbose" || rest[0] === "-v") {
+    io.verbose = true;
+    rest.shift();
+  }
+  const target = rest.shift();
+  if (target === undefined) throw new UsageError("missing HOST");
+  return { target, rest };
+}
+
+export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
+  return {
+    name: spec.name,
+    summary: spec.summary,
+    usage: `[--verbose] HOST[:PORT] ${spec.usage}`,
+    async run(args, io) {
+      const { target, rest } = deviceArgs(args, io);
+      const address = parseDeviceAddress(target);
+      if (rest.length < spec.minArgs) throw new UsageError(`missing ${spec.usage.split(" ")[rest.length] ?? "argument"}`);
+      if (spec.maxArgs !== undefined && rest.length > spec.maxArgs) throw new UsageError(`unexpected argument "${rest[spec.maxArgs] ?? ""}"`);
+      const device = await connectCliDevice(io, address);
+      try {
+        return await spec.run(device, rest, io);
+      } catch (error) {
+        if (error instanceof UsageError) throw error;
+        io.stderr.write(`quendel: ${spec.name}: ${oneLine(error)}\n`);
+        return ExitCode.failure;
+      } finally {
+        await device.disconnect().catch(() => {});
+      }
+    },
+  };
+}

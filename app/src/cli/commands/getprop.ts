@@ -1,0 +1,25 @@
+// `quendel getprop HOST[:PORT] [NAME]`: one system property, or the device summary without a name.
+import { deviceInfo, getProperty } from "@quendel/adb";
+import { ExitCode } from "../cli_io.js";
+import { deviceCommand } from "./device_command.js";
+
+export const getpropCommand = deviceCommand({
+  name: "getprop",
+  summary: "print a system property of a device, or its summary (model, Android version, screen)",
+  usage: "[NAME]",
+  minArgs: 0,
+  maxArgs: 1,
+  async run(device, [name], io) {
+    if (name === undefined) {
+      for (const [key, value] of await deviceInfo(device)) io.stdout.write(`${key}: ${value}\n`);
+      return ExitCode.ok;
+    }
+    const value = await getProperty(device, name);
+    if (value === undefined) {
+      io.stderr.write(`quendel: getprop: ${name} is not set\n`);
+      return ExitCode.failure;
+    }
+    io.stdout.write(`${value}\n`);
+    return ExitCode.ok;
+  },
+});

@@ -1,0 +1,90 @@
+// `quendel pull HOST[:PORT] REMOTE [LOCAL]`: a file or a whole folder from the device, streamed to disk with
+// progress; a failed file leaves nothing behind.
+import { mkdir, stat } from "node:fs/promises";
+import { join, posix, resolve } from "node:path";
+import { type AdbDevice, isSyncDirectory, listDir, pullFileTo, statFile } from "@quendel/adb";
+import type { CliIo } from "../cli_io.js";
+import { ExitCode } from "../cli_io.js";
+import { deviceCommand } from "./device_command.js";
+import { columnsOf, formatBytes, isTty, TransferProgress } from "./transfer_progress.js";
+
+const LINK = 0xa000;
+
+async function localDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A link such as /sdcard counts as a folder when the device lists it as one. */
+async function remoteKind(device: AdbDevice, remote: string): Promise<"missing" | "file" | "folder"> {
+  const st = await statFile(device, remote);
+  if (st.mode === 0) return "missing";
+  if (isSyncDirectory(st.mode)) return "folder";
+  if ((st.mode & 0xf000) === LINK) {
+    const entries = await listDir(device, remote);
+    return entries.some((e) => e.name === ".") ? "folder" : "file";
+  }
+  return "file";
+}
+
+interface Totals {
+  files: number;
+  bytes: number;
+}
+
+async function pullOne(device: AdbDevice, remote: string, local: string, io: CliIo, totals: Totals): Promise<void> {
+  const progress = new TransferProgress(io.stdout, remote, { tty: isTty(io.stdout), ...(columnsOf(io.stdout) === undefined ? {} : { columns: columnsOf(io.stdout) as number }) });
+  try {
+    const n = await pullFileTo(device, remote, local, (done, total) => progress.update(done, total));
+    progress.finish(n);
+    totals.files++;
+    totals.bytes += n;
+  } catch (error) {
+    progress.abort();
+    throw error;
+  }
+}
+
+async function pullFolder(device: AdbDevice, remote: string, local: string, io: CliIo, totals: Totals): Promise<void> {
+  await mkdir(local, { recursive: true });
+  for (const entry of await listDir(device, remote)) {
+    if (entry.name === "." || entry.name === ".." || entry.name.includes("/")) continue;
+    const child = posix.join(remote, entry.name);
+    const target = join(local, entry.name);
+    if (isSyncDirectory(entry.mode)) await pullFolder(device, child, target, io, totals);
+    else if ((entry.mode & 0xf000) === LINK) continue;
+    else await pullOne(device, child, target, io, totals);
+  }
+}
+
+export const pullCommand = deviceCommand({
+  name: "pull",
+  summary: "copy a file or folder from a device (streamed, with progress)",
+  usage: "REMOTE [LOCAL]",
+  minArgs: 1,
+  maxArgs: 2,
+  async run(device, [remote, localArg], io) {
+    const source = remote as string;
+    const started = performance.now();
+    const kind = await remoteKind(device, source);
+    if (kind === "missing") {
+      io.stderr.write(`quendel: pull: ${source}: No such file or directory\n`);
+      return ExitCode.failure;
+    }
+    const name = posix.basename(source.replace(/\/+$/, "")) || "root";
+    const local = resolve(localArg ?? ".");
+    const target = (await localDirectory(local)) ? join(local, name) : local;
+    const totals: Totals = { files: 0, bytes: 0 };
+    if (kind === "folder") {
+      await pullFolder(device, source, target, io, totals);
+      const seconds = (performance.now() - started) / 1000;
+      io.stdout.write(`${source}: ${totals.files} files pulled, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
+    } else {
+      await pullOne(device, source, target, io, totals);
+    }
+    return ExitCode.ok;
+  },
+});

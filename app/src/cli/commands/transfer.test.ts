@@ -1,0 +1,182 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { inputLog, SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
+import { run } from "../cli_runner.js";
+import { TransferProgress } from "./transfer_progress.js";
+
+let home: string;
+let work: string;
+let sim: SimDevice;
+let address: string;
+before(async () => {
+  home = await mkdtemp(join(tmpdir(), "quendel-cli-transfer-"));
+  work = join(home, "work");
+  await mkdir(work);
+  sim = await startSimDevice({ host: "127.0.0.1", auth: "none" });
+  address = `${sim.host}:${sim.port}`;
+  await writeFile(device("/system/etc/secret.key"), "k", { mode: 0o600 });
+  await mkdir(device("/data/data/com.quendel.tvhome"), { recursive: true });
+  await writeFile(device("/data/data/com.quendel.tvhome/db"), "d");
+});
+after(async () => {
+  await sim.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+async function cli(argv: string[]) {
+  const out: Buffer[] = [];
+  let stderr = "";
+  const code = await run(argv, {
+    stdout: { write: (c) => void out.push(Buffer.from(c)) },
+    stderr: { write: (c) => void (stderr += typeof c === "string" ? c : Buffer.from(c).toString()) },
+    env: { QUENDEL_HOME: home },
+  });
+  const stdout = Buffer.concat(out);
+  return { code, stdout: stdout.toString(), bytes: stdout, stderr };
+}
+
+function pattern(size: number): Buffer {
+  const out = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 131 + (i >> 9)) & 0xff;
+  return out;
+}
+
+function device(path: string): string {
+  return SimFs.of(sim.state).hostPath(path);
+}
+
+describe("quendel push and pull", () => {
+  for (const size of [0, 1, 65536, 65537, 300_001]) {
+    test(`${size} bytes there and back`, async () => {
+      const local = join(work, `up_${size}.bin`);
+      await writeFile(local, pattern(size));
+      const up = await cli(["push", address, local, "/sdcard/Download/"]);
+      assert.equal(up.code, 0, up.stderr);
+      assert.deepEqual(await readFile(device(`/sdcard/Download/up_${size}.bin`)), pattern(size));
+      const back = join(work, `down_${size}.bin`);
+      const down = await cli(["pull", address, `/sdcard/Download/up_${size}.bin`, back]);
+      assert.equal(down.code, 0, down.stderr);
+      assert.deepEqual(await readFile(back), pattern(size));
+      // Not a terminal: plain lines, the last one the summary.
+      assert.match(down.stdout, /\/sdcard\/Download\/up_\d+\.bin: [\d.]+ (B|KiB) in [\d.]+ s \([^)]*\/s\)\n$/);
+    });
+  }
+
+  test("whole folders both ways, into an existing folder", async () => {
+    const tree = join(work, "tree");
+    await mkdir(join(tree, "sub", "deeper"), { recursive: true });
+    await writeFile(join(tree, "a.txt"), "alpha");
+    await writeFile(join(tree, "sub", "b c.txt"), "beta");
+    await writeFile(join(tree, "sub", "deeper", "d'q.bin"), pattern(70000));
+    const up = await cli(["push", address, tree, "/sdcard/Documents"]);
+    assert.equal(up.code, 0, up.stderr);
+    assert.match(up.stdout, /3 files pushed/);
+    assert.equal(await readFile(device("/sdcard/Documents/tree/sub/b c.txt"), "utf8"), "beta");
+    const back = join(work, "back");
+    await mkdir(back);
+    const down = await cli(["pull", address, "/sdcard/Documents/tree", back]);
+    assert.equal(down.code, 0, down.stderr);
+    assert.deepEqual(await readFile(join(back, "tree", "sub", "deeper", "d'q.bin")), pattern(70000));
+    assert.equal(await readFile(join(back, "tree", "a.txt"), "utf8"), "alpha");
+  });
+
+  test("pull of the camera folder through the /sdcard link", async () => {
+    const down = await cli(["pull", address, "/sdcard/DCIM/Camera", join(work, "cam")]);
+    assert.equal(down.code, 0, down.stderr);
+    const names = await readdir(join(work, "cam"));
+    assert.equal(names.filter((n) => n.endsWith(".jpg")).length, 3);
+  });
+
+  const failures: { name: string; argv: () => string[]; line: RegExp }[] = [
+    { name: "missing remote file", argv: () => ["pull", address, "/sdcard/none.bin", join(work, "none.bin")], line: /^quendel: pull: \/sdcard\/none\.bin: No such file or directory\n$/ },
+    { name: "remote file only root may read", argv: () => ["pull", address, "/system/etc/secret.key", join(work, "secret.key")], line: /^quendel: pull: .*Permission denied\n$/ },
+    { name: "file inside a private folder", argv: () => ["pull", address, "/data/data/com.quendel.tvhome/db", join(work, "db")], line: /^quendel: pull: \/data\/data\/com\.quendel\.tvhome\/db: No such file or directory\n$/ },
+    { name: "read-only target", argv: () => ["push", address, join(work, "up_1.bin"), "/system/x.bin"], line: /^quendel: push: .*Read-only file system\n$/ },
+    { name: "missing local file", argv: () => ["push", address, join(work, "nope"), "/sdcard/"], line: /^quendel: push: .*No such file or directory\n$/ },
+    { name: "unreachable device", argv: () => ["pull", "127.0.0.1:1", "/sdcard/x"], line: /^quendel: .*cannot connect to 127\.0\.0\.1:1/ },
+  ];
+  for (const c of failures) {
+    test(`${c.name}: one line, non-zero exit, no local leftovers`, async () => {
+      const before = (await readdir(work)).sort();
+      const r = await cli(c.argv());
+      assert.notEqual(r.code, 0);
+      assert.match(r.stderr, c.line);
+      assert.equal(r.stderr.split("\n").length, 2, r.stderr);
+      assert.deepEqual((await readdir(work)).sort(), before);
+    });
+  }
+});
+
+describe("quendel ls, stat, getprop, screencap, key, text, logcat", () => {
+  test("ls and stat", async () => {
+    const ls = await cli(["ls", address, "/sdcard/DCIM/Camera"]);
+    assert.equal(ls.code, 0, ls.stderr);
+    assert.match(ls.stdout, /^drwx.* \.\n/);
+    assert.match(ls.stdout, /-rw.* IMG_20240501_081502\.jpg\n/);
+    const st = await cli(["stat", address, "/sdcard/Download/readme.txt"]);
+    assert.match(st.stdout, /^\/sdcard\/Download\/readme\.txt: -rw.* mode=0100\d{3} size=\d+\n$/);
+    const missing = await cli(["stat", address, "/nope"]);
+    assert.equal(missing.code, 1);
+    assert.equal(missing.stderr, "quendel: stat: /nope: No such file or directory\n");
+  });
+
+  test("getprop one name, and the summary", async () => {
+    const one = await cli(["getprop", address, "ro.build.version.sdk"]);
+    assert.equal(one.stdout, "30\n");
+    const all = await cli(["getprop", address]);
+    assert.match(all.stdout, /ro\.product\.model: .+\n[\s\S]*屏幕分辨率: 1920x1080\n屏幕密度: 320 dpi\n$/);
+  });
+
+  test("screencap to a file and to stdout", async () => {
+    const file = join(work, "shot.png");
+    const r = await cli(["screencap", address, file]);
+    assert.equal(r.code, 0, r.stderr);
+    const png = await readFile(file);
+    assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    const stdout = await cli(["screencap", address, "-"]);
+    assert.deepEqual(stdout.bytes, png);
+    await rm(file);
+  });
+
+  test("key and text reach the input log", async () => {
+    assert.equal((await cli(["key", address, "HOME", "66"])).code, 0);
+    assert.equal((await cli(["text", address, "hello", "$world"])).code, 0);
+    assert.deepEqual(inputLog(sim.state).slice(-3), [
+      { kind: "keyevent", code: 3, name: "KEYCODE_HOME", longpress: false },
+      { kind: "keyevent", code: 66, name: "KEYCODE_ENTER", longpress: false },
+      { kind: "text", text: "hello $world" },
+    ]);
+    const bad = await cli(["key", address, "NOPE"]);
+    assert.equal(bad.code, 2);
+  });
+
+  test("logcat of one app by package, stopped after a count", async () => {
+    const r = await cli(["logcat", address, "com.quendel.tvhome", "-n", "3"]);
+    assert.equal(r.code, 0, r.stderr);
+    const lines = r.stdout.split("\n").filter((l) => l !== "");
+    assert.equal(lines.length, 3);
+    assert.equal(lines[0], "--------- beginning of main");
+    const none = await cli(["logcat", address, "com.not.running"]);
+    assert.equal(none.stderr, "quendel: logcat: com.not.running is not running\n");
+  });
+});
+
+describe("TransferProgress", () => {
+  test("terminal bar shows bytes, rate and time left; plain output prints lines", () => {
+    let t = 0;
+    let tty = "";
+    const bar = new TransferProgress({ write: (c) => void (tty += String(c)) }, "/sdcard/x", { tty: true, columns: 80, now: () => t, intervalMs: 0 });
+    t = 1000;
+    bar.update(1024 * 1024, 4 * 1024 * 1024);
+    assert.match(tty, /^\r\/sdcard\/x \[#+-+\]  25% 1\.0 MiB\/4\.0 MiB 1\.0 MiB\/s ETA 0:03$/);
+    let plain = "";
+    const lines = new TransferProgress({ write: (c) => void (plain += String(c)) }, "f", { tty: false, now: () => t, intervalMs: 0 });
+    t = 2000;
+    lines.update(50, 100);
+    lines.finish(100);
+    assert.match(plain, /^f:  50% 50 B\/100 B 50 B\/s 0:01 left\nf: 100 B in 1\.0 s \(100 B\/s\)\n$/);
+  });
+});
