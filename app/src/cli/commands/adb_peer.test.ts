@@ -1,0 +1,119 @@
+// Debian's adb and our CLI against the same simulated device: what one side writes, the other reads back
+// byte for byte.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
+import { startSimDevice, type SimDevice } from "@quendel/sim";
+import { skipUnless } from "../../../../adb/src/test_support/peers.js";
+import { run } from "../cli_runner.js";
+
+const exec = promisify(execFile);
+const skip = skipUnless("adb");
+
+let home: string;
+let work: string;
+let sim: SimDevice;
+let address: string;
+let serverPort: number;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function adb(...args: string[]): Promise<string> {
+  const { stdout } = await exec("adb", ["-P", String(serverPort), ...args], { env: { ...process.env, HOME: home }, timeout: 60_000, maxBuffer: 16 * 1024 * 1024 });
+  return stdout;
+}
+
+async function device(...args: string[]): Promise<string> {
+  return adb("-s", address, ...args);
+}
+
+async function cli(argv: string[]) {
+  const out: Buffer[] = [];
+  let stderr = "";
+  const code = await run(argv, {
+    stdout: { write: (c) => void out.push(Buffer.from(c)) },
+    stderr: { write: (c) => void (stderr += String(c)) },
+    env: { QUENDEL_HOME: join(home, "quendel") },
+  });
+  return { code, stdout: Buffer.concat(out), stderr };
+}
+
+function pattern(size: number, seed: number): Buffer {
+  const out = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 167 + seed + (i >> 13)) & 0xff;
+  return out;
+}
+
+describe("Debian adb and quendel against one simulated device", { skip }, () => {
+  before(async () => {
+    home = await mkdtemp(join(tmpdir(), "quendel-adbpeer-"));
+    work = join(home, "work");
+    await mkdir(work);
+    sim = await startSimDevice({ host: "127.0.0.1", auth: "none" });
+    address = `${sim.host}:${sim.port}`;
+    serverPort = await freePort();
+    await adb("start-server");
+    const connected = await adb("connect", address);
+    assert.match(connected, /connected to/);
+    await exec("timeout", ["20", "adb", "-P", String(serverPort), "-s", address, "wait-for-device"], { env: { ...process.env, HOME: home } });
+  });
+
+  after(async () => {
+    await adb("kill-server").catch(() => "");
+    await sim?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  const sizes = [0, 1, 65535, 65536, 65537, 5 * 1024 * 1024 + 3];
+  for (const size of sizes) {
+    test(`${size} bytes: adb push, quendel pull`, async () => {
+      const local = join(work, `adb_up_${size}.bin`);
+      await writeFile(local, pattern(size, 1));
+      await device("push", local, `/sdcard/Download/adb_up_${size}.bin`);
+      const back = join(work, `q_down_${size}.bin`);
+      const r = await cli(["pull", address, `/sdcard/Download/adb_up_${size}.bin`, back]);
+      assert.equal(r.code, 0, r.stderr);
+      assert.ok((await readFile(back)).equals(pattern(size, 1)));
+    });
+
+    test(`${size} bytes: quendel push, adb pull`, async () => {
+      const local = join(work, `q_up_${size}.bin`);
+      await writeFile(local, pattern(size, 2));
+      const r = await cli(["push", address, local, `/data/local/tmp/q_up_${size}.bin`]);
+      assert.equal(r.code, 0, r.stderr);
+      const back = join(work, `adb_down_${size}.bin`);
+      await device("pull", `/data/local/tmp/q_up_${size}.bin`, back);
+      assert.ok((await readFile(back)).equals(pattern(size, 2)));
+    });
+  }
+
+  test("adb shell ls and getprop", async () => {
+    const ls = await device("shell", "ls", "/sdcard/DCIM/Camera");
+    assert.deepEqual(ls.split(/\s+/).filter((n) => n !== ""), ["IMG_20240501_081502.jpg", "IMG_20240612_193015.jpg", "IMG_20240703_120000.jpg"]);
+    assert.equal((await device("shell", "getprop", "ro.build.version.sdk")).trim(), "30");
+    assert.equal((await device("shell", "getprop", "ro.serialno")).trim(), sim.properties.get("ro.serialno"));
+  });
+
+  test("adb pull of a screenshot our screencap took", async () => {
+    const shot = await cli(["shell", address, "screencap", "-p", "/sdcard/Pictures/quendel_shot.png"]);
+    assert.equal(shot.code, 0, shot.stderr.toString());
+    const pulled = join(work, "pulled.png");
+    await device("pull", "/sdcard/Pictures/quendel_shot.png", pulled);
+    const direct = await cli(["screencap", address, "-"]);
+    assert.equal(direct.code, 0);
+    const bytes = await readFile(pulled);
+    assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.ok(bytes.equals(direct.stdout));
+  });
+});
