@@ -3,11 +3,13 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
+import { AdbKeyPair } from "@quendel/adb";
+import type { AdbDevice } from "@quendel/adb";
 import { writeFileAtomic } from "../core/atomic_file.js";
 import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
 import { oneLine, UsageError } from "./cli_io.js";
+import { openCliRegistry } from "./cli_registry.js";
 
 export const DEFAULT_ADB_PORT = 5555;
 export const KEYS_FILE_NAME = "adb_keys.json";
@@ -83,11 +85,10 @@ export class CliConnectError extends Error {
 }
 
 export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promise<AdbDevice> {
-  const keyPair = await loadCliKeyPair(io);
-  const log = (line: string) => io.log(line);
-  const connection = new AdbConnection(keyPair, log, io.connectionOptions ?? {});
+  // Through the registry, as in the app: a saved device's id, name and last connection stay current.
+  const { manager } = await openCliRegistry(io);
   try {
-    return await AdbDevice.connect(address.host, address.port, connection, log);
+    return await manager.ensureConnected(address.host, address.port);
   } catch (error) {
     throw new CliConnectError(`cannot connect to ${formatAddress(address)}: ${oneLine(error)}`, { cause: error });
   }

@@ -133,7 +133,7 @@ describe("connection failures", () => {
     for (const argv of [["--verbose", "shell", `127.0.0.1:${port}`, "true"], ["shell", "--verbose", `127.0.0.1:${port}`, "true"]]) {
       const r = await cli(argv);
       assert.equal(r.code, 1);
-      assert.match(r.stderr, /^init: keyPair ready \((saved|generated), [0-9a-f:]{47}\)$/m);
+      assert.match(r.stderr, /^init: keyPair ready \((saved|generated), [0-9a-f:]{47}\), \d+ saved device\(s\), log file: .+$/m);
       assert.ok(r.stderr.trim().split("\n").length > 1, r.stderr);
     }
     const quiet = await cli(["shell", `127.0.0.1:${port}`, "true"]);

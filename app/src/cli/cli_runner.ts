@@ -3,6 +3,7 @@ import type { CliCommand, CliIo, CliIoInit } from "./cli_io.js";
 import { createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
 import { CliConnectError } from "./cli_device.js";
 import { commands as defaultCommands } from "./commands/index.js";
+import { applySettingFlags } from "../core/settings.js";
 
 export function helpText(commands: readonly CliCommand[] = defaultCommands): string {
   const width = Math.max(4, ...commands.map((c) => c.name.length));
@@ -14,6 +15,8 @@ export function helpText(commands: readonly CliCommand[] = defaultCommands): str
     `  ${"help".padEnd(width)}  show this list, or the usage of one command ("quendel help COMMAND")`,
     "",
     "--verbose prints diagnostic lines to stderr.",
+    "--adb-key PATH, --content-url URL, --support-email ADDRESS (or QUENDEL_ADB_KEY, QUENDEL_CONTENT_URL,",
+    "QUENDEL_SUPPORT_EMAIL) set the AOSP key file to use, the content service and the support address.",
   ];
   return `${lines.join("\n")}\n`;
 }
@@ -25,7 +28,14 @@ function usageLine(command: CliCommand): string {
 /** Runs `argv` (the arguments after the program name) and gives the exit code. */
 export async function run(argv: readonly string[], init: CliIoInit | CliIo, commands = defaultCommands): Promise<number> {
   const io = "log" in init ? init : createCliIo(init);
-  const args = [...argv];
+  let args: string[];
+  try {
+    // The settings flags go before the command; the rest of the run reads them from the settings.
+    args = applySettingFlags(argv, io.env);
+  } catch (error) {
+    io.stderr.write(`quendel: ${oneLine(error)}\n`);
+    return ExitCode.usage;
+  }
   while (args[0] === "--verbose" || args[0] === "-v") {
     io.verbose = true;
     args.shift();

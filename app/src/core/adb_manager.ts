@@ -66,9 +66,6 @@ export interface AdbManagerOptions {
   onListenerError?: (error: unknown) => void;
 }
 
-// The identity commands join AdbDevice with the device-information module; until then they are reached this way.
-type IdentifiedDevice = AdbDevice & { deviceId(): Promise<string>; displayName(): Promise<string | undefined> };
-
 function text(error: unknown): string {
   return String(error);
 }
@@ -309,7 +306,7 @@ export class AdbManager extends Observable {
   async _tagDeviceId(host: string, port: number, device: AdbDevice): Promise<void> {
     let id: string;
     try {
-      id = await (device as IdentifiedDevice).deviceId();
+      id = await device.deviceId();
     } catch (error) {
       this._log(`conn: deviceId unavailable: ${text(error)}`);
       return;
@@ -346,7 +343,7 @@ export class AdbManager extends Observable {
     if (entry.label !== undefined && entry.label.trim() !== "") return;
     let name: string | undefined;
     try {
-      name = await (device as IdentifiedDevice).displayName();
+      name = await device.displayName();
     } catch (error) {
       this._log(`device: auto-name unavailable: ${text(error)}`);
       return;

@@ -1,6 +1,12 @@
 // The CLI's commands, in the order `quendel help` lists them. Each command file adds one import and one entry.
 import type { CliCommand } from "../cli_io.js";
 import { shellCommand } from "./shell.js";
+import { devicesCommand } from "./devices.js";
+import { connectCommand } from "./connect.js";
+import { renameCommand } from "./rename.js";
+import { forgetCommand } from "./forget.js";
+import { scanCommand } from "./scan.js";
+import { logCommand } from "./log.js";
 import { pushCommand } from "./push.js";
 import { pullCommand } from "./pull.js";
 import { lsCommand } from "./ls.js";
@@ -13,6 +19,12 @@ import { textCommand } from "./text.js";
 
 export const commands: readonly CliCommand[] = [
   shellCommand,
+  devicesCommand,
+  connectCommand,
+  renameCommand,
+  forgetCommand,
+  scanCommand,
+  logCommand,
   pushCommand,
   pullCommand,
   lsCommand,

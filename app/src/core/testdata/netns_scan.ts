@@ -1,29 +1,34 @@
-// Runs inside a test's network namespace: starts listeners on the given addresses, scans this machine's
-// subnets, and prints what it found as JSON on stdout.
-import { createServer } from "node:net";
-import type { Server } from "node:net";
-import { DeviceScanner } from "@quendel/adb";
-import { NetworkUtil } from "../network_util.js";
+// Runs inside a test's network namespace: starts simulated devices on the given addresses (port 5555), scans
+// through the registry and through `quendel scan`, and prints what happened as JSON on stdout.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startSimDevice } from "@quendel/sim";
+import { run } from "../../cli/cli_runner.js";
+import { scanCommand } from "../../cli/commands/scan.js";
+import { AdbManager } from "../adb_manager.js";
+import { AppLog } from "../app_log.js";
 
-const [listenOn = "", timeoutMs = "400"] = process.argv.slice(2);
-const servers: Server[] = [];
-for (const host of listenOn.split(",").filter((h) => h !== "")) {
-  servers.push(
-    await new Promise<Server>((resolve, reject) => {
-      const server = createServer((socket) => socket.destroy());
-      server.once("error", reject);
-      server.listen(5555, host, () => resolve(server));
-    }),
-  );
-}
-const subnets = await NetworkUtil.localSubnets();
-const scanner = new DeviceScanner({ timeoutMs: Number(timeoutMs) });
-const scans: { subnetBase: string; found: string[]; elapsedMs: number }[] = [];
-for (const subnet of subnets) {
+const simHosts = (process.argv[2] ?? "").split(",").filter((h) => h !== "");
+const sims = await Promise.all(simHosts.map((host) => startSimDevice({ host, port: 5555, auth: "none" })));
+const home = await mkdtemp(join(tmpdir(), "quendel-netns-"));
+try {
+  const log = new AppLog({ echo: () => {} });
+  const manager = new AdbManager({ supportDirectory: async () => home, appLog: log });
   const started = performance.now();
-  const hosts = Array.from({ length: 254 }, (_, i) => `${subnet.subnetBase}.${i + 1}`);
-  const found = await scanner.scanHosts(hosts);
-  scans.push({ subnetBase: subnet.subnetBase, found: found.map((d) => d.address), elapsedMs: Math.round(performance.now() - started) });
+  const found = await manager.scanSubnet();
+  const elapsedMs = Math.round(performance.now() - started);
+
+  let cliStdout = "";
+  const cliCode = await run(
+    ["scan"],
+    { stdout: { write: (c) => void (cliStdout += String(c)) }, stderr: { write: () => {} }, env: { QUENDEL_HOME: home } },
+    [scanCommand],
+  );
+  process.stdout.write(
+    JSON.stringify({ found: found.map((d) => d.address), lines: log.lines.map((e) => e.line), elapsedMs, cliCode, cliStdout }),
+  );
+} finally {
+  await Promise.all(sims.map((s) => s.close()));
+  await rm(home, { recursive: true, force: true });
 }
-await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-process.stdout.write(JSON.stringify({ subnets, scans }));

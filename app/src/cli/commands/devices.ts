@@ -1,0 +1,39 @@
+// `quendel devices`: the saved devices with their label, address, device id and last connection.
+import { formatLocalTimestamp } from "../../core/local_time.js";
+import { encodeSavedDevices } from "../../core/saved_device.js";
+import type { SavedDevice } from "../../core/saved_device.js";
+import type { CliCommand, CliIo } from "../cli_io.js";
+import { ExitCode, UsageError } from "../cli_io.js";
+import { openCliRegistry } from "../cli_registry.js";
+
+export function formatDeviceTable(devices: readonly SavedDevice[]): string {
+  if (devices.length === 0) return "no saved devices\n";
+  const rows = [
+    ["LABEL", "ADDRESS", "DEVICE ID", "LAST CONNECTED"],
+    ...devices.map((d) => [
+      d.label === undefined || d.label.trim() === "" ? "-" : d.label,
+      d.address,
+      d.deviceId ?? "-",
+      d.lastConnected === undefined ? "-" : formatLocalTimestamp(d.lastConnected),
+    ]),
+  ];
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => [...(r[i] ?? "")].length)));
+  return rows
+    .map((r) => r.map((cell, i) => (i < 3 ? cell + " ".repeat((widths[i] ?? 0) - [...cell].length) : cell)).join("  "))
+    .map((line) => `${line.trimEnd()}\n`)
+    .join("");
+}
+
+export const devicesCommand: CliCommand = {
+  name: "devices",
+  summary: "list the saved devices: label, address, device id, last connected",
+  usage: "[--json]",
+  async run(args: readonly string[], io: CliIo): Promise<number> {
+    const json = args.includes("--json");
+    const unknown = args.find((a) => a !== "--json");
+    if (unknown !== undefined) throw new UsageError(`unexpected argument "${unknown}"`);
+    const { manager } = await openCliRegistry(io);
+    io.stdout.write(json ? `${encodeSavedDevices(manager.devices)}\n` : formatDeviceTable(manager.devices));
+    return ExitCode.ok;
+  },
+};
