@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { constants, publicEncrypt } from "node:crypto";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { before, describe, test } from "node:test";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { StateError } from "../protocol/adb_errors.js";
-import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
+import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js";
 import { ScriptedDevice } from "../test_support/fake_adb_device.js";
 import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./adb_connection.js";
 import type { AdbConnectionOptions } from "./adb_connection.js";
@@ -143,6 +145,49 @@ describe("handshake", () => {
       assert.equal(connection.state, AdbConnectionState.closed, c.name);
       assert.ok(lines.some((l) => l.startsWith("close: connection closing")), c.name);
       if (c.name !== "handshake limit") assert.ok(lines.some((l) => l.startsWith("connect failed: ")), c.name);
+    }
+  });
+
+  test("a TLS upgrade that fails ends connect at once with the TLS error, not the handshake limit", async () => {
+    let stlsReplies = 0;
+    const server = createServer((socket) => {
+      const framer = new AdbFramer();
+      socket.on("error", () => {});
+      socket.on("data", (chunk) => {
+        try {
+          framer.add(chunk);
+        } catch {
+          // the ClientHello after the STLS reply
+        }
+        for (const m of framer.takeMessages()) {
+          if (m.command === AdbCommand.CNXN) {
+            // A second STLS in the same breath must not start a second upgrade.
+            const stls = AdbProtocol.encode(AdbCommand.STLS, 0x01000000, 0);
+            socket.write(Buffer.concat([stls, stls]));
+          }
+          if (m.command === AdbCommand.STLS) {
+            stlsReplies++;
+            assert.deepEqual([m.arg0, m.arg1], [0x01000000, 0]);
+            setTimeout(() => socket.end("this is not a TLS server\n".repeat(20)), 20);
+          }
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const lines: string[] = [];
+      const connection = new AdbConnection(keyPair, (l) => lines.push(l), { handshakeTimeoutMs: 10_000 });
+      const started = Date.now();
+      await assert.rejects(
+        connection.connect("127.0.0.1", (server.address() as AddressInfo).port),
+        (e: unknown) => e instanceof AdbConnectionException && /^TLS upgrade failed: /.test(e.message),
+      );
+      assert.ok(Date.now() - started < 5000);
+      assert.equal(stlsReplies, 1);
+      assert.equal(connection.state, AdbConnectionState.closed);
+      assert.ok(lines.includes("stls: device requested TLS — upgrading …"));
+    } finally {
+      server.close();
     }
   });
 
