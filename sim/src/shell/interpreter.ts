@@ -3,6 +3,8 @@
 import { posix } from "node:path";
 import type { DeviceState } from "../state/device_state.js";
 import { BytePipe, CaptureWriter, FixedReader, NULL_WRITER } from "./byte_streams.js";
+import { BUILTINS, ExitRequest, LoopControl, SHELL_PATH, type ShellIo } from "./builtins.js";
+import { expandPattern } from "./pathname_patterns.js";
 import {
   parseShell,
   ShellSyntaxError,
@@ -17,13 +19,9 @@ import {
 import { BrokenPipeError, type ByteReader, type ByteWriter, type ShellFileAccess, type ShellTool, type ToolContext } from "./tool.js";
 import { shellFileAccess, TOOLS } from "./tools/index.js";
 
-export const SHELL_PATH = "/system/bin/sh";
+export { SHELL_PATH };
 
-export interface ShellIo {
-  readonly stdin: ByteReader;
-  readonly stdout: ByteWriter;
-  readonly stderr: ByteWriter;
-}
+export type { ShellIo } from "./builtins.js";
 
 export interface ShellOptions {
   readonly state: DeviceState;
@@ -50,23 +48,8 @@ export const DEFAULT_ENV: ReadonlyMap<string, string> = new Map([
   ["EXTERNAL_STORAGE", "/sdcard"],
 ]);
 
-/** `exit` unwinds the script with this. */
-class ExitRequest {
-  constructor(readonly status: number) {}
-}
-
-/** `break` and `continue` unwind to their loop with this. */
-class LoopControl {
-  constructor(
-    readonly kind: "break" | "continue",
-    public levels: number,
-  ) {}
-}
-
 /** Lets the event loop run between loop rounds, so `while true; do :; done` cannot starve the daemon. */
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-type Builtin = (session: ShellSession, args: string[], io: ShellIo) => Promise<number>;
 
 export class ShellSession {
   readonly env: Map<string, string>;
@@ -437,50 +420,11 @@ export class ShellSession {
     if (current !== undefined) fields.push(current);
     const out: string[] = [];
     for (const field of fields) {
-      const matches = field.glob ? await this._glob(field.pattern) : [];
+      const matches = field.glob ? await expandPattern(field.pattern, this.cwd, this.files) : [];
       if (matches.length > 0) out.push(...matches);
       else out.push(field.text);
     }
     return out;
-  }
-
-  /** Paths matching a pattern, sorted; relative patterns give relative paths, as in sh. */
-  private async _glob(pattern: string): Promise<string[]> {
-    const files = this.files;
-    if (files.listDirectory === undefined) return [];
-    const absolute = pattern.startsWith("/");
-    const segments = pattern.split("/").filter((s) => s !== "");
-    let paths: string[] = [absolute ? "/" : ""];
-    // Paths are known to exist once a pattern segment has listed them; later literal segments must be checked.
-    let listed = false;
-    for (const segment of segments) {
-      const next: string[] = [];
-      const literal = !/(^|[^\\])[*?[]/.test(segment);
-      for (const base of paths) {
-        const join = (name: string): string => (base === "" ? name : base.endsWith("/") ? `${base}${name}` : `${base}/${name}`);
-        if (literal && !listed) {
-          next.push(join(segment.replace(/\\(.)/g, "$1")));
-          continue;
-        }
-        let names: string[];
-        try {
-          names = await files.listDirectory(resolvePath(this.cwd, base === "" ? "." : base));
-        } catch {
-          continue;
-        }
-        if (literal) {
-          const name = segment.replace(/\\(.)/g, "$1");
-          if (names.includes(name)) next.push(join(name));
-          continue;
-        }
-        const regex = globRegex(segment);
-        for (const name of names.sort()) if (regex.test(name)) next.push(join(name));
-      }
-      if (!literal) listed = true;
-      paths = next;
-      if (paths.length === 0) return [];
-    }
-    return paths;
   }
 
   private _param(name: string): string {
@@ -499,39 +443,6 @@ export function resolvePath(cwd: string, path: string): string {
   return posix.resolve(cwd, path);
 }
 
-/** One path segment's pattern as a regular expression; a leading "." must be matched explicitly. */
-function globRegex(segment: string): RegExp {
-  let source = "";
-  for (let i = 0; i < segment.length; i++) {
-    const c = segment[i] as string;
-    if (c === "\\" && i + 1 < segment.length) {
-      source += escapeRegex(segment[++i] as string);
-    } else if (c === "*") {
-      source += "[^/]*";
-    } else if (c === "?") {
-      source += "[^/]";
-    } else if (c === "[") {
-      const end = segment.indexOf("]", i + 2);
-      if (end < 0) {
-        source += "\\[";
-        continue;
-      }
-      let body = segment.slice(i + 1, end);
-      const negate = body.startsWith("!") || body.startsWith("^");
-      if (negate) body = body.slice(1);
-      source += `[${negate ? "^" : ""}${body.replace(/[\\\]^]/g, "\\$&")}]`;
-      i = end;
-    } else {
-      source += escapeRegex(c);
-    }
-  }
-  return new RegExp(segment.startsWith(".") ? `^${source}$` : `^(?!\\.)${source}$`);
-}
-
-function escapeRegex(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -543,45 +454,3 @@ async function writeQuietly(writer: ByteWriter, text: string): Promise<void> {
     // the reader is gone; nothing to tell
   }
 }
-
-const BUILTINS: ReadonlyMap<string, Builtin> = new Map<string, Builtin>([
-  [":", async () => 0],
-  ["exit", async (session, args) => {
-    const status = args[0] === undefined ? session.lastStatus : Number.parseInt(args[0], 10);
-    throw new ExitRequest(Number.isNaN(status) ? 2 : status & 0xff);
-  }],
-  ["cd", async (session, args, io) => {
-    const target = resolvePath(session.cwd, args[0] ?? session.env.get("HOME") ?? "/");
-    const files = session.files;
-    if (files.isDirectory !== undefined && !(await files.isDirectory(target))) {
-      await io.stderr.write(`${SHELL_PATH}: cd: ${target}: No such file or directory\n`);
-      return 2;
-    }
-    session.cwd = target;
-    session.env.set("PWD", target);
-    return 0;
-  }],
-  ["break", async (_session, args) => {
-    throw new LoopControl("break", Math.max(1, Number.parseInt(args[0] ?? "1", 10) || 1));
-  }],
-  ["continue", async (_session, args) => {
-    throw new LoopControl("continue", Math.max(1, Number.parseInt(args[0] ?? "1", 10) || 1));
-  }],
-  ["export", async (session, args) => {
-    for (const arg of args) {
-      const eq = arg.indexOf("=");
-      if (eq > 0) session.env.set(arg.slice(0, eq), arg.slice(eq + 1));
-    }
-    return 0;
-  }],
-  ["unset", async (session, args) => {
-    for (const arg of args) session.env.delete(arg);
-    return 0;
-  }],
-  ["exec", async (session, args, io) => {
-    if (args.length === 0) return 0;
-    const status = await session.invoke(args, new Map(), io);
-    throw new ExitRequest(status);
-  }],
-]);
-

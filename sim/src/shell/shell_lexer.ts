@@ -1,0 +1,221 @@
+// Cuts a command line into tokens with the quoting rules of sh: single quotes keep everything, double quotes keep
+// all but "$", "`" and a backslash, a backslash quotes the next character; "#" at the start of a word comments out the
+// rest of the line; digits directly before ">" or "<" name a file descriptor.
+import { ShellSyntaxError, type Redirect, type Word, type WordPart } from "./shell_ast.js";
+
+export type Token =
+  | { readonly kind: "word"; readonly word: Word; readonly raw: string }
+  | { readonly kind: "op"; readonly op: string }
+  | { readonly kind: "redirect"; readonly fd: number; readonly op: Redirect["op"] | "&>" };
+
+const OPERATORS = ["&&", "||", ";;", ";", "&", "|", "(", ")", "\n"];
+
+export function tokenize(source: string): Token[] {
+  const tokens: Token[] = [];
+  let i = 0;
+  const n = source.length;
+  while (i < n) {
+    const c = source[i] as string;
+    if (c === " " || c === "\t" || c === "\r") {
+      i++;
+      continue;
+    }
+    if (c === "\\" && source[i + 1] === "\n") {
+      i += 2;
+      continue;
+    }
+    if (c === "#") {
+      while (i < n && source[i] !== "\n") i++;
+      continue;
+    }
+    if (c === ">" || c === "<" || (c === "&" && source[i + 1] === ">")) {
+      const [token, next] = readRedirect(source, i, c === "<" ? 0 : 1);
+      tokens.push(token);
+      i = next;
+      continue;
+    }
+    const op = OPERATORS.find((o) => source.startsWith(o, i));
+    if (op !== undefined) {
+      tokens.push({ kind: "op", op });
+      i += op.length;
+      continue;
+    }
+    // A word; digits directly followed by ">" or "<" are a file-descriptor number instead.
+    const digits = /^\d+(?=[<>])/.exec(source.slice(i));
+    if (digits) {
+      const [token, next] = readRedirect(source, i + digits[0].length, Number(digits[0]));
+      tokens.push(token);
+      i = next;
+      continue;
+    }
+    const [word, next] = readWord(source, i);
+    tokens.push({ kind: "word", word, raw: source.slice(i, next) });
+    i = next;
+  }
+  return tokens;
+}
+
+function readRedirect(source: string, i: number, fd: number): [Token, number] {
+  if (source.startsWith("&>", i)) return [{ kind: "redirect", fd: 1, op: "&>" }, i + 2];
+  if (source.startsWith(">>", i)) return [{ kind: "redirect", fd, op: ">>" }, i + 2];
+  if (source.startsWith(">&", i)) return [{ kind: "redirect", fd, op: ">&" }, i + 2];
+  if (source.startsWith("<&", i)) return [{ kind: "redirect", fd, op: "<&" }, i + 2];
+  // ">|" forces a clobber; there is no noclobber here, so it is plain ">".
+  if (source.startsWith(">|", i)) return [{ kind: "redirect", fd, op: ">" }, i + 2];
+  return [{ kind: "redirect", fd, op: source[i] === "<" ? "<" : ">" }, i + 1];
+}
+
+const WORD_END = new Set([" ", "\t", "\r", "\n", ";", "&", "|", "(", ")", "<", ">"]);
+
+function readWord(source: string, start: number): [Word, number] {
+  const parts: WordPart[] = [];
+  let text = "";
+  let quotedText = false;
+  const flush = (): void => {
+    if (text !== "") parts.push({ type: "text", text, quoted: quotedText });
+    text = "";
+  };
+  const pushText = (chunk: string, quoted: boolean): void => {
+    if (text !== "" && quoted !== quotedText) flush();
+    quotedText = quoted;
+    text += chunk;
+  };
+  let i = start;
+  while (i < source.length) {
+    const c = source[i] as string;
+    if (WORD_END.has(c)) break;
+    if (c === "\\") {
+      if (i + 1 >= source.length) {
+        i++;
+        break;
+      }
+      if (source[i + 1] !== "\n") pushText(source[i + 1] as string, true);
+      i += 2;
+    } else if (c === "'") {
+      const end = source.indexOf("'", i + 1);
+      if (end < 0) throw new ShellSyntaxError("unterminated quoted string");
+      if (end === i + 1) {
+        // An empty '' still makes the word exist (an empty argument).
+        flush();
+        parts.push({ type: "text", text: "", quoted: true });
+      } else {
+        pushText(source.slice(i + 1, end), true);
+      }
+      i = end + 1;
+    } else if (c === '"') {
+      const before = parts.length;
+      i = readDoubleQuoted(source, i + 1, parts, flush, pushText);
+      flush();
+      if (parts.length === before) parts.push({ type: "text", text: "", quoted: true });
+    } else if (c === "$" || c === "`") {
+      const expansion = readExpansion(source, i, false);
+      if (expansion === undefined) {
+        pushText(c, false);
+        i++;
+      } else {
+        flush();
+        parts.push(expansion[0]);
+        i = expansion[1];
+      }
+    } else {
+      pushText(c, false);
+      i++;
+    }
+  }
+  flush();
+  return [{ parts }, i];
+}
+
+function readDoubleQuoted(
+  source: string,
+  start: number,
+  parts: WordPart[],
+  flush: () => void,
+  pushText: (chunk: string, quoted: boolean) => void,
+): number {
+  let i = start;
+  while (i < source.length) {
+    const c = source[i] as string;
+    if (c === '"') return i + 1;
+    if (c === "\\" && i + 1 < source.length) {
+      const next = source[i + 1] as string;
+      if (next === "$" || next === "`" || next === '"' || next === "\\") pushText(next, true);
+      else if (next !== "\n") pushText(`\\${next}`, true);
+      i += 2;
+    } else if (c === "$" || c === "`") {
+      const expansion = readExpansion(source, i, true);
+      if (expansion === undefined) {
+        pushText(c, true);
+        i++;
+      } else {
+        flush();
+        parts.push(expansion[0]);
+        i = expansion[1];
+      }
+    } else {
+      pushText(c, true);
+      i++;
+    }
+  }
+  throw new ShellSyntaxError("unterminated quoted string");
+}
+
+/** `$name`, `${name}`, `$?`, `$(script)` or a backquoted script at `i`; undefined for a lone "$". */
+function readExpansion(source: string, i: number, quoted: boolean): [WordPart, number] | undefined {
+  if (source[i] === "`") {
+    let j = i + 1;
+    let script = "";
+    while (j < source.length && source[j] !== "`") {
+      if (source[j] === "\\" && j + 1 < source.length) {
+        script += source[j + 1];
+        j += 2;
+      } else {
+        script += source[j];
+        j++;
+      }
+    }
+    if (j >= source.length) throw new ShellSyntaxError("unterminated `...`");
+    return [{ type: "command", script, quoted }, j + 1];
+  }
+  const next = source[i + 1];
+  if (next === undefined) return undefined;
+  if (next === "(") {
+    const end = matchingParen(source, i + 2);
+    return [{ type: "command", script: source.slice(i + 2, end), quoted }, end + 1];
+  }
+  if (next === "{") {
+    const end = source.indexOf("}", i + 2);
+    if (end < 0) throw new ShellSyntaxError("missing '}'");
+    const name = source.slice(i + 2, end);
+    if (!/^([A-Za-z_][A-Za-z0-9_]*|[0-9?#$!@*-])$/.test(name)) throw new ShellSyntaxError(`\${${name}}: bad substitution`);
+    return [{ type: "param", name, quoted }, end + 1];
+  }
+  if (/[?#$!@*0-9-]/.test(next)) return [{ type: "param", name: next, quoted }, i + 2];
+  const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(source.slice(i + 1));
+  if (!name) return undefined;
+  return [{ type: "param", name: name[0], quoted }, i + 1 + name[0].length];
+}
+
+/** The index of the ")" closing a "$(" whose content starts at `start`, skipping quotes and nesting. */
+function matchingParen(source: string, start: number): number {
+  let depth = 1;
+  let i = start;
+  while (i < source.length) {
+    const c = source[i];
+    if (c === "\\") i += 2;
+    else if (c === "'") {
+      const end = source.indexOf("'", i + 1);
+      if (end < 0) break;
+      i = end + 1;
+    } else if (c === '"') {
+      i++;
+      while (i < source.length && source[i] !== '"') i += source[i] === "\\" ? 2 : 1;
+      i++;
+    } else {
+      if (c === "(") depth++;
+      if (c === ")" && --depth === 0) return i;
+      i++;
+    }
+  }
+  throw new ShellSyntaxError("unterminated $(...)");
+}
