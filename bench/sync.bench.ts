@@ -1,0 +1,102 @@
+// File transfer speed: push and pull of a 64 MiB file to the simulated device, ours against Debian's adb, on
+// loopback and through a relay that adds a 5 ms round trip.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { randomBytes } from "node:crypto";
+import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
+import { startSimDevice } from "@quendel/sim";
+import { which } from "../adb/src/test_support/peers.js";
+import { startDelayProxy } from "./delay_proxy.js";
+
+const exec = promisify(execFile);
+
+export interface SyncBenchOptions {
+  bytes?: number;
+  roundTripMs?: number;
+  /** Limit for each adb command, in milliseconds. */
+  adbTimeoutMs?: number;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function mbps(bytes: number, ms: number): number {
+  return bytes / (1024 * 1024) / (ms / 1000);
+}
+
+async function timed(body: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await body();
+  return performance.now() - started;
+}
+
+export async function run(options: SyncBenchOptions = {}): Promise<void> {
+  const bytes = options.bytes ?? 64 * 1024 * 1024;
+  const roundTripMs = options.roundTripMs ?? 5;
+  const adbTimeoutMs = options.adbTimeoutMs ?? 300_000;
+  const work = await mkdtemp(join(tmpdir(), "quendel-bench-sync-"));
+  const sim = await startSimDevice({ host: "127.0.0.1", port: 0, auth: "none" });
+  const hasAdb = which("adb") !== undefined;
+  const adbPort = await freePort();
+  const adb = (...args: string[]) =>
+    exec("adb", ["-P", String(adbPort), ...args], { env: { ...process.env, HOME: work }, timeout: adbTimeoutMs, maxBuffer: 1 << 20 });
+  const rows: string[] = [];
+  try {
+    const local = join(work, "up.bin");
+    await writeFile(local, randomBytes(bytes));
+    const keyPair = await AdbKeyPair.generate();
+    if (hasAdb) await adb("start-server");
+    for (const link of ["loopback", `${roundTripMs} ms RTT`]) {
+      const proxy = link === "loopback" ? undefined : await startDelayProxy(sim, roundTripMs);
+      const host = proxy?.host ?? sim.host;
+      const port = proxy?.port ?? sim.port;
+      try {
+        const device = await AdbDevice.connect(host, port, new AdbConnection(keyPair, () => {}), () => {});
+        let ours: { push: number; pull: number };
+        try {
+          const push = await timed(() => device.pushFileFrom(local, "/data/local/tmp/ours.bin"));
+          const pull = await timed(() => device.pullFileTo("/data/local/tmp/ours.bin", join(work, "ours_down.bin")));
+          if ((await stat(join(work, "ours_down.bin"))).size !== bytes) throw new Error("our pull lost bytes");
+          ours = { push: mbps(bytes, push), pull: mbps(bytes, pull) };
+        } finally {
+          await device.disconnect();
+        }
+        let theirs: { push: number; pull: number } | undefined;
+        if (hasAdb) {
+          const serial = `${host}:${port}`;
+          await adb("connect", serial);
+          await exec("timeout", ["20", "adb", "-P", String(adbPort), "-s", serial, "wait-for-device"], { env: { ...process.env, HOME: work } });
+          const push = await timed(() => adb("-s", serial, "push", local, "/data/local/tmp/adb.bin"));
+          const pull = await timed(() => adb("-s", serial, "pull", "/data/local/tmp/adb.bin", join(work, "adb_down.bin")));
+          if ((await stat(join(work, "adb_down.bin"))).size !== bytes) throw new Error("adb pull lost bytes");
+          theirs = { push: mbps(bytes, push), pull: mbps(bytes, pull) };
+          await adb("disconnect", serial);
+        }
+        for (const direction of ["push", "pull"] as const) {
+          const a = ours[direction];
+          const b = theirs?.[direction];
+          rows.push(
+            `${direction} ${link.padEnd(10)}  ours ${a.toFixed(1).padStart(7)} MB/s   adb ${b === undefined ? "    n/a" : b.toFixed(1).padStart(7)} MB/s   ours/adb ${b === undefined ? "n/a" : (a / b).toFixed(2)}`,
+          );
+        }
+      } finally {
+        await proxy?.close();
+      }
+    }
+  } finally {
+    if (hasAdb) await adb("kill-server").catch(() => undefined);
+    await sim.close();
+    await rm(work, { recursive: true, force: true });
+  }
+  console.log(`sync of ${(bytes / 1024 / 1024).toFixed(0)} MiB (MB = MiB)`);
+  for (const row of rows) console.log(row);
+}
