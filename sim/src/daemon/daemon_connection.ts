@@ -2,12 +2,12 @@
 // OPEN/OKAY/WRTE/CLSE routed to service streams.
 import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
-import { Duplex } from "node:stream";
-import { TLSSocket, createSecureContext } from "node:tls";
+import { TLSSocket } from "node:tls";
 import { AdbCommand, AdbProtocol, type AdbMessage } from "@quendel/adb";
 import type { DeviceState } from "../state/device_state.js";
 import { DaemonStream, type StreamLink } from "./daemon_stream.js";
 import { MessageReader } from "./message_reader.js";
+import { tlsServerSocket, type TlsCredentials } from "./tls_upgrade.js";
 import { findService, type ServiceContext, type ServiceEntry } from "./service.js";
 
 export type AuthMode = "none" | "prompt" | "deny";
@@ -17,10 +17,7 @@ const AUTH_SIGNATURE = 2;
 const AUTH_RSAPUBLICKEY = 3;
 const TOKEN_SIZE = 20;
 
-export interface TlsCredentials {
-  readonly cert: string;
-  readonly key: string;
-}
+export type { TlsCredentials } from "./tls_upgrade.js";
 
 export interface ConnectionOptions {
   readonly state: DeviceState;
@@ -243,13 +240,7 @@ export class DaemonConnection implements StreamLink {
 
   private _serveTls(credentials: TlsCredentials, rest: Uint8Array): void {
     if (this._phase === "closed") return;
-    const tlsSocket = new TLSSocket(plainDuplex(this._socket, rest), {
-      isServer: true,
-      secureContext: createSecureContext({ cert: credentials.cert, key: credentials.key, minVersion: "TLSv1.3" }),
-      requestCert: true,
-      // The client's certificate is self-signed; it is judged by its key below, not by a chain.
-      rejectUnauthorized: false,
-    });
+    const tlsSocket = tlsServerSocket(this._socket, rest, credentials);
     this._output = tlsSocket;
     tlsSocket.on("error", (error) => this._fail(`tls error: ${error.message}`));
     tlsSocket.on("close", () => this._shutdown());
@@ -352,34 +343,4 @@ function parsePublicKeyPayload(payload: Uint8Array): string {
   let end = payload.indexOf(0);
   if (end < 0) end = payload.length;
   return Buffer.from(payload.subarray(0, end)).toString("utf8").trim();
-}
-
-/**
- * A plain stream over the socket that first replays `head`. node:tls given a net.Socket takes over its handle and
- * would lose bytes already read from it; given another kind of stream it reads through the stream interface.
- */
-function plainDuplex(socket: Socket, head: Uint8Array): Duplex {
-  const duplex = new Duplex({
-    read() {
-      socket.resume();
-    },
-    write(chunk: Buffer, _encoding, callback) {
-      socket.write(chunk, (error) => callback(error ?? null));
-    },
-    final(callback) {
-      socket.end(callback);
-    },
-    destroy(error, callback) {
-      socket.destroy();
-      callback(error);
-    },
-  });
-  if (head.length > 0) duplex.push(head);
-  socket.on("data", (data: Buffer) => {
-    if (!duplex.push(data)) socket.pause();
-  });
-  socket.on("end", () => duplex.push(null));
-  socket.on("error", (error) => duplex.destroy(error));
-  socket.resume();
-  return duplex;
 }

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { AdbCertificate, AdbKeyPair } from "@quendel/adb";
 import { writeFileAtomic } from "../state/state_file.js";
-import type { TlsCredentials } from "./daemon_connection.js";
+import type { TlsCredentials } from "./tls_upgrade.js";
 
 const FILE_NAME = "tls_key.json";
 
