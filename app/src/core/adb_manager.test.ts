@@ -375,6 +375,24 @@ describe("AdbManager connections", () => {
     assert.deepEqual(h.connects, ["192.168.1.20:5555"]);
   });
 
+  test("overlapping connects to one address share one attempt and one device", async () => {
+    const h = await harness();
+    h.devices.set("10.0.0.4:5555", { id: "serial:O" });
+    h.manager.saveDevice("10.0.0.4", 5555);
+    h.fresh();
+    const [a, b] = await Promise.all([h.manager.ensureConnected("10.0.0.4", 5555), h.manager.ensureConnected("10.0.0.4", 5555)]);
+    assert.equal(a, b);
+    assert.deepEqual(h.connects, ["10.0.0.4:5555"]);
+    assert.equal(h.fresh().filter((l) => l.startsWith("conn: connecting")).length, 1);
+    // a failed shared attempt fails both callers, and the next call tries again
+    h.devices.set("10.0.0.5:5555", { fail: new Error("refused") });
+    const both = await Promise.allSettled([h.manager.ensureConnected("10.0.0.5", 5555), h.manager.ensureConnected("10.0.0.5", 5555)]);
+    assert.deepEqual(both.map((r) => r.status), ["rejected", "rejected"]);
+    h.devices.set("10.0.0.5:5555", {});
+    await h.manager.ensureConnected("10.0.0.5", 5555);
+    assert.deepEqual(h.connects, ["10.0.0.4:5555", "10.0.0.5:5555", "10.0.0.5:5555"]);
+  });
+
   test("a dropped connection is discarded with the user-action line and replaced", async () => {
     const h = await harness();
     h.devices.set("10.0.0.5:5555", {});

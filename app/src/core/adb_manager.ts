@@ -90,6 +90,7 @@ export class AdbManager extends Observable {
   initialized = false;
   private readonly _devices: SavedDevice[] = [];
   private readonly _connections = new Map<string, AdbDevice>();
+  private readonly _connecting = new Map<string, Promise<AdbDevice>>();
   private readonly _options: AdbManagerOptions;
   private readonly _appLog: AppLog;
   private _directory: Promise<string> | undefined;
@@ -264,6 +265,17 @@ export class AdbManager extends Observable {
     const key = `${host}:${port}`;
     const existing = this._connections.get(key);
     if (existing?.isConnected === true) return existing;
+    // Overlapping calls for one address share one attempt: a second connection would ask the device's user
+    // again, and the one that lost its place in the table would stay open with nothing left to close it.
+    const pending = this._connecting.get(key);
+    if (pending !== undefined) return pending;
+    const attempt = this._connect(host, port).finally(() => this._connecting.delete(key));
+    this._connecting.set(key, attempt);
+    return attempt;
+  }
+
+  private async _connect(host: string, port: number): Promise<AdbDevice> {
+    const key = `${host}:${port}`;
     await this.disconnect(host, port);
 
     const keyPair = this.keyPair;
