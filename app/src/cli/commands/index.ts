@@ -16,6 +16,7 @@ import { getpropCommand } from "./getprop.js";
 import { logcatCommand } from "./logcat.js";
 import { keyCommand } from "./key.js";
 import { textCommand } from "./text.js";
+import { pairCommand } from "./pair.js";
 
 export const commands: readonly CliCommand[] = [
   shellCommand,
@@ -34,4 +35,5 @@ export const commands: readonly CliCommand[] = [
   logcatCommand,
   keyCommand,
   textCommand,
+  pairCommand,
 ];
