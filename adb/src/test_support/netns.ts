@@ -50,12 +50,31 @@ function deleteNamespace(name: string): void {
   live.delete(name);
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Namespaces left by a test process that was killed outright, which had no chance to delete its own. */
+function deleteOrphans(): void {
+  const listed = spawnSync("ip", ["netns", "list"], { encoding: "utf8" }).stdout ?? "";
+  for (const line of listed.split("\n")) {
+    const match = /^(qtest-(\d+)-[0-9a-f]+)/.exec(line);
+    if (match?.[1] !== undefined && !isAlive(Number(match[2]))) deleteNamespace(match[1]);
+  }
+}
+
 export async function withNetns<T>(links: NetnsLink[], body: (ns: Netns) => Promise<T>): Promise<T> {
   const name = `qtest-${process.pid}-${randomBytes(3).toString("hex")}`;
   if (!exitHookInstalled) {
     // A test process that dies on an assertion still removes what it made.
     process.once("exit", () => [...live].forEach(deleteNamespace));
     exitHookInstalled = true;
+    deleteOrphans();
   }
   ip(["netns", "add", name]);
   live.add(name);
