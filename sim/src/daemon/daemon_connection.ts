@@ -112,7 +112,13 @@ export class DaemonConnection implements StreamLink {
         return;
       }
       if (message === undefined) return;
-      this._handle(message);
+      try {
+        this._handle(message);
+      } catch (error) {
+        // A fault in one connection's handling must not take the whole daemon down.
+        this._fail(`handling ${message.toString()} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        return;
+      }
       // After the host's STLS the rest of the bytes are TLS; the reader must not see them.
       if (this._phase === "tls" || this._phase === "closed") return;
     }

@@ -40,6 +40,12 @@ const testServices: ServiceEntry[] = [
     },
   },
   {
+    prefix: "broken:",
+    open: () => {
+      throw new Error("bug in a service");
+    },
+  },
+  {
     prefix: "wait:",
     open: () => async (stream) => {
       await new Promise((resolve) => stream.signal.addEventListener("abort", resolve));
@@ -77,6 +83,16 @@ describe("opening services", () => {
     const a = await c.open(1, "wait:");
     const b = await c.open(2, "wait:");
     assert.notEqual(a.arg0, b.arg0);
+  });
+
+  test("a service that fails to open drops only that connection; the daemon serves the next one", async () => {
+    const { d, c } = await online({ services: testServices });
+    c.send(AdbCommand.OPEN, 1, 0, "broken:\0");
+    await c.waitEnd();
+    const next = await RawAdbClient.connect(d.port, d.host);
+    clients.push(next);
+    await next.handshake();
+    assert.equal(await next.run(1, "exec:echo fine"), "fine\n");
   });
 
   test("legacy shell: exec: is refused, shell: still works", async () => {
