@@ -8,6 +8,8 @@ import * as info from "./device_info.js";
 import type { LogcatLines } from "./device_info.js";
 import * as sync from "./sync_service.js";
 import type { AdbDirEntry, AdbFileStat, AdbSync, SyncProgress } from "./sync_service.js";
+import { AppInfoService } from "./app_info_service.js";
+import type { AndroidAppInfo } from "./app_info_service.js";
 
 /** Printed by the device shell after the command's output, followed by its exit status. */
 export const EXIT_MARKER = "__ADB_EXIT__";
@@ -218,5 +220,10 @@ export class AdbDevice {
 
   readFileRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return info.readFileRange(this, path, offset, length);
+  }
+
+  /** Label, version and activities read from the app's APK on the device, without downloading it. */
+  getAppInfo(packageName: string): Promise<AndroidAppInfo> {
+    return new AppInfoService(this).getAppInfo(packageName);
   }
 }
