@@ -4,7 +4,8 @@ import { ArscParser } from "../apk/arsc_parser.js";
 import { AxmlParser, ManifestActivity } from "../apk/axml_parser.js";
 import { ZipDirectory } from "../apk/zip_reader.js";
 import type { ZipReadOptions } from "../apk/zip_reader.js";
-import { AdbError, ArgumentError } from "../protocol/adb_errors.js";
+import { AdbError } from "../protocol/adb_errors.js";
+import { requirePackageName } from "./package_name.js";
 
 export { ManifestActivity };
 
@@ -33,7 +34,6 @@ export class AndroidAppInfo {
 }
 
 const TAIL_BYTES = 65536;
-const PACKAGE_NAME = /^[A-Za-z0-9_.]+$/;
 
 export class AppInfoService {
   private _locale: string | undefined;
@@ -52,9 +52,8 @@ export class AppInfoService {
 
   /** The APK paths "pm path" lists, base.apk first (splits hold no manifest label worth reading). */
   async packageApkPaths(packageName: string): Promise<string[]> {
-    // The name goes into a device shell command unquoted; anything beyond a package name's alphabet would be
-    // shell syntax.
-    if (!PACKAGE_NAME.test(packageName)) throw new ArgumentError(`invalid package name "${packageName}"`, "packageName", packageName);
+    // The name goes into a device shell command unquoted.
+    requirePackageName(packageName);
     const output = await this._device.runText(`pm path ${packageName}`);
     const paths = output
       .split("\n")

@@ -1,0 +1,258 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { EventStream } from "../protocol/event_stream.js";
+import { TimeoutError } from "../protocol/adb_errors.js";
+import { ApkInstaller, INSTALL_TEMP_PATH, InstallException, InstallResult, InstallStrategy, installApk, installFromFile } from "./install_service.js";
+import type { InstallDevice, InstallStream , InstallProgress} from "./install_service.js";
+import { encodeSyncHeader, SyncId, SyncRequestDecoder } from "./sync_records.js";
+
+class RefusedError extends Error {}
+
+/** How the fake device's installer answers one streamed attempt. */
+type ExecBehaviour = { reply: string; closeAfterBytes?: number } | "refuse" | "hang";
+
+class FakeStream implements InstallStream {
+  readonly incoming = new EventStream<Uint8Array>();
+  readonly writes: number[] = [];
+  closed = false;
+  constructor(private readonly _onWrite: (bytes: Uint8Array, stream: FakeStream) => boolean) {}
+  async write(bytes: Uint8Array): Promise<boolean> {
+    if (this.closed) return false;
+    this.writes.push(bytes.length);
+    return this._onWrite(bytes, this);
+  }
+  private readonly _replies: Uint8Array[] = [];
+  private _ended = false;
+  private _wake: (() => void) | undefined;
+  /** What the device sends back before it closes the stream. */
+  send(bytes: Uint8Array, end: boolean): void {
+    this._replies.push(bytes);
+    this.incoming.add(bytes);
+    if (end) this._end();
+  }
+  private _end(): void {
+    this._ended = true;
+    this._wake?.();
+  }
+  readAll(timeoutMs: number): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new TimeoutError("ADB stream read timed out", timeoutMs)), timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        resolve(Buffer.concat(this._replies));
+      };
+      if (this._ended) finish();
+      else this._wake = finish;
+    });
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+    if (!this.incoming.isClosed) this.incoming.close();
+    this._end();
+  }
+}
+
+class FakeDevice implements InstallDevice {
+  readonly services: string[] = [];
+  readonly commands: string[] = [];
+  readonly lines: string[] = [];
+  readonly received: number[] = [];
+  pushed: Uint8Array | undefined;
+  readonly connection: { maxPayload: number };
+
+  constructor(
+    private readonly _exec: ExecBehaviour[],
+    private readonly _pmReply = "Success\n",
+    maxPayload = 4096,
+  ) {
+    this.connection = { maxPayload };
+  }
+
+  async openService(service: string): Promise<InstallStream> {
+    this.services.push(service);
+    if (service === "sync:") return this._syncStream();
+    const behaviour = this._exec.shift() ?? "refuse";
+    if (behaviour === "refuse") throw new RefusedError(`Device refused service: ${service}`);
+    const expected = Number(/-S (\d+)$/.exec(service)?.[1]);
+    let got = 0;
+    return new FakeStream((bytes, stream) => {
+      if (behaviour === "hang") return true;
+      got += bytes.length;
+      this.received.push(bytes.length);
+      if (behaviour.closeAfterBytes !== undefined && got >= behaviour.closeAfterBytes) {
+        void stream.close();
+        return false;
+      }
+      if (got >= expected) {
+        stream.send(new TextEncoder().encode(behaviour.reply), true);
+      }
+      return true;
+    });
+  }
+
+  private _syncStream(): FakeStream {
+    const decoder = new SyncRequestDecoder();
+    const data: Uint8Array[] = [];
+    return new FakeStream((bytes, stream) => {
+      for (const request of decoder.push(bytes)) {
+        if (request.id === SyncId.DATA) data.push(request.data.slice());
+        if (request.id === SyncId.DONE) {
+          this.pushed = new Uint8Array(Buffer.concat(data));
+          stream.send(encodeSyncHeader(SyncId.OKAY, 0), false);
+        }
+      }
+      return true;
+    });
+  }
+
+  async runText(command: string): Promise<string> {
+    this.commands.push(command);
+    return command.startsWith("pm install") ? this._pmReply : "";
+  }
+
+  debugLog(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+const apk = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff);
+const DOWNGRADE = "Failure [INSTALL_FAILED_VERSION_DOWNGRADE]";
+
+function progressOf(list: InstallProgress[]): [number, number][] {
+  return list.map((p) => [p.sent, p.total]);
+}
+
+describe("ApkInstaller", () => {
+  test("the first strategy's Success: one attempt, streamedCmd, the size in the service text", async () => {
+    const device = new FakeDevice([{ reply: "Success\n" }]);
+    const progress: InstallProgress[] = [];
+    const result = await installApk(device, apk(123456), (p) => progress.push(p));
+    assert.equal(result.success, true);
+    assert.equal(result.strategy, InstallStrategy.streamedCmd);
+    assert.equal(result.message, "Success");
+    assert.equal(String(result), "InstallResult(success, InstallStrategy.streamedCmd)");
+    assert.deepEqual(device.services, ["exec:cmd package install -r -S 123456"]);
+    assert.equal(device.lines[0], "install> apk 123456B");
+    assert.equal(device.lines[1], "install: trying strategy InstallStrategy.streamedCmd");
+    assert.match(device.lines[2] ?? "", /^install< success via InstallStrategy\.streamedCmd \d+ms$/);
+    // Chunks of the connection's payload limit, progress after each and once more at the end.
+    assert.deepEqual(device.received.slice(0, 2), [4096, 4096]);
+    assert.equal(progress.length, Math.ceil(123456 / 4096) + 1);
+    assert.deepEqual(progressOf(progress).slice(-2), [[123456, 123456], [123456, 123456]]);
+  });
+
+  test("a 10-byte APK under a 4096-byte payload: (10, 10) after the chunk and again at the end", async () => {
+    const progress: InstallProgress[] = [];
+    await installApk(new FakeDevice([{ reply: "Success" }]), apk(10), (p) => progress.push(p));
+    assert.deepEqual(progressOf(progress), [[10, 10], [10, 10]]);
+  });
+
+  test("Success in the middle of other text counts", async () => {
+    const result = await installApk(new FakeDevice([{ reply: "Performing Streamed Install\nSuccess\nwarning: x\n" }]), apk(5));
+    assert.equal(result.success, true);
+    assert.equal(result.message, "Performing Streamed Install\nSuccess\nwarning: x");
+  });
+
+  test("a device that refuses exec: installs through the temp file", async () => {
+    const device = new FakeDevice(["refuse", "refuse"]);
+    const progress: InstallProgress[] = [];
+    const bytes = apk(70000);
+    const result = await installApk(device, bytes, (p) => progress.push(p));
+    assert.equal(result.strategy, InstallStrategy.tempFile);
+    assert.deepEqual(device.services, ["exec:cmd package install -r -S 70000", "exec:pm install -r -S 70000", "sync:"]);
+    assert.deepEqual(device.pushed, bytes);
+    assert.deepEqual(device.commands, [`pm install -r ${INSTALL_TEMP_PATH}`, `rm -f ${INSTALL_TEMP_PATH}`]);
+    assert.deepEqual(progressOf(progress).at(-1), [70000, 70000]);
+    assert.ok(device.lines.includes("install: InstallStrategy.streamedCmd threw — Error: Device refused service: exec:cmd package install -r -S 70000"));
+  });
+
+  test("a downgrade refused by every strategy: three attempts, then one InstallException", async () => {
+    const device = new FakeDevice([{ reply: `${DOWNGRADE}\n` }, { reply: `${DOWNGRADE}\n` }], `${DOWNGRADE}\n`);
+    const error = await installApk(device, apk(100)).then(
+      () => assert.fail("expected a failure"),
+      (e: unknown) => e,
+    );
+    assert.ok(error instanceof InstallException);
+    assert.equal(error.message, `All install strategies failed: InstallException: ${DOWNGRADE}`);
+    assert.equal(String(error), `InstallException: All install strategies failed: InstallException: ${DOWNGRADE}`);
+    assert.deepEqual(
+      device.lines.filter((l) => l.includes("trying")),
+      ["streamedCmd", "streamedPm", "tempFile"].map((s) => `install: trying strategy InstallStrategy.${s}`),
+    );
+    assert.ok(device.lines.includes(`install: InstallStrategy.streamedPm failed — ${DOWNGRADE}`));
+    assert.match(device.lines.at(-1) ?? "", /^install< FAILED \d+ms: InstallException: All install strategies failed: /);
+  });
+
+  test("a stream the device closes mid-transfer is an unsuccessful attempt, and the next one runs", async () => {
+    const device = new FakeDevice([{ reply: "", closeAfterBytes: 4096 }, { reply: "Success" }]);
+    const result = await installApk(device, apk(10000));
+    assert.equal(result.strategy, InstallStrategy.streamedPm);
+    assert.ok(device.lines.includes("install: InstallStrategy.streamedCmd failed — Device closed the stream during APK transfer"));
+  });
+
+  test("the reply time limit is an option", async () => {
+    const device = new FakeDevice(["hang", "hang"], "Success");
+    const result = await new ApkInstaller(device, undefined, { replyTimeoutMs: 20 })._runWithFallback(apk(10));
+    assert.equal(result.strategy, InstallStrategy.tempFile);
+    assert.ok(device.lines.some((l) => l.startsWith("install: InstallStrategy.streamedCmd threw — TimeoutError:")));
+  });
+
+  test("the text forms", () => {
+    assert.equal(String(new InstallResult(false, InstallStrategy.tempFile, "Failure [X]")), "InstallResult(failed, Failure [X])");
+    assert.deepEqual(InstallStrategy.order.map(String), ["InstallStrategy.streamedCmd", "InstallStrategy.streamedPm", "InstallStrategy.tempFile"]);
+  });
+});
+
+describe("installFromFile", () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "quendel-install-"));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  test("streams the file chunk by chunk with the file's length in the service text", async () => {
+    const path = join(dir, "a.apk");
+    await writeFile(path, apk(9000));
+    const device = new FakeDevice([{ reply: "Success\n" }]);
+    const progress: InstallProgress[] = [];
+    const result = await installFromFile(device, path, (p) => progress.push(p));
+    assert.equal(result.strategy, InstallStrategy.streamedCmd);
+    assert.deepEqual(device.services, ["exec:cmd package install -r -S 9000"]);
+    assert.deepEqual(device.received, [4096, 4096, 808]);
+    assert.deepEqual(progressOf(progress), [[4096, 9000], [8192, 9000], [9000, 9000], [9000, 9000]]);
+    assert.equal(device.lines[0], `installFromFile> ${path} 9000B`);
+    assert.equal(device.lines[1], "installFromFile: trying strategy InstallStrategy.streamedCmd");
+    assert.match(device.lines.at(-1) ?? "", /^installFromFile< success via InstallStrategy\.streamedCmd \d+ms$/);
+  });
+
+  test("through the temp file when exec: is refused", async () => {
+    const path = join(dir, "b.apk");
+    await writeFile(path, apk(70000));
+    const device = new FakeDevice(["refuse", "refuse"]);
+    const result = await installFromFile(device, path);
+    assert.equal(result.strategy, InstallStrategy.tempFile);
+    assert.deepEqual(device.pushed, apk(70000));
+  });
+
+  test("a file that shrinks after its length was taken gives the short-read result", async () => {
+    const path = join(dir, "c.apk");
+    await writeFile(path, apk(5000));
+    const device = new FakeDevice([{ reply: "Success" }]);
+    const installer = new ApkInstaller(device);
+    // The length is read first; then the file loses its tail, as when another writer truncates it.
+    const streamed = installer._streamedInstallFromFile(InstallStrategy.streamedCmd, path);
+    await writeFile(path, apk(100));
+    const result = await streamed;
+    assert.equal(result.success, false);
+    assert.match(result.message, new RegExp(`^Short read from ${path.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")} at (0|4096)$`));
+  });
+
+  test("a missing file fails before anything is sent", async () => {
+    const device = new FakeDevice([{ reply: "Success" }]);
+    await assert.rejects(installFromFile(device, join(dir, "missing.apk")), /ENOENT/);
+    assert.deepEqual(device.services, []);
+  });
+});

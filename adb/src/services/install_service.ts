@@ -1,0 +1,235 @@
+// Installing an APK from memory or from a local file. Three strategies in a fixed order: two stream the APK
+// straight into the device's installer over "exec:", the third uploads it to a temp file and installs that.
+import { open as openFile, stat as statLocal } from "node:fs/promises";
+import { AdbError } from "../protocol/adb_errors.js";
+import { pushFile, pushFileFrom } from "./sync_service.js";
+import type { SyncStream } from "./sync_service.js";
+
+export class InstallStrategy {
+  static readonly streamedCmd = new InstallStrategy("streamedCmd", "cmd package install");
+  static readonly streamedPm = new InstallStrategy("streamedPm", "pm install");
+  static readonly tempFile = new InstallStrategy("tempFile", "pm install");
+
+  /** The fixed order of attempts. */
+  static readonly order: readonly InstallStrategy[] = [InstallStrategy.streamedCmd, InstallStrategy.streamedPm, InstallStrategy.tempFile];
+
+  private constructor(
+    readonly name: string,
+    /** The installer command the strategy runs. */
+    readonly installer: string,
+  ) {}
+
+  toString(): string {
+    return `InstallStrategy.${this.name}`;
+  }
+}
+
+export class InstallResult {
+  constructor(
+    readonly success: boolean,
+    readonly strategy: InstallStrategy,
+    /** The installer's output trimmed, or a failure text of the installer here. */
+    readonly message: string,
+  ) {}
+
+  toString(): string {
+    return this.success ? `InstallResult(success, ${this.strategy})` : `InstallResult(failed, ${this.message})`;
+  }
+}
+
+export class InstallProgress {
+  constructor(
+    readonly sent: number,
+    readonly total: number,
+  ) {}
+}
+
+export type InstallProgressCallback = (progress: InstallProgress) => void;
+
+export class InstallException extends AdbError {}
+
+/** A service stream as the installer uses it; the connection's streams provide it. */
+export interface InstallStream extends SyncStream {
+  readAll(timeoutMs: number): Promise<Uint8Array>;
+}
+
+/** What the installer needs of `AdbDevice`. */
+export interface InstallDevice {
+  openService(service: string): Promise<InstallStream>;
+  runText(command: string, timeoutMs?: number): Promise<string>;
+  debugLog(line: string): void;
+  readonly connection: { readonly maxPayload: number };
+}
+
+export interface ApkInstallerOptions {
+  /** Time allowed for the installer's reply (package verification of a large APK is slow). */
+  replyTimeoutMs?: number;
+}
+
+export const INSTALL_TEMP_PATH = "/data/local/tmp/quendel_install.apk";
+export const INSTALL_REPLY_TIMEOUT_MS = 600_000;
+const CLOSED_DURING_TRANSFER = "Device closed the stream during APK transfer";
+const PREVIEW_LENGTH = 300;
+const utf8 = new TextDecoder("utf-8", { fatal: false });
+
+function preview(text: string): string {
+  const flat = [...text.trim().replaceAll("\n", " ⏎ ")];
+  return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH).join("")}…` : flat.join("");
+}
+
+/** Where the APK comes from: memory, or a local file read one chunk at a time. */
+type ApkSource = { kind: "bytes"; bytes: Uint8Array } | { kind: "file"; path: string };
+
+export class ApkInstaller {
+  private readonly _replyTimeoutMs: number;
+
+  constructor(
+    private readonly _device: InstallDevice,
+    private readonly _onProgress: InstallProgressCallback = () => {},
+    options: ApkInstallerOptions = {},
+  ) {
+    this._replyTimeoutMs = options.replyTimeoutMs ?? INSTALL_REPLY_TIMEOUT_MS;
+  }
+
+  /** The first successful result; an `InstallException` once every strategy failed. */
+  _runWithFallback(bytes: Uint8Array): Promise<InstallResult> {
+    return this._loop("install: ", (strategy) => this._installWith(strategy, bytes));
+  }
+
+  _runFromFileWithFallback(path: string): Promise<InstallResult> {
+    return this._loop("installFromFile: ", (strategy) => this._installFromFileWith(strategy, path));
+  }
+
+  _installWith(strategy: InstallStrategy, bytes: Uint8Array): Promise<InstallResult> {
+    return strategy === InstallStrategy.tempFile ? this._tempFileInstall(bytes) : this._streamedInstall(strategy, bytes);
+  }
+
+  _installFromFileWith(strategy: InstallStrategy, path: string): Promise<InstallResult> {
+    return strategy === InstallStrategy.tempFile ? this._tempFileInstallFromFile(path) : this._streamedInstallFromFile(strategy, path);
+  }
+
+  _streamedInstall(strategy: InstallStrategy, bytes: Uint8Array): Promise<InstallResult> {
+    return this._stream(strategy, { kind: "bytes", bytes }, bytes.length);
+  }
+
+  async _streamedInstallFromFile(strategy: InstallStrategy, path: string): Promise<InstallResult> {
+    return this._stream(strategy, { kind: "file", path }, (await statLocal(path)).size);
+  }
+
+  async _tempFileInstall(bytes: Uint8Array): Promise<InstallResult> {
+    await pushFile(this._device, bytes, INSTALL_TEMP_PATH, (sent, total) => this._onProgress(new InstallProgress(sent, total)));
+    return this._installTempFile(bytes.length);
+  }
+
+  async _tempFileInstallFromFile(path: string): Promise<InstallResult> {
+    const total = (await statLocal(path)).size;
+    await pushFileFrom(this._device, path, INSTALL_TEMP_PATH, (sent, size) => this._onProgress(new InstallProgress(sent, size)));
+    return this._installTempFile(total);
+  }
+
+  private async _loop(prefix: string, attempt: (strategy: InstallStrategy) => Promise<InstallResult>): Promise<InstallResult> {
+    let lastError: unknown;
+    for (const strategy of InstallStrategy.order) {
+      this._device.debugLog(`${prefix}trying strategy ${strategy}`);
+      try {
+        const result = await attempt(strategy);
+        if (result.success) return result;
+        this._device.debugLog(`${prefix}${strategy} failed — ${preview(result.message)}`);
+        lastError = new InstallException(result.message);
+      } catch (error) {
+        this._device.debugLog(`${prefix}${strategy} threw — ${String(error)}`);
+        lastError = error;
+      }
+    }
+    throw new InstallException(`All install strategies failed: ${String(lastError)}`, { cause: lastError });
+  }
+
+  private async _stream(strategy: InstallStrategy, source: ApkSource, total: number): Promise<InstallResult> {
+    // The streamed strategies try "exec:" whatever the device's legacy flag says; a refusal fails this attempt.
+    const file = source.kind === "file" ? await openFile(source.path, "r") : undefined;
+    try {
+      const stream = await this._device.openService(`exec:${strategy.installer} -r -S ${total}`);
+      const chunkSize = Math.max(1, this._device.connection.maxPayload);
+      let sent = 0;
+      while (sent < total) {
+        const n = Math.min(chunkSize, total - sent);
+        let chunk: Uint8Array;
+        if (source.kind === "bytes") {
+          chunk = source.bytes.subarray(sent, sent + n);
+        } else {
+          const buffer = new Uint8Array(n);
+          const { bytesRead } = await (file as NonNullable<typeof file>).read(buffer, 0, n, sent);
+          if (bytesRead < n) {
+            await stream.close();
+            return new InstallResult(false, strategy, `Short read from ${source.path} at ${sent}`);
+          }
+          chunk = buffer;
+        }
+        if (!(await stream.write(chunk))) {
+          await stream.close();
+          return new InstallResult(false, strategy, CLOSED_DURING_TRANSFER);
+        }
+        sent += n;
+        this._onProgress(new InstallProgress(sent, total));
+      }
+      let output: string;
+      try {
+        output = utf8.decode(await stream.readAll(this._replyTimeoutMs));
+      } finally {
+        await stream.close();
+      }
+      this._onProgress(new InstallProgress(sent, total));
+      return new InstallResult(output.includes("Success"), strategy, output.trim());
+    } finally {
+      await file?.close();
+    }
+  }
+
+  private async _installTempFile(total: number): Promise<InstallResult> {
+    const output = await this._device.runText(`pm install -r ${INSTALL_TEMP_PATH}`, this._replyTimeoutMs);
+    await this._device.runText(`rm -f ${INSTALL_TEMP_PATH}`);
+    this._onProgress(new InstallProgress(total, total));
+    return new InstallResult(output.includes("Success"), InstallStrategy.tempFile, output.trim());
+  }
+}
+
+/** `AdbDevice::installApk`: the fallback loop with its diagnostic lines around it. */
+export async function installApk(
+  device: InstallDevice,
+  bytes: Uint8Array,
+  onProgress?: InstallProgressCallback,
+  options: ApkInstallerOptions = {},
+): Promise<InstallResult> {
+  const started = performance.now();
+  const elapsed = () => Math.round(performance.now() - started);
+  device.debugLog(`install> apk ${bytes.length}B`);
+  try {
+    const result = await new ApkInstaller(device, onProgress, options)._runWithFallback(bytes);
+    device.debugLog(`install< ${result.success ? "success" : "failed"} via ${result.strategy} ${elapsed()}ms`);
+    return result;
+  } catch (error) {
+    device.debugLog(`install< FAILED ${elapsed()}ms: ${String(error)}`);
+    throw error;
+  }
+}
+
+/** `AdbDevice::installFromFile`: the same from a local file, never loaded whole. */
+export async function installFromFile(
+  device: InstallDevice,
+  path: string,
+  onProgress?: InstallProgressCallback,
+  options: ApkInstallerOptions = {},
+): Promise<InstallResult> {
+  const length = (await statLocal(path)).size;
+  const started = performance.now();
+  const elapsed = () => Math.round(performance.now() - started);
+  device.debugLog(`installFromFile> ${path} ${length}B`);
+  try {
+    const result = await new ApkInstaller(device, onProgress, options)._runFromFileWithFallback(path);
+    device.debugLog(`installFromFile< ${result.success ? "success" : "failed"} via ${result.strategy} ${elapsed()}ms`);
+    return result;
+  } catch (error) {
+    device.debugLog(`installFromFile< FAILED ${elapsed()}ms: ${String(error)}`);
+    throw error;
+  }
+}
