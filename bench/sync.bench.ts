@@ -63,6 +63,10 @@ export async function run(options: SyncBenchOptions = {}): Promise<void> {
         const device = await AdbDevice.connect(host, port, new AdbConnection(keyPair, () => {}), () => {});
         let ours: { push: number; pull: number };
         try {
+          // Warm up both ends first (the device builds its file tree on first use; the JIT warms up) so that
+          // neither side pays for it inside its timing.
+          await device.pushFile(randomBytes(1 << 20), "/data/local/tmp/warm.bin");
+          await device.pullFile("/data/local/tmp/warm.bin");
           const push = await timed(() => device.pushFileFrom(local, "/data/local/tmp/ours.bin"));
           const pull = await timed(() => device.pullFileTo("/data/local/tmp/ours.bin", join(work, "ours_down.bin")));
           if ((await stat(join(work, "ours_down.bin"))).size !== bytes) throw new Error("our pull lost bytes");

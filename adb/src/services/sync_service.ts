@@ -134,7 +134,7 @@ export class _SyncReader {
  * the sync stream as a byte stream.
  */
 class _SendBatcher {
-  private readonly _buffer: Uint8Array;
+  private _buffer: Uint8Array;
   private _used = 0;
 
   constructor(
@@ -159,8 +159,9 @@ class _SendBatcher {
 
   async flush(): Promise<boolean> {
     if (this._used === 0) return true;
-    // The stream may keep the bytes until acknowledged, so each message gets its own copy of the buffer.
-    const message = this._buffer.slice(0, this._used);
+    // The stream may keep the bytes until acknowledged, so a sent buffer is handed over and a fresh one taken.
+    const message = this._buffer.subarray(0, this._used);
+    this._buffer = new Uint8Array(this._limit);
     this._used = 0;
     return this._stream.write(message);
   }

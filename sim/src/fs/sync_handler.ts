@@ -199,7 +199,7 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
 /** Serves one "sync:" session until QUIT, a closed stream or a malformed request. */
 export async function handleSync(fs: SimFs, stream: SyncServiceStream, options: SyncHandlerOptions = {}): Promise<void> {
   const queue = new RecordQueue(stream);
-  const batchBytes = options.batchBytes ?? 4 * (SYNC_MAX_DATA + 8);
+  const batchBytes = options.batchBytes ?? 16 * (SYNC_MAX_DATA + 8);
   try {
     for (;;) {
       const request = await queue.next();
