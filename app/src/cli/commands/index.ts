@@ -17,6 +17,7 @@ import { logcatCommand } from "./logcat.js";
 import { keyCommand } from "./key.js";
 import { textCommand } from "./text.js";
 import { pairCommand } from "./pair.js";
+import { appinfoCommand } from "./appinfo.js";
 
 export const commands: readonly CliCommand[] = [
   shellCommand,
@@ -36,4 +37,5 @@ export const commands: readonly CliCommand[] = [
   keyCommand,
   textCommand,
   pairCommand,
+  appinfoCommand,
 ];
