@@ -10,6 +10,12 @@ import * as sync from "./sync_service.js";
 import type { AdbDirEntry, AdbFileStat, AdbSync, SyncProgress } from "./sync_service.js";
 import { AppInfoService } from "./app_info_service.js";
 import type { AndroidAppInfo } from "./app_info_service.js";
+import * as install from "./install_service.js";
+import type { ApkInstallerOptions, InstallProgressCallback, InstallResult } from "./install_service.js";
+import * as packages from "./package_commands.js";
+import type { LauncherSplit } from "./package_commands.js";
+import { parseLauncherActivityOutput } from "./package_dump.js";
+import type { PackageDump } from "./package_dump.js";
 
 /** Printed by the device shell after the command's output, followed by its exit status. */
 export const EXIT_MARKER = "__ADB_EXIT__";
@@ -225,5 +231,115 @@ export class AdbDevice {
   /** Label, version and activities read from the app's APK on the device, without downloading it. */
   getAppInfo(packageName: string): Promise<AndroidAppInfo> {
     return new AppInfoService(this).getAppInfo(packageName);
+  }
+
+  // Installing and managing packages; the work lives in install_service and package_commands.
+
+  installApk(bytes: Uint8Array, onProgress?: InstallProgressCallback, options?: ApkInstallerOptions): Promise<InstallResult> {
+    return install.installApk(this, bytes, onProgress, options);
+  }
+
+  installFromFile(path: string, onProgress?: InstallProgressCallback, options?: ApkInstallerOptions): Promise<InstallResult> {
+    return install.installFromFile(this, path, onProgress, options);
+  }
+
+  listThirdPartyPackages(): Promise<string[]> {
+    return packages.listThirdPartyPackages(this);
+  }
+
+  listSystemPackages(): Promise<string[]> {
+    return packages.listSystemPackages(this);
+  }
+
+  listLauncherPackages(): Promise<string[]> {
+    return packages.listLauncherPackages(this);
+  }
+
+  listLauncherApps(): Promise<LauncherSplit> {
+    return packages.listLauncherApps(this);
+  }
+
+  uninstall(packageName: string): Promise<boolean> {
+    return packages.uninstall(this, packageName);
+  }
+
+  clearAppData(packageName: string): Promise<boolean> {
+    return packages.clearAppData(this, packageName);
+  }
+
+  freezeApp(packageName: string): Promise<boolean> {
+    return packages.freezeApp(this, packageName);
+  }
+
+  unfreezeApp(packageName: string): Promise<boolean> {
+    return packages.unfreezeApp(this, packageName);
+  }
+
+  enableApp(packageName: string): Promise<boolean> {
+    return packages.enableApp(this, packageName);
+  }
+
+  disableApp(packageName: string): Promise<boolean> {
+    return packages.disableApp(this, packageName);
+  }
+
+  grantPermission(packageName: string, permission: string): Promise<boolean> {
+    return packages.grantPermission(this, packageName, permission);
+  }
+
+  revokePermission(packageName: string, permission: string): Promise<boolean> {
+    return packages.revokePermission(this, packageName, permission);
+  }
+
+  compileSpeed(packageName: string): Promise<boolean> {
+    return packages.compileSpeed(this, packageName);
+  }
+
+  allowBatteryOptimizationIgnore(packageName: string): Promise<boolean> {
+    return packages.allowBatteryOptimizationIgnore(this, packageName);
+  }
+
+  disallowBatteryOptimizationIgnore(packageName: string): Promise<boolean> {
+    return packages.disallowBatteryOptimizationIgnore(this, packageName);
+  }
+
+  forceStop(packageName: string): Promise<ExecResult> {
+    return packages.forceStop(this, packageName);
+  }
+
+  launch(packageName: string): Promise<void> {
+    return packages.launch(this, packageName);
+  }
+
+  startActivity(component: string): Promise<boolean> {
+    return packages.startActivity(this, component);
+  }
+
+  openAppDetailsSettings(packageName: string): Promise<boolean> {
+    return packages.openAppDetailsSettings(this, packageName);
+  }
+
+  packageApkPath(packageName: string): Promise<string | undefined> {
+    return packages.packageApkPath(this, packageName);
+  }
+
+  installedVersionCode(packageName: string): Promise<number | undefined> {
+    return packages.installedVersionCode(this, packageName);
+  }
+
+  installedVersionCodes(): Promise<Map<string, number>> {
+    return packages.installedVersionCodes(this);
+  }
+
+  androidSdkInt(): Promise<number | undefined> {
+    return packages.androidSdkInt(this);
+  }
+
+  dumpsysPackage(packageName: string): Promise<PackageDump | undefined> {
+    return packages.dumpsysPackage(this, packageName);
+  }
+
+  static parseLauncherActivityOutput(text: string): Set<string> {
+    return parseLauncherActivityOutput(text);
   }
 }
