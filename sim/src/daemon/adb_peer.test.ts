@@ -73,6 +73,38 @@ describe("Debian adb against the sim", { skip }, () => {
     assert.equal(stdout, "status 1\r\na  b\r\n");
   });
 
+  test("an interactive shell reads commands from stdin until exit", async () => {
+    const child = execFile("adb", ["-P", String(serverPort), "-s", serial, "shell"], {
+      env: { ...process.env, HOME: home, ADB_VENDOR_KEYS: "" },
+      timeout: 20000,
+    });
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stdin?.end("echo one; false\necho status $?\nexit\n");
+    await new Promise((resolve) => child.on("exit", resolve));
+    assert.match(out, /^qtvbox:\/ \$ /);
+    assert.match(out, /\r\none\r\n/);
+    assert.match(out, /\r\nstatus 1\r\n/);
+  });
+
+  test("a device that denies the key shows as unauthorized and learns no key", async () => {
+    const denying = await startSimDevice({ auth: "deny", acceptAfterMs: 100 });
+    try {
+      const address = `127.0.0.1:${denying.port}`;
+      await adb("connect", address);
+      let line: string | undefined;
+      for (let i = 0; i < 50 && !line?.includes("unauthorized"); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        line = (await adb("devices")).stdout.split("\n").find((l) => l.startsWith(address));
+      }
+      assert.match(line ?? "", /\sunauthorized/);
+      assert.equal(denying.authorizedKeys.size, 0);
+      await adb("disconnect", address);
+    } finally {
+      await denying.close();
+    }
+  });
+
   test("a reconnect signs in with the now authorised key", async () => {
     await adb("disconnect", serial);
     await adb("connect", serial);
