@@ -18,6 +18,21 @@ function homeOf(io: CliIo): string {
   return home === undefined || home === "" ? homedir() : home;
 }
 
+const open = new Set<CliRegistry>();
+
+/**
+ * Waits for the writes that commands start without awaiting (log lines, a newly saved device), so a run ends
+ * with its files complete. The runner calls it after every command.
+ */
+export async function settleCliRegistries(): Promise<void> {
+  const registries = [...open];
+  open.clear();
+  for (const { manager, log } of registries) {
+    await manager.whenWritten();
+    await log.flush();
+  }
+}
+
 /** Opens the log file and, unless `initialize` is false, loads the key pair and the saved devices. */
 export async function openCliRegistry(io: CliIo, options: { initialize?: boolean } = {}): Promise<CliRegistry> {
   const directory = await appSupportDirectory({ env: io.env, platform: process.platform, home: homeOf(io) });
@@ -29,6 +44,8 @@ export async function openCliRegistry(io: CliIo, options: { initialize?: boolean
     appLog: log,
     ...(io.connectionOptions === undefined ? {} : { connectionOptions: io.connectionOptions }),
   });
+  const registry = { manager, log, directory };
+  open.add(registry);
   if (options.initialize !== false) await manager.initialize();
-  return { manager, log, directory };
+  return registry;
 }

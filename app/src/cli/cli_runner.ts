@@ -4,6 +4,7 @@ import { createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
 import { CliConnectError } from "./cli_device.js";
 import { commands as defaultCommands } from "./commands/index.js";
 import { applySettingFlags } from "../core/settings.js";
+import { settleCliRegistries } from "./cli_registry.js";
 
 export function helpText(commands: readonly CliCommand[] = defaultCommands): string {
   const width = Math.max(4, ...commands.map((c) => c.name.length));
@@ -75,5 +76,7 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
     io.stderr.write(`quendel ${command.name}: ${oneLine(error)}\n`);
     io.log(`cli: ${command.name} FAILED: ${error instanceof Error && error.stack !== undefined ? error.stack : String(error)}`);
     return ExitCode.failure;
+  } finally {
+    await settleCliRegistries();
   }
 }

@@ -255,7 +255,8 @@ describe("AdbManager saved list", () => {
     const h = await harness();
     const first = h.manager.saveDevice("192.168.1.20", 5555);
     h.manager.saveDevice("192.168.1.21", 5555, { label: "Box" });
-    await h.manager._persistDevices();
+    // the writes nobody awaits are done once whenWritten resolves
+    await h.manager.whenWritten();
     assert.deepEqual(await h.readDevices(), [
       entry("192.168.1.20", 5555, null, null, null),
       entry("192.168.1.21", 5555, "Box", null, null),

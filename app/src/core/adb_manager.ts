@@ -217,6 +217,15 @@ export class AdbManager extends Observable {
     return write;
   }
 
+  /** Resolves once no "devices.json" write is under way, including those nobody awaits; never fails. */
+  async whenWritten(): Promise<void> {
+    let chain: Promise<void>;
+    do {
+      chain = this._writeChain;
+      await chain;
+    } while (chain !== this._writeChain);
+  }
+
   saveDevice(host: string, port: number, options: { label?: string | undefined } = {}): SavedDevice {
     let entry = this._find(host, port);
     if (entry !== undefined) {

@@ -121,6 +121,15 @@ describe("AppLog file", () => {
     assert.equal(await second.fullText(), `── new session ${stamp}\nrun 1\n── new session ${stamp}\nrun 2\n`);
   });
 
+  test("flush waits for every queued write", async () => {
+    const dir = await tempDir();
+    const log = makeLog(dir);
+    await log.ensureFileLogging();
+    for (let i = 0; i < 20; i++) log.add(`n${i}`);
+    await log.flush();
+    assert.ok((await readLog(dir)).endsWith("n18\nn19\n"));
+  });
+
   test("the byte count adds UTF-8 lengths: three bytes per Chinese character", async () => {
     const dir = await tempDir();
     const log = makeLog(dir);

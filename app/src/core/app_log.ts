@@ -104,6 +104,11 @@ export class AppLog extends Observable {
     await this._starting;
   }
 
+  /** Resolves once every file operation queued so far has run (or been skipped); never fails. */
+  flush(): Promise<void> {
+    return this._queue(async () => {});
+  }
+
   async fullText(): Promise<string> {
     await this._queue(async () => {});
     if (this._currentFile !== undefined) {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -76,6 +76,8 @@ describe("registry commands against the simulated device", () => {
     const first = await cli(["connect", address, "--label", "Box"]);
     assert.equal(first.code, 0, first.stderr);
     assert.match(first.stdout, new RegExp(`^connected to ${address}\nLABEL .*\nBox +${address} +- +-\n$`));
+    // the run ends with the new entry on disk, although saving does not wait for its write
+    assert.match(await readFile(join(home, "devices.json"), "utf8"), /"label":"Box"/);
     // The first connection to a new address saves it without id or time; the next one fills them in.
     assert.deepEqual(await listed(), [{ host: sim.host, port: sim.port, label: "Box", deviceId: null, lastConnected: null }]);
 
