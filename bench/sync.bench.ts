@@ -19,6 +19,8 @@ export interface SyncBenchOptions {
   roundTripMs?: number;
   /** Limit for each adb command, in milliseconds. */
   adbTimeoutMs?: number;
+  /** Timed runs per case; the median is reported. */
+  runs?: number;
 }
 
 async function freePort(): Promise<number> {
@@ -33,16 +35,22 @@ function mbps(bytes: number, ms: number): number {
   return bytes / (1024 * 1024) / (ms / 1000);
 }
 
-async function timed(body: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await body();
-  return performance.now() - started;
+/** Median of `runs` timings, in milliseconds: single runs swing widely while the JIT and the page cache settle. */
+async function timed(body: () => Promise<unknown>, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await body();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
 }
 
 export async function run(options: SyncBenchOptions = {}): Promise<void> {
   const bytes = options.bytes ?? 64 * 1024 * 1024;
   const roundTripMs = options.roundTripMs ?? 5;
   const adbTimeoutMs = options.adbTimeoutMs ?? 300_000;
+  const runs = options.runs ?? 3;
   const work = await mkdtemp(join(tmpdir(), "quendel-bench-sync-"));
   const sim = await startSimDevice({ host: "127.0.0.1", port: 0, auth: "none" });
   const hasAdb = which("adb") !== undefined;
@@ -67,8 +75,8 @@ export async function run(options: SyncBenchOptions = {}): Promise<void> {
           // neither side pays for it inside its timing.
           await device.pushFile(randomBytes(1 << 20), "/data/local/tmp/warm.bin");
           await device.pullFile("/data/local/tmp/warm.bin");
-          const push = await timed(() => device.pushFileFrom(local, "/data/local/tmp/ours.bin"));
-          const pull = await timed(() => device.pullFileTo("/data/local/tmp/ours.bin", join(work, "ours_down.bin")));
+          const push = await timed(() => device.pushFileFrom(local, "/data/local/tmp/ours.bin"), runs);
+          const pull = await timed(() => device.pullFileTo("/data/local/tmp/ours.bin", join(work, "ours_down.bin")), runs);
           if ((await stat(join(work, "ours_down.bin"))).size !== bytes) throw new Error("our pull lost bytes");
           ours = { push: mbps(bytes, push), pull: mbps(bytes, pull) };
         } finally {
@@ -79,8 +87,8 @@ export async function run(options: SyncBenchOptions = {}): Promise<void> {
           const serial = `${host}:${port}`;
           await adb("connect", serial);
           await exec("timeout", ["20", "adb", "-P", String(adbPort), "-s", serial, "wait-for-device"], { env: { ...process.env, HOME: work } });
-          const push = await timed(() => adb("-s", serial, "push", local, "/data/local/tmp/adb.bin"));
-          const pull = await timed(() => adb("-s", serial, "pull", "/data/local/tmp/adb.bin", join(work, "adb_down.bin")));
+          const push = await timed(() => adb("-s", serial, "push", local, "/data/local/tmp/adb.bin"), runs);
+          const pull = await timed(() => adb("-s", serial, "pull", "/data/local/tmp/adb.bin", join(work, "adb_down.bin")), runs);
           if ((await stat(join(work, "adb_down.bin"))).size !== bytes) throw new Error("adb pull lost bytes");
           theirs = { push: mbps(bytes, push), pull: mbps(bytes, pull) };
           await adb("disconnect", serial);
@@ -101,6 +109,6 @@ export async function run(options: SyncBenchOptions = {}): Promise<void> {
     await sim.close();
     await rm(work, { recursive: true, force: true });
   }
-  console.log(`sync of ${(bytes / 1024 / 1024).toFixed(0)} MiB (MB = MiB)`);
+  console.log(`sync of ${(bytes / 1024 / 1024).toFixed(0)} MiB, median of ${runs} runs (MB = MiB)`);
   for (const row of rows) console.log(row);
 }
