@@ -204,8 +204,8 @@ export class AdbDevice {
     return info.inputText(this, text);
   }
 
-  screenshot(): Promise<Uint8Array> {
-    return info.screenshot(this);
+  screenshot(timeoutMs?: number): Promise<Uint8Array> {
+    return info.screenshot(this, timeoutMs);
   }
 
   logcat(args: readonly string[] = []): Promise<LogcatLines> {
@@ -224,8 +224,8 @@ export class AdbDevice {
     return info.isBatteryOptimizationIgnored(this, packageName);
   }
 
-  readFileRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return info.readFileRange(this, path, offset, length);
+  readFileRange(path: string, offset: number, length: number, timeoutMs?: number): Promise<Uint8Array> {
+    return info.readFileRange(this, path, offset, length, timeoutMs);
   }
 
   /** Label, version and activities read from the app's APK on the device, without downloading it. */

@@ -152,10 +152,10 @@ export function _looksLikePng(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && _pngMagic.every((b, i) => bytes[i] === b);
 }
 
-export async function screenshot(device: DeviceInfoHost): Promise<Uint8Array> {
+export async function screenshot(device: DeviceInfoHost, timeoutMs = SCREENSHOT_TIMEOUT_MS): Promise<Uint8Array> {
   if (!device.legacyShell) {
     try {
-      const { stdout } = await device._runViaExec("screencap -p", SCREENSHOT_TIMEOUT_MS, false);
+      const { stdout } = await device._runViaExec("screencap -p", timeoutMs, false);
       if (_looksLikePng(stdout)) {
         device.debugLog(`screenshot: exec ${stdout.length}B`);
         return stdout;
@@ -166,14 +166,14 @@ export async function screenshot(device: DeviceInfoHost): Promise<Uint8Array> {
       device.legacyShell = true;
     }
   }
-  const bytes = await _screenshotViaFile(device);
+  const bytes = await _screenshotViaFile(device, timeoutMs);
   device.debugLog(`screenshot: temp file ${bytes.length}B`);
   return bytes;
 }
 
-export async function _screenshotViaFile(device: DeviceInfoHost): Promise<Uint8Array> {
-  await device.run(`screencap -p ${SCREENSHOT_TEMP_PATH}`, SCREENSHOT_TIMEOUT_MS);
-  return pullAndRemove(device, SCREENSHOT_TEMP_PATH, SCREENSHOT_TIMEOUT_MS);
+export async function _screenshotViaFile(device: DeviceInfoHost, timeoutMs = SCREENSHOT_TIMEOUT_MS): Promise<Uint8Array> {
+  await device.run(`screencap -p ${SCREENSHOT_TEMP_PATH}`, timeoutMs);
+  return pullAndRemove(device, SCREENSHOT_TEMP_PATH, timeoutMs);
 }
 
 /**
@@ -325,12 +325,12 @@ export function rangeCommand(path: string, offset: number, length: number): { co
   return { command: `dd if=${shellQuote(path)} bs=${RANGE_BLOCK} skip=${skip} count=${count} 2>/dev/null`, head };
 }
 
-export async function readFileRange(device: DeviceInfoHost, path: string, offset: number, length: number): Promise<Uint8Array> {
+export async function readFileRange(device: DeviceInfoHost, path: string, offset: number, length: number, timeoutMs = RANGE_TIMEOUT_MS): Promise<Uint8Array> {
   if (length < 1) return new Uint8Array(0);
   const { command, head } = rangeCommand(path, offset, length);
   if (!device.legacyShell) {
     try {
-      const { stdout } = await device._runViaExec(command, RANGE_TIMEOUT_MS, false);
+      const { stdout } = await device._runViaExec(command, timeoutMs, false);
       if (stdout.length > head) return stdout.subarray(head, Math.min(head + length, stdout.length));
       device.debugLog(`readRange: dd returned ${stdout.length}B for ${offset}+${length} — falling back to temp file`);
     } catch (error) {
@@ -338,12 +338,12 @@ export async function readFileRange(device: DeviceInfoHost, path: string, offset
       device.legacyShell = true;
     }
   }
-  return _readRangeViaTempFile(device, command, head, length);
+  return _readRangeViaTempFile(device, command, head, length, timeoutMs);
 }
 
-export async function _readRangeViaTempFile(device: DeviceInfoHost, command: string, head: number, length: number): Promise<Uint8Array> {
-  await device.run(`${command} of=${RANGE_TEMP_PATH}`, RANGE_TIMEOUT_MS);
-  const pulled = await pullAndRemove(device, RANGE_TEMP_PATH, RANGE_TIMEOUT_MS);
+export async function _readRangeViaTempFile(device: DeviceInfoHost, command: string, head: number, length: number, timeoutMs = RANGE_TIMEOUT_MS): Promise<Uint8Array> {
+  await device.run(`${command} of=${RANGE_TEMP_PATH}`, timeoutMs);
+  const pulled = await pullAndRemove(device, RANGE_TEMP_PATH, timeoutMs);
   if (head >= pulled.length) return new Uint8Array(0);
   return pulled.subarray(head, Math.min(head + length, pulled.length));
 }
