@@ -54,16 +54,16 @@ async function listed(): Promise<Listed[]> {
 }
 
 describe("formatDeviceTable", () => {
-  test("columns line up; absent values show as a dash", () => {
+  test("columns line up, Chinese characters counting two; absent values show as a dash", () => {
     const devices = [
       new SavedDevice("192.168.1.20", 5555, { label: "客厅电视", deviceId: "serial:ABC", lastConnected: new Date(2026, 0, 2, 3, 4, 5, 6) }),
       new SavedDevice("tv", 5037),
     ];
     assert.equal(
       formatDeviceTable(devices),
-      "LABEL  ADDRESS            DEVICE ID   LAST CONNECTED\n" +
-        "客厅电视   192.168.1.20:5555  serial:ABC  2026-01-02T03:04:05.006\n" +
-        "-      tv:5037            -           -\n",
+      "LABEL     ADDRESS            DEVICE ID   LAST CONNECTED\n" +
+        "客厅电视  192.168.1.20:5555  serial:ABC  2026-01-02T03:04:05.006\n" +
+        "-         tv:5037            -           -\n",
     );
     assert.equal(formatDeviceTable([]), "no saved devices\n");
   });

@@ -6,6 +6,15 @@ import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
 import { openCliRegistry } from "../cli_registry.js";
 
+// Chinese labels take two terminal columns per character.
+const wide = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
+
+function columns(text: string): number {
+  let n = 0;
+  for (const ch of text) n += wide.test(ch) ? 2 : 1;
+  return n;
+}
+
 export function formatDeviceTable(devices: readonly SavedDevice[]): string {
   if (devices.length === 0) return "no saved devices\n";
   const rows = [
@@ -17,9 +26,9 @@ export function formatDeviceTable(devices: readonly SavedDevice[]): string {
       d.lastConnected === undefined ? "-" : formatLocalTimestamp(d.lastConnected),
     ]),
   ];
-  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => [...(r[i] ?? "")].length)));
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => columns(r[i] ?? ""))));
   return rows
-    .map((r) => r.map((cell, i) => (i < 3 ? cell + " ".repeat((widths[i] ?? 0) - [...cell].length) : cell)).join("  "))
+    .map((r) => r.map((cell, i) => (i < 3 ? cell + " ".repeat((widths[i] ?? 0) - columns(cell)) : cell)).join("  "))
     .map((line) => `${line.trimEnd()}\n`)
     .join("");
 }
