@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { aaptBadging, fixtureApk, fixturePackages, readFixture } from "../apk/testdata/fixtures.js";
-import { ZipFormatException } from "../apk/zip_reader.js";
+import { ArscParser } from "../apk/arsc_parser.js";
+import { AxmlParser } from "../apk/axml_parser.js";
+import { aaptBadging, fileRangeReader, fixtureApk, fixturePackages, frameworkResApk, readFixture } from "../apk/testdata/fixtures.js";
+import { ZipDirectory, ZipFormatException } from "../apk/zip_reader.js";
 import { ArgumentError } from "../protocol/adb_errors.js";
 import { skipUnless } from "../test_support/peers.js";
 import { AdbAppInfoException, AndroidAppInfo, AppInfoService } from "./app_info_service.js";
@@ -76,6 +78,40 @@ describe("AppInfoService against aapt's reading", { skip: skipUnless("aapt") }, 
       }
     });
   }
+});
+
+describe("framework-res.apk, a large real APK", () => {
+  const framework = frameworkResApk();
+  test("its label in each of aapt's 140-odd locales", { skip: framework === undefined ? "android-framework-res not installed" : skipUnless("aapt") }, async () => {
+    const file = await fileRangeReader(framework!);
+    try {
+      const device: AppInfoDevice = {
+        runText: async () => "",
+        getProperty: async () => undefined,
+        statFile: async () => ({ size: file.size }),
+        readFileRange: (_path, offset, length) => file.read(offset, length),
+      };
+      const info = await new AppInfoService(device).infoForApk(framework!);
+      const badging = aaptBadging(framework!);
+      assert.equal(info.packageName, "android");
+      assert.equal(info.versionName, badging.versionName);
+      assert.equal(info.label, badging.labels.get(""));
+      // The rest straight from the table, so the 31 MB table is read once.
+      const zip = await ZipDirectory.parse(await file.read(file.size - 65536, 65536), file.size, file.read);
+      const manifest = AxmlParser.parseManifest(await zip.readEntry(zip.entry("AndroidManifest.xml")!, file.read))!;
+      const table = ArscParser.parse(await zip.readEntry(zip.entry("resources.arsc")!, file.read))!;
+      let agreed = 0;
+      for (const [locale, label] of badging.labels) {
+        // aapt answers a bare "en" with the en-XC pseudo-locale; and scripts (sr-Latn) are not told apart.
+        if (locale === "en" || locale === "sr-Latn") continue;
+        assert.equal(table.bestStringFor(manifest.labelResourceId!, locale === "" ? undefined : locale)?.trim(), label, locale);
+        agreed++;
+      }
+      assert.ok(agreed > 100, `${agreed} locales`);
+    } finally {
+      await file.close();
+    }
+  });
 });
 
 describe("AppInfoService", () => {
