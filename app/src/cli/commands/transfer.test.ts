@@ -110,6 +110,22 @@ describe("quendel push and pull", () => {
   }
 });
 
+describe("a connection lost mid-transfer", () => {
+  test("pull: one line, non-zero exit, the partial local file removed", async () => {
+    await writeFile(device("/sdcard/Download/huge.bin"), Buffer.alloc(48 * 1024 * 1024, 7));
+    const target = join(work, "lost");
+    await mkdir(target);
+    const pulling = cli(["pull", address, "/sdcard/Download/huge.bin", target]);
+    // Cut the device off once part of the file is on disk.
+    for (let i = 0; i < 500 && (await readdir(target)).length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    for (const c of sim.daemon.connections) c.close();
+    const r = await pulling;
+    assert.equal(r.code, 1);
+    assert.match(r.stderr, /^quendel: pull: .+\n$/);
+    assert.deepEqual(await readdir(target), []);
+  });
+});
+
 describe("quendel ls, stat, getprop, screencap, key, text, logcat", () => {
   test("ls and stat", async () => {
     const ls = await cli(["ls", address, "/sdcard/DCIM/Camera"]);
