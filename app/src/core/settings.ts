@@ -9,7 +9,8 @@ export interface Settings {
   readonly supportEmail: string;
 }
 
-export const defaultContentBaseUrl = "http://127.0.0.1:8780";
+// The content the local app host serves itself at its default port.
+export const defaultContentBaseUrl = "http://127.0.0.1:8780/content";
 export const defaultSupportEmail = "support@quendel.app";
 
 interface SettingSpec {
