@@ -40,6 +40,17 @@ const testServices: ServiceEntry[] = [
     },
   },
   {
+    // Refills one buffer between writes, as a file reader would.
+    prefix: "reuse:",
+    open: () => async (stream) => {
+      const buffer = new Uint8Array(6000);
+      for (const letter of "abc") {
+        buffer.fill(letter.charCodeAt(0));
+        await stream.write(buffer);
+      }
+    },
+  },
+  {
     prefix: "broken:",
     open: () => {
       throw new Error("bug in a service");
@@ -114,6 +125,13 @@ describe("flow control", () => {
     assert.deepEqual(rest.writes, [4096, 1808]);
     const all = Buffer.concat([Buffer.from(first.payload), rest.data]);
     assert.deepEqual(all, Buffer.from(blob(10000)));
+  });
+
+  test("bytes still queued are the ones written, even when the writer reuses its buffer", async () => {
+    const { c } = await online({ services: testServices }, 4096);
+    await c.open(3, "reuse:");
+    const { data } = await c.readStream(3);
+    assert.equal(data.toString(), "a".repeat(6000) + "b".repeat(6000) + "c".repeat(6000));
   });
 
   test("a host offering more than 256 KiB still gets WRTEs of at most 256 KiB", async () => {

@@ -55,6 +55,10 @@ export class DaemonStream implements SimStream {
     this._out.push(bytes);
     this._outBytes += bytes.length;
     this._pump();
+    // What is not sent yet is copied: write resolves before it goes out, and callers may reuse their buffer.
+    const last = this._out.length - 1;
+    const queued = this._out[last];
+    if (queued !== undefined && queued.buffer === bytes.buffer) this._out[last] = Uint8Array.from(queued);
     while (!this._closed && this._outBytes > this._limits.outHighWater) await this._wait();
     return !this._closed;
   }
