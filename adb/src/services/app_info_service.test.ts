@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import fc from "fast-check";
 import { ArscParser } from "../apk/arsc_parser.js";
 import { AxmlParser } from "../apk/axml_parser.js";
 import { aaptBadging, fileRangeReader, fixtureApk, fixturePackages, frameworkResApk, readFixture } from "../apk/testdata/fixtures.js";
@@ -78,6 +79,32 @@ describe("AppInfoService against aapt's reading", { skip: skipUnless("aapt") }, 
       }
     });
   }
+});
+
+describe("AppInfoService on damaged APKs", () => {
+  test("fails only with its own or the ZIP reader's error, and always finishes", { timeout: 60_000 }, async () => {
+    const apks = fixturePackages.map((p) => readFixture(fixtureApk(p)));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat(apks.length - 1),
+        fc.array(fc.record({ at: fc.nat(), value: fc.integer({ min: 0, max: 255 }) }), { minLength: 1, maxLength: 8 }),
+        fc.nat(),
+        async (which, edits, cut) => {
+          let apk = apks[which]!.slice();
+          for (const e of edits) apk[e.at % apk.length] = e.value;
+          if (cut % 4 === 0) apk = apk.subarray(0, cut % apk.length);
+          const device = new LocalDevice(new Map([["/d/base.apk", apk]]), new Map([["p", ["/d/base.apk"]]]), { "persist.sys.locale": "zh-CN" });
+          try {
+            const info = await new AppInfoService(device, { maxInflatedBytes: 1 << 20 }).getAppInfo("p");
+            assert.equal(info.packageName, "p");
+          } catch (e) {
+            assert.ok(e instanceof ZipFormatException || e instanceof AdbAppInfoException, String(e));
+          }
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
 });
 
 describe("framework-res.apk, a large real APK", () => {
