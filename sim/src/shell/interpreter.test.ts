@@ -266,6 +266,7 @@ describe("builtins", () => {
     ["cd /data; pwd; (cd /; pwd); pwd", "/data\n/\n/data\n"],
     ["cd /data; cd local/../local; pwd", "/data/local\n"],
     ["cd /x; cd; pwd", "/\n"],
+    ["echo $PWD; cd /data; echo $PWD", "/\n/data\n"],
     ["export A=b; echo $A", "b\n"],
     ["A=b; unset A; echo [$A]", "[]\n"],
     [": ignored; echo $?", "0\n"],

@@ -71,6 +71,7 @@ export class ShellSession {
     this._tty = options.tty ?? false;
     this.cwd = options.cwd ?? "/";
     this.env = new Map(options.env ?? DEFAULT_ENV);
+    if (!this.env.has("PWD")) this.env.set("PWD", this.cwd);
     this._tools = options.tools ?? TOOLS;
     const given = options.files;
     // The device's file tree is made on first use only, so commands that touch no file start at once.
