@@ -356,6 +356,40 @@ describe("properties", () => {
   });
 });
 
+describe("quoting round trips", () => {
+  // Any character but NUL, weighted towards the ones the shell treats specially.
+  const char = fc.oneof(
+    fc.constantFrom(..."'\"\\$`;&|<>()*?[]{}#~ \t\n!=%"),
+    fc.string({ unit: "grapheme", minLength: 1, maxLength: 1 }).filter((c) => c !== "\0"),
+  );
+  const text = fc.array(char, { maxLength: 30 }).map((chars) => chars.join(""));
+
+  test("a single-quoted word with each quote written as '\\'' comes back as it was", async () => {
+    await fc.assert(
+      fc.asyncProperty(text, async (value) => {
+        const word = `'${value.replaceAll("'", "'\\''")}'`;
+        const result = await sh(`echo -n ${word}`);
+        // echo treats a sole "-n"-like first word as a flag, so compare only what it must print.
+        if (/^-[neE]+$/.test(value)) return;
+        assert.equal(result.out, value);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test("a double-quoted word with backslash before \\, \", $ and ` comes back as it was", async () => {
+    await fc.assert(
+      fc.asyncProperty(text, async (value) => {
+        const escaped = value.replace(/[\\"$`]/g, "\\$&");
+        const result = await sh(`echo -n "${escaped}"`);
+        if (/^-[neE]+$/.test(value)) return;
+        assert.equal(result.out, value);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe("parser", () => {
   test("splits lists, chains, pipelines and redirections", () => {
     const list = parseShell("a | b 2>&1 && c > f; ! d");
