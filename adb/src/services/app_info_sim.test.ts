@@ -84,3 +84,21 @@ describe("getAppInfo against the simulated device", () => {
     await assert.rejects(device.getAppInfo("com.quendel.absent"), (e) => e instanceof AdbAppInfoException && e.message === "pm path com.quendel.absent returned no APK");
   });
 });
+
+describe("getAppInfo on a device without exec:", () => {
+  test("ranges come through a temp file, which is removed", async () => {
+    const sim = await startSimDevice({ host: "127.0.0.1", auth: "none", legacyShell: true });
+    const log = () => {};
+    const device = await AdbDevice.connect(sim.host, sim.port, new AdbConnection(await AdbKeyPair.generate(), log), log);
+    try {
+      sim.properties.set("persist.sys.locale", "zh-TW");
+      const info = await device.getAppInfo("com.quendel.translated");
+      assert.equal(info.label, "翻譯（台灣）");
+      assert.equal(device.legacyShell, true);
+      assert.equal((await device.runText("ls /data/local/tmp")).includes("quendel_range.bin"), false);
+    } finally {
+      await device.disconnect().catch(() => {});
+      await sim.close();
+    }
+  });
+});
