@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import type { AddressInfo, Server, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { createSecureContext, TLSSocket } from "node:tls";
+import { StateError } from "../protocol/adb_errors.js";
+import { skipUnless } from "../test_support/peers.js";
+import { TcpAdbTransport } from "./adb_transport.js";
+
+async function listen(onSocket: (s: Socket) => void): Promise<{ server: Server; port: number }> {
+  const server = createServer(onSocket);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+function collect(transport: TcpAdbTransport) {
+  const chunks: Buffer[] = [];
+  const errors: unknown[] = [];
+  const ended = new Promise<void>((resolve) => {
+    transport.incoming.listen({ data: (c) => chunks.push(Buffer.from(c)), error: (e) => errors.push(e), done: resolve });
+  });
+  return { text: () => Buffer.concat(chunks).toString(), errors, ended };
+}
+
+function readUntil(socket: Socket, wanted: string): Promise<string> {
+  return new Promise((resolve) => {
+    let got = "";
+    const onData = (c: Buffer) => {
+      got += c.toString("latin1");
+      if (got.includes(wanted)) {
+        socket.off("data", onData);
+        resolve(got);
+      }
+    };
+    socket.on("data", onData);
+  });
+}
+
+describe("TcpAdbTransport", () => {
+  test("carries bytes both ways; the peer's end ends incoming without an error", async () => {
+    const { server, port } = await listen((s) => {
+      s.on("data", (c) => {
+        s.write(Buffer.concat([Buffer.from("echo:"), c]));
+        s.end();
+      });
+    });
+    try {
+      const transport = await TcpAdbTransport.connect("127.0.0.1", port);
+      const got = collect(transport);
+      transport.send(new TextEncoder().encode("ping"));
+      await got.ended;
+      assert.equal(got.text(), "echo:ping");
+      assert.deepEqual(got.errors, []);
+      await transport.close();
+    } finally {
+      server.close();
+    }
+  });
+
+  test("close twice completes; send and startTls then fail with Transport closed", async () => {
+    const { server, port } = await listen(() => {});
+    try {
+      const transport = await TcpAdbTransport.connect("127.0.0.1", port);
+      const got = collect(transport);
+      await transport.close();
+      await transport.close();
+      await got.ended;
+      const isClosed = (e: unknown) => e instanceof StateError && e.message === "Transport closed";
+      assert.throws(() => transport.send(new Uint8Array(1)), isClosed);
+      await assert.rejects(transport.startTls(createSecureContext({}), () => true), isClosed);
+    } finally {
+      server.close();
+    }
+  });
+
+  test("a refused connect fails with the socket layer's error", async () => {
+    const { server, port } = await listen(() => {});
+    await new Promise((resolve) => server.close(resolve));
+    await assert.rejects(TcpAdbTransport.connect("127.0.0.1", port), (e: unknown) => (e as { code?: string }).code === "ECONNREFUSED");
+  });
+
+  test("upgrades in place: flushed plain bytes first, then TLS to the same listener", { skip: skipUnless("openssl") }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quendel-tls-"));
+    try {
+      execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-subj", "/CN=device", "-days", "1"], { stdio: "ignore" });
+      const key = readFileSync(join(dir, "key.pem"));
+      const cert = readFileSync(join(dir, "cert.pem"));
+      let plainSeen = "";
+      let serverName: string | false | undefined;
+      const { server, port } = await listen(async (s) => {
+        plainSeen = await readUntil(s, "STLS");
+        const secure = new TLSSocket(s, { isServer: true, key, cert });
+        secure.on("secure", () => {
+          serverName = (secure as TLSSocket & { servername?: string | false }).servername;
+          secure.write("decrypted hello");
+        });
+        secure.on("data", (c) => secure.write(Buffer.concat([Buffer.from("|"), c])));
+      });
+      try {
+        const transport = await TcpAdbTransport.connect("127.0.0.1", port);
+        const got = collect(transport);
+        transport.send(new TextEncoder().encode("STLS"));
+        await transport.flush();
+        // node:tls over a net.Socket reads its handle directly, so a ClientHello that shared the chunk with
+        // "STLS" would be lost on the server side; start only once the server has wrapped its socket.
+        while (plainSeen === "") await new Promise((r) => setTimeout(r, 5));
+        let offered: string | undefined;
+        await transport.startTls(createSecureContext({}), (c) => {
+          offered = String(c.subject.CN);
+          return true;
+        });
+        assert.equal(transport.isTls, true);
+        assert.equal(offered, "device");
+        transport.send(new TextEncoder().encode("over tls"));
+        while (!got.text().includes("|over tls")) await new Promise((r) => setTimeout(r, 5));
+        assert.equal(got.text(), "decrypted hello|over tls");
+        assert.equal(plainSeen, "STLS");
+        assert.equal(serverName, false);
+        await transport.close();
+      } finally {
+        server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a certificate the decision rejects fails startTls", { skip: skipUnless("openssl") }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quendel-tls-"));
+    try {
+      execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-subj", "/CN=device", "-days", "1"], { stdio: "ignore" });
+      const key = readFileSync(join(dir, "key.pem"));
+      const cert = readFileSync(join(dir, "cert.pem"));
+      const { server, port } = await listen((s) => {
+        const secure = new TLSSocket(s, { isServer: true, key, cert });
+        secure.on("error", () => {});
+      });
+      try {
+        const transport = await TcpAdbTransport.connect("127.0.0.1", port);
+        await assert.rejects(transport.startTls(createSecureContext({}), () => false), /certificate rejected/);
+        await transport.close();
+      } finally {
+        server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
