@@ -34,7 +34,10 @@ export const lsCommand = deviceCommand({
       io.stderr.write(`quendel: ls: ${path ?? ""}: not a readable folder\n`);
       return ExitCode.failure;
     }
-    io.stdout.write(entries.map((e) => `${formatEntry(e)}\n`).join(""));
+    // The device lists in its own order; by name reads better, with "." and ".." first.
+    const rank = (name: string): number => (name === "." ? 0 : name === ".." ? 1 : 2);
+    const sorted = [...entries].sort((a, b) => rank(a.name) - rank(b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    io.stdout.write(sorted.map((e) => `${formatEntry(e)}\n`).join(""));
     return ExitCode.ok;
   },
 });
