@@ -75,6 +75,11 @@ describe("ArscParser entries", () => {
     assert.deepEqual([0, 1, 2, 5, 6].map((e) => table.bestStringFor(labelId(e), undefined)), [undefined, "zero", undefined, "two", undefined]);
   });
 
+  test("compact entries are read as compact, not as their neighbours' values", () => {
+    const table = ArscParser.parse(resourceTable(strings, 0x7f, [typeChunk(STRING_TYPE, "", "", [2, 0, undefined, 1], false, true)]))!;
+    assert.deepEqual([0, 1, 2, 3].map((e) => table.bestStringFor(labelId(e), undefined)), ["two", "zero", undefined, "one"]);
+  });
+
   test("an id of another package finds nothing rather than an unrelated value", () => {
     const table = ArscParser.parse(resourceTable(strings, 0x7f, [typeChunk(STRING_TYPE, "", "", [0], false)]))!;
     assert.equal(table.bestStringFor(0x01020000, undefined), undefined);

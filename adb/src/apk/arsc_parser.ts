@@ -9,6 +9,7 @@ const CHUNK_TYPE = 0x0201;
 const FLAG_SPARSE = 0x01;
 const FLAG_OFFSET16 = 0x02;
 const ENTRY_FLAG_COMPLEX = 0x0001;
+const ENTRY_FLAG_COMPACT = 0x0008;
 const TYPE_STRING = 3;
 export const NO_ENTRY = 0xffffffff;
 
@@ -126,8 +127,14 @@ export class ArscParser {
   /** A plain string value at `pos`; references and complex (bag) entries are not followed. */
   _stringAt(pos: number): string | undefined {
     const b = this._bytes;
+    const flags = _u16(b, pos + 2);
+    // Compact entries (newer aapt2) are 8 bytes with the value type in the flags' high byte; read as full
+    // entries they would yield the next entry's value.
+    if ((flags & ENTRY_FLAG_COMPACT) !== 0 && pos >= 0 && pos + 8 <= b.length) {
+      return flags >>> 8 === TYPE_STRING ? this._pool.get(_u32(b, pos + 4)) : undefined;
+    }
     if (pos < 0 || pos + 16 > b.length) return undefined;
-    if ((_u16(b, pos + 2) & ENTRY_FLAG_COMPLEX) !== 0) return undefined;
+    if ((flags & ENTRY_FLAG_COMPLEX) !== 0) return undefined;
     if (b[pos + 11] !== TYPE_STRING) return undefined;
     return this._pool.get(_u32(b, pos + 12));
   }

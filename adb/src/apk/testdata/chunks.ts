@@ -48,7 +48,7 @@ export function stringPool(strings: string[], utf8: boolean): Uint8Array {
 }
 
 /** One resource table type chunk; `entries[i]` undefined means no entry, else a string-pool index. */
-export function typeChunk(typeId: number, language: string, country: string, entries: (number | undefined)[], offset16: boolean): number[] {
+export function typeChunk(typeId: number, language: string, country: string, entries: (number | undefined)[], offset16: boolean, compact = false): number[] {
   const config = new Array<number>(64).fill(0);
   config.splice(0, 4, ...u32(64));
   for (let i = 0; i < 2; i++) {
@@ -64,8 +64,10 @@ export function typeChunk(typeId: number, language: string, country: string, ent
       continue;
     }
     offsets.push(offset16 ? body.length / 4 : body.length);
-    // entry: size 8, flags 0, key 0; value: size 8, res0, type string, data
-    body.push(...u16(8), ...u16(0), ...u32(0), ...u16(8), 0, 3, ...u32(e));
+    // compact entry: key, flags (value type in the high byte), data; else entry: size 8, flags 0, key 0 and
+    // value: size 8, res0, type string, data
+    if (compact) body.push(...u16(0), ...u16(0x0308), ...u32(e));
+    else body.push(...u16(8), ...u16(0), ...u32(0), ...u16(8), 0, 3, ...u32(e));
   }
   const offsetBytes = pad4(offsets.flatMap((o) => (offset16 ? u16(o) : u32(o))));
   const entriesStart = headerSize + offsetBytes.length;
