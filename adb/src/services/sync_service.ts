@@ -347,10 +347,8 @@ export class AdbSync {
 
   private async _expectOkay(label: string): Promise<void> {
     const id = await this._reader.readUint32();
-    if (id === SyncId.OKAY) {
-      await this._reader.readUint32();
-      return;
-    }
+    // The integer after OKAY carries nothing; the session ends here, so it is left unread.
+    if (id === SyncId.OKAY) return;
     if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage()}`);
     throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
   }
