@@ -62,6 +62,21 @@ function buildZip(members: Member[], comment = new Uint8Array(0)): Uint8Array {
   return concat([...locals, ...centrals, eocd]);
 }
 
+/** Replaces the end record by a ZIP64 locator pointing at `recordOffset` and an end record of all-ones values. */
+function withLocator(zip: Uint8Array, recordOffset: number): Uint8Array {
+  const body = zip.subarray(0, zip.length - 22);
+  const tail = new Uint8Array(20 + 22);
+  const v = new DataView(tail.buffer);
+  v.setUint32(0, 0x07064b50, true);
+  v.setBigUint64(8, BigInt(recordOffset), true);
+  v.setUint32(16, 1, true);
+  v.setUint32(20, 0x06054b50, true);
+  v.setUint16(20 + 10, 0xffff, true);
+  v.setUint32(20 + 12, 0xffffffff, true);
+  v.setUint32(20 + 16, 0xffffffff, true);
+  return concat([body, tail]);
+}
+
 function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -123,6 +138,16 @@ describe("ZipDirectory structure", () => {
         return b;
       },
       message: "zip64 values present but locator missing",
+    },
+    {
+      name: "locator pointing at something else",
+      bytes: () => withLocator(buildZip([{ name: "a", data: enc.encode("x") }]), 0),
+      message: "zip64 end-of-central-directory not found",
+    },
+    {
+      name: "locator pointing past the end",
+      bytes: () => withLocator(buildZip([{ name: "a", data: enc.encode("x") }]), 5000),
+      message: "range 5000+56 outside file of 121 bytes",
     },
     {
       name: "directory claims more entries than it holds",
