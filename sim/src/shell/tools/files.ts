@@ -8,13 +8,14 @@ import type { ShellFileAccess, ToolContext, ToolFamily } from "../tool.js";
 
 /** Redirections ("> file", "< file") read and write the simulated tree. */
 export function simFileAccess(state: DeviceState): ShellFileAccess {
-  const fs = SimFs.of(state);
+  // Looked up per call: the tree is built on first use, which a command that touches no file never pays for.
+  const tree = (): SimFs => SimFs.of(state);
   return {
     async readFile(path) {
       if (path === "/dev/null") return new Uint8Array(0);
       try {
-        fs.checkRead(path);
-        return new Uint8Array(await readFile(fs.hostPath(path)));
+        tree().checkRead(path);
+        return new Uint8Array(await readFile(tree().hostPath(path)));
       } catch (error) {
         throw new Error(errnoText(error), { cause: error });
       }
@@ -22,23 +23,23 @@ export function simFileAccess(state: DeviceState): ShellFileAccess {
     async writeFile(path, data, append) {
       if (path === "/dev/null") return;
       try {
-        fs.checkWrite(path);
-        if (append) await appendFile(fs.hostPath(path), data);
-        else await writeFile(fs.hostPath(path), data);
+        tree().checkWrite(path);
+        if (append) await appendFile(tree().hostPath(path), data);
+        else await writeFile(tree().hostPath(path), data);
       } catch (error) {
         throw new Error(errnoText(error), { cause: error });
       }
     },
     async isDirectory(path) {
       try {
-        return (await stat(fs.hostPath(path))).isDirectory();
+        return (await stat(tree().hostPath(path))).isDirectory();
       } catch {
         return false;
       }
     },
     async listDirectory(path) {
-      fs.checkList(path);
-      return readdir(fs.hostPath(path));
+      tree().checkList(path);
+      return readdir(tree().hostPath(path));
     },
   };
 }
