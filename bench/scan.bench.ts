@@ -15,7 +15,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const script = fileURLToPath(new URL("../app/src/core/testdata/netns_scan.ts", import.meta.url));
+const script = fileURLToPath(new URL("../app/src/cli/commands/testdata/netns_scan.ts", import.meta.url));
 
 export async function run(): Promise<void> {
   const scanner = new DeviceScanner({ port: await freePort() });

@@ -4,10 +4,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSimDevice } from "@quendel/sim";
-import { run } from "../../cli/cli_runner.js";
-import { scanCommand } from "../../cli/commands/scan.js";
-import { AdbManager } from "../adb_manager.js";
-import { AppLog } from "../app_log.js";
+import { AdbManager } from "../../../core/adb_manager.js";
+import { AppLog } from "../../../core/app_log.js";
+import { run } from "../../cli_runner.js";
+import { scanCommand } from "../scan.js";
 
 const simHosts = (process.argv[2] ?? "").split(",").filter((h) => h !== "");
 const sims = await Promise.all(simHosts.map((host) => startSimDevice({ host, port: 5555, auth: "none" })));
