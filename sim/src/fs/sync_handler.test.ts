@@ -111,6 +111,11 @@ describe("sync service", () => {
     });
   }
 
+  test("upload makes missing parent folders, as adbd does", async () => {
+    await session((s) => s.push(pattern(5), "/sdcard/new/deeper/x.bin"));
+    assert.deepEqual(new Uint8Array(await readFile(fs.hostPath("/sdcard/new/deeper/x.bin"))), pattern(5));
+  });
+
   test("upload keeps the mode and the time from DONE", async () => {
     await session((s) => new AdbSync(s.stream, { now: () => 1_600_000_000_500 }).push(pattern(3), "/data/local/tmp/m.bin"));
     const st = await stat(fs.hostPath("/data/local/tmp/m.bin"));
@@ -122,7 +127,8 @@ describe("sync service", () => {
     { name: "pull of a missing file", run: (s) => s.pull("/sdcard/nope.txt"), message: "pull /sdcard/nope.txt: No such file or directory" },
     { name: "pull of a folder", run: (s) => s.pull("/sdcard/DCIM"), message: "pull /sdcard/DCIM: Is a directory" },
     { name: "pull of a private file", run: (s) => s.pull("/data/data/x/db"), message: "pull /data/data/x/db: Permission denied" },
-    { name: "push into a missing folder", run: (s) => s.push(pattern(5), "/sdcard/none/x"), message: "push /sdcard/none/x: couldn't create file: No such file or directory" },
+    { name: "push over a folder", run: (s) => s.push(pattern(5), "/sdcard/DCIM"), message: "push /sdcard/DCIM: couldn't create file: Is a directory" },
+    { name: "push into a private folder", run: (s) => s.push(pattern(5), "/data/data/x/y"), message: "push /data/data/x/y: couldn't create file: Permission denied" },
     { name: "push to a read-only partition", run: (s) => s.push(pattern(5), "/system/x"), message: "push /system/x: couldn't create file: Read-only file system" },
   ];
   for (const c of failures) {

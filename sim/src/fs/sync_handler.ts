@@ -1,7 +1,7 @@
 // The device side of the "sync:" service: STAT, LIST, RECV, SEND and QUIT over the simulated tree, answering
 // with the records and failure texts adbd uses.
-import { lstat, open as openFile, opendir, realpath, rm, stat, utimes, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, mkdir, open as openFile, opendir, realpath, rm, stat, utimes, type FileHandle } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import {
   encodeSyncDent,
   encodeSyncFail,
@@ -144,8 +144,10 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
   try {
     target = parseSyncSendSpec(spec);
     fs.checkWrite(target.path);
-    // Parents must exist, and an existing file is replaced.
-    file = await openFile(fs.hostPath(target.path), "w", target.mode & 0o777 || 0o644);
+    // adbd makes missing parent folders itself (so "adb push dir" works); an existing file is replaced.
+    const host = fs.hostPath(target.path);
+    await mkdir(dirname(host), { recursive: true });
+    file = await openFile(host, "w", target.mode & 0o777 || 0o644);
   } catch (error) {
     failure = `couldn't create file: ${errnoText(error)}`;
   }

@@ -98,6 +98,22 @@ describe("Debian adb and quendel against one simulated device", { skip }, () => 
     });
   }
 
+  test("folders: adb push of a tree, quendel pull of it, and the reverse", async () => {
+    const tree = join(work, "tree");
+    await mkdir(join(tree, "a", "b"), { recursive: true });
+    await writeFile(join(tree, "top.txt"), "top");
+    await writeFile(join(tree, "a", "b", "deep.bin"), pattern(100_000, 3));
+    await device("push", tree, "/sdcard/Documents/adb_tree");
+    const r = await cli(["pull", address, "/sdcard/Documents/adb_tree", join(work, "q_tree")]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok((await readFile(join(work, "q_tree", "a", "b", "deep.bin"))).equals(pattern(100_000, 3)));
+    const up = await cli(["push", address, tree, "/sdcard/Documents/q_tree"]);
+    assert.equal(up.code, 0, up.stderr);
+    await device("pull", "/sdcard/Documents/q_tree", join(work, "adb_tree"));
+    assert.equal(await readFile(join(work, "adb_tree", "top.txt"), "utf8"), "top");
+    assert.ok((await readFile(join(work, "adb_tree", "a", "b", "deep.bin"))).equals(pattern(100_000, 3)));
+  });
+
   test("adb shell ls and getprop", async () => {
     const ls = await device("shell", "ls", "/sdcard/DCIM/Camera");
     assert.deepEqual(ls.split(/\s+/).filter((n) => n !== ""), ["IMG_20240501_081502.jpg", "IMG_20240612_193015.jpg", "IMG_20240703_120000.jpg"]);
