@@ -168,6 +168,22 @@ describe("reading", () => {
     assert.equal(await stream.read(), undefined);
   });
 
+  test("a lost connection fails a waiting read() and later reads, even with data kept", async () => {
+    const { device, stream, remoteId, localId, connection } = await opened();
+    const waiting = stream.read();
+    device.send(AdbCommand.WRTE, remoteId, localId, "kept?");
+    await device.expect(AdbCommand.OKAY);
+    assert.equal(str((await waiting) as Uint8Array), "kept?");
+    const next = stream.read();
+    await device.hangUp();
+    const lost = (e: unknown) => e instanceof AdbConnectionException && e.message === "Connection closed by peer";
+    await assert.rejects(next, lost);
+    await assert.rejects(stream.read(), lost);
+    await assert.rejects(stream.readAll(100), lost);
+    assert.equal(await stream.write(text("x")), false);
+    assert.equal(connection.streams.size, 0);
+  });
+
   test("a direct listener gets the chunks that arrive after it subscribed, each acknowledged", async () => {
     const { device, stream, remoteId, localId } = await opened();
     const got: string[] = [];

@@ -80,6 +80,11 @@ export class AdbStream {
     return this._closed;
   }
 
+  /** Bytes received while nobody read them, waiting for `readAll` or `read`. */
+  get undeliveredBytes(): number {
+    return this._undeliveredBytes;
+  }
+
   /** The error that ended the stream (lost connection, flooding), if any. */
   get failure(): unknown {
     return this._failure;

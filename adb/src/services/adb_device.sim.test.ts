@@ -1,7 +1,9 @@
 // The library against the simulated device over loopback, in each of its authorisation and shell modes.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
 import { before, describe, test } from "node:test";
-import { startSimDevice } from "@quendel/sim";
+import { SimFs, startSimDevice } from "@quendel/sim";
 import type { SimDeviceOptions } from "@quendel/sim";
 import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "../connection/adb_connection.js";
 import type { AdbConnectionOptions } from "../connection/adb_connection.js";
@@ -120,6 +122,18 @@ describe("against the simulated device", () => {
       assert.deepEqual([raw.stdoutText, raw.exitCode], ["raw\n", undefined]);
       await assert.rejects(device.openService("nonsense:"), AdbServiceRefusedException);
       assert.equal(await device.runText("echo still fine"), "still fine");
+    });
+  });
+
+  test("output nobody reads waits on the device, not in our memory, and arrives whole once read", async () => {
+    await withSim({ auth: "none" }, async (device, _lines, sim) => {
+      const data = randomBytes(4 * 1024 * 1024);
+      await writeFile(SimFs.of(sim.state).hostPath("/data/local/tmp/quendel_big.bin"), data);
+      const stream = await device.openService("exec:cat /data/local/tmp/quendel_big.bin");
+      await new Promise((r) => setTimeout(r, 200));
+      assert.ok(stream.undeliveredBytes > 0 && stream.undeliveredBytes <= device.connection.maxPayload, String(stream.undeliveredBytes));
+      const got = await stream.readAll(10_000);
+      assert.equal(Buffer.compare(Buffer.from(got), data), 0);
     });
   });
 
