@@ -5,6 +5,7 @@ import { SimFs, errnoText } from "../../fs/sim_fs.js";
 import { encodePng } from "../../fs/png.js";
 import type { ToolContext, ToolFamily } from "../tool.js";
 import { DeviceModel, type LogLine, type SettingsNamespace } from "./device_model.js";
+import { dumpsysPackage } from "./pm.js";
 
 async function settings(ctx: ToolContext, args: string[]): Promise<number> {
   const model = DeviceModel.of(ctx.state);
@@ -109,6 +110,7 @@ async function dumpsys(ctx: ToolContext, args: string[]): Promise<number> {
     );
     return 0;
   }
+  if (service === "package") return dumpsysPackage(ctx, rest);
   if (service === "meminfo") {
     const name = rest.find((a) => !a.startsWith("-"));
     const process = name === undefined ? undefined : (model.processByName(name)[0] ?? (/^\d+$/.test(name) ? model.processes.find((p) => p.pid === Number(name)) : undefined));

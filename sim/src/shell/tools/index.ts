@@ -8,6 +8,7 @@ import { packageTools } from "../../packages/pm_tool.js";
 import { deviceTools } from "./device.js";
 import { fileTools, simFileAccess } from "./files.js";
 import { inputTools } from "./input.js";
+import { packageManagerTools } from "./pm.js";
 
 export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...coreTools,
@@ -16,6 +17,7 @@ export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...fileTools,
   ...deviceTools,
   ...inputTools,
+  ...packageManagerTools,
 }));
 
 /** Where redirections read and write; the device filesystem replaces the in-memory fallback. */

@@ -1,0 +1,128 @@
+// What the simulated package manager learns from an APK when it installs it: the manifest's identity, SDK levels,
+// requested permissions and launcher activities. Read with the library's ZIP, string-pool and binary-XML codecs,
+// so an APK the sim accepts is one a phone's parser could read too.
+import { AxmlParser, ResStringPool, ZipDirectory } from "@quendel/adb";
+
+export interface ApkFacts {
+  readonly packageName: string;
+  readonly versionCode: number;
+  readonly versionName: string | undefined;
+  readonly minSdk: number | undefined;
+  readonly targetSdk: number | undefined;
+  /** "split" attribute of a split APK's manifest. */
+  readonly split: string | undefined;
+  readonly requestedPermissions: readonly string[];
+  /** Fully qualified class names of activities with a MAIN + LAUNCHER filter. */
+  readonly launcherActivities: readonly string[];
+  readonly activities: readonly string[];
+}
+
+const ATTR_NAME = 0x01010003;
+const ATTR_MIN_SDK = 0x0101020c;
+const ATTR_TARGET_SDK = 0x01010270;
+const TYPE_STRING = 3;
+const TYPE_INT_DEC = 16;
+const TYPE_INT_HEX = 17;
+const CHUNK_STRING_POOL = 0x0001;
+const CHUNK_RESOURCE_MAP = 0x0180;
+const CHUNK_START_ELEMENT = 0x0102;
+const COMPONENT_TAGS = new Set(["activity", "activity-alias", "service", "receiver", "provider"]);
+
+/** The manifest facts, or undefined when the bytes are no APK with a readable manifest. */
+export async function readApkFacts(apk: Uint8Array): Promise<ApkFacts | undefined> {
+  let manifestBytes: Uint8Array;
+  try {
+    const reader = async (offset: number, length: number) => apk.subarray(offset, offset + length);
+    const zip = await ZipDirectory.parse(apk.subarray(Math.max(0, apk.length - 65557)), apk.length, reader);
+    const entry = zip.entry("AndroidManifest.xml");
+    if (entry === undefined) return undefined;
+    manifestBytes = await zip.readEntry(entry, reader);
+  } catch {
+    return undefined;
+  }
+  const manifest = AxmlParser.parseManifest(manifestBytes);
+  if (manifest === undefined) return undefined;
+  const walked = walkElements(manifestBytes, manifest.package);
+  return {
+    packageName: manifest.package,
+    versionCode: manifest.versionCode ?? 0,
+    versionName: manifest.versionName,
+    ...walked,
+  };
+}
+
+function walkElements(bytes: Uint8Array, packageName: string) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pool: ResStringPool | undefined;
+  let resourceIds: Uint32Array | undefined;
+  let minSdk: number | undefined;
+  let targetSdk: number | undefined;
+  let split: string | undefined;
+  const permissions: string[] = [];
+  const activities: string[] = [];
+  const launchers = new Set<string>();
+  // Start elements come in document order; without end elements, a filter belongs to the last component seen.
+  let component: { tag: string; name: string } | undefined;
+  let filter: { actions: Set<string>; categories: Set<string> } | undefined;
+  const closeFilter = () => {
+    if (component?.tag === "activity" || component?.tag === "activity-alias") {
+      if (filter?.actions.has("android.intent.action.MAIN") && filter.categories.has("android.intent.category.LAUNCHER")) launchers.add(component.name);
+    }
+    filter = undefined;
+  };
+  let pos = 8;
+  while (bytes.length - pos >= 8) {
+    const type = view.getUint16(pos, true);
+    const headerSize = view.getUint16(pos + 2, true);
+    const size = view.getUint32(pos + 4, true);
+    if (size < 8 || pos + size > bytes.length) break;
+    if (type === CHUNK_STRING_POOL) pool = ResStringPool.parse(bytes, pos);
+    else if (type === CHUNK_RESOURCE_MAP) {
+      const first = pos + Math.min(headerSize, size);
+      const count = Math.floor((pos + size - first) / 4);
+      resourceIds = new Uint32Array(count);
+      for (let i = 0; i < count; i++) resourceIds[i] = view.getUint32(first + 4 * i, true);
+    } else if (type === CHUNK_START_ELEMENT && pool !== undefined) {
+      const element = AxmlParser._parseStartElement(bytes, pos, size, pool, resourceIds);
+      if (element !== undefined) {
+        const p = pool;
+        const text = (id: number) => {
+          const a = element.attrs.find((x) => x.resourceId === id);
+          return a === undefined ? undefined : (a.rawValue ?? (a.dataType === TYPE_STRING ? p.get(a.data) : undefined));
+        };
+        const int = (id: number) => {
+          const a = element.attrs.find((x) => x.resourceId === id);
+          return a !== undefined && (a.dataType === TYPE_INT_DEC || a.dataType === TYPE_INT_HEX) ? a.data : undefined;
+        };
+        const tag = element.tag;
+        if (tag === "manifest") {
+          const s = element.attrs.find((a) => a.resourceId === undefined && p.get(a.nameIndex) === "split");
+          split = s?.rawValue;
+        } else if (tag === "uses-sdk") {
+          minSdk = int(ATTR_MIN_SDK);
+          targetSdk = int(ATTR_TARGET_SDK);
+        } else if (tag === "uses-permission") {
+          const name = text(ATTR_NAME);
+          if (name !== undefined && !permissions.includes(name)) permissions.push(name);
+        } else if (COMPONENT_TAGS.has(tag)) {
+          closeFilter();
+          const name = AxmlParser._resolveComponent(text(ATTR_NAME), packageName);
+          component = name === undefined ? undefined : { tag, name };
+          if (tag === "activity" && name !== undefined) activities.push(name);
+        } else if (tag === "intent-filter") {
+          closeFilter();
+          filter = { actions: new Set(), categories: new Set() };
+        } else if (tag === "action") {
+          const name = text(ATTR_NAME);
+          if (name !== undefined) filter?.actions.add(name);
+        } else if (tag === "category") {
+          const name = text(ATTR_NAME);
+          if (name !== undefined) filter?.categories.add(name);
+        }
+      }
+    }
+    pos += size;
+  }
+  closeFilter();
+  return { minSdk, targetSdk, split, requestedPermissions: permissions, launcherActivities: [...launchers], activities };
+}

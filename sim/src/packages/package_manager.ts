@@ -1,0 +1,317 @@
+// The simulated device's package database: for every package its flags per user (installed, hidden, enabled state),
+// grant states, install times and installer, beside the APKs in the device tree. User apps and updated system apps
+// lie in /data/app (the shared package store); preinstalled system apps on the system image. The database is one
+// JSON file in the state folder, so a device keeps its packages' state across restarts.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { SimFs } from "../fs/sim_fs.js";
+import { DeviceModel } from "../shell/tools/device_model.js";
+import type { DeviceState } from "../state/device_state.js";
+import { readApkFacts } from "./apk_facts.js";
+import type { ApkFacts } from "./apk_facts.js";
+import { SimPackages } from "./sim_packages.js";
+
+export interface PackageRecord {
+  packageName: string;
+  system: boolean;
+  /** The system image's copy (folder, version), for a preinstalled package; an update lies in /data/app. */
+  systemImage: { codePath: string; apk: string; versionCode: number; versionName: string | null } | null;
+  versionCode: number;
+  versionName: string | null;
+  minSdk: number | null;
+  targetSdk: number | null;
+  firstInstallTime: number;
+  lastUpdateTime: number;
+  installer: string | null;
+  userId: number;
+  primaryCpuAbi: string | null;
+  /** For user 0. */
+  installed: boolean;
+  hidden: boolean;
+  suspended: boolean;
+  /** 0 default, 1 enabled, 2 disabled, 3 disabled by the user, 4 disabled until used. */
+  enabled: number;
+  requested: string[];
+  /** Grant state of each requested runtime permission. */
+  runtimeGrants: Record<string, boolean>;
+  activities: string[];
+  launcherActivities: string[];
+}
+
+export interface LaunchRecord {
+  readonly packageName: string;
+  readonly activity: string;
+  readonly pid: number;
+  readonly via: "monkey" | "am start";
+}
+
+/** Permissions the user grants at run time; the rest of the known ones are granted at install. */
+export const RUNTIME_PERMISSIONS: ReadonlySet<string> = new Set(
+  [
+    "CAMERA", "RECORD_AUDIO", "ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION", "ACCESS_BACKGROUND_LOCATION", "READ_CONTACTS",
+    "WRITE_CONTACTS", "GET_ACCOUNTS", "READ_EXTERNAL_STORAGE", "WRITE_EXTERNAL_STORAGE", "READ_PHONE_STATE", "CALL_PHONE",
+    "READ_CALL_LOG", "SEND_SMS", "RECEIVE_SMS", "READ_SMS", "READ_CALENDAR", "WRITE_CALENDAR", "BODY_SENSORS", "POST_NOTIFICATIONS",
+  ].map((p) => `android.permission.${p}`),
+);
+export const INSTALL_PERMISSIONS: ReadonlySet<string> = new Set(
+  ["INTERNET", "ACCESS_NETWORK_STATE", "ACCESS_WIFI_STATE", "WAKE_LOCK", "RECEIVE_BOOT_COMPLETED", "VIBRATE", "FOREGROUND_SERVICE", "BLUETOOTH"].map(
+    (p) => `android.permission.${p}`,
+  ),
+);
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "fixtures");
+/** Apps a new device holds besides the shared fixtures: their place and state. */
+const SEED_APKS_DIR = join(FIXTURES, "seed_apks");
+/** APKs the install tests send. */
+export const INSTALL_APKS_DIR = join(FIXTURES, "install_apks");
+
+type Seed = Partial<Pick<PackageRecord, "installer" | "installed" | "hidden" | "enabled" | "primaryCpuAbi">> & {
+  system?: { folder: string; versionCode?: number; inDataApp?: boolean };
+  granted?: string[];
+  userId?: number;
+};
+const SEEDS: Record<string, Seed> = {
+  "com.quendel.plain": { installer: "com.android.vending" },
+  "com.quendel.translated": { installer: "com.android.vending" },
+  "com.quendel.split": { installer: "com.android.vending", primaryCpuAbi: "arm64-v8a" },
+  "com.quendel.sync": {},
+  // An updated system app: the update in /data/app, the original on the system image.
+  "com.quendel.settings": { system: { folder: "/system/priv-app/QuendelSettings", versionCode: 30, inDataApp: true }, userId: 1000 },
+  "com.quendel.tvhome": { system: { folder: "/system/priv-app/QuendelTvHome", inDataApp: true }, userId: 10045 },
+  "com.quendel.camera": { installer: "com.android.vending", granted: ["android.permission.CAMERA"] },
+  "com.quendel.kiosk": { hidden: true },
+  "com.quendel.browser": { system: { folder: "/system/app/QuendelBrowser" }, enabled: 3 },
+  "com.quendel.shop": { system: { folder: "/system/priv-app/QuendelShop" }, installed: false },
+};
+const DAY_MS = 86_400_000;
+
+export class PackageManager {
+  readonly launches: LaunchRecord[] = [];
+  private readonly _records = new Map<string, PackageRecord>();
+  private readonly _file: string | undefined;
+
+  private constructor(
+    private readonly _state: DeviceState,
+    private readonly _store: SimPackages,
+  ) {
+    this._file = _state.stateDir === undefined ? undefined : join(_state.stateDir, "package_manager.json");
+    if (this._file !== undefined && existsSync(this._file)) {
+      for (const r of JSON.parse(readFileSync(this._file, "utf8")) as PackageRecord[]) this._records.set(r.packageName, r);
+    }
+  }
+
+  static async of(state: DeviceState): Promise<PackageManager> {
+    const pending = state.part("packageManager", (s) => {
+      const pm = new PackageManager(s, SimPackages.of(s));
+      return pm._reconcile().then(() => pm);
+    });
+    return pending;
+  }
+
+  get fs(): SimFs {
+    return SimFs.of(this._state);
+  }
+
+  /** Every package, in the order the device's tables hold them (by user id). */
+  list(): PackageRecord[] {
+    return [...this._records.values()].sort((a, b) => a.userId - b.userId || (a.packageName < b.packageName ? -1 : 1));
+  }
+
+  get(packageName: string): PackageRecord | undefined {
+    return this._records.get(packageName);
+  }
+
+  /** The folder the package runs from: its /data/app copy when there is one, else the system image's. */
+  codePath(record: PackageRecord): string {
+    return this._store.get(record.packageName)?.codePath ?? record.systemImage?.codePath ?? "";
+  }
+
+  apkPaths(record: PackageRecord): string[] {
+    const stored = this._store.get(record.packageName);
+    if (stored !== undefined) return [...stored.apkPaths];
+    return record.systemImage === null ? [] : [record.systemImage.apk];
+  }
+
+  save(): void {
+    if (this._file === undefined) return;
+    writeFileSync(this._file, `${JSON.stringify(this.list(), null, 1)}\n`);
+  }
+
+  /** Installs (or updates) from APK bytes; the package manager's one-line answer, "Success" or "Failure [...]". */
+  async install(apk: Uint8Array, options: { allowDowngrade?: boolean; grantAll?: boolean; installer?: string } = {}): Promise<string> {
+    const facts = await readApkFacts(apk);
+    if (facts === undefined) {
+      return "Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed parse during installPackageLI: /data/app/vmdl.tmp/base.apk (at Binary XML file line #-1): Failed to read manifest from /data/app/vmdl.tmp/base.apk]";
+    }
+    if (facts.split !== undefined) return `Failure [INSTALL_FAILED_INVALID_APK: Missing existing base package for ${facts.packageName}]`;
+    const existing = this._records.get(facts.packageName);
+    if (existing !== undefined && facts.versionCode < existing.versionCode && options.allowDowngrade !== true) {
+      return `Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${facts.versionCode} is older than current ${existing.versionCode}]`;
+    }
+    const temp = mkdtempSync(join(tmpdir(), "quendel-sim-install-"));
+    try {
+      writeFileSync(join(temp, "base.apk"), apk);
+      this._store.install(facts.packageName, join(temp, "base.apk"));
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+    const now = Date.now();
+    const record = this._fromFacts(facts, existing, now);
+    if (existing === undefined) record.installer = options.installer ?? null;
+    if (options.grantAll === true) for (const p of Object.keys(record.runtimeGrants)) record.runtimeGrants[p] = true;
+    this._records.set(record.packageName, record);
+    // An update stops the running app.
+    DeviceModel.of(this._state).stopProcess(record.packageName);
+    this.save();
+    return "Success";
+  }
+
+  /** Removes a user app whole; system apps stay (they can only be removed for a user). */
+  uninstall(packageName: string): boolean {
+    const record = this._records.get(packageName);
+    if (record === undefined || record.system) return false;
+    this._store.remove(packageName);
+    this._records.delete(packageName);
+    DeviceModel.of(this._state).stopProcess(packageName);
+    this.save();
+    return true;
+  }
+
+  /** Starts the app's launcher activity; undefined when it has none the launcher could start. */
+  launch(packageName: string, activity: string | undefined, via: LaunchRecord["via"]): LaunchRecord | undefined {
+    const record = this._records.get(packageName);
+    if (record === undefined || !this.isRunnable(record)) return undefined;
+    const target = activity ?? record.launcherActivities[0];
+    if (target === undefined || !record.activities.includes(target)) return undefined;
+    const model = DeviceModel.of(this._state);
+    const running = model.processByName(packageName).length > 0;
+    const process = model.startProcess(packageName);
+    process.user = `u0_a${record.userId - 10000}`;
+    if (!running) {
+      const now = Date.now();
+      model.log.push(
+        { time: now, pid: 702, tid: 702, level: "I", tag: "ActivityManager", message: `Start proc ${process.pid}:${packageName}/u0a${record.userId - 10000} for activity {${packageName}/${target}}` },
+        { time: now + 1, pid: process.pid, tid: process.pid, level: "I", tag: packageName.split(".").pop() ?? packageName, message: `${target} created` },
+      );
+    }
+    const launch = { packageName, activity: target, pid: process.pid, via };
+    this.launches.push(launch);
+    return launch;
+  }
+
+  /** Installed for user 0, not hidden, and enabled. */
+  isRunnable(record: PackageRecord): boolean {
+    return record.installed && !record.hidden && (record.enabled === 0 || record.enabled === 1);
+  }
+
+  private _fromFacts(facts: ApkFacts, existing: PackageRecord | undefined, now: number): PackageRecord {
+    const runtime = facts.requestedPermissions.filter((p) => RUNTIME_PERMISSIONS.has(p));
+    return {
+      packageName: facts.packageName,
+      system: existing?.system ?? false,
+      systemImage: existing?.systemImage ?? null,
+      versionCode: facts.versionCode,
+      versionName: facts.versionName ?? null,
+      minSdk: facts.minSdk ?? null,
+      targetSdk: facts.targetSdk ?? null,
+      firstInstallTime: existing?.firstInstallTime ?? now,
+      lastUpdateTime: now,
+      installer: existing?.installer ?? null,
+      userId: existing?.userId ?? this._nextUserId(),
+      primaryCpuAbi: existing?.primaryCpuAbi ?? null,
+      installed: true,
+      hidden: existing?.hidden ?? false,
+      suspended: existing?.suspended ?? false,
+      enabled: existing?.enabled ?? 0,
+      requested: [...facts.requestedPermissions],
+      runtimeGrants: Object.fromEntries(runtime.map((p) => [p, existing?.runtimeGrants[p] ?? false])),
+      activities: [...facts.activities],
+      launcherActivities: [...facts.launcherActivities],
+    };
+  }
+
+  private _nextUserId(): number {
+    let id = 10050;
+    for (const r of this._records.values()) if (r.userId >= id) id = r.userId + 1;
+    return id;
+  }
+
+  /** Seeds a new device, takes in packages that appeared in /data/app, drops those whose code is gone. */
+  private async _reconcile(): Promise<void> {
+    const fresh = this._records.size === 0;
+    if (fresh && existsSync(SEED_APKS_DIR)) {
+      for (const name of readdirSync(SEED_APKS_DIR).sort()) {
+        const apk = join(SEED_APKS_DIR, name, "base.apk");
+        const seed = SEEDS[name];
+        if (!existsSync(apk) || this._store.get(name) !== undefined) continue;
+        if (seed?.system !== undefined && seed.system.inDataApp !== true) {
+          const file = `${seed.system.folder}/${seed.system.folder.split("/").pop() ?? name}.apk`;
+          const host = this.fs.hostPath(file);
+          mkdirSync(dirname(host), { recursive: true });
+          copyFileSync(apk, host);
+        } else {
+          this._store.install(name, apk);
+        }
+      }
+    }
+    const now = Date.now();
+    let changed = false;
+    for (const stored of this._store.list()) {
+      if (this._records.has(stored.packageName)) continue;
+      const first = stored.apkPaths[0];
+      if (first === undefined) continue;
+      const facts = await readApkFacts(new Uint8Array(readFileSync(this.fs.hostPath(first))));
+      if (facts === undefined) continue;
+      this._records.set(facts.packageName, this._seeded(facts, fresh ? SEEDS[facts.packageName] : undefined, now, undefined));
+      changed = true;
+    }
+    if (fresh) {
+      for (const [name, seed] of Object.entries(SEEDS)) {
+        if (this._records.has(name) || seed.system === undefined || seed.system.inDataApp === true) continue;
+        const file = `${seed.system.folder}/${seed.system.folder.split("/").pop() ?? name}.apk`;
+        const host = this.fs.hostPath(file);
+        if (!existsSync(host)) continue;
+        const facts = await readApkFacts(new Uint8Array(readFileSync(host)));
+        if (facts === undefined) continue;
+        this._records.set(name, this._seeded(facts, seed, now, file));
+        changed = true;
+      }
+    }
+    for (const record of [...this._records.values()]) {
+      const onImage = record.systemImage !== null && existsSync(this.fs.hostPath(record.systemImage.apk));
+      if (this._store.get(record.packageName) === undefined && !onImage) {
+        this._records.delete(record.packageName);
+        changed = true;
+      }
+    }
+    if (changed) this.save();
+  }
+
+  private _seeded(facts: ApkFacts, seed: Seed | undefined, now: number, imageApk: string | undefined): PackageRecord {
+    const record = this._fromFacts(facts, undefined, now);
+    if (seed === undefined) return record;
+    const age = (Object.keys(SEEDS).indexOf(facts.packageName) + 2) * DAY_MS;
+    record.firstInstallTime = now - age;
+    record.lastUpdateTime = now - age / 2;
+    if (seed.userId !== undefined) record.userId = seed.userId;
+    if (seed.installer !== undefined) record.installer = seed.installer;
+    if (seed.installed !== undefined) record.installed = seed.installed;
+    if (seed.hidden !== undefined) record.hidden = seed.hidden;
+    if (seed.enabled !== undefined) record.enabled = seed.enabled;
+    if (seed.primaryCpuAbi !== undefined) record.primaryCpuAbi = seed.primaryCpuAbi;
+    for (const p of seed.granted ?? []) if (p in record.runtimeGrants) record.runtimeGrants[p] = true;
+    if (seed.system !== undefined) {
+      record.system = true;
+      const folder = seed.system.folder;
+      record.systemImage = {
+        codePath: folder,
+        apk: imageApk ?? `${folder}/${folder.split("/").pop() ?? facts.packageName}.apk`,
+        versionCode: seed.system.versionCode ?? facts.versionCode,
+        versionName: facts.versionName ?? null,
+      };
+    }
+    return record;
+  }
+}
