@@ -171,7 +171,7 @@ describe("package queries", () => {
     assert.equal(await pkg.installedVersionCode(device, "com.b"), undefined);
   });
 
-  test("installedVersionCodes: only the first versionCode after each header", async () => {
+  test("installedVersionCodes: only the first versionCode after each header; the factory copy of an updated system app does not count", async () => {
     const out = [
       "Key Set Manager:",
       "    versionCode=999",
@@ -188,7 +188,7 @@ describe("package queries", () => {
       "    versionCode=1 minSdk=21",
     ].join("\r\n");
     const device = new FakeDevice({ "dumpsys package": { out, code: 0 } });
-    assert.deepEqual([...(await pkg.installedVersionCodes(device))], [["com.a", 1], ["com.b", 12]]);
+    assert.deepEqual([...(await pkg.installedVersionCodes(device))], [["com.a", 3], ["com.b", 12]]);
     assert.deepEqual(device.commands, ["dumpsys package"]);
   });
 

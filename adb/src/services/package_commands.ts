@@ -187,7 +187,10 @@ export async function installedVersionCode(device: PackageCommandDevice, package
   return match === null ? undefined : Number.parseInt(match[1] ?? "", 10);
 }
 
-/** Only the first versionCode after each package header counts. */
+/**
+ * Only the first versionCode after each package header counts, and only the first header of a package: an updated
+ * system app appears again under "Hidden system packages:" with its factory version, which is not the installed one.
+ */
 export function parseInstalledVersionCodes(output: string): Map<string, number> {
   const codes = new Map<string, number>();
   let current: string | undefined;
@@ -200,7 +203,7 @@ export function parseInstalledVersionCodes(output: string): Map<string, number> 
     if (current === undefined) continue;
     const code = /versionCode=(\d+)/.exec(line);
     if (code !== null) {
-      codes.set(current, Number.parseInt(code[1] ?? "", 10));
+      if (!codes.has(current)) codes.set(current, Number.parseInt(code[1] ?? "", 10));
       current = undefined;
     }
   }
