@@ -18,6 +18,9 @@ import { keyCommand } from "./key.js";
 import { textCommand } from "./text.js";
 import { pairCommand } from "./pair.js";
 import { appinfoCommand } from "./appinfo.js";
+import { installCommand } from "./install.js";
+import { packagesCommand } from "./packages.js";
+import { clearCommand, disableCommand, dumpCommand, enableCommand, freezeCommand, grantCommand, launchCommand, revokeCommand, stopCommand, unfreezeCommand, uninstallCommand } from "./package_ops.js";
 
 export const commands: readonly CliCommand[] = [
   shellCommand,
@@ -38,4 +41,17 @@ export const commands: readonly CliCommand[] = [
   textCommand,
   pairCommand,
   appinfoCommand,
+  installCommand,
+  packagesCommand,
+  uninstallCommand,
+  launchCommand,
+  stopCommand,
+  clearCommand,
+  disableCommand,
+  enableCommand,
+  freezeCommand,
+  unfreezeCommand,
+  grantCommand,
+  revokeCommand,
+  dumpCommand,
 ];
