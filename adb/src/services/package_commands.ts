@@ -1,6 +1,8 @@
 // Listing and managing the installed packages with the device's own tools (pm, cmd package, am, cmd deviceidle,
 // monkey, dumpsys). Each operation is one shell command; a tool's error text gives false, while a command that
-// cannot run at all (lost connection, time-out) raises.
+// cannot run at all (lost connection, time-out) raises. Permission and component names come from the app's own
+// manifest, so they go in as one quoted shell word each; package names must have the package-name form.
+import { shellQuote } from "./device_info.js";
 import { PackageDumpParser, parseLauncherActivityOutput } from "./package_dump.js";
 import type { PackageDump } from "./package_dump.js";
 import { requirePackageName } from "./package_name.js";
@@ -22,11 +24,6 @@ export const LAUNCHER_QUERY =
 export const COMPILE_TIMEOUT_MS = 120_000;
 export const DUMP_TIMEOUT_MS = 45_000;
 const PREVIEW_LENGTH = 300;
-
-/** One word of the device shell whatever the text holds: single quotes, each inner quote as '\''. */
-export function quoteShellWord(text: string): string {
-  return `'${text.replaceAll("'", "'\\''")}'`;
-}
 
 function preview(text: string): string {
   const flat = [...text.trim().replaceAll("\n", " ⏎ ")];
@@ -129,12 +126,12 @@ export async function disableApp(device: PackageCommandDevice, packageName: stri
 
 export async function grantPermission(device: PackageCommandDevice, packageName: string, permission: string): Promise<boolean> {
   const p = requirePackageName(packageName);
-  return exitCodeCommand(device, `pm grant ${p} ${quoteShellWord(permission)}`, "grant");
+  return exitCodeCommand(device, `pm grant ${p} ${shellQuote(permission)}`, "grant");
 }
 
 export async function revokePermission(device: PackageCommandDevice, packageName: string, permission: string): Promise<boolean> {
   const p = requirePackageName(packageName);
-  return exitCodeCommand(device, `pm revoke ${p} ${quoteShellWord(permission)}`, "revoke");
+  return exitCodeCommand(device, `pm revoke ${p} ${shellQuote(permission)}`, "revoke");
 }
 
 export async function compileSpeed(device: PackageCommandDevice, packageName: string, timeoutMs = COMPILE_TIMEOUT_MS): Promise<boolean> {
@@ -162,7 +159,7 @@ export async function launch(device: PackageCommandDevice, packageName: string):
 }
 
 export async function startActivity(device: PackageCommandDevice, component: string): Promise<boolean> {
-  return exitCodeCommand(device, `am start -n ${quoteShellWord(component)}`, `am start ${component}`);
+  return exitCodeCommand(device, `am start -n ${shellQuote(component)}`, `am start ${component}`);
 }
 
 export async function openAppDetailsSettings(device: PackageCommandDevice, packageName: string): Promise<boolean> {
