@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
 import { PackageDumpParser, PackageEnabledState, parseLauncherActivityOutput } from "./package_dump.js";
+import { isPackageName } from "./package_name.js";
 
 // The layout of a phone's "dumpsys package com.quendel.plain", shortened.
 const PLAIN_DUMP = `Activity Resolver Table:
@@ -177,4 +178,14 @@ describe("parseLauncherActivityOutput", () => {
     { name: "nothing found", text: "No activities found\n", expected: [] },
   ];
   for (const c of cases) test(c.name, () => assert.deepEqual([...parseLauncherActivityOutput(c.text)], c.expected));
+
+  test("whatever the device prints, every name found passes the package-name check the commands apply", () => {
+    const piece = fc.constantFrom("com.a/.Main", "/", ".", " ", "\n", "$(id)", ";", "'", "x", "_", "9", "a.b", "/.", "é");
+    fc.assert(
+      fc.property(fc.array(fc.oneof(piece, fc.string({ maxLength: 8 })), { maxLength: 30 }), (parts) => {
+        for (const name of parseLauncherActivityOutput(parts.join(""))) assert.ok(isPackageName(name), name);
+      }),
+      { numRuns: 500 },
+    );
+  });
 });
