@@ -35,7 +35,9 @@ export const logcatCommand = deviceCommand({
       }
     }
     const lines = await logcat(device, pid === undefined ? [] : [`--pid=${pid}`]);
-    const interrupted = new Promise<void>((resolve) => process.once("SIGINT", resolve));
+    let onInterrupt: () => void = () => {};
+    const interrupted = new Promise<void>((resolve) => (onInterrupt = resolve));
+    process.once("SIGINT", onInterrupt);
     let printed = 0;
     const iterator = lines[Symbol.asyncIterator]();
     try {
@@ -46,6 +48,7 @@ export const logcatCommand = deviceCommand({
         printed++;
       }
     } finally {
+      process.removeListener("SIGINT", onInterrupt);
       await iterator.return?.();
     }
     return ExitCode.ok;
