@@ -83,8 +83,9 @@ describe("Debian adb against the sim", { skip }, () => {
     child.stdin?.end("echo one; false\necho status $?\nexit\n");
     await new Promise((resolve) => child.on("exit", resolve));
     assert.match(out, /^qtvbox:\/ \$ /);
+    // The terminal echoes input as it arrives, so echo and output interleave as on a device.
     assert.match(out, /\r\none\r\n/);
-    assert.match(out, /\r\nstatus 1\r\n/);
+    assert.match(out, /status 1\r\n/);
   });
 
   test("a device that denies the key shows as unauthorized and learns no key", async () => {

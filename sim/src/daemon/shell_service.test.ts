@@ -60,6 +60,27 @@ describe("exec: and shell:", () => {
 });
 
 describe("interactive shell:", () => {
+  test("Ctrl-C stops the running command and gives a new prompt; the shell goes on", async () => {
+    const c = await online();
+    const okay = await c.open(1, "shell:");
+    let screen = "";
+    const until = async (end: string): Promise<void> => {
+      while (!screen.endsWith(end)) {
+        const m = await c.next(3000);
+        if (m.command !== AdbCommand.WRTE) continue;
+        c.send(AdbCommand.OKAY, 1, okay.arg0);
+        screen += Buffer.from(m.payload).toString();
+      }
+    };
+    await until("$ ");
+    c.send(AdbCommand.WRTE, 1, okay.arg0, "sleep 100\r");
+    await until("sleep 100\r\n");
+    c.send(AdbCommand.WRTE, 1, okay.arg0, "\x03");
+    await until("^C\r\nqtvbox:/ $ ");
+    c.send(AdbCommand.WRTE, 1, okay.arg0, "echo $?\r");
+    await until("130\r\nqtvbox:/ $ ");
+  });
+
   test("prompt, echo of the typed line, output, and exit closes the stream", async () => {
     const c = await online();
     const okay = await c.open(1, "shell:");

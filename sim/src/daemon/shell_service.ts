@@ -2,11 +2,11 @@
 // host's writes as stdin, and close the stream when the command ends. "shell:" runs under a pseudo-terminal on a
 // real device, so its output gets the terminal's LF -> CR LF translation and an empty command line starts an
 // interactive shell; "exec:" passes raw bytes both ways.
-import { StringDecoder } from "node:string_decoder";
 import { ShellSession, type ShellIo } from "../shell/interpreter.js";
 import { readAllFrom } from "../shell/byte_streams.js";
 import { BrokenPipeError, type ByteReader, type ByteWriter } from "../shell/tool.js";
 import type { DeviceState } from "../state/device_state.js";
+import { LineDiscipline } from "./line_discipline.js";
 import type { ServiceEntry, SimStream } from "./service.js";
 
 const utf8 = new TextEncoder();
@@ -31,19 +31,45 @@ async function runCommand(stream: SimStream, state: DeviceState, command: string
   await session.run(command, io);
 }
 
-/** A prompt, echo of what the host types, one command per line, until "exit" or end of input (Ctrl-D). */
+/** A prompt and one command per line, until "exit" or the end of input; Ctrl-C stops the running command. */
 async function interactiveShell(stream: SimStream, state: DeviceState): Promise<void> {
   const out = new TerminalWriter(stream);
-  const session = new ShellSession({ state, signal: stream.signal, tty: true });
-  const prompt = (): string => `${state.properties.get("ro.product.device") || "localhost"}:${session.cwd} $ `;
-  const lines = new LineInput(stream);
+  // The echo already has the terminal's line ends, so it skips the output translation.
+  const raw = new StreamWriter(stream);
+  const terminal = new LineDiscipline((echo) => void raw.write(echo).catch(() => {}));
+  void (async () => {
+    for (;;) {
+      const chunk = await stream.read();
+      if (chunk === undefined) return terminal.end();
+      terminal.input(chunk);
+    }
+  })();
+  const stdin = new TerminalReader(terminal);
+  let cwd = "/";
+  let env: ReadonlyMap<string, string> | undefined;
+  let lastStatus = 0;
+  const prompt = (): string => `${state.properties.get("ro.product.device") || "localhost"}:${cwd} $ `;
   try {
     await out.write(prompt());
     for (;;) {
-      const line = await lines.next(out);
-      if (line === undefined) break;
-      await session.run(line, { stdin: lines, stdout: out, stderr: out });
-      if (session.exited || stream.isClosed) break;
+      const input = await terminal.next();
+      if (input.kind === "eof") break;
+      if (input.kind === "line") {
+        // Each command gets its own interrupt; the session's directory and variables carry over.
+        const interrupt = new AbortController();
+        const session = new ShellSession({ state, signal: AbortSignal.any([stream.signal, interrupt.signal]), tty: true, cwd, ...(env ? { env } : {}) });
+        session.lastStatus = lastStatus;
+        terminal.interruptCommand = () => interrupt.abort();
+        try {
+          lastStatus = await session.run(input.text, { stdin, stdout: out, stderr: out });
+        } finally {
+          terminal.interruptCommand = undefined;
+        }
+        if (interrupt.signal.aborted) lastStatus = 130;
+        cwd = session.cwd;
+        env = session.env;
+        if (session.exited || stream.isClosed) break;
+      }
       await out.write(prompt());
     }
   } catch (error) {
@@ -91,39 +117,16 @@ class StreamReader implements ByteReader {
   }
 }
 
-/** Cooks terminal input into lines, echoing as a terminal does; also serves as stdin for the commands. */
-class LineInput implements ByteReader {
-  private _pending = "";
-  private readonly _decoder = new StringDecoder("utf8");
-
-  constructor(private readonly _stream: SimStream) {}
-
-  async next(echo: ByteWriter): Promise<string | undefined> {
-    for (;;) {
-      const end = this._pending.search(/[\r\n]/);
-      if (end >= 0) {
-        const line = this._pending.slice(0, end);
-        this._pending = this._pending.slice(end + (this._pending.startsWith("\r\n", end) ? 2 : 1));
-        // The terminal echoes what was typed; echoing whole lines keeps it in order with the output.
-        await echo.write(`${line}\n`);
-        return line;
-      }
-      const chunk = await this._stream.read();
-      if (chunk === undefined) return undefined;
-      const text = this._decoder.write(Buffer.from(chunk));
-      // Ctrl-D on an empty line ends the shell, as the terminal reports end of input.
-      if (text.startsWith("\x04") && this._pending === "") return undefined;
-      this._pending += text.replace(/\x04/g, "");
-    }
-  }
+/** What a command reads from the terminal: the lines typed while it runs, until Ctrl-D. */
+class TerminalReader implements ByteReader {
+  constructor(private readonly _terminal: LineDiscipline) {}
 
   async read(): Promise<Uint8Array | undefined> {
-    if (this._pending !== "") {
-      const data = utf8.encode(this._pending);
-      this._pending = "";
-      return data;
+    for (;;) {
+      const input = await this._terminal.next();
+      if (input.kind === "eof") return undefined;
+      if (input.kind === "line") return utf8.encode(`${input.text}\n`);
     }
-    return this._stream.read();
   }
 
   readAll(): Promise<Uint8Array> {
