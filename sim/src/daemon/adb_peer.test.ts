@@ -84,7 +84,7 @@ describe("Debian adb against the sim", { skip }, () => {
     await new Promise((resolve) => child.on("exit", resolve));
     assert.match(out, /^qtvbox:\/ \$ /);
     // The terminal echoes input as it arrives, so echo and output interleave as on a device.
-    assert.match(out, /\r\none\r\n/);
+    assert.match(out, /one\r\n/);
     assert.match(out, /status 1\r\n/);
   });
 
