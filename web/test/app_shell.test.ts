@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
-import { GatedRegistry, startTestHost } from "./support/test_host.js";
+import { startTestHost } from "./support/test_host.js";
 import { appRoot, buildUi, harnessRoot } from "./support/ui_build.js";
 
 const result = (page: Page) => page.getByLabel("result");
@@ -19,8 +19,7 @@ describe("app shell in the browser", { skip: chromiumMissing }, () => {
   for (const viewport of viewports) {
     describe(viewport.name, () => {
       test("start-up waits for the registry, then shows the first page", async (t) => {
-        const registry = new GatedRegistry({ hold: true });
-        const { host, close } = await startTestHost(await buildUi(appRoot), registry);
+        const { host, registry, close } = await startTestHost(await buildUi(appRoot), { hold: true });
         const page = await openPage(browser, viewport);
         try {
           await withScreenshot(t, page, async () => {
@@ -39,7 +38,7 @@ describe("app shell in the browser", { skip: chromiumMissing }, () => {
       });
 
       test("a failed start says so in one line and retries", async (t) => {
-        const { host, close } = await startTestHost(await buildUi(appRoot), new GatedRegistry({ failures: 1 }));
+        const { host, close } = await startTestHost(await buildUi(appRoot), { failures: 1 });
         const page = await openPage(browser, viewport);
         try {
           await withScreenshot(t, page, async () => {

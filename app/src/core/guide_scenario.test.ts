@@ -8,6 +8,8 @@ test("classifyConnectError checks in its fixed order", () => {
     ["SocketException: Connection refused (OS Error: errno = 65)", GuideScenario.errno65],
     ["connect failed errno=65", GuideScenario.errno65],
     ["errno = 61 connection refused", GuideScenario.refused],
+    ["Error: connect ECONNREFUSED 192.168.1.20:5555", GuideScenario.refused],
+    ["Error: connect ETIMEDOUT 192.168.1.20:5555", GuideScenario.timeout],
     ["timeout during pairing", GuideScenario.timeout],
     ["Connection timed out", GuideScenario.timeout],
     ["连接超时", GuideScenario.timeout],

@@ -34,12 +34,17 @@ export class GuideScenario {
   }
 }
 
-/** Order matters: an errno 65 text usually also says "timed out" or "refused", and the OS cause is the one to fix. */
+/**
+ * Order matters: an errno 65 text usually also says "timed out" or "refused", and the OS cause is the one to fix.
+ * Node's socket errors name their cause by code ("connect ECONNREFUSED 10.0.0.5:5555"), not in words.
+ */
 export function classifyConnectError(error: unknown): GuideScenario {
   const text = String(error).toLowerCase();
   if (/errno\s*=\s*65/.test(text)) return GuideScenario.errno65;
-  if (text.includes("connection refused")) return GuideScenario.refused;
-  if (text.includes("timed out") || text.includes("timeout") || text.includes("超时")) return GuideScenario.timeout;
+  if (text.includes("connection refused") || text.includes("econnrefused")) return GuideScenario.refused;
+  if (text.includes("timed out") || text.includes("timeout") || text.includes("etimedout") || text.includes("超时")) {
+    return GuideScenario.timeout;
+  }
   if (text.includes("pairing") || text.includes("配对")) return GuideScenario.pairing;
   if (text.includes("tls") || text.includes("spake") || text.includes("stls")) return GuideScenario.tls;
   return GuideScenario.general;

@@ -1,40 +1,12 @@
 // The procedures and change subscriptions that the UI calls. Pages re-read what they show after a change
 // notification, so subscriptions carry only which service changed.
-import { initTRPC } from "@trpc/server";
 import type { HostServices } from "./host_services.js";
-import { wireTransformer } from "./wire_transformer.js";
+import { deviceRoutes } from "./routes/device_routes.js";
+import { guideRoutes } from "./routes/guide_routes.js";
+import { registryRoutes } from "./routes/registry_routes.js";
+import { t } from "./trpc.js";
 
 export type ChangeSource = "registry" | "log";
-
-export interface HostContext {
-  readonly services: HostServices;
-  readonly registryState: RegistryStartState;
-}
-
-/** How the one initialisation of the registry went; `error` is its text form when it failed. */
-export class RegistryStartState {
-  private _running: Promise<void> | undefined;
-  error: string | undefined;
-
-  constructor(private readonly services: HostServices) {}
-
-  /** Starts the registry once; after a failure, a second call tries again. */
-  start(): Promise<void> {
-    if (this.services.registry.initialized) return Promise.resolve();
-    this._running ??= this.services.registry.initialize().then(
-      () => {
-        this.error = undefined;
-      },
-      (error: unknown) => {
-        this.error = String(error);
-        this._running = undefined;
-      },
-    );
-    return this._running;
-  }
-}
-
-const t = initTRPC.context<HostContext>().create({ transformer: wireTransformer });
 
 function changes(services: HostServices, signal: AbortSignal | undefined): AsyncGenerator<ChangeSource> {
   const queue: ChangeSource[] = [];
@@ -80,7 +52,13 @@ export const appRouter = t.router({
     lines: t.procedure.query(({ ctx }) => ctx.services.log.lines.map((e) => ({ line: e.line, time: e.time }))),
     fullText: t.procedure.query(({ ctx }) => ctx.services.log.fullText()),
     clear: t.procedure.mutation(({ ctx }) => ctx.services.log.clear()),
+    add: t.procedure.input((raw: unknown) => (typeof raw === "string" ? raw : String(raw))).mutation(({ ctx, input }) => {
+      ctx.services.log.add(input);
+    }),
   }),
+  registry: registryRoutes,
+  guide: guideRoutes,
+  device: deviceRoutes,
 });
 
 export type AppRouter = typeof appRouter;

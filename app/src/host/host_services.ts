@@ -1,15 +1,11 @@
 // The app-wide services as the host sees them. The start-up sequence passes the real singletons; tests pass
-// small stand-ins, so the host can be exercised without devices.
+// instances of their own (a registry over a temporary folder, a guide store without network).
+import type { AdbManager } from "../core/adb_manager.js";
 import type { AppLog } from "../core/app_log.js";
-
-/** The part of the device registry the shell needs to leave its waiting screen. */
-export interface RegistryService {
-  readonly initialized: boolean;
-  initialize(): Promise<void>;
-  addListener(listener: () => void): () => void;
-}
+import type { GuideStore } from "../core/guide_store.js";
 
 export interface HostServices {
   readonly log: AppLog;
-  readonly registry: RegistryService;
+  readonly registry: AdbManager;
+  readonly guide: GuideStore;
 }

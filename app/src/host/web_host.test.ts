@@ -6,25 +6,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { WebSocket } from "ws";
 import { AppLog } from "../core/app_log.js";
-import type { RegistryService } from "./host_services.js";
+import { GuideStore } from "../core/guide_store.js";
+import { GatedRegistry } from "./test_support/gated_registry.js";
 import { startWebHost, type WebHost } from "./web_host.js";
-
-class FakeRegistry implements RegistryService {
-  initialized = false;
-  calls = 0;
-  private readonly _listeners = new Set<() => void>();
-  constructor(private readonly failures: number) {}
-  async initialize(): Promise<void> {
-    this.calls++;
-    if (this.calls <= this.failures) throw new Error("support directory not writable");
-    this.initialized = true;
-    for (const l of this._listeners) l();
-  }
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
 
 interface Reply {
   status: number;
@@ -63,7 +47,7 @@ describe("local host", () => {
   const token = "t".repeat(32);
   let dir: string;
   let host: WebHost;
-  let registry: FakeRegistry;
+  let registry: GatedRegistry;
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "quendel-host-"));
@@ -72,9 +56,10 @@ describe("local host", () => {
     await writeFile(join(ui, "index.html"), "<html>app</html>");
     await writeFile(join(ui, "assets", "a.js"), "console.log(1)");
     await writeFile(join(dir, "secret.txt"), "secret");
-    registry = new FakeRegistry(1);
     const log = new AppLog({ directory: async () => dir, echo: () => undefined });
-    host = await startWebHost({ services: { log, registry }, token, uiDirectory: ui, uploadDirectory: join(dir, "up"), port: 0 });
+    registry = new GatedRegistry({ failures: 1, registry: { supportDirectory: async () => dir, appLog: log } });
+    const guide = new GuideStore({ cacheFile: async () => join(dir, "guide_cache.json") });
+    host = await startWebHost({ services: { log, registry, guide }, token, uiDirectory: ui, uploadDirectory: join(dir, "up"), port: 0 });
   });
   after(async () => {
     await host.close();

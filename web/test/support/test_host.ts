@@ -1,52 +1,52 @@
-// A real host on loopback with stand-in services whose start-up the test controls.
+// A real host on loopback over a temporary support folder, with a registry whose start the test controls.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { AdbConnectionOptions } from "@quendel/adb";
 import { AppLog } from "../../../app/src/core/app_log.js";
-import type { RegistryService } from "../../../app/src/host/host_services.js";
+import { GuideApiClient } from "../../../app/src/core/guide_api.js";
+import { GuideStore } from "../../../app/src/core/guide_store.js";
+import type { LocalSubnet } from "../../../app/src/core/network_util.js";
+import { GatedRegistry } from "../../../app/src/host/test_support/gated_registry.js";
 import { startWebHost, type WebHost } from "../../../app/src/host/web_host.js";
 
-export class GatedRegistry implements RegistryService {
-  initialized = false;
-  calls = 0;
-  private readonly _listeners = new Set<() => void>();
-  private _release: (() => void) | undefined;
-  private _gate: Promise<void> | undefined;
-
-  /** `failures` first calls fail; with `hold`, each call waits for `release()`. */
-  constructor(private readonly options: { failures?: number; hold?: boolean } = {}) {
-    if (options.hold === true) this._gate = new Promise((resolve) => (this._release = resolve));
-  }
-
-  release(): void {
-    this._release?.();
-  }
-
-  async initialize(): Promise<void> {
-    this.calls++;
-    await this._gate;
-    if (this.calls <= (this.options.failures ?? 0)) throw new Error("EACCES: support directory not writable");
-    this.initialized = true;
-    for (const l of this._listeners) l();
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
+export interface TestHostOptions {
+  failures?: number;
+  hold?: boolean;
+  /** The guide's content service; unset means one that nobody answers on, so the shipped copy shows. */
+  contentUrl?: string;
+  localSubnets?: () => Promise<LocalSubnet[]>;
+  connectionOptions?: AdbConnectionOptions;
 }
 
 export interface TestHost {
   readonly host: WebHost;
   readonly registry: GatedRegistry;
+  readonly log: AppLog;
+  readonly dir: string;
   close(): Promise<void>;
 }
 
-export async function startTestHost(uiDirectory: string, registry = new GatedRegistry()): Promise<TestHost> {
+export async function startTestHost(uiDirectory: string, options: TestHostOptions = {}): Promise<TestHost> {
   const dir = await mkdtemp(join(tmpdir(), "quendel-web-"));
   const log = new AppLog({ directory: async () => dir, echo: () => undefined });
+  const registry = new GatedRegistry({
+    ...(options.failures === undefined ? {} : { failures: options.failures }),
+    ...(options.hold === undefined ? {} : { hold: options.hold }),
+    registry: {
+      supportDirectory: async () => dir,
+      appLog: log,
+      ...(options.localSubnets === undefined ? {} : { localSubnets: options.localSubnets }),
+      ...(options.connectionOptions === undefined ? {} : { connectionOptions: options.connectionOptions }),
+    },
+  });
+  const baseUrl = options.contentUrl ?? "http://127.0.0.1:9";
+  const guide = new GuideStore({
+    cacheFile: async () => join(dir, "guide_cache.json"),
+    api: () => new GuideApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 2000 }),
+  });
   const host = await startWebHost({
-    services: { log, registry },
+    services: { log, registry, guide },
     token: "browser-test-token-0123456789abcdef",
     uiDirectory,
     uploadDirectory: join(dir, "uploads"),
@@ -55,7 +55,10 @@ export async function startTestHost(uiDirectory: string, registry = new GatedReg
   return {
     host,
     registry,
+    log,
+    dir,
     close: async () => {
+      await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
       await host.close();
       await rm(dir, { recursive: true, force: true });
     },

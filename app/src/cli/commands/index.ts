@@ -7,6 +7,7 @@ import { renameCommand } from "./rename.js";
 import { forgetCommand } from "./forget.js";
 import { scanCommand } from "./scan.js";
 import { logCommand } from "./log.js";
+import { startCommand } from "./start.js";
 import { pushCommand } from "./push.js";
 import { pullCommand } from "./pull.js";
 import { lsCommand } from "./ls.js";
@@ -23,6 +24,7 @@ import { packagesCommand } from "./packages.js";
 import { clearCommand, disableCommand, dumpCommand, enableCommand, freezeCommand, grantCommand, launchCommand, revokeCommand, stopCommand, unfreezeCommand, uninstallCommand } from "./package_ops.js";
 
 export const commands: readonly CliCommand[] = [
+  startCommand,
   shellCommand,
   devicesCommand,
   connectCommand,

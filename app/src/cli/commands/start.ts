@@ -1,0 +1,78 @@
+// `quendel start` (and `quendel` alone): the app itself, served to the browser until Ctrl-C.
+import { main } from "../../main.js";
+import { takeSettingFlags } from "../../core/settings.js";
+import type { CliCommand, CliIo } from "../cli_io.js";
+import { ExitCode, UsageError } from "../cli_io.js";
+
+interface StartArgs {
+  port?: number;
+  lan: boolean;
+  demo: boolean;
+  open?: boolean;
+  uiDirectory?: string;
+}
+
+function parse(args: readonly string[]): StartArgs {
+  const parsed: StartArgs = { lan: false, demo: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = (): string => {
+      const next = args[++i];
+      if (next === undefined) throw new UsageError(`${arg} needs a value`);
+      return next;
+    };
+    switch (arg) {
+      case "--port": {
+        const text = value();
+        const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+        if (!(port >= 0 && port <= 65535)) throw new UsageError(`not a port number: ${text}`);
+        parsed.port = port;
+        break;
+      }
+      case "--lan":
+        parsed.lan = true;
+        break;
+      case "--demo":
+        parsed.demo = true;
+        break;
+      case "--no-open":
+        parsed.open = false;
+        break;
+      case "--open":
+        parsed.open = true;
+        break;
+      case "--ui-dir":
+        parsed.uiDirectory = value();
+        break;
+      default:
+        throw new UsageError(`unknown option ${String(arg)}`);
+    }
+  }
+  return parsed;
+}
+
+export const startCommand: CliCommand = {
+  name: "start",
+  summary: "run the app and open it in the browser (the default command)",
+  usage: "[--port PORT] [--lan] [--demo] [--no-open] [--adb-key PATH] [--content-url URL] [--support-email ADDR]",
+  async run(args: readonly string[], io: CliIo): Promise<number> {
+    const { flags, rest } = takeSettingFlags(args);
+    const options = parse(rest);
+    const app = await main({
+      ...options,
+      settingFlags: flags,
+      print: (line) => io.stdout.write(`${line}\n`),
+    });
+    await new Promise<void>((resolve) => {
+      const stop = () => {
+        process.off("SIGINT", stop);
+        process.off("SIGTERM", stop);
+        resolve();
+      };
+      process.on("SIGINT", stop);
+      process.on("SIGTERM", stop);
+    });
+    await app.close();
+    return ExitCode.ok;
+  },
+};

@@ -1,0 +1,8 @@
+// What every procedure sees: the services and the state of the registry's one start.
+import type { HostServices } from "./host_services.js";
+import type { RegistryStartState } from "./registry_start.js";
+
+export interface HostContext {
+  readonly services: HostServices;
+  readonly registryState: RegistryStartState;
+}

@@ -1,0 +1,70 @@
+// The device registry for the devices screen and the add-device page. Devices are named by host and port,
+// the identity the registry itself uses.
+import { TRPCError } from "@trpc/server";
+import type { AdbManager } from "../../core/adb_manager.js";
+import type { SavedDevice } from "../../core/saved_device.js";
+import { asPageError, input, integer, optionalText, t, text } from "../trpc.js";
+
+const address = input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port") }));
+const labelled = input(
+  (v): { host: string; port: number; label?: string | null | undefined } => ({
+    host: text(v.host, "host"),
+    port: integer(v.port, "port"),
+    label: optionalText(v.label, "label"),
+  }),
+);
+
+function view(registry: AdbManager, device: SavedDevice) {
+  return {
+    host: device.host,
+    port: device.port,
+    label: device.label ?? null,
+    deviceId: device.deviceId ?? null,
+    lastConnected: device.lastConnected ?? null,
+    connected: registry.connectionFor(device.host, device.port)?.isConnected === true,
+  };
+}
+
+export type SavedDeviceView = ReturnType<typeof view>;
+
+function saved(registry: AdbManager, host: string, port: number): SavedDevice {
+  const device = registry.devices.find((d) => d.matches(host, port));
+  if (device === undefined) throw new TRPCError({ code: "NOT_FOUND", message: `no saved device ${host}:${port}` });
+  return device;
+}
+
+export const registryRoutes = t.router({
+  devices: t.procedure.query(({ ctx }) => ctx.services.registry.devices.map((d) => view(ctx.services.registry, d))),
+  connectAndSave: t.procedure
+    .input(labelled)
+    .mutation(async ({ ctx, input }) => {
+      const device = await asPageError(() => ctx.services.registry.connectAndSave(input.host, input.port, input.label ?? undefined));
+      return { host: input.host, port: input.port, address: device.address };
+    }),
+  saveDevice: t.procedure
+    .input(labelled)
+    .mutation(({ ctx, input }) => view(ctx.services.registry, ctx.services.registry.saveDevice(input.host, input.port, { label: input.label ?? undefined }))),
+  renameDevice: t.procedure
+    .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), name: text(v.name, "name") })))
+    .mutation(async ({ ctx, input }) => {
+      const registry = ctx.services.registry;
+      await asPageError(() => registry.renameDevice(saved(registry, input.host, input.port), input.name));
+    }),
+  removeDevice: t.procedure.input(address).mutation(async ({ ctx, input }) => {
+    const registry = ctx.services.registry;
+    await asPageError(() => registry.removeDevice(saved(registry, input.host, input.port)));
+  }),
+  disconnect: t.procedure.input(address).mutation(async ({ ctx, input }) => {
+    await asPageError(() => ctx.services.registry.disconnect(input.host, input.port));
+  }),
+  scanSubnet: t.procedure.mutation(async ({ ctx }) => {
+    const found = await asPageError(() => ctx.services.registry.scanSubnet());
+    return found.map((d) => ({ host: d.host, port: d.port }));
+  }),
+  pairWithCode: t.procedure
+    .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), code: text(v.code, "code") })))
+    .mutation(async ({ ctx, input }) => {
+      const result = await ctx.services.registry.pairWithCode(input.host, input.port, input.code);
+      return { success: result.success, guid: result.guid ?? null, failure: result.failure ?? null };
+    }),
+});

@@ -1,0 +1,109 @@
+// The start-up sequence: log file first, so every later line reaches it; then the app-name cache; then the host
+// that serves the UI, whose first page starts the device registry.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createContentHandler } from "@quendel/content";
+import { AdbManager } from "./core/adb_manager.js";
+import { AppInfoCache } from "./core/app_info_cache.js";
+import { AppLog } from "./core/app_log.js";
+import { GuideStore } from "./core/guide_store.js";
+import { configureSettings, type SettingFlags } from "./core/settings.js";
+import { appSupportDirectory, supportDirectoryPath } from "./core/support_dir.js";
+import { loadAccessToken } from "./host/access_token.js";
+import { startDemoDevice, type DemoDevice } from "./host/demo_device.js";
+import { lanAddresses, printLanAccess } from "./host/lan_access.js";
+import { startWebHost, type WebHost } from "./host/web_host.js";
+
+export const defaultPort = 8780;
+
+export interface StartOptions {
+  readonly port?: number;
+  readonly lan?: boolean;
+  readonly demo?: boolean;
+  /** Open the browser; by default only when started from a terminal. */
+  readonly open?: boolean;
+  readonly settingFlags?: SettingFlags;
+  /** The built UI; tests point it elsewhere. */
+  readonly uiDirectory?: string;
+  readonly print?: (line: string) => void;
+}
+
+export interface RunningApp {
+  readonly host: WebHost;
+  readonly url: string;
+  readonly demo: DemoDevice | undefined;
+  close(): Promise<void>;
+}
+
+const builtUi = fileURLToPath(new URL("../../web/dist", import.meta.url));
+
+export async function main(options: StartOptions = {}): Promise<RunningApp> {
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  if (options.demo === true) {
+    // The demo's device list lives in a profile of its own, so trying Quendel never touches real data.
+    process.env.QUENDEL_HOME = join(supportDirectoryPath(), "demo-profile");
+  }
+  const log = AppLog.instance;
+  await log.ensureFileLogging();
+  log.add("app: starting");
+  await AppInfoCache.instance.initialize();
+
+  const supportDir = await appSupportDirectory();
+  const token = await loadAccessToken(supportDir);
+  const content = await createContentHandler({ prefix: "/content" });
+  const lan = options.lan === true;
+  const addresses = lan ? lanAddresses() : [];
+  const host = await startWebHost({
+    services: { log, registry: AdbManager.instance, guide: GuideStore.instance },
+    token,
+    uiDirectory: options.uiDirectory ?? builtUi,
+    uploadDirectory: join(supportDir, "uploads"),
+    port: options.port ?? defaultPort,
+    lan,
+    lanAddresses: addresses,
+    publicMounts: [{ prefix: "/content/", handle: content }],
+  });
+  // Without a content service of the user's own, the built-in guide and catalogue are the default.
+  const flags = options.settingFlags ?? {};
+  const ownContent = (flags.contentBaseUrl ?? process.env.QUENDEL_CONTENT_URL ?? "").trim() !== "";
+  configureSettings(ownContent ? flags : { ...flags, contentBaseUrl: `http://127.0.0.1:${host.port}/content` });
+
+  let demo: DemoDevice | undefined;
+  void host.registryState.start();
+  if (options.demo === true) demo = await startDemoDevice(AdbManager.instance, host.registryState);
+
+  print(`Quendel is running at ${host.url}`);
+  if (lan) await printLanAccess(host.port, token, addresses, print);
+  if (options.open ?? process.stdout.isTTY) openBrowser(host.url);
+
+  let closing: Promise<void> | undefined;
+  return {
+    host,
+    url: host.url,
+    demo,
+    close: () => {
+      closing ??= (async () => {
+        log.add("app: stopping");
+        const registry = AdbManager.instance;
+        await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
+        await host.close();
+        await demo?.close();
+        await log.fullText();
+      })();
+      return closing;
+    },
+  };
+}
+
+function openBrowser(url: string): void {
+  const [command, args] =
+    process.platform === "darwin" ? ["open", [url]] : process.platform === "win32" ? ["cmd", ["/c", "start", "", url]] : ["xdg-open", [url]];
+  try {
+    const child = spawn(command, args, { stdio: "ignore", detached: true });
+    child.on("error", () => undefined);
+    child.unref();
+  } catch {
+    // no browser to open: the printed address is enough
+  }
+}

@@ -1,0 +1,239 @@
+import assert from "node:assert/strict";
+import { createServer, type AddressInfo } from "node:net";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { startContentServer, type RunningContentServer } from "@quendel/content";
+import { startSimDevice, type SimDevice } from "@quendel/sim";
+import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
+import { startTestHost, type TestHost } from "./support/test_host.js";
+import { appRoot, buildUi } from "./support/ui_build.js";
+
+/** Text on the page the user sees: pages under the top one stay mounted, hidden. */
+function shown(page: Page, text: string | RegExp) {
+  return page.getByText(text).filter({ visible: true });
+}
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe("connection screens in the browser", { skip: chromiumMissing }, () => {
+  let browser: Browser;
+  let content: RunningContentServer;
+  let ui: string;
+  before(async () => {
+    [browser, content, ui] = await Promise.all([launchChromium(), startContentServer({ port: 0 }), buildUi(appRoot)]);
+  });
+  after(async () => {
+    await browser?.close();
+    await content?.close();
+  });
+
+  for (const viewport of viewports) {
+    describe(viewport.name, () => {
+      let th: TestHost;
+      let page: Page;
+      const sims: SimDevice[] = [];
+      before(async () => {
+        th = await startTestHost(ui, { contentUrl: content.url });
+        page = await openPage(browser, viewport);
+        await page.goto(th.host.url);
+        await page.getByRole("heading", { name: "Quendel" }).waitFor();
+      });
+      after(async () => {
+        await page.context().close();
+        await th.close();
+        await Promise.all(sims.map((s) => s.close()));
+      });
+
+      // Each test starts from a fresh load of the home page, whatever the previous one left open.
+      const home = async () => {
+        await page.goto(`http://127.0.0.1:${th.host.port}/`);
+        await page.getByRole("heading", { name: "Quendel" }).waitFor();
+      };
+
+      const addDevice = async (port: number, label?: string) => {
+        await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+        await page.getByLabel("设备 IP").fill("127.0.0.1");
+        await page.getByLabel("端口").fill(String(port));
+        if (label !== undefined) await page.getByLabel("备注（可选）").fill(label);
+        await page.getByRole("button", { name: "保存并连接" }).click();
+      };
+
+      test("empty list with its guide buttons", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          await shown(page, "暂未保存设备").waitFor();
+          await shown(page, "0 台").waitFor();
+          await page.getByRole("button", { name: "如何打开设备的 ADB？" }).click();
+          await page.getByRole("heading", { name: "连接引导" }).waitFor();
+          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
+          await page.goBack();
+          await page.getByRole("button", { name: "扫不到设备？排查一下" }).click();
+          await page.getByRole("heading", { name: "扫描不到设备" }).waitFor();
+          await page.goBack();
+          await shown(page, "暂未保存设备").waitFor();
+        });
+      });
+
+      test("add by address: busy while the device asks its user, then the device screen with its rows", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          const sim = await startSimDevice({ host: "127.0.0.1", auth: "prompt", acceptAfterMs: 800 });
+          sims.push(sim);
+          await addDevice(sim.port, "客厅电视");
+          await page.getByRole("button", { name: "处理中…（首次连接需在设备上确认授权）" }).waitFor();
+          await page.getByRole("heading", { name: "客厅电视" }).waitFor({ timeout: 15_000 });
+          await shown(page, `127.0.0.1:${sim.port}`).first().waitFor();
+          await shown(page, "型号").waitFor();
+          await shown(page, "唯一标识").waitFor();
+          await page.getByRole("tab", { name: "控制" }).click();
+          await shown(page, "「控制」功能暂未开放").waitFor();
+          await page.goBack();
+          await shown(page, "已连接").waitFor();
+          await shown(page, "1 台").waitFor();
+        });
+      });
+
+      test("a refused port: the refused hint, and the guide link opens the refused article", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          await addDevice(await closedPort());
+          await shown(page, "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位").waitFor();
+          await page.getByRole("button", { name: "查看排查指引" }).click();
+          await page.getByRole("heading", { name: "连接被拒绝（Connection refused）" }).waitFor();
+          await page.goBack();
+          await page.goBack();
+          await page.getByRole("heading", { name: "Quendel" }).waitFor();
+        });
+      });
+
+      test("pairing: a wrong code fails, the right one switches to connect mode with the port cleared", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          const sim = await startSimDevice({ host: "127.0.0.1", auth: "deny", tls: true, pairPort: 0, pairCode: "123456" });
+          sims.push(sim);
+          const pairing = sim.pairing;
+          assert.ok(pairing !== undefined);
+          await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+          await page.getByRole("button", { name: "无线调试配对" }).click();
+          await page.getByLabel("设备 IP").fill("127.0.0.1");
+          await page.getByLabel("配对端口").fill(String(pairing.port));
+          await page.getByLabel("6 位配对码").fill("12345");
+          await page.getByRole("button", { name: "开始配对" }).click();
+          await shown(page, "请填写配对 IP、配对端口和 6 位配对码").waitFor();
+          await page.getByLabel("6 位配对码").fill("654321");
+          await page.getByRole("button", { name: "开始配对" }).click();
+          await shown(page, /^❌ 配对失败: /).waitFor({ timeout: 15_000 });
+          await page.getByLabel("6 位配对码").fill("123456");
+          await page.getByRole("button", { name: "开始配对" }).click();
+          await shown(page, `✅ 配对成功（设备: ${pairing.guid}）`).waitFor({ timeout: 15_000 });
+          assert.equal(await page.getByLabel("端口").inputValue(), "");
+          await page.getByRole("button", { name: "保存并连接" }).waitFor();
+          await page.getByLabel("端口").fill(String(sim.port));
+          await page.getByRole("button", { name: "保存并连接" }).click();
+          await shown(page, "型号").waitFor({ timeout: 15_000 });
+          await page.goBack();
+        });
+      });
+
+      test("rename, swipe actions by dragging, disconnect and remove", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          const cardOf = (name: string | RegExp) => page.getByRole("group", { name }).first();
+          const action = (name: string | RegExp, label: string) => cardOf(name).getByRole("button", { name: label, exact: true });
+          /** Drags the card left by `distance` over `steps` moves (few steps make a fast fling). */
+          const drag = async (name: string | RegExp, distance: number, steps = 30) => {
+            const box = await cardOf(name).getByRole("button").last().boundingBox();
+            assert.ok(box !== null);
+            const y = box.y + box.height / 2;
+            const x = box.x + box.width - 20;
+            await page.mouse.move(x, y);
+            await page.mouse.down();
+            await page.mouse.move(x - distance, y, { steps });
+            await page.mouse.up();
+          };
+          const offset = (name: string | RegExp) => cardOf(name).locator("[data-offset]").getAttribute("data-offset");
+          // Slowly past half of three actions: they open fully; a fast fling to the right closes them again.
+          await drag("客厅电视", 110);
+          await page.waitForFunction(() => document.querySelector('[data-offset="192"]') !== null);
+          await drag("客厅电视", -150, 2);
+          await page.waitForTimeout(400);
+          assert.equal(await offset("客厅电视"), "0");
+          // A tap while the actions show only hides them.
+          await drag("客厅电视", 110);
+          await page.waitForFunction(() => document.querySelector('[data-offset="192"]') !== null);
+          await cardOf("客厅电视").getByRole("button", { name: "客厅电视" }).click();
+          await page.waitForFunction(() => document.querySelector('[data-offset="192"]') === null);
+          assert.equal(await page.getByRole("heading", { name: "Quendel" }).count(), 1);
+
+          await drag("客厅电视", 110);
+          await action("客厅电视", "重命名").click();
+          const field = page.getByRole("textbox", { name: "留空则显示 IP 地址" });
+          assert.equal(await field.inputValue(), "客厅电视");
+          await field.fill("书房盒子");
+          await page.getByRole("button", { name: "保存" }).click();
+          await cardOf("书房盒子").waitFor();
+          await drag("书房盒子", 150);
+          await action("书房盒子", "断开").click();
+          await cardOf("书房盒子").getByText("离线").waitFor();
+          await drag("书房盒子", 110);
+          assert.equal(await action("书房盒子", "断开").count(), 0);
+          await action("书房盒子", "重命名").click();
+          await page.getByRole("textbox", { name: "留空则显示 IP 地址" }).fill("   ");
+          await page.getByRole("button", { name: "保存" }).click();
+          const unnamed = /^127\.0\.0\.1:\d+$/;
+          await cardOf(unnamed).getByText("网络调试").waitFor();
+          const before = await page.getByRole("group", { name: unnamed }).count();
+          await drag(unnamed, 110);
+          await action(unnamed, "删除").click();
+          await page.getByRole("dialog", { name: "删除设备" }).getByRole("button", { name: "删除" }).click();
+          await page.waitForFunction((n) => document.querySelectorAll('[role="group"][aria-label^="127.0.0.1:"]').length === n - 1, before);
+        });
+      });
+
+      test("guide home: search, chips and a topic with groups and pitfalls", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          await page.getByRole("button", { name: "查看更多" }).click();
+          const search = page.getByRole("textbox", { name: "搜索品牌、菜单名、密码…" });
+          await search.fill("索尼");
+          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
+          await search.fill("不存在的品牌xyz");
+          await shown(page, "没有匹配的文章").waitFor();
+          await page.getByRole("button", { name: /^电视与盒子/ }).waitFor();
+          await search.fill("");
+          await page.getByRole("button", { name: /^连接排查/ }).click();
+          await shown(page, "连接被拒绝（Connection refused）").waitFor();
+          assert.equal(await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").count(), 0);
+          await page.getByRole("button", { name: /^全部/ }).click();
+          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
+          await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
+          await page.getByRole("heading", { name: "打开调试" }).waitFor();
+          await page.goBack();
+          await page.goBack();
+        });
+      });
+    });
+  }
+
+  test("offline: the shipped guide with the offline notice when the content service is down", { skip: chromiumMissing }, async (t) => {
+    const th = await startTestHost(ui);
+    const page = await openPage(browser, viewports[0]);
+    try {
+      await withScreenshot(t, page, async () => {
+        await page.goto(th.host.url);
+        await page.getByRole("button", { name: "查看更多" }).click();
+        await shown(page, "当前为离线内容，联网后自动更新").waitFor();
+      });
+    } finally {
+      await page.context().close();
+      await th.close();
+    }
+  });
+});
