@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { AdbCommand } from "@quendel/adb";
 import { RawAdbClient } from "./test_support/raw_adb_client.js";
 
 const cli = fileURLToPath(new URL("./sim_cli.ts", import.meta.url));
@@ -49,6 +50,41 @@ describe("quendel-sim", () => {
       assert.match(await readFile(join(state, "properties.json"), "utf8"), /"ro\.serialno"/);
     }
   });
+
+  const flags: Array<[args: string[], check: (client: RawAdbClient) => Promise<void>]> = [
+    [["--tls"], async (c) => {
+      c.connectBanner();
+      assert.equal((await c.next()).command, AdbCommand.STLS);
+    }],
+    [["--legacy-shell"], async (c) => {
+      await c.handshake();
+      assert.equal((await c.open(1, "exec:echo")).command, AdbCommand.CLSE);
+    }],
+    [["--auth", "prompt", "--accept-after", "10"], async (c) => {
+      c.connectBanner();
+      assert.equal((await c.next()).command, AdbCommand.AUTH);
+    }],
+  ];
+  for (const [args, check] of flags) {
+    test(`passes ${args.join(" ")} to the device`, async () => {
+      const state = await mkdtemp(join(tmpdir(), "quendel-sim-cli-"));
+      temps.push(state);
+      const child = start(["--port", "0", "--auth", "none", "--state", state, ...args]);
+      try {
+        const match = /:(\d+) /.exec(await firstLine(child));
+        assert.ok(match);
+        const client = await RawAdbClient.connect(Number(match[1]));
+        try {
+          await check(client);
+        } finally {
+          client.close();
+        }
+      } finally {
+        child.kill("SIGTERM");
+        await once(child, "exit");
+      }
+    });
+  }
 
   const bad: string[][] = [["--port", "x"], ["--port", "70000"], ["--auth", "maybe"], ["--accept-after", "-1"], ["--bogus"]];
   for (const args of bad) {
