@@ -1,5 +1,5 @@
-// The commands the shell runs itself, because they change the shell: cd, exit, export, unset, exec, break,
-// continue and ":".
+// The commands the shell runs itself, because they change the shell: cd, exit, export, unset, exec, read,
+// break, continue and ":".
 import { posix } from "node:path";
 import type { ByteReader, ByteWriter, ShellFileAccess } from "./tool.js";
 
@@ -35,6 +35,55 @@ export class LoopControl {
 
 type Builtin = (session: BuiltinHost, args: string[], io: ShellIo) => Promise<number>;
 
+// Bytes a `read` took from a reader beyond its line, kept for the next `read` on the same input.
+const readAhead = new WeakMap<ByteReader, Uint8Array>();
+
+/** One line of input without its newline; undefined at the end of the input with nothing read. */
+async function readLine(reader: ByteReader): Promise<string | undefined> {
+  let pending = readAhead.get(reader) ?? new Uint8Array(0);
+  readAhead.delete(reader);
+  for (;;) {
+    const newline = pending.indexOf(0x0a);
+    if (newline >= 0) {
+      if (newline + 1 < pending.length) readAhead.set(reader, pending.subarray(newline + 1));
+      return Buffer.from(pending.subarray(0, newline)).toString("utf8");
+    }
+    const chunk = await reader.read();
+    if (chunk === undefined) return pending.length === 0 ? undefined : Buffer.from(pending).toString("utf8");
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+  }
+}
+
+/** `read [-r] NAME...`: splits the line on blanks; the last name takes the rest. Status 1 at the end of input. */
+async function read(session: BuiltinHost, args: string[], io: ShellIo): Promise<number> {
+  const raw = args[0] === "-r";
+  const names = raw ? args.slice(1) : args;
+  let line = await readLine(io.stdin);
+  if (line === undefined) {
+    for (const name of names) session.env.set(name, "");
+    return 1;
+  }
+  // Without -r a backslash quotes the next character and a trailing one joins the next line.
+  while (!raw && line.endsWith("\\")) {
+    const more: string | undefined = await readLine(io.stdin);
+    line = line.slice(0, -1) + (more ?? "");
+    if (more === undefined) break;
+  }
+  if (!raw) line = line.replace(/\\(.)/g, "$1");
+  const targets = names.length === 0 ? ["REPLY"] : names;
+  let rest = names.length === 0 ? line : line.replace(/^[ \t]+/, "");
+  targets.forEach((name, i) => {
+    if (i === targets.length - 1) {
+      session.env.set(name, names.length === 0 ? rest : rest.replace(/[ \t]+$/, ""));
+      return;
+    }
+    const m = /^([^ \t]*)[ \t]*/.exec(rest) as RegExpExecArray;
+    session.env.set(name, m[1] as string);
+    rest = rest.slice(m[0].length);
+  });
+  return 0;
+}
+
 export const BUILTINS: ReadonlyMap<string, Builtin> = new Map<string, Builtin>([
   [":", async () => 0],
   ["exit", async (session, args) => {
@@ -65,6 +114,7 @@ export const BUILTINS: ReadonlyMap<string, Builtin> = new Map<string, Builtin>([
     }
     return 0;
   }],
+  ["read", read],
   ["unset", async (session, args) => {
     for (const arg of args) session.env.delete(arg);
     return 0;

@@ -242,6 +242,62 @@ describe("pathname patterns", () => {
   }
 });
 
+describe("parameter operators", () => {
+  const cases: Array<[script: string, out: string, status?: number]> = [
+    ["echo ${#HOME}", "1\n"],
+    ["X=hello; echo ${#X}", "5\n"],
+    ["X=你好; echo ${#X}", "2\n"],
+    ["echo ${UNSET:-fallback}", "fallback\n"],
+    ["X=; echo [${X:-empty}] [${X-unset}]", "[empty] []\n"],
+    ["X=v; echo ${X:-no}", "v\n"],
+    ["echo ${UNSET:-a  b}", "a b\n"],
+    ["echo \"${UNSET:-a  b}\"", "a  b\n"],
+    ["echo ${UNSET:-$HOME}", "/\n"],
+    ["echo ${UNSET:-$(echo sub)}", "sub\n"],
+    ["echo ${UNSET:-'}'}", "}\n"],
+    ["echo ${A:=set}; echo $A", "set\nset\n"],
+    ["A=x; echo ${A:+alt} [${B:+alt}]", "alt []\n"],
+    ["A=; echo [${A:+alt}] [${A+alt}]", "[] [alt]\n"],
+    ["echo ${UNSET:?must be set}; echo no", "", 1],
+    ["echo ${?:-x}", "0\n"],
+  ];
+  for (const [script, out, status = 0] of cases) {
+    test(JSON.stringify(script), async () => {
+      const result = await sh(script);
+      assert.equal(result.out, out);
+      assert.equal(result.status, status);
+    });
+  }
+
+  test("${name:?} complains on stderr", async () => {
+    assert.equal((await sh("echo ${NOPE:?}")).err, "/system/bin/sh: NOPE: parameter not set\n");
+  });
+});
+
+describe("read", () => {
+  const cases: Array<[script: string, stdin: string, out: string]> = [
+    ["read a; echo [$a]", "one line\nnext\n", "[one line]\n"],
+    ["read a b; echo [$a] [$b]", "  x   y z  \n", "[x] [y z]\n"],
+    ["read a b c; echo [$a] [$b] [$c]", "x\n", "[x] [] []\n"],
+    ["read; echo \"[$REPLY]\"", "  kept  \n", "[  kept  ]\n"],
+    ["read a; read b; echo $b$a", "1\n2\n", "21\n"],
+    ["read a; echo $?; read b; echo $? [$b]", "last", "0\n1 []\n"],
+    ["read a; echo [$a]", "back\\slash\n", "[backslash]\n"],
+    ["read -r a; echo [$a]", "back\\slash\n", "[back\\slash]\n"],
+    ["read a; echo [$a]", "joined \\\nline\n", "[joined line]\n"],
+    ["while read x; do echo n$x; done", "1\n2\n3\n", "n1\nn2\nn3\n"],
+  ];
+  for (const [script, stdin, out] of cases) {
+    test(JSON.stringify(script), async () => {
+      assert.equal((await sh(script, { stdin })).out, out);
+    });
+  }
+
+  test("a pipeline feeds a while-read loop", async () => {
+    assert.equal((await sh("echo 'a b' | while read x y; do echo $y$x; done")).out, "ba\n");
+  });
+});
+
 describe("test and [", () => {
   const cases: Array<[script: string, status: number]> = [
     ["[ a = a ]", 0], ["[ a = b ]", 1], ["[ a != b ]", 0], ["[ a == a ]", 0],

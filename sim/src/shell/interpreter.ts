@@ -15,6 +15,7 @@ import {
   type Redirect,
   type SimpleCommand,
   type Word,
+  type WordPart,
 } from "./shell_parser.js";
 import { BrokenPipeError, type ByteReader, type ByteWriter, type ShellFileAccess, type ShellTool, type ToolContext } from "./tool.js";
 import { shellFileAccess, TOOLS } from "./tools/index.js";
@@ -397,7 +398,7 @@ export class ShellSession {
         continue;
       }
       if (part.type === "param") {
-        value = this._param(part.name);
+        value = await this._paramValue(part, io);
       } else {
         const capture = new CaptureWriter();
         const sub = this._subshell();
@@ -426,6 +427,40 @@ export class ShellSession {
       else out.push(field.text);
     }
     return out;
+  }
+
+  /** A parameter with its `${...}` operator applied. */
+  private async _paramValue(part: Extract<WordPart, { type: "param" }>, io: ShellIo): Promise<string> {
+    const isSet = this._isSet(part.name);
+    const value = this._param(part.name);
+    if (part.length) return String([...value].length);
+    if (part.op === undefined) return value;
+    // With a colon, an empty value counts as unset.
+    const missing = !isSet || (part.op.startsWith(":") && value === "");
+    const argument = async (): Promise<string> =>
+      part.argument === undefined ? "" : (await this._expand({ parts: part.argument.parts.map((p) => ({ ...p, quoted: true })) }, io)).join(" ");
+    switch (part.op.replace(":", "")) {
+      case "-":
+        return missing ? argument() : value;
+      case "=": {
+        if (!missing) return value;
+        const assigned = await argument();
+        this.env.set(part.name, assigned);
+        return assigned;
+      }
+      case "+":
+        return missing ? "" : argument();
+      default: {
+        if (!missing) return value;
+        const message = (await argument()) || (isSet ? "parameter null" : "parameter not set");
+        await io.stderr.write(`${SHELL_PATH}: ${part.name}: ${message}\n`);
+        throw new ExitRequest(1);
+      }
+    }
+  }
+
+  private _isSet(name: string): boolean {
+    return /^[?$#0!@*-]$/.test(name) || this.env.has(name);
   }
 
   private _param(name: string): string {

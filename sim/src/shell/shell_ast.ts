@@ -2,7 +2,16 @@
 
 export type WordPart =
   | { readonly type: "text"; readonly text: string; readonly quoted: boolean }
-  | { readonly type: "param"; readonly name: string; readonly quoted: boolean }
+  | {
+      readonly type: "param";
+      readonly name: string;
+      readonly quoted: boolean;
+      /** `${#name}`: the length of the value. */
+      readonly length?: boolean;
+      /** `${name:-word}` and friends: "-", ":-", "=", ":=", "+", ":+", "?", ":?". */
+      readonly op?: string;
+      readonly argument?: Word;
+    }
   | { readonly type: "command"; readonly script: string; readonly quoted: boolean };
 
 export interface Word {

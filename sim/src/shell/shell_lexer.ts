@@ -65,9 +65,11 @@ function readRedirect(source: string, i: number, fd: number): [Token, number] {
   return [{ kind: "redirect", fd, op: source[i] === "<" ? "<" : ">" }, i + 1];
 }
 
-const WORD_END = new Set([" ", "\t", "\r", "\n", ";", "&", "|", "(", ")", "<", ">"]);
+const WORD_END: ReadonlySet<string> = new Set([" ", "\t", "\r", "\n", ";", "&", "|", "(", ")", "<", ">"]);
+// The word inside "${name:-word}" runs to the closing brace, blanks and operators included.
+const NO_WORD_END: ReadonlySet<string> = new Set();
 
-function readWord(source: string, start: number): [Word, number] {
+function readWord(source: string, start: number, stop: ReadonlySet<string> = WORD_END): [Word, number] {
   const parts: WordPart[] = [];
   let text = "";
   let quotedText = false;
@@ -83,7 +85,7 @@ function readWord(source: string, start: number): [Word, number] {
   let i = start;
   while (i < source.length) {
     const c = source[i] as string;
-    if (WORD_END.has(c)) break;
+    if (stop.has(c)) break;
     if (c === "\\") {
       if (i + 1 >= source.length) {
         i++;
@@ -184,16 +186,43 @@ function readExpansion(source: string, i: number, quoted: boolean): [WordPart, n
     return [{ type: "command", script: source.slice(i + 2, end), quoted }, end + 1];
   }
   if (next === "{") {
-    const end = source.indexOf("}", i + 2);
-    if (end < 0) throw new ShellSyntaxError("missing '}'");
-    const name = source.slice(i + 2, end);
-    if (!/^([A-Za-z_][A-Za-z0-9_]*|[0-9?#$!@*-])$/.test(name)) throw new ShellSyntaxError(`\${${name}}: bad substitution`);
-    return [{ type: "param", name, quoted }, end + 1];
+    const end = matchingBrace(source, i + 2);
+    const body = source.slice(i + 2, end);
+    const NAME = "([A-Za-z_][A-Za-z0-9_]*|[0-9?#$!@*-])";
+    const plain = new RegExp(`^${NAME}$`).exec(body);
+    if (plain) return [{ type: "param", name: plain[1] as string, quoted }, end + 1];
+    const length = new RegExp(`^#${NAME}$`).exec(body);
+    if (length) return [{ type: "param", name: length[1] as string, quoted, length: true }, end + 1];
+    const withOp = new RegExp(`^${NAME}(:?[-=+?])(.*)$`, "s").exec(body);
+    if (!withOp) throw new ShellSyntaxError(`\${${body}}: bad substitution`);
+    const argumentText = withOp[3] as string;
+    const [argument] = readWord(argumentText, 0, NO_WORD_END);
+    return [{ type: "param", name: withOp[1] as string, quoted, op: withOp[2] as string, argument }, end + 1];
   }
   if (/[?#$!@*0-9-]/.test(next)) return [{ type: "param", name: next, quoted }, i + 2];
   const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(source.slice(i + 1));
   if (!name) return undefined;
   return [{ type: "param", name: name[0], quoted }, i + 1 + name[0].length];
+}
+
+/** The index of the "}" closing a "${" whose content starts at `start`, skipping quotes and nested "${". */
+function matchingBrace(source: string, start: number): number {
+  let depth = 1;
+  let i = start;
+  while (i < source.length) {
+    const c = source[i];
+    if (c === "\\") i += 2;
+    else if (c === "'") {
+      const end = source.indexOf("'", i + 1);
+      if (end < 0) break;
+      i = end + 1;
+    } else {
+      if (c === "{") depth++;
+      if (c === "}" && --depth === 0) return i;
+      i++;
+    }
+  }
+  throw new ShellSyntaxError("missing '}'");
 }
 
 /** The index of the ")" closing a "$(" whose content starts at `start`, skipping quotes and nesting. */
