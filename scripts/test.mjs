@@ -18,6 +18,8 @@ const debs = [
   "gcc",
   "libc6-dev",
   "chromium",
+  // Failure screenshots are unreadable without a CJK font.
+  "fonts-wqy-microhei",
   "iproute2",
 ];
 
