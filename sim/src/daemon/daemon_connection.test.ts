@@ -167,10 +167,24 @@ describe("STLS", () => {
     assert.equal(stls.arg1, 0);
     const socket = await c.startTls(hostKey);
     assert.equal(socket.getProtocol(), "TLSv1.3");
-    c.connectBanner();
     const cnxn = await c.expect(AdbCommand.CNXN);
     assert.match(Buffer.from(cnxn.payload).toString(), /^device::/);
     assert.equal(await c.run(1, "exec:echo over tls"), "over tls\n");
+  });
+
+  test("a host that sends CNXN again over TLS has its answer already and a working connection", async () => {
+    const d = await device({ tls: true });
+    d.authorizedKeys.add(publicKeyPayload(hostKey));
+    const c = await client(d);
+    c.connectBanner();
+    await c.expect(AdbCommand.STLS);
+    await c.startTls(hostKey);
+    c.connectBanner();
+    await c.expect(AdbCommand.CNXN);
+    assert.equal(await c.run(1, "exec:echo again"), "again\n");
+    // A later CNXN is a reset and is answered.
+    c.connectBanner();
+    await c.expect(AdbCommand.CNXN);
   });
 
   test("a client certificate whose key is not authorised loses the connection", async () => {
@@ -180,8 +194,8 @@ describe("STLS", () => {
     c.connectBanner();
     await c.expect(AdbCommand.STLS);
     await c.startTls(otherKey);
-    c.connectBanner();
     await c.waitEnd();
+    assert.equal(c.ended, true);
   });
 
   test("the host's STLS and its TLS hello in one TCP segment still work", async () => {
@@ -190,7 +204,6 @@ describe("STLS", () => {
     c.connectBanner();
     await c.expect(AdbCommand.STLS);
     await c.startTls(hostKey, { sameSegment: true });
-    c.connectBanner();
     await c.expect(AdbCommand.CNXN);
   });
 });

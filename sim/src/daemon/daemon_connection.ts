@@ -47,6 +47,8 @@ export class DaemonConnection implements StreamLink {
   private _token: Uint8Array | undefined;
   private _promptTimer: NodeJS.Timeout | undefined;
   private _peerMaxPayload = 4096;
+  /** Set when the device sent CNXN right after TLS, until the host's own CNXN or first OPEN. */
+  private _cnxnAnsweredAhead = false;
   private readonly _streams = new Map<number, DaemonStream>();
   private _nextLocalId = 1;
   private readonly _serviceContext: ServiceContext;
@@ -143,6 +145,10 @@ export class DaemonConnection implements StreamLink {
   private _onConnect(message: AdbMessage): void {
     // The host's offer bounds what we send; below 1 or past what our encoder takes, fall back to the safe sizes.
     this._peerMaxPayload = message.arg1 >= 1 ? Math.min(message.arg1, AdbProtocol.maxPayload) : 4096;
+    if (this._phase === "online" && this._cnxnAnsweredAhead) {
+      this._cnxnAnsweredAhead = false;
+      return;
+    }
     if (this._phase === "online") {
       // A new CNXN on a live connection starts over, as a daemon resets its transport.
       this._closeAllStreams();
@@ -266,8 +272,11 @@ export class DaemonConnection implements StreamLink {
       }
       this._options.log("stls: TLS established");
       this._reader = new MessageReader(this._options.maxPayload);
-      this._phase = "cnxn";
       tlsSocket.on("data", this._onData);
+      // The key is already known from the certificate, so the device comes online at once. A host that sends its
+      // CNXN again over TLS has that CNXN as its answer already.
+      this._goOnline();
+      this._cnxnAnsweredAhead = true;
     });
   }
 
@@ -297,6 +306,7 @@ export class DaemonConnection implements StreamLink {
   }
 
   private _onOpen(message: AdbMessage): void {
+    this._cnxnAnsweredAhead = false;
     const remoteId = message.arg0;
     if (remoteId === 0) return;
     let end = message.payload.indexOf(0);
