@@ -47,7 +47,12 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const log = AppLog.instance;
   await log.ensureFileLogging();
   log.add("app: starting");
-  await AppInfoCache.instance.initialize();
+  try {
+    await AppInfoCache.instance.initialize();
+  } catch (error) {
+    // The cache only saves re-reading app names; the app runs on without it.
+    log.add(`app: app-info cache unavailable: ${String(error)}`);
+  }
 
   const supportDir = await appSupportDirectory();
   const token = await loadAccessToken(supportDir);
@@ -55,7 +60,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const lan = options.lan === true;
   const addresses = lan ? lanAddresses() : [];
   const host = await startWebHost({
-    services: { log, registry: AdbManager.instance, guide: GuideStore.instance },
+    services: { log, registry: AdbManager.instance, guide: GuideStore.instance, appInfo: AppInfoCache.instance },
     token,
     uiDirectory: options.uiDirectory ?? builtUi,
     uploadDirectory: join(supportDir, "uploads"),

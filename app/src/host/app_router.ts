@@ -6,7 +6,7 @@ import { guideRoutes } from "./routes/guide_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
 import { t } from "./trpc.js";
 
-export type ChangeSource = "registry" | "log";
+export type ChangeSource = "registry" | "log" | "appInfo";
 
 function changes(services: HostServices, signal: AbortSignal | undefined): AsyncGenerator<ChangeSource> {
   const queue: ChangeSource[] = [];
@@ -15,7 +15,11 @@ function changes(services: HostServices, signal: AbortSignal | undefined): Async
     if (!queue.includes(source)) queue.push(source);
     wake?.();
   };
-  const removers = [services.registry.addListener(push("registry")), services.log.addListener(push("log"))];
+  const removers = [
+    services.registry.addListener(push("registry")),
+    services.log.addListener(push("log")),
+    services.appInfo.addListener(push("appInfo")),
+  ];
   return (async function* () {
     try {
       while (signal?.aborted !== true) {

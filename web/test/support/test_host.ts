@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AdbConnectionOptions } from "@quendel/adb";
+import { AppInfoCache } from "../../../app/src/core/app_info_cache.js";
 import { AppLog } from "../../../app/src/core/app_log.js";
 import { GuideApiClient } from "../../../app/src/core/guide_api.js";
 import { GuideStore } from "../../../app/src/core/guide_store.js";
@@ -45,8 +46,9 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     cacheFile: async () => join(dir, "guide_cache.json"),
     api: () => new GuideApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 2000 }),
   });
+  const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
   const host = await startWebHost({
-    services: { log, registry, guide },
+    services: { log, registry, guide, appInfo },
     token: "browser-test-token-0123456789abcdef",
     uiDirectory,
     uploadDirectory: join(dir, "uploads"),

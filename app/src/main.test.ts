@@ -1,0 +1,39 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { AppLog } from "./core/app_log.js";
+import { currentSettings } from "./core/settings.js";
+import { main } from "./main.js";
+
+test("start-up: log first, built-in content as the default service, token-guarded page", async () => {
+  const home = await mkdtemp(join(tmpdir(), "quendel-main-"));
+  const ui = await mkdtemp(join(tmpdir(), "quendel-main-ui-"));
+  await writeFile(join(ui, "index.html"), "<html>ui</html>");
+  const saved = process.env.QUENDEL_HOME;
+  process.env.QUENDEL_HOME = home;
+  delete process.env.QUENDEL_CONTENT_URL;
+  const printed: string[] = [];
+  const app = await main({ port: 0, open: false, uiDirectory: ui, print: (line) => printed.push(line) });
+  try {
+    assert.match(printed[0] ?? "", /^Quendel is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
+    const base = `http://127.0.0.1:${app.host.port}`;
+    assert.equal(currentSettings().contentBaseUrl, `${base}/content`);
+    assert.equal((await fetch(`${base}/`, { redirect: "manual" })).status, 401);
+    assert.equal((await fetch(app.url, { redirect: "manual" })).status, 303);
+    // Public content needs no token: the app's own services fetch it from this process.
+    assert.equal((await fetch(`${base}/content/terms`)).status, 200);
+    await app.host.registryState.start();
+    const text = await AppLog.instance.fullText();
+    const starting = text.indexOf("app: starting");
+    assert.ok(starting >= 0 && starting < text.indexOf("appInfo: "), text);
+    assert.match(text, /init: keyPair ready \(generated, /);
+  } finally {
+    await app.close();
+    if (saved === undefined) delete process.env.QUENDEL_HOME;
+    else process.env.QUENDEL_HOME = saved;
+    await rm(home, { recursive: true, force: true });
+    await rm(ui, { recursive: true, force: true });
+  }
+});
