@@ -1,6 +1,6 @@
 // A throw-away network namespace for discovery tests: scanning must never touch the machine's real networks, so
 // the scanner and its targets run inside a namespace the test creates and deletes again, even when it fails.
-import { execFile, spawnSync } from "node:child_process";
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { isRoot, which } from "./peers.js";
 
@@ -24,10 +24,21 @@ export interface NodeRun {
   stderr: string;
 }
 
+/** A long-running node process inside the namespace; withNetns stops it before deleting the namespace. */
+export interface NodeProcess {
+  readonly child: ChildProcess;
+  /** The first line it writes to stdout; rejects, quoting its stderr, if it exits before writing one. */
+  readonly firstLine: Promise<string>;
+  /** SIGTERM, then SIGKILL once `graceMs` has passed; resolves when it has exited. */
+  stop(graceMs?: number): Promise<void>;
+}
+
 export interface Netns {
   readonly name: string;
   /** Runs a TypeScript file with node inside the namespace, from the repository's sources. */
   runNode(script: string, args?: string[], options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv }): Promise<NodeRun>;
+  /** Starts a TypeScript file with node inside the namespace and leaves it running; its stdin stays open. */
+  spawnNode(script: string, args?: string[], options?: { env?: NodeJS.ProcessEnv }): NodeProcess;
 }
 
 /** The `skip` option for tests that need a namespace. */
@@ -43,7 +54,47 @@ function ip(args: string[]): void {
 }
 
 const live = new Set<string>();
+const liveChildren = new Set<ChildProcess>();
 let exitHookInstalled = false;
+
+function startNode(name: string, script: string, args: string[], env: NodeJS.ProcessEnv): NodeProcess {
+  const child = spawn("ip", ["netns", "exec", name, process.execPath, "--conditions=source", "--import", "tsx", script, ...args], {
+    env,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  liveChildren.add(child);
+  const exited = new Promise<void>((resolve) => {
+    child.once("close", () => {
+      liveChildren.delete(child);
+      resolve();
+    });
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const firstLine = new Promise<string>((resolve, reject) => {
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+      const end = stdout.indexOf("\n");
+      if (end >= 0) resolve(stdout.slice(0, end));
+    });
+    child.once("error", reject);
+    void exited.then(() => reject(new Error(`${script} exited (${child.exitCode ?? child.signalCode}) before its first line: ${stderr.trim()}`)));
+  });
+  // A caller that never waits for the line must not see an unhandled rejection.
+  firstLine.catch(() => undefined);
+  return {
+    child,
+    firstLine,
+    stop: async (graceMs = 5000) => {
+      if (child.exitCode !== null || child.signalCode !== null) return exited;
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
 
 function deleteNamespace(name: string): void {
   spawnSync("ip", ["netns", "del", name]);
@@ -72,12 +123,16 @@ export async function withNetns<T>(links: NetnsLink[], body: (ns: Netns) => Prom
   const name = `qtest-${process.pid}-${randomBytes(3).toString("hex")}`;
   if (!exitHookInstalled) {
     // A test process that dies on an assertion still removes what it made.
-    process.once("exit", () => [...live].forEach(deleteNamespace));
+    process.once("exit", () => {
+      liveChildren.forEach((c) => c.kill("SIGKILL"));
+      [...live].forEach(deleteNamespace);
+    });
     exitHookInstalled = true;
     deleteOrphans();
   }
   ip(["netns", "add", name]);
   live.add(name);
+  const started: NodeProcess[] = [];
   try {
     ip(["-n", name, "link", "set", "lo", "up"]);
     for (const link of links) {
@@ -101,9 +156,15 @@ export async function withNetns<T>(links: NetnsLink[], body: (ns: Netns) => Prom
             },
           );
         }),
+      spawnNode: (script, args = [], options = {}) => {
+        const proc = startNode(name, script, args, options.env ?? process.env);
+        started.push(proc);
+        return proc;
+      },
     };
     return await body(ns);
   } finally {
+    await Promise.all(started.map((p) => p.stop()));
     deleteNamespace(name);
   }
 }

@@ -14,8 +14,8 @@ export function chromiumPath(): string | undefined {
 
 export const chromiumMissing: string | false = chromiumPath() === undefined ? "chromium not installed" : false;
 
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = chromiumPath();
+/** `executablePath` may be a wrapper that starts the browser elsewhere, e.g. inside a network namespace. */
+export async function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
   if (executablePath === undefined) throw new Error("chromium not installed");
   return chromium.launch({
     executablePath,
