@@ -1,5 +1,6 @@
 // The UI's weight as built, and how long a user waits from starting the app to its first page.
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,13 +23,18 @@ async function jsSize(dir: string): Promise<{ raw: number; gzip: number }> {
 }
 
 /** Starts the app as a user does and returns the printed address and the moment the process started. */
+// The built command, as `npm start` runs it; from the sources (slower to start) when it is not built.
+const builtCli = join(repo, "app/dist/cli/quendel_cli.js");
+const cliArgs = existsSync(builtCli)
+  ? [builtCli]
+  : ["--conditions=source", "--import", "tsx", join(repo, "app/src/cli/quendel_cli.ts")];
+
 function startApp(home: string, ui: string): Promise<{ url: string; startedAt: number; stop(): void }> {
   const startedAt = performance.now();
-  const child = spawn(
-    process.execPath,
-    ["--conditions=source", "--import", "tsx", join(repo, "app/src/cli/quendel_cli.ts"), "start", "--port", "0", "--no-open", "--ui-dir", ui],
-    { env: { ...process.env, QUENDEL_HOME: home }, stdio: ["ignore", "pipe", "inherit"] },
-  );
+  const child = spawn(process.execPath, [...cliArgs, "start", "--port", "0", "--no-open", "--ui-dir", ui], {
+    env: { ...process.env, QUENDEL_HOME: home },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout.setEncoding("utf8");
@@ -42,7 +48,7 @@ function startApp(home: string, ui: string): Promise<{ url: string; startedAt: n
 }
 
 export async function run(): Promise<void> {
-  const ui = await buildUi(appRoot);
+  const ui = await buildUi(appRoot, { minify: true });
   const size = await jsSize(ui);
   console.log(`UI JavaScript: ${(size.raw / 1024).toFixed(0)} KiB, ${(size.gzip / 1024).toFixed(1)} KiB gzip`);
   if (chromiumPath() === undefined) {
@@ -70,5 +76,5 @@ export async function run(): Promise<void> {
     await browser.close();
   }
   const sorted = [...times].sort((a, b) => a - b);
-  console.log(`host start to first page drawn: median ${sorted[1]?.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(", ")} ms)`);
+  console.log(`host start (${cliArgs.length === 1 ? "built" : "from sources"}) to first page drawn: median ${sorted[1]?.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(", ")} ms)`);
 }

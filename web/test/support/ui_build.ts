@@ -7,8 +7,10 @@ import react from "@vitejs/plugin-react";
 
 const built = new Map<string, Promise<string>>();
 
-export function buildUi(root: string): Promise<string> {
-  let dir = built.get(root);
+/** `minify` gives the build users get; tests skip it to build faster. */
+export function buildUi(root: string, options: { minify?: boolean } = {}): Promise<string> {
+  const key = `${root}|${options.minify === true}`;
+  let dir = built.get(key);
   if (dir === undefined) {
     dir = (async () => {
       const outDir = await mkdtemp(join(tmpdir(), "quendel-ui-"));
@@ -18,11 +20,11 @@ export function buildUi(root: string): Promise<string> {
         logLevel: "error",
         plugins: [react()],
         resolve: { conditions: ["source"] },
-        build: { outDir, emptyOutDir: true, minify: false },
+        build: { outDir, emptyOutDir: true, minify: options.minify === true },
       });
       return outDir;
     })();
-    built.set(root, dir);
+    built.set(key, dir);
   }
   return dir;
 }
