@@ -6,7 +6,10 @@ import { dirname, join } from "node:path";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+// npm may install vite beside the UI package rather than at the root, when versions differ.
+const vite = [join(root, "web", "node_modules", "vite", "bin", "vite.js"), join(root, "node_modules", "vite", "bin", "vite.js")].find(
+  (path) => existsSync(path),
+);
 
 function run(args, cwd = root) {
   const r = spawnSync(process.execPath, args, { cwd, stdio: "inherit" });
@@ -21,6 +24,6 @@ for (const pkg of ["adb", "content", "sim", "app"]) {
   const config = join(root, pkg, "tsconfig.build.json");
   if (existsSync(config)) run([tsc, "-p", config]);
 }
-if (existsSync(join(root, "web", "index.html")) && existsSync(vite)) {
+if (existsSync(join(root, "web", "index.html")) && vite !== undefined) {
   run([vite, "build", "--logLevel", "warn"], join(root, "web"));
 }

@@ -1,4 +1,8 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
@@ -14,6 +18,41 @@ describe("app shell in the browser", { skip: chromiumMissing }, () => {
   });
   after(async () => {
     await browser?.close();
+  });
+
+  test("the built app, started as `npm start` starts it, opens a working page", async (t) => {
+    // What a fresh install runs: the compiled command and the UI built at install time.
+    const home = await mkdtemp(join(tmpdir(), "quendel-start-"));
+    const bin = join(import.meta.dirname, "..", "..", "app", "bin", "quendel.js");
+    const child = spawn(process.execPath, [bin, "--port", "0", "--no-open"], {
+      env: { ...process.env, QUENDEL_HOME: home },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const page = await openPage(browser, viewports[0]);
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          out += chunk;
+          const found = /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/.exec(out)?.[0];
+          if (found !== undefined) resolve(found);
+        });
+        child.once("exit", (code) => reject(new Error(`quendel exited with ${code}: ${out}`)));
+      });
+      await withScreenshot(t, page, async () => {
+        await page.goto(url);
+        await page.getByRole("heading", { name: "Quendel" }).waitFor();
+        await page.getByRole("button", { name: "扫描局域网设备" }).waitFor();
+      });
+    } finally {
+      await page.context().close();
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   for (const viewport of viewports) {
