@@ -10,13 +10,7 @@ import { AdbKeyPair } from "@quendel/adb";
 import type { AdbConnectionOptions } from "@quendel/adb";
 import { parseDeviceAddress } from "./cli_device.js";
 import { UsageError } from "./cli_io.js";
-import { run } from "./cli_runner.js";
-
-interface Captured {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
+import { runCli, type CliRun } from "./test_support/cli_harness.js";
 
 let home: string;
 before(async () => {
@@ -26,17 +20,8 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-async function cli(argv: string[], connectionOptions?: AdbConnectionOptions, quendelHome = home): Promise<Captured> {
-  let stdout = "";
-  let stderr = "";
-  const text = (chunk: string | Uint8Array) => (typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8"));
-  const code = await run(argv, {
-    stdout: { write: (c) => void (stdout += text(c)) },
-    stderr: { write: (c) => void (stderr += text(c)) },
-    env: { QUENDEL_HOME: quendelHome },
-    ...(connectionOptions === undefined ? {} : { connectionOptions }),
-  });
-  return { code, stdout, stderr };
+function cli(argv: string[], connectionOptions?: AdbConnectionOptions, quendelHome = home): Promise<CliRun> {
+  return runCli(argv, { env: { QUENDEL_HOME: quendelHome }, ...(connectionOptions === undefined ? {} : { connectionOptions }) });
 }
 
 async function listen(onSocket: (socket: Socket) => void): Promise<{ server: Server; port: number }> {

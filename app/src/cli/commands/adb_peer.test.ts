@@ -10,7 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
 import { skipUnless } from "../../../../adb/src/test_support/peers.js";
-import { run } from "../cli_runner.js";
+import { runCliBytes, type CliRun } from "../test_support/cli_harness.js";
 
 const exec = promisify(execFile);
 const skip = skipUnless("adb");
@@ -38,15 +38,8 @@ async function device(...args: string[]): Promise<string> {
   return adb("-s", address, ...args);
 }
 
-async function cli(argv: string[]) {
-  const out: Buffer[] = [];
-  let stderr = "";
-  const code = await run(argv, {
-    stdout: { write: (c) => void out.push(Buffer.from(c)) },
-    stderr: { write: (c) => void (stderr += String(c)) },
-    env: { QUENDEL_HOME: join(home, "quendel") },
-  });
-  return { code, stdout: Buffer.concat(out), stderr };
+function cli(argv: string[]): Promise<CliRun<Buffer>> {
+  return runCliBytes(argv, { env: { QUENDEL_HOME: join(home, "quendel") } });
 }
 
 function pattern(size: number, seed: number): Buffer {

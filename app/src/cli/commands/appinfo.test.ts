@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { AndroidAppInfo, ManifestActivity } from "@quendel/adb";
 import { startSimDevice } from "@quendel/sim";
 import type { SimDevice } from "@quendel/sim";
-import { run } from "../cli_runner.js";
+import { runCli, type CliRun } from "../test_support/cli_harness.js";
 import { formatAppInfo } from "./appinfo.js";
 
 let home: string;
@@ -20,16 +20,8 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-async function cli(argv: string[]) {
-  let stdout = "";
-  let stderr = "";
-  const text = (chunk: string | Uint8Array) => (typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8"));
-  const code = await run(argv, {
-    stdout: { write: (c) => void (stdout += text(c)) },
-    stderr: { write: (c) => void (stderr += text(c)) },
-    env: { QUENDEL_HOME: home },
-  });
-  return { code, stdout, stderr };
+function cli(argv: string[]): Promise<CliRun> {
+  return runCli(argv, { env: { QUENDEL_HOME: home } });
 }
 
 describe("quendel appinfo", () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startSimDevice } from "@quendel/sim";
 import type { SimDevice } from "@quendel/sim";
-import { run } from "../cli_runner.js";
+import { runCli, type CliRun } from "../test_support/cli_harness.js";
 import { connectCommand } from "./connect.js";
 import { devicesCommand, formatDeviceTable } from "./devices.js";
 import { forgetCommand } from "./forget.js";
@@ -28,21 +28,12 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-async function cli(argv: string[]) {
-  let stdout = "";
-  let stderr = "";
-  const text = (chunk: string | Uint8Array) => (typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8"));
-  const code = await run(
-    argv,
-    {
-      stdout: { write: (c) => void (stdout += text(c)) },
-      stderr: { write: (c) => void (stderr += text(c)) },
-      env: { QUENDEL_HOME: home },
-      connectionOptions: { handshakeTimeoutMs: 5000, tcpConnectTimeoutMs: 2000, socketConnectTimeoutMs: 1000 },
-    },
-    registryCommands,
-  );
-  return { code, stdout, stderr };
+function cli(argv: string[]): Promise<CliRun> {
+  return runCli(argv, {
+    env: { QUENDEL_HOME: home },
+    connectionOptions: { handshakeTimeoutMs: 5000, tcpConnectTimeoutMs: 2000, socketConnectTimeoutMs: 1000 },
+    commands: registryCommands,
+  });
 }
 
 type Listed = { host: string; port: number; label: string | null; deviceId: string | null; lastConnected: string | null };

@@ -5,19 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startSimDevice } from "@quendel/sim";
 import type { SimDevice } from "@quendel/sim";
-import { run } from "../cli_runner.js";
-
-function capture() {
-  let text = "";
-  return {
-    write(chunk: string | Uint8Array) {
-      text += typeof chunk === "string" ? chunk : new TextDecoder().decode(chunk);
-    },
-    get text() {
-      return text;
-    },
-  };
-}
+import { runCli, type CliRun } from "../test_support/cli_harness.js";
 
 describe("quendel pair against the simulated device", () => {
   let home: string;
@@ -33,11 +21,8 @@ describe("quendel pair against the simulated device", () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  async function cli(...argv: string[]) {
-    const stdout = capture();
-    const stderr = capture();
-    const code = await run(argv, { stdout, stderr, env: { QUENDEL_HOME: home, HOME: home } });
-    return { code, stdout: stdout.text, stderr: stderr.text };
+  function cli(...argv: string[]): Promise<CliRun> {
+    return runCli(argv, { env: { QUENDEL_HOME: home, HOME: home } });
   }
 
   test("usage errors exit with 2", async () => {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { AdbConnectionOptions } from "@quendel/adb";
 import { startSimDevice } from "@quendel/sim";
 import type { SimDevice, SimDeviceOptions } from "@quendel/sim";
-import { run } from "../cli_runner.js";
+import { runCli, type CliRun } from "../test_support/cli_harness.js";
 
 let home: string;
 before(async () => {
@@ -16,17 +16,8 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-async function cli(argv: string[], connectionOptions: AdbConnectionOptions = {}) {
-  let stdout = "";
-  let stderr = "";
-  const text = (chunk: string | Uint8Array) => (typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8"));
-  const code = await run(argv, {
-    stdout: { write: (c) => void (stdout += text(c)) },
-    stderr: { write: (c) => void (stderr += text(c)) },
-    env: { QUENDEL_HOME: home },
-    connectionOptions,
-  });
-  return { code, stdout, stderr };
+function cli(argv: string[], connectionOptions: AdbConnectionOptions = {}): Promise<CliRun> {
+  return runCli(argv, { env: { QUENDEL_HOME: home }, connectionOptions });
 }
 
 async function withSim(options: SimDeviceOptions, body: (sim: SimDevice, address: string) => Promise<void>): Promise<void> {

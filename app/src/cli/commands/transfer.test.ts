@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { inputLog, SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
-import { run } from "../cli_runner.js";
+import { runCli, runCliBytes, type CliRun } from "../test_support/cli_harness.js";
 import { TransferProgress } from "./transfer_progress.js";
 
 let home: string;
@@ -26,16 +26,8 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-async function cli(argv: string[]) {
-  const out: Buffer[] = [];
-  let stderr = "";
-  const code = await run(argv, {
-    stdout: { write: (c) => void out.push(Buffer.from(c)) },
-    stderr: { write: (c) => void (stderr += typeof c === "string" ? c : Buffer.from(c).toString()) },
-    env: { QUENDEL_HOME: home },
-  });
-  const stdout = Buffer.concat(out);
-  return { code, stdout: stdout.toString(), bytes: stdout, stderr };
+function cli(argv: string[]): Promise<CliRun> {
+  return runCli(argv, { env: { QUENDEL_HOME: home } });
 }
 
 function pattern(size: number): Buffer {
@@ -152,8 +144,8 @@ describe("quendel ls, stat, getprop, screencap, key, text, logcat", () => {
     assert.equal(r.code, 0, r.stderr);
     const png = await readFile(file);
     assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
-    const stdout = await cli(["screencap", address, "-"]);
-    assert.deepEqual(stdout.bytes, png);
+    const stdout = await runCliBytes(["screencap", address, "-"], { env: { QUENDEL_HOME: home } });
+    assert.deepEqual(stdout.stdout, png);
     await rm(file);
   });
 
