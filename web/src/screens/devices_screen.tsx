@@ -27,6 +27,7 @@ import { TitleBar } from "../views/title_bar.js";
 import { AddDevicePage } from "./add_device_page.js";
 import { DeviceScreen } from "./device_screen.js";
 import { GuideTopicCard } from "./guide/guide_topic_card.js";
+import { newestTopics } from "./guide/guide_logic.js";
 import type { GuideTopic } from "./guide/guide_types.js";
 import { openGuideHome, openGuideScenario } from "./guide/open_guide.js";
 import { _SwipeReveal, type _SwipeAction } from "./swipe_reveal.js";
@@ -34,24 +35,6 @@ import { _SwipeReveal, type _SwipeAction } from "./swipe_reveal.js";
 const connectedGreen = "#16A34A";
 const dotGreen = "#22C55E";
 const amber = "#F59E0B";
-
-/** The two newest topics: dated ones first, newest first; undated ones by their sort number. */
-export function newestTopics(topics: readonly GuideTopic[]): GuideTopic[] {
-  const time = (t: GuideTopic) => {
-    const ms = t.updatedAt === null ? NaN : Date.parse(t.updatedAt);
-    return Number.isNaN(ms) ? undefined : ms;
-  };
-  return [...topics]
-    .sort((a, b) => {
-      const ta = time(a);
-      const tb = time(b);
-      if (ta !== undefined && tb !== undefined) return tb - ta;
-      if (ta !== undefined) return -1;
-      if (tb !== undefined) return 1;
-      return a.sort - b.sort;
-    })
-    .slice(0, 2);
-}
 
 const keyOf = (d: { host: string; port: number }) => `${d.host}:${d.port}`;
 

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement, type React
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import { snapTarget } from "./swipe_snap.js";
 
 export interface _SwipeAction {
   label: string;
@@ -13,14 +14,6 @@ export interface _SwipeAction {
 
 export const actionWidth = 64;
 const snapMs = 200;
-const flingSpeed = 300;
-
-/** Where a released drag comes to rest, from the drag's velocity (px/s, positive to the right). */
-export function snapTarget(offset: number, velocity: number, fullWidth: number): number {
-  if (velocity < -flingSpeed) return fullWidth;
-  if (velocity > flingSpeed) return 0;
-  return offset >= fullWidth / 2 ? fullWidth : 0;
-}
 
 const easeOutCubic = (x: number) => 1 - (1 - x) ** 3;
 

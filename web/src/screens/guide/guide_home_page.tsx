@@ -13,18 +13,8 @@ import { useNavigator } from "../../navigation/navigator.js";
 import { host } from "../../platform/host_client.js";
 import { TitleBar } from "../../views/title_bar.js";
 import { GuideTopicCard } from "./guide_topic_card.js";
-import type { GuideSnapshot, GuideTopic } from "./guide_types.js";
-
-export function topicPasses(topic: GuideTopic, category: string, search: string): boolean {
-  const query = search.trim().toLowerCase();
-  if (category !== "all" && topic.category !== category) return false;
-  if (query === "") return true;
-  return (
-    topic.title.toLowerCase().includes(query) ||
-    topic.summary.toLowerCase().includes(query) ||
-    (topic.brand !== null && topic.brand.toLowerCase().includes(query))
-  );
-}
+import { topicPasses } from "./guide_logic.js";
+import type { GuideSnapshot } from "./guide_types.js";
 
 function chipLabel(name: string, count: number): string {
   return count === 0 ? name : `${name} · ${count}`;

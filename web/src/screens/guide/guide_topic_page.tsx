@@ -10,34 +10,10 @@ import { useNavigator } from "../../navigation/navigator.js";
 import { host } from "../../platform/host_client.js";
 import { TitleBar } from "../../views/title_bar.js";
 import type { GuideDetail } from "./guide_types.js";
+import { stepRows } from "./guide_logic.js";
 import { InlineMarkdown } from "./inline_markdown.js";
 
 type Step = GuideDetail["steps"][number];
-
-export type StepRow =
-  | { kind: "heading"; text: string }
-  | { kind: "step"; number: number; body: string }
-  | { kind: "pitfall"; body: string };
-
-export function stepRows(steps: readonly Step[]): StepRow[] {
-  const rows: StepRow[] = [];
-  let group: string | undefined;
-  let counter = 0;
-  for (const step of steps) {
-    if (step.groupType === "pitfall") {
-      rows.push({ kind: "pitfall", body: step.body });
-      continue;
-    }
-    if (step.groupTitle !== null && step.groupTitle !== group) {
-      rows.push({ kind: "heading", text: step.groupTitle });
-      group = step.groupTitle;
-      counter = 0;
-    }
-    counter++;
-    rows.push({ kind: "step", number: counter, body: step.body });
-  }
-  return rows;
-}
 
 function _PitfallRow({ body }: { body: string }) {
   return (

@@ -2,24 +2,7 @@
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-
-export type InlineRun = { kind: "plain" | "bold" | "code"; text: string };
-
-export function inlineRuns(text: string): InlineRun[] {
-  if (text === "") return [{ kind: "plain", text: "" }];
-  const runs: InlineRun[] = [];
-  const pattern = /\*\*(.+?)\*\*|`([^`]+)`/g;
-  let last = 0;
-  for (const match of text.matchAll(pattern)) {
-    const at = match.index;
-    if (at > last) runs.push({ kind: "plain", text: text.slice(last, at) });
-    if (match[1] !== undefined) runs.push({ kind: "bold", text: match[1] });
-    else runs.push({ kind: "code", text: match[2] ?? "" });
-    last = at + match[0].length;
-  }
-  if (last < text.length) runs.push({ kind: "plain", text: text.slice(last) });
-  return runs;
-}
+import { inlineRuns } from "./guide_logic.js";
 
 export function InlineMarkdown({ text }: { text: string }): ReactNode {
   const { scheme } = useTheme();
