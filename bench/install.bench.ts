@@ -3,15 +3,16 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
 import { startSimDevice } from "@quendel/sim";
+import { AdbServerPeer } from "../adb/src/test_support/adb_server_peer.js";
 import { which } from "../adb/src/test_support/peers.js";
 import { startDelayProxy } from "./delay_proxy.js";
+import { timed } from "./median_time.js";
 
 const exec = promisify(execFile);
 const NEWAPP_SRC = join(dirname(fileURLToPath(import.meta.url)), "..", "sim", "fixtures", "src", "newapp");
@@ -23,24 +24,6 @@ export interface InstallBenchOptions {
   adbTimeoutMs?: number;
   /** Timed runs per case; the median is reported. */
   runs?: number;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function timed(body: () => Promise<unknown>, runs: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await body();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
 }
 
 /** A real APK (aapt-built, readable manifest) carrying one large stored asset. */
@@ -68,9 +51,7 @@ export async function run(options: InstallBenchOptions = {}): Promise<void> {
   // "cmd" advertised: Debian's adb then streams its install as we do, so both send each byte once.
   const sim = await startSimDevice({ host: "127.0.0.1", port: 0, auth: "none", features: ["cmd"] });
   const hasAdb = which("adb") !== undefined;
-  const adbPort = await freePort();
-  const adb = (...args: string[]) =>
-    exec("adb", ["-P", String(adbPort), ...args], { env: { ...process.env, HOME: work }, timeout: adbTimeoutMs, maxBuffer: 1 << 20 });
+  const adb = await AdbServerPeer.create({ home: work, timeoutMs: adbTimeoutMs, maxBuffer: 1 << 20 });
   try {
     const apk = await buildLargeApk(work, assetBytes);
     if (apk === undefined) {
@@ -79,7 +60,7 @@ export async function run(options: InstallBenchOptions = {}): Promise<void> {
     }
     apkSize = (await stat(apk)).size;
     const keyPair = await AdbKeyPair.generate();
-    if (hasAdb) await adb("start-server");
+    if (hasAdb) await adb.run("start-server");
     for (const link of ["loopback", `${roundTripMs} ms RTT`]) {
       const proxy = link === "loopback" ? undefined : await startDelayProxy(sim, roundTripMs);
       const host = proxy?.host ?? sim.host;
@@ -98,13 +79,12 @@ export async function run(options: InstallBenchOptions = {}): Promise<void> {
         let theirs: number | undefined;
         if (hasAdb) {
           const serial = `${host}:${port}`;
-          await adb("connect", serial);
-          await exec("timeout", ["20", "adb", "-P", String(adbPort), "-s", serial, "wait-for-device"], { env: { ...process.env, HOME: work } });
+          await adb.connect(serial);
           theirs = await timed(async () => {
-            const { stdout } = await adb("-s", serial, "install", "-r", apk);
+            const { stdout } = await adb.run("-s", serial, "install", "-r", apk);
             if (!stdout.includes("Success")) throw new Error(`adb install: ${stdout}`);
           }, runs);
-          await adb("disconnect", serial);
+          await adb.run("disconnect", serial);
         }
         const mib = apkSize / (1024 * 1024);
         rows.push(
@@ -117,7 +97,7 @@ export async function run(options: InstallBenchOptions = {}): Promise<void> {
       }
     }
   } finally {
-    if (hasAdb) await adb("kill-server").catch(() => undefined);
+    if (hasAdb) await adb.close();
     await sim.close();
     await rm(work, { recursive: true, force: true });
   }

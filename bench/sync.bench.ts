@@ -1,18 +1,15 @@
 // File transfer speed: push and pull of a 64 MiB file to the simulated device, ours against Debian's adb, on
 // loopback and through a relay that adds a 5 ms round trip.
-import { execFile } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { randomBytes } from "node:crypto";
 import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
 import { startSimDevice } from "@quendel/sim";
+import { AdbServerPeer } from "../adb/src/test_support/adb_server_peer.js";
 import { which } from "../adb/src/test_support/peers.js";
 import { startDelayProxy } from "./delay_proxy.js";
-
-const exec = promisify(execFile);
+import { timed } from "./median_time.js";
 
 export interface SyncBenchOptions {
   bytes?: number;
@@ -23,27 +20,8 @@ export interface SyncBenchOptions {
   runs?: number;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 function mbps(bytes: number, ms: number): number {
   return bytes / (1024 * 1024) / (ms / 1000);
-}
-
-/** Median of `runs` timings, in milliseconds: single runs swing widely while the JIT and the page cache settle. */
-async function timed(body: () => Promise<unknown>, runs: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await body();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
 }
 
 export async function run(options: SyncBenchOptions = {}): Promise<void> {
@@ -54,15 +32,13 @@ export async function run(options: SyncBenchOptions = {}): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "quendel-bench-sync-"));
   const sim = await startSimDevice({ host: "127.0.0.1", port: 0, auth: "none" });
   const hasAdb = which("adb") !== undefined;
-  const adbPort = await freePort();
-  const adb = (...args: string[]) =>
-    exec("adb", ["-P", String(adbPort), ...args], { env: { ...process.env, HOME: work }, timeout: adbTimeoutMs, maxBuffer: 1 << 20 });
+  const adb = await AdbServerPeer.create({ home: work, timeoutMs: adbTimeoutMs, maxBuffer: 1 << 20 });
   const rows: string[] = [];
   try {
     const local = join(work, "up.bin");
     await writeFile(local, randomBytes(bytes));
     const keyPair = await AdbKeyPair.generate();
-    if (hasAdb) await adb("start-server");
+    if (hasAdb) await adb.run("start-server");
     for (const link of ["loopback", `${roundTripMs} ms RTT`]) {
       const proxy = link === "loopback" ? undefined : await startDelayProxy(sim, roundTripMs);
       const host = proxy?.host ?? sim.host;
@@ -85,13 +61,12 @@ export async function run(options: SyncBenchOptions = {}): Promise<void> {
         let theirs: { push: number; pull: number } | undefined;
         if (hasAdb) {
           const serial = `${host}:${port}`;
-          await adb("connect", serial);
-          await exec("timeout", ["20", "adb", "-P", String(adbPort), "-s", serial, "wait-for-device"], { env: { ...process.env, HOME: work } });
-          const push = await timed(() => adb("-s", serial, "push", local, "/data/local/tmp/adb.bin"), runs);
-          const pull = await timed(() => adb("-s", serial, "pull", "/data/local/tmp/adb.bin", join(work, "adb_down.bin")), runs);
+          await adb.connect(serial);
+          const push = await timed(() => adb.run("-s", serial, "push", local, "/data/local/tmp/adb.bin"), runs);
+          const pull = await timed(() => adb.run("-s", serial, "pull", "/data/local/tmp/adb.bin", join(work, "adb_down.bin")), runs);
           if ((await stat(join(work, "adb_down.bin"))).size !== bytes) throw new Error("adb pull lost bytes");
           theirs = { push: mbps(bytes, push), pull: mbps(bytes, pull) };
-          await adb("disconnect", serial);
+          await adb.run("disconnect", serial);
         }
         for (const direction of ["push", "pull"] as const) {
           const a = ours[direction];
@@ -105,7 +80,7 @@ export async function run(options: SyncBenchOptions = {}): Promise<void> {
       }
     }
   } finally {
-    if (hasAdb) await adb("kill-server").catch(() => undefined);
+    if (hasAdb) await adb.close();
     await sim.close();
     await rm(work, { recursive: true, force: true });
   }

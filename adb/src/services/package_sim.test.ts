@@ -1,19 +1,17 @@
 // Installing and managing packages end to end: a real connection to the simulated device, whose package manager
 // reads every APK it is sent; and Debian's adb installing on the same device, seen afterwards through our lists.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { promisify } from "node:util";
 import { startSimDevice } from "@quendel/sim";
 import type { SimDevice, SimDeviceOptions } from "@quendel/sim";
 import { AdbConnection } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { ArgumentError } from "../protocol/adb_errors.js";
+import { AdbServerPeer } from "../test_support/adb_server_peer.js";
 import { skipUnless } from "../test_support/peers.js";
 import { AdbDevice } from "./adb_device.js";
 import { InstallException, InstallStrategy } from "./install_service.js";
@@ -22,8 +20,6 @@ import { PackageEnabledState } from "./package_dump.js";
 
 const INSTALL_APKS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "sim", "fixtures", "install_apks");
 const apkPath = (name: string) => join(INSTALL_APKS, name);
-const run = promisify(execFile);
-
 const keyPair = AdbKeyPair.generate();
 const opened: { sim: SimDevice; device: AdbDevice }[] = [];
 after(async () => {
@@ -147,24 +143,15 @@ describe("installing on a device that refuses exec:", () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
-
 describe("Debian adb installs on the simulated device", { skip: skipUnless("adb") }, () => {
   let home: string;
-  let serverPort: number;
+  let peer: AdbServerPeer;
   before(async () => {
     home = await mkdtemp(join(tmpdir(), "quendel-adb-home-"));
-    serverPort = await freePort();
+    peer = await AdbServerPeer.create({ home, timeoutMs: 30000, env: { ADB_VENDOR_KEYS: "" } });
   });
   after(async () => {
-    await run("adb", ["-P", String(serverPort), "kill-server"], { env: { ...process.env, HOME: home } }).catch(() => {});
+    await peer.close();
     await rm(home, { recursive: true, force: true });
   });
 
@@ -176,8 +163,7 @@ describe("Debian adb installs on the simulated device", { skip: skipUnless("adb"
     test(c.name, async () => {
       const { sim, device } = await connect({ ...c.options, auth: "none" });
       const serial = `127.0.0.1:${sim.port}`;
-      const adb = (...args: string[]) =>
-        run("adb", ["-P", String(serverPort), ...args], { env: { ...process.env, HOME: home, ADB_VENDOR_KEYS: "" }, timeout: 30000 });
+      const adb = (...args: string[]) => peer.run(...args);
       await adb("connect", serial);
       await adb("-s", serial, "wait-for-device");
       const apk = join(home, "newapp.apk");

@@ -1,37 +1,25 @@
 // Debian's adb and our CLI against the same simulated device: what one side writes, the other reads back
 // byte for byte.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { promisify } from "node:util";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
+import { AdbServerPeer } from "../../../../adb/src/test_support/adb_server_peer.js";
 import { skipUnless } from "../../../../adb/src/test_support/peers.js";
 import { runCliBytes, type CliRun } from "../test_support/cli_harness.js";
 
-const exec = promisify(execFile);
 const skip = skipUnless("adb");
 
 let home: string;
 let work: string;
 let sim: SimDevice;
 let address: string;
-let serverPort: number;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+let peer: AdbServerPeer;
 
 async function adb(...args: string[]): Promise<string> {
-  const { stdout } = await exec("adb", ["-P", String(serverPort), ...args], { env: { ...process.env, HOME: home }, timeout: 60_000, maxBuffer: 16 * 1024 * 1024 });
-  return stdout;
+  return (await peer.run(...args)).stdout;
 }
 
 async function device(...args: string[]): Promise<string> {
@@ -55,15 +43,13 @@ describe("Debian adb and quendel against one simulated device", { skip }, () => 
     await mkdir(work);
     sim = await startSimDevice({ host: "127.0.0.1", auth: "none" });
     address = `${sim.host}:${sim.port}`;
-    serverPort = await freePort();
+    peer = await AdbServerPeer.create({ home, timeoutMs: 60_000, maxBuffer: 16 * 1024 * 1024 });
     await adb("start-server");
-    const connected = await adb("connect", address);
-    assert.match(connected, /connected to/);
-    await exec("timeout", ["20", "adb", "-P", String(serverPort), "-s", address, "wait-for-device"], { env: { ...process.env, HOME: home } });
+    assert.match(await peer.connect(address), /connected to/);
   });
 
   after(async () => {
-    await adb("kill-server").catch(() => "");
+    await peer?.close();
     await sim?.close();
     await rm(home, { recursive: true, force: true });
   });
