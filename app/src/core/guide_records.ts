@@ -62,7 +62,8 @@ function headJson(h: TopicHead): Record<string, unknown> {
   };
 }
 
-export class GuideTopicSummary implements TopicHead {
+/** The fields a topic's list entry and its full page share; each subclass freezes itself once its own are set. */
+export abstract class GuideTopicHead implements TopicHead {
   readonly slug: string;
   readonly title: string;
   readonly summary: string;
@@ -72,10 +73,8 @@ export class GuideTopicSummary implements TopicHead {
   readonly brand: string | undefined;
   readonly scenario: string | undefined;
   readonly unsupported: boolean;
-  readonly sort: number;
-  readonly updatedAt: string | undefined;
 
-  constructor(head: TopicHead, sort = 0, updatedAt?: string) {
+  constructor(head: TopicHead) {
     this.slug = head.slug;
     this.title = head.title;
     this.summary = head.summary;
@@ -85,6 +84,15 @@ export class GuideTopicSummary implements TopicHead {
     this.brand = head.brand;
     this.scenario = head.scenario;
     this.unsupported = head.unsupported;
+  }
+}
+
+export class GuideTopicSummary extends GuideTopicHead {
+  readonly sort: number;
+  readonly updatedAt: string | undefined;
+
+  constructor(head: TopicHead, sort = 0, updatedAt?: string) {
+    super(head);
     this.sort = sort;
     this.updatedAt = updatedAt;
     Object.freeze(this);
@@ -137,28 +145,11 @@ export class GuideStep {
   }
 }
 
-export class GuideTopicDetail implements TopicHead {
-  readonly slug: string;
-  readonly title: string;
-  readonly summary: string;
-  readonly category: string;
-  readonly type: string;
-  readonly deviceType: string;
-  readonly brand: string | undefined;
-  readonly scenario: string | undefined;
-  readonly unsupported: boolean;
+export class GuideTopicDetail extends GuideTopicHead {
   readonly steps: readonly GuideStep[];
 
   constructor(head: TopicHead, steps: readonly GuideStep[]) {
-    this.slug = head.slug;
-    this.title = head.title;
-    this.summary = head.summary;
-    this.category = head.category;
-    this.type = head.type;
-    this.deviceType = head.deviceType;
-    this.brand = head.brand;
-    this.scenario = head.scenario;
-    this.unsupported = head.unsupported;
+    super(head);
     this.steps = Object.freeze([...steps]);
     Object.freeze(this);
   }
