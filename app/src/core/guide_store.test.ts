@@ -1,13 +1,12 @@
 import { after, before, beforeEach, afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
-import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startContentServer } from "@quendel/content";
 import type { RunningContentServer } from "@quendel/content";
+import { startTestHttpServer } from "./test_support/test_http_server.js";
+import type { TestHttpServer } from "./test_support/test_http_server.js";
 import { GuideApiClient } from "./guide_api.js";
 import { GuideData, GuideException, GuideStore, GuideTopicDetail, fallbackAssetPath } from "./guide_store.js";
 import { formatLocalTimestamp } from "./local_time.js";
@@ -72,13 +71,13 @@ describe("guide records", () => {
 });
 
 describe("guide topic paging", () => {
-  let server: Server;
+  let server: TestHttpServer;
   let base: string;
   let lastPage: unknown;
   let pages: string[];
 
   before(async () => {
-    server = createServer((req, res) => {
+    server = await startTestHttpServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://x");
       if (url.pathname.startsWith("/slow")) return; // never answers
       pages.push(url.search);
@@ -87,12 +86,10 @@ describe("guide topic paging", () => {
       if (lastPage !== "none") body.meta = lastPage === "no-key" ? {} : { last_page: lastPage };
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
     });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.base;
   });
   after(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    await server.close();
   });
 
   test("reads at most three pages", async () => {

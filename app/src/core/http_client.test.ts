@@ -1,20 +1,19 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
-import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startTestHttpServer } from "./test_support/test_http_server.js";
+import type { TestHttpServer } from "./test_support/test_http_server.js";
 import { downloadToFile, getJson } from "./http_client.js";
 
-let server: Server;
+let server: TestHttpServer;
 let base: string;
 let dir: string;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "quendel-http-"));
-  server = createServer((req, res) => {
+  server = await startTestHttpServer((req, res) => {
     switch (req.url) {
       case "/json":
         res.writeHead(200, { "content-type": "application/json" }).end('{"a":1}');
@@ -45,12 +44,10 @@ before(async () => {
         res.writeHead(500).end();
     }
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.base;
 });
 after(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await server.close();
   await rm(dir, { recursive: true, force: true });
 });
 

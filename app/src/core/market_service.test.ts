@@ -1,14 +1,13 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { createServer } from "node:http";
-import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startContentServer } from "@quendel/content";
 import type { RunningContentServer } from "@quendel/content";
+import { startTestHttpServer } from "./test_support/test_http_server.js";
+import type { TestHttpServer } from "./test_support/test_http_server.js";
 import { MarketApiClient, MarketAppDetail, MarketAppSummary, MarketVersion, Paged } from "./market_api.js";
 import { MarketException, MarketInstallCheck, MarketInstallStatus, MarketService } from "./market_service.js";
 
@@ -205,13 +204,13 @@ describe("market against the content service", () => {
 });
 
 describe("market download failures", () => {
-  let server: Server;
+  let server: TestHttpServer;
   let base: string;
   let dir: string;
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "quendel-market-"));
-    server = createServer((req, res) => {
+    server = await startTestHttpServer((req, res) => {
       const m = /^\/dl\/(\d+)$/.exec(req.url ?? "") ?? /^\/hop\/(\d+)$/.exec(req.url ?? "");
       const n = Number(m?.[1] ?? 0);
       if (req.url === "/dl/500") {
@@ -224,12 +223,10 @@ describe("market download failures", () => {
         res.writeHead(404).end();
       }
     });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.base;
   });
   after(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    await server.close();
     await rm(dir, { recursive: true, force: true });
   });
 
