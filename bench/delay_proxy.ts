@@ -50,3 +50,19 @@ export async function startDelayProxy(target: { host: string; port: number }, ro
     },
   };
 }
+
+/** Runs `body` straight against `target` ("loopback"), then through a relay that adds `roundTripMs`. */
+export async function onEachLink(
+  target: { host: string; port: number },
+  roundTripMs: number,
+  body: (link: string, address: { host: string; port: number }) => Promise<void>,
+): Promise<void> {
+  for (const link of ["loopback", `${roundTripMs} ms RTT`]) {
+    const proxy = link === "loopback" ? undefined : await startDelayProxy(target, roundTripMs);
+    try {
+      await body(link, proxy ?? target);
+    } finally {
+      await proxy?.close();
+    }
+  }
+}

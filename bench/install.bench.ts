@@ -11,7 +11,7 @@ import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
 import { startSimDevice } from "@quendel/sim";
 import { AdbServerPeer } from "../adb/src/test_support/adb_server_peer.js";
 import { which } from "../adb/src/test_support/peers.js";
-import { startDelayProxy } from "./delay_proxy.js";
+import { onEachLink } from "./delay_proxy.js";
 import { timed } from "./median_time.js";
 
 const exec = promisify(execFile);
@@ -61,41 +61,34 @@ export async function run(options: InstallBenchOptions = {}): Promise<void> {
     apkSize = (await stat(apk)).size;
     const keyPair = await AdbKeyPair.generate();
     if (hasAdb) await adb.run("start-server");
-    for (const link of ["loopback", `${roundTripMs} ms RTT`]) {
-      const proxy = link === "loopback" ? undefined : await startDelayProxy(sim, roundTripMs);
-      const host = proxy?.host ?? sim.host;
-      const port = proxy?.port ?? sim.port;
+    await onEachLink(sim, roundTripMs, async (link, { host, port }) => {
+      const device = await AdbDevice.connect(host, port, new AdbConnection(keyPair, () => {}), () => {});
+      let ours: number;
       try {
-        const device = await AdbDevice.connect(host, port, new AdbConnection(keyPair, () => {}), () => {});
-        let ours: number;
-        try {
-          ours = await timed(async () => {
-            const result = await device.installFromFile(apk);
-            if (result.strategy.name !== "streamedCmd") throw new Error(`installed via ${String(result.strategy)}`);
-          }, runs);
-        } finally {
-          await device.disconnect();
-        }
-        let theirs: number | undefined;
-        if (hasAdb) {
-          const serial = `${host}:${port}`;
-          await adb.connect(serial);
-          theirs = await timed(async () => {
-            const { stdout } = await adb.run("-s", serial, "install", "-r", apk);
-            if (!stdout.includes("Success")) throw new Error(`adb install: ${stdout}`);
-          }, runs);
-          await adb.run("disconnect", serial);
-        }
-        const mib = apkSize / (1024 * 1024);
-        rows.push(
-          `install ${link.padEnd(10)}  ours ${(ours / 1000).toFixed(2).padStart(6)} s (${(mib / (ours / 1000)).toFixed(1)} MB/s)   adb ${
-            theirs === undefined ? "   n/a" : `${(theirs / 1000).toFixed(2).padStart(6)} s (${(mib / (theirs / 1000)).toFixed(1)} MB/s)`
-          }   ours/adb time ${theirs === undefined ? "n/a" : (ours / theirs).toFixed(2)}`,
-        );
+        ours = await timed(async () => {
+          const result = await device.installFromFile(apk);
+          if (result.strategy.name !== "streamedCmd") throw new Error(`installed via ${String(result.strategy)}`);
+        }, runs);
       } finally {
-        await proxy?.close();
+        await device.disconnect();
       }
-    }
+      let theirs: number | undefined;
+      if (hasAdb) {
+        const serial = `${host}:${port}`;
+        await adb.connect(serial);
+        theirs = await timed(async () => {
+          const { stdout } = await adb.run("-s", serial, "install", "-r", apk);
+          if (!stdout.includes("Success")) throw new Error(`adb install: ${stdout}`);
+        }, runs);
+        await adb.run("disconnect", serial);
+      }
+      const mib = apkSize / (1024 * 1024);
+      rows.push(
+        `install ${link.padEnd(10)}  ours ${(ours / 1000).toFixed(2).padStart(6)} s (${(mib / (ours / 1000)).toFixed(1)} MB/s)   adb ${
+          theirs === undefined ? "   n/a" : `${(theirs / 1000).toFixed(2).padStart(6)} s (${(mib / (theirs / 1000)).toFixed(1)} MB/s)`
+        }   ours/adb time ${theirs === undefined ? "n/a" : (ours / theirs).toFixed(2)}`,
+      );
+    });
   } finally {
     if (hasAdb) await adb.close();
     await sim.close();
