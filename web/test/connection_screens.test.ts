@@ -188,12 +188,15 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
           await page.getByRole("textbox", { name: "留空则显示 IP 地址" }).fill("   ");
           await page.getByRole("button", { name: "保存" }).click();
           const unnamed = /^127\.0\.0\.1:\d+$/;
-          await cardOf(unnamed).getByText("网络调试").waitFor();
-          const before = await page.getByRole("group", { name: unnamed }).count();
-          await drag(unnamed, 110);
-          await action(unnamed, "删除").click();
+          await cardOf("书房盒子").waitFor({ state: "detached" });
+          const offline = page.getByRole("group", { name: unnamed }).filter({ hasText: "离线" });
+          await offline.getByText("网络调试").waitFor();
+          const name = await offline.getAttribute("aria-label");
+          assert.ok(name !== null);
+          await drag(name, 110);
+          await action(name, "删除").click();
           await page.getByRole("dialog", { name: "删除设备" }).getByRole("button", { name: "删除" }).click();
-          await page.waitForFunction((n) => document.querySelectorAll('[role="group"][aria-label^="127.0.0.1:"]').length === n - 1, before);
+          await cardOf(name).waitFor({ state: "detached" });
         });
       });
 
