@@ -7,6 +7,7 @@ import { aaptBadging, fileRangeReader, fixtureApk, fixturePackages, frameworkRes
 import { ZipDirectory, ZipFormatException } from "../apk/zip_reader.js";
 import { ArgumentError } from "../protocol/adb_errors.js";
 import { skipUnless } from "../test_support/peers.js";
+import { buildZip } from "../test_support/zip_builder.js";
 import { AdbAppInfoException, AndroidAppInfo, AppInfoService } from "./app_info_service.js";
 import type { AppInfoDevice } from "./app_info_service.js";
 
@@ -212,36 +213,8 @@ describe("AppInfoService", () => {
   });
 
   test("a manifest that is not binary XML is reported as such", async () => {
-    const stored = storedZip("AndroidManifest.xml", new TextEncoder().encode("<manifest/>"));
+    const stored = buildZip([{ name: "AndroidManifest.xml", data: new TextEncoder().encode("<manifest/>") }]);
     const device = new LocalDevice(new Map([["/d/t.apk", stored]]), new Map());
     await assert.rejects(new AppInfoService(device).infoForApk("/d/t.apk"), (e) => e instanceof AdbAppInfoException && e.message === "AndroidManifest.xml of /d/t.apk is not binary XML");
   });
 });
-
-function storedZip(name: string, data: Uint8Array): Uint8Array {
-  const n = new TextEncoder().encode(name);
-  const local = new Uint8Array(30 + n.length + data.length);
-  const lv = new DataView(local.buffer);
-  lv.setUint32(0, 0x04034b50, true);
-  lv.setUint32(18, data.length, true);
-  lv.setUint16(26, n.length, true);
-  local.set(n, 30);
-  local.set(data, 30 + n.length);
-  const central = new Uint8Array(46 + n.length);
-  const cv = new DataView(central.buffer);
-  cv.setUint32(0, 0x02014b50, true);
-  cv.setUint32(20, data.length, true);
-  cv.setUint16(28, n.length, true);
-  central.set(n, 46);
-  const end = new Uint8Array(22);
-  const ev = new DataView(end.buffer);
-  ev.setUint32(0, 0x06054b50, true);
-  ev.setUint16(10, 1, true);
-  ev.setUint32(12, central.length, true);
-  ev.setUint32(16, local.length, true);
-  const out = new Uint8Array(local.length + central.length + end.length);
-  out.set(local, 0);
-  out.set(central, local.length);
-  out.set(end, local.length + central.length);
-  return out;
-}
