@@ -8,7 +8,6 @@ import { CaptureWriter, FixedReader } from "../shell/byte_streams.js";
 import { ShellSession } from "../shell/interpreter.js";
 import { TOOLS } from "../shell/tools/index.js";
 import { DeviceState } from "../state/device_state.js";
-import { packageTools } from "./pm_tool.js";
 import { FIXTURE_APKS_DIR, SimPackages } from "./sim_packages.js";
 
 const dirs: string[] = [];
@@ -23,8 +22,7 @@ function freshState(): DeviceState {
 async function sh(state: DeviceState, script: string): Promise<{ status: number; out: string; err: string }> {
   const stdout = new CaptureWriter();
   const stderr = new CaptureWriter();
-  const tools = new Map([...TOOLS, ...Object.entries(packageTools)]);
-  const status = await new ShellSession({ state, signal: new AbortController().signal, tools }).run(script, { stdin: new FixedReader(new Uint8Array(0)), stdout, stderr });
+  const status = await new ShellSession({ state, signal: new AbortController().signal, tools: TOOLS }).run(script, { stdin: new FixedReader(new Uint8Array(0)), stdout, stderr });
   return { status, out: stdout.text(), err: stderr.text() };
 }
 

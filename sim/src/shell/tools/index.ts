@@ -4,7 +4,6 @@ import type { ShellFileAccess, ShellTool } from "../tool.js";
 import type { DeviceState } from "../../state/device_state.js";
 import { coreTools } from "./core.js";
 import { propertyTools } from "./properties.js";
-import { packageTools } from "../../packages/pm_tool.js";
 import { deviceTools } from "./device.js";
 import { fileTools, simFileAccess } from "./files.js";
 import { inputTools } from "./input.js";
@@ -13,7 +12,6 @@ import { packageManagerTools } from "./pm.js";
 export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...coreTools,
   ...propertyTools,
-  ...packageTools,
   ...fileTools,
   ...deviceTools,
   ...inputTools,
