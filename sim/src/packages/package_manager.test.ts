@@ -4,11 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { PackageDumpParser, PackageEnabledState, parseLauncherActivityOutput } from "@quendel/adb";
-import { CaptureWriter, FixedReader } from "../shell/byte_streams.js";
-import { ShellSession } from "../shell/interpreter.js";
-import { TOOLS } from "../shell/tools/index.js";
 import { DeviceModel } from "../shell/tools/device_model.js";
 import { DeviceState } from "../state/device_state.js";
+import { runScript as sh } from "../test_support/run_script.js";
 import { INSTALL_APKS_DIR, PackageManager } from "./package_manager.js";
 
 const dirs: string[] = [];
@@ -18,13 +16,6 @@ function freshState(): DeviceState {
   const dir = mkdtempSync(join(tmpdir(), "quendel-sim-pm-"));
   dirs.push(dir);
   return new DeviceState(dir);
-}
-
-async function sh(state: DeviceState, script: string, stdin: Uint8Array = new Uint8Array(0)): Promise<{ status: number; out: string; err: string }> {
-  const stdout = new CaptureWriter();
-  const stderr = new CaptureWriter();
-  const status = await new ShellSession({ state, signal: new AbortController().signal, tools: TOOLS }).run(script, { stdin: new FixedReader(stdin), stdout, stderr });
-  return { status, out: stdout.text(), err: stderr.text() };
 }
 
 const lines = (text: string) => text.split("\n").filter((l) => l !== "");

@@ -4,10 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { SimFs } from "../fs/sim_fs.js";
-import { CaptureWriter, FixedReader } from "../shell/byte_streams.js";
-import { ShellSession } from "../shell/interpreter.js";
-import { TOOLS } from "../shell/tools/index.js";
 import { DeviceState } from "../state/device_state.js";
+import { runScript as sh } from "../test_support/run_script.js";
 import { FIXTURE_APKS_DIR, SimPackages } from "./sim_packages.js";
 
 const dirs: string[] = [];
@@ -17,13 +15,6 @@ function freshState(): DeviceState {
   const dir = mkdtempSync(join(tmpdir(), "quendel-sim-pkg-"));
   dirs.push(dir);
   return new DeviceState(dir);
-}
-
-async function sh(state: DeviceState, script: string): Promise<{ status: number; out: string; err: string }> {
-  const stdout = new CaptureWriter();
-  const stderr = new CaptureWriter();
-  const status = await new ShellSession({ state, signal: new AbortController().signal, tools: TOOLS }).run(script, { stdin: new FixedReader(new Uint8Array(0)), stdout, stderr });
-  return { status, out: stdout.text(), err: stderr.text() };
 }
 
 describe("simulated packages", () => {
