@@ -5,7 +5,9 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { AdbKeyPair } from "@quendel/adb";
 import type { AdbDevice } from "@quendel/adb";
+import type { AdbManager } from "../core/adb_manager.js";
 import { writeFileAtomic } from "../core/atomic_file.js";
+import type { SavedDevice } from "../core/saved_device.js";
 import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
 import { oneLine, UsageError } from "./cli_io.js";
@@ -96,4 +98,11 @@ export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promi
 
 export function formatAddress({ host, port }: DeviceAddress): string {
   return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/** The saved device at `address`; when there is none, prints the failure line and gives undefined. */
+export function savedDeviceAt(manager: AdbManager, address: DeviceAddress, io: CliIo): SavedDevice | undefined {
+  const device = manager.devices.find((d) => d.matches(address.host, address.port));
+  if (device === undefined) io.stderr.write(`quendel: no saved device ${formatAddress(address)}\n`);
+  return device;
 }

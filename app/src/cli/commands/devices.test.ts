@@ -105,6 +105,8 @@ describe("registry commands against the simulated device", () => {
     assert.deepEqual(await listed(), []);
     const missing = await cli(["forget", address]);
     assert.deepEqual([missing.code, missing.stderr], [1, `quendel: no saved device ${address}\n`]);
+    const unsaved = await cli(["rename", address, "Box"]);
+    assert.deepEqual([unsaved.code, unsaved.stdout, unsaved.stderr], [1, "", `quendel: no saved device ${address}\n`]);
 
     assert.deepEqual(await cli(["log", "--clear"]), { code: 0, stdout: "log cleared\n", stderr: "" });
     const cleared = await cli(["log"]);

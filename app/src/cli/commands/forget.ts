@@ -1,7 +1,7 @@
 // `quendel forget HOST[:PORT]`: removes a saved device.
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
-import { formatAddress, parseDeviceAddress } from "../cli_device.js";
+import { formatAddress, parseDeviceAddress, savedDeviceAt } from "../cli_device.js";
 import { openCliRegistry } from "../cli_registry.js";
 
 export const forgetCommand: CliCommand = {
@@ -14,11 +14,8 @@ export const forgetCommand: CliCommand = {
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
     const address = parseDeviceAddress(target);
     const { manager } = await openCliRegistry(io);
-    const device = manager.devices.find((d) => d.matches(address.host, address.port));
-    if (device === undefined) {
-      io.stderr.write(`quendel: no saved device ${formatAddress(address)}\n`);
-      return ExitCode.failure;
-    }
+    const device = savedDeviceAt(manager, address, io);
+    if (device === undefined) return ExitCode.failure;
     await manager.removeDevice(device);
     io.stdout.write(`forgot ${formatAddress(address)}\n`);
     return ExitCode.ok;

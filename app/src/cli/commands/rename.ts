@@ -1,7 +1,7 @@
 // `quendel rename HOST[:PORT] NAME...`: sets the label of a saved device; a blank NAME clears it.
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
-import { formatAddress, parseDeviceAddress } from "../cli_device.js";
+import { formatAddress, parseDeviceAddress, savedDeviceAt } from "../cli_device.js";
 import { openCliRegistry } from "../cli_registry.js";
 
 export const renameCommand: CliCommand = {
@@ -14,11 +14,8 @@ export const renameCommand: CliCommand = {
     if (words.length === 0) throw new UsageError('missing NAME (give "" to clear the label)');
     const address = parseDeviceAddress(target);
     const { manager } = await openCliRegistry(io);
-    const device = manager.devices.find((d) => d.matches(address.host, address.port));
-    if (device === undefined) {
-      io.stderr.write(`quendel: no saved device ${formatAddress(address)}\n`);
-      return ExitCode.failure;
-    }
+    const device = savedDeviceAt(manager, address, io);
+    if (device === undefined) return ExitCode.failure;
     await manager.renameDevice(device, words.join(" "));
     io.stdout.write(
       device.label === undefined
