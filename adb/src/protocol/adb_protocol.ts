@@ -129,9 +129,23 @@ export interface AdbFramerOptions {
   maxDataLength?: number;
 }
 
+function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    joined.set(c, at);
+    at += c.length;
+  }
+  return joined;
+}
+
 /** Cuts whole messages out of the chunks a socket delivers. */
 export class AdbFramer {
-  private _carry: Uint8Array | undefined;
+  // Received bytes not yet framed. A large message arrives in many socket chunks; they are joined once, when the
+  // whole message is there, rather than on every chunk.
+  private _pending: Uint8Array[] = [];
+  private _pendingLength = 0;
+  private _needed = HEADER_SIZE;
   private _messages: AdbMessage[] = [];
   // After a bad frame the byte stream is out of step for good; every later chunk gets the same error.
   private _failure: FormatError | undefined;
@@ -147,15 +161,14 @@ export class AdbFramer {
    */
   add(chunk: Uint8Array): void {
     if (this._failure) throw this._failure;
-    let buffer: Uint8Array;
-    if (this._carry === undefined) {
-      buffer = chunk;
-    } else {
-      buffer = new Uint8Array(this._carry.length + chunk.length);
-      buffer.set(this._carry);
-      buffer.set(chunk, this._carry.length);
-    }
-    this._carry = undefined;
+    if (chunk.length === 0) return;
+    this._pending.push(chunk);
+    this._pendingLength += chunk.length;
+    if (this._pendingLength < this._needed) return;
+    const buffer = this._pending.length === 1 ? chunk : joinChunks(this._pending, this._pendingLength);
+    this._pending = [];
+    this._pendingLength = 0;
+    this._needed = HEADER_SIZE;
     const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     let pos = 0;
     while (buffer.length - pos >= HEADER_SIZE) {
@@ -165,7 +178,10 @@ export class AdbFramer {
         throw this._failure;
       }
       const size = HEADER_SIZE + dataLength;
-      if (buffer.length - pos < size) break;
+      if (buffer.length - pos < size) {
+        this._needed = size;
+        break;
+      }
       try {
         this._messages.push(AdbMessage.fromBytes(buffer.subarray(pos, pos + size)));
       } catch (error) {
@@ -174,7 +190,10 @@ export class AdbFramer {
       }
       pos += size;
     }
-    if (pos < buffer.length) this._carry = buffer.subarray(pos);
+    if (pos < buffer.length) {
+      this._pending = [buffer.subarray(pos)];
+      this._pendingLength = buffer.length - pos;
+    }
   }
 
   takeMessages(): AdbMessage[] {
