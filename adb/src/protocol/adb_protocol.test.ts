@@ -84,6 +84,32 @@ describe("AdbFramer", () => {
   const c = AdbProtocol.encode(AdbCommand.OKAY, 3, 4);
   const payloads = (f: AdbFramer) => f.takeMessages().map((m) => Buffer.from(m.payload).toString());
 
+  test("any cut of a message stream yields the same messages", () => {
+    const message = fc.record({
+      arg0: fc.nat(),
+      arg1: fc.nat(),
+      payload: fc.uint8Array({ maxLength: 3000 }),
+    });
+    fc.assert(
+      fc.property(fc.array(message, { maxLength: 6 }), fc.array(fc.nat(), { maxLength: 12 }), (messages, cuts) => {
+        const stream = concat(...messages.map((m) => AdbProtocol.encode(AdbCommand.WRTE, m.arg0, m.arg1, m.payload)));
+        const points = [...new Set(cuts.map((c) => c % (stream.length + 1)))].sort((a, b) => a - b);
+        const framer = new AdbFramer();
+        let from = 0;
+        for (const at of [...points, stream.length]) {
+          framer.add(stream.subarray(from, at));
+          from = at;
+        }
+        const got = framer.takeMessages();
+        assert.deepEqual(
+          got.map((m) => [m.arg0, m.arg1, hex(m.payload)]),
+          messages.map((m) => [m.arg0, m.arg1, hex(m.payload)]),
+        );
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   test("a header split across chunks", () => {
     const f = new AdbFramer();
     f.add(b.subarray(0, 10));
