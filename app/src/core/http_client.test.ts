@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestHttpServer } from "./test_support/test_http_server.js";
@@ -10,6 +11,7 @@ import { downloadToFile, getJson } from "./http_client.js";
 let server: TestHttpServer;
 let base: string;
 let dir: string;
+let heldRedirect: ServerResponse | undefined;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "quendel-http-"));
@@ -35,6 +37,16 @@ before(async () => {
         res.writeHead(200);
         res.write("abc");
         setTimeout(() => res.end("def"), 20);
+        break;
+      case "/redirect-cut":
+        // a redirect whose body is still coming; it is cut once the client asks for the target
+        res.writeHead(302, { location: "/after-cut", "content-length": 10 });
+        res.write("12345");
+        heldRedirect = res;
+        break;
+      case "/after-cut":
+        heldRedirect?.destroy();
+        res.writeHead(200, { "content-length": 2 }).end("ok");
         break;
       case "/stall":
         res.writeHead(200, { "content-length": 10 });
@@ -73,4 +85,13 @@ test("downloads: unknown total, no redirect off http, silence ends it", async ()
   assert.ok(seen.length >= 1 && seen.every((t) => t === undefined));
   await assert.rejects(downloadToFile(new URL(`${base}/to-file`), file), /unsupported URL scheme file:/);
   await assert.rejects(downloadToFile(new URL(`${base}/stall`), file, { receiveTimeoutMs: 100 }), /receive timed out after 100 ms/);
+});
+
+test("a redirect whose body breaks off after it was followed does not crash the process", async () => {
+  const file = join(dir, "cut");
+  assert.equal(await downloadToFile(new URL(`${base}/redirect-cut`), file), 200);
+  assert.equal(await readFile(file, "utf8"), "ok");
+  // Give the cut of the first answer time to reach the client before the test ends.
+  await getJson(new URL(`${base}/json`));
+  await new Promise((r) => setTimeout(r, 50));
 });

@@ -130,6 +130,12 @@ export interface DownloadOptions extends HttpLimits {
   onProgress?: (received: number, total: number | undefined) => void;
 }
 
+/** Drops an answer's body unread; a later break in it must not surface as an unhandled stream error. */
+function discard(body: Readable): void {
+  body.on("error", () => {});
+  body.destroy();
+}
+
 /** Downloads into `path`, replacing it; yields the final status. */
 export async function downloadToFile(url: URL, path: string, options: DownloadOptions = {}): Promise<number> {
   const maxRedirects = options.maxRedirects ?? 5;
@@ -139,13 +145,13 @@ export async function downloadToFile(url: URL, path: string, options: DownloadOp
     const { status, headers, body } = await openGet(current, options);
     const location = headers.location;
     if (status >= 300 && status <= 399 && location !== undefined) {
-      body.resume();
+      discard(body);
       if (redirects >= maxRedirects) throw new HttpException(`too many redirects (more than ${maxRedirects})`, status);
       current = new URL(location, current);
       continue;
     }
     if (!accept(status)) {
-      body.resume();
+      discard(body);
       throw new HttpException(`HTTP ${status} for ${current.href}`, status);
     }
     const header = Number(headers["content-length"]);
