@@ -33,12 +33,42 @@ test("concurrent loads of one path share one pull", async () => {
 });
 
 test("a failing pull gives absent and the next load tries again", async () => {
-  const cache = new RemoteImageCache();
-  const device = new FakeDevice();
-  device.failOnce.add("/p.png");
-  assert.equal(await cache.load(device, "/p.png"), undefined);
-  assert.deepEqual(await cache.load(device, "/p.png"), new TextEncoder().encode("/p.png"));
-  assert.equal(device.pulls.length, 2);
+  // A pull may fail later (a rejected promise) or at once (a throw before it returns a promise).
+  const failures: { name: string; device: () => ImagePullDevice & { pulls: string[] } }[] = [
+    {
+      name: "rejects",
+      device: () => {
+        const d = new FakeDevice();
+        d.failOnce.add("/p.png");
+        return d;
+      },
+    },
+    {
+      name: "throws at once",
+      device: () => {
+        const d = new FakeDevice();
+        let thrown = false;
+        return {
+          pulls: d.pulls,
+          pullFile: (path: string) => {
+            if (!thrown) {
+              thrown = true;
+              d.pulls.push(path);
+              throw new Error("no sync session");
+            }
+            return d.pullFile(path);
+          },
+        };
+      },
+    },
+  ];
+  for (const { name, device: make } of failures) {
+    const cache = new RemoteImageCache();
+    const device = make();
+    assert.equal(await cache.load(device, "/p.png"), undefined, name);
+    assert.deepEqual(await cache.load(device, "/p.png"), new TextEncoder().encode("/p.png"), name);
+    assert.equal(device.pulls.length, 2, name);
+  }
 });
 
 test("eviction by count keeps what was peeked", () => {

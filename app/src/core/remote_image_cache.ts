@@ -64,6 +64,9 @@ export class RemoteImageCache {
 
   private async _pull(device: ImagePullDevice, path: string): Promise<Uint8Array | undefined> {
     try {
+      // Yield first: a pull that throws at once would otherwise clear the in-flight entry before `load` sets
+      // it, and that settled load would then be handed out for the path for good.
+      await Promise.resolve();
       const bytes = await device.pullFile(path);
       this._insert(path, bytes);
       return bytes;
