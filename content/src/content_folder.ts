@@ -25,6 +25,8 @@ export interface MarketVersionEntry {
   readonly id: number;
   /** Absolute path of the APK file. */
   readonly file: string;
+  /** The file's real length, which frames the download even when the stated "apk_size" differs. */
+  readonly size: number;
 }
 
 export interface MarketAppEntry {
@@ -205,7 +207,7 @@ async function loadMarket(
       json.apk_size = typeof rv.apk_size === "number" ? rv.apk_size : size;
       json.sha256 = typeof rv.sha256 === "string" ? rv.sha256 : await fileSha256(file);
       versions.push(json);
-      versionsById.set(vid, { json, id: vid, file });
+      versionsById.set(vid, { json, id: vid, file, size });
     }
     const summary: JsonObject = {
       id,

@@ -169,9 +169,14 @@ describe("content service", () => {
     const first = await fetch(`${server.url}/dl/11`, { redirect: "manual" });
     assert.equal(first.status, 302);
     assert.equal(first.headers.get("location"), "/files/11.apk");
-    const followed = await fetch(`${server.url}/dl/11`);
-    assert.equal(followed.status, 200);
-    assert.deepEqual(Buffer.from(await followed.arrayBuffer()), apkBytes);
+    // A version whose stated size is deliberately wrong still serves the whole file, framed by its real size,
+    // so a client sees a digest mismatch rather than a broken answer.
+    for (const id of [11, 21]) {
+      const followed = await fetch(`${server.url}/dl/${id}`);
+      assert.equal(followed.status, 200, `version ${id}`);
+      assert.equal(followed.headers.get("content-length"), String(apkBytes.length), `version ${id}`);
+      assert.deepEqual(Buffer.from(await followed.arrayBuffer()), apkBytes, `version ${id}`);
+    }
     assert.equal((await get("/dl/999")).status, 404);
     assert.equal((await get("/dl/abc")).status, 400);
   });

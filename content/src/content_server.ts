@@ -153,8 +153,7 @@ function route(content: ContentFolder, prefix: string, req: IncomingMessage, res
   if (file !== null) {
     const version = content.versionsById.get(Number(file[1]));
     if (version === undefined) throw new HttpError(404, "no such file");
-    const size = version.json.apk_size;
-    serveFile(res, version.file, `${id2name(version.json)}.apk`, typeof size === "number" ? size : 0, head);
+    serveFile(res, version.file, `${id2name(version.json)}.apk`, version.size, head);
     return;
   }
   const page = /^\/(terms|privacy)$/.exec(path);
