@@ -7,7 +7,7 @@ import { EventStream } from "../protocol/event_stream.js";
 import { TimeoutError } from "../protocol/adb_errors.js";
 import { ApkInstaller, INSTALL_TEMP_PATH, InstallException, InstallResult, InstallStrategy, installApk, installFromFile } from "./install_service.js";
 import type { InstallDevice, InstallStream , InstallProgress} from "./install_service.js";
-import { encodeSyncHeader, SyncId, SyncRequestDecoder } from "./sync_records.js";
+import { encodeSyncFail, encodeSyncHeader, SyncId, SyncRequestDecoder } from "./sync_records.js";
 
 class RefusedError extends Error {}
 
@@ -60,12 +60,16 @@ class FakeDevice implements InstallDevice {
   readonly commands: string[] = [];
   readonly lines: string[] = [];
   readonly received: number[] = [];
+  readonly streams: FakeStream[] = [];
   pushed: Uint8Array | undefined;
+  /** The device's FAIL text for an upload, when it refuses one. */
+  uploadFailure: string | undefined;
   readonly connection: { maxPayload: number };
 
   constructor(
     private readonly _exec: ExecBehaviour[],
-    private readonly _pmReply = "Success\n",
+    /** The install command's output, or the failure it raises. */
+    private readonly _pmReply: string | Error = "Success\n",
     maxPayload = 4096,
   ) {
     this.connection = { maxPayload };
@@ -78,7 +82,7 @@ class FakeDevice implements InstallDevice {
     if (behaviour === "refuse") throw new RefusedError(`Device refused service: ${service}`);
     const expected = Number(/-S (\d+)$/.exec(service)?.[1]);
     let got = 0;
-    return new FakeStream((bytes, stream) => {
+    const exec = new FakeStream((bytes, stream) => {
       if (behaviour === "hang") return true;
       got += bytes.length;
       this.received.push(bytes.length);
@@ -91,6 +95,8 @@ class FakeDevice implements InstallDevice {
       }
       return true;
     });
+    this.streams.push(exec);
+    return exec;
   }
 
   private _syncStream(): FakeStream {
@@ -100,6 +106,10 @@ class FakeDevice implements InstallDevice {
       for (const request of decoder.push(bytes)) {
         if (request.id === SyncId.DATA) data.push(request.data.slice());
         if (request.id === SyncId.DONE) {
+          if (this.uploadFailure !== undefined) {
+            stream.send(encodeSyncFail(this.uploadFailure), true);
+            continue;
+          }
           this.pushed = new Uint8Array(Buffer.concat(data));
           stream.send(encodeSyncHeader(SyncId.OKAY, 0), false);
         }
@@ -110,7 +120,9 @@ class FakeDevice implements InstallDevice {
 
   async runText(command: string): Promise<string> {
     this.commands.push(command);
-    return command.startsWith("pm install") ? this._pmReply : "";
+    if (!command.startsWith("pm install")) return "";
+    if (this._pmReply instanceof Error) throw this._pmReply;
+    return this._pmReply;
   }
 
   debugLog(line: string): void {
@@ -200,6 +212,20 @@ describe("ApkInstaller", () => {
     assert.ok(device.lines.some((l) => l.startsWith("install: InstallStrategy.streamedCmd threw — TimeoutError:")));
   });
 
+  const tempFileFailures: { name: string; pmReply: string | Error; uploadFailure?: string; threw: RegExp }[] = [
+    { name: "the install command times out", pmReply: new TimeoutError("ADB stream read timed out", 600_000), threw: /threw — TimeoutError: ADB stream read timed out$/ },
+    { name: "the device refuses the upload", pmReply: "Success", uploadFailure: "No space left on device", threw: /threw — AdbSyncException: push \/data\/local\/tmp\/quendel_install\.apk: No space left on device$/ },
+  ];
+  for (const c of tempFileFailures) {
+    test(`temp-file strategy: ${c.name}: the temp file is still removed, the failure is what the loop reports`, async () => {
+      const device = new FakeDevice(["refuse", "refuse"], c.pmReply);
+      device.uploadFailure = c.uploadFailure;
+      await assert.rejects(installApk(device, apk(100)), InstallException);
+      assert.equal(device.commands.at(-1), `rm -f ${INSTALL_TEMP_PATH}`);
+      assert.match(device.lines.find((l) => l.startsWith("install: InstallStrategy.tempFile threw")) ?? "", c.threw);
+    });
+  }
+
   test("the text forms", () => {
     assert.equal(String(new InstallResult(false, InstallStrategy.tempFile, "Failure [X]")), "InstallResult(failed, Failure [X])");
     assert.deepEqual(InstallStrategy.order.map(String), ["InstallStrategy.streamedCmd", "InstallStrategy.streamedPm", "InstallStrategy.tempFile"]);
@@ -248,6 +274,14 @@ describe("installFromFile", () => {
     const result = await streamed;
     assert.equal(result.success, false);
     assert.match(result.message, new RegExp(`^Short read from ${path.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")} at (0|4096)$`));
+  });
+
+  test("a local read that fails mid-transfer closes the device stream", async () => {
+    // A folder opens for reading but every read of it fails.
+    const device = new FakeDevice([{ reply: "Success" }]);
+    await assert.rejects(new ApkInstaller(device)._streamedInstallFromFile(InstallStrategy.streamedCmd, dir), /EISDIR/);
+    assert.equal(device.streams.length, 1);
+    assert.equal(device.streams[0]?.closed, true);
   });
 
   test("a missing file fails before anything is sent", async () => {

@@ -117,14 +117,31 @@ export class ApkInstaller {
   }
 
   async _tempFileInstall(bytes: Uint8Array): Promise<InstallResult> {
-    await pushFile(this._device, bytes, INSTALL_TEMP_PATH, (sent, total) => this._onProgress(new InstallProgress(sent, total)));
-    return this._installTempFile(bytes.length);
+    return this._removingTempFileOnFailure(async () => {
+      await pushFile(this._device, bytes, INSTALL_TEMP_PATH, (sent, total) => this._onProgress(new InstallProgress(sent, total)));
+      return this._installTempFile(bytes.length);
+    });
   }
 
   async _tempFileInstallFromFile(path: string): Promise<InstallResult> {
     const total = (await statLocal(path)).size;
-    await pushFileFrom(this._device, path, INSTALL_TEMP_PATH, (sent, size) => this._onProgress(new InstallProgress(sent, size)));
-    return this._installTempFile(total);
+    return this._removingTempFileOnFailure(async () => {
+      await pushFileFrom(this._device, path, INSTALL_TEMP_PATH, (sent, size) => this._onProgress(new InstallProgress(sent, size)));
+      return this._installTempFile(total);
+    });
+  }
+
+  /**
+   * An upload or install command that failed (time-out, lost stream) would otherwise leave a whole APK in the
+   * device's temp folder; the removal is tried, and the original failure is what the caller sees.
+   */
+  private async _removingTempFileOnFailure(work: () => Promise<InstallResult>): Promise<InstallResult> {
+    try {
+      return await work();
+    } catch (error) {
+      await this._device.runText(`rm -f ${INSTALL_TEMP_PATH}`).catch(() => undefined);
+      throw error;
+    }
   }
 
   private async _loop(prefix: string, attempt: (strategy: InstallStrategy) => Promise<InstallResult>): Promise<InstallResult> {
@@ -147,8 +164,9 @@ export class ApkInstaller {
   private async _stream(strategy: InstallStrategy, source: ApkSource, total: number): Promise<InstallResult> {
     // The streamed strategies try "exec:" whatever the device's legacy flag says; a refusal fails this attempt.
     const file = source.kind === "file" ? await openFile(source.path, "r") : undefined;
+    let stream: InstallStream | undefined;
     try {
-      const stream = await this._device.openService(`exec:${strategy.installer} -r -S ${total}`);
+      stream = await this._device.openService(`exec:${strategy.installer} -r -S ${total}`);
       const chunkSize = Math.max(1, this._device.connection.maxPayload);
       let sent = 0;
       while (sent < total) {
@@ -160,27 +178,23 @@ export class ApkInstaller {
           const buffer = new Uint8Array(n);
           const { bytesRead } = await (file as NonNullable<typeof file>).read(buffer, 0, n, sent);
           if (bytesRead < n) {
-            await stream.close();
             return new InstallResult(false, strategy, `Short read from ${source.path} at ${sent}`);
           }
           chunk = buffer;
         }
         if (!(await stream.write(chunk))) {
-          await stream.close();
           return new InstallResult(false, strategy, CLOSED_DURING_TRANSFER);
         }
         sent += n;
         this._onProgress(new InstallProgress(sent, total));
       }
-      let output: string;
-      try {
-        output = utf8.decode(await stream.readAll(this._replyTimeoutMs));
-      } finally {
-        await stream.close();
-      }
+      const output = utf8.decode(await stream.readAll(this._replyTimeoutMs));
+      await stream.close();
       this._onProgress(new InstallProgress(sent, total));
       return new InstallResult(output.includes("Success"), strategy, output.trim());
     } finally {
+      // Also when a local read or a write failed: the device's installer would otherwise wait for the rest.
+      await stream?.close();
       await file?.close();
     }
   }
