@@ -14,7 +14,7 @@ import * as install from "./install_service.js";
 import type { ApkInstallerOptions, InstallProgressCallback, InstallResult } from "./install_service.js";
 import * as packages from "./package_commands.js";
 import type { LauncherSplit } from "./package_commands.js";
-import { parseLauncherActivityOutput } from "./package_dump.js";
+import { _componentPattern, parseLauncherActivityOutput } from "./package_dump.js";
 import type { PackageDump } from "./package_dump.js";
 
 /** Printed by the device shell after the command's output, followed by its exit status. */
@@ -228,6 +228,21 @@ export class AdbDevice {
     return info.readFileRange(this, path, offset, length, timeoutMs);
   }
 
+  static readonly _pngMagic: Uint8Array = info._pngMagic;
+
+  static _looksLikePng(bytes: Uint8Array): boolean {
+    return info._looksLikePng(bytes);
+  }
+
+  _screenshotViaFile(timeoutMs?: number): Promise<Uint8Array> {
+    return info._screenshotViaFile(this, timeoutMs);
+  }
+
+  /** `command` is the range's dd command as `readFileRange` builds it; `head` the offset inside its first block. */
+  _readRangeViaTempFile(command: string, head: number, length: number, timeoutMs?: number): Promise<Uint8Array> {
+    return info._readRangeViaTempFile(this, command, head, length, timeoutMs);
+  }
+
   /** Label, version and activities read from the app's APK on the device, without downloading it. */
   getAppInfo(packageName: string): Promise<AndroidAppInfo> {
     return new AppInfoService(this).getAppInfo(packageName);
@@ -241,6 +256,10 @@ export class AdbDevice {
 
   installFromFile(path: string, onProgress?: InstallProgressCallback, options?: ApkInstallerOptions): Promise<InstallResult> {
     return install.installFromFile(this, path, onProgress, options);
+  }
+
+  _listPackagesByFlag(flag: string): Promise<string[]> {
+    return packages._listPackagesByFlag(this, flag);
   }
 
   listThirdPartyPackages(): Promise<string[]> {
@@ -338,6 +357,9 @@ export class AdbDevice {
   dumpsysPackage(packageName: string): Promise<PackageDump | undefined> {
     return packages.dumpsysPackage(this, packageName);
   }
+
+  /** Group 1 is the package of a component name such as com.example.app/.MainActivity. */
+  static readonly _componentPattern: RegExp = _componentPattern;
 
   static parseLauncherActivityOutput(text: string): Set<string> {
     return parseLauncherActivityOutput(text);

@@ -8,6 +8,7 @@ import { SimFs, inputLog, startSimDevice, type SimDevice, type SimDeviceOptions 
 import { AdbConnection } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { AdbDevice } from "./adb_device.js";
+import { rangeCommand } from "./device_info.js";
 import { isSyncDirectory } from "./sync_records.js";
 
 let keyPair: AdbKeyPair;
@@ -124,6 +125,20 @@ describe("device information against the simulated device", () => {
       });
     });
   }
+
+  test("the temp-file paths, called directly on a device with exec:, leave nothing behind", async () => {
+    await withDevice({}, async (device, sim) => {
+      const png = await device._screenshotViaFile();
+      assert.ok(AdbDevice._looksLikePng(png));
+      assert.deepEqual(AdbDevice._pngMagic, Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
+      const data = pattern(9000);
+      await writeFile(SimFs.of(sim.state).hostPath("/sdcard/Download/q'uote d.bin"), data);
+      const { command, head } = rangeCommand("/sdcard/Download/q'uote d.bin", 5000, 100);
+      assert.deepEqual(new Uint8Array(await device._readRangeViaTempFile(command, head, 100)), data.subarray(5000, 5100));
+      const tmp = (await device.listDir("/data/local/tmp")).map((e) => e.name);
+      assert.ok(!tmp.some((n) => n.startsWith("quendel_")), tmp.join(","));
+    });
+  });
 
   test("logcat follows an app until cancelled", async () => {
     await withDevice({}, async (device) => {

@@ -121,8 +121,9 @@ describe("package management on the simulated device", () => {
     assert.ok(error instanceof InstallException);
     assert.match(error.message, /^All install strategies failed: InstallException: Failure \[INSTALL_FAILED_VERSION_DOWNGRADE: /);
     assert.equal(lines.filter((l) => l.startsWith("installFromFile: trying strategy")).length, 3);
-    // The failed install command leaves the temp file; nothing else changed.
+    // The refused install changed nothing, and its temp file is gone.
     assert.equal(await device.installedVersionCode("com.quendel.plain"), 7);
+    assert.equal((await device.statFile("/data/local/tmp/quendel_install.apk")).mode, 0);
   });
 
   test("an upgrade from a file", async () => {
