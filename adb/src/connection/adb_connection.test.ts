@@ -301,6 +301,16 @@ describe("message loop", () => {
     );
   });
 
+  test("closing the connection while an open waits ends that open with the close, not by its own limit", async () => {
+    // With the default open limit: a close that does not end the open shows as "Stream open timed out".
+    const { device, connection } = await online();
+    const opening = connection.open("exec:true");
+    await device.expect(AdbCommand.OPEN);
+    await connection.close();
+    await assert.rejects(opening, rejectsWith("Connection closed"));
+    assert.equal(connection.streams.size, 0);
+  });
+
   test("close sends CLSE for each open stream, fails their readers, and ends in closed", async () => {
     const { device, connection, lines, states } = await online();
     const opening = connection.open("shell:");

@@ -181,6 +181,8 @@ export class AdbStream {
       this.connection.sendRaw(AdbProtocol.encode(AdbCommand.CLSE, this.localId, this._remoteId));
     }
     this.connection.removeStream(this.localId);
+    // An open still waiting for the device ends now, not by its own time limit.
+    if (this._remoteId === undefined) this._refused.complete();
     this._wakeWriter();
     this._endReaders();
   }
