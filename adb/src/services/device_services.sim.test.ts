@@ -69,7 +69,7 @@ describe("sync against the simulated device", () => {
   test("failures carry the device's texts", async () => {
     await withDevice({}, async (device) => {
       assert.deepEqual(await device.statFile("/sdcard/none"), { mode: 0, size: 0 });
-      await assert.rejects(device.pullFile("/sdcard/none"), { name: "AdbSyncException", message: "pull /sdcard/none: No such file or directory" });
+      await assert.rejects(device.pullFile("/sdcard/none"), { name: "AdbSyncException", message: "pull /sdcard/none: open failed: No such file or directory" });
       await assert.rejects(device.pushFile(pattern(3), "/system/x.bin"), /couldn't create file: Read-only file system/);
       assert.ok(isSyncDirectory((await device.statFile("/data/local/tmp")).mode));
     });

@@ -124,9 +124,9 @@ describe("sync service", () => {
   });
 
   const failures: { name: string; run: (s: AdbSync) => Promise<unknown>; message: string }[] = [
-    { name: "pull of a missing file", run: (s) => s.pull("/sdcard/nope.txt"), message: "pull /sdcard/nope.txt: No such file or directory" },
-    { name: "pull of a folder", run: (s) => s.pull("/sdcard/DCIM"), message: "pull /sdcard/DCIM: Is a directory" },
-    { name: "pull of a private file", run: (s) => s.pull("/data/data/x/db"), message: "pull /data/data/x/db: Permission denied" },
+    { name: "pull of a missing file", run: (s) => s.pull("/sdcard/nope.txt"), message: "pull /sdcard/nope.txt: open failed: No such file or directory" },
+    { name: "pull of a folder", run: (s) => s.pull("/sdcard/DCIM"), message: "pull /sdcard/DCIM: read failed: Is a directory" },
+    { name: "pull of a private file", run: (s) => s.pull("/data/data/x/db"), message: "pull /data/data/x/db: open failed: Permission denied" },
     { name: "push over a folder", run: (s) => s.push(pattern(5), "/sdcard/DCIM"), message: "push /sdcard/DCIM: couldn't create file: Is a directory" },
     { name: "push into a private folder", run: (s) => s.push(pattern(5), "/data/data/x/y"), message: "push /data/data/x/y: couldn't create file: Permission denied" },
     { name: "push to a read-only partition", run: (s) => s.push(pattern(5), "/system/x"), message: "push /system/x: couldn't create file: Read-only file system" },

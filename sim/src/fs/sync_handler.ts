@@ -105,7 +105,8 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
       throw error;
     }
   } catch (error) {
-    return stream.write(encodeSyncFail(errnoText(error)));
+    // adbd words its failures as the failed step and the errno text.
+    return stream.write(encodeSyncFail(`open failed: ${errnoText(error)}`));
   }
   try {
     const perRecord = SYNC_MAX_DATA + 8;
@@ -130,7 +131,7 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
       if (!(await stream.write(batch.subarray(0, used)))) return false;
     }
   } catch (error) {
-    return stream.write(encodeSyncFail(errnoText(error)));
+    return stream.write(encodeSyncFail(`read failed: ${errnoText(error)}`));
   } finally {
     await file.close();
   }
