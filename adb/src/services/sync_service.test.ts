@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { truncateSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -383,6 +384,28 @@ describe("AdbSync.pushFromFile", () => {
       }
     });
   }
+
+  test("a file that shrinks during the upload: short read, and the local file is closed", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
+    try {
+      const local = join(dir, "f.bin");
+      await writeFile(local, pattern(3 * 65536));
+      const openFds = async () => (await readdir("/proc/self/fd")).length;
+      const before = await openFds();
+      // Another writer cuts the file once the upload has begun; which block sees it first depends on the disk.
+      const stream = new FakeSyncStream((r) => {
+        if (r.id === SyncId.SEND) truncateSync(local, 65546);
+      });
+      await assert.rejects(new AdbSync(stream, { maxPayload: 64 }).pushFromFile(local, "/r"), (e: unknown) => {
+        assert.ok(e instanceof AdbSyncException);
+        assert.match(e.message, /^short read at (65536 \(got 10|131072 \(got 0), wanted 65536\)$/);
+        return true;
+      });
+      assert.equal(await openFds(), before);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 
   test("FAIL reply carries the operation label", async () => {
     const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
