@@ -122,14 +122,26 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
           assert.ok(pairing !== undefined);
           await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
           await page.getByRole("button", { name: "无线调试配对" }).click();
+          // The hint is read the moment its card shows: it must already match the failure, never lag behind it.
+          const hint = page.getByRole("status").filter({ hasText: "查看排查指引" }).locator("p").first();
+          const pairingHint = "配对失败——注意「配对端口」和日常连接的「主端口」是两个不同的端口";
+          const refusedHint = "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位";
           await page.getByLabel("设备 IP").fill("127.0.0.1");
-          await page.getByLabel("配对端口").fill(String(pairing.port));
+          await page.getByLabel("配对端口").fill(String(await closedPort()));
           await page.getByLabel("6 位配对码").fill("12345");
           await page.getByRole("button", { name: "开始配对" }).click();
           await shown(page, "请填写配对 IP、配对端口和 6 位配对码").waitFor();
+          assert.equal(await hint.textContent(), pairingHint);
+          // A failure that throws shows the error's own text form, type name first.
           await page.getByLabel("6 位配对码").fill("654321");
           await page.getByRole("button", { name: "开始配对" }).click();
+          await shown(page, /^Error: connect ECONNREFUSED 127\.0\.0\.1:\d+$/).waitFor({ timeout: 15_000 });
+          assert.equal(await hint.textContent(), refusedHint);
+          // A rejected code is a result: the hint still comes from the last caught error.
+          await page.getByLabel("配对端口").fill(String(pairing.port));
+          await page.getByRole("button", { name: "开始配对" }).click();
           await shown(page, /^❌ 配对失败: /).waitFor({ timeout: 15_000 });
+          assert.equal(await hint.textContent(), refusedHint);
           await page.getByLabel("6 位配对码").fill("123456");
           await page.getByRole("button", { name: "开始配对" }).click();
           await shown(page, `✅ 配对成功（设备: ${pairing.guid}）`).waitFor({ timeout: 15_000 });
@@ -158,13 +170,11 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
             await page.mouse.move(x - distance, y, { steps });
             await page.mouse.up();
           };
-          const offset = (name: string | RegExp) => cardOf(name).locator("[data-offset]").getAttribute("data-offset");
           // Slowly past half of three actions: they open fully; a fast fling to the right closes them again.
           await drag("客厅电视", 110);
           await page.waitForFunction(() => document.querySelector('[data-offset="192"]') !== null);
           await drag("客厅电视", -150, 2);
-          await page.waitForTimeout(400);
-          assert.equal(await offset("客厅电视"), "0");
+          await cardOf("客厅电视").locator('[data-offset="0"]').waitFor();
           // A tap while the actions show only hides them.
           await drag("客厅电视", 110);
           await page.waitForFunction(() => document.querySelector('[data-offset="192"]') !== null);

@@ -56,19 +56,18 @@ export function AddDevicePage() {
   const [scenario, setScenario] = useState("general");
   const mounted = useRef(true);
 
-  const classify = async (text: string) => {
+  // The card appears with its hint already classified, never with the previous failure's hint.
+  const fail = async (text: string) => {
+    let key = "general";
     try {
-      const result = await host.guide.classify.query({ error: text });
-      if (mounted.current) setScenario(result.key);
+      key = (await host.guide.classify.query({ error: lastError.current ?? text })).key;
     } catch {
-      if (mounted.current) setScenario("general");
+      // the general hint
     }
-  };
-
-  const fail = (text: string) => {
+    if (!mounted.current) return;
+    setScenario(key);
     setSuccess(false);
     setMessage(text);
-    void classify(lastError.current ?? text);
   };
 
   const valid = () => {
@@ -79,13 +78,14 @@ export function AddDevicePage() {
 
   const submit = async () => {
     if (!valid()) {
-      fail(mode === "connect" ? "请填写设备 IP 和端口" : "请填写配对 IP、配对端口和 6 位配对码");
+      await fail(mode === "connect" ? "请填写设备 IP 和端口" : "请填写配对 IP、配对端口和 6 位配对码");
       return;
     }
     KeyboardDismiss.unfocus();
     const target = hostText.trim();
     const portText = (mode === "connect" ? port : pairPort).trim();
-    await host.log.add.mutate(`user: ${mode === "connect" ? "连接" : "配对"} ${target}:${portText}`);
+    // Not awaited: a log that cannot be written must not stop the attempt (the call still goes out first).
+    void host.log.add.mutate(`user: ${mode === "connect" ? "连接" : "配对"} ${target}:${portText}`).catch(() => undefined);
     setBusy(true);
     setMessage(undefined);
     try {
@@ -102,14 +102,14 @@ export function AddDevicePage() {
           setPort("");
           setSuccess(true);
           setMessage(`✅ 配对成功${result.guid !== null ? `（设备: ${result.guid}）` : ""}\n在设备「无线调试」主页查看 IP:端口，填到上方连接即可。`);
-        } else fail(`❌ 配对失败: ${result.failure ?? ""}`);
+        } else await fail(`❌ 配对失败: ${result.failure ?? ""}`);
       }
     } catch (error) {
       const text = errorText(error);
       void host.log.add.mutate(`failed: ${text}`).catch(() => undefined);
       if (!mounted.current) return;
       lastError.current = text;
-      fail(text);
+      await fail(text);
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -64,7 +64,7 @@ export const registryRoutes = t.router({
   pairWithCode: t.procedure
     .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), code: text(v.code, "code") })))
     .mutation(async ({ ctx, input }) => {
-      const result = await ctx.services.registry.pairWithCode(input.host, input.port, input.code);
+      const result = await asPageError(() => ctx.services.registry.pairWithCode(input.host, input.port, input.code));
       return { success: result.success, guid: result.guid ?? null, failure: result.failure ?? null };
     }),
 });
