@@ -1,7 +1,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadContentFolder, ContentFolderError } from "./content_folder.js";
@@ -233,4 +234,44 @@ test("isContentPath", () => {
     ["/api/v1/apps", "/content", false],
   ];
   for (const [path, prefix, expected] of cases) assert.equal(isContentPath(path, prefix), expected, path);
+});
+
+describe("content service downloads", () => {
+  test("a client that leaves mid-download does not keep the file open", { timeout: 60_000, skip: process.platform !== "linux" && "needs /proc" }, async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), "quendel-content-big-"));
+    // Larger than the socket buffers, so the server is still reading the file when the client leaves.
+    const file = join(dir, "market", "apks", "big.apk");
+    await mkdir(join(dir, "market", "apks"), { recursive: true });
+    await writeFile(file, Buffer.alloc(16 * 1024 * 1024, 7));
+    await writeFile(
+      join(dir, "market", "apps.json"),
+      JSON.stringify([{ id: 1, package_name: "a.b", name: "Big", versions: [{ id: 5, file: "big.apk" }] }]),
+    );
+    const server = await startContentServer({ dir, port: 0 });
+    const openOnFile = async () => {
+      let count = 0;
+      for (const fd of await readdir("/proc/self/fd")) {
+        if ((await readlink(`/proc/self/fd/${fd}`).catch(() => "")) === file) count++;
+      }
+      return count;
+    };
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const req = request(`${server.url}/files/5.apk`, { agent: false }, (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on("error", (error) => (req.destroyed ? undefined : reject(error)));
+        req.end();
+      });
+      // Waits for the server to notice; a regression shows as this test's time limit, which also ends the wait.
+      while (!t.signal.aborted && (await openOnFile()) > 0) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(await openOnFile(), 0);
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { createReadStream } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pipeline } from "node:stream/promises";
 import { bundledContentDir, loadContentFolder } from "./content_folder.js";
 import type { ContentFolder, JsonObject } from "./content_folder.js";
 
@@ -119,9 +120,8 @@ function serveFile(res: ServerResponse, path: string, fileName: string, size: nu
     res.end();
     return;
   }
-  const stream = createReadStream(path);
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
+  // pipeline, not pipe: a client that goes away must close the file too, not leave it open and paused.
+  pipeline(createReadStream(path), res).catch(() => res.destroy());
 }
 
 function route(content: ContentFolder, prefix: string, req: IncomingMessage, res: ServerResponse): void {
