@@ -133,6 +133,28 @@ describe("app shell in the browser", { skip: chromiumMissing }, () => {
           });
         });
 
+        test("a tap during the entry turns the toast back from where it is, then removes it", async (t) => {
+          await withScreenshot(t, page, async () => {
+            await page.getByRole("button", { name: "toast-long" }).click();
+            const toast = page.getByRole("status").filter({ hasText: "长提示" });
+            await toast.waitFor();
+            // The entry is held 100 ms in, so the tap lands inside it whatever the machine's speed.
+            const motion = await toast.evaluate(async (el: HTMLElement) => {
+              const animation = el.getAnimations()[0];
+              if (animation === undefined) return undefined;
+              animation.pause();
+              animation.currentTime = 100;
+              el.click();
+              // A new playback rate takes effect once the animation is ready again.
+              await animation.ready;
+              return { rate: animation.playbackRate, at: Number(animation.currentTime) };
+            });
+            assert.equal(motion?.rate, -1);
+            assert.ok(motion.at > 0 && motion.at <= 100, `reversed from ${motion.at} ms`);
+            await toast.waitFor({ state: "detached" });
+          });
+        });
+
         test("confirmation: confirm, cancel, barrier tap and back all answer", async (t) => {
           await withScreenshot(t, page, async () => {
             const open = async () => {

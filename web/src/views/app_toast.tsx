@@ -1,5 +1,5 @@
 // One toast at a time, pinned to the top of the screen; a new toast replaces the old one at once.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import CheckCircle from "@mui/icons-material/CheckCircle";
@@ -63,32 +63,53 @@ export function ToastOverlay() {
   return entry === undefined ? null : <ToastCard key={entry.id} entry={entry} />;
 }
 
+const easeOutCubic = "cubic-bezier(0.33, 1, 0.68, 1)";
+
 function ToastCard({ entry }: { entry: ToastEntry }) {
-  const [leaving, setLeaving] = useState(false);
+  const box = useRef<HTMLDivElement | null>(null);
+  const motion = useRef<Animation | undefined>(undefined);
   const leavingRef = useRef(false);
-  const leaveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const { color, Icon } = kindStyle[entry.kind];
 
   const leave = () => {
     if (leavingRef.current) return;
     leavingRef.current = true;
-    setLeaving(true);
-    leaveTimer.current = setTimeout(() => {
+    clearTimeout(hideTimer.current);
+    const finish = () => {
       if (current?.id === entry.id) AppToast.dismiss();
-    }, toastEntryMs);
+    };
+    const animation = motion.current;
+    if (animation === undefined) {
+      finish();
+      return;
+    }
+    // Reversing the entry itself: a tap while the card still slides in turns it back from where it is.
+    animation.reverse();
+    animation.finished.then(finish, () => undefined);
   };
 
+  useLayoutEffect(() => {
+    const animation = box.current?.animate(
+      [
+        { opacity: 0, transform: "translate(-50%, -60%)" },
+        { opacity: 1, transform: "translate(-50%, 0)" },
+      ],
+      { duration: toastEntryMs, easing: easeOutCubic, fill: "both" },
+    );
+    motion.current = animation;
+    return () => animation?.cancel();
+  }, []);
+
   useEffect(() => {
-    const timer = setTimeout(leave, entry.durationMs);
-    return () => {
-      clearTimeout(timer);
-      clearTimeout(leaveTimer.current);
-    };
+    hideTimer.current = setTimeout(leave, entry.durationMs);
+    return () => clearTimeout(hideTimer.current);
     // The hide timer starts once, with the card.
   }, []);
 
   return (
     <Box
+      ref={box}
       role="status"
       aria-live="polite"
       data-toast-kind={entry.kind}
@@ -110,14 +131,7 @@ function ToastCard({ entry }: { entry: ToastEntry }) {
         backgroundColor: "rgba(24, 24, 27, 0.82)",
         backdropFilter: "blur(12px)",
         boxShadow: "0 8px 24px rgba(0,0,0,0.25)",
-        transform: leaving ? "translate(-50%, -60%)" : "translate(-50%, 0)",
-        opacity: leaving ? 0 : 1,
-        transition: `opacity ${toastEntryMs}ms cubic-bezier(0.33, 1, 0.68, 1), transform ${toastEntryMs}ms cubic-bezier(0.33, 1, 0.68, 1)`,
-        "@keyframes quendelToastIn": {
-          from: { opacity: 0, transform: "translate(-50%, -60%)" },
-          to: { opacity: 1, transform: "translate(-50%, 0)" },
-        },
-        animation: `quendelToastIn ${toastEntryMs}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+        transform: "translate(-50%, 0)",
       }}
     >
       <Icon sx={{ color, flexShrink: 0 }} fontSize="small" />

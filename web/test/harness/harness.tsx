@@ -40,6 +40,7 @@ function Harness() {
           AppToast.show("第二条", { kind: ToastKind.error });
           AppToast.show("第三条", { kind: ToastKind.success, durationMs: 60_000 });
         })}
+        {run("toast-long", () => AppToast.show("长提示", { durationMs: 60_000 }))}
         {run("confirm", () => {
           void confirmAction(nav, { confirmLabel: "删除", title: "删除设备？", message: "", danger: true }).then((v) =>
             setResult(`confirm:${String(v)}`),
