@@ -129,6 +129,36 @@ describe("TcpAdbTransport", () => {
     }
   });
 
+  test("a handshake cut short ends startTls instead of leaving it pending", async () => {
+    // The device's side takes the ClientHello and never answers; then one side drops the connection.
+    const cases = [
+      { who: "we close the transport", expected: (e: unknown) => e instanceof StateError && e.message === "Transport closed" },
+      { who: "the device drops the socket", expected: (e: unknown) => e instanceof Error },
+    ] as const;
+    for (const { who, expected } of cases) {
+      let device: Socket | undefined;
+      let helloSeen!: () => void;
+      const hello = new Promise<void>((resolve) => (helloSeen = resolve));
+      const { server, port } = await listen((s) => {
+        device = s;
+        s.once("data", () => helloSeen());
+      });
+      try {
+        const transport = await TcpAdbTransport.connect("127.0.0.1", port);
+        const upgrading = transport.startTls(createSecureContext({}), () => true);
+        await hello;
+        if (who === "we close the transport") await transport.close();
+        // Nothing else keeps the process alive: a startTls that never settles fails the test rather than hanging it.
+        device?.destroy();
+        server.close();
+        await assert.rejects(upgrading, expected, who);
+        await transport.close();
+      } finally {
+        server.close();
+      }
+    }
+  });
+
   test("a certificate the decision rejects fails startTls", { skip: skipUnless("openssl") }, async () => {
     const dir = mkdtempSync(join(tmpdir(), "quendel-tls-"));
     try {

@@ -98,12 +98,20 @@ export class TcpAdbTransport implements AdbTransport {
         rejectUnauthorized: false,
       });
       const onError = (error: Error) => {
+        socket.off("close", onClose);
         socket.destroy();
         reject(error);
       };
+      // A socket destroyed mid-handshake (by close(), or by the peer without a TLS alert) only closes.
+      const onClose = () => {
+        socket.off("error", onError);
+        reject(this._closed ? new StateError("Transport closed") : new Error("Connection closed during the TLS handshake"));
+      };
       socket.once("error", onError);
+      socket.once("close", onClose);
       socket.once("secureConnect", () => {
         socket.off("error", onError);
+        socket.off("close", onClose);
         if (!socket.authorized && !onBadCertificate(socket.getPeerCertificate())) {
           socket.destroy();
           reject(new Error(`TLS server certificate rejected: ${String(socket.authorizationError)}`));
