@@ -9,13 +9,19 @@ export interface PumpableStream {
   read?(): Promise<Uint8Array | undefined>;
 }
 
-export function pumpStream(stream: PumpableStream, listener: EventListener<Uint8Array>): Subscription {
+/**
+ * `ready`, when given, is awaited before each read: a listener that buffers can hold the device back while its
+ * buffer is full (the device is acknowledged only when the next read is made).
+ */
+export function pumpStream(stream: PumpableStream, listener: EventListener<Uint8Array>, ready?: () => Promise<void> | undefined): Subscription {
   const read = stream.read?.bind(stream);
   if (read === undefined) return stream.incoming.listen(listener);
   let cancelled = false;
   void (async () => {
     try {
       for (;;) {
+        await ready?.();
+        if (cancelled) return;
         const chunk = await read();
         if (cancelled) return;
         if (chunk === undefined) break;

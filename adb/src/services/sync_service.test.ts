@@ -291,6 +291,45 @@ describe("AdbSync.pull", () => {
     assert.equal(n, 200000);
     assert.deepEqual(concat(got), file);
   });
+
+  test("a sink that stalls holds the device back: the stream is read no further than the reader's buffer limit", async () => {
+    // A stream read chunk by chunk, as the connection's streams are: each read is what lets the device send more.
+    const file = pattern(64 * 65536);
+    const queued: Uint8Array[] = [];
+    let taken = 0;
+    const stream = Object.assign(
+      new FakeSyncStream((r) => {
+        if (r.id === SyncId.STAT) queued.push(encodeSyncStat(0o100644, file.length, 0));
+        if (r.id === SyncId.RECV) {
+          for (let i = 0; i < file.length; i += 65536) queued.push(encodeSyncData(file.subarray(i, i + 65536)));
+          queued.push(encodeSyncHeader(SyncId.DONE, 0));
+        }
+      }),
+      {
+        async read(): Promise<Uint8Array | undefined> {
+          for (let spins = 0; queued.length === 0; spins++) {
+            if (spins > 1000) return undefined;
+            await new Promise((r) => setImmediate(r));
+          }
+          const chunk = queued.shift() as Uint8Array;
+          taken += chunk.length;
+          return chunk;
+        },
+      },
+    );
+    let release: () => void = () => {};
+    const stalled = new Promise<void>((r) => (release = r));
+    const got: Uint8Array[] = [];
+    const pulled = new AdbSync(stream).pullTo("/f", async (chunk) => {
+      if (got.length === 0) await stalled;
+      got.push(chunk);
+    });
+    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+    assert.ok(taken < 24 * 65536, `read ${taken} bytes while the sink stalled`);
+    release();
+    assert.equal(await pulled, file.length);
+    assert.deepEqual(concat(got), file);
+  });
 });
 
 describe("AdbSync.push", () => {

@@ -43,6 +43,8 @@ export interface AdbSyncOptions {
 }
 
 const DEFAULT_BATCH = 256 * 1024;
+/** Received bytes the reader holds before it stops taking more from the stream (unless a read waits). */
+const READER_HIGH_WATER = 1024 * 1024;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const lenientUtf8 = new TextDecoder("utf-8");
 
@@ -58,9 +60,13 @@ export class _SyncReader {
   private _failed = false;
   private _done = false;
   private _waiter: (() => void) | undefined;
+  private _demand: (() => void) | undefined;
   private readonly _subscription: Subscription;
 
   constructor(stream: PumpableStream) {
+    // A slow consumer (a download written to disk) holds the device back instead of piling its data up here.
+    const ready = (): Promise<void> | undefined =>
+      this._buffered < READER_HIGH_WATER || this._waiter !== undefined ? undefined : new Promise<void>((resolve) => (this._demand = resolve));
     this._subscription = pumpStream(stream, {
       data: (chunk) => {
         if (chunk.length === 0) return;
@@ -78,7 +84,7 @@ export class _SyncReader {
         this._done = true;
         this._wake();
       },
-    });
+    }, ready);
   }
 
   /** Re-raises the stream's own failure, if it reported one. */
@@ -93,9 +99,12 @@ export class _SyncReader {
       if (this._done) throw new AdbSyncException("Device closed the sync stream mid-frame");
       await new Promise<void>((resolve) => {
         this._waiter = resolve;
+        this._release();
       });
     }
-    return this._take(n);
+    const bytes = this._take(n);
+    if (this._buffered < READER_HIGH_WATER) this._release();
+    return bytes;
   }
 
   async readUint32(): Promise<number> {
@@ -105,6 +114,13 @@ export class _SyncReader {
 
   detach(): void {
     this._subscription.cancel();
+    this._release();
+  }
+
+  private _release(): void {
+    const demand = this._demand;
+    this._demand = undefined;
+    demand?.();
   }
 
   _wake(): void {
