@@ -204,11 +204,21 @@ describe("app shell in the browser", { skip: chromiumMissing }, () => {
             await dialog.getByText("上传中").waitFor();
             const bar = dialog.getByRole("progressbar");
             assert.equal(await bar.getAttribute("aria-valuenow"), "50");
+            const handle = (call: "update" | "closeTwice") =>
+              page.evaluate((c) => {
+                const h = (window as unknown as { quendelProgress: { update(m: string): void; close(): void } }).quendelProgress;
+                if (c === "update") h.update("校验中");
+                else {
+                  h.close();
+                  h.close();
+                }
+              }, call);
+            await handle("update");
             await dialog.getByText("校验中").waitFor();
             assert.equal(await bar.getAttribute("aria-valuenow"), "50");
             await page.goBack();
             assert.equal(await dialog.count(), 1);
-            await page.getByText("closed").waitFor();
+            await handle("closeTwice");
             await dialog.waitFor({ state: "detached" });
             await page.getByText("第二页").waitFor();
             await page.goBack();

@@ -15,8 +15,8 @@ export function _InfoRow(props: { label: string; value: string; wide?: boolean }
   return (
     <Box sx={{ display: "flex", gap: 1.5, py: 0.75 }}>
       <Typography
-        variant="body2"
-        sx={{ width: wide ? 112 : 84, flexShrink: 0, color: wide ? scheme.onSurfaceVariant : scheme.onSurface }}
+        variant={wide ? "caption" : "body2"}
+        sx={{ width: wide ? 128 : 84, flexShrink: 0, color: wide ? scheme.outline : scheme.onSurface }}
       >
         {props.label}
       </Typography>

@@ -10,7 +10,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { AppNavigator, useNavigator } from "../../src/navigation/navigator.js";
 import { buildAppTheme } from "../../src/theme/app_theme.js";
-import { AppProgress, confirmAction, promptText } from "../../src/views/app_dialogs.js";
+import { AppProgress, confirmAction, promptText, type AppProgressHandle } from "../../src/views/app_dialogs.js";
 import { ActionGrid, AppCard, SectionHeader } from "../../src/views/app_sections.js";
 import { AppToast, ToastKind } from "../../src/views/app_toast.js";
 import { ToastOverlay } from "../../src/views/app_toast.js";
@@ -54,14 +54,10 @@ function Harness() {
         {run("progress", () => {
           // A page under the dialog shows that the second close pops nothing more.
           void nav.push(() => <Box>第二页</Box>);
+          // The test drives the handle itself, so nothing here depends on how fast the machine is.
           void AppProgress.show(nav, "正在安装").then((handle) => {
             handle.update("上传中", 0.5);
-            window.setTimeout(() => handle.update("校验中"), 400);
-            window.setTimeout(() => {
-              handle.close();
-              handle.close();
-              showResult("closed");
-            }, 1500);
+            (window as unknown as { quendelProgress?: AppProgressHandle }).quendelProgress = handle;
           });
         })}
         {run("push-page", () => {
