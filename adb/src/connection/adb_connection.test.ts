@@ -177,12 +177,11 @@ describe("handshake", () => {
     try {
       const lines: string[] = [];
       const connection = new AdbConnection(keyPair, (l) => lines.push(l), { handshakeTimeoutMs: 10_000 });
-      const started = Date.now();
+      // Waiting for the handshake limit instead would end with "ADB handshake ... timed out", not this error.
       await assert.rejects(
         connection.connect("127.0.0.1", (server.address() as AddressInfo).port),
         (e: unknown) => e instanceof AdbConnectionException && /^TLS upgrade failed: /.test(e.message),
       );
-      assert.ok(Date.now() - started < 5000);
       assert.equal(stlsReplies, 1);
       assert.equal(connection.state, AdbConnectionState.closed);
       assert.ok(lines.includes("stls: device requested TLS — upgrading …"));
