@@ -16,8 +16,8 @@ interface Totals {
 async function remoteIsFolder(device: AdbDevice, remote: string): Promise<boolean> {
   const st = await statFile(device, remote);
   if (isSyncDirectory(st.mode)) return true;
-  // A link such as /sdcard: its target decides, which "path/." reveals.
-  return (st.mode & 0xf000) === 0xa000 && isSyncDirectory((await statFile(device, posix.join(remote, "."))).mode);
+  // A link such as /sdcard: its target decides, which "path/." reveals (posix.join would drop the dot).
+  return (st.mode & 0xf000) === 0xa000 && isSyncDirectory((await statFile(device, `${remote.replace(/\/+$/, "")}/.`)).mode);
 }
 
 async function pushOne(device: AdbDevice, local: string, remote: string, io: CliIo, totals: Totals): Promise<void> {

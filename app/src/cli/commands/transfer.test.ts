@@ -75,6 +75,14 @@ describe("quendel push and pull", () => {
     assert.equal(await readFile(join(back, "tree", "a.txt"), "utf8"), "alpha");
   });
 
+  test("push onto the /sdcard link itself puts the file inside the folder it names", async () => {
+    const local = join(work, "onto_link.txt");
+    await writeFile(local, "linked");
+    const up = await cli(["push", address, local, "/sdcard"]);
+    assert.equal(up.code, 0, up.stderr);
+    assert.equal(await readFile(device("/storage/emulated/0/onto_link.txt"), "utf8"), "linked");
+  });
+
   test("pull of the camera folder through the /sdcard link", async () => {
     const down = await cli(["pull", address, "/sdcard/DCIM/Camera", join(work, "cam")]);
     assert.equal(down.code, 0, down.stderr);
