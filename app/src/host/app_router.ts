@@ -8,7 +8,10 @@ import { t } from "./trpc.js";
 
 export type ChangeSource = "registry" | "log" | "appInfo";
 
-function changes(services: HostServices, signal: AbortSignal | undefined): AsyncGenerator<ChangeSource> {
+export function changes(
+  services: Pick<HostServices, "registry" | "log" | "appInfo">,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<ChangeSource> {
   const queue: ChangeSource[] = [];
   let wake: (() => void) | undefined;
   const push = (source: ChangeSource) => () => {
@@ -20,6 +23,9 @@ function changes(services: HostServices, signal: AbortSignal | undefined): Async
     services.log.addListener(push("log")),
     services.appInfo.addListener(push("appInfo")),
   ];
+  // One abort listener for the whole subscription: one per wait would pile up with every log line.
+  const onAbort = () => wake?.();
+  signal?.addEventListener("abort", onAbort, { once: true });
   return (async function* () {
     try {
       while (signal?.aborted !== true) {
@@ -30,11 +36,11 @@ function changes(services: HostServices, signal: AbortSignal | undefined): Async
         }
         await new Promise<void>((resolve) => {
           wake = resolve;
-          signal?.addEventListener("abort", () => resolve(), { once: true });
         });
         wake = undefined;
       }
     } finally {
+      signal?.removeEventListener("abort", onAbort);
       for (const remove of removers) remove();
     }
   })();
