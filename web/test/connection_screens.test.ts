@@ -113,6 +113,40 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
         });
       });
 
+      test("add device: field filters, validation before any log line, then the attempt's two log lines", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+          const hostField = page.getByLabel("设备 IP");
+          const portField = page.getByLabel("端口");
+          const cases: Array<[typeof hostField, string, string]> = [
+            [hostField, "10.0.0.zz5g", "10.0.0.5"],
+            [hostField, "fe80::1AbX", "fe80::1Ab"],
+            [portField, "5x55555", "55555"],
+          ];
+          for (const [field, typed, kept] of cases) {
+            await field.fill("");
+            await field.pressSequentially(typed);
+            assert.equal(await field.inputValue(), kept, typed);
+          }
+          const userLines = () => th.log.lines.map((e) => e.line).filter((l) => l.startsWith("user: ") || l.startsWith("failed: "));
+          const before = userLines().length;
+          await hostField.fill("  ");
+          await page.getByRole("button", { name: "保存并连接" }).click();
+          await shown(page, "请填写设备 IP 和端口").waitFor();
+          await shown(page, "连接出现问题——可按通用排查步骤自查，或复制诊断日志求助").waitFor();
+          assert.equal(userLines().length, before);
+          const port = await closedPort();
+          await hostField.fill(" 127.0.0.1 ");
+          await portField.fill(String(port));
+          await page.getByRole("button", { name: "保存并连接" }).click();
+          await shown(page, "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位").waitFor({ timeout: 15_000 });
+          const card = page.getByRole("status").filter({ hasText: "查看排查指引" });
+          const message = await card.locator("p").nth(1).textContent();
+          assert.deepEqual(userLines().slice(before), [`user: 连接 127.0.0.1:${port}`, `failed: ${message ?? ""}`]);
+        });
+      });
+
       test("pairing: a wrong code fails, the right one switches to connect mode with the port cleared", async (t) => {
         await withScreenshot(t, page, async () => {
           await home();
