@@ -136,6 +136,16 @@ describe("handshake", () => {
         },
         check: rejectsWith(/2147483647/),
       },
+      {
+        // A fault while handling the device's message must fail this connection, not escape from the socket's
+        // data callback and end the whole process.
+        name: "an AUTH token too long to sign",
+        play: async (d) => {
+          await d.expect(AdbCommand.CNXN);
+          d.send(AdbCommand.AUTH, 1, 0, new Uint8Array(300));
+        },
+        check: (e) => e instanceof StateError && e.message === "RSA key too small for PKCS#1 v1.5 signature",
+      },
     ];
     for (const c of cases) {
       const { device, connection, lines } = setup(c.options);
@@ -275,6 +285,20 @@ describe("message loop", () => {
     for (const read of reads) await assert.rejects(read, rejectsWith(/ADB message magic mismatch: command=WRTE/));
     await waitFor(() => connection.state === AdbConnectionState.closed);
     assert.ok(lines.some((l) => l.startsWith("connection lost: AdbConnectionException: ") && l.includes("magic mismatch")));
+  });
+
+  test("a listener that throws on a chunk fails the connection instead of escaping into the socket callback", async () => {
+    const { device, connection, lines } = await online();
+    const opening = connection.open("exec:a");
+    const a = await device.acceptOpen(60);
+    const other = connection.open("exec:b");
+    await device.acceptOpen(61);
+    const reading = (await other).readAll(5000);
+    (await opening).incoming.listen({ data: () => { throw new Error("listener fault"); } });
+    device.send(AdbCommand.WRTE, 60, a.localId, "x");
+    await assert.rejects(reading, (e: unknown) => e instanceof Error && e.message === "listener fault");
+    await waitFor(() => connection.state === AdbConnectionState.closed);
+    assert.ok(lines.includes("connection lost: Error: listener fault"));
   });
 
   test("an oversized header after the handshake fails the streams at once, naming the length", async () => {

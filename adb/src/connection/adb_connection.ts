@@ -292,8 +292,14 @@ export class AdbConnection {
     }
     // Messages framed before a bad header are still the device's own words.
     for (const message of this._framer.takeMessages()) {
-      if (this._phase === "handshake") this._onHandshakeMessage(message);
-      else if (this._phase === "loop") this._route(message);
+      try {
+        if (this._phase === "handshake") this._onHandshakeMessage(message);
+        else if (this._phase === "loop") this._route(message);
+      } catch (error) {
+        // Thrown here it would escape from the socket's data callback and end the process, not this connection.
+        this._onTransportFailure(error);
+        return;
+      }
     }
     if (failure !== undefined) this._onTransportFailure(failure);
   }
