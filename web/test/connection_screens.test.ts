@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { createServer, type AddressInfo } from "node:net";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
@@ -242,6 +242,37 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
           await page.getByRole("dialog", { name: "删除设备" }).getByRole("button", { name: "删除" }).click();
           await cardOf(name).waitFor({ state: "detached" });
         });
+      });
+
+      test("one open at a time: a tap on a second device while the first connects does nothing; a failed open toasts", async (t) => {
+        // A port that takes the connection and never answers holds the first open until the test lets it fail.
+        const held: Socket[] = [];
+        const silent = createServer((socket) => held.push(socket));
+        await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+        const silentPort = (silent.address() as AddressInfo).port;
+        const offPort = await closedPort();
+        try {
+          await withScreenshot(t, page, async () => {
+            await home();
+            th.registry.saveDevice("127.0.0.1", silentPort, { label: "沉默盒子" });
+            th.registry.saveDevice("127.0.0.1", offPort, { label: "关机盒子" });
+            const card = (name: string) => page.getByRole("group", { name });
+            await card("沉默盒子").getByRole("button", { name: "沉默盒子" }).click();
+            await card("沉默盒子").getByLabel("连接中").waitFor();
+            await card("关机盒子").getByRole("button", { name: "关机盒子" }).click();
+            assert.equal(await card("关机盒子").getByLabel("连接中").count(), 0);
+            for (const socket of held) socket.destroy();
+            await shown(page, /^连接失败: /).waitFor({ timeout: 15_000 });
+            await card("沉默盒子").getByLabel("连接中").waitFor({ state: "detached" });
+            await page.getByRole("heading", { name: "Quendel" }).waitFor();
+          });
+        } finally {
+          for (const socket of held) socket.destroy();
+          await new Promise<void>((resolve) => silent.close(() => resolve()));
+          for (const d of [...th.registry.devices]) {
+            if (d.port === silentPort || d.port === offPort) await th.registry.removeDevice(d);
+          }
+        }
       });
 
       test("guide home: search, chips and a topic with groups and pitfalls", async (t) => {
