@@ -1,6 +1,7 @@
 // Shared by the commands that talk to one device: the HOST[:PORT] argument, the host's key pair kept in the
 // support folder, and a connection that fails with one clear line.
 import { readFile } from "node:fs/promises";
+import { isIPv6 } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { AdbKeyPair } from "@quendel/adb";
@@ -34,6 +35,9 @@ export function parseDeviceAddress(text: string): DeviceAddress {
     if (colon >= 0 && text.indexOf(":") === colon) {
       host = text.slice(0, colon);
       portText = text.slice(colon + 1);
+    } else if (colon >= 0 && !isIPv6(text)) {
+      // Several colons are only an IPv6 address; "HOST:PORT:PORT" is a typing error, not a host name to look up.
+      throw new UsageError(`bad address "${text}" (an IPv6 address with a port is written [ADDR]:PORT)`);
     }
   }
   if (host === "") throw new UsageError(`missing host in "${text}"`);
