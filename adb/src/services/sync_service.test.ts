@@ -292,31 +292,33 @@ describe("AdbSync.pull", () => {
     assert.deepEqual(concat(got), file);
   });
 
-  test("a sink that stalls holds the device back: the stream is read no further than the reader's buffer limit", async () => {
-    // A stream read chunk by chunk, as the connection's streams are: each read is what lets the device send more.
-    const file = pattern(64 * 65536);
+  /** A stream read chunk by chunk, as the connection's streams are: each read is what lets the device send more. */
+  function readableStream(respond: (r: SyncRequest, queue: Uint8Array[]) => void): FakeSyncStream & { taken: number } {
     const queued: Uint8Array[] = [];
-    let taken = 0;
-    const stream = Object.assign(
-      new FakeSyncStream((r) => {
-        if (r.id === SyncId.STAT) queued.push(encodeSyncStat(0o100644, file.length, 0));
-        if (r.id === SyncId.RECV) {
-          for (let i = 0; i < file.length; i += 65536) queued.push(encodeSyncData(file.subarray(i, i + 65536)));
-          queued.push(encodeSyncHeader(SyncId.DONE, 0));
+    const stream = Object.assign(new FakeSyncStream((r) => respond(r, queued)), {
+      taken: 0,
+      async read(): Promise<Uint8Array | undefined> {
+        for (let spins = 0; queued.length === 0; spins++) {
+          if (spins > 1000) return undefined;
+          await new Promise((r) => setImmediate(r));
         }
-      }),
-      {
-        async read(): Promise<Uint8Array | undefined> {
-          for (let spins = 0; queued.length === 0; spins++) {
-            if (spins > 1000) return undefined;
-            await new Promise((r) => setImmediate(r));
-          }
-          const chunk = queued.shift() as Uint8Array;
-          taken += chunk.length;
-          return chunk;
-        },
+        const chunk = queued.shift() as Uint8Array;
+        stream.taken += chunk.length;
+        return chunk;
       },
-    );
+    });
+    return stream;
+  }
+
+  test("a sink that stalls holds the device back: the stream is read no further than the reader's buffer limit", async () => {
+    const file = pattern(64 * 65536);
+    const stream = readableStream((r, queued) => {
+      if (r.id === SyncId.STAT) queued.push(encodeSyncStat(0o100644, file.length, 0));
+      if (r.id === SyncId.RECV) {
+        for (let i = 0; i < file.length; i += 65536) queued.push(encodeSyncData(file.subarray(i, i + 65536)));
+        queued.push(encodeSyncHeader(SyncId.DONE, 0));
+      }
+    });
     let release: () => void = () => {};
     const stalled = new Promise<void>((r) => (release = r));
     const got: Uint8Array[] = [];
@@ -325,10 +327,26 @@ describe("AdbSync.pull", () => {
       got.push(chunk);
     });
     for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
-    assert.ok(taken < 24 * 65536, `read ${taken} bytes while the sink stalled`);
+    assert.ok(stream.taken < 24 * 65536, `read ${stream.taken} bytes while the sink stalled`);
     release();
     assert.equal(await pulled, file.length);
     assert.deepEqual(concat(got), file);
+  });
+
+  test("one DATA record larger than the reader's buffer limit still arrives whole", async () => {
+    const file = pattern(3 * 1024 * 1024 + 5);
+    const record = encodeSyncHeader(SyncId.DATA, file.length);
+    const stream = readableStream((r, queued) => {
+      if (r.id === SyncId.STAT) queued.push(encodeSyncStat(0o100644, file.length, 0));
+      if (r.id === SyncId.RECV) {
+        queued.push(record);
+        for (let i = 0; i < file.length; i += 65536) queued.push(file.subarray(i, i + 65536));
+        queued.push(encodeSyncHeader(SyncId.DONE, 0));
+      }
+    });
+    const bytes = await new AdbSync(stream).pull("/f");
+    assert.equal(bytes.length, file.length);
+    assert.ok(Buffer.from(bytes).equals(Buffer.from(file)));
   });
 });
 
