@@ -92,6 +92,8 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
           await shown(page, `127.0.0.1:${sim.port}`).first().waitFor();
           await shown(page, "型号").waitFor();
           await shown(page, "唯一标识").waitFor();
+          await page.getByRole("button", { name: "复制" }).click();
+          await page.getByRole("status").filter({ hasText: "设备信息已复制" }).waitFor();
           await page.getByRole("tab", { name: "控制" }).click();
           await shown(page, "「控制」功能暂未开放").waitFor();
           await page.goBack();
