@@ -1,5 +1,5 @@
 // `quendel screencap HOST[:PORT] [FILE|-]`: a PNG screenshot saved to a file (or written to stdout with "-").
-import { rename, writeFile } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { screenshot } from "@quendel/adb";
 import { ExitCode } from "../cli_io.js";
@@ -25,8 +25,13 @@ export const screencapCommand = deviceCommand({
     const path = resolve(file ?? defaultName());
     // Replaced whole: written beside the target, then renamed over it.
     const temp = `${path}.${process.pid}.part`;
-    await writeFile(temp, png);
-    await rename(temp, path);
+    try {
+      await writeFile(temp, png);
+      await rename(temp, path);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
     io.stdout.write(`${path} (${png.length} bytes)\n`);
     return ExitCode.ok;
   },

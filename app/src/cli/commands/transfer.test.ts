@@ -157,6 +157,14 @@ describe("quendel ls, stat, getprop, screencap, key, text, logcat", () => {
     await rm(file);
   });
 
+  test("screencap onto a path it cannot replace fails and leaves no partial file beside it", async () => {
+    const parent = join(work, "shots");
+    await mkdir(join(parent, "taken"), { recursive: true });
+    const r = await cli(["screencap", address, join(parent, "taken")]);
+    assert.equal(r.code, 1);
+    assert.deepEqual(await readdir(parent), ["taken"]);
+  });
+
   test("key and text reach the input log", async () => {
     assert.equal((await cli(["key", address, "HOME", "66"])).code, 0);
     assert.equal((await cli(["text", address, "hello", "$world"])).code, 0);
