@@ -302,6 +302,35 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
     });
   }
 
+  test("a scan that finds nothing looks twice, then says so in an info toast", { skip: chromiumMissing }, async (t) => {
+    // No network to scan: every attempt ends at once with nothing found, so only the attempts are counted.
+    let attempts = 0;
+    const th = await startTestHost(ui, {
+      localSubnets: async () => {
+        attempts++;
+        return [];
+      },
+    });
+    const page = await openPage(browser, viewports[0]);
+    try {
+      await withScreenshot(t, page, async () => {
+        await page.goto(th.host.url);
+        await page.getByRole("button", { name: "扫描局域网设备" }).click();
+        const toast = page.getByRole("status").filter({
+          hasText: "未发现设备：请确认目标已开启网络 ADB（端口 5555）；若刚授权了本地网络权限，请再扫一次",
+        });
+        await toast.waitFor();
+        assert.equal(await toast.getAttribute("data-toast-kind"), "info");
+        assert.equal(attempts, 2);
+        await page.getByRole("button", { name: "扫描局域网设备" }).waitFor();
+        assert.ok(await page.getByRole("button", { name: "扫描局域网设备" }).isEnabled());
+      });
+    } finally {
+      await page.context().close();
+      await th.close();
+    }
+  });
+
   test("offline: the shipped guide with the offline notice when the content service is down", { skip: chromiumMissing }, async (t) => {
     const th = await startTestHost(ui);
     const page = await openPage(browser, viewports[0]);
