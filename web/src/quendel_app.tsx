@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import { AppNavigator } from "./navigation/navigator.js";
 import { host } from "./platform/host_client.js";
+import { errorText } from "./platform/host_events.js";
 import { LocalNetworkPermission } from "./platform/local_network.js";
 import { DevicesScreen } from "./screens/devices_screen.js";
 import { buildAppTheme } from "./theme/app_theme.js";
@@ -34,7 +35,7 @@ export function Home() {
         } else setState({ phase: "failed", error: result.initError ?? "unknown error" });
       })
       .catch((error: unknown) => {
-        if (live) setState({ phase: "failed", error: String(error) });
+        if (live) setState({ phase: "failed", error: errorText(error) });
       });
     return () => {
       live = false;

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Refresh from "@mui/icons-material/Refresh";
 import { useTheme } from "@mui/material/styles";
+import { errorText } from "../platform/host_events.js";
 
 /** `wide` is the device-info variant: a wider muted label column and no line limit on the value. */
 export function _InfoRow(props: { label: string; value: string; wide?: boolean }) {
@@ -96,7 +97,7 @@ export function _MiniBadge({ colour }: { colour: string }) {
 export function _ErrorView(props: { error: unknown; onRetry: () => void }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 4, textAlign: "center" }}>
-      <Typography variant="body2">{`加载失败: ${String(props.error)}`}</Typography>
+      <Typography variant="body2">{`加载失败: ${errorText(props.error)}`}</Typography>
       <Button variant="outlined" startIcon={<Refresh />} onClick={props.onRetry}>
         重试
       </Button>
