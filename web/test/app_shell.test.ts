@@ -187,6 +187,9 @@ describe("app shell in the browser", { skip: chromiumMissing }, () => {
             await page.getByRole("button", { name: "保存" }).click();
             await page.getByText('prompt:""').waitFor();
             await page.getByRole("button", { name: "prompt" }).click();
+            await field.fill("shu");
+            // The Enter that picks an input method's candidate leaves the dialog open.
+            await field.evaluate((el) => el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true })));
             await field.fill("  书房盒子 ");
             await field.press("Enter");
             await page.getByText('prompt:"  书房盒子 "').waitFor();

@@ -200,7 +200,8 @@ function _PromptDialog(props: PromptOptions & { route: RouteHandle<string> }) {
           onChange={(e) => setText(e.target.value)}
           slotProps={{ htmlInput: { enterKeyHint: "done", "aria-label": props.hint } }}
           onKeyDown={(e) => {
-            if (e.key === "Enter") props.route.pop(text);
+            // Enter while an input method composes (pinyin, for one) picks a candidate; it is not the done key.
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) props.route.pop(text);
           }}
         />
       }
