@@ -331,6 +331,29 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
     }
   });
 
+  test("topic page: without the content service it says so; 重试 shows the article once the service is back", { skip: chromiumMissing }, async (t) => {
+    const port = await closedPort();
+    const th = await startTestHost(ui, { contentUrl: `http://127.0.0.1:${port}` });
+    const page = await openPage(browser, viewports[0]);
+    let back: RunningContentServer | undefined;
+    try {
+      await withScreenshot(t, page, async () => {
+        await page.goto(th.host.url);
+        await page.getByRole("button", { name: "查看更多" }).click();
+        await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
+        await page.getByRole("heading", { name: "内容加载失败" }).waitFor();
+        await shown(page, "请检查网络后重试，或先看其他已缓存的文章").waitFor();
+        back = await startContentServer({ port });
+        await page.getByRole("button", { name: "重试" }).click();
+        await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
+      });
+    } finally {
+      await page.context().close();
+      await th.close();
+      await back?.close();
+    }
+  });
+
   test("offline: the shipped guide with the offline notice when the content service is down", { skip: chromiumMissing }, async (t) => {
     const th = await startTestHost(ui);
     const page = await openPage(browser, viewports[0]);
