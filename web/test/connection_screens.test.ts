@@ -121,6 +121,9 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
           await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
           const hostField = page.getByLabel("设备 IP");
           const portField = page.getByLabel("端口");
+          // The address field takes the focus as the page opens, so the keyboard is up at once.
+          await hostField.waitFor();
+          assert.ok(await hostField.evaluate((el) => el === document.activeElement));
           const cases: Array<[typeof hostField, string, string]> = [
             [hostField, "10.0.0.zz5g", "10.0.0.5"],
             [hostField, "fe80::1AbX", "fe80::1Ab"],
@@ -182,6 +185,8 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
           await page.getByRole("button", { name: "开始配对" }).click();
           await shown(page, `✅ 配对成功（设备: ${pairing.guid}）`).waitFor({ timeout: 15_000 });
           assert.equal(await page.getByLabel("端口").inputValue(), "");
+          assert.equal(await page.getByLabel("设备 IP").inputValue(), "127.0.0.1");
+          await shown(page, "适用于网络 ADB / adb tcpip 5555（电视、盒子、车机、老版本全支持）。").waitFor();
           await page.getByRole("button", { name: "保存并连接" }).waitFor();
           await page.getByLabel("端口").fill(String(sim.port));
           await page.getByRole("button", { name: "保存并连接" }).click();
