@@ -83,6 +83,16 @@ describe("TcpAdbTransport", () => {
     await assert.rejects(TcpAdbTransport.connect("127.0.0.1", port), (e: unknown) => (e as { code?: string }).code === "ECONNREFUSED");
   });
 
+  test("a port out of range fails at once and leaves no time limit running", async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === "Timeout").length;
+    const before = timers();
+    for (let i = 0; i < 4; i++) {
+      await assert.rejects(TcpAdbTransport.connect("127.0.0.1", 70000, { connectTimeoutMs: 60_000 }), RangeError);
+    }
+    // The runner keeps timers of its own, so only a leak per call stands out.
+    assert.ok(timers() - before < 4, `${timers() - before} time limits left running`);
+  });
+
   test("upgrades in place: flushed plain bytes first, then TLS to the same listener", { skip: skipUnless("openssl") }, async () => {
     const dir = mkdtempSync(join(tmpdir(), "quendel-tls-"));
     try {

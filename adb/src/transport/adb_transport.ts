@@ -54,12 +54,17 @@ export class TcpAdbTransport implements AdbTransport {
         reject(error);
       };
       socket.once("error", onError);
-      socket.connect({ host, port }, () => {
-        clearTimeout(timer);
-        socket.off("error", onError);
-        socket.setNoDelay(true);
-        resolve(new TcpAdbTransport(socket, host));
-      });
+      try {
+        socket.connect({ host, port }, () => {
+          clearTimeout(timer);
+          socket.off("error", onError);
+          socket.setNoDelay(true);
+          resolve(new TcpAdbTransport(socket, host));
+        });
+      } catch (error) {
+        // A port outside 0–65535 is refused before any connect starts; the time limit must not outlive it.
+        onError(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
