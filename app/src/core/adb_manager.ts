@@ -413,11 +413,15 @@ export class AdbManager extends Observable {
         this._options.openPairingChannel ??
         ((h: string, p: number, k: AdbKeyPair) => SocketPairingChannel.connect(h, p, AdbCertificate.pairingSecurityContext(k)));
       const channel = await open(host, port, keyPair);
-      const client = new PairingClient(channel, code, keyPair.encodePublicKeyPayload(), {
-        readTimeoutMs: this._options.pairingReadTimeoutMs ?? 30_000,
-      });
-      result = await client.pair();
-      await channel.close();
+      try {
+        const client = new PairingClient(channel, code, keyPair.encodePublicKeyPayload(), {
+          readTimeoutMs: this._options.pairingReadTimeoutMs ?? 30_000,
+        });
+        result = await client.pair();
+      } finally {
+        // Whatever happened in the exchange, the TLS socket must not outlive it.
+        await channel.close();
+      }
     } catch (error) {
       this._log(`pair: FAILED: ${text(error)}`);
       throw error;
