@@ -128,8 +128,10 @@ function parseKeyLine(line: string, fallbackComment = ""): AuthorizedKey {
   return makeKey(base64, comment);
 }
 
-function makeKey(base64: string, comment: string): AuthorizedKey {
+function makeKey(base64: string, rawComment: string): AuthorizedKey {
   const { modulus, exponent } = decodeAdbPublicKey(base64);
+  // The comment comes from the host; a line break in it would add a line of its own to adb_keys.
+  const comment = rawComment.replace(/[\0-\x1f\x7f]+/g, " ").trim();
   const publicKey = createPublicKey({
     key: { kty: "RSA", n: toBase64Url(modulus), e: toBase64Url(exponent) },
     format: "jwk",

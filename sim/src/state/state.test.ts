@@ -106,6 +106,16 @@ describe("authorised keys", () => {
     assert.equal(loaded.list()[0]?.comment, key.name);
   });
 
+  test("a host comment with line breaks stays one adb_keys line", async () => {
+    const d = await freshDir();
+    const other = (await AdbKeyPair.generate()).encodePublicKeyPayload();
+    const forged = `${Buffer.from(key.encodePublicKeyStruct()).toString("base64")} a\n${Buffer.from(other).toString("utf8").split(" ")[0]} b\0`;
+    new AuthorizedKeys(d).add(forged);
+    const loaded = new AuthorizedKeys(d);
+    assert.equal(loaded.size, 1);
+    assert.equal((await readFile(join(d, "adb_keys"), "utf8")).trim().split("\n").length, 1);
+  });
+
   test("verifyToken accepts the key's own signature only, for that token only", () => {
     const keys = new AuthorizedKeys();
     keys.add(key.encodePublicKeyPayload());
