@@ -5,6 +5,7 @@ import { FormatError, StateError, TimeoutError } from "../protocol/adb_errors.js
 import { Spake2Context } from "../crypto/spake2.js";
 import type { Spake2RandomSource } from "../crypto/spake2.js";
 import { TlsExporter, TlsKeyLogSession } from "../crypto/tls_exporter.js";
+import { socketReady } from "../transport/adb_transport.js";
 import {
   PAIRING_MAX_PAYLOAD,
   PAIRING_PACKET_HEADER_SIZE,
@@ -69,33 +70,19 @@ export class SocketPairingChannel implements PairingChannel {
 
   /** Opens TLS to the pairing port with our pairing certificate; the device's certificate is not checked (it is
    * self-signed and unknown), the SPAKE2 exchange bound to this session is what authenticates it. */
-  static connect(
+  static async connect(
     host: string,
     port: number,
     securityContext: tls.SecureContext,
     options: SocketPairingChannelOptions = {},
   ): Promise<SocketPairingChannel> {
     const timeoutMs = options.connectTimeoutMs ?? PAIRING_CONNECT_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      const lines: string[] = [];
-      const socket = tls.connect({ host, port, secureContext: securityContext, rejectUnauthorized: false });
-      socket.on("keylog", (line: Buffer) => lines.push(line.toString("latin1")));
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new TimeoutError(`Pairing TLS connect to ${host}:${port} timed out`, timeoutMs));
-      }, timeoutMs);
-      const onError = (error: Error) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(error);
-      };
-      socket.once("error", onError);
-      socket.once("secureConnect", () => {
-        clearTimeout(timer);
-        socket.off("error", onError);
-        resolve(new SocketPairingChannel(socket, lines));
-      });
-    });
+    const lines: string[] = [];
+    const socket = tls.connect({ host, port, secureContext: securityContext, rejectUnauthorized: false });
+    socket.on("keylog", (line: Buffer) => lines.push(line.toString("latin1")));
+    const timedOut = () => new TimeoutError(`Pairing TLS connect to ${host}:${port} timed out`, timeoutMs);
+    await socketReady(socket, "secureConnect", timeoutMs, timedOut);
+    return new SocketPairingChannel(socket, lines);
   }
 
   get socket(): tls.TLSSocket {

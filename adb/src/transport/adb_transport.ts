@@ -25,6 +25,35 @@ export type BadCertificateDecision = (certificate: PeerCertificate) => boolean;
 // Errors reach `incoming` while a socket is pumped; outside that (mid-upgrade, after close) they must not crash.
 const ignore = () => {};
 
+/**
+ * Waits until a connecting socket emits `readyEvent`, within `timeoutMs`. On an error or the time limit the socket
+ * is destroyed and the promise fails; the timer never outlives the attempt.
+ */
+export function socketReady(
+  socket: Socket,
+  readyEvent: "connect" | "secureConnect",
+  timeoutMs: number,
+  timeoutError: () => Error,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(timeoutError());
+    }, timeoutMs);
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    socket.once("error", onError);
+    socket.once(readyEvent, () => {
+      clearTimeout(timer);
+      socket.off("error", onError);
+      resolve();
+    });
+  });
+}
+
 export class TcpAdbTransport implements AdbTransport {
   readonly incoming = new EventStream<Uint8Array>();
   readonly host: string;
@@ -42,29 +71,19 @@ export class TcpAdbTransport implements AdbTransport {
   /** Fails with the socket layer's error (refused, unreachable, timed out), unchanged. */
   static connect(host: string, port: number, options: TcpConnectOptions = {}): Promise<TcpAdbTransport> {
     const timeoutMs = options.connectTimeoutMs ?? 10_000;
-    return new Promise((resolve, reject) => {
-      const socket = new Socket();
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), { code: "ETIMEDOUT" }));
-      }, timeoutMs);
-      const onError = (error: Error) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(error);
-      };
-      socket.once("error", onError);
-      try {
-        socket.connect({ host, port }, () => {
-          clearTimeout(timer);
-          socket.off("error", onError);
-          socket.setNoDelay(true);
-          resolve(new TcpAdbTransport(socket, host));
-        });
-      } catch (error) {
-        // A port outside 0–65535 is refused before any connect starts; the time limit must not outlive it.
-        onError(error instanceof Error ? error : new Error(String(error)));
-      }
+    const socket = new Socket();
+    const ready = socketReady(socket, "connect", timeoutMs, () =>
+      Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), { code: "ETIMEDOUT" }),
+    );
+    try {
+      socket.connect({ host, port });
+    } catch (error) {
+      // A port outside 0–65535 is refused before any connect starts; the time limit must not outlive it.
+      socket.destroy(error instanceof Error ? error : new Error(String(error)));
+    }
+    return ready.then(() => {
+      socket.setNoDelay(true);
+      return new TcpAdbTransport(socket, host);
     });
   }
 
