@@ -22,19 +22,7 @@ export class GuideCategory {
   }
 }
 
-interface TopicHead {
-  readonly slug: string;
-  readonly title: string;
-  readonly summary: string;
-  readonly category: string;
-  readonly type: string;
-  readonly deviceType: string;
-  readonly brand: string | undefined;
-  readonly scenario: string | undefined;
-  readonly unsupported: boolean;
-}
-
-function readHead(f: JsonFields): TopicHead {
+function readHead(f: JsonFields) {
   return {
     slug: f.string("slug"),
     title: f.string("title"),
@@ -47,6 +35,8 @@ function readHead(f: JsonFields): TopicHead {
     unsupported: f.bool("unsupported"),
   };
 }
+
+type TopicHead = ReturnType<typeof readHead>;
 
 function headJson(h: TopicHead): Record<string, unknown> {
   return {
