@@ -110,15 +110,7 @@ function readWord(source: string, start: number, stop: ReadonlySet<string> = WOR
       flush();
       if (parts.length === before) parts.push({ type: "text", text: "", quoted: true });
     } else if (c === "$" || c === "`") {
-      const expansion = readExpansion(source, i, false);
-      if (expansion === undefined) {
-        pushText(c, false);
-        i++;
-      } else {
-        flush();
-        parts.push(expansion[0]);
-        i = expansion[1];
-      }
+      i = takeExpansion(source, i, false, parts, flush, pushText);
     } else {
       pushText(c, false);
       i++;
@@ -145,21 +137,32 @@ function readDoubleQuoted(
       else if (next !== "\n") pushText(`\\${next}`, true);
       i += 2;
     } else if (c === "$" || c === "`") {
-      const expansion = readExpansion(source, i, true);
-      if (expansion === undefined) {
-        pushText(c, true);
-        i++;
-      } else {
-        flush();
-        parts.push(expansion[0]);
-        i = expansion[1];
-      }
+      i = takeExpansion(source, i, true, parts, flush, pushText);
     } else {
       pushText(c, true);
       i++;
     }
   }
   throw new ShellSyntaxError("unterminated quoted string");
+}
+
+/** Adds the expansion at `i` as a part (a lone "$" stays text) and gives the index after it. */
+function takeExpansion(
+  source: string,
+  i: number,
+  quoted: boolean,
+  parts: WordPart[],
+  flush: () => void,
+  pushText: (chunk: string, quoted: boolean) => void,
+): number {
+  const expansion = readExpansion(source, i, quoted);
+  if (expansion === undefined) {
+    pushText(source[i] as string, quoted);
+    return i + 1;
+  }
+  flush();
+  parts.push(expansion[0]);
+  return expansion[1];
 }
 
 /** `$name`, `${name}`, `$?`, `$(script)` or a backquoted script at `i`; undefined for a lone "$". */
