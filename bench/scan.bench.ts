@@ -2,18 +2,11 @@
 // throw-away network namespace (root only): a silent /24 through the registry, bounded by four waves of the
 // 400 ms probe limit, and the same /24 with three simulated devices in it.
 import { performance } from "node:perf_hooks";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { DeviceScanner } from "@quendel/adb";
 import { netnsSkip, withNetns } from "../adb/src/test_support/netns.js";
+import { freePort } from "../adb/src/test_support/free_port.js";
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const script = fileURLToPath(new URL("../app/src/cli/commands/testdata/netns_scan.ts", import.meta.url));
 

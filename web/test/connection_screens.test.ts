@@ -7,20 +7,13 @@ import { startSimDevice, type SimDevice } from "@quendel/sim";
 import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
 import { startTestHost, type TestHost } from "./support/test_host.js";
 import { appRoot, buildUi } from "./support/ui_build.js";
+import { freePort } from "../../adb/src/test_support/free_port.js";
 
 /** Text on the page the user sees: pages under the top one stay mounted, hidden. */
 function shown(page: Page, text: string | RegExp) {
   return page.getByText(text).filter({ visible: true });
 }
 
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe("connection screens in the browser", { skip: chromiumMissing }, () => {
   let browser: Browser;
@@ -105,7 +98,7 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
       test("a refused port: the refused hint, and the guide link opens the refused article", async (t) => {
         await withScreenshot(t, page, async () => {
           await home();
-          await addDevice(await closedPort());
+          await addDevice(await freePort());
           await shown(page, "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位").waitFor();
           await page.getByRole("button", { name: "查看排查指引" }).click();
           await page.getByRole("heading", { name: "连接被拒绝（Connection refused）" }).waitFor();
@@ -141,7 +134,7 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
           await shown(page, "请填写设备 IP 和端口").waitFor();
           await shown(page, "连接出现问题——可按通用排查步骤自查，或复制诊断日志求助").waitFor();
           assert.equal(userLines().length, before);
-          const port = await closedPort();
+          const port = await freePort();
           await hostField.fill(" 127.0.0.1 ");
           await portField.fill(String(port));
           await page.getByRole("button", { name: "保存并连接" }).click();
@@ -166,7 +159,7 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
           const pairingHint = "配对失败——注意「配对端口」和日常连接的「主端口」是两个不同的端口";
           const refusedHint = "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位";
           await page.getByLabel("设备 IP").fill("127.0.0.1");
-          await page.getByLabel("配对端口").fill(String(await closedPort()));
+          await page.getByLabel("配对端口").fill(String(await freePort()));
           await page.getByLabel("6 位配对码").fill("12345");
           await page.getByRole("button", { name: "开始配对" }).click();
           await shown(page, "请填写配对 IP、配对端口和 6 位配对码").waitFor();
@@ -257,7 +250,7 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
         const silent = createServer((socket) => held.push(socket));
         await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
         const silentPort = (silent.address() as AddressInfo).port;
-        const offPort = await closedPort();
+        const offPort = await freePort();
         try {
           await withScreenshot(t, page, async () => {
             await home();
@@ -337,7 +330,7 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
   });
 
   test("topic page: without the content service it says so; 重试 shows the article once the service is back", { skip: chromiumMissing }, async (t) => {
-    const port = await closedPort();
+    const port = await freePort();
     const th = await startTestHost(ui, { contentUrl: `http://127.0.0.1:${port}` });
     const page = await openPage(browser, viewports[0]);
     let back: RunningContentServer | undefined;

@@ -1,20 +1,11 @@
 // Debian's adb with a server of its own: a free loopback port (-P) and a temporary HOME, so a test or bench never
 // meets the user's adb server or keys.
 import { execFile } from "node:child_process";
-import { createServer } from "node:net";
 import { promisify } from "node:util";
+import { freePort } from "./free_port.js";
 
 const exec = promisify(execFile);
 
-/** A loopback port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 export interface AdbServerPeerOptions {
   /** HOME for adb, where it makes its keys; the caller creates and removes it. */

@@ -2,25 +2,17 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { skipUnless } from "../../../adb/src/test_support/peers.js";
 import { startSimDevice, type SimDevice } from "../index.js";
+import { freePort } from "../../../adb/src/test_support/free_port.js";
 
 const run = promisify(execFile);
 const skip = skipUnless("adb");
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 describe("Debian adb against the sim", { skip }, () => {
   let home: string;
