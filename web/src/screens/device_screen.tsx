@@ -1,5 +1,5 @@
 // One connected device: its title and six tabs, each hosting a pane for that device.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
@@ -16,13 +16,21 @@ import { host } from "../platform/host_client.js";
 import { TitleBar } from "../views/title_bar.js";
 import { DeviceInfoPane } from "./device_info_pane.js";
 
+/** What every pane gets: the device it works on. */
+export interface PaneProps {
+  host: string;
+  port: number;
+}
+
 interface TabSpec {
   label: string;
   icon: ReactElement;
+  /** Absent while the pane is not built yet. */
+  pane?: ComponentType<PaneProps>;
 }
 
 const tabs: readonly TabSpec[] = [
-  { label: "设备", icon: <Tv /> },
+  { label: "设备", icon: <Tv />, pane: DeviceInfoPane },
   { label: "控制", icon: <SportsEsports /> },
   { label: "应用", icon: <Apps /> },
   { label: "文件", icon: <Folder /> },
@@ -76,6 +84,7 @@ export function DeviceScreen({ host: deviceHost, port }: { host: string; port: n
     );
 
   const spec = tabs[tab] ?? tabs[0];
+  const Pane = spec?.pane;
   return (
     <Box>
       <TitleBar title={title} onBack={() => nav.maybePop()} />
@@ -101,7 +110,7 @@ export function DeviceScreen({ host: deviceHost, port }: { host: string; port: n
         }}
         sx={{ touchAction: "pan-y" }}
       >
-        {tab === 0 ? <DeviceInfoPane key={address} host={deviceHost} port={port} /> : <NotYetPane label={spec?.label ?? ""} />}
+        {Pane !== undefined ? <Pane key={address} host={deviceHost} port={port} /> : <NotYetPane label={spec?.label ?? ""} />}
       </Box>
     </Box>
   );
