@@ -6,6 +6,7 @@ import { ShellSession } from "./interpreter.js";
 import { BrokenPipeError, type ShellTool } from "./tool.js";
 import { TOOLS } from "./tools/index.js";
 import { memoryFileAccess } from "./tools/memory_files.js";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { runInMemory as sh } from "../test_support/run_script.js";
 
 describe("command lines", () => {
@@ -122,11 +123,14 @@ describe("control flow", () => {
   }
 
   test("an endless loop yields to the event loop and stops when the stream closes", async () => {
+    let rounds = 0;
+    const tools = new Map<string, ShellTool>([...TOOLS, ["tick", async () => (rounds++, 0)]]);
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), 50);
-    const result = await sh("while true; do :; done; echo after", { signal: abort.signal });
-    clearTimeout(timer);
-    assert.equal(result.out, "");
+    const running = sh("while true; do :; tick; done; echo after", { signal: abort.signal, tools });
+    // waitFor's own timer only fires if the loop lets the event loop run.
+    await waitFor(() => rounds >= 100, { what: "the loop to go round" });
+    abort.abort();
+    assert.equal((await running).out, "");
   });
 });
 
@@ -232,12 +236,16 @@ describe("failures", () => {
   });
 
   test("sleep ends early when the stream closes, and no later command runs", async () => {
+    let sleeping = false;
+    const sleep = TOOLS.get("sleep") as ShellTool;
+    const tools = new Map<string, ShellTool>([...TOOLS, ["sleep", (ctx, args) => ((sleeping = true), sleep(ctx, args))]]);
     const abort = new AbortController();
-    const started = Date.now();
-    setTimeout(() => abort.abort(), 50);
-    const result = await sh("sleep 30; echo after", { signal: abort.signal });
-    assert.ok(Date.now() - started < 5000);
-    assert.equal(result.out, "");
+    let ended = false;
+    const running = sh("sleep 3600; echo after", { signal: abort.signal, tools }).finally(() => (ended = true));
+    await waitFor(() => sleeping, { what: "sleep to start" });
+    abort.abort();
+    await waitFor(() => ended, { what: "sleep to end once the stream closed" });
+    assert.equal((await running).out, "");
   });
 });
 
