@@ -77,7 +77,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const registryState = new RegistryStartState(options.services);
   const uploads = new UploadStore(options.uploadDirectory);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
-  const context: HostContext = { services: options.services, registryState, downloads };
+  const context: HostContext = { services: options.services, registryState, downloads, uploads };
   let allowed: ReadonlySet<string> = new Set();
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
