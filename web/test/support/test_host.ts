@@ -18,18 +18,21 @@ export interface TestHostOptions {
   contentUrl?: string;
   localSubnets?: () => Promise<LocalSubnet[]>;
   connectionOptions?: AdbConnectionOptions;
+  /** A support folder of the test's own, kept on close, so a second host can start over what the first left. */
+  dir?: string;
 }
 
 export interface TestHost {
   readonly host: WebHost;
   readonly registry: GatedRegistry;
   readonly log: AppLog;
+  readonly appInfo: AppInfoCache;
   readonly dir: string;
   close(): Promise<void>;
 }
 
 export async function startTestHost(uiDirectory: string, options: TestHostOptions = {}): Promise<TestHost> {
-  const dir = await mkdtemp(join(tmpdir(), "quendel-web-"));
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "quendel-web-")));
   const log = new AppLog({ directory: async () => dir, echo: () => undefined });
   const registry = new GatedRegistry({
     ...(options.failures === undefined ? {} : { failures: options.failures }),
@@ -47,6 +50,8 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     api: () => new GuideApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 2000 }),
   });
   const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
+  // As the start-up sequence opens it before the first page.
+  await appInfo.initialize();
   const host = await startWebHost({
     services: { log, registry, guide, appInfo },
     token: "browser-test-token-0123456789abcdef",
@@ -58,11 +63,13 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     host,
     registry,
     log,
+    appInfo,
     dir,
     close: async () => {
       await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
       await host.close();
-      await rm(dir, { recursive: true, force: true });
+      appInfo.close();
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }
