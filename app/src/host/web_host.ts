@@ -10,6 +10,7 @@ import type { HostContext } from "./host_context.js";
 import { RegistryStartState } from "./registry_start.js";
 import type { HostServices } from "./host_services.js";
 import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "./request_guard.js";
+import { imageRoutePath, serveImage } from "./image_route.js";
 import { serveStatic } from "./static_files.js";
 import { UploadStore } from "./uploads.js";
 
@@ -96,6 +97,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       const upload = await uploads.receive(request, url.searchParams.get("name") ?? "upload.apk");
       return sendJson(response, 201, { id: upload.id, name: upload.name, size: upload.size });
     }
+    if (url.pathname === imageRoutePath) return serveImage(request, response, url, options.services);
     if (url.pathname.startsWith("/api/")) return sendJson(response, 404, { error: "no such endpoint" });
     if (request.method !== "GET" && request.method !== "HEAD") return sendJson(response, 405, { error: "method" });
     await serveStatic(options.uiDirectory, url.pathname, response);
