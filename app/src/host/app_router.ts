@@ -4,6 +4,7 @@ import type { HostServices } from "./host_services.js";
 import { deviceRoutes } from "./routes/device_routes.js";
 import { fileRoutes } from "./routes/file_routes.js";
 import { galleryRoutes } from "./routes/gallery_routes.js";
+import { downloadRoutes } from "./routes/download_routes.js";
 import { guideRoutes } from "./routes/guide_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
 import { t } from "./trpc.js";
@@ -73,6 +74,7 @@ export const appRouter = t.router({
   device: deviceRoutes,
   files: fileRoutes,
   gallery: galleryRoutes,
+  downloads: downloadRoutes,
 });
 
 export type AppRouter = typeof appRouter;
