@@ -68,8 +68,8 @@ export function createDefaultTree(root: string): void {
   symlinkSync("../emulated/0", join(root, "storage/self/primary"));
 
   writeSampleMedia(root);
-  copyFileSync(join(FIXTURE_APKS, "com.quendel.plain", "base.apk"), join(root, "storage/emulated/0/Download/quendel-plain-1.0.apk"));
-  utimesSync(join(root, "storage/emulated/0/Download/quendel-plain-1.0.apk"), new Date("2024-03-03T09:30:00Z"), new Date("2024-03-03T09:30:00Z"));
+  copyFileSync(join(FIXTURE_APKS, "com.quendel.plain", "base.apk"), join(root, "storage/emulated/0/Download/quendel-plain-1.0.7.apk"));
+  utimesSync(join(root, "storage/emulated/0/Download/quendel-plain-1.0.7.apk"), new Date("2024-03-03T09:30:00Z"), new Date("2024-03-03T09:30:00Z"));
   put(root, "storage/emulated/0/Download/readme.txt", "Welcome to your TV box.\nPress HOME to return to the launcher.\n", "2024-03-01T10:00:00Z");
   put(root, "storage/emulated/0/Download/manual.pdf", MINIMAL_PDF, "2024-03-01T10:05:00Z");
   put(root, "storage/emulated/0/Documents/notes.txt", "Wi-Fi: living room\nRemote batteries: AAA\n", "2024-05-10T18:00:00Z");

@@ -99,6 +99,12 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
       host.files.list.query({ ...device, path: target }).then(
         (listing) => {
           if (!shown.current || request !== latest.current) return;
+          // adbd lists a missing folder as empty rather than failing; a real folder lists its own "." entry.
+          if (allowRootFallback && !rootFallbackTried.current && target === startPath && !listing.entries.some((e) => e.name === ".")) {
+            rootFallbackTried.current = true;
+            open(rootFallbackPath, false);
+            return;
+          }
           setEntries(sortEntries(listing.entries));
           setCrumbs(listing.crumbs);
           setLoading(false);

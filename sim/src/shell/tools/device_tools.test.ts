@@ -49,7 +49,7 @@ describe("device tools print what a device prints", () => {
     { script: "df -h", out: /^Filesystem\s+Size\s+Used\s+Avail\s+Use%\s+Mounted on\n[\s\S]*\/data\n/ },
     { script: "cd /sdcard && pwd", out: /^\/sdcard\n$/ },
     { script: "ls /sdcard/DCIM/Camera", out: /^IMG_20240501_081502\.jpg\nIMG_20240612_193015\.jpg\n(IMG_\d{8}_\d{6}\.jpg\n){8}$/ },
-    { script: "ls -la /sdcard/Download", out: /^total \d+\ndrwx[\s\S]* \.\n[\s\S]* \.\.\n-rw[\s\S]* manual\.pdf\n-rw[\s\S]* poster\.jpg\n-rw[\s\S]* quendel-plain-1\.0\.apk\n-rw[\s\S]* readme\.txt\n-rw[\s\S]* tvbox_system_update\.zip\n$/ },
+    { script: "ls -la /sdcard/Download", out: /^total \d+\ndrwx[\s\S]* \.\n[\s\S]* \.\.\n-rw[\s\S]* manual\.pdf\n-rw[\s\S]* poster\.jpg\n-rw[\s\S]* quendel-plain-1\.0\.7\.apk\n-rw[\s\S]* readme\.txt\n-rw[\s\S]* tvbox_system_update\.zip\n$/ },
     { script: "ls -l /", out: /lrwxrwxrwx .* sdcard -> \/storage\/emulated\/0\n/ },
     { script: "ls /nope", out: /^$/, status: 1 },
     { script: "mkdir -p /sdcard/a/b && echo hi > /sdcard/a/b/c.txt && cat /sdcard/a/b/c.txt", out: /^hi\n$/ },
