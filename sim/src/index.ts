@@ -18,6 +18,8 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly pairPort?: number;
   /** The six-digit pairing code; random when absent. */
   readonly pairCode?: string;
+  /** A new device starts with the shelf of a TV in daily use (about sixty launcher apps), as the demo's does. */
+  readonly appShelf?: boolean;
   /** Shapes the file tree like devices that lack something a phone usually has. */
   readonly tree?: SimTreeProfile;
 }
@@ -44,7 +46,7 @@ export interface SimDevice {
 export async function startSimDevice(options: SimDeviceOptions = {}): Promise<SimDevice> {
   const temporary = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
-  const state = new DeviceState(stateDir);
+  const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
   const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
   // A rebooting device drops every connection.

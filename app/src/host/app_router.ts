@@ -7,6 +7,7 @@ import { galleryRoutes } from "./routes/gallery_routes.js";
 import { downloadRoutes } from "./routes/download_routes.js";
 import { guideRoutes } from "./routes/guide_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
+import { remoteFileRoutes } from "./routes/remote_file_routes.js";
 import { t } from "./trpc.js";
 
 export type ChangeSource = "registry" | "log" | "appInfo";
@@ -75,6 +76,7 @@ export const appRouter = t.router({
   files: fileRoutes,
   gallery: galleryRoutes,
   downloads: downloadRoutes,
+  remoteFiles: remoteFileRoutes,
 });
 
 export type AppRouter = typeof appRouter;
