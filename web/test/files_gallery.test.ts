@@ -5,7 +5,10 @@ import { startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/
 import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot, type Viewport } from "./support/chromium.js";
 import { startTestHost, type TestHost } from "./support/test_host.js";
 import { appRoot, buildUi } from "./support/ui_build.js";
+import { readFile } from "node:fs/promises";
+import { SimFs } from "@quendel/sim";
 import { waitFor } from "../../adb/src/test_support/wait_for.js";
+import { recordSaves, savedFiles } from "./support/save_picker.js";
 
 describe("files, gallery and photo viewer in the browser", { skip: chromiumMissing }, () => {
   let browser: Browser;
@@ -36,6 +39,7 @@ describe("files, gallery and photo viewer in the browser", { skip: chromiumMissi
           await th.registry.connectAndSave(sim.host, sim.port, name);
         }
         page = await openPage(browser, viewport);
+        await recordSaves(page.context());
         await page.goto(th.host.url);
       });
       after(async () => {
@@ -99,6 +103,34 @@ describe("files, gallery and photo viewer in the browser", { skip: chromiumMissi
           await row("storage").waitFor();
           assert.ok(await page.getByRole("button", { name: "上一级" }).isDisabled());
           assert.equal(await current().textContent(), "/");
+        });
+      });
+
+      test("saving: a picture from the viewer and a file from its sheet arrive whole; a large file asks first", async (t) => {
+        await withScreenshot(t, page, async () => {
+          const sim = sims.get("phone") as SimDevice;
+          const deviceBytes = (path: string) => readFile(SimFs.of(sim.state).hostPath(path));
+          await openTab("phone", "文件");
+          await row("Download").click();
+          await row("poster.jpg").click();
+          await page.getByRole("heading", { name: /^1\/1\s+poster\.jpg$/ }).waitFor();
+          await page.getByRole("button", { name: "保存到本机" }).click();
+          await page.getByRole("status").filter({ hasText: /^已保存 1\.\d MB: poster\.jpg$/ }).waitFor({ timeout: 30_000 });
+          await page.goBack();
+          await row("readme.txt").click();
+          await page.getByRole("dialog", { name: "readme.txt" }).getByText("下载到本机").click();
+          await page.getByRole("status").filter({ hasText: "已保存 62 B: readme.txt" }).waitFor({ timeout: 30_000 });
+          const saved = new Map((await savedFiles(page)).map((f) => [f.name, Buffer.from(f.bytes)]));
+          assert.ok(saved.get("poster.jpg")?.equals(await deviceBytes("/sdcard/Download/poster.jpg")), "poster.jpg byte for byte");
+          assert.ok(saved.get("readme.txt")?.equals(await deviceBytes("/sdcard/Download/readme.txt")), "readme.txt byte for byte");
+
+          await row("tvbox_system_update.zip").click();
+          await page.getByRole("dialog", { name: "tvbox_system_update.zip" }).getByText("下载到本机").click();
+          const ask = page.getByRole("dialog", { name: "文件较大" });
+          await ask.getByText("tvbox_system_update.zip 有 300 MB，将完整读入内存后保存，可能较慢，继续？").waitFor();
+          await ask.getByRole("button", { name: "取消" }).click();
+          await ask.waitFor({ state: "detached" });
+          assert.ok(!(await savedFiles(page)).some((f) => f.name === "tvbox_system_update.zip"));
         });
       });
 

@@ -137,7 +137,7 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
   const showSheet = async (entry: FileEntry) => {
     const action = await showFileActions(nav, device, entry);
     if (action === "view") openPhotoViewer(nav, device, [viewerPhoto(entry)], 0);
-    else if (action === "download") void downloadRemoteFile(nav, device, entry.size, entry.path);
+    else if (action === "download") void downloadRemoteFile(nav, device, entry.size, entry.path, { isShown: () => shown.current });
   };
 
   const tapFile = async (entry: FileEntry) => {
