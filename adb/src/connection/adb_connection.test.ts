@@ -1,12 +1,17 @@
 import assert from "node:assert/strict";
-import { constants, publicEncrypt } from "node:crypto";
+import { constants, createPublicKey, publicEncrypt } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
 import { before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { StateError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js";
 import { ScriptedDevice } from "../test_support/fake_adb_device.js";
+import type { MemoryTransport } from "../test_support/fake_adb_device.js";
+import type { AdbTransport } from "../transport/adb_transport.js";
 import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./adb_connection.js";
 import type { AdbConnectionOptions } from "./adb_connection.js";
 
@@ -15,8 +20,7 @@ before(async () => {
   keyPair = await AdbKeyPair.generate();
 });
 
-function setup(options: AdbConnectionOptions = {}) {
-  const device = new ScriptedDevice();
+function setup(options: AdbConnectionOptions = {}, device = new ScriptedDevice()) {
   const lines: string[] = [];
   const connection = new AdbConnection(keyPair, (line) => lines.push(line), {
     openTransport: async () => device.hostTransport,
@@ -27,12 +31,28 @@ function setup(options: AdbConnectionOptions = {}) {
   return { device, connection, lines, states };
 }
 
+function setupPlain(options: AdbConnectionOptions = {}) {
+  const device = new ScriptedDevice();
+  return setup({ openTransport: async () => withoutTls(device.hostTransport), ...options }, device);
+}
+
 async function online(options: AdbConnectionOptions = {}, cnxn: { maxPayload?: number } = {}) {
   const s = setup(options);
   const connecting = s.connection.connect("10.0.0.7", 5555);
   await s.device.acceptCnxn(cnxn);
   await connecting;
   return s;
+}
+
+const testdata = join(dirname(fileURLToPath(import.meta.url)), "..", "crypto", "testdata");
+const deviceCredentials = {
+  cert: readFileSync(join(testdata, "tls_test_cert.pem")),
+  key: readFileSync(join(testdata, "tls_test_key.pem")),
+};
+
+/** The same pipe without the TLS member, as a transport that cannot upgrade would be. */
+function withoutTls(transport: MemoryTransport): AdbTransport {
+  return { incoming: transport.incoming, send: (bytes) => transport.send(bytes), close: () => transport.close() };
 }
 
 const rejectsWith = (message: string | RegExp, type: new (...args: never[]) => Error = AdbConnectionException) =>
@@ -94,7 +114,7 @@ describe("handshake", () => {
   });
 
   test("failures end connect and leave the connection closed", async () => {
-    const cases: { name: string; options?: AdbConnectionOptions; play: (d: ScriptedDevice) => Promise<void>; check: (e: unknown) => boolean }[] = [
+    const cases: { name: string; options?: AdbConnectionOptions; plain?: boolean; play: (d: ScriptedDevice) => Promise<void>; check: (e: unknown) => boolean }[] = [
       {
         name: "handshake limit",
         options: { handshakeTimeoutMs: 50 },
@@ -120,6 +140,7 @@ describe("handshake", () => {
       {
         name: "STLS over a transport that cannot upgrade",
         options: { handshakeTimeoutMs: 5000 },
+        plain: true,
         play: async (d) => {
           await d.expect(AdbCommand.CNXN);
           d.send(AdbCommand.STLS, 0x01000000, 0);
@@ -148,7 +169,7 @@ describe("handshake", () => {
       },
     ];
     for (const c of cases) {
-      const { device, connection, lines } = setup(c.options);
+      const { device, connection, lines } = c.plain === true ? setupPlain(c.options) : setup(c.options);
       const connecting = connection.connect("10.0.0.7", 5555);
       await c.play(device);
       await assert.rejects(connecting, c.check, c.name);
@@ -156,6 +177,37 @@ describe("handshake", () => {
       assert.ok(lines.some((l) => l.startsWith("close: connection closing")), c.name);
       if (c.name !== "handshake limit") assert.ok(lines.some((l) => l.startsWith("connect failed: ")), c.name);
     }
+  });
+
+  test("STLS over the in-memory pair: both ends upgrade, CNXN goes over TLS with our key's certificate, a stream works", async () => {
+    const { device, connection, lines, states } = setup();
+    const serving = device.tlsAfterStls(deviceCredentials);
+    const connecting = connection.connect("10.0.0.7", 5555);
+    await device.expect(AdbCommand.CNXN);
+    device.send(AdbCommand.STLS, 0x01000000, 0);
+    const reply = await device.expect(AdbCommand.STLS);
+    assert.deepEqual([reply.arg0, reply.arg1, reply.payload.length], [0x01000000, 0, 0]);
+    const tlsSocket = await serving;
+    const presented = tlsSocket.getPeerX509Certificate()?.publicKey.export({ type: "spki", format: "der" });
+    const ours = createPublicKey(keyPair.privateKey.toKeyObject()).export({ type: "spki", format: "der" });
+    assert.ok(presented !== undefined && presented.equals(ours), "the client certificate carries our ADB key");
+    await device.acceptCnxn();
+    await connecting;
+    assert.equal(connection.tlsActive, true);
+    assert.deepEqual([device.transport.isTls, device.hostTransport.isTls], [true, true]);
+    assert.deepEqual(states, ["connecting", "upgradingTls", "connecting", "online"]);
+    assert.ok(lines.includes("stls: device requested TLS — upgrading …"));
+
+    const opening = connection.open("exec:echo hi");
+    const { localId, service } = await device.acceptOpen(7);
+    const stream = await opening;
+    const reading = stream.readAll(5000);
+    device.send(AdbCommand.WRTE, 7, localId, "hi\n");
+    await device.expect(AdbCommand.OKAY);
+    device.send(AdbCommand.CLSE, 7, localId);
+    assert.equal(Buffer.from(await reading).toString(), "hi\n");
+    assert.equal(service, "exec:echo hi");
+    await connection.close();
   });
 
   test("a TLS upgrade that fails ends connect at once with the TLS error, not the handshake limit", async () => {
