@@ -14,6 +14,7 @@ export type { AdbTransport, BadCertificateDecision, TcpConnectOptions } from "./
 export { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./connection/adb_connection.js";
 export type { AdbConnectionOptions } from "./connection/adb_connection.js";
 export { AdbStream } from "./connection/adb_stream.js";
+export type { AdbStreamHost } from "./connection/adb_stream.js";
 export { AdbDevice, EXIT_MARKER } from "./services/adb_device.js";
 export { ExecResult } from "./services/exec_result.js";
 export { Spake2Context, Spake2Role } from "./crypto/spake2.js";

@@ -2,7 +2,16 @@
 import { FormatError, TimeoutError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
 import { EventStream } from "../protocol/event_stream.js";
-import type { AdbConnection } from "./adb_connection.js";
+
+/** What a stream needs from the connection it is multiplexed over. */
+export interface AdbStreamHost {
+  /** The largest payload one WRTE may carry; read afresh for each chunk. */
+  readonly maxPayload: number;
+  /** Hands an encoded message to the transport; dropped once there is none. */
+  sendRaw(bytes: Uint8Array): void;
+  /** Forgets the stream with this local id, so later messages for it find nothing. */
+  removeStream(localId: number): void;
+}
 
 /** The received bytes a stream keeps for a reader before it treats the device as flooding it. */
 export const DEFAULT_MAX_UNDELIVERED_BYTES = 4 * AdbProtocol.maxPayload;
@@ -27,7 +36,7 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
 type PendingRead = { resolve(chunk: Uint8Array | undefined): void; reject(error: unknown): void };
 
 export class AdbStream {
-  readonly connection: AdbConnection;
+  readonly connection: AdbStreamHost;
   readonly localId: number;
   /** The service text this stream was opened for. */
   readonly service: string;
@@ -54,7 +63,7 @@ export class AdbStream {
   private _failure: unknown;
   private _pendingRead: PendingRead | undefined;
 
-  private constructor(connection: AdbConnection, localId: number, service: string, maxUndeliveredBytes: number) {
+  private constructor(connection: AdbStreamHost, localId: number, service: string, maxUndeliveredBytes: number) {
     this.connection = connection;
     this.localId = localId;
     this.service = service;
@@ -64,7 +73,7 @@ export class AdbStream {
 
   /** Built by the connection only. */
   static internal(
-    connection: AdbConnection,
+    connection: AdbStreamHost,
     localId: number,
     service = "",
     maxUndeliveredBytes = DEFAULT_MAX_UNDELIVERED_BYTES,
