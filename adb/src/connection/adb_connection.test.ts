@@ -10,6 +10,7 @@ import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { StateError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js";
 import { ScriptedDevice } from "../test_support/fake_adb_device.js";
+import { waitFor } from "../test_support/wait_for.js";
 import type { MemoryTransport } from "../test_support/fake_adb_device.js";
 import type { AdbTransport } from "../transport/adb_transport.js";
 import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./adb_connection.js";
@@ -215,11 +216,13 @@ describe("handshake", () => {
     const server = createServer((socket) => {
       const framer = new AdbFramer();
       socket.on("error", () => {});
+      let helloSeen = false;
       socket.on("data", (chunk) => {
         try {
           framer.add(chunk);
         } catch {
-          // the ClientHello after the STLS reply
+          // The ClientHello after the STLS reply: the host reads TLS now, so plain text fails its handshake.
+          helloSeen = true;
         }
         for (const m of framer.takeMessages()) {
           if (m.command === AdbCommand.CNXN) {
@@ -230,9 +233,9 @@ describe("handshake", () => {
           if (m.command === AdbCommand.STLS) {
             stlsReplies++;
             assert.deepEqual([m.arg0, m.arg1], [0x01000000, 0]);
-            setTimeout(() => socket.end("this is not a TLS server\n".repeat(20)), 20);
           }
         }
+        if (helloSeen && stlsReplies > 0) socket.end("this is not a TLS server\n".repeat(20));
       });
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -266,8 +269,7 @@ describe("handshake", () => {
     await assert.rejects(connection.connect("10.0.0.9", 5555), rejectsWith("TCP connect to 10.0.0.9:5555 timed out"));
     assert.equal(connection.state, AdbConnectionState.closed);
     release();
-    await new Promise((r) => setTimeout(r, 20));
-    assert.equal(device.hostTransport.isClosed, true);
+    await waitFor(() => device.hostTransport.isClosed, { what: "the late transport to be closed" });
   });
 
   test("connect twice, and connect after close, are state errors", async () => {
@@ -401,11 +403,3 @@ describe("message loop", () => {
     await assert.rejects(connection.open("shell:"), rejectsWith("Connection is not online", StateError));
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}

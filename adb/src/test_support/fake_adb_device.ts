@@ -10,6 +10,7 @@ import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js"
 import type { AdbMessage } from "../protocol/adb_protocol.js";
 import { EventStream } from "../protocol/event_stream.js";
 import type { AdbTransport, BadCertificateDecision } from "../transport/adb_transport.js";
+import { waitFor } from "./wait_for.js";
 
 export interface TlsServerCredentials {
   readonly cert: string | Buffer;
@@ -121,6 +122,9 @@ export class MemoryTransport implements AdbTransport {
   }
 }
 
+// A local stream id far beyond any a test's connection hands out.
+const PROBE_LOCAL_ID = 0xfffffff0;
+
 export class ScriptedDevice {
   /** The end the connection under test uses. */
   readonly hostTransport: MemoryTransport;
@@ -131,6 +135,8 @@ export class ScriptedDevice {
   private readonly _queue: AdbMessage[] = [];
   private _waiter: (() => void) | undefined;
   private _ended = false;
+  private readonly _probeAnswers = new Set<number>();
+  private _probes = 0;
   private _tlsPending: { credentials: TlsServerCredentials; resolve(s: TLSSocket): void; reject(e: unknown): void } | undefined;
 
   constructor() {
@@ -139,6 +145,10 @@ export class ScriptedDevice {
       data: (chunk) => {
         this._framer.add(chunk);
         for (const m of this._framer.takeMessages()) {
+          if (m.command === AdbCommand.CLSE && m.arg0 === PROBE_LOCAL_ID) {
+            this._probeAnswers.add(m.arg1);
+            continue;
+          }
           this.received.push(m);
           this._queue.push(m);
           if (m.command === AdbCommand.STLS) this._startTls();
@@ -156,8 +166,8 @@ export class ScriptedDevice {
     return this._ended;
   }
 
-  /** The next message from the host; fails if none comes within `timeoutMs`. */
-  async next(timeoutMs = 2000): Promise<AdbMessage> {
+  /** The next message from the host; fails if none comes within `timeoutMs`, which only bounds a stuck test. */
+  async next(timeoutMs = 10_000): Promise<AdbMessage> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const m = this._queue.shift();
@@ -181,9 +191,17 @@ export class ScriptedDevice {
     return m;
   }
 
-  /** True when the host sends nothing more within `ms`. */
-  async quiet(ms = 30): Promise<AdbMessage | undefined> {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+  /**
+   * The next message the host sent before it answered a probe sent now, or undefined: whatever the host had to
+   * send in reply to everything before the probe has arrived by then, so no time limit is involved. The probe is
+   * a WRTE for a stream the host never opened, which an online connection answers with CLSE at once; that answer
+   * is kept out of `received`.
+   */
+  async quiet(): Promise<AdbMessage | undefined> {
+    const probe = ++this._probes;
+    this.send(AdbCommand.WRTE, probe, PROBE_LOCAL_ID);
+    await waitFor(() => this._probeAnswers.has(probe) || this._ended, { what: `the host's answer to probe ${probe}` });
+    this._probeAnswers.delete(probe);
     return this._queue.shift();
   }
 
