@@ -1,5 +1,7 @@
 export { AdbError, ArgumentError, FormatError, StateError, TimeoutError } from "./protocol/adb_errors.js";
 export { EventStream } from "./protocol/event_stream.js";
+export { ExactReader } from "./protocol/exact_reader.js";
+export type { ExactReaderOptions } from "./protocol/exact_reader.js";
 export type { EventListener, Subscription } from "./protocol/event_stream.js";
 export { AdbCommand, AdbFramer, AdbMessage, AdbProtocol, encodeServiceBytes, FrameTooLargeError } from "./protocol/adb_protocol.js";
 export type { AdbFramerOptions } from "./protocol/adb_protocol.js";

@@ -5,6 +5,7 @@ import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 import { AdbError, FormatError } from "../protocol/adb_errors.js";
 import type { EventStream, Subscription } from "../protocol/event_stream.js";
+import { ExactReader } from "../protocol/exact_reader.js";
 import { pumpStream, type PumpableStream } from "./stream_pump.js";
 import { encodeSyncHeader, encodeSyncPathRequest, encodeSyncSend, SYNC_FILE_MODE, SYNC_MAX_DATA, SyncId } from "./sync_records.js";
 
@@ -54,56 +55,30 @@ function hex(id: number): string {
 
 /** Turns the stream's incoming chunks into exact-length reads. One waiting read at a time. */
 export class _SyncReader {
-  private _chunks: Uint8Array[] = [];
-  private _buffered = 0;
-  private _error: unknown = undefined;
-  private _failed = false;
-  private _done = false;
-  private _waiter: (() => void) | undefined;
-  private _demand: (() => void) | undefined;
+  // A slow consumer (a download written to disk) holds the device back instead of piling its data up here.
+  private readonly _reader = new ExactReader({ highWaterMark: READER_HIGH_WATER });
   private readonly _subscription: Subscription;
 
   constructor(stream: PumpableStream) {
-    // A slow consumer (a download written to disk) holds the device back instead of piling its data up here.
-    const ready = (): Promise<void> | undefined =>
-      this._buffered < READER_HIGH_WATER || this._waiter !== undefined ? undefined : new Promise<void>((resolve) => (this._demand = resolve));
-    this._subscription = pumpStream(stream, {
-      data: (chunk) => {
-        if (chunk.length === 0) return;
-        this._chunks.push(chunk);
-        this._buffered += chunk.length;
-        this._wake();
+    this._subscription = pumpStream(
+      stream,
+      {
+        data: (chunk) => this._reader.push(chunk),
+        error: (error) => this._reader.fail(error),
+        done: () => this._reader.end(),
       },
-      error: (error) => {
-        this._error = error;
-        this._failed = true;
-        this._done = true;
-        this._wake();
-      },
-      done: () => {
-        this._done = true;
-        this._wake();
-      },
-    }, ready);
+      () => this._reader.whenReady(),
+    );
   }
 
   /** Re-raises the stream's own failure, if it reported one. */
   throwIfFailed(): void {
-    if (this._failed) throw this._error;
+    this._reader.throwIfFailed();
   }
 
   async read(n: number): Promise<Uint8Array> {
-    if (n === 0) return new Uint8Array(0);
-    while (this._buffered < n) {
-      if (this._failed) throw this._error;
-      if (this._done) throw new AdbSyncException("Device closed the sync stream mid-frame");
-      await new Promise<void>((resolve) => {
-        this._waiter = resolve;
-        this._release();
-      });
-    }
-    const bytes = this._take(n);
-    if (this._buffered < READER_HIGH_WATER) this._release();
+    const bytes = await this._reader.read(n);
+    if (bytes === undefined) throw new AdbSyncException("Device closed the sync stream mid-frame");
     return bytes;
   }
 
@@ -114,34 +89,8 @@ export class _SyncReader {
 
   detach(): void {
     this._subscription.cancel();
-    this._release();
-  }
-
-  private _release(): void {
-    const demand = this._demand;
-    this._demand = undefined;
-    demand?.();
-  }
-
-  _wake(): void {
-    const waiter = this._waiter;
-    this._waiter = undefined;
-    waiter?.();
-  }
-
-  private _take(n: number): Uint8Array {
-    const out = new Uint8Array(n);
-    let filled = 0;
-    while (filled < n) {
-      const chunk = this._chunks[0] as Uint8Array;
-      const part = Math.min(chunk.length, n - filled);
-      out.set(part === chunk.length ? chunk : chunk.subarray(0, part), filled);
-      filled += part;
-      if (part === chunk.length) this._chunks.shift();
-      else this._chunks[0] = chunk.subarray(part);
-    }
-    this._buffered -= n;
-    return out;
+    // Lets a pump waiting for room see the cancellation.
+    this._reader.end();
   }
 }
 
