@@ -10,6 +10,7 @@ import {
   AdbCertificate,
   AdbKeyPair,
   ExactReader,
+  PAIRING_READ_TIMEOUT_MS,
   PairingCipher,
   PairingPacketHeader,
   PairingPacketType,
@@ -148,7 +149,7 @@ export class SimPairingService {
   }
 
   private async _serve(socket: tls.TLSSocket): Promise<string> {
-    const reader = new HostReader(socket, this._options.readTimeoutMs ?? 30_000);
+    const reader = new HostReader(socket, this._options.readTimeoutMs ?? PAIRING_READ_TIMEOUT_MS);
     const hostMessage = await reader.packet(PairingPacketType.spake2Msg, SPAKE2_MESSAGE_SIZE);
     if (hostMessage === "timedOut") return "timed out: no SPAKE2 message";
     if (hostMessage === undefined || hostMessage.length !== SPAKE2_MESSAGE_SIZE) return "closed: no SPAKE2 message";
