@@ -216,15 +216,18 @@ describe("handshake", () => {
     const server = createServer((socket) => {
       const framer = new AdbFramer();
       socket.on("error", () => {});
-      let helloSeen = false;
+      // Bytes past the last whole message: once the STLS reply is in, they are the start of the ClientHello.
+      let received = 0;
+      let framed = 0;
       socket.on("data", (chunk) => {
+        received += chunk.length;
         try {
           framer.add(chunk);
         } catch {
-          // The ClientHello after the STLS reply: the host reads TLS now, so plain text fails its handshake.
-          helloSeen = true;
+          // the ClientHello, taken for a header
         }
         for (const m of framer.takeMessages()) {
+          framed += 24 + m.payload.length;
           if (m.command === AdbCommand.CNXN) {
             // A second STLS in the same breath must not start a second upgrade.
             const stls = AdbProtocol.encode(AdbCommand.STLS, 0x01000000, 0);
@@ -235,7 +238,8 @@ describe("handshake", () => {
             assert.deepEqual([m.arg0, m.arg1], [0x01000000, 0]);
           }
         }
-        if (helloSeen && stlsReplies > 0) socket.end("this is not a TLS server\n".repeat(20));
+        // The host reads TLS by now, so plain text fails its handshake.
+        if (stlsReplies > 0 && received > framed) socket.end("this is not a TLS server\n".repeat(20));
       });
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));

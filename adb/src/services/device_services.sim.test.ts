@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { SimFs, inputLog, startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/sim";
 import { AdbConnection } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
+import { waitFor } from "../test_support/wait_for.js";
 import { AdbDevice } from "./adb_device.js";
 import { rangeCommand } from "./device_info.js";
 import { isSyncDirectory } from "./sync_records.js";
@@ -157,7 +158,7 @@ describe("device information against the simulated device", () => {
   test("reboot ends the connection", async () => {
     await withDevice({}, async (device) => {
       await device.run("reboot").catch(() => undefined);
-      for (let i = 0; i < 50 && device.isConnected; i++) await new Promise((r) => setTimeout(r, 10));
+      await waitFor(() => !device.isConnected, { what: "the reboot to end the connection" });
       assert.equal(device.isConnected, false);
     });
   });

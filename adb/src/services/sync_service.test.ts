@@ -7,6 +7,7 @@ import { describe, test } from "node:test";
 import fc from "fast-check";
 import { FormatError } from "../protocol/adb_errors.js";
 import { concat, FakeSyncStream, fileDevice, pattern } from "../test_support/fake_sync_stream.js";
+import { waitFor } from "../test_support/wait_for.js";
 import { AdbSync, AdbSyncException } from "./sync_service.js";
 import {
   encodeSyncData,
@@ -192,21 +193,36 @@ describe("AdbSync.pull", () => {
     assert.deepEqual(concat(got), file);
   });
 
-  /** A stream read chunk by chunk, as the connection's streams are: each read is what lets the device send more. */
-  function readableStream(respond: (r: SyncRequest, queue: Uint8Array[]) => void): FakeSyncStream & { taken: number } {
+  /**
+   * A stream read chunk by chunk, as the connection's streams are: each read is what lets the device send more.
+   * `reading` says whether a read waits for the device.
+   */
+  function readableStream(respond: (r: SyncRequest, queue: Uint8Array[]) => void): FakeSyncStream & { taken: number; reading: boolean } {
     const queued: Uint8Array[] = [];
-    const stream = Object.assign(new FakeSyncStream((r) => respond(r, queued)), {
-      taken: 0,
-      async read(): Promise<Uint8Array | undefined> {
-        for (let spins = 0; queued.length === 0; spins++) {
-          if (spins > 1000) return undefined;
-          await new Promise((r) => setImmediate(r));
-        }
-        const chunk = queued.shift() as Uint8Array;
-        stream.taken += chunk.length;
-        return chunk;
+    let wake: (() => void) | undefined;
+    const stream = Object.assign(
+      new FakeSyncStream((r) => {
+        respond(r, queued);
+        wake?.();
+      }),
+      {
+        taken: 0,
+        reading: false,
+        async read(): Promise<Uint8Array | undefined> {
+          stream.reading = true;
+          while (queued.length === 0 && !stream.closed) await new Promise<void>((r) => (wake = r));
+          stream.reading = false;
+          const chunk = queued.shift();
+          if (chunk !== undefined) stream.taken += chunk.length;
+          return chunk;
+        },
       },
-    });
+    );
+    const close = stream.close.bind(stream);
+    stream.close = async () => {
+      await close();
+      wake?.();
+    };
     return stream;
   }
 
@@ -226,7 +242,8 @@ describe("AdbSync.pull", () => {
       if (got.length === 0) await stalled;
       got.push(chunk);
     });
-    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+    // Every record is queued at once, so a pump that reads no more is one held back by the reader.
+    await waitFor(() => stream.taken > 65536 && !stream.reading, { what: "the reader to stop taking data" });
     assert.ok(stream.taken < 24 * 65536, `read ${stream.taken} bytes while the sink stalled`);
     release();
     assert.equal(await pulled, file.length);
