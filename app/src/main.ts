@@ -9,6 +9,7 @@ import { AppInfoCache } from "./core/app_info_cache.js";
 import { AppLog } from "./core/app_log.js";
 import { GuideStore } from "./core/guide_store.js";
 import { configureSettings, type SettingFlags } from "./core/settings.js";
+import { removeStrayTempFilesAtStart } from "./core/stray_temp_files.js";
 import { appSupportDirectory, supportDirectoryPath } from "./core/support_dir.js";
 import { loadAccessToken } from "./host/access_token.js";
 import { startDemoDevice, type DemoDevice } from "./host/demo_device.js";
@@ -55,6 +56,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   }
 
   const supportDir = await appSupportDirectory();
+  await removeStrayTempFilesAtStart(supportDir, (line) => log.add(line));
   const token = await loadAccessToken(supportDir);
   const content = await createContentHandler({ prefix: "/content" });
   const lan = options.lan === true;
