@@ -27,6 +27,8 @@ export interface StartOptions {
   readonly settingFlags?: SettingFlags;
   /** The built UI; tests point it elsewhere. */
   readonly uiDirectory?: string;
+  /** The largest file the page may upload; the default fits the largest APKs. */
+  readonly maxUploadBytes?: number;
   readonly print?: (line: string) => void;
 }
 
@@ -70,6 +72,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     lan,
     lanAddresses: addresses,
     publicMounts: [{ prefix: "/content/", handle: content }],
+    ...(options.maxUploadBytes === undefined ? {} : { uploads: { limits: { maxBytes: options.maxUploadBytes } } }),
   });
   // Without a content service of the user's own, the built-in guide and catalogue are the default.
   const flags = options.settingFlags ?? {};

@@ -14,6 +14,7 @@ export interface GuardRequest {
   readonly cookie: string | undefined;
   /** The `token` query parameter, when the URL carries one. */
   readonly queryToken: string | null;
+  readonly method: string | undefined;
   readonly isWebSocket: boolean;
 }
 
@@ -45,8 +46,10 @@ export function checkRequest(request: GuardRequest, options: GuardOptions): Guar
   if (host === undefined || !options.allowedHosts.has(host)) {
     return { ok: false, status: 403, reason: "unknown host" };
   }
-  if (request.isWebSocket) {
-    // Browsers always send Origin on a WebSocket upgrade; only our own pages may open one.
+  // Browsers always send Origin on a WebSocket upgrade and on a POST; only our own pages may open the one or send
+  // the other. A page on another port of this machine is same-site, so the SameSite cookie alone does not stop it.
+  const changesState = request.method !== "GET" && request.method !== "HEAD";
+  if (request.isWebSocket || changesState) {
     if (request.origin === undefined || request.origin.toLowerCase() !== `http://${host}`) {
       return { ok: false, status: 403, reason: "foreign origin" };
     }

@@ -12,7 +12,7 @@ import { RegistryStartState } from "./registry_start.js";
 import type { HostServices } from "./host_services.js";
 import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "./request_guard.js";
 import { serveStatic } from "./static_files.js";
-import { UploadStore } from "./uploads.js";
+import { UploadStore, type UploadStoreOptions } from "./uploads.js";
 
 export interface WebHostOptions {
   readonly services: HostServices;
@@ -29,6 +29,7 @@ export interface WebHostOptions {
   readonly publicMounts?: readonly PublicMount[];
   /** How long a registered download waits for the page to fetch it. */
   readonly downloadTtlMs?: number;
+  readonly uploads?: UploadStoreOptions;
 }
 
 export interface PublicMount {
@@ -57,6 +58,7 @@ function verdictFor(request: IncomingMessage, options: WebHostOptions, allowed: 
       origin: request.headers.origin,
       cookie: request.headers.cookie,
       queryToken: url.searchParams.get("token"),
+      method: request.method,
       isWebSocket: request.headers.upgrade?.toLowerCase() === "websocket",
     },
     { token: options.token, allowedHosts: allowed },
@@ -75,7 +77,7 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const registryState = new RegistryStartState(options.services);
-  const uploads = new UploadStore(options.uploadDirectory);
+  const uploads = new UploadStore(options.uploadDirectory, options.uploads);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
   const context: HostContext = { services: options.services, registryState, downloads };
   let allowed: ReadonlySet<string> = new Set();
@@ -98,8 +100,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return;
     }
     if (url.pathname === "/api/uploads" && request.method === "POST") {
-      const upload = await uploads.receive(request, url.searchParams.get("name") ?? "upload.apk");
-      return sendJson(response, 201, { id: upload.id, name: upload.name, size: upload.size });
+      return uploads.handle(request, response, url.searchParams.get("name") ?? "upload.apk");
     }
     if (url.pathname.startsWith(downloadPathPrefix) && request.method === "GET") {
       const id = url.pathname.slice(downloadPathPrefix.length);
@@ -110,7 +111,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     await serveStatic(options.uiDirectory, url.pathname, response);
   };
 
-  const server: Server = createServer((request, response) => {
+  // No limit on a whole request's time: a large APK from a phone on slow Wi-Fi takes minutes, and uploads have
+  // their own limit on silence instead.
+  const server: Server = createServer({ requestTimeout: 0 }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: String(error) });
       else response.destroy();
@@ -130,6 +133,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
   });
 
+  await uploads.removeLeftovers().then(
+    (removed) => removed.length > 0 && options.services.log.add(`host: removed ${removed.length} unfinished upload(s) of an earlier run`),
+    (error: unknown) => options.services.log.add(`host: removing unfinished uploads FAILED: ${String(error)}`),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.lan === true ? undefined : "127.0.0.1", () => {
