@@ -29,6 +29,8 @@ export interface StartOptions {
   readonly uiDirectory?: string;
   /** The largest file the page may upload; the default fits the largest APKs. */
   readonly maxUploadBytes?: number;
+  /** Starts the user's browser on an address; tests watch what it is given. */
+  readonly openBrowser?: (url: string) => void;
   readonly print?: (line: string) => void;
 }
 
@@ -85,7 +87,8 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
 
   print(`Quendel is running at ${host.url}`);
   if (lan) await printLanAccess(host.port, token, addresses, print);
-  if (options.open ?? process.stdout.isTTY) openBrowser(host.url);
+  // The opener's command line is visible to every local user: it gets a one-time code, never the token.
+  if (options.open ?? process.stdout.isTTY) (options.openBrowser ?? openBrowser)(host.openerUrl());
 
   let closing: Promise<void> | undefined;
   return {

@@ -12,9 +12,11 @@ test("LAN use keeps every check: only our names and addresses, the token, our ow
     origin: undefined,
     cookie: `quendel_token=${token}`,
     queryToken: null,
+    queryCode: null,
     method: "GET",
     isWebSocket: false,
   };
+  const live = "live-code";
   const cases: Array<[Partial<GuardRequest>, boolean | "cookie" | number]> = [
     [{}, true],
     [{ host: "LOCALHOST:8780" }, true],
@@ -25,19 +27,24 @@ test("LAN use keeps every check: only our names and addresses, the token, our ow
     [{ cookie: undefined }, 401],
     [{ cookie: `quendel_token=${token}x` }, 401],
     [{ cookie: undefined, queryToken: token }, "cookie"],
-    [{ queryToken: token }, true],
+    [{ queryToken: token }, "cookie"],
     [{ isWebSocket: true, origin: own }, true],
     [{ isWebSocket: true, origin: "http://evil.example" }, 403],
     [{ isWebSocket: true, cookie: undefined, queryToken: token, origin: own }, 401],
+    [{ isWebSocket: true, cookie: undefined, queryCode: live, origin: own }, 401],
     // Anything but a read needs our own origin: another port of the same address is another origin.
     [{ method: "POST", origin: own }, true],
     [{ method: "POST" }, 403],
     [{ method: "POST", origin: "http://192.168.1.5:9999" }, 403],
     [{ method: "PUT", origin: "null" }, 403],
     [{ method: "HEAD" }, true],
+    // The opener's code stands in for the token once; a spent or unknown one says why it fails.
+    [{ cookie: undefined, queryCode: live }, "cookie"],
+    [{ cookie: undefined, queryCode: "spent" }, 401],
+    [{ queryCode: "spent" }, "cookie"],
   ];
   for (const [change, expected] of cases) {
-    const verdict = checkRequest({ ...base, ...change }, { token, allowedHosts: allowed});
+    const verdict = checkRequest({ ...base, ...change }, { token, allowedHosts: allowed, redeemCode: (code) => code === live });
     const got = verdict.ok ? (verdict.setCookie ? "cookie" : true) : verdict.status;
     assert.equal(got, expected, JSON.stringify(change));
   }

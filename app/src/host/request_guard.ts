@@ -14,6 +14,8 @@ export interface GuardRequest {
   readonly cookie: string | undefined;
   /** The `token` query parameter, when the URL carries one. */
   readonly queryToken: string | null;
+  /** The `code` query parameter: the browser opener's one-time stand-in for the token. */
+  readonly queryCode: string | null;
   readonly method: string | undefined;
   readonly isWebSocket: boolean;
 }
@@ -22,6 +24,8 @@ export interface GuardOptions {
   readonly token: string;
   /** Host header values accepted, name and port ("127.0.0.1:8735", "localhost:8735"). */
   readonly allowedHosts: ReadonlySet<string>;
+  /** Spends a one-time opener code; true when it was live. */
+  readonly redeemCode?: (code: string) => boolean;
 }
 
 export function tokenFromCookie(cookieHeader: string | undefined): string | undefined {
@@ -54,8 +58,15 @@ export function checkRequest(request: GuardRequest, options: GuardOptions): Guar
       return { ok: false, status: 403, reason: "foreign origin" };
     }
   }
-  if (sameToken(tokenFromCookie(request.cookie), options.token)) return { ok: true, setCookie: false };
-  if (!request.isWebSocket && sameToken(request.queryToken, options.token)) return { ok: true, setCookie: true };
+  const cookieOk = sameToken(tokenFromCookie(request.cookie), options.token);
+  if (!request.isWebSocket) {
+    if (sameToken(request.queryToken, options.token)) return { ok: true, setCookie: true };
+    if (request.queryCode !== null) {
+      if (options.redeemCode?.(request.queryCode) === true || cookieOk) return { ok: true, setCookie: true };
+      return { ok: false, status: 401, reason: "this opening link has expired or was used; open the address printed in the terminal" };
+    }
+  }
+  if (cookieOk) return { ok: true, setCookie: false };
   return { ok: false, status: 401, reason: "missing or wrong access token" };
 }
 

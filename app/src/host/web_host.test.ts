@@ -152,4 +152,18 @@ describe("local host", () => {
     }
     assert.deepEqual((await readdir(join(dir, "up"))).length, 1);
   });
+
+  test("the opener's address trades a one-time code for the cookie; the token is never in it", async () => {
+    const opener = host.openerUrl();
+    assert.ok(!opener.includes(token));
+    const path = opener.slice(`http://127.0.0.1:${host.port}`.length);
+    const first = await get(host.port, path);
+    assert.equal(first.status, 303);
+    assert.equal(first.headers.location, "/");
+    assert.match(String(first.headers["set-cookie"]), /quendel_token=t{32}/);
+    const again = await get(host.port, path);
+    assert.equal(again.status, 401);
+    assert.match(again.body, /expired or was used/);
+    assert.equal((await get(host.port, "/?code=made-up")).status, 401);
+  });
 });
