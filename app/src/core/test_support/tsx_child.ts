@@ -1,5 +1,6 @@
 // A TypeScript file run by node from the sources as a process of its own, for tests that kill it outright.
 import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
 
 export interface TsxChild {
   readonly child: ChildProcess;
@@ -15,19 +16,14 @@ export function startTsxChild(script: string, args: readonly string[], env: Node
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
-  let stdout = "";
-  let stderr = "";
-  // Both are read to the end, so a chatty child never blocks on a full pipe.
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-4000)));
+  // Both pipes are read to the end, so a chatty child never blocks on a full one.
+  let stderrTail = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-4000)));
+  const lines = createInterface({ input: child.stdout });
   const firstLine = new Promise<string>((resolve, reject) => {
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      stdout += chunk;
-      const end = stdout.indexOf("\n");
-      if (end >= 0) resolve(stdout.slice(0, end));
-      if (stdout.length > 4000) stdout = stdout.slice(-4000);
-    });
+    lines.once("line", resolve);
     child.once("error", reject);
-    void exited.then(() => reject(new Error(`${script} exited (${child.exitCode ?? child.signalCode}) before its first line: ${stderr.trim()}`)));
+    void exited.then(() => reject(new Error(`${script} exited (${child.exitCode ?? child.signalCode}) before its first line: ${stderrTail.trim()}`)));
   });
   firstLine.catch(() => undefined);
   return {
