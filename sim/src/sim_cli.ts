@@ -2,6 +2,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { DEFAULT_ADB_PORT } from "@quendel/adb";
 import { startSimDevice } from "./index.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
 import { DEFAULT_ACCEPT_AFTER_MS } from "./daemon/sim_daemon.js";
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
     ({ values } = parseArgs({
       options: {
         host: { type: "string", default: "127.0.0.1" },
-        port: { type: "string", default: "5555" },
+        port: { type: "string", default: String(DEFAULT_ADB_PORT) },
         auth: { type: "string", default: "prompt" },
         "accept-after": { type: "string", default: String(DEFAULT_ACCEPT_AFTER_MS) },
         tls: { type: "boolean", default: false },

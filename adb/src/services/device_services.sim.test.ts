@@ -164,7 +164,7 @@ describe("device information against the simulated device", () => {
   test("reboot ends the connection", async () => {
     await withDevice({}, async (device) => {
       await device.run("reboot").catch(() => undefined);
-      for (let i = 0; i < 50 && device.isConnected; i++) await new Promise((r) => setTimeout(r, 10));
+      await waitFor(() => !device.isConnected, { what: "the reboot to end the connection" });
       assert.equal(device.isConnected, false);
     });
   });

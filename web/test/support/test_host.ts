@@ -9,6 +9,7 @@ import { GuideApiClient } from "../../../app/src/core/guide_api.js";
 import { GuideStore } from "../../../app/src/core/guide_store.js";
 import type { LocalSubnet } from "../../../app/src/core/network_util.js";
 import { GatedRegistry } from "../../../app/src/host/test_support/gated_registry.js";
+import type { UploadStoreOptions } from "../../../app/src/host/uploads.js";
 import { startWebHost, type WebHost } from "../../../app/src/host/web_host.js";
 
 export interface TestHostOptions {
@@ -18,6 +19,7 @@ export interface TestHostOptions {
   contentUrl?: string;
   localSubnets?: () => Promise<LocalSubnet[]>;
   connectionOptions?: AdbConnectionOptions;
+  uploads?: UploadStoreOptions;
   /** A support folder of the test's own, kept on close, so a second host can start over what the first left. */
   dir?: string;
 }
@@ -50,7 +52,7 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     api: () => new GuideApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 2000 }),
   });
   const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
-  // As the start-up sequence opens it before the first page.
+  // As start-up does: before it, the cache drops every name it resolves.
   await appInfo.initialize();
   const host = await startWebHost({
     services: { log, registry, guide, appInfo },
@@ -58,6 +60,7 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     uiDirectory,
     uploadDirectory: join(dir, "uploads"),
     port: 0,
+    ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
   });
   return {
     host,
