@@ -4,7 +4,7 @@ import type { AppInfoEntry } from "../../core/app_info_cache.js";
 import { AdbDeviceAppInfoSource } from "../../core/app_info_cache.js";
 import type { HostContext } from "../host_context.js";
 import { connected } from "./device_routes.js";
-import { input, integer, t, text } from "../trpc.js";
+import { flag, input, integer, t, text } from "../trpc.js";
 
 function entryView(entry: AppInfoEntry) {
   return {
@@ -20,11 +20,6 @@ function entryView(entry: AppInfoEntry) {
 }
 
 export type AppInfoEntryView = ReturnType<typeof entryView>;
-
-function flag(value: unknown, name: string): boolean {
-  if (typeof value !== "boolean") throw new TypeError(`${name} must be a boolean`);
-  return value;
-}
 
 function textList(value: unknown, name: string): string[] {
   if (!Array.isArray(value) || !value.every((v): v is string => typeof v === "string")) throw new TypeError(`${name} must be a list of strings`);

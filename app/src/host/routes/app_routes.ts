@@ -4,14 +4,9 @@
 import { AppInfoService, InstallException, type AdbDevice, type PackageDump } from "@quendel/adb";
 import { connected } from "./device_routes.js";
 import { taskEvents } from "../task_events.js";
-import { asPageError, input, integer, t, text } from "../trpc.js";
+import { asPageError, flag, input, integer, t, text } from "../trpc.js";
 
 const onePackage = input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), package: text(v.package, "package") }));
-
-function flag(value: unknown, name: string): boolean {
-  if (typeof value !== "boolean") throw new TypeError(`${name} must be a boolean`);
-  return value;
-}
 
 /** The commands the detail page runs through its one action routine; each yields whether the device agreed. */
 const packageActions = {
