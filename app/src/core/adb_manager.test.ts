@@ -96,6 +96,20 @@ describe("AdbManager connections", () => {
     assert.equal(h.manager.connectionFor("10.0.0.5", 5555), second);
   });
 
+  test("a stored connection that drops notifies and stays stored; one the user disconnects notifies only once", async () => {
+    const h = await harness();
+    h.devices.set("10.0.0.7:5555", {});
+    const device = (await h.manager.ensureConnected("10.0.0.7", 5555)) as unknown as FakeDevice;
+    let before = h.notified();
+    device.drop();
+    assert.equal(h.notified(), before + 1);
+    assert.equal(h.manager.connectionFor("10.0.0.7", 5555), device as unknown as AdbDevice);
+    const second = (await h.manager.ensureConnected("10.0.0.7", 5555)) as unknown as FakeDevice;
+    before = h.notified();
+    await h.manager.disconnect("10.0.0.7", 5555);
+    assert.deepEqual([second.disconnects, h.notified()], [1, before + 1]);
+  });
+
   test("a failed connect is logged and passed on; nothing is stored or saved", async () => {
     const h = await harness();
     const failure = new Error("AdbConnectionException: refused");

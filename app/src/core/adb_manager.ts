@@ -61,7 +61,8 @@ export class AdbManager extends Observable {
   keyPair: AdbKeyPair | undefined;
   initialized = false;
   private readonly _devices: SavedDeviceList;
-  private readonly _connections = new ConnectionTable();
+  // A connection that drops by itself changes what the screens show, so it notifies like any other change.
+  private readonly _connections = new ConnectionTable(() => this.notifyListeners());
   private readonly _options: AdbManagerOptions;
   private readonly _appLog: AppLog;
   private _directory: Promise<string> | undefined;

@@ -1,29 +1,45 @@
-// One device handle per address, kept until it is taken out, also after it has dropped by itself.
-import type { AdbDevice } from "@quendel/adb";
+// One device handle per address, kept until it is taken out, also after it has dropped by itself. The table
+// watches each stored connection, so a device that drops is reported the moment it goes, not when someone looks.
+import type { AdbDevice, Subscription } from "@quendel/adb";
 
 export function connectionKey(host: string, port: number): string {
   return `${host}:${port}`;
 }
 
+interface Slot {
+  readonly device: AdbDevice;
+  readonly watch: Subscription;
+}
+
 export class ConnectionTable {
-  private readonly _devices = new Map<string, AdbDevice>();
+  private readonly _slots = new Map<string, Slot>();
   private readonly _attempts = new Map<string, Promise<AdbDevice>>();
+  private readonly _onStateChange: () => void;
+
+  /** `onStateChange` runs after each state change of a stored connection, while it is stored. */
+  constructor(onStateChange: () => void) {
+    this._onStateChange = onStateChange;
+  }
 
   get(host: string, port: number): AdbDevice | undefined {
-    return this._devices.get(connectionKey(host, port));
+    return this._slots.get(connectionKey(host, port))?.device;
   }
 
   /** Stores the device under its address, replacing (without closing) whatever was there. */
   store(host: string, port: number, device: AdbDevice): void {
-    this._devices.set(connectionKey(host, port), device);
+    this.take(host, port);
+    const watch = device.connection.stateChanges.listen({ data: () => this._onStateChange() });
+    this._slots.set(connectionKey(host, port), { device, watch });
   }
 
-  /** Takes the device out of the table; closing it is the caller's part. */
+  /** Takes the device out of the table and stops watching it; closing it is the caller's part. */
   take(host: string, port: number): AdbDevice | undefined {
     const key = connectionKey(host, port);
-    const device = this._devices.get(key);
-    this._devices.delete(key);
-    return device;
+    const slot = this._slots.get(key);
+    if (slot === undefined) return undefined;
+    this._slots.delete(key);
+    slot.watch.cancel();
+    return slot.device;
   }
 
   /**

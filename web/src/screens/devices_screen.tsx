@@ -138,12 +138,9 @@ export function DevicesScreen() {
   useEffect(() => {
     mounted.current = true;
     reload();
-    // A connection that drops by itself sends no notification; the cards look again now and then.
-    const poll = setInterval(reload, 4000);
     host.guide.ensureLoaded.mutate().then((data) => mounted.current && setTopics(newestTopics(data.topics)), () => undefined);
     return () => {
       mounted.current = false;
-      clearInterval(poll);
     };
   }, [reload]);
 
