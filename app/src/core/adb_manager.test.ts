@@ -1,7 +1,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { stat, writeFile } from "node:fs/promises";
+import { rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AdbDevice } from "@quendel/adb";
 import { AdbManager, devicesFileName, keysFileName } from "./adb_manager.js";
@@ -119,6 +119,31 @@ describe("AdbManager connections", () => {
     assert.deepEqual(h.fresh(), ["conn: connecting to 10.0.0.6:5555 …", `conn: connect to 10.0.0.6:5555 FAILED: ${String(failure)}`]);
     assert.equal(h.manager.connectionFor("10.0.0.6", 5555), undefined);
     assert.deepEqual(h.manager.devices, []);
+  });
+
+  test("a connect whose saving fails is closed and dropped from the table, and the next attempt starts afresh", async () => {
+    const h = await harness({ devicesJson: JSON.stringify([entry("10.0.0.8", 5555, "Box", null, null)]) });
+    h.devices.set("10.0.0.8:5555", { id: "serial:S" });
+    // Tests run as root, so permissions would not stop the write: a regular file where the folder was does.
+    await rename(h.dir, `${h.dir}.away`);
+    await writeFile(h.dir, "");
+    h.fresh();
+    const before = h.notified();
+    try {
+      await assert.rejects(h.manager.ensureConnected("10.0.0.8", 5555), { code: "ENOTDIR" });
+    } finally {
+      await rm(h.dir);
+      await rename(`${h.dir}.away`, h.dir);
+    }
+    const [failed] = h.made;
+    assert.equal(failed?.disconnects, 1);
+    assert.equal(h.manager.connectionFor("10.0.0.8", 5555), undefined);
+    assert.ok(h.notified() > before);
+    assert.match(h.fresh().at(-1) ?? "", /^conn: connect to 10\.0\.0\.8:5555 FAILED: Error: ENOTDIR/);
+    const again = await h.manager.ensureConnected("10.0.0.8", 5555);
+    assert.notEqual(again, failed as unknown as AdbDevice);
+    assert.deepEqual(h.connects, ["10.0.0.8:5555", "10.0.0.8:5555"]);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.0.8", 5555, "Box", "serial:S", nowText)]);
   });
 
   test("disconnect of an address without a connection logs nothing but still notifies", async () => {

@@ -214,12 +214,21 @@ export class AdbManager extends Observable {
         `legacyShell=${device.legacyShell})`,
     );
     this._connections.store(host, port, device);
-    await this._tagDeviceId(host, port, device);
-    await this._autoNameDevice(host, port, device);
-    const entry = this._devices.find(host, port);
-    if (entry !== undefined) {
-      entry.lastConnected = this._now();
-      await this._persistDevices();
+    try {
+      await this._tagDeviceId(host, port, device);
+      await this._autoNameDevice(host, port, device);
+      const entry = this._devices.find(host, port);
+      if (entry !== undefined) {
+        entry.lastConnected = this._now();
+        await this._persistDevices();
+      }
+    } catch (error) {
+      // The caller is told the attempt failed, so nothing may be left behind that claims it succeeded.
+      this._log(`conn: connect to ${key} FAILED: ${String(error)}`);
+      if (this._connections.get(host, port) === device) this._connections.take(host, port);
+      await device.disconnect();
+      this.notifyListeners();
+      throw error;
     }
     this.notifyListeners();
     return device;

@@ -84,6 +84,8 @@ export interface Harness {
   fresh: () => string[];
   devices: Map<string, FakeSpec>;
   connects: string[];
+  /** Every device the connector handed out, in order. */
+  made: FakeDevice[];
   notified: () => number;
   readDevices: () => Promise<unknown>;
 }
@@ -102,6 +104,7 @@ export async function harness(
   const log = new AppLog({ directory: async () => dir, echo: () => {} });
   const devices = new Map<string, FakeSpec>();
   const connects: string[] = [];
+  const made: FakeDevice[] = [];
   const manager = new AdbManager({
     supportDirectory: async () => dir,
     adbKeyPath: () => undefined,
@@ -112,7 +115,9 @@ export async function harness(
       const spec = devices.get(`${host}:${port}`);
       if (spec === undefined) throw new Error(`ECONNREFUSED ${host}:${port}`);
       if (spec.fail !== undefined) throw spec.fail;
-      return new FakeDevice(host, port, spec) as unknown as AdbDevice;
+      const device = new FakeDevice(host, port, spec);
+      made.push(device);
+      return device as unknown as AdbDevice;
     },
     ...setup.options,
   });
@@ -134,6 +139,7 @@ export async function harness(
     },
     devices,
     connects,
+    made,
     notified: () => count,
     readDevices: async () => JSON.parse(await readFile(join(dir, devicesFileName), "utf8")) as unknown,
   };
