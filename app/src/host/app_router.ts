@@ -2,6 +2,7 @@
 // notification, so subscriptions carry only which service changed.
 import type { HostServices } from "./host_services.js";
 import { deviceRoutes } from "./routes/device_routes.js";
+import { downloadRoutes } from "./routes/download_routes.js";
 import { guideRoutes } from "./routes/guide_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
 import { t } from "./trpc.js";
@@ -69,6 +70,7 @@ export const appRouter = t.router({
   registry: registryRoutes,
   guide: guideRoutes,
   device: deviceRoutes,
+  downloads: downloadRoutes,
 });
 
 export type AppRouter = typeof appRouter;
