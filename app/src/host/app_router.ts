@@ -5,6 +5,7 @@ import { deviceRoutes } from "./routes/device_routes.js";
 import { downloadRoutes } from "./routes/download_routes.js";
 import { guideRoutes } from "./routes/guide_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
+import { remoteFileRoutes } from "./routes/remote_file_routes.js";
 import { t } from "./trpc.js";
 
 export type ChangeSource = "registry" | "log" | "appInfo";
@@ -71,6 +72,7 @@ export const appRouter = t.router({
   guide: guideRoutes,
   device: deviceRoutes,
   downloads: downloadRoutes,
+  remoteFiles: remoteFileRoutes,
 });
 
 export type AppRouter = typeof appRouter;
