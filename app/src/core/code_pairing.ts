@@ -1,6 +1,6 @@
 // One wireless-debugging pairing exchange with the code the device shows. It saves and connects nothing: what
 // follows is the add-device page's choice.
-import { AdbCertificate, PairingClient, SocketPairingChannel } from "@quendel/adb";
+import { AdbCertificate, PAIRING_READ_TIMEOUT_MS, PairingClient, SocketPairingChannel } from "@quendel/adb";
 import type { AdbKeyPair, PairingChannel, PairingResult } from "@quendel/adb";
 
 export interface CodePairingOptions {
@@ -27,7 +27,7 @@ export async function pairWithCode(
     const channel = await (options.openChannel ?? openTlsChannel)(host, port, keyPair);
     try {
       const client = new PairingClient(channel, code, keyPair.encodePublicKeyPayload(), {
-        readTimeoutMs: options.readTimeoutMs ?? 30_000,
+        readTimeoutMs: options.readTimeoutMs ?? PAIRING_READ_TIMEOUT_MS,
       });
       result = await client.pair();
     } finally {

@@ -24,7 +24,8 @@ export async function scanLocalSubnets(options: SubnetScanOptions): Promise<Disc
     return [];
   }
   log(`scan: interfaces ${subnets.map((s) => `${s.address} → ${s.subnetBase}.0/24`).join(", ")}`);
-  const scanner = options.scanner?.() ?? new DeviceScanner({ port: 5555, timeoutMs: 400, concurrency: 64 });
+  // No scan settings of our own: the library's defaults are their one source.
+  const scanner = options.scanner?.() ?? new DeviceScanner();
   const started = performance.now();
   const elapsed = () => Math.floor(performance.now() - started);
   for (const subnet of subnets) {
