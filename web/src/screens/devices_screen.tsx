@@ -210,7 +210,7 @@ export function DevicesScreen() {
           await LocalNetworkPermission.trigger();
           result = await host.registry.scanSubnet.mutate();
         }
-        for (const d of result) await host.registry.saveDevice.mutate({ host: d.host, port: 5555 });
+        for (const d of result) await host.registry.saveDevice.mutate({ host: d.host, port: d.port });
         return result;
       });
       if (!mounted.current) return;
