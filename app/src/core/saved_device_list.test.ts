@@ -1,6 +1,5 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +9,7 @@ import { AdbManager, devicesFileName, keysFileName } from "./adb_manager.js";
 import { AppLog } from "./app_log.js";
 import { decodeSavedDevices } from "./saved_device.js";
 import { entry, harness, removeTempDirs, tempDir } from "./test_support/registry_harness.js";
+import { startTsxChild } from "./test_support/tsx_child.js";
 import type { FakeDevice } from "./test_support/registry_harness.js";
 
 const moved: string[] = [];
@@ -165,19 +165,15 @@ describe("AdbManager files survive a crash", () => {
   test("kill -9 during a burst of writes leaves both files whole", async () => {
     const dir = await tempDir();
     for (const rounds of [1, 3, 8, 20]) {
-      const child = spawn(process.execPath, ["--conditions=source", "--import", "tsx", script, dir], {
-        stdio: ["ignore", "pipe", "inherit"],
-      });
+      const writer = startTsxChild(script, [dir]);
       let output = "";
-      let exitCode: number | null | undefined;
-      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      const exited = new Promise((r) => child.once("exit", r));
-      child.once("exit", (code) => (exitCode = code));
+      writer.child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      await writer.firstLine;
       const done = () => output.match(/^round \d+$/gm)?.length ?? 0;
-      await waitFor(() => done() >= rounds || exitCode !== undefined, { what: `${rounds} round(s) of writes` });
-      assert.equal(exitCode, undefined, "the writer exited early");
-      child.kill("SIGKILL");
-      await exited;
+      const running = () => writer.child.exitCode === null && writer.child.signalCode === null;
+      await waitFor(() => done() >= rounds || !running(), { what: `${rounds} round(s) of writes` });
+      assert.ok(running(), "the writer exited early");
+      await writer.killHard();
       const keys = JSON.parse(await readFile(join(dir, keysFileName), "utf8")) as Record<string, unknown>;
       assert.ok(AdbKeyPair.fromJson(keys));
       const list = decodeSavedDevices(await readFile(join(dir, devicesFileName), "utf8"));
