@@ -7,6 +7,7 @@ import { DeviceState } from "./state/device_state.js";
 import { startDevicePairing } from "./pairing/device_pairing.js";
 import type { SimPairingService } from "./pairing/pairing_service.js";
 import { DeviceModel } from "./shell/tools/device_model.js";
+import { applyDeviceProfile, type DeviceProfile } from "./device_profile.js";
 import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 
@@ -17,6 +18,8 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly pairPort?: number;
   /** The six-digit pairing code; random when absent. */
   readonly pairCode?: string;
+  /** The device generation; an Android 11 box when absent. */
+  readonly profile?: DeviceProfile;
 }
 
 export interface SimDevice {
@@ -35,9 +38,9 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   const temporary = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
   const state = new DeviceState(stateDir);
+  applyDeviceProfile(state, options.profile ?? "android11");
   const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
-  // A rebooting device drops every connection.
-  DeviceModel.of(state).onReboot(() => daemon.connections.forEach((c) => c.close()));
+  DeviceModel.of(state).onReboot((mode) => void daemon.reboot(mode));
   const pairing =
     options.pairPort === undefined
       ? undefined
@@ -67,6 +70,7 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
 }
 
 export { SimDaemon } from "./daemon/sim_daemon.js";
+export type { DeviceProfile } from "./device_profile.js";
 export type { SimDaemonOptions } from "./daemon/sim_daemon.js";
 export type { AuthMode } from "./daemon/daemon_connection.js";
 export { DeviceState } from "./state/device_state.js";

@@ -4,10 +4,12 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { startSimDevice } from "./index.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
-import { DEFAULT_ACCEPT_AFTER_MS } from "./daemon/sim_daemon.js";
+import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS } from "./daemon/sim_daemon.js";
+import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
-                   [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--verbose]`;
+                   [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR]
+                   [--profile android11|android10] [--reboot-delay MS] [--verbose]`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
 function defaultStateDir(): string {
@@ -34,6 +36,8 @@ async function main(): Promise<void> {
         "pair-port": { type: "string" },
         "pair-code": { type: "string" },
         state: { type: "string" },
+        profile: { type: "string", default: "android11" },
+        "reboot-delay": { type: "string", default: String(DEFAULT_REBOOT_DELAY_MS) },
         verbose: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -59,6 +63,9 @@ async function main(): Promise<void> {
   const pairCode = values["pair-code"];
   if (pairCode !== undefined && pairPort === undefined) fail("--pair-code needs --pair-port");
   if (pairCode !== undefined && !/^\d{6}$/.test(pairCode)) fail(`bad --pair-code (six digits): ${pairCode}`);
+  const profile = values.profile as DeviceProfile;
+  if (!DEVICE_PROFILES.includes(profile)) fail(`bad --profile: ${values.profile}`);
+  if (!/^\d+$/.test(values["reboot-delay"])) fail(`bad --reboot-delay: ${values["reboot-delay"]}`);
   const verbose = values.verbose;
   const device = await startSimDevice({
     host: values.host,
@@ -67,6 +74,8 @@ async function main(): Promise<void> {
     acceptAfterMs,
     tls: values.tls,
     legacyShell: values["legacy-shell"],
+    profile,
+    rebootDelayMs: Number(values["reboot-delay"]),
     ...(pairPort === undefined ? {} : { pairPort }),
     ...(pairCode === undefined ? {} : { pairCode }),
     stateDir: values.state ?? defaultStateDir(),
