@@ -69,13 +69,12 @@ function clickDownload(href: string, name: string): void {
   anchor.remove();
 }
 
-/** No picker, or one that refused to open (the tap's activation ran out during a slow step): a plain download. */
+/**
+ * No picker, or one that refused to open (the tap's activation ran out during a slow step): a plain download of
+ * bytes the page fetched itself, so a failed transfer is an error here rather than a broken file in the downloads,
+ * and the caller may let go of the host's copy once this returns.
+ */
 async function saveByAnchor(suggestedName: string, data: SaveData, options: SaveOptions): Promise<string> {
-  if (typeof data === "string" && options.onProgress === undefined) {
-    // The browser streams it to disk itself.
-    clickDownload(data, suggestedName);
-    return suggestedName;
-  }
   const objectUrl = URL.createObjectURL(await toBlob(data, options.onProgress));
   clickDownload(objectUrl, suggestedName);
   setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);
