@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { startSimDevice, type SimDevice } from "@quendel/sim";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
-import { openDevice } from "./support/device_page.js";
-import { startTestHost, type TestHost } from "./support/test_host.js";
+import type { Browser } from "playwright-core";
+import { chromiumMissing, launchChromium, viewports, withScreenshot } from "./support/chromium.js";
+import { deviceSession, openDevice } from "./support/device_page.js";
 import { appRoot, buildUi } from "./support/ui_build.js";
 
 describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
@@ -19,26 +17,15 @@ describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
 
   for (const viewport of viewports) {
     describe(viewport.name, () => {
-      let th: TestHost;
-      let page: Page;
-      let sim: SimDevice;
-      before(async () => {
-        [th, sim] = await Promise.all([startTestHost(ui), startSimDevice({ auth: "none" })]);
-        page = await openPage(browser, viewport);
-        await page.goto(th.host.url);
-      });
-      after(async () => {
-        await page.context().close();
-        await th.close();
-        await sim.close();
-      });
+      const session = deviceSession(viewport, () => ({ browser, ui }));
+      const page = () => session.page;
 
-      const pane = () => page.getByRole("tabpanel", { name: "终端" });
+      const pane = () => page().getByRole("tabpanel", { name: "终端" });
       const field = () => pane().getByRole("textbox", { name: "shell 命令" });
       const transcript = () => pane().getByRole("log", { name: "终端输出" });
       /** The transcript's lines once no command runs. */
       const lines = async () => {
-        await pane().getByRole("button", { name: "执行" }).and(page.locator(":enabled")).waitFor();
+        await pane().getByRole("button", { name: "执行" }).and(page().locator(":enabled")).waitFor();
         return (await transcript().innerText()).split("\n");
       };
       const run = async (command: string) => {
@@ -47,8 +34,8 @@ describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
       };
 
       test("output, no output, exit lines, invalid UTF-8, blanks alone, ready-made commands and clear", async (t) => {
-        await withScreenshot(t, page, async () => {
-          await openDevice(page, th, sim, "客厅电视", "终端");
+        await withScreenshot(t, page(), async () => {
+          await openDevice(page(), session.th, session.sim, "客厅电视", "终端");
           await transcript().getByText("shell: / $").waitFor();
           await pane().getByRole("button", { name: "wm size" }).click();
           assert.deepEqual(await lines(), ["$ wm size", "Physical size: 1920x1080"]);
@@ -72,8 +59,8 @@ describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
       });
 
       test("history: repeats kept once, browsing back from a half-typed text and forward to it again", async (t) => {
-        await withScreenshot(t, page, async () => {
-          await openDevice(page, th, sim, "客厅电视", "终端");
+        await withScreenshot(t, page(), async () => {
+          await openDevice(page(), session.th, session.sim, "客厅电视", "终端");
           for (const command of ["pwd", "id", "id", "pwd"]) {
             await run(command);
             await lines();
@@ -99,9 +86,9 @@ describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
       });
 
       test("a command on a device that has dropped off ends in 执行失败 and the pane stays usable", async (t) => {
-        await withScreenshot(t, page, async () => {
-          await openDevice(page, th, sim, "客厅电视", "终端");
-          for (const connection of sim.daemon.connections) connection.close();
+        await withScreenshot(t, page(), async () => {
+          await openDevice(page(), session.th, session.sim, "客厅电视", "终端");
+          for (const connection of session.sim.daemon.connections) connection.close();
           await run("pwd");
           const [command, failure] = (await lines()).slice(-2);
           assert.equal(command, "$ pwd");
