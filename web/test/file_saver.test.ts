@@ -60,7 +60,7 @@ describe("saving host downloads in the browser", { skip: chromiumMissing }, () =
     }
   });
 
-  test("without one: a plain download under the page's name, with progress, safe to release at once", async (t) => {
+  test("without one: read through the page with progress, then a plain download under the page's name; the host's copy may go at once", async (t) => {
     const page = await openPage(browser, viewports[0]);
     await withoutSavePicker(page.context());
     try {

@@ -17,7 +17,15 @@ interface SavePickerWindow {
 export type SaveProgress = (received: number, total: number | undefined) => void;
 
 export interface SaveOptions {
+  /** Progress needs the page to read the bytes itself (see `viaPage`). */
   onProgress?: SaveProgress;
+  /**
+   * Without a save picker, fetch the bytes in the page before the plain download: a failed transfer is then an
+   * error here, and the caller may release the host's copy as soon as the save returns. It holds the file in the
+   * page's memory, so it suits small files; otherwise the browser streams the download to disk itself and reports
+   * nothing back, and a caller that must know the outcome asks the host.
+   */
+  viaPage?: boolean;
 }
 
 /** The bytes to save: in the page already, made on demand, or the address of a host download. */
@@ -69,12 +77,12 @@ function clickDownload(href: string, name: string): void {
   anchor.remove();
 }
 
-/**
- * No picker, or one that refused to open (the tap's activation ran out during a slow step): a plain download of
- * bytes the page fetched itself, so a failed transfer is an error here rather than a broken file in the downloads,
- * and the caller may let go of the host's copy once this returns.
- */
+/** No picker, or one that refused to open (the tap's activation ran out during a slow step): a plain download. */
 async function saveByAnchor(suggestedName: string, data: SaveData, options: SaveOptions): Promise<string> {
+  if (typeof data === "string" && options.onProgress === undefined && options.viaPage !== true) {
+    clickDownload(data, suggestedName);
+    return suggestedName;
+  }
   const objectUrl = URL.createObjectURL(await toBlob(data, options.onProgress));
   clickDownload(objectUrl, suggestedName);
   setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);

@@ -216,7 +216,7 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
         return;
       }
       // The pane is idle again while the file is written.
-      void FileSaver.save(`screenshot_${stamp}.png`, download.url)
+      void FileSaver.save(`screenshot_${stamp}.png`, download.url, { viaPage: true })
         .then(
           (path) => {
             if (path === undefined) AppToast.show("已取消保存（当前平台可能不支持存储）", { kind: ToastKind.info });

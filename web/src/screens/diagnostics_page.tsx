@@ -74,7 +74,7 @@ export function DiagnosticsPage() {
       }
       let path: string | undefined;
       try {
-        path = await FileSaver.save(`adb_log_${fileStamp(new Date())}.txt`, download.url);
+        path = await FileSaver.save(`adb_log_${fileStamp(new Date())}.txt`, download.url, { viaPage: true });
       } finally {
         FileSaver.release(download);
       }
