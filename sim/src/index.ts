@@ -20,6 +20,8 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly pairCode?: string;
   /** The device generation; an Android 11 box when absent. */
   readonly profile?: DeviceProfile;
+  /** A new device starts with the shelf of a TV in daily use (about sixty launcher apps), as the demo's does. */
+  readonly appShelf?: boolean;
 }
 
 export interface SimDevice {
@@ -37,7 +39,7 @@ export interface SimDevice {
 export async function startSimDevice(options: SimDeviceOptions = {}): Promise<SimDevice> {
   const temporary = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
-  const state = new DeviceState(stateDir);
+  const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
   applyDeviceProfile(state, options.profile ?? "android11");
   const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
   DeviceModel.of(state).onReboot((mode) => void daemon.reboot(mode));

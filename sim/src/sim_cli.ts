@@ -2,13 +2,14 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { DEFAULT_ADB_PORT } from "@quendel/adb";
 import { startSimDevice } from "./index.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
 import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS } from "./daemon/sim_daemon.js";
 import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
-                   [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR]
+                   [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--app-shelf]
                    [--profile android11|android10] [--reboot-delay MS] [--verbose]`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
     ({ values } = parseArgs({
       options: {
         host: { type: "string", default: "127.0.0.1" },
-        port: { type: "string", default: "5555" },
+        port: { type: "string", default: String(DEFAULT_ADB_PORT) },
         auth: { type: "string", default: "prompt" },
         "accept-after": { type: "string", default: String(DEFAULT_ACCEPT_AFTER_MS) },
         tls: { type: "boolean", default: false },
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
         state: { type: "string" },
         profile: { type: "string", default: "android11" },
         "reboot-delay": { type: "string", default: String(DEFAULT_REBOOT_DELAY_MS) },
+        "app-shelf": { type: "boolean", default: false },
         verbose: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -79,6 +81,7 @@ async function main(): Promise<void> {
     ...(pairPort === undefined ? {} : { pairPort }),
     ...(pairCode === undefined ? {} : { pairCode }),
     stateDir: values.state ?? defaultStateDir(),
+    appShelf: values["app-shelf"],
     log: verbose ? (line) => process.stderr.write(`${line}\n`) : () => {},
   });
   const address = device.host.includes(":") ? `[${device.host}]:${device.port}` : `${device.host}:${device.port}`;

@@ -9,6 +9,7 @@ import { guideRoutes } from "./routes/guide_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
 import { settingsRoutes } from "./routes/settings_routes.js";
 import { tweakRoutes } from "./routes/tweak_routes.js";
+import { remoteFileRoutes } from "./routes/remote_file_routes.js";
 import { t } from "./trpc.js";
 
 export type ChangeSource = "registry" | "log" | "appInfo";
@@ -79,6 +80,7 @@ export const appRouter = t.router({
   settings: settingsRoutes,
   diagnostics: diagnosticsRoutes,
   tweaks: tweakRoutes,
+  remoteFiles: remoteFileRoutes,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,5 +1,6 @@
 // The listening side of the simulated daemon: accepts TCP connections and gives each its own DaemonConnection.
 import { createServer, type AddressInfo, type Server } from "node:net";
+import { DEFAULT_ADB_PORT } from "@quendel/adb";
 import type { DeviceState } from "../state/device_state.js";
 import { DaemonConnection, type AuthMode, type ConnectionOptions, type TlsCredentials } from "./daemon_connection.js";
 import type { ServiceEntry } from "./service.js";
@@ -51,7 +52,7 @@ export class SimDaemon {
     state: DeviceState,
     options: SimDaemonOptions,
   ) {
-    this._listenAt = { port: options.port ?? 5555, host: options.host ?? "127.0.0.1" };
+    this._listenAt = { port: options.port ?? DEFAULT_ADB_PORT, host: options.host ?? "127.0.0.1" };
     this._rebootDelayMs = options.rebootDelayMs ?? DEFAULT_REBOOT_DELAY_MS;
     const log = options.log ?? (() => {});
     this._options = {

@@ -7,6 +7,7 @@ import { asPageError, input, integer, t, text } from "../trpc.js";
 
 export const address = input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port") }));
 
+/** The registry's live device at this address; the page's failure when it is not connected. */
 export function connected(ctx: HostContext, host: string, port: number): AdbDevice {
   const device = ctx.services.registry.connectionFor(host, port);
   if (device === undefined || !device.isConnected) {
