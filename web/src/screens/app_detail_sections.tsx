@@ -278,7 +278,8 @@ export function AdvancedSection(props: { activities: readonly ActivityView[]; pi
 export function ActivityList(props: { activities: readonly ActivityView[]; onPick: (name: string) => void }) {
   const { scheme } = useTheme();
   return (
-    <Box component="ul" aria-label="已声明页面" sx={{ listStyle: "none", m: 0, p: 0 }}>
+    // An app may declare dozens of pages: the list scrolls inside the sheet.
+    <Box component="ul" aria-label="已声明页面" sx={{ listStyle: "none", m: 0, p: 0, maxHeight: "60dvh", overflowY: "auto", touchAction: "pan-y" }}>
       {props.activities.map((a) => {
         const disabled = a.enabled === false;
         return (
