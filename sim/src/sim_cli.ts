@@ -10,7 +10,7 @@ import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
                    [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--app-shelf]
-                   [--profile android11|android10] [--reboot-delay MS] [--verbose]`;
+                   [--profile android11|android10|android6] [--reboot-delay MS] [--verbose]`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
 function defaultStateDir(): string {
