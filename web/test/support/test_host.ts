@@ -7,6 +7,8 @@ import { AppInfoCache } from "../../../app/src/core/app_info_cache.js";
 import { AppLog } from "../../../app/src/core/app_log.js";
 import { GuideApiClient } from "../../../app/src/core/guide_api.js";
 import { GuideStore } from "../../../app/src/core/guide_store.js";
+import { MarketApiClient } from "../../../app/src/core/market_api.js";
+import { MarketService } from "../../../app/src/core/market_service.js";
 import type { LocalSubnet } from "../../../app/src/core/network_util.js";
 import { GatedRegistry } from "../../../app/src/host/test_support/gated_registry.js";
 import type { UploadStoreOptions } from "../../../app/src/host/uploads.js";
@@ -15,7 +17,7 @@ import { startWebHost, type WebHost } from "../../../app/src/host/web_host.js";
 export interface TestHostOptions {
   failures?: number;
   hold?: boolean;
-  /** The guide's content service; unset means one that nobody answers on, so the shipped copy shows. */
+  /** The guide's and the market's content service; unset means one that nobody answers on, so the shipped guide shows. */
   contentUrl?: string;
   localSubnets?: () => Promise<LocalSubnet[]>;
   connectionOptions?: AdbConnectionOptions;
@@ -51,11 +53,15 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     cacheFile: async () => join(dir, "guide_cache.json"),
     api: () => new GuideApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 2000 }),
   });
+  const market = new MarketService({
+    api: new MarketApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 5000 }),
+    cacheDir: async () => join(dir, "market_apks"),
+  });
   const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
   // As start-up does: before it, the cache drops every name it resolves.
   await appInfo.initialize();
   const host = await startWebHost({
-    services: { log, registry, guide, appInfo },
+    services: { log, registry, guide, appInfo, market },
     token: "browser-test-token-0123456789abcdef",
     uiDirectory,
     uploadDirectory: join(dir, "uploads"),
