@@ -62,7 +62,7 @@ const installInput = input((v) => {
   return {
     host: text(v.host, "host"),
     port: integer(v.port, "port"),
-    version: MarketVersion.fromJson({ id: integer(fields.id, "version.id"), apk_size: integer(fields.apkSize, "version.apkSize"), sha256: text(fields.sha256, "version.sha256") }),
+    version: { id: integer(fields.id, "version.id"), apkSize: integer(fields.apkSize, "version.apkSize"), sha256: text(fields.sha256, "version.sha256") },
   };
 });
 
@@ -107,6 +107,8 @@ export const marketRoutes = t.router({
   install: t.procedure.input(installInput).subscription(({ ctx, input }) => {
     const device = connected(ctx, input.host, input.port);
     const service = market(ctx);
+    // The download is checked against what the catalogue said of the version, as the page passes it back.
+    const version = MarketVersion.fromJson({ id: input.version.id, apk_size: input.version.apkSize, sha256: input.version.sha256 });
     return taskEvents<MarketInstallProgress, MarketInstallOutcome>(async (report) => {
       let last: string | undefined;
       const progress = (stage: MarketInstallStage) => (fraction: number | undefined) => {
@@ -118,7 +120,7 @@ export const marketRoutes = t.router({
       progress("downloading")(undefined);
       let file: string;
       try {
-        file = await service.acquire(input.version, progress("downloading"));
+        file = await service.acquire(version, progress("downloading"));
       } catch (error) {
         if (error instanceof MarketException) return { outcome: "refused", message: error.message };
         throw new Error(String(error), { cause: error });
