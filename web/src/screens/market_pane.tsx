@@ -41,7 +41,7 @@ function BlockedMark({ reason }: { reason: string }) {
   const { scheme } = useTheme();
   return (
     <Tooltip title={reason} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)} enterTouchDelay={0}>
-      <ButtonBase onClick={() => setOpen((o) => !o)} sx={{ px: 1, py: 0.5, borderRadius: 1 }}>
+      <ButtonBase onClick={() => setOpen(true)} sx={{ px: 1, py: 0.5, borderRadius: 1 }}>
         <Typography variant="body2" sx={{ color: scheme.error }}>
           无法安装
         </Typography>
