@@ -220,13 +220,14 @@ export class AdbStream {
    * while others wait get the chunks after theirs, in call order.
    */
   read(): Promise<Uint8Array | undefined> {
+    // A failed stream's data is not the whole of it; a reader must not take it for a complete output.
+    if (this._failure !== undefined) return Promise.reject(this._failure);
     const next = this._undelivered.shift();
     if (next !== undefined) {
       this._undeliveredBytes -= next.length;
       if (this._undelivered.length === 0) this._releaseAck();
       return Promise.resolve(next);
     }
-    if (this._failure !== undefined) return Promise.reject(this._failure);
     if (this._closed) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
       this._pendingReads.push({ resolve, reject });
@@ -285,6 +286,8 @@ export class AdbStream {
         `Device sent ${this._undeliveredBytes} unacknowledged bytes on stream ${this.localId} (${this.service})`,
       );
       this._failure = error;
+      this._undelivered = [];
+      this._undeliveredBytes = 0;
       void this.close();
       return false;
     }
