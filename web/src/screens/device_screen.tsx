@@ -14,7 +14,12 @@ import { useTheme } from "@mui/material/styles";
 import { useNavigator } from "../navigation/navigator.js";
 import { host } from "../platform/host_client.js";
 import { TitleBar } from "../views/title_bar.js";
+import { AppsPane } from "./apps_pane.js";
+import { ControlPane } from "./control_pane.js";
 import { DeviceInfoPane } from "./device_info_pane.js";
+import { FileBrowserPane } from "./file_browser_pane.js";
+import { GalleryPane } from "./gallery_pane.js";
+import { TerminalPane } from "./terminal_pane.js";
 
 /** What every pane gets: the device it works on. */
 export interface PaneProps {
@@ -31,11 +36,11 @@ interface TabSpec {
 
 const tabs: readonly TabSpec[] = [
   { label: "设备", icon: <Tv />, pane: DeviceInfoPane },
-  { label: "控制", icon: <SportsEsports /> },
-  { label: "应用", icon: <Apps /> },
-  { label: "文件", icon: <Folder /> },
-  { label: "相册", icon: <Photo /> },
-  { label: "终端", icon: <Terminal /> },
+  { label: "控制", icon: <SportsEsports />, pane: ControlPane },
+  { label: "应用", icon: <Apps />, pane: AppsPane },
+  { label: "文件", icon: <Folder />, pane: FileBrowserPane },
+  { label: "相册", icon: <Photo />, pane: GalleryPane },
+  { label: "终端", icon: <Terminal />, pane: TerminalPane },
 ];
 
 function NotYetPane({ label }: { label: string }) {

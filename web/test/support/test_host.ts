@@ -9,6 +9,7 @@ import { GuideApiClient } from "../../../app/src/core/guide_api.js";
 import { GuideStore } from "../../../app/src/core/guide_store.js";
 import type { LocalSubnet } from "../../../app/src/core/network_util.js";
 import { GatedRegistry } from "../../../app/src/host/test_support/gated_registry.js";
+import type { UploadStoreOptions } from "../../../app/src/host/uploads.js";
 import { startWebHost, type WebHost } from "../../../app/src/host/web_host.js";
 
 export interface TestHostOptions {
@@ -18,18 +19,22 @@ export interface TestHostOptions {
   contentUrl?: string;
   localSubnets?: () => Promise<LocalSubnet[]>;
   connectionOptions?: AdbConnectionOptions;
+  uploads?: UploadStoreOptions;
+  /** A support folder of the test's own, kept on close, so a second host can start over what the first left. */
+  dir?: string;
 }
 
 export interface TestHost {
   readonly host: WebHost;
   readonly registry: GatedRegistry;
   readonly log: AppLog;
+  readonly appInfo: AppInfoCache;
   readonly dir: string;
   close(): Promise<void>;
 }
 
 export async function startTestHost(uiDirectory: string, options: TestHostOptions = {}): Promise<TestHost> {
-  const dir = await mkdtemp(join(tmpdir(), "quendel-web-"));
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "quendel-web-")));
   const log = new AppLog({ directory: async () => dir, echo: () => undefined });
   const registry = new GatedRegistry({
     ...(options.failures === undefined ? {} : { failures: options.failures }),
@@ -47,22 +52,27 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     api: () => new GuideApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 2000 }),
   });
   const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
+  // As start-up does: before it, the cache drops every name it resolves.
+  await appInfo.initialize();
   const host = await startWebHost({
     services: { log, registry, guide, appInfo },
     token: "browser-test-token-0123456789abcdef",
     uiDirectory,
     uploadDirectory: join(dir, "uploads"),
     port: 0,
+    ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
   });
   return {
     host,
     registry,
     log,
+    appInfo,
     dir,
     close: async () => {
       await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
       await host.close();
-      await rm(dir, { recursive: true, force: true });
+      appInfo.close();
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }
