@@ -323,6 +323,26 @@ describe("logcat", () => {
     assert.deepEqual(got.slice(400), [70000, 70000, 70000, 70000]);
   });
 
+  test("in batches of what came since the last one, then undefined at the end or the stream's error", async () => {
+    for (const ending of ["done", "error"] as const) {
+      const host = new FakeHost(() => undefined);
+      const lines = await logcat(host, []);
+      host.stream.incoming.add(utf8.encode("a\nb\nc\n"));
+      assert.deepEqual(await lines.nextBatch(2), ["a", "b"]);
+      assert.deepEqual(await lines.nextBatch(), ["c"]);
+      const waiting = lines.nextBatch();
+      host.stream.incoming.add(utf8.encode("d\n"));
+      assert.deepEqual(await waiting, ["d"]);
+      if (ending === "done") {
+        host.stream.incoming.close();
+        assert.equal(await lines.nextBatch(), undefined);
+      } else {
+        host.stream.incoming.addError(new Error("connection lost"));
+        await assert.rejects(lines.nextBatch(), { message: "connection lost" });
+      }
+    }
+  });
+
   test("as an async sequence that ends with the stream, dropping an unfinished line", async () => {
     const host = new FakeHost(() => undefined);
     const lines = await logcat(host, []);

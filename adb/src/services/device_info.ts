@@ -248,27 +248,50 @@ export class LogcatLines implements AsyncIterable<string> {
     if (this._listener !== undefined) throw new Error("logcat lines have one listener");
     return {
       next: async (): Promise<IteratorResult<string>> => {
-        for (;;) {
-          const event = this._queue.shift();
-          if (event !== undefined) {
-            if (event.kind === "line") {
-              this._queuedBytes -= event.line.length;
-              if (this._queuedBytes < this._highWater) this._releaseRoom();
-              return { value: event.line, done: false };
-            }
-            this._ended = true;
-            if (event.kind === "error") throw event.error;
-            return { value: undefined, done: true };
-          }
-          if (this._ended) return { value: undefined, done: true };
-          await new Promise<void>((resolve) => (this._wakeReader = resolve));
-        }
+        const line = await this._next();
+        return line === undefined ? { value: undefined, done: true } : { value: line, done: false };
       },
       return: async (): Promise<IteratorResult<string>> => {
         await this.cancel();
         return { value: undefined, done: true };
       },
     };
+  }
+
+  /**
+   * The lines that came since the last call (at least one, up to `max`), waiting for one if need be; undefined
+   * once the log ended. Lines wait here rather than in the caller, so a slow caller holds the device back.
+   */
+  async nextBatch(max = 1000): Promise<string[] | undefined> {
+    if (this._listener !== undefined) throw new Error("logcat lines have one listener");
+    const first = await this._next();
+    if (first === undefined) return undefined;
+    const batch = [first];
+    while (batch.length < max && this._queue[0]?.kind === "line") batch.push(this._shiftLine());
+    return batch;
+  }
+
+  /** The next line, undefined at the end; fails with the stream's error. */
+  private async _next(): Promise<string | undefined> {
+    for (;;) {
+      const event = this._queue[0];
+      if (event?.kind === "line") return this._shiftLine();
+      if (event !== undefined) {
+        this._queue.shift();
+        this._ended = true;
+        if (event.kind === "error") throw event.error;
+        return undefined;
+      }
+      if (this._ended) return undefined;
+      await new Promise<void>((resolve) => (this._wakeReader = resolve));
+    }
+  }
+
+  private _shiftLine(): string {
+    const event = this._queue.shift() as { kind: "line"; line: string };
+    this._queuedBytes -= event.line.length;
+    if (this._queuedBytes < this._highWater) this._releaseRoom();
+    return event.line;
   }
 
   private _onChunk(chunk: Uint8Array): void {
