@@ -250,24 +250,21 @@ const cases: Case[] = [
     stderr: /^quendel: pull: FormatError: pull \/sdcard\/small\.bin: the device sent more than the 1000 bytes its stat gave\n$/,
     files: [],
   },
-  {
-    name: "pull: the device goes silent halfway",
-    device: pullOf(200_000, async (c) => void (await c.write(syncRecord("DATA", 65536, Buffer.alloc(65536))))),
-    argv: (a, w) => ["pull", a, "/sdcard/half.bin", w],
-    options: { limits: { syncSilenceMs: 300 } },
-    code: 1,
-    stderr: /^quendel: pull: TimeoutError: Sync stream stalled: waited 300 ms for the device\n$/,
-    files: [],
-  },
-  {
-    name: "pull: all the data, but never DONE",
-    device: pullOf(1000, async (c) => void (await c.write(syncRecord("DATA", 1000, Buffer.alloc(1000))))),
-    argv: (a, w) => ["pull", a, "/sdcard/nodone.bin", w],
-    options: { limits: { syncSilenceMs: 300 } },
-    code: 1,
-    stderr: /^quendel: pull: TimeoutError: Sync stream stalled: waited 300 ms for the device\n$/,
-    files: [],
-  },
+  // Silent after part of the file, or after all of it but the DONE.
+  ...[
+    { what: "the device goes silent halfway", size: 200_000, sent: 65536 },
+    { what: "all the data, but never DONE", size: 1000, sent: 1000 },
+  ].map(
+    ({ what, size, sent }): Case => ({
+      name: `pull: ${what}`,
+      device: pullOf(size, async (c) => void (await c.write(syncRecord("DATA", sent, Buffer.alloc(sent))))),
+      argv: (a, w) => ["pull", a, "/sdcard/stalled.bin", w],
+      options: { limits: { syncSilenceMs: 300 } },
+      code: 1,
+      stderr: /^quendel: pull: TimeoutError: Sync stream stalled: waited 300 ms for the device\n$/,
+      files: [],
+    }),
+  ),
   {
     name: "stat: the device never answers",
     device: on("sync:", () => {}),
