@@ -19,6 +19,11 @@ export class JsonLines {
     });
   }
 
+  /** Closes the child's stdin, which the fleet and the peer scripts take as "finish". */
+  end(): void {
+    this._child.stdin?.end();
+  }
+
   send(record: unknown): void {
     this._child.stdin?.write(`${JSON.stringify(record)}\n`);
   }
