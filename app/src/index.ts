@@ -1,3 +1,4 @@
 export type { AppRouter, ChangeSource } from "./host/app_router.js";
-export type { SavedDeviceView } from "./host/routes/registry_routes.js";
+export type { QrPairingView, SavedDeviceView } from "./host/routes/registry_routes.js";
+export type { NearbyDevice } from "./core/nearby_devices.js";
 export type { HostDownload } from "./host/downloads.js";

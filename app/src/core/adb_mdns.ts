@@ -19,12 +19,11 @@ export function isAdbServiceType(text: string): text is AdbServiceTypeName {
 
 /**
  * The device's serial as the instance name carries it: "adb-SERIAL-xxxxxx" for the TLS types (the suffix is the
- * daemon's random part), "adb-SERIAL" for the classic one. Pairing names come from the host's QR code and carry
- * none.
+ * daemon's random part), "adb-SERIAL" for the classic one. A pairing service opened for a QR code carries the
+ * host's name instead, and so no serial.
  */
 export function deviceIdFromInstance(type: AdbServiceTypeName, name: string): string | undefined {
-  if (type === AdbServiceType.pairing) return undefined;
-  const match = type === AdbServiceType.connect ? /^adb-(.+)-[0-9A-Za-z]{6}$/.exec(name) : /^adb-(.+)$/.exec(name);
+  const match = type === AdbServiceType.classic ? /^adb-(.+)$/.exec(name) : /^adb-(.+)-[0-9A-Za-z]{6}$/.exec(name);
   const id = match?.[1];
   return id === undefined || id === "" ? undefined : id;
 }

@@ -19,7 +19,8 @@ describe("ADB service names", () => {
       ["_adb-tls-connect._tcp", "Living room TV", undefined],
       ["_adb._tcp", "adb-QTV0A1B2C", "QTV0A1B2C"],
       ["_adb._tcp", "adb-", undefined],
-      ["_adb-tls-pairing._tcp", "adb-R58M123ABC-vWgJpq", undefined],
+      ["_adb-tls-pairing._tcp", "adb-R58M123ABC-vWgJpq", "R58M123ABC"],
+      ["_adb-tls-pairing._tcp", "quendel-AbCdEfGhIj", undefined],
     ];
     for (const [type, name, id] of cases) assert.equal(deviceIdFromInstance(type, name), id, `${type} ${name}`);
   });
