@@ -377,7 +377,12 @@ export class AdbManager extends Observable {
       {
         browser,
         pair: (host, port, password) => this.pairWithCode(host, port, password),
-        connect: (host, port) => this.connectAndSave(host, port),
+        // Saved before connecting, so the first connection already records the device's id and name, which is
+        // what finds the device again when its port moves.
+        connect: (host, port) => {
+          this.saveDevice(host, port);
+          return this.ensureConnected(host, port);
+        },
         log: this._sink,
       },
       {

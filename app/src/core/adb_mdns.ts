@@ -18,14 +18,14 @@ export function isAdbServiceType(text: string): text is AdbServiceTypeName {
 }
 
 /**
- * The device's serial as the instance name carries it: "adb-SERIAL-xxxxxx" for the TLS types (the suffix is the
- * daemon's random part), "adb-SERIAL" for the classic one. A pairing service opened for a QR code carries the
- * host's name instead, and so no serial.
+ * The device id (in the registry's form, "serial:SERIAL") that the instance name carries: "adb-SERIAL-xxxxxx"
+ * for the TLS types (the suffix is the daemon's random part), "adb-SERIAL" for the classic one. A pairing service
+ * opened for a QR code carries the host's name instead, and so no id.
  */
 export function deviceIdFromInstance(type: AdbServiceTypeName, name: string): string | undefined {
   const match = type === AdbServiceType.classic ? /^adb-(.+)$/.exec(name) : /^adb-(.+)-[0-9A-Za-z]{6}$/.exec(name);
   const id = match?.[1];
-  return id === undefined || id === "" ? undefined : id;
+  return id === undefined || id === "" ? undefined : `serial:${id}`;
 }
 
 /** The text of the QR code Android's "pair device with QR code" camera reads. */

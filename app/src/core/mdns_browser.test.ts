@@ -13,13 +13,13 @@ import type { AnnouncedService } from "./mdns_browser.js";
 describe("ADB service names", () => {
   test("the device id comes from the instance name where the type carries one", () => {
     const cases: [Parameters<typeof deviceIdFromInstance>[0], string, string | undefined][] = [
-      ["_adb-tls-connect._tcp", "adb-R58M123ABC-vWgJpq", "R58M123ABC"],
-      ["_adb-tls-connect._tcp", "adb-QTV-12-AB-a1b2c3", "QTV-12-AB"],
+      ["_adb-tls-connect._tcp", "adb-R58M123ABC-vWgJpq", "serial:R58M123ABC"],
+      ["_adb-tls-connect._tcp", "adb-QTV-12-AB-a1b2c3", "serial:QTV-12-AB"],
       ["_adb-tls-connect._tcp", "adb-R58M123ABC", undefined],
       ["_adb-tls-connect._tcp", "Living room TV", undefined],
-      ["_adb._tcp", "adb-QTV0A1B2C", "QTV0A1B2C"],
+      ["_adb._tcp", "adb-QTV0A1B2C", "serial:QTV0A1B2C"],
       ["_adb._tcp", "adb-", undefined],
-      ["_adb-tls-pairing._tcp", "adb-R58M123ABC-vWgJpq", "R58M123ABC"],
+      ["_adb-tls-pairing._tcp", "adb-R58M123ABC-vWgJpq", "serial:R58M123ABC"],
       ["_adb-tls-pairing._tcp", "quendel-AbCdEfGhIj", undefined],
     ];
     for (const [type, name, id] of cases) assert.equal(deviceIdFromInstance(type, name), id, `${type} ${name}`);
@@ -66,22 +66,22 @@ describe("our browser inside a test namespace", { skip: netnsSkip() }, () => {
       assert.deepEqual(
         (all.services as AnnouncedService[]).map((s) => [s.type, s.host, s.port, s.deviceId]).sort((x, y) => (String(x[1]) < String(y[1]) ? -1 : 1)),
         [
-          ["_adb._tcp", "192.168.78.10", 5555, classic.serial],
-          ["_adb-tls-connect._tcp", "192.168.78.11", 37001, tv.serial],
-          ["_adb-tls-connect._tcp", "192.168.78.12", 41234, box.serial],
+          ["_adb._tcp", "192.168.78.10", 5555, `serial:${String(classic.serial)}`],
+          ["_adb-tls-connect._tcp", "192.168.78.11", 37001, `serial:${String(tv.serial)}`],
+          ["_adb-tls-connect._tcp", "192.168.78.12", 41234, `serial:${String(box.serial)}`],
         ],
       );
 
       // A reboot: the same device (same state) comes back on another port under a new random name.
       await fleet.ask({ stop: "tv" }, (l) => l.stopped === "tv", "stopping the tv");
-      await watch.next(listing((s) => s.length === 2 && !s.some((x) => x.deviceId === tv.serial)), "the tv's goodbye");
+      await watch.next(listing((s) => s.length === 2 && !s.some((x) => x.deviceId === `serial:${String(tv.serial)}`)), "the tv's goodbye");
       const rebooted = await start("tv", "192.168.78.11", { tls: true, port: 38002, stateDir });
       assert.equal(rebooted.serial, tv.serial);
       assert.notEqual(rebooted.guid, tv.guid);
-      await watch.next(listing((s) => s.some((x) => x.deviceId === tv.serial && x.port === 38002 && x.name === rebooted.guid)), "the tv on its new port");
+      await watch.next(listing((s) => s.some((x) => x.deviceId === `serial:${String(tv.serial)}` && x.port === 38002 && x.name === rebooted.guid)), "the tv on its new port");
 
       await fleet.ask({ stop: "box" }, (l) => l.stopped === "box", "stopping the box");
-      await watch.next(listing((s) => s.length === 2 && !s.some((x) => x.deviceId === box.serial)), "the box gone");
+      await watch.next(listing((s) => s.length === 2 && !s.some((x) => x.deviceId === `serial:${String(box.serial)}`)), "the box gone");
     }).finally(() => rm(stateDir, { recursive: true, force: true }));
   });
 
@@ -100,7 +100,7 @@ describe("our browser inside a test namespace", { skip: netnsSkip() }, () => {
         host: "192.168.78.20",
         port: 40321,
         txt: { v: "1" },
-        deviceId: "PEER0042",
+        deviceId: "serial:PEER0042",
       });
       // Unregistering sends python-zeroconf's goodbye.
       peer.end();

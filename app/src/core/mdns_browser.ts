@@ -18,7 +18,7 @@ export interface AnnouncedService {
   readonly host: string;
   readonly port: number;
   readonly txt: Readonly<Record<string, string>>;
-  /** The serial the instance name carries, if any. */
+  /** The device id ("serial:…") the instance name carries, if any. */
   readonly deviceId: string | undefined;
 }
 
