@@ -257,6 +257,17 @@ export class AdbManager extends Observable {
     return device;
   }
 
+  /**
+   * connectAndSave for a device found by its announcement: the new entry gets the device's id and name at
+   * once, which is what finds it again when its port moves.
+   */
+  async connectAndIdentify(host: string, port: number): Promise<AdbDevice> {
+    const device = await this.connectAndSave(host, port);
+    await this._tagDeviceId(host, port, device);
+    await this._autoNameDevice(host, port, device);
+    return device;
+  }
+
   /** Keeps one entry per physical device: merges entries that share the id, or follows a device that moved. */
   async _tagDeviceId(host: string, port: number, device: AdbDevice): Promise<void> {
     let id: string;
@@ -377,12 +388,7 @@ export class AdbManager extends Observable {
       {
         browser,
         pair: (host, port, password) => this.pairWithCode(host, port, password),
-        // Saved before connecting, so the first connection already records the device's id and name, which is
-        // what finds the device again when its port moves.
-        connect: (host, port) => {
-          this.saveDevice(host, port);
-          return this.ensureConnected(host, port);
-        },
+        connect: (host, port) => this.connectAndIdentify(host, port),
         log: this._sink,
       },
       {

@@ -6,7 +6,7 @@ import { describe, test } from "node:test";
 import { JsonLines } from "../../../../adb/src/test_support/json_lines.js";
 import { netnsSkip, withNetns, type Netns, type NetnsLink } from "../../../../adb/src/test_support/netns.js";
 import { startFleet } from "../../../../sim/src/test_support/fleet_client.js";
-import { decodeTerminalQr } from "../test_support/terminal_qr.js";
+import { decodeTerminalQr } from "../../core/test_support/qr_reader.js";
 
 const cliScript = join(import.meta.dirname, "testdata", "cli_in_netns.ts");
 const iface = "192.168.76.2";

@@ -56,6 +56,10 @@ export const registryRoutes = t.router({
       const device = await asPageError(() => ctx.services.registry.connectAndSave(input.host, input.port, input.label ?? undefined));
       return { host: input.host, port: input.port, address: device.address };
     }),
+  connectNearby: t.procedure.input(address).mutation(async ({ ctx, input }) => {
+    const device = await asPageError(() => ctx.services.registry.connectAndIdentify(input.host, input.port));
+    return { host: input.host, port: input.port, address: device.address };
+  }),
   saveDevice: t.procedure
     .input(labelled)
     .mutation(({ ctx, input }) => view(ctx.services.registry, ctx.services.registry.saveDevice(input.host, input.port, { label: input.label ?? undefined }))),

@@ -1,12 +1,20 @@
-// Reads a QR code that qrcode drew for a terminal (half blocks, dark on a light background) back into pixels and
-// decodes it with jsqr, a reader we did not write: what a phone's camera pointed at the terminal would see.
+// Reads QR codes back with jsqr, a reader we did not write: what a phone's camera pointed at the screen would see.
 import jsQRModule from "jsqr";
 
-// A CommonJS module: its function is the default export's "default".
-const jsQR = jsQRModule.default;
+// A CommonJS module: node's loader hands over module.exports, whose "default" is the function too; the two
+// tsconfigs type the import differently, so both shapes are accepted.
+type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const loaded = jsQRModule as unknown as JsQr & { default?: JsQr };
+const jsQR: JsQr = loaded.default ?? loaded;
+
+/** The text of the QR code in an RGBA picture, if one is readable. */
+export function decodeQrPixels(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): string | undefined {
+  return jsQR(new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.length), width, height)?.data;
+}
 
 const scale = 6;
 
+/** A code that qrcode drew for a terminal (half blocks, dark on a light background), turned back into pixels. */
 export function decodeTerminalQr(lines: readonly string[]): string | undefined {
   const rows: boolean[][] = [];
   for (const line of lines) {
@@ -30,5 +38,5 @@ export function decodeTerminalQr(lines: readonly string[]): string | undefined {
       }
     }),
   );
-  return jsQR(pixels, width * scale, height * scale)?.data;
+  return decodeQrPixels(pixels, width * scale, height * scale);
 }
