@@ -124,6 +124,23 @@ describe("finding devices by their announcements, in the browser", { skip: netns
     }
   });
 
+  test("pairing by code takes the address and port from the device's announcement: the user types only the six digits", async (t) => {
+    await withSession(t, {}, async ({ page, fleet }) => {
+      const tv = await fleet.ask(
+        { start: { id: "tv", host: "192.168.75.11", port: 37001, tls: true, pairPort: 0, pairCode: "246810", mdnsInterface: iface } },
+        (l) => l.started === "tv",
+        "the tv with its pairing dialog open",
+      );
+      await page.getByRole("group", { name: String(tv.serial) }).getByRole("button", { name: "配对" }).click();
+      await page.getByRole("heading", { name: "添加设备" }).waitFor();
+      assert.equal(await page.getByRole("textbox", { name: "设备 IP" }).inputValue(), "192.168.75.11");
+      assert.equal(await page.getByRole("textbox", { name: "配对端口" }).inputValue(), String(tv.pairPort));
+      await page.getByRole("textbox", { name: "6 位配对码" }).fill("246810");
+      await page.getByRole("button", { name: "开始配对" }).click();
+      await page.getByRole("status").filter({ hasText: `✅ 配对成功（设备: ${String(tv.guid)}）` }).waitFor();
+    });
+  });
+
   test("a code nobody scans expires with a clear message; a new one can be made, and leaving the page cancels it", async (t) => {
     await withSession(t, { timeoutMs: 4000 }, async ({ page, host }) => {
       await openQrMode(page);
