@@ -61,48 +61,24 @@ export type AppLogEvent = { readonly kind: "lines"; readonly lines: string[] } |
  */
 async function* followLog(device: AdbDevice, pid: number, signal: AbortSignal | undefined): AsyncGenerator<AppLogEvent> {
   const lines = await device.logcat([`--pid=${pid}`]);
-  let batch: string[] = [];
-  let failure: string | undefined;
-  let ended = false;
-  let wake: (() => void) | undefined;
-  const poke = () => {
-    const w = wake;
-    wake = undefined;
-    w?.();
-  };
-  const subscription = lines.listen({
-    data: (line) => {
-      batch.push(line.replace(/\r$/, ""));
-      poke();
-    },
-    error: (error) => {
-      failure = String(error);
-      poke();
-    },
-    done: () => {
-      ended = true;
-      poke();
-    },
-  });
-  signal?.addEventListener("abort", poke, { once: true });
+  // Cancelling ends a wait for the next batch; lines wait in `lines`, which holds the device back while the page
+  // is behind, so a chatty app cannot pile its log up here.
+  const stop = () => void lines.cancel();
+  signal?.addEventListener("abort", stop, { once: true });
   try {
     while (signal?.aborted !== true) {
-      if (batch.length > 0) {
-        const out = batch;
-        batch = [];
-        yield { kind: "lines", lines: out };
-        continue;
-      }
-      if (failure !== undefined) {
-        yield { kind: "error", text: failure };
+      let batch: string[] | undefined;
+      try {
+        batch = await lines.nextBatch();
+      } catch (error) {
+        yield { kind: "error", text: String(error) };
         return;
       }
-      if (ended) return;
-      await new Promise<void>((resolve) => (wake = resolve));
+      if (batch === undefined) return;
+      yield { kind: "lines", lines: batch.map((line) => line.replace(/\r$/, "")) };
     }
   } finally {
-    signal?.removeEventListener("abort", poke);
-    subscription.cancel();
+    signal?.removeEventListener("abort", stop);
     await lines.cancel();
   }
 }
