@@ -193,7 +193,7 @@ describe("market pages in the browser", { skip: chromiumMissing }, () => {
           await licence.getByText("Apache-2.0").waitFor();
           // The browser has no network: the pages opened outside are answered here.
           await page.context().route(/^https:\/\/(www\.apache\.org|code\.quendel\.example)\//, (route) => route.fulfill({ body: "elsewhere", contentType: "text/plain" }));
-          for (const [button, url] of [["协议原文", "https://www.apache.org/licenses/LICENSE-2.0"], ["项目主页", "https://code.quendel.example/apps/bigclock"]]) {
+          for (const [button, url] of [["协议原文", "https://www.apache.org/licenses/LICENSE-2.0"], ["项目主页", "https://code.quendel.example/apps/bigclock"]] as const) {
             const opened = page.context().waitForEvent("page");
             await licence.getByRole("button", { name: button }).click();
             const tab = await opened;
