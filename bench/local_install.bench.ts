@@ -7,9 +7,8 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ZipDirectory } from "@quendel/adb";
-import { buildZip } from "../adb/src/test_support/zip_builder.js";
 import { chromiumPath, launchChromium } from "../web/test/support/chromium.js";
+import { withStoredAsset } from "../web/test/support/grown_apk.js";
 import { appRoot, buildUi } from "../web/test/support/ui_build.js";
 
 const repo = join(import.meta.dirname, "..");
@@ -44,12 +43,7 @@ async function statusKiB(pid: number, key: "VmRSS" | "VmHWM"): Promise<number> {
 /** The newapp fixture with a stored asset of incompressible bytes, so the file is as large as a big real app. */
 async function bigApk(path: string): Promise<number> {
   const apk = await readFile(join(repo, "sim", "fixtures", "install_apks", "com.quendel.newapp.apk"));
-  const reader = async (offset: number, length: number) => apk.subarray(offset, offset + length);
-  const zip = await ZipDirectory.parse(apk.subarray(Math.max(0, apk.length - 65557)), apk.length, reader);
-  const members = [];
-  for (const entry of zip.entries.values()) members.push({ name: entry.name, data: await zip.readEntry(entry, reader) });
-  members.push({ name: "assets/media.bin", data: randomBytes(apkMiB * 1024 * 1024) });
-  const bytes = buildZip(members);
+  const bytes = await withStoredAsset(apk, "assets/media.bin", randomBytes(apkMiB * 1024 * 1024));
   await writeFile(path, bytes);
   return bytes.length;
 }

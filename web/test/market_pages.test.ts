@@ -6,12 +6,11 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ZipDirectory } from "@quendel/adb";
 import { DeviceModel, startSimDevice, type SimDevice } from "@quendel/sim";
-import { buildZip } from "../../adb/src/test_support/zip_builder.js";
 import { runScript } from "../../sim/src/test_support/run_script.js";
 import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
 import { startGateProxy, type GateProxy } from "./support/gate_proxy.js";
+import { withStoredAsset } from "./support/grown_apk.js";
 import { startTestContent, type CatalogueApp, type TestContent } from "./support/test_content.js";
 import { startTestHost, type TestHost } from "./support/test_host.js";
 import { appRoot, buildUi } from "./support/ui_build.js";
@@ -25,14 +24,9 @@ const marker = Buffer.from("QUENDEL-TEST-HOLD-HERE-");
 /** A real APK grown by a stored asset; a stretch in its second half is the marker the gate holds the device at. */
 async function apkWithMarker(): Promise<Buffer> {
   const apk = await readFile(join(import.meta.dirname, "..", "..", "sim", "fixtures", "install_apks", "com.quendel.newapp.apk"));
-  const reader = async (offset: number, length: number) => apk.subarray(offset, offset + length);
-  const zip = await ZipDirectory.parse(apk.subarray(Math.max(0, apk.length - 65557)), apk.length, reader);
-  const members = [];
-  for (const entry of zip.entries.values()) members.push({ name: entry.name, data: await zip.readEntry(entry, reader) });
   const pad = randomBytes(4 * 1024 * 1024);
   for (let at = 3 * 1024 * 1024; at < 3.25 * 1024 * 1024; at += marker.length) marker.copy(pad, at);
-  members.push({ name: "assets/pad.bin", data: pad });
-  return Buffer.from(buildZip(members));
+  return Buffer.from(await withStoredAsset(apk, "assets/pad.bin", pad));
 }
 
 function app(apps: CatalogueApp[], id: number): CatalogueApp {
