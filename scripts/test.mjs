@@ -66,6 +66,8 @@ if (selected.length === 0) {
   process.exit(1);
 }
 installDebs();
+// The install may have just brought the tools the demo catalogue is built with; it does nothing when current.
+spawnSync(process.execPath, [join(root, "content", "catalogue_src", "build.mjs")], { cwd: root, stdio: "inherit" });
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
