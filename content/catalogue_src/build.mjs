@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { encodePng, paintIcon } from "./icon_painter.mjs";
-import { makeSigningKey, signApk } from "./jar_signer.mjs";
+import { makeSigningKey, runAsync, signApk } from "./jar_signer.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const marketDir = join(here, "..", "data", "market");
@@ -29,11 +29,6 @@ function frameworkRes() {
   if (existsSync(fixed)) return fixed;
   const listed = spawnSync("dpkg", ["-L", "android-framework-res"], { encoding: "utf8" }).stdout ?? "";
   return listed.split("\n").find((line) => line.endsWith("/framework-res.apk"));
-}
-
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr ?? r.error}`);
 }
 
 const xmlText = (s) => s.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', '\\"').replaceAll("'", "\\'");
@@ -89,11 +84,12 @@ async function build(catalogue, framework) {
   await mkdir(apkDir, { recursive: true });
   await mkdir(iconDir, { recursive: true });
   const work = await mkdtemp(join(tmpdir(), "quendel-catalogue-"));
-  const apps = [];
+  let apps;
   try {
     // A fresh key per build: no private key lives in the repository, and all versions of one build share it.
     const signing = makeSigningKey(work);
-    for (const app of catalogue.apps) {
+    // The apps build side by side; each app's versions in order.
+    apps = await Promise.all(catalogue.apps.map(async (app) => {
       const icon = encodePng(paintIcon(app.icon, iconSize), iconSize);
       await writeFile(join(iconDir, `${app.dir}.png`), icon);
       const res = join(work, app.dir, "res");
@@ -113,15 +109,15 @@ async function build(catalogue, framework) {
         if ((v.asset_kb ?? 0) > 0) await writeFile(join(dir, "assets", "bundle.dat"), randomBytes(v.asset_kb * 1024));
         const file = `${app.dir}-${v.version_name}.apk`;
         const out = join(apkDir, file);
-        run("aapt", ["package", "-f", "-0", "dat", "-M", join(dir, "AndroidManifest.xml"), "-S", res, "-A", join(dir, "assets"), "-I", framework, "-F", out]);
+        await runAsync("aapt", ["package", "-f", "-0", "dat", "-M", join(dir, "AndroidManifest.xml"), "-S", res, "-A", join(dir, "assets"), "-I", framework, "-F", out]);
         await signApk(out, signing, dir);
         const bytes = await readFile(out);
         const { asset_kb: _asset, ...fields } = v;
         versions.push({ ...fields, file, apk_size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") });
       }
       const { dir, versions: _v, icon: _icon, name_en: _en, launcher: _l, permissions: _p, ...rest } = app;
-      apps.push({ ...rest, icon: `${dir}.png`, screenshots: [], versions });
-    }
+      return { ...rest, icon: `${dir}.png`, screenshots: [], versions };
+    }));
   } finally {
     await rm(work, { recursive: true, force: true });
   }

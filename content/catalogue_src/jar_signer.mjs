@@ -1,6 +1,7 @@
 // Signs an APK with a JAR signature (MANIFEST.MF, CERT.SF and a detached PKCS#7 signature made by OpenSSL),
 // without starting a JVM per APK. The digests are SHA-256, which every Android from 4.3 on checks.
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
+import { promisify } from "node:util";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -8,9 +9,20 @@ import { inflateRawSync } from "node:zlib";
 
 const createdBy = "Created-By: 1.0 (Quendel catalogue build)";
 
+const execFileAsync = promisify(execFile);
+
 function run(cmd, args, cwd) {
   const r = spawnSync(cmd, args, { cwd, stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" });
   if (r.status !== 0) throw new Error(`${cmd} ${args[0]} failed: ${r.stderr ?? r.error}`);
+}
+
+/** A tool run that lets other APKs of the build go on meanwhile. */
+export async function runAsync(cmd, args, cwd) {
+  try {
+    await execFileAsync(cmd, args, { cwd, maxBuffer: 16 * 1024 * 1024 });
+  } catch (error) {
+    throw new Error(`${cmd} ${args[0]} failed: ${error.stderr ?? error}`);
+  }
 }
 
 /** The entries of a ZIP file with their uncompressed contents, from its central directory. */
@@ -76,7 +88,7 @@ export async function signApk(apk, signing, work) {
   await mkdir(meta, { recursive: true });
   await writeFile(join(meta, "MANIFEST.MF"), manifest);
   await writeFile(join(meta, "CERT.SF"), signatureFile);
-  run("openssl", ["cms", "-sign", "-binary", "-noattr", "-md", "sha256", "-outform", "DER", "-in", join(meta, "CERT.SF"),
+  await runAsync("openssl", ["cms", "-sign", "-binary", "-noattr", "-md", "sha256", "-outform", "DER", "-in", join(meta, "CERT.SF"),
     "-signer", signing.cert, "-inkey", signing.key, "-out", join(meta, "CERT.RSA")], work);
-  run("aapt", ["add", apk, "META-INF/MANIFEST.MF", "META-INF/CERT.SF", "META-INF/CERT.RSA"], work);
+  await runAsync("aapt", ["add", apk, "META-INF/MANIFEST.MF", "META-INF/CERT.SF", "META-INF/CERT.RSA"], work);
 }
