@@ -26,7 +26,7 @@ function _PitfallRow({ body }: { body: string }) {
   );
 }
 
-function _StepFlow({ steps }: { steps: readonly Step[] }) {
+function StepFlow({ steps }: { steps: readonly Step[] }) {
   const { scheme } = useTheme();
   return (
     <Box>
@@ -105,7 +105,7 @@ export function GuideTopicPage({ slug }: { slug: string }) {
                 {load.detail.summary}
               </Typography>
             )}
-            <_StepFlow steps={load.detail.steps} />
+            <StepFlow steps={load.detail.steps} />
           </Box>
         )}
       </Box>
