@@ -1,5 +1,6 @@
-// Cost of one pairing: the SPAKE2 exchange alone (three 256-bit scalar multiplications per side, plain
-// double-and-add), and a whole pairing over loopback TLS against the simulated device's pairing service.
+// Cost of one pairing: the SPAKE2 exchange alone (three 256-bit scalar multiplications per side, each a
+// Montgomery ladder), a scalar multiplication with a sparse and a dense secret (the ladder should take the same
+// time for both), and a whole pairing over loopback TLS against the simulated device's pairing service.
 import { performance } from "node:perf_hooks";
 import { AdbCertificate, AdbKeyPair, PairingClient, SocketPairingChannel, Spake2Context } from "@quendel/adb";
 import { SimPairingService } from "@quendel/sim";
@@ -23,6 +24,24 @@ export async function run(): Promise<void> {
     bob.processMessage(a);
   }
   console.log(`SPAKE2 client side (generate + process): median ${median(spake).toFixed(2)} ms`);
+
+  const sparse = new Uint8Array(32);
+  sparse[31] = 0x40;
+  const dense = new Uint8Array(32).fill(0xff);
+  dense[31] = 0x7f;
+  const point = Spake2Context._pointM;
+  const byScalar = (scalar: Uint8Array) => {
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const start = performance.now();
+      Spake2Context._scalarMult(scalar, point);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  byScalar(dense);
+  const [few, many] = [byScalar(sparse), byScalar(dense)];
+  console.log(`scalar multiplication, 1 bit set: median ${few.toFixed(2)} ms; 255 bits set: ${many.toFixed(2)} ms (ratio ${(many / few).toFixed(2)})`);
 
   const host = await AdbKeyPair.generate();
   const service = await SimPairingService.start({ code: "123456", onPaired: () => {} });

@@ -1,2 +1,3 @@
 export type { AppRouter, ChangeSource } from "./host/app_router.js";
 export type { SavedDeviceView } from "./host/routes/registry_routes.js";
+export type { HostDownload } from "./host/downloads.js";

@@ -17,6 +17,8 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly pairPort?: number;
   /** The six-digit pairing code; random when absent. */
   readonly pairCode?: string;
+  /** A new device starts with the shelf of a TV in daily use (about sixty launcher apps), as the demo's does. */
+  readonly appShelf?: boolean;
 }
 
 export interface SimDevice {
@@ -34,7 +36,7 @@ export interface SimDevice {
 export async function startSimDevice(options: SimDeviceOptions = {}): Promise<SimDevice> {
   const temporary = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
-  const state = new DeviceState(stateDir);
+  const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
   const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
   // A rebooting device drops every connection.
   DeviceModel.of(state).onReboot(() => daemon.connections.forEach((c) => c.close()));
@@ -74,7 +76,7 @@ export { AuthorizedKeys } from "./state/authorized_keys.js";
 export type { AuthorizedKey } from "./state/authorized_keys.js";
 export { PropertyTable } from "./state/properties.js";
 export type { ServiceEntry, ServiceHandler, ServiceContext, SimStream } from "./daemon/service.js";
-export { inputLog } from "./shell/tools/device_model.js";
+export { DeviceModel, inputLog } from "./shell/tools/device_model.js";
 export type { InputEvent } from "./shell/tools/device_model.js";
 export { SimFs } from "./fs/sim_fs.js";
 export { SimPackages } from "./packages/sim_packages.js";

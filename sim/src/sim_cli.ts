@@ -2,12 +2,14 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { DEFAULT_ADB_PORT } from "@quendel/adb";
 import { startSimDevice } from "./index.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
 import { DEFAULT_ACCEPT_AFTER_MS } from "./daemon/sim_daemon.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
-                   [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--verbose]`;
+                   [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--app-shelf]
+                   [--verbose]`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
 function defaultStateDir(): string {
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
     ({ values } = parseArgs({
       options: {
         host: { type: "string", default: "127.0.0.1" },
-        port: { type: "string", default: "5555" },
+        port: { type: "string", default: String(DEFAULT_ADB_PORT) },
         auth: { type: "string", default: "prompt" },
         "accept-after": { type: "string", default: String(DEFAULT_ACCEPT_AFTER_MS) },
         tls: { type: "boolean", default: false },
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
         "pair-port": { type: "string" },
         "pair-code": { type: "string" },
         state: { type: "string" },
+        "app-shelf": { type: "boolean", default: false },
         verbose: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
     ...(pairPort === undefined ? {} : { pairPort }),
     ...(pairCode === undefined ? {} : { pairCode }),
     stateDir: values.state ?? defaultStateDir(),
+    appShelf: values["app-shelf"],
     log: verbose ? (line) => process.stderr.write(`${line}\n`) : () => {},
   });
   const address = device.host.includes(":") ? `[${device.host}]:${device.port}` : `${device.host}:${device.port}`;

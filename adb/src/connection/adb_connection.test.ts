@@ -1,12 +1,18 @@
 import assert from "node:assert/strict";
-import { constants, publicEncrypt } from "node:crypto";
+import { constants, createPublicKey, publicEncrypt } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
 import { before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { StateError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js";
 import { ScriptedDevice } from "../test_support/fake_adb_device.js";
+import { waitFor } from "../test_support/wait_for.js";
+import type { MemoryTransport } from "../test_support/fake_adb_device.js";
+import type { AdbTransport } from "../transport/adb_transport.js";
 import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./adb_connection.js";
 import type { AdbConnectionOptions } from "./adb_connection.js";
 
@@ -15,8 +21,7 @@ before(async () => {
   keyPair = await AdbKeyPair.generate();
 });
 
-function setup(options: AdbConnectionOptions = {}) {
-  const device = new ScriptedDevice();
+function setup(options: AdbConnectionOptions = {}, device = new ScriptedDevice()) {
   const lines: string[] = [];
   const connection = new AdbConnection(keyPair, (line) => lines.push(line), {
     openTransport: async () => device.hostTransport,
@@ -27,12 +32,28 @@ function setup(options: AdbConnectionOptions = {}) {
   return { device, connection, lines, states };
 }
 
+function setupPlain(options: AdbConnectionOptions = {}) {
+  const device = new ScriptedDevice();
+  return setup({ openTransport: async () => withoutTls(device.hostTransport), ...options }, device);
+}
+
 async function online(options: AdbConnectionOptions = {}, cnxn: { maxPayload?: number } = {}) {
   const s = setup(options);
   const connecting = s.connection.connect("10.0.0.7", 5555);
   await s.device.acceptCnxn(cnxn);
   await connecting;
   return s;
+}
+
+const testdata = join(dirname(fileURLToPath(import.meta.url)), "..", "crypto", "testdata");
+const deviceCredentials = {
+  cert: readFileSync(join(testdata, "tls_test_cert.pem")),
+  key: readFileSync(join(testdata, "tls_test_key.pem")),
+};
+
+/** The same pipe without the TLS member, as a transport that cannot upgrade would be. */
+function withoutTls(transport: MemoryTransport): AdbTransport {
+  return { incoming: transport.incoming, send: (bytes) => transport.send(bytes), close: () => transport.close() };
 }
 
 const rejectsWith = (message: string | RegExp, type: new (...args: never[]) => Error = AdbConnectionException) =>
@@ -94,7 +115,7 @@ describe("handshake", () => {
   });
 
   test("failures end connect and leave the connection closed", async () => {
-    const cases: { name: string; options?: AdbConnectionOptions; play: (d: ScriptedDevice) => Promise<void>; check: (e: unknown) => boolean }[] = [
+    const cases: { name: string; options?: AdbConnectionOptions; plain?: boolean; play: (d: ScriptedDevice) => Promise<void>; check: (e: unknown) => boolean }[] = [
       {
         name: "handshake limit",
         options: { handshakeTimeoutMs: 50 },
@@ -120,6 +141,7 @@ describe("handshake", () => {
       {
         name: "STLS over a transport that cannot upgrade",
         options: { handshakeTimeoutMs: 5000 },
+        plain: true,
         play: async (d) => {
           await d.expect(AdbCommand.CNXN);
           d.send(AdbCommand.STLS, 0x01000000, 0);
@@ -148,7 +170,7 @@ describe("handshake", () => {
       },
     ];
     for (const c of cases) {
-      const { device, connection, lines } = setup(c.options);
+      const { device, connection, lines } = c.plain === true ? setupPlain(c.options) : setup(c.options);
       const connecting = connection.connect("10.0.0.7", 5555);
       await c.play(device);
       await assert.rejects(connecting, c.check, c.name);
@@ -158,18 +180,54 @@ describe("handshake", () => {
     }
   });
 
+  test("STLS over the in-memory pair: both ends upgrade, CNXN goes over TLS with our key's certificate, a stream works", async () => {
+    const { device, connection, lines, states } = setup();
+    const serving = device.tlsAfterStls(deviceCredentials);
+    const connecting = connection.connect("10.0.0.7", 5555);
+    await device.expect(AdbCommand.CNXN);
+    device.send(AdbCommand.STLS, 0x01000000, 0);
+    const reply = await device.expect(AdbCommand.STLS);
+    assert.deepEqual([reply.arg0, reply.arg1, reply.payload.length], [0x01000000, 0, 0]);
+    const tlsSocket = await serving;
+    const presented = tlsSocket.getPeerX509Certificate()?.publicKey.export({ type: "spki", format: "der" });
+    const ours = createPublicKey(keyPair.privateKey.toKeyObject()).export({ type: "spki", format: "der" });
+    assert.ok(presented !== undefined && presented.equals(ours), "the client certificate carries our ADB key");
+    await device.acceptCnxn();
+    await connecting;
+    assert.equal(connection.tlsActive, true);
+    assert.deepEqual([device.transport.isTls, device.hostTransport.isTls], [true, true]);
+    assert.deepEqual(states, ["connecting", "upgradingTls", "connecting", "online"]);
+    assert.ok(lines.includes("stls: device requested TLS — upgrading …"));
+
+    const opening = connection.open("exec:echo hi");
+    const { localId, service } = await device.acceptOpen(7);
+    const stream = await opening;
+    const reading = stream.readAll(5000);
+    device.send(AdbCommand.WRTE, 7, localId, "hi\n");
+    await device.expect(AdbCommand.OKAY);
+    device.send(AdbCommand.CLSE, 7, localId);
+    assert.equal(Buffer.from(await reading).toString(), "hi\n");
+    assert.equal(service, "exec:echo hi");
+    await connection.close();
+  });
+
   test("a TLS upgrade that fails ends connect at once with the TLS error, not the handshake limit", async () => {
     let stlsReplies = 0;
     const server = createServer((socket) => {
       const framer = new AdbFramer();
       socket.on("error", () => {});
+      // Bytes past the last whole message: once the STLS reply is in, they are the start of the ClientHello.
+      let received = 0;
+      let framed = 0;
       socket.on("data", (chunk) => {
+        received += chunk.length;
         try {
           framer.add(chunk);
         } catch {
-          // the ClientHello after the STLS reply
+          // the ClientHello, taken for a header
         }
         for (const m of framer.takeMessages()) {
+          framed += 24 + m.payload.length;
           if (m.command === AdbCommand.CNXN) {
             // A second STLS in the same breath must not start a second upgrade.
             const stls = AdbProtocol.encode(AdbCommand.STLS, 0x01000000, 0);
@@ -178,9 +236,10 @@ describe("handshake", () => {
           if (m.command === AdbCommand.STLS) {
             stlsReplies++;
             assert.deepEqual([m.arg0, m.arg1], [0x01000000, 0]);
-            setTimeout(() => socket.end("this is not a TLS server\n".repeat(20)), 20);
           }
         }
+        // The host reads TLS by now, so plain text fails its handshake.
+        if (stlsReplies > 0 && received > framed) socket.end("this is not a TLS server\n".repeat(20));
       });
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -214,8 +273,7 @@ describe("handshake", () => {
     await assert.rejects(connection.connect("10.0.0.9", 5555), rejectsWith("TCP connect to 10.0.0.9:5555 timed out"));
     assert.equal(connection.state, AdbConnectionState.closed);
     release();
-    await new Promise((r) => setTimeout(r, 20));
-    assert.equal(device.hostTransport.isClosed, true);
+    await waitFor(() => device.hostTransport.isClosed, { what: "the late transport to be closed" });
   });
 
   test("connect twice, and connect after close, are state errors", async () => {
@@ -349,11 +407,3 @@ describe("message loop", () => {
     await assert.rejects(connection.open("shell:"), rejectsWith("Connection is not online", StateError));
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}

@@ -368,12 +368,12 @@ export class AdbConnection {
   private async _upgradeTls(): Promise<void> {
     this._setState(AdbConnectionState.upgradingTls);
     const transport = this._transport;
-    if (!(transport instanceof TcpAdbTransport)) throw new AdbConnectionException("Transport cannot upgrade to TLS");
+    if (transport?.upgradeToTls === undefined) throw new AdbConnectionException("Transport cannot upgrade to TLS");
     this.log("stls: device requested TLS — upgrading …");
+    // The transport delivers this reply in the clear, ahead of its TLS ClientHello.
     this.sendRaw(AdbProtocol.encode(AdbCommand.STLS, AdbProtocol.version, 0));
-    // The STLS reply must leave as plain bytes before the TLS ClientHello.
-    await transport.flush();
-    await transport.startTls(this._tlsContext(this.keyPair), () => true);
+    // The daemon's certificate is self-signed and unknown in advance.
+    await transport.upgradeToTls(this._tlsContext(this.keyPair), () => true);
     this._tlsActive = true;
     this._setState(AdbConnectionState.connecting);
     this.sendRaw(CNXN_MESSAGE());

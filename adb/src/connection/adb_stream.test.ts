@@ -74,7 +74,7 @@ describe("writing", () => {
       assert.deepEqual([wrte.arg0, wrte.arg1], [localId, remoteId]);
       sizes.push(wrte.payload.length);
       got.push(wrte.payload);
-      assert.equal(await device.quiet(10), undefined, "nothing more before the OKAY");
+      assert.equal(await device.quiet(), undefined, "nothing more before the OKAY");
       device.send(AdbCommand.OKAY, remoteId, localId);
     }
     assert.equal(await writing, true);
@@ -102,6 +102,49 @@ describe("writing", () => {
     assert.equal(await device.quiet(), undefined, "no further chunk");
     assert.equal(await stream.write(text("late")), false);
     assert.equal(await device.quiet(), undefined);
+  });
+});
+
+describe("overlapping calls queue in order", () => {
+  test("a write made while one waits for its OKAY goes out only after it; one made after a close sends nothing", async () => {
+    const { device, stream, remoteId, localId } = await opened({}, 4096);
+    const results: string[] = [];
+    const first = stream.write(new Uint8Array(5000).fill(1)).then((ok) => results.push(`first ${ok}`));
+    const second = stream.write(text("second")).then((ok) => results.push(`second ${ok}`));
+    assert.equal((await device.expect(AdbCommand.WRTE)).payload.length, 4096);
+    assert.equal(await device.quiet(), undefined, "one WRTE in flight");
+    device.send(AdbCommand.OKAY, remoteId, localId);
+    assert.equal((await device.expect(AdbCommand.WRTE)).payload.length, 904);
+    assert.equal(await device.quiet(), undefined, "the second write waits for the first");
+    device.send(AdbCommand.OKAY, remoteId, localId);
+    assert.equal(str((await device.expect(AdbCommand.WRTE)).payload), "second");
+    const third = stream.write(text("third")).then((ok) => results.push(`third ${ok}`));
+    const fourth = stream.write(text("fourth")).then((ok) => results.push(`fourth ${ok}`));
+    device.send(AdbCommand.CLSE, remoteId, localId);
+    await Promise.all([first, second, third, fourth]);
+    assert.deepEqual(results, ["first true", "second false", "third false", "fourth false"]);
+    assert.equal(await device.quiet(), undefined, "nothing after the close");
+  });
+
+  test("reads made while one waits take the next chunks in call order; the end wakes every one", async () => {
+    const { device, stream, remoteId, localId } = await opened();
+    const reads = [stream.read(), stream.read(), stream.read()];
+    for (const part of ["a", "b"]) {
+      device.send(AdbCommand.WRTE, remoteId, localId, part);
+      await device.expect(AdbCommand.OKAY);
+    }
+    device.send(AdbCommand.CLSE, remoteId, localId);
+    const got = await Promise.all(reads);
+    assert.deepEqual(got.map((c) => (c === undefined ? undefined : str(c))), ["a", "b", undefined]);
+  });
+
+  test("a lost connection fails every waiting read", async () => {
+    const { device, stream } = await opened();
+    const reads = [stream.read(), stream.read()];
+    await device.hangUp();
+    for (const read of reads) {
+      await assert.rejects(read, (e: unknown) => e instanceof AdbConnectionException && e.message === "Connection closed by peer");
+    }
   });
 });
 

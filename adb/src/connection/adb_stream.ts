@@ -2,7 +2,16 @@
 import { FormatError, TimeoutError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
 import { EventStream } from "../protocol/event_stream.js";
-import type { AdbConnection } from "./adb_connection.js";
+
+/** What a stream needs from the connection it is multiplexed over. */
+export interface AdbStreamHost {
+  /** The largest payload one WRTE may carry; read afresh for each chunk. */
+  readonly maxPayload: number;
+  /** Hands an encoded message to the transport; dropped once there is none. */
+  sendRaw(bytes: Uint8Array): void;
+  /** Forgets the stream with this local id, so later messages for it find nothing. */
+  removeStream(localId: number): void;
+}
 
 /** The received bytes a stream keeps for a reader before it treats the device as flooding it. */
 export const DEFAULT_MAX_UNDELIVERED_BYTES = 4 * AdbProtocol.maxPayload;
@@ -26,8 +35,14 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
 
 type PendingRead = { resolve(chunk: Uint8Array | undefined): void; reject(error: unknown): void };
 
+/**
+ * One service stream. Overlapping calls queue rather than fail: a `write` made while another is unacknowledged
+ * waits its turn (so at most one WRTE of this stream is ever in flight), and a `read` made while another waits
+ * takes the next chunk after it. Closing, by either side or by a lost connection, ends every queued call.
+ * `read`, `readAll` and listening to `incoming` are three ways to take the data; a stream uses one of them.
+ */
 export class AdbStream {
-  readonly connection: AdbConnection;
+  readonly connection: AdbStreamHost;
   readonly localId: number;
   /** The service text this stream was opened for. */
   readonly service: string;
@@ -52,9 +67,11 @@ export class AdbStream {
   // Why the stream ended, when it did not end by an orderly close: readers fail with it instead of taking
   // a truncated result for the whole.
   private _failure: unknown;
-  private _pendingRead: PendingRead | undefined;
+  // Reads waiting for data, oldest first. While any waits, `_undelivered` is empty: a chunk goes to them first.
+  private readonly _pendingReads: PendingRead[] = [];
+  private _writeTail: Promise<unknown> = Promise.resolve();
 
-  private constructor(connection: AdbConnection, localId: number, service: string, maxUndeliveredBytes: number) {
+  private constructor(connection: AdbStreamHost, localId: number, service: string, maxUndeliveredBytes: number) {
     this.connection = connection;
     this.localId = localId;
     this.service = service;
@@ -64,7 +81,7 @@ export class AdbStream {
 
   /** Built by the connection only. */
   static internal(
-    connection: AdbConnection,
+    connection: AdbStreamHost,
     localId: number,
     service = "",
     maxUndeliveredBytes = DEFAULT_MAX_UNDELIVERED_BYTES,
@@ -105,8 +122,17 @@ export class AdbStream {
     }
   }
 
-  /** True when every byte was sent and acknowledged; false when the stream was or became closed. */
-  async write(bytes: Uint8Array): Promise<boolean> {
+  /**
+   * True when every byte was sent and acknowledged; false when the stream was or became closed. A write made
+   * while another is in progress starts once that one has ended.
+   */
+  write(bytes: Uint8Array): Promise<boolean> {
+    const turn = this._writeTail.then(() => this._write(bytes));
+    this._writeTail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _write(bytes: Uint8Array): Promise<boolean> {
     await Promise.race([this._opened.promise, this._refused.promise]);
     if (this._closed) return false;
     let offset = 0;
@@ -155,8 +181,8 @@ export class AdbStream {
   }
 
   /**
-   * The next received chunk, or undefined once the stream has ended. Fails with the stream's failure. At most
-   * one `read` may wait at a time.
+   * The next received chunk, or undefined once the stream has ended. Fails with the stream's failure. Reads made
+   * while others wait get the chunks after theirs, in call order.
    */
   read(): Promise<Uint8Array | undefined> {
     const next = this._undelivered.shift();
@@ -168,7 +194,7 @@ export class AdbStream {
     if (this._failure !== undefined) return Promise.reject(this._failure);
     if (this._closed) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
-      this._pendingRead = { resolve, reject };
+      this._pendingReads.push({ resolve, reject });
       this._releaseAck();
     });
   }
@@ -205,9 +231,8 @@ export class AdbStream {
    */
   handlePayload(bytes: Uint8Array, ackArg: number): boolean {
     if (this._closed) return true;
-    const pending = this._pendingRead;
+    const pending = this._pendingReads.shift();
     if (pending !== undefined) {
-      this._pendingRead = undefined;
       pending.resolve(bytes);
       return true;
     }
@@ -266,9 +291,7 @@ export class AdbStream {
   }
 
   private _endReaders(): void {
-    const pending = this._pendingRead;
-    this._pendingRead = undefined;
-    if (pending !== undefined) {
+    for (const pending of this._pendingReads.splice(0)) {
       if (this._failure !== undefined) pending.reject(this._failure);
       else pending.resolve(undefined);
     }

@@ -4,6 +4,7 @@ import { after, before, describe, test } from "node:test";
 import fc from "fast-check";
 import { ArgumentError, StateError } from "../protocol/adb_errors.js";
 import { Spake2Peer, buildSpake2Peer, skipUnlessBoringSsl } from "../test_support/spake2_peer.js";
+import { hex, loadSpake2Vectors, ourContext, runSpake2Exchange, unhex } from "../test_support/spake2_vectors.js";
 import { Spake2Context, Spake2Role } from "./spake2.js";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -157,6 +158,27 @@ describe("Spake2Context arithmetic", () => {
     }
   });
 
+  test("the ladder agrees with plain double-and-add on any scalar, also for points with a small-order part", () => {
+    // A point of order 8: a peer's share may carry one, so no step may reduce the scalar mod L.
+    const order8 = Spake2Context._decode(Uint8Array.from(Buffer.from("c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a", "hex")));
+    assert.ok(order8.double().double().double().is0() && !order8.double().double().is0());
+    const doubleAndAdd = (scalar: Uint8Array, point: typeof order8) => {
+      let acc = point.subtract(point);
+      for (let i = 0, current = point; i < 256; i++, current = current.double()) {
+        if ((((scalar[i >> 3] ?? 0) >> (i & 7)) & 1) === 1) acc = acc.add(current);
+      }
+      return acc;
+    };
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.integer({ min: 1, max: 1 << 30 }), fc.integer({ min: 0, max: 7 }), (scalar, k, torsion) => {
+        let point = Spake2Context._basePoint.multiply(BigInt(k));
+        for (let i = 0; i < torsion; i++) point = point.add(order8);
+        assert.ok(Spake2Context._scalarMult(scalar, point).equals(doubleAndAdd(scalar, point)));
+      }),
+      { numRuns: 30 },
+    );
+  });
+
   test("the same random bytes and password give the same message; the roles mask differently", () => {
     const fixed = () => new Uint8Array(32).fill(7);
     const one = Spake2Context.forAdbPairing(fixed).generateMessage(utf8("123456"));
@@ -180,6 +202,30 @@ describe("Spake2Context arithmetic", () => {
   });
 });
 
+/*
+ * Known answers from BoringSSL, checked with no compiler at hand (testdata/spake2_vectors.json).
+ *
+ * How they were recorded: both sides run on fixed random bytes. Ours takes them through the context's random
+ * source. BoringSSL's SPAKE2 draws its private key from RAND_bytes, which libcrypto.so calls through its PLT; the
+ * peer program (testdata/spake2_peer.c) defines RAND_bytes itself, so the dynamic linker binds libcrypto's calls
+ * to that definition, and with "fixed" on its command line it hands out the bytes given for the exchange (64 per
+ * message; it refuses to run on more or fewer). test_support/record_spake2_vectors.ts then runs each exchange,
+ * our side against BoringSSL in the other role, and writes down both messages and the key BoringSSL derived.
+ * Where gcc and BoringSSL are installed, the test below replays every vector through BoringSSL and must get the
+ * same messages and keys, so the file stays BoringSSL's word rather than ours.
+ */
+describe("Spake2Context against exchanges recorded from BoringSSL", () => {
+  for (const v of loadSpake2Vectors()) {
+    test(v.name, () => {
+      const ctx = ourContext(v.ourRole, unhex(v.ourRandom));
+      assert.equal(hex(ctx.generateMessage(unhex(v.password))), v.ourMessage, "the message BoringSSL answered");
+      const key = hex(ctx.processMessage(unhex(v.boringMessage)));
+      if (v.password === v.boringPassword) assert.equal(key, v.boringKey);
+      else assert.notEqual(key, v.boringKey);
+    });
+  }
+});
+
 describe("Spake2Context against BoringSSL", { skip: skipUnlessBoringSsl() }, () => {
   let peer: { binary: string; dispose(): Promise<void> } | undefined;
   before(async () => {
@@ -187,6 +233,19 @@ describe("Spake2Context against BoringSSL", { skip: skipUnlessBoringSsl() }, () 
   });
   after(async () => {
     await peer?.dispose();
+  });
+
+  test("the recorded exchanges are BoringSSL's own: replayed on the same random bytes it says the same", async () => {
+    assert.ok(peer);
+    const { binary } = peer;
+    for (const v of loadSpake2Vectors()) {
+      const boring = new Spake2Peer(binary, v.ourRole === "alice" ? "bob" : "alice", { fixed: true });
+      try {
+        assert.deepEqual((await runSpake2Exchange(boring, v)).vector, v, v.name);
+      } finally {
+        await boring.close();
+      }
+    }
   });
 
   const rounds = 40;

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import type { EdwardsPoint } from "@noble/curves/abstract/edwards.js";
+import { invertCt } from "@noble/curves/abstract/modular.js";
 import { ArgumentError, StateError } from "../protocol/adb_errors.js";
 
 /** Asked for n bytes, returns n values 0 to 255. */
@@ -61,6 +62,21 @@ function u64le(value: number): Uint8Array {
 }
 
 const defaultRandom: Spake2RandomSource = (length) => randomBytes(length);
+const fieldOrder = ed25519.Point.Fp.ORDER;
+
+/**
+ * Exchanges a and b when bit is 1, keeps them when it is 0, with the same work either way: the bit becomes a
+ * mask of all zeros or all ones over the coordinates, and no branch looks at it.
+ */
+function conditionalSwap(a: EdwardsPoint, b: EdwardsPoint, bit: bigint): [EdwardsPoint, EdwardsPoint] {
+  const mask = -bit;
+  const dx = mask & (a.X ^ b.X);
+  const dy = mask & (a.Y ^ b.Y);
+  const dz = mask & (a.Z ^ b.Z);
+  const dt = mask & (a.T ^ b.T);
+  const Point = ed25519.Point;
+  return [new Point(a.X ^ dx, a.Y ^ dy, a.Z ^ dz, a.T ^ dt), new Point(b.X ^ dx, b.Y ^ dy, b.Z ^ dz, b.T ^ dt)];
+}
 
 export class Spake2Context {
   static readonly _basePoint: EdwardsPoint = ed25519.Point.BASE;
@@ -185,27 +201,37 @@ export class Spake2Context {
 
   /**
    * The hash reduced mod L, then moved to a multiple of 8 in the same class mod L: the peer's clamped private
-   * scalar is a multiple of 8 as well, and BoringSSL computes the mask this way, so both must do the same.
+   * scalar is a multiple of 8 as well, and BoringSSL computes the mask this way, so both must do the same. The
+   * additions are made whatever the bits are; the BigInt reduction itself is the engine's, not constant-time.
    */
   static _passwordScalarOf(hash: Uint8Array): bigint {
     const l = Spake2Context._groupOrder;
     let s = bytesToBigIntLE(hash) % l;
-    if ((s & 1n) !== 0n) s += l;
-    if ((s & 2n) !== 0n) s += 2n * l;
-    if ((s & 4n) !== 0n) s += 4n * l;
+    s += l * (s & 1n);
+    s += 2n * l * ((s >> 1n) & 1n);
+    s += 4n * l * ((s >> 2n) & 1n);
     return s;
   }
 
-  // The scalars are used as given, all 256 bits, without reduction: the clamped private scalar is not below L.
+  /**
+   * A Montgomery ladder over all 256 bits of the scalar, as given (the clamped private scalar is not below L,
+   * and a peer's point may carry a small-order part, so no reduction). Every bit costs one addition and one
+   * doubling, and the bit only steers a branch-free swap, so the sequence of operations does not depend on the
+   * secret. The field arithmetic underneath is the curve library's BigInt code, which the engine does not
+   * promise to run in constant time.
+   */
   static _scalarMult(scalar: Uint8Array, point: EdwardsPoint): EdwardsPoint {
-    let acc = ed25519.Point.ZERO;
-    let current = point;
-    for (let i = 0; i < 256; i++) {
-      const byte = scalar[i >> 3] ?? 0;
-      if (((byte >> (i & 7)) & 1) === 1) acc = acc.add(current);
-      current = current.double();
+    let r0 = ed25519.Point.ZERO;
+    let r1 = point;
+    // Invariant: r1 = r0 + point.
+    for (let i = 255; i >= 0; i--) {
+      const bit = BigInt(((scalar[i >> 3] ?? 0) >> (i & 7)) & 1);
+      [r0, r1] = conditionalSwap(r0, r1, bit);
+      r1 = r0.add(r1);
+      r0 = r0.double();
+      [r0, r1] = conditionalSwap(r0, r1, bit);
     }
-    return acc;
+    return r0;
   }
 
   static _scalarMultBase(scalar: Uint8Array): EdwardsPoint {
@@ -220,8 +246,13 @@ export class Spake2Context {
     return a.subtract(b);
   }
 
+  /**
+   * The standard 32-byte form. The points encoded here come from secret scalars, so Z is inverted by Fermat's
+   * method (a fixed exponent) rather than the library's default, whose running time depends on Z.
+   */
   static _encode(point: EdwardsPoint): Uint8Array {
-    return point.toBytes();
+    const affine = point.toAffine(invertCt(point.Z, fieldOrder));
+    return ed25519.Point.fromAffine(affine).toBytes();
   }
 
   static _decode(bytes: Uint8Array): EdwardsPoint {

@@ -8,6 +8,8 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import * as tls from "node:tls";
 import { TimeoutError } from "../protocol/adb_errors.js";
+import { ExactReader } from "../protocol/exact_reader.js";
+import { waitFor } from "../test_support/wait_for.js";
 import { Spake2Context } from "../crypto/spake2.js";
 import { PairingCipher, PairingPacketHeader, PairingPeerInfo } from "./pairing_protocol.js";
 import type { PairingResult } from "./pairing_client.js";
@@ -22,19 +24,11 @@ const publicKeyPayload = utf8("QUFBQUFB host@quendel\0");
 
 /** The device end of one pairing connection, driven by a test script. */
 class DeviceSide {
-  private _buffer = Buffer.alloc(0);
-  private _wake: (() => void) | undefined;
-  ended = false;
+  private readonly _reader = new ExactReader();
 
   constructor(readonly socket: tls.TLSSocket) {
-    socket.on("data", (chunk: Buffer) => {
-      this._buffer = Buffer.concat([this._buffer, chunk]);
-      this._wake?.();
-    });
-    socket.on("end", () => {
-      this.ended = true;
-      this._wake?.();
-    });
+    socket.on("data", (chunk: Buffer) => this._reader.push(chunk));
+    socket.on("end", () => this._reader.end());
     socket.on("error", () => {});
   }
 
@@ -43,14 +37,8 @@ class DeviceSide {
     return new Uint8Array(this.socket.exportKeyingMaterial(64, "adb-label\0", Buffer.alloc(0)));
   }
 
-  async read(n: number): Promise<Uint8Array | undefined> {
-    while (this._buffer.length < n) {
-      if (this.ended) return undefined;
-      await new Promise<void>((resolve) => (this._wake = resolve));
-    }
-    const out = Uint8Array.from(this._buffer.subarray(0, n));
-    this._buffer = this._buffer.subarray(n);
-    return out;
+  read(n: number): Promise<Uint8Array | undefined> {
+    return this._reader.read(n);
   }
 
   async readPacket(): Promise<{ type: number; payload: Uint8Array } | undefined> {
@@ -166,12 +154,32 @@ describe("PairingClient against a scripted device", () => {
       failure: "Device closed the connection during SPAKE2 exchange",
     },
     {
+      // Silence is a time-out, not a closed connection: the guide for one is not the guide for the other.
       name: "a silent device",
       script: async (d) => {
         await d.read(1_000_000);
       },
       readTimeoutMs: 100,
-      failure: "Device closed the connection during SPAKE2 exchange",
+      failure: "Timed out after 100 ms waiting for the device during SPAKE2 exchange",
+    },
+    {
+      name: "a device silent after its SPAKE2 message",
+      script: async (d) => {
+        await d.spake2("123456");
+        await d.read(1_000_000);
+      },
+      readTimeoutMs: 100,
+      failure: "Timed out after 100 ms waiting for the device before PeerInfo",
+    },
+    {
+      name: "a device that sends half a header and falls silent",
+      script: async (d) => {
+        await d.readPacket();
+        d.write(Uint8Array.of(1, 0, 0));
+        await d.read(1_000_000);
+      },
+      readTimeoutMs: 100,
+      failure: "Timed out after 100 ms waiting for the device during SPAKE2 exchange",
     },
     {
       name: "a version-2 header",
@@ -281,7 +289,7 @@ describe("SocketPairingChannel", () => {
   async function connected(): Promise<{ channel: SocketPairingChannel; device: tls.TLSSocket }> {
     const before = sockets.length;
     const channel = await SocketPairingChannel.connect("127.0.0.1", port, clientContext);
-    while (sockets.length === before) await new Promise((r) => setImmediate(r));
+    await waitFor(() => sockets.length > before, { what: "the device side of the connection" });
     return { channel, device: sockets[sockets.length - 1] as tls.TLSSocket };
   }
 
@@ -322,9 +330,12 @@ describe("SocketPairingChannel", () => {
     await assert.rejects(channel.writeAll(Uint8Array.of(1)), /closed/);
   });
 
-  test("a read limit ends the read as absent", async () => {
-    const { channel } = await connected();
-    assert.equal(await channel.readExact(4, 50), undefined);
+  test("a read limit fails the read as a time-out and keeps what did arrive", async () => {
+    const { channel, device } = await connected();
+    device.write(Uint8Array.of(9));
+    await assert.rejects(channel.readExact(4, 50), (e: unknown) => e instanceof TimeoutError && e.timeoutMs === 50);
+    device.write(Uint8Array.of(8, 7, 6));
+    assert.deepEqual(await channel.readExact(4, 5000), Uint8Array.of(9, 8, 7, 6));
     await channel.close();
   });
 

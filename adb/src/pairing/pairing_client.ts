@@ -2,6 +2,7 @@
 // bound to that TLS session, then an encrypted exchange of our public key for the device's GUID.
 import * as tls from "node:tls";
 import { FormatError, StateError, TimeoutError } from "../protocol/adb_errors.js";
+import { ExactReader } from "../protocol/exact_reader.js";
 import { Spake2Context } from "../crypto/spake2.js";
 import type { Spake2RandomSource } from "../crypto/spake2.js";
 import { TlsExporter, TlsKeyLogSession } from "../crypto/tls_exporter.js";
@@ -24,7 +25,10 @@ export const PAIRING_READ_TIMEOUT_MS = 30_000;
 /** What the pairing client needs from its connection; the socket channel is the real one. */
 export interface PairingChannel {
   readonly exportedKeyingMaterial: Uint8Array;
-  /** Exactly n bytes, or undefined when the connection ended first or the time limit ran out. */
+  /**
+   * Exactly n bytes, or undefined when the connection ended first (or the channel was closed). Fails with a
+   * `TimeoutError` when `timeoutMs` runs out, and with the socket's error if one occurred.
+   */
   readExact(n: number, timeoutMs?: number): Promise<Uint8Array | undefined>;
   writeAll(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -37,35 +41,18 @@ export interface SocketPairingChannelOptions {
 export class SocketPairingChannel implements PairingChannel {
   private readonly _socket: tls.TLSSocket;
   private readonly _keyLogLines: readonly string[];
-  private _chunks: Buffer[] = [];
-  private _buffered = 0;
-  private _error: Error | undefined;
-  private _ended = false;
+  private readonly _reader = new ExactReader();
   private _closed = false;
-  private _wake: (() => void) | undefined;
   private _exported: Uint8Array | undefined;
 
   private constructor(socket: tls.TLSSocket, keyLogLines: readonly string[]) {
     this._socket = socket;
     this._keyLogLines = keyLogLines;
-    socket.on("data", (chunk: Buffer) => {
-      this._chunks.push(chunk);
-      this._buffered += chunk.length;
-      this._notify();
-    });
-    socket.on("error", (error) => {
-      this._error ??= error;
-      this._notify();
-    });
+    socket.on("data", (chunk: Buffer) => this._reader.push(chunk));
+    socket.on("error", (error) => this._reader.fail(error));
     // A waiting read is woken by the end as well, so a closed connection does not cost a full read time limit.
-    socket.on("end", () => {
-      this._ended = true;
-      this._notify();
-    });
-    socket.on("close", () => {
-      this._ended = true;
-      this._notify();
-    });
+    socket.on("end", () => this._reader.end());
+    socket.on("close", () => this._reader.end());
   }
 
   /** Opens TLS to the pairing port with our pairing certificate; the device's certificate is not checked (it is
@@ -98,39 +85,8 @@ export class SocketPairingChannel implements PairingChannel {
     return this._exported;
   }
 
-  private _notify(): void {
-    const wake = this._wake;
-    this._wake = undefined;
-    wake?.();
-  }
-
-  private _take(n: number): Uint8Array {
-    const all = this._chunks.length === 1 ? (this._chunks[0] as Buffer) : Buffer.concat(this._chunks);
-    const out = Uint8Array.from(all.subarray(0, n));
-    const rest = all.subarray(n);
-    this._chunks = rest.length > 0 ? [rest] : [];
-    this._buffered = rest.length;
-    return out;
-  }
-
-  async readExact(n: number, timeoutMs?: number): Promise<Uint8Array | undefined> {
-    if (n === 0) return new Uint8Array(0);
-    if (this._wake !== undefined) throw new StateError("Another read is already waiting on this pairing channel");
-    const deadline = timeoutMs === undefined ? undefined : Date.now() + timeoutMs;
-    while (this._buffered < n) {
-      if (this._error !== undefined) throw this._error;
-      if (this._ended || this._closed) return undefined;
-      const left = deadline === undefined ? undefined : deadline - Date.now();
-      if (left !== undefined && left <= 0) return undefined;
-      await new Promise<void>((resolve) => {
-        const timer = left === undefined ? undefined : setTimeout(() => this._notify(), left);
-        this._wake = () => {
-          if (timer !== undefined) clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-    return this._take(n);
+  readExact(n: number, timeoutMs?: number): Promise<Uint8Array | undefined> {
+    return this._reader.read(n, timeoutMs);
   }
 
   writeAll(bytes: Uint8Array): Promise<void> {
@@ -143,7 +99,7 @@ export class SocketPairingChannel implements PairingChannel {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    this._notify();
+    this._reader.end();
     if (!this._socket.destroyed) {
       const closed = new Promise((resolve) => this._socket.once("close", resolve));
       this._socket.destroy();
@@ -177,6 +133,8 @@ export interface PairingClientOptions {
   /** For tests: the SPAKE2 random source. */
   random?: Spake2RandomSource;
 }
+
+const timedOut = Symbol("timedOut");
 
 export class PairingClient {
   private readonly _channel: PairingChannel;
@@ -215,6 +173,7 @@ export class PairingClient {
     await this._writePacket(PairingPacketType.spake2Msg, spake2.generateMessage(password));
 
     const theirMessage = await this._readPacket(PairingPacketType.spake2Msg, PAIRING_MAX_PAYLOAD);
+    if (theirMessage === timedOut) return this._fail(this._timedOutText("during SPAKE2 exchange"));
     if (theirMessage === undefined || theirMessage.length !== 32) {
       return this._fail("Device closed the connection during SPAKE2 exchange");
     }
@@ -224,6 +183,7 @@ export class PairingClient {
     await this._writePacket(PairingPacketType.peerInfo, cipher.encrypt(ours.encode()));
 
     const sealed = await this._readPacket(PairingPacketType.peerInfo, PEER_INFO_PAYLOAD_LIMIT);
+    if (sealed === timedOut) return this._fail(this._timedOutText("before PeerInfo"));
     if (sealed === undefined) return this._fail("Device closed the connection before PeerInfo");
     let plain: Uint8Array;
     try {
@@ -237,16 +197,30 @@ export class PairingClient {
     return PairingResult.succeeded(guid === "" ? undefined : guid);
   }
 
-  private async _readPacket(expectedType: number, limit: number): Promise<Uint8Array | undefined> {
-    const headerBytes = await this._channel.readExact(PAIRING_PACKET_HEADER_SIZE, this._readTimeoutMs);
-    if (headerBytes === undefined) return undefined;
+  private _timedOutText(step: string): string {
+    return `Timed out after ${this._readTimeoutMs} ms waiting for the device ${step}`;
+  }
+
+  /** The payload; undefined when the device closed the connection first, `timedOut` when it stayed silent. */
+  private async _readPacket(expectedType: number, limit: number): Promise<Uint8Array | undefined | typeof timedOut> {
+    const headerBytes = await this._readExact(PAIRING_PACKET_HEADER_SIZE);
+    if (headerBytes === undefined || headerBytes === timedOut) return headerBytes;
     const header = PairingPacketHeader.decode(headerBytes);
     if (header.type !== expectedType) {
       throw new FormatError(`Unexpected pairing packet type ${header.type}, expected ${expectedType}`);
     }
     // Refused before reading, so a hostile size cannot make us buffer it.
     if (header.payloadSize > limit) throw new FormatError(`Pairing payload too large: ${header.payloadSize}`);
-    return this._channel.readExact(header.payloadSize, this._readTimeoutMs);
+    return this._readExact(header.payloadSize);
+  }
+
+  private async _readExact(n: number): Promise<Uint8Array | undefined | typeof timedOut> {
+    try {
+      return await this._channel.readExact(n, this._readTimeoutMs);
+    } catch (error) {
+      if (error instanceof TimeoutError) return timedOut;
+      throw error;
+    }
   }
 
   private async _writePacket(type: PairingPacketType, payload: Uint8Array): Promise<void> {

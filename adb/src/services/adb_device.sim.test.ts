@@ -8,6 +8,7 @@ import type { SimDeviceOptions } from "@quendel/sim";
 import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "../connection/adb_connection.js";
 import type { AdbConnectionOptions } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
+import { waitFor } from "../test_support/wait_for.js";
 import { AdbDevice } from "./adb_device.js";
 
 let keyPair: AdbKeyPair;
@@ -130,7 +131,9 @@ describe("against the simulated device", () => {
       const data = randomBytes(4 * 1024 * 1024);
       await writeFile(SimFs.of(sim.state).hostPath("/data/local/tmp/quendel_big.bin"), data);
       const stream = await device.openService("exec:cat /data/local/tmp/quendel_big.bin");
-      await new Promise((r) => setTimeout(r, 200));
+      await waitFor(() => stream.undeliveredBytes > 0, { what: "the first output to arrive" });
+      // A round trip on the same connection gives a device that ignored the held-back OKAY time to show it.
+      assert.equal(await device.runText("echo barrier"), "barrier");
       assert.ok(stream.undeliveredBytes > 0 && stream.undeliveredBytes <= device.connection.maxPayload, String(stream.undeliveredBytes));
       const got = await stream.readAll(10_000);
       assert.equal(Buffer.compare(Buffer.from(got), data), 0);
@@ -147,7 +150,7 @@ describe("against the simulated device", () => {
         (e instanceof AdbConnectionException && e.message === "Connection closed by peer") ||
         (e as { code?: string }).code === "ECONNRESET";
       await assert.rejects(reading, lost);
-      while (device.connection.state !== AdbConnectionState.closed) await new Promise((r) => setTimeout(r, 5));
+      await waitFor(() => device.connection.state === AdbConnectionState.closed, { what: "our side to close" });
       assert.equal(device.isConnected, false);
       assert.equal(lines.filter((l) => l.startsWith("connection lost: ")).length, 1);
     });

@@ -6,8 +6,10 @@ import { ExecResult } from "./exec_result.js";
 import type { Writable } from "node:stream";
 import * as info from "./device_info.js";
 import type { LogcatLines } from "./device_info.js";
-import * as sync from "./sync_service.js";
+import { openSync } from "./sync_service.js";
+import * as sync from "./sync_operations.js";
 import type { AdbDirEntry, AdbFileStat, AdbSync, SyncProgress } from "./sync_service.js";
+import { traced } from "./traced.js";
 import { AppInfoService } from "./app_info_service.js";
 import type { AndroidAppInfo } from "./app_info_service.js";
 import * as install from "./install_service.js";
@@ -22,6 +24,12 @@ export const EXIT_MARKER = "__ADB_EXIT__";
 const MARKER_SUFFIX = `; echo ${EXIT_MARKER}$?`;
 const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 const PREVIEW_LENGTH = 300;
+
+function runDone(result: ExecResult, elapsedMs: number): string {
+  const code = result.exitCode;
+  const detail = code !== undefined && code !== 0 ? ` — ${AdbDevice._preview(result.stdoutText)}` : "";
+  return ` exit=${code ?? "n/a"} ${result.stdout.length}B ${elapsedMs}ms${detail}`;
+}
 
 export class AdbDevice {
   readonly connection: AdbConnection;
@@ -72,20 +80,9 @@ export class AdbDevice {
   }
 
   /** Runs a shell command; a non-zero exit code is a result, not an error. */
-  async run(command: string, timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS): Promise<ExecResult> {
-    const started = performance.now();
-    const elapsed = () => Math.round(performance.now() - started);
-    this.debugLog(`run> ${command}`);
-    try {
-      const result = await this._runWithFallback(command, timeoutMs);
-      const code = result.exitCode;
-      const detail = code !== undefined && code !== 0 ? ` — ${AdbDevice._preview(result.stdoutText)}` : "";
-      this.debugLog(`run< exit=${code ?? "n/a"} ${result.stdout.length}B ${elapsed()}ms${detail}`);
-      return result;
-    } catch (error) {
-      this.debugLog(`run< FAILED ${elapsed()}ms: ${String(error)}`);
-      throw error;
-    }
+  run(command: string, timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS): Promise<ExecResult> {
+    const label = { start: `run> ${command}`, end: "run<", done: runDone };
+    return traced(this, label, () => this._runWithFallback(command, timeoutMs));
   }
 
   async runText(command: string, timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS): Promise<string> {
@@ -143,7 +140,7 @@ export class AdbDevice {
 
   // File sync: each call opens its own "sync:" session and closes it.
   _openSync(): Promise<AdbSync> {
-    return sync.openSync(this);
+    return openSync(this);
   }
 
   listDir(path: string): Promise<AdbDirEntry[]> {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { AdbServiceRefusedException } from "../connection/adb_connection.js";
 import { EventStream } from "../protocol/event_stream.js";
+import { waitFor } from "../test_support/wait_for.js";
 import {
   batteryStatus,
   composeDisplayName,
@@ -291,8 +292,7 @@ describe("logcat", () => {
     host.stream.incoming.add(Uint8Array.of(bytes[bytes.length - 1] as number, 0x0d, 0x0a, 0x61));
     assert.deepEqual(got, ["early", "first 中\r"]);
     sub.cancel();
-    await new Promise((r) => setImmediate(r));
-    assert.equal(host.stream.closed, true);
+    await waitFor(() => host.stream.closed, { what: "the cancelled logcat stream to close" });
     host.stream.incoming.add(utf8.encode("late\n"));
     assert.deepEqual(got, ["early", "first 中\r"]);
   });

@@ -3,7 +3,8 @@
 import { AdbServiceRefusedException } from "../connection/adb_connection.js";
 import type { EventListener, Subscription } from "../protocol/event_stream.js";
 import { pumpStream, type PumpableStream } from "./stream_pump.js";
-import { pullFile, type SyncStream } from "./sync_service.js";
+import { pullFile } from "./sync_operations.js";
+import type { SyncStream } from "./sync_service.js";
 
 /** What these operations need of `AdbDevice`. */
 export interface DeviceInfoHost {

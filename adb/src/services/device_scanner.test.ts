@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
-import { DeviceScanner, DiscoveredDevice } from "./device_scanner.js";
+import { ArgumentError } from "../protocol/adb_errors.js";
+import { DEFAULT_SCAN_SETTINGS, DeviceScanner, DiscoveredDevice } from "./device_scanner.js";
 
 /** A stand-in socket whose fate the test decides: connect or fail after a delay, or never. */
 class FakeSocket extends EventEmitter {
@@ -63,6 +64,29 @@ describe("DeviceScanner", () => {
   test("defaults are port 5555, 400 ms per probe, 64 probes at a time", () => {
     const scanner = new DeviceScanner();
     assert.deepEqual([scanner.port, scanner.timeoutMs, scanner.concurrency], [5555, 400, 64]);
+    assert.deepEqual({ ...DEFAULT_SCAN_SETTINGS }, { port: 5555, timeoutMs: 400, concurrency: 64, prefixLength: 24 });
+  });
+
+  test("subnetHosts lists a subnet's hosts without its own and its broadcast address", () => {
+    const cases: { address: string; prefixLength?: number; count: number; first: string; last: string }[] = [
+      { address: "192.168.1.77", count: 254, first: "192.168.1.1", last: "192.168.1.254" },
+      { address: "10.0.0.5", prefixLength: 30, count: 2, first: "10.0.0.5", last: "10.0.0.6" },
+      { address: "172.16.200.9", prefixLength: 22, count: 1022, first: "172.16.200.1", last: "172.16.203.254" },
+      { address: "10.9.8.7", prefixLength: 16, count: 65534, first: "10.9.0.1", last: "10.9.255.254" },
+    ];
+    for (const c of cases) {
+      const hosts = new DeviceScanner(c.prefixLength === undefined ? {} : { prefixLength: c.prefixLength }).subnetHosts(c.address);
+      assert.deepEqual([hosts.length, hosts[0], hosts.at(-1)], [c.count, c.first, c.last], c.address);
+    }
+  });
+
+  test("a prefix length outside 16 to 30, or an address that is not IPv4, is an argument error", () => {
+    for (const prefixLength of [15, 31, 24.5]) {
+      assert.throws(() => new DeviceScanner({ prefixLength }), (e: unknown) => e instanceof ArgumentError && e.argumentName === "prefixLength");
+    }
+    for (const address of ["192.168.1", "192.168.1.256", "::1", "a.b.c.d", "1.2.3.4.5"]) {
+      assert.throws(() => new DeviceScanner().subnetHosts(address), (e: unknown) => e instanceof ArgumentError && e.argumentName === "address", address);
+    }
   });
 
   const concurrencyCases = [

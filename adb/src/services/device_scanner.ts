@@ -2,8 +2,29 @@
 // tried, so a scan never makes a device ask its user to allow this host.
 import { connect as netConnect } from "node:net";
 import type { Socket } from "node:net";
+import { ArgumentError } from "../protocol/adb_errors.js";
+import { DEFAULT_ADB_PORT } from "../transport/adb_transport.js";
 
-export const defaultAdbPort = 5555;
+/** The same value as `DEFAULT_ADB_PORT`, under the name the first release exported. */
+export const defaultAdbPort = DEFAULT_ADB_PORT;
+
+/** What a scanner uses for each setting it is not given. */
+export const DEFAULT_SCAN_SETTINGS = Object.freeze({
+  port: DEFAULT_ADB_PORT,
+  /** A device on the local network accepts well within this; a silent address costs no more. */
+  timeoutMs: 400,
+  concurrency: 64,
+  /** A /24: the 254 hosts of a home or office network. */
+  prefixLength: 24,
+});
+
+// A /16 is already 65534 probes; a /31 or /32 has no range of hosts to list.
+const MIN_PREFIX_LENGTH = 16;
+const MAX_PREFIX_LENGTH = 30;
+
+function dotted(value: number): string {
+  return [24, 16, 8, 0].map((shift) => Math.floor(value / 2 ** shift) % 256).join(".");
+}
 
 /** One host that accepted a connection on the probed port. */
 export class DiscoveredDevice {
@@ -34,6 +55,8 @@ export interface DeviceScannerOptions {
   timeoutMs?: number;
   /** How many probes are in flight at once. */
   concurrency?: number;
+  /** The prefix length of the subnets `subnetHosts` lists, 16 to 30. */
+  prefixLength?: number;
   dial?: ProbeDialer;
 }
 
@@ -41,13 +64,35 @@ export class DeviceScanner {
   readonly port: number;
   readonly timeoutMs: number;
   readonly concurrency: number;
+  readonly prefixLength: number;
   private readonly _dial: ProbeDialer;
 
   constructor(options: DeviceScannerOptions = {}) {
-    this.port = options.port ?? defaultAdbPort;
-    this.timeoutMs = options.timeoutMs ?? 400;
-    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? 64));
+    this.port = options.port ?? DEFAULT_SCAN_SETTINGS.port;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_SCAN_SETTINGS.timeoutMs;
+    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? DEFAULT_SCAN_SETTINGS.concurrency));
+    const prefixLength = options.prefixLength ?? DEFAULT_SCAN_SETTINGS.prefixLength;
+    if (!Number.isInteger(prefixLength) || prefixLength < MIN_PREFIX_LENGTH || prefixLength > MAX_PREFIX_LENGTH) {
+      throw new ArgumentError(`prefix length must be ${MIN_PREFIX_LENGTH} to ${MAX_PREFIX_LENGTH}`, "prefixLength", prefixLength);
+    }
+    this.prefixLength = prefixLength;
     this._dial = options.dial ?? ((host, port) => netConnect({ host, port, noDelay: true }));
+  }
+
+  /**
+   * The host addresses of the subnet `address` lies in, under this scanner's prefix length, in order and without
+   * the subnet's own address and its broadcast address: for 192.168.1.5 and a /24, 192.168.1.1 to .254.
+   */
+  subnetHosts(address: string): string[] {
+    const parts = address.split(".");
+    const octets = parts.map((p) => (/^\d{1,3}$/.test(p) ? Number(p) : -1));
+    if (parts.length !== 4 || octets.some((o) => o < 0 || o > 255)) {
+      throw new ArgumentError(`not an IPv4 address: "${address}"`, "address", address);
+    }
+    const value = octets.reduce((acc, o) => acc * 256 + o, 0);
+    const size = 2 ** (32 - this.prefixLength);
+    const first = value - (value % size) + 1;
+    return Array.from({ length: size - 2 }, (_, i) => dotted(first + i));
   }
 
   /** The hosts whose port accepted a connection, sorted by address as text. */

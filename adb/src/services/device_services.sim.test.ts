@@ -4,9 +4,10 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { SimFs, inputLog, startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/sim";
+import { DeviceModel, SimFs, inputLog, startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/sim";
 import { AdbConnection } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
+import { waitFor } from "../test_support/wait_for.js";
 import { AdbDevice } from "./adb_device.js";
 import { rangeCommand } from "./device_info.js";
 import { isSyncDirectory } from "./sync_records.js";
@@ -140,24 +141,30 @@ describe("device information against the simulated device", () => {
     });
   });
 
-  test("logcat follows an app until cancelled", async () => {
-    await withDevice({}, async (device) => {
+  test("logcat follows an app until cancelled, and the device's logcat process ends with it", async () => {
+    await withDevice({}, async (device, sim) => {
+      const model = DeviceModel.of(sim.state);
+      model.logIntervalMs = 20;
       const lines = await device.logcat(["--pid=1288"]);
       const got: string[] = [];
       for await (const line of lines) {
         got.push(line);
-        if (got.length === 3) break;
+        if (got.length === 3) {
+          assert.ok(model.processes.some((p) => p.name === "logcat"), "logcat shows in ps while it follows");
+          break;
+        }
       }
       // "shell:" is a terminal: lines end in CR LF and the CR stays part of the line.
       assert.equal(got[0], "--------- beginning of main\r");
       assert.match(got[1] ?? "", /^\d\d-\d\d [\d:.]+ +1288 +\d+ [VDIWE] /);
+      await waitFor(() => !model.processes.some((p) => p.name === "logcat"), { what: "the device's logcat to end" });
     });
   });
 
   test("reboot ends the connection", async () => {
     await withDevice({}, async (device) => {
       await device.run("reboot").catch(() => undefined);
-      for (let i = 0; i < 50 && device.isConnected; i++) await new Promise((r) => setTimeout(r, 10));
+      await waitFor(() => !device.isConnected, { what: "the reboot to end the connection" });
       assert.equal(device.isConnected, false);
     });
   });

@@ -2,7 +2,8 @@
 // straight into the device's installer over "exec:", the third uploads it to a temp file and installs that.
 import { open as openFile, stat as statLocal } from "node:fs/promises";
 import { AdbError } from "../protocol/adb_errors.js";
-import { pushFile, pushFileFrom } from "./sync_service.js";
+import { pushFile, pushFileFrom } from "./sync_operations.js";
+import { traced } from "./traced.js";
 import type { SyncStream } from "./sync_service.js";
 
 export class InstallStrategy {
@@ -207,24 +208,18 @@ export class ApkInstaller {
   }
 }
 
+const installDone = (result: InstallResult, elapsedMs: number) =>
+  ` ${result.success ? "success" : "failed"} via ${result.strategy} ${elapsedMs}ms`;
+
 /** `AdbDevice::installApk`: the fallback loop with its diagnostic lines around it. */
-export async function installApk(
+export function installApk(
   device: InstallDevice,
   bytes: Uint8Array,
   onProgress?: InstallProgressCallback,
   options: ApkInstallerOptions = {},
 ): Promise<InstallResult> {
-  const started = performance.now();
-  const elapsed = () => Math.round(performance.now() - started);
-  device.debugLog(`install> apk ${bytes.length}B`);
-  try {
-    const result = await new ApkInstaller(device, onProgress, options)._runWithFallback(bytes);
-    device.debugLog(`install< ${result.success ? "success" : "failed"} via ${result.strategy} ${elapsed()}ms`);
-    return result;
-  } catch (error) {
-    device.debugLog(`install< FAILED ${elapsed()}ms: ${String(error)}`);
-    throw error;
-  }
+  const label = { start: `install> apk ${bytes.length}B`, end: "install<", done: installDone };
+  return traced(device, label, () => new ApkInstaller(device, onProgress, options)._runWithFallback(bytes));
 }
 
 /** `AdbDevice::installFromFile`: the same from a local file, never loaded whole. */
@@ -235,15 +230,6 @@ export async function installFromFile(
   options: ApkInstallerOptions = {},
 ): Promise<InstallResult> {
   const length = (await statLocal(path)).size;
-  const started = performance.now();
-  const elapsed = () => Math.round(performance.now() - started);
-  device.debugLog(`installFromFile> ${path} ${length}B`);
-  try {
-    const result = await new ApkInstaller(device, onProgress, options)._runFromFileWithFallback(path);
-    device.debugLog(`installFromFile< ${result.success ? "success" : "failed"} via ${result.strategy} ${elapsed()}ms`);
-    return result;
-  } catch (error) {
-    device.debugLog(`installFromFile< FAILED ${elapsed()}ms: ${String(error)}`);
-    throw error;
-  }
+  const label = { start: `installFromFile> ${path} ${length}B`, end: "installFromFile<", done: installDone };
+  return traced(device, label, () => new ApkInstaller(device, onProgress, options)._runFromFileWithFallback(path));
 }

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { ArgumentError, TimeoutError } from "../protocol/adb_errors.js";
 import * as pkg from "./package_commands.js";
 import type { PackageCommandDevice } from "./package_commands.js";
-import { isPackageName } from "./package_name.js";
+import { isAppPackageName, isPackageName } from "./package_name.js";
 
 type Reply = { out: string; code?: number } | Error;
 
@@ -154,6 +154,10 @@ describe("package operations", () => {
   test("the package-name form", () => {
     for (const name of ["android", "com.quendel.plain", "a_b.C9.d", "com.example.app2"]) assert.equal(isPackageName(name), true, name);
     for (const name of badNames) assert.equal(isPackageName(name), false, name);
+    // Android refuses a segment that starts with a digit or "_", so no installed package has one.
+    for (const name of ["com.1app", "_com.x", "9", "com._x"]) assert.equal(isPackageName(name), false, name);
+    // An app needs two segments; the framework's "android" has one.
+    for (const [name, app] of [["android", false], ["com.x", true], ["com.1x", false]] as const) assert.equal(isAppPackageName(name), app, name);
   });
 });
 

@@ -1,5 +1,6 @@
 // Reads what "dumpsys package NAME" prints about one package, and which packages a launcher-activity query
 // names. Pure text in, values out: a malformed value loses that field only.
+import { PACKAGE_NAME_SEGMENT } from "./package_name.js";
 
 export class PackageEnabledState {
   static readonly defaultEnabled = new PackageEnabledState("defaultEnabled");
@@ -187,7 +188,10 @@ export class PackageDumpParser {
 }
 
 /** Group 1 is the package of a component name such as com.example.app/.MainActivity. */
-export const _componentPattern = /\b([A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+)\/\.?[A-Za-z][A-Za-z0-9_.$]*/g;
+export const _componentPattern = new RegExp(
+  `\\b(${PACKAGE_NAME_SEGMENT}(?:\\.${PACKAGE_NAME_SEGMENT})+)\\/\\.?[A-Za-z][A-Za-z0-9_.$]*`,
+  "g",
+);
 
 /** The packages named by the components in a launcher-activity query, each once, in first-seen order. */
 export function parseLauncherActivityOutput(text: string): Set<string> {

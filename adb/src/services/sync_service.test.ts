@@ -1,24 +1,14 @@
 import assert from "node:assert/strict";
 import { truncateSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import fc from "fast-check";
 import { FormatError } from "../protocol/adb_errors.js";
-import { EventStream } from "../protocol/event_stream.js";
-import {
-  AdbSync,
-  AdbSyncException,
-  listDir,
-  pullFile,
-  pullFileTo,
-  pushFile,
-  pushFileFrom,
-  statFile,
-  type SyncDevice,
-  type SyncStream,
-} from "./sync_service.js";
+import { concat, FakeSyncStream, fileDevice, pattern } from "../test_support/fake_sync_stream.js";
+import { waitFor } from "../test_support/wait_for.js";
+import { AdbSync, AdbSyncException } from "./sync_service.js";
 import {
   encodeSyncData,
   encodeSyncDent,
@@ -27,97 +17,8 @@ import {
   encodeSyncListDone,
   encodeSyncStat,
   SyncId,
-  SyncRequestDecoder,
   type SyncRequest,
 } from "./sync_records.js";
-
-type Responder = (request: SyncRequest, device: FakeSyncStream) => void;
-
-/** A "sync:" stream whose far end is a scripted device: it decodes what we write and answers through `respond`. */
-class FakeSyncStream implements SyncStream {
-  readonly incoming = new EventStream<Uint8Array>();
-  readonly writes: Uint8Array[] = [];
-  readonly requests: SyncRequest[] = [];
-  closed = false;
-  private readonly _decoder = new SyncRequestDecoder();
-
-  constructor(private readonly _respond: Responder = () => {}) {}
-
-  async write(bytes: Uint8Array): Promise<boolean> {
-    if (this.closed) return false;
-    this.writes.push(bytes.slice());
-    for (const request of this._decoder.push(bytes.slice())) {
-      this.requests.push(request);
-      this._respond(request, this);
-    }
-    // The device acknowledged this write before it answered, even if its answer was to hang up.
-    return true;
-  }
-
-  /** Sends bytes to the host, optionally cut into pieces of `piece` bytes. */
-  send(bytes: Uint8Array, piece = bytes.length || 1): void {
-    for (let i = 0; i < bytes.length; i += piece) this.incoming.add(bytes.subarray(i, i + piece));
-  }
-
-  /** The device closes its end. */
-  hangUp(): void {
-    this.closed = true;
-    this.incoming.close();
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    this.incoming.close();
-  }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  return Uint8Array.from(parts.flatMap((p) => [...p]));
-}
-
-function pattern(size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) out[i] = (i * 31 + 7) & 0xff;
-  return out;
-}
-
-/** A device that stores uploads in `files` and serves downloads from it in records of `chunk` bytes. */
-function fileDevice(files: Map<string, Uint8Array>, chunk = 65536): Responder {
-  let target: string | undefined;
-  let parts: Uint8Array[] = [];
-  return (request, device) => {
-    switch (request.id) {
-      case SyncId.STAT: {
-        const file = files.get(request.path);
-        device.send(file === undefined ? encodeSyncStat(0, 0, 0) : encodeSyncStat(0o100644, file.length, 1700000000));
-        break;
-      }
-      case SyncId.RECV: {
-        const file = files.get(request.path);
-        if (file === undefined) {
-          device.send(encodeSyncFail("No such file or directory"));
-          break;
-        }
-        for (let i = 0; i < file.length; i += chunk) device.send(encodeSyncData(file.subarray(i, i + chunk)));
-        device.send(encodeSyncHeader(SyncId.DONE, 0));
-        break;
-      }
-      case SyncId.SEND:
-        target = request.path.slice(0, request.path.lastIndexOf(","));
-        parts = [];
-        break;
-      case SyncId.DATA:
-        parts.push(request.data.slice());
-        break;
-      case SyncId.DONE:
-        if (target !== undefined) files.set(target, concat(parts));
-        device.send(encodeSyncHeader(SyncId.OKAY, 0));
-        break;
-      default:
-        break;
-    }
-  };
-}
 
 function dataLengths(requests: SyncRequest[]): number[] {
   return requests.flatMap((r) => (r.id === SyncId.DATA ? [r.data.length] : []));
@@ -292,21 +193,36 @@ describe("AdbSync.pull", () => {
     assert.deepEqual(concat(got), file);
   });
 
-  /** A stream read chunk by chunk, as the connection's streams are: each read is what lets the device send more. */
-  function readableStream(respond: (r: SyncRequest, queue: Uint8Array[]) => void): FakeSyncStream & { taken: number } {
+  /**
+   * A stream read chunk by chunk, as the connection's streams are: each read is what lets the device send more.
+   * `reading` says whether a read waits for the device.
+   */
+  function readableStream(respond: (r: SyncRequest, queue: Uint8Array[]) => void): FakeSyncStream & { taken: number; reading: boolean } {
     const queued: Uint8Array[] = [];
-    const stream = Object.assign(new FakeSyncStream((r) => respond(r, queued)), {
-      taken: 0,
-      async read(): Promise<Uint8Array | undefined> {
-        for (let spins = 0; queued.length === 0; spins++) {
-          if (spins > 1000) return undefined;
-          await new Promise((r) => setImmediate(r));
-        }
-        const chunk = queued.shift() as Uint8Array;
-        stream.taken += chunk.length;
-        return chunk;
+    let wake: (() => void) | undefined;
+    const stream = Object.assign(
+      new FakeSyncStream((r) => {
+        respond(r, queued);
+        wake?.();
+      }),
+      {
+        taken: 0,
+        reading: false,
+        async read(): Promise<Uint8Array | undefined> {
+          stream.reading = true;
+          while (queued.length === 0 && !stream.closed) await new Promise<void>((r) => (wake = r));
+          stream.reading = false;
+          const chunk = queued.shift();
+          if (chunk !== undefined) stream.taken += chunk.length;
+          return chunk;
+        },
       },
-    });
+    );
+    const close = stream.close.bind(stream);
+    stream.close = async () => {
+      await close();
+      wake?.();
+    };
     return stream;
   }
 
@@ -326,7 +242,8 @@ describe("AdbSync.pull", () => {
       if (got.length === 0) await stalled;
       got.push(chunk);
     });
-    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+    // Every record is queued at once, so a pump that reads no more is one held back by the reader.
+    await waitFor(() => stream.taken > 65536 && !stream.reading, { what: "the reader to stop taking data" });
     assert.ok(stream.taken < 24 * 65536, `read ${stream.taken} bytes while the sink stalled`);
     release();
     assert.equal(await pulled, file.length);
@@ -473,96 +390,6 @@ describe("AdbSync.pushFromFile", () => {
         if (r.id === SyncId.DONE) d.send(encodeSyncFail("No space left on device"));
       });
       await assert.rejects(new AdbSync(stream).pushFromFile(local, "/r"), { message: "pushFromFile /r: No space left on device" });
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-class FakeDevice implements SyncDevice {
-  readonly lines: string[] = [];
-  readonly streams: FakeSyncStream[] = [];
-  readonly connection = { maxPayload: 262144 };
-  constructor(private readonly _files: Map<string, Uint8Array>) {}
-  async openService(service: string): Promise<SyncStream> {
-    assert.equal(service, "sync:");
-    const stream = new FakeSyncStream(fileDevice(this._files));
-    this.streams.push(stream);
-    return stream;
-  }
-  debugLog(line: string): void {
-    this.lines.push(line.replace(/\d+ms/g, "Tms"));
-  }
-}
-
-describe("device-level sync operations", () => {
-  test("each opens and closes its own session and logs", async () => {
-    const device = new FakeDevice(new Map([["/a", pattern(5)]]));
-    assert.deepEqual(await statFile(device, "/a"), { mode: 0o100644, size: 5 });
-    assert.deepEqual(await pullFile(device, "/a"), pattern(5));
-    await pushFile(device, pattern(3), "/b");
-    await assert.rejects(pullFile(device, "/missing"));
-    assert.deepEqual(device.lines, [
-      "stat /a: size=5 mode=33188",
-      "pull> /a",
-      "pull< /a (5B Tms)",
-      "push> /b (3B)",
-      "push< /b done Tms",
-      "pull> /missing",
-      "pull< /missing FAILED Tms: AdbSyncException: pull /missing: No such file or directory",
-    ]);
-    assert.ok(device.streams.every((s) => s.closed && s.requests.at(-1)?.id === SyncId.QUIT));
-  });
-
-  test("listDir logs its entry count or the failure", async () => {
-    const device = new FakeDevice(new Map());
-    device.openService = async () => {
-      const s = new FakeSyncStream((r, d) => {
-        if (r.id === SyncId.LIST && r.path === "/ok") d.send(concat([encodeSyncDent({ name: ".", mode: 0o40755, size: 0, mtime: 0 }), encodeSyncListDone()]));
-        else if (r.id === SyncId.LIST) d.send(encodeSyncFail("Permission denied"));
-      });
-      device.streams.push(s);
-      return s;
-    };
-    assert.equal((await listDir(device, "/ok")).length, 1);
-    await assert.rejects(listDir(device, "/root"));
-    assert.deepEqual(device.lines, ["list /ok: 1 entries", "list /root FAILED: AdbSyncException: list /root: Permission denied"]);
-    assert.ok(device.streams.every((s) => s.closed));
-  });
-
-  test("pushFileFrom logs the file length", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
-    try {
-      await writeFile(join(dir, "a.apk"), pattern(70000));
-      const files = new Map<string, Uint8Array>();
-      const device = new FakeDevice(files);
-      await pushFileFrom(device, join(dir, "a.apk"), "/data/local/tmp/quendel_install.apk");
-      assert.deepEqual(files.get("/data/local/tmp/quendel_install.apk"), pattern(70000));
-      assert.deepEqual(device.lines, ["push> /data/local/tmp/quendel_install.apk (70000B from file)", "push< /data/local/tmp/quendel_install.apk done Tms"]);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
-
-  test("pullFileTo a local path: whole file on success, nothing left on failure", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
-    try {
-      const device = new FakeDevice(new Map([["/big", pattern(300000)]]));
-      assert.equal(await pullFileTo(device, "/big", join(dir, "big.bin")), 300000);
-      assert.deepEqual(new Uint8Array(await readFile(join(dir, "big.bin"))), pattern(300000));
-
-      device.openService = async () => {
-        const s = new FakeSyncStream((r, d) => {
-          if (r.id === SyncId.STAT) d.send(encodeSyncStat(0o100644, 200000, 0));
-          if (r.id === SyncId.RECV) {
-            d.send(encodeSyncData(pattern(65536)));
-            d.incoming.addError(new Error("connection lost"));
-          }
-        });
-        return s;
-      };
-      await assert.rejects(pullFileTo(device, "/big", join(dir, "broken.bin")), { message: "connection lost" });
-      assert.deepEqual((await readdir(dir)).sort(), ["big.bin"]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

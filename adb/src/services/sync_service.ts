@@ -1,10 +1,10 @@
-// Client side of the file sync protocol over one "sync:" stream: stat, list, pull and push, plus the device-level
-// operations that open a session, run one request, log and always close the session.
-import { open as openFile, rename, rm, stat as statLocal } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-import type { Writable } from "node:stream";
+// Client side of the file sync protocol over one "sync:" stream: stat, list, pull and push within one session,
+// and opening a session for a device. The logged device-level operations live in sync_operations.
+import { stat as statLocal } from "node:fs/promises";
 import { AdbError, FormatError } from "../protocol/adb_errors.js";
 import type { EventStream, Subscription } from "../protocol/event_stream.js";
+import { ExactReader } from "../protocol/exact_reader.js";
+import { readFileBlocks } from "./sync_local_files.js";
 import { pumpStream, type PumpableStream } from "./stream_pump.js";
 import { encodeSyncHeader, encodeSyncPathRequest, encodeSyncSend, SYNC_FILE_MODE, SYNC_MAX_DATA, SyncId } from "./sync_records.js";
 
@@ -54,56 +54,30 @@ function hex(id: number): string {
 
 /** Turns the stream's incoming chunks into exact-length reads. One waiting read at a time. */
 export class _SyncReader {
-  private _chunks: Uint8Array[] = [];
-  private _buffered = 0;
-  private _error: unknown = undefined;
-  private _failed = false;
-  private _done = false;
-  private _waiter: (() => void) | undefined;
-  private _demand: (() => void) | undefined;
+  // A slow consumer (a download written to disk) holds the device back instead of piling its data up here.
+  private readonly _reader = new ExactReader({ highWaterMark: READER_HIGH_WATER });
   private readonly _subscription: Subscription;
 
   constructor(stream: PumpableStream) {
-    // A slow consumer (a download written to disk) holds the device back instead of piling its data up here.
-    const ready = (): Promise<void> | undefined =>
-      this._buffered < READER_HIGH_WATER || this._waiter !== undefined ? undefined : new Promise<void>((resolve) => (this._demand = resolve));
-    this._subscription = pumpStream(stream, {
-      data: (chunk) => {
-        if (chunk.length === 0) return;
-        this._chunks.push(chunk);
-        this._buffered += chunk.length;
-        this._wake();
+    this._subscription = pumpStream(
+      stream,
+      {
+        data: (chunk) => this._reader.push(chunk),
+        error: (error) => this._reader.fail(error),
+        done: () => this._reader.end(),
       },
-      error: (error) => {
-        this._error = error;
-        this._failed = true;
-        this._done = true;
-        this._wake();
-      },
-      done: () => {
-        this._done = true;
-        this._wake();
-      },
-    }, ready);
+      () => this._reader.whenReady(),
+    );
   }
 
   /** Re-raises the stream's own failure, if it reported one. */
   throwIfFailed(): void {
-    if (this._failed) throw this._error;
+    this._reader.throwIfFailed();
   }
 
   async read(n: number): Promise<Uint8Array> {
-    if (n === 0) return new Uint8Array(0);
-    while (this._buffered < n) {
-      if (this._failed) throw this._error;
-      if (this._done) throw new AdbSyncException("Device closed the sync stream mid-frame");
-      await new Promise<void>((resolve) => {
-        this._waiter = resolve;
-        this._release();
-      });
-    }
-    const bytes = this._take(n);
-    if (this._buffered < READER_HIGH_WATER) this._release();
+    const bytes = await this._reader.read(n);
+    if (bytes === undefined) throw new AdbSyncException("Device closed the sync stream mid-frame");
     return bytes;
   }
 
@@ -114,34 +88,8 @@ export class _SyncReader {
 
   detach(): void {
     this._subscription.cancel();
-    this._release();
-  }
-
-  private _release(): void {
-    const demand = this._demand;
-    this._demand = undefined;
-    demand?.();
-  }
-
-  _wake(): void {
-    const waiter = this._waiter;
-    this._waiter = undefined;
-    waiter?.();
-  }
-
-  private _take(n: number): Uint8Array {
-    const out = new Uint8Array(n);
-    let filled = 0;
-    while (filled < n) {
-      const chunk = this._chunks[0] as Uint8Array;
-      const part = Math.min(chunk.length, n - filled);
-      out.set(part === chunk.length ? chunk : chunk.subarray(0, part), filled);
-      filled += part;
-      if (part === chunk.length) this._chunks.shift();
-      else this._chunks[0] = chunk.subarray(part);
-    }
-    this._buffered -= n;
-    return out;
+    // Lets a pump waiting for room see the cancellation.
+    this._reader.end();
   }
 }
 
@@ -297,25 +245,10 @@ export class AdbSync {
     const length = (await statLocal(local)).size;
     const batch = new _SendBatcher(this.stream, this._batch);
     let open = await batch.add(encodeSyncSend(remote, SYNC_FILE_MODE));
-    const file = await openFile(local, "r");
     // Several chunks per disk read; the next block is read while the current one is on the wire.
     const blockSize = Math.max(1, Math.floor(this._batch / SYNC_MAX_DATA)) * SYNC_MAX_DATA;
-    const readBlock = async (offset: number): Promise<{ offset: number; bytes: Uint8Array; got: number }> => {
-      const bytes = new Uint8Array(Math.min(blockSize, length - offset));
-      let got = 0;
-      while (got < bytes.length) {
-        const { bytesRead } = await file.read(bytes, got, bytes.length - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return { offset, bytes, got };
-    };
-    let next = length > 0 ? readBlock(0) : undefined;
-    try {
-      while (open && next !== undefined) {
-        const block = await next;
-        const blockEnd = block.offset + block.bytes.length;
-        next = blockEnd < length && block.got === block.bytes.length ? readBlock(blockEnd) : undefined;
+    if (open) {
+      for await (const block of readFileBlocks(local, length, blockSize)) {
         for (let i = 0; open && i < block.bytes.length; i += SYNC_MAX_DATA) {
           const offset = block.offset + i;
           const n = Math.min(SYNC_MAX_DATA, length - offset);
@@ -324,11 +257,8 @@ export class AdbSync {
           open = (await batch.add(encodeSyncHeader(SyncId.DATA, n))) && (await batch.add(block.bytes.subarray(i, i + n)));
           onProgress?.(offset + n, length);
         }
+        if (!open) break;
       }
-    } finally {
-      // A read still in flight must settle before its file handle goes.
-      await next?.catch(() => undefined);
-      await file.close();
     }
     await this._finishUpload(batch, open, label);
   }
@@ -384,137 +314,13 @@ export async function openSync(device: SyncDevice, options: AdbSyncOptions = {})
   return new AdbSync(stream, maxPayload === undefined ? options : { ...options, maxPayload });
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
-async function withSession<T>(device: SyncDevice, run: (sync: AdbSync) => Promise<T>): Promise<T> {
+/** Opens a session, runs one piece of work in it, and closes it whatever happened. */
+export async function withSyncSession<T>(device: SyncDevice, run: (sync: AdbSync) => Promise<T>): Promise<T> {
   const sync = await openSync(device);
-  let result: T;
   try {
-    result = await run(sync);
-  } catch (error) {
+    return await run(sync);
+  } finally {
+    // The work's own outcome is what the caller needs; a session the device already dropped closes quietly.
     await sync.close().catch(() => undefined);
-    throw error;
-  }
-  await sync.close().catch(() => undefined);
-  return result;
-}
-
-export async function listDir(device: SyncDevice, path: string): Promise<AdbDirEntry[]> {
-  try {
-    const entries = await withSession(device, (s) => s.list(path));
-    device.debugLog(`list ${path}: ${entries.length} entries`);
-    return entries;
-  } catch (error) {
-    device.debugLog(`list ${path} FAILED: ${errorText(error)}`);
-    throw error;
-  }
-}
-
-export async function statFile(device: SyncDevice, path: string): Promise<AdbFileStat> {
-  try {
-    const st = await withSession(device, (s) => s.stat(path));
-    device.debugLog(`stat ${path}: size=${st.size} mode=${st.mode}`);
-    return st;
-  } catch (error) {
-    device.debugLog(`stat ${path} FAILED: ${errorText(error)}`);
-    throw error;
-  }
-}
-
-export async function pullFile(device: SyncDevice, path: string, options: { onProgress?: SyncProgress } = {}): Promise<Uint8Array> {
-  const started = performance.now();
-  device.debugLog(`pull> ${path}`);
-  try {
-    const bytes = await withSession(device, (s) => s.pull(path, options.onProgress));
-    device.debugLog(`pull< ${path} (${bytes.length}B ${Math.round(performance.now() - started)}ms)`);
-    return bytes;
-  } catch (error) {
-    device.debugLog(`pull< ${path} FAILED ${Math.round(performance.now() - started)}ms: ${errorText(error)}`);
-    throw error;
-  }
-}
-
-/**
- * Streams a remote file into a writable or a local file. A local file is written beside its target under a
- * temporary name and renamed at the end, so a failed transfer leaves no partial file behind.
- */
-export async function pullFileTo(
-  device: SyncDevice,
-  path: string,
-  target: Writable | string,
-  onProgress?: SyncProgress,
-): Promise<number> {
-  const started = performance.now();
-  device.debugLog(`pull> ${path}`);
-  try {
-    const n = typeof target === "string" ? await pullToLocal(device, path, target, onProgress) : await pullToWritable(device, path, target, onProgress);
-    device.debugLog(`pull< ${path} (${n}B ${Math.round(performance.now() - started)}ms)`);
-    return n;
-  } catch (error) {
-    device.debugLog(`pull< ${path} FAILED ${Math.round(performance.now() - started)}ms: ${errorText(error)}`);
-    throw error;
-  }
-}
-
-async function pullToLocal(device: SyncDevice, path: string, local: string, onProgress?: SyncProgress): Promise<number> {
-  const temp = join(dirname(local), `.${basename(local)}.${process.pid}.${Date.now().toString(36)}.part`);
-  const file = await openFile(temp, "w");
-  let closed = false;
-  try {
-    const n = await withSession(device, (s) =>
-      s.pullTo(
-        path,
-        async (chunk) => {
-          await file.write(chunk);
-        },
-        onProgress,
-      ),
-    );
-    closed = true;
-    await file.close();
-    await rename(temp, local);
-    return n;
-  } catch (error) {
-    if (!closed) await file.close().catch(() => undefined);
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
-function writeTo(out: Writable, chunk: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    out.write(chunk, (error) => (error ? reject(error) : resolve()));
-  });
-}
-
-async function pullToWritable(device: SyncDevice, path: string, out: Writable, onProgress?: SyncProgress): Promise<number> {
-  // Waiting for each write's callback keeps at most one chunk queued in the writable.
-  return withSession(device, (s) => s.pullTo(path, (chunk) => writeTo(out, chunk), onProgress));
-}
-
-export async function pushFile(device: SyncDevice, bytes: Uint8Array, remote: string, onProgress?: SyncProgress): Promise<void> {
-  const started = performance.now();
-  device.debugLog(`push> ${remote} (${bytes.length}B)`);
-  try {
-    await withSession(device, (s) => s.push(bytes, remote, onProgress));
-    device.debugLog(`push< ${remote} done ${Math.round(performance.now() - started)}ms`);
-  } catch (error) {
-    device.debugLog(`push< ${remote} FAILED ${Math.round(performance.now() - started)}ms: ${errorText(error)}`);
-    throw error;
-  }
-}
-
-export async function pushFileFrom(device: SyncDevice, local: string, remote: string, onProgress?: SyncProgress): Promise<void> {
-  const started = performance.now();
-  const length = (await statLocal(local)).size;
-  device.debugLog(`push> ${remote} (${length}B from file)`);
-  try {
-    await withSession(device, (s) => s.pushFromFile(local, remote, onProgress));
-    device.debugLog(`push< ${remote} done ${Math.round(performance.now() - started)}ms`);
-  } catch (error) {
-    device.debugLog(`push< ${remote} FAILED ${Math.round(performance.now() - started)}ms: ${errorText(error)}`);
-    throw error;
   }
 }

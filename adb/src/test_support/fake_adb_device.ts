@@ -1,16 +1,29 @@
 // An in-memory transport pair and a scripted device on its far end, so tests can play the device's side of an
 // exchange message by message and see exactly what the host sent.
 import assert from "node:assert/strict";
+import { once } from "node:events";
+import { Duplex } from "node:stream";
+import { connect as tlsConnect, createSecureContext, TLSSocket } from "node:tls";
+import type { SecureContext } from "node:tls";
 import { StateError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js";
 import type { AdbMessage } from "../protocol/adb_protocol.js";
 import { EventStream } from "../protocol/event_stream.js";
-import type { AdbTransport } from "../transport/adb_transport.js";
+import type { AdbTransport, BadCertificateDecision } from "../transport/adb_transport.js";
+import { waitFor } from "./wait_for.js";
+
+export interface TlsServerCredentials {
+  readonly cert: string | Buffer;
+  readonly key: string | Buffer;
+}
 
 export class MemoryTransport implements AdbTransport {
   readonly incoming = new EventStream<Uint8Array>();
   private _peer: MemoryTransport | undefined;
   private _closed = false;
+  // Once TLS starts, the peer's raw bytes feed this wire and the TLS socket on top of it feeds `incoming`.
+  private _wire: Duplex | undefined;
+  private _tls: TLSSocket | undefined;
 
   static pair(): [MemoryTransport, MemoryTransport] {
     const a = new MemoryTransport();
@@ -24,12 +37,45 @@ export class MemoryTransport implements AdbTransport {
     return this._closed;
   }
 
+  get isTls(): boolean {
+    return this._tls !== undefined;
+  }
+
   send(bytes: Uint8Array): void {
     if (this._closed) throw new StateError("Transport closed");
-    const peer = this._peer;
-    // Delivered later and in order, as a socket would.
-    const copy = bytes.slice();
-    setImmediate(() => peer?.incoming.add(copy));
+    if (this._tls !== undefined) this._tls.write(bytes.slice());
+    else this._sendRaw(bytes.slice());
+  }
+
+  /** The host's half of an in-place upgrade: a TLS client over the same pipe. */
+  async upgradeToTls(securityContext: SecureContext, onBadCertificate: BadCertificateDecision): Promise<void> {
+    if (this._closed) throw new StateError("Transport closed");
+    const socket = tlsConnect({ socket: this._openWire(), secureContext: securityContext, rejectUnauthorized: false });
+    socket.on("error", () => {});
+    await once(socket, "secureConnect");
+    if (!socket.authorized && !onBadCertificate(socket.getPeerCertificate())) {
+      socket.destroy();
+      throw new Error("TLS server certificate rejected");
+    }
+    this._useTls(socket);
+  }
+
+  /**
+   * The device's half: serves TLS on this end from now on, asking the host for its certificate. Completes with
+   * the TLS socket once the handshake is done.
+   */
+  async acceptTls(credentials: TlsServerCredentials): Promise<TLSSocket> {
+    if (this._closed) throw new StateError("Transport closed");
+    const socket = new TLSSocket(this._openWire(), {
+      isServer: true,
+      secureContext: createSecureContext({ cert: credentials.cert, key: credentials.key }),
+      requestCert: true,
+      rejectUnauthorized: false,
+    });
+    socket.on("error", () => {});
+    this._useTls(socket);
+    await once(socket, "secure");
+    return socket;
   }
 
   /** Reports a socket error to this side's reader. */
@@ -40,11 +86,44 @@ export class MemoryTransport implements AdbTransport {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._tls?.destroy();
     this.incoming.close();
     const peer = this._peer;
     setImmediate(() => void peer?.close());
   }
+
+  // Delivered later and in order, one chunk per send, as a socket would.
+  private _sendRaw(bytes: Uint8Array): void {
+    const peer = this._peer;
+    setImmediate(() => peer?._receiveRaw(bytes));
+  }
+
+  private _receiveRaw(bytes: Uint8Array): void {
+    if (this._closed) return;
+    if (this._wire !== undefined) this._wire.push(bytes);
+    else this.incoming.add(bytes);
+  }
+
+  private _openWire(): Duplex {
+    const wire = new Duplex({
+      read() {},
+      write: (chunk: Buffer, _encoding, callback) => {
+        if (!this._closed) this._sendRaw(Uint8Array.from(chunk));
+        callback();
+      },
+    });
+    this._wire = wire;
+    return wire;
+  }
+
+  private _useTls(socket: TLSSocket): void {
+    this._tls = socket;
+    socket.on("data", (chunk: Buffer) => this.incoming.add(new Uint8Array(chunk)));
+  }
 }
+
+// A local stream id far beyond any a test's connection hands out.
+const PROBE_LOCAL_ID = 0xfffffff0;
 
 export class ScriptedDevice {
   /** The end the connection under test uses. */
@@ -56,6 +135,9 @@ export class ScriptedDevice {
   private readonly _queue: AdbMessage[] = [];
   private _waiter: (() => void) | undefined;
   private _ended = false;
+  private readonly _probeAnswers = new Set<number>();
+  private _probes = 0;
+  private _tlsPending: { credentials: TlsServerCredentials; resolve(s: TLSSocket): void; reject(e: unknown): void } | undefined;
 
   constructor() {
     [this.hostTransport, this.transport] = MemoryTransport.pair();
@@ -63,8 +145,13 @@ export class ScriptedDevice {
       data: (chunk) => {
         this._framer.add(chunk);
         for (const m of this._framer.takeMessages()) {
+          if (m.command === AdbCommand.CLSE && m.arg0 === PROBE_LOCAL_ID) {
+            this._probeAnswers.add(m.arg1);
+            continue;
+          }
           this.received.push(m);
           this._queue.push(m);
+          if (m.command === AdbCommand.STLS) this._startTls();
         }
         this._wake();
       },
@@ -79,8 +166,8 @@ export class ScriptedDevice {
     return this._ended;
   }
 
-  /** The next message from the host; fails if none comes within `timeoutMs`. */
-  async next(timeoutMs = 2000): Promise<AdbMessage> {
+  /** The next message from the host; fails if none comes within `timeoutMs`, which only bounds a stuck test. */
+  async next(timeoutMs = 10_000): Promise<AdbMessage> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const m = this._queue.shift();
@@ -104,9 +191,17 @@ export class ScriptedDevice {
     return m;
   }
 
-  /** True when the host sends nothing more within `ms`. */
-  async quiet(ms = 30): Promise<AdbMessage | undefined> {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+  /**
+   * The next message the host sent before it answered a probe sent now, or undefined: whatever the host had to
+   * send in reply to everything before the probe has arrived by then, so no time limit is involved. The probe is
+   * a WRTE for a stream the host never opened, which an online connection answers with CLSE at once; that answer
+   * is kept out of `received`.
+   */
+  async quiet(): Promise<AdbMessage | undefined> {
+    const probe = ++this._probes;
+    this.send(AdbCommand.WRTE, probe, PROBE_LOCAL_ID);
+    await waitFor(() => this._probeAnswers.has(probe) || this._ended, { what: `the host's answer to probe ${probe}` });
+    this._probeAnswers.delete(probe);
     return this._queue.shift();
   }
 
@@ -132,8 +227,25 @@ export class ScriptedDevice {
     return { localId: open.arg0, service: serviceOf(open) };
   }
 
+  /**
+   * Serves TLS as the daemon does: once the host's STLS reply arrives, the bytes after it are its TLS handshake.
+   * Completes with the device's TLS socket after the handshake.
+   */
+  tlsAfterStls(credentials: TlsServerCredentials): Promise<TLSSocket> {
+    return new Promise((resolve, reject) => (this._tlsPending = { credentials, resolve, reject }));
+  }
+
   hangUp(): Promise<void> {
     return this.transport.close();
+  }
+
+  // Called inside the chunk that held the STLS reply: the memory pipe delivers each send as its own chunk, so the
+  // handshake starts with the next one.
+  private _startTls(): void {
+    const pending = this._tlsPending;
+    if (pending === undefined) return;
+    this._tlsPending = undefined;
+    this.transport.acceptTls(pending.credentials).then(pending.resolve, pending.reject);
   }
 
   private _wake(): void {

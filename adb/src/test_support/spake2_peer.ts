@@ -57,16 +57,21 @@ export async function buildSpake2Peer(): Promise<{ binary: string; dispose(): Pr
   return { binary, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** One running peer process in a fixed role; exchanges run one after another. */
+/**
+ * One running peer process in a fixed role; exchanges run one after another. A `fixed` peer draws BoringSSL's
+ * random bytes from what `start` is given instead of from its generator, so an exchange can be replayed.
+ */
 export class Spake2Peer {
   private readonly _child: ChildProcessWithoutNullStreams;
   private readonly _lines: Interface;
   private readonly _pending: string[] = [];
+  private readonly _fixed: boolean;
   private _waiter: ((line: string | undefined) => void) | undefined;
   private _ended = false;
 
-  constructor(binary: string, role: "alice" | "bob") {
-    this._child = spawn(binary, [role]);
+  constructor(binary: string, role: "alice" | "bob", options: { fixed?: boolean } = {}) {
+    this._fixed = options.fixed === true;
+    this._child = spawn(binary, this._fixed ? [role, "fixed"] : [role]);
     this._lines = createInterface({ input: this._child.stdout });
     this._lines.on("line", (line) => {
       const waiter = this._waiter;
@@ -90,8 +95,10 @@ export class Spake2Peer {
     });
   }
 
-  /** Starts an exchange: sends the password, answers the peer's message. */
-  async start(password: Uint8Array): Promise<Uint8Array> {
+  /** Starts an exchange: sends the password (after the random bytes, for a fixed peer), answers its message. */
+  async start(password: Uint8Array, random?: Uint8Array): Promise<Uint8Array> {
+    if (this._fixed !== (random !== undefined)) throw new Error("random bytes go to a fixed peer, and only to one");
+    if (random !== undefined) this._child.stdin.write(`${Buffer.from(random).toString("hex")}\n`);
     this._child.stdin.write(`${Buffer.from(password).toString("hex")}\n`);
     return Uint8Array.from(Buffer.from(await this._nextLine(), "hex"));
   }

@@ -9,6 +9,7 @@ import { describe, test } from "node:test";
 import { createSecureContext, TLSSocket } from "node:tls";
 import { StateError } from "../protocol/adb_errors.js";
 import { skipUnless } from "../test_support/peers.js";
+import { waitFor } from "../test_support/wait_for.js";
 import { TcpAdbTransport } from "./adb_transport.js";
 
 async function listen(onSocket: (s: Socket) => void): Promise<{ server: Server; port: number }> {
@@ -117,7 +118,7 @@ describe("TcpAdbTransport", () => {
         await transport.flush();
         // node:tls over a net.Socket reads its handle directly, so a ClientHello that shared the chunk with
         // "STLS" would be lost on the server side; start only once the server has wrapped its socket.
-        while (plainSeen === "") await new Promise((r) => setTimeout(r, 5));
+        await waitFor(() => plainSeen !== "", { what: "the server to wrap its socket" });
         let offered: string | undefined;
         await transport.startTls(createSecureContext({}), (c) => {
           offered = String(c.subject.CN);
@@ -126,7 +127,7 @@ describe("TcpAdbTransport", () => {
         assert.equal(transport.isTls, true);
         assert.equal(offered, "device");
         transport.send(new TextEncoder().encode("over tls"));
-        while (!got.text().includes("|over tls")) await new Promise((r) => setTimeout(r, 5));
+        await waitFor(() => got.text().includes("|over tls"), { what: "the echo over TLS" });
         assert.equal(got.text(), "decrypted hello|over tls");
         assert.equal(plainSeen, "STLS");
         assert.equal(serverName, false);

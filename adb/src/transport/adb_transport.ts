@@ -5,6 +5,12 @@ import type { PeerCertificate, SecureContext, TLSSocket } from "node:tls";
 import { StateError } from "../protocol/adb_errors.js";
 import { EventStream } from "../protocol/event_stream.js";
 
+/** The TCP port adbd listens on unless told otherwise. */
+export const DEFAULT_ADB_PORT = 5555;
+
+/** Decides on a server certificate that does not verify; true accepts it. */
+export type BadCertificateDecision = (certificate: PeerCertificate) => boolean;
+
 /** What a connection needs from its transport; tests drive a connection through an in-memory pair. */
 export interface AdbTransport {
   /** Received chunks, unaltered; error events for socket errors; ends when the peer ends. */
@@ -12,15 +18,18 @@ export interface AdbTransport {
   /** Queues the bytes and returns at once. */
   send(bytes: Uint8Array): void;
   close(): Promise<void>;
+  /**
+   * Turns this same pipe into a TLS client connection, for a device that asks for STLS; absent on a transport
+   * that cannot. Bytes sent before the call reach the peer in the clear, ahead of the handshake. Listeners of
+   * `incoming` keep their subscription and get decrypted bytes from then on.
+   */
+  upgradeToTls?(securityContext: SecureContext, onBadCertificate: BadCertificateDecision): Promise<void>;
 }
 
 export interface TcpConnectOptions {
   /** The socket's own connect limit. */
   connectTimeoutMs?: number;
 }
-
-/** Decides on a server certificate that does not verify; true accepts it. */
-export type BadCertificateDecision = (certificate: PeerCertificate) => boolean;
 
 // Errors reach `incoming` while a socket is pumped; outside that (mid-upgrade, after close) they must not crash.
 const ignore = () => {};
@@ -102,6 +111,12 @@ export class TcpAdbTransport implements AdbTransport {
     if (this._closed) return Promise.resolve();
     // Writes complete in order, so the callback of an empty write comes after every earlier one.
     return new Promise((resolve) => this._socket.write(new Uint8Array(0), () => resolve()));
+  }
+
+  /** Flushes first, so the device reads everything sent so far as plain bytes before the ClientHello. */
+  async upgradeToTls(securityContext: SecureContext, onBadCertificate: BadCertificateDecision): Promise<void> {
+    await this.flush();
+    await this.startTls(securityContext, onBadCertificate);
   }
 
   /**

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { isIPv6 } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { AdbKeyPair } from "@quendel/adb";
+import { AdbKeyPair, DEFAULT_ADB_PORT } from "@quendel/adb";
 import type { AdbDevice } from "@quendel/adb";
 import type { AdbManager } from "../core/adb_manager.js";
 import { writeFileAtomic } from "../core/atomic_file.js";
@@ -14,7 +14,6 @@ import type { CliIo } from "./cli_io.js";
 import { oneLine, UsageError } from "./cli_io.js";
 import { openCliRegistry } from "./cli_registry.js";
 
-export const DEFAULT_ADB_PORT = 5555;
 export const KEYS_FILE_NAME = "adb_keys.json";
 
 export interface DeviceAddress {

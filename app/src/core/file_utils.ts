@@ -1,6 +1,8 @@
 // Helpers on remote ("/"-separated) paths, sizes and times shared by the file browser, gallery and app pages.
+import { APP_PACKAGE_NAME_PATTERN } from "@quendel/adb";
 
-const _packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+// Android creates these directories for apps only, and every app's name has at least two segments.
+const _packageNamePattern = APP_PACKAGE_NAME_PATTERN;
 const imageExtensions = new Set(["jpg", "jpeg", "png", "gif", "webp", "bmp", "heic", "heif"]);
 const appDataDirectories = ["/Android/data/", "/Android/obb/", "/Android/media/", "/data/data/"];
 const sizeUnits = ["KB", "MB", "GB", "TB"] as const;

@@ -2,8 +2,10 @@
 // notification, so subscriptions carry only which service changed.
 import type { HostServices } from "./host_services.js";
 import { deviceRoutes } from "./routes/device_routes.js";
+import { downloadRoutes } from "./routes/download_routes.js";
 import { guideRoutes } from "./routes/guide_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
+import { remoteFileRoutes } from "./routes/remote_file_routes.js";
 import { t } from "./trpc.js";
 
 export type ChangeSource = "registry" | "log" | "appInfo";
@@ -69,6 +71,8 @@ export const appRouter = t.router({
   registry: registryRoutes,
   guide: guideRoutes,
   device: deviceRoutes,
+  downloads: downloadRoutes,
+  remoteFiles: remoteFileRoutes,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,5 +1,6 @@
 // `--demo`: a simulated TV on loopback, saved in the demo profile's device list, so a newcomer has a device to
-// open at once. Its state lives in the profile too, so files and apps changed in one demo are there the next time.
+// open at once, holding the apps of a TV in daily use. Its state lives in the profile too, so files and apps changed
+// in one demo are there the next time.
 import { join } from "node:path";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
 import type { AdbManager } from "../core/adb_manager.js";
@@ -19,9 +20,9 @@ export async function startDemoDevice(registry: AdbManager, start: RegistryStart
   let sim: SimDevice;
   try {
     // The usual ADB port when it is free keeps the saved entry the same from one demo to the next.
-    sim = await startSimDevice({ stateDir, host: "127.0.0.1", port: 5555, auth: "prompt", acceptAfterMs: 1500 });
+    sim = await startSimDevice({ stateDir, host: "127.0.0.1", port: 5555, auth: "prompt", acceptAfterMs: 1500, appShelf: true });
   } catch {
-    sim = await startSimDevice({ stateDir, host: "127.0.0.1", port: 0, auth: "prompt", acceptAfterMs: 1500 });
+    sim = await startSimDevice({ stateDir, host: "127.0.0.1", port: 0, auth: "prompt", acceptAfterMs: 1500, appShelf: true });
   }
   await start.start();
   if (registry.initialized) {

@@ -1,8 +1,11 @@
 // What every procedure sees: the services and the state of the registry's one start.
+import type { DownloadStore } from "./downloads.js";
 import type { HostServices } from "./host_services.js";
 import type { RegistryStartState } from "./registry_start.js";
 
 export interface HostContext {
   readonly services: HostServices;
   readonly registryState: RegistryStartState;
+  /** Where procedures register the files they hand the page. */
+  readonly downloads: DownloadStore;
 }

@@ -117,6 +117,22 @@ describe("local host", () => {
     assert.equal(registry.calls, 2);
   });
 
+  test("a download is served only with the token and for our Host, and not to a POST", async () => {
+    const download = host.downloads.register({ fileName: "adb_log_1.txt", contentType: "text/plain; charset=utf-8", bytes: Buffer.from("line\n") });
+    const cookie = `quendel_token=${token}`;
+    const cases: Array<[Record<string, string>, string, number]> = [
+      [{}, "GET", 401],
+      [{ cookie, host: "evil.example:80" }, "GET", 403],
+      [{ cookie }, "POST", 405],
+      [{ cookie }, "GET", 200],
+    ];
+    for (const [headers, method, status] of cases) {
+      const reply = await get(host.port, download.url, headers, method);
+      assert.equal(reply.status, status, `${method} ${JSON.stringify(headers)}`);
+    }
+    assert.equal((await get(host.port, download.url, { cookie })).body, "line\n");
+  });
+
   test("uploads stream to disk under a random id and keep only the base name", async () => {
     const body = Buffer.alloc(300_000, 7);
     const reply = await get(host.port, "/api/uploads?name=..%2F..%2Fevil.apk", { cookie: `quendel_token=${token}` }, "POST", body);

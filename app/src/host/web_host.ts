@@ -7,6 +7,7 @@ import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { appRouter } from "./app_router.js";
 import type { HostContext } from "./host_context.js";
+import { DownloadStore, downloadPathPrefix } from "./downloads.js";
 import { RegistryStartState } from "./registry_start.js";
 import type { HostServices } from "./host_services.js";
 import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "./request_guard.js";
@@ -26,6 +27,8 @@ export interface WebHostOptions {
   readonly lanAddresses?: readonly string[];
   /** Read-only public data (the built-in guide and catalogue) served without the token, still only for our Host. */
   readonly publicMounts?: readonly PublicMount[];
+  /** How long a registered download waits for the page to fetch it. */
+  readonly downloadTtlMs?: number;
 }
 
 export interface PublicMount {
@@ -40,6 +43,7 @@ export interface WebHost {
   readonly url: string;
   readonly registryState: RegistryStartState;
   readonly uploads: UploadStore;
+  readonly downloads: DownloadStore;
   close(): Promise<void>;
 }
 
@@ -72,7 +76,8 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const registryState = new RegistryStartState(options.services);
   const uploads = new UploadStore(options.uploadDirectory);
-  const context: HostContext = { services: options.services, registryState };
+  const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
+  const context: HostContext = { services: options.services, registryState, downloads };
   let allowed: ReadonlySet<string> = new Set();
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -95,6 +100,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (url.pathname === "/api/uploads" && request.method === "POST") {
       const upload = await uploads.receive(request, url.searchParams.get("name") ?? "upload.apk");
       return sendJson(response, 201, { id: upload.id, name: upload.name, size: upload.size });
+    }
+    if (url.pathname.startsWith(downloadPathPrefix) && request.method === "GET") {
+      const id = url.pathname.slice(downloadPathPrefix.length);
+      return downloads.serve(id, { inline: url.searchParams.get("inline") === "1", fileName: url.searchParams.get("name") }, response);
     }
     if (url.pathname.startsWith("/api/")) return sendJson(response, 404, { error: "no such endpoint" });
     if (request.method !== "GET" && request.method !== "HEAD") return sendJson(response, 405, { error: "method" });
@@ -137,6 +146,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     url: `http://127.0.0.1:${port}/?token=${options.token}`,
     registryState,
     uploads,
+    downloads,
     close: () => {
       closing ??= (async () => {
         trpc.broadcastReconnectNotification();
@@ -145,6 +155,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await uploads.removeAll();
+        downloads.releaseAll();
       })();
       return closing;
     },

@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import { skipUnless } from "../../../adb/src/test_support/peers.js";
 import { startSimDevice, type SimDevice } from "../index.js";
 import { freePort } from "../../../adb/src/test_support/free_port.js";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 
 const run = promisify(execFile);
 const skip = skipUnless("adb");
@@ -85,12 +86,14 @@ describe("Debian adb against the sim", { skip }, () => {
     try {
       const address = `127.0.0.1:${denying.port}`;
       await adb("connect", address);
-      let line: string | undefined;
-      for (let i = 0; i < 50 && !line?.includes("unauthorized"); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        line = (await adb("devices")).stdout.split("\n").find((l) => l.startsWith(address));
-      }
-      assert.match(line ?? "", /\sunauthorized/);
+      const line = await waitFor(
+        async () => {
+          const found = (await adb("devices")).stdout.split("\n").find((l) => l.startsWith(address));
+          return found?.includes("unauthorized") ? found : undefined;
+        },
+        { what: `${address} to show as unauthorized`, intervalMs: 100 },
+      );
+      assert.match(line, /\sunauthorized/);
       assert.equal(denying.authorizedKeys.size, 0);
       await adb("disconnect", address);
     } finally {

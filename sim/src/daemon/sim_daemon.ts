@@ -1,5 +1,6 @@
 // The listening side of the simulated daemon: accepts TCP connections and gives each its own DaemonConnection.
 import { createServer, type AddressInfo, type Server } from "node:net";
+import { DEFAULT_ADB_PORT } from "@quendel/adb";
 import type { DeviceState } from "../state/device_state.js";
 import { DaemonConnection, type AuthMode, type ConnectionOptions, type TlsCredentials } from "./daemon_connection.js";
 import type { ServiceEntry } from "./service.js";
@@ -67,7 +68,7 @@ export class SimDaemon {
     const daemon = new SimDaemon(state, options);
     await new Promise<void>((resolve, reject) => {
       daemon._server.once("error", reject);
-      daemon._server.listen(options.port ?? 5555, options.host ?? "127.0.0.1", () => {
+      daemon._server.listen(options.port ?? DEFAULT_ADB_PORT, options.host ?? "127.0.0.1", () => {
         daemon._server.off("error", reject);
         resolve();
       });

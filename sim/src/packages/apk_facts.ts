@@ -15,14 +15,18 @@ export interface ApkFacts {
   /** Fully qualified class names of activities with a MAIN + LAUNCHER filter. */
   readonly launcherActivities: readonly string[];
   readonly activities: readonly string[];
+  /** Activities declared with android:enabled="false": declared, but nothing can start them. */
+  readonly disabledActivities: readonly string[];
 }
 
 const ATTR_NAME = 0x01010003;
+const ATTR_ENABLED = 0x0101000e;
 const ATTR_MIN_SDK = 0x0101020c;
 const ATTR_TARGET_SDK = 0x01010270;
 const TYPE_STRING = 3;
 const TYPE_INT_DEC = 16;
 const TYPE_INT_HEX = 17;
+const TYPE_BOOLEAN = 18;
 const CHUNK_STRING_POOL = 0x0001;
 const CHUNK_RESOURCE_MAP = 0x0180;
 const CHUNK_START_ELEMENT = 0x0102;
@@ -60,6 +64,7 @@ function walkElements(bytes: Uint8Array, packageName: string) {
   let split: string | undefined;
   const permissions: string[] = [];
   const activities: string[] = [];
+  const disabled: string[] = [];
   const launchers = new Set<string>();
   // Start elements come in document order; without end elements, a filter belongs to the last component seen.
   let component: { tag: string; name: string } | undefined;
@@ -108,7 +113,11 @@ function walkElements(bytes: Uint8Array, packageName: string) {
           closeFilter();
           const name = AxmlParser._resolveComponent(text(ATTR_NAME), packageName);
           component = name === undefined ? undefined : { tag, name };
-          if (tag === "activity" && name !== undefined) activities.push(name);
+          if (tag === "activity" && name !== undefined) {
+            activities.push(name);
+            const enabled = element.attrs.find((a) => a.resourceId === ATTR_ENABLED);
+            if (enabled !== undefined && (enabled.dataType === TYPE_BOOLEAN || enabled.dataType === TYPE_INT_DEC) && enabled.data === 0) disabled.push(name);
+          }
         } else if (tag === "intent-filter") {
           closeFilter();
           filter = { actions: new Set(), categories: new Set() };
@@ -124,5 +133,5 @@ function walkElements(bytes: Uint8Array, packageName: string) {
     pos += size;
   }
   closeFilter();
-  return { minSdk, targetSdk, split, requestedPermissions: permissions, launcherActivities: [...launchers], activities };
+  return { minSdk, targetSdk, split, requestedPermissions: permissions, launcherActivities: [...launchers], activities, disabledActivities: disabled };
 }

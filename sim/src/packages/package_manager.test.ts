@@ -94,7 +94,7 @@ describe("package commands", () => {
     { script: "pm grant com.quendel.camera com.example.MADE_UP", status: 255, err: /Unknown permission: com\.example\.MADE_UP/ },
     { script: "pm clear com.quendel.camera", status: 0, out: /^Success\n$/, then: "dumpsys package com.quendel.camera", expect: /RECORD_AUDIO: granted=false/ },
     { script: "pm clear com.nope", status: 1, out: /^Failed\n$/ },
-    { script: "cmd package compile -m speed -f com.quendel.plain", status: 0, out: /^Success\n$/ },
+    { script: "cmd package compile -m speed -f com.quendel.plain", status: 0, out: /^Success\n$/, then: "dumpsys package com.quendel.plain", expect: /arm64: \[status=speed\] \[reason=cmdline\]/ },
     { script: "cmd deviceidle whitelist +com.quendel.plain", status: 0, out: /^Added: com\.quendel\.plain\n$/, then: "dumpsys deviceidle whitelist", expect: /user,com\.quendel\.plain,/ },
     { script: "cmd deviceidle whitelist -com.quendel.plain", status: 0, out: /^Removed: com\.quendel\.plain\n$/ },
     { script: "monkey -p com.quendel.plain -c android.intent.category.LAUNCHER 1", status: 0, out: /Events injected: 1/, then: "pidof com.quendel.plain", expect: /^\d+\n$/ },
@@ -104,6 +104,7 @@ describe("package commands", () => {
     { script: "monkey -p com.quendel.sync -c android.intent.category.LAUNCHER 1", status: 252, out: /No activities found to run, monkey aborted/ },
     { script: "monkey -p com.quendel.browser -c android.intent.category.LAUNCHER 1", status: 252 },
     { script: "am start -n 'com.quendel.plain/.ui.Main'", status: 0, out: /^Starting: Intent \{ cmp=com\.quendel\.plain\/\.ui\.Main \}\n$/, then: "pidof com.quendel.plain", expect: /^\d+\n$/ },
+    { script: "am start -n com.quendel.settings/.DevelopmentSettings", status: 1, err: /Activity class \{com\.quendel\.settings\/com\.quendel\.settings\.DevelopmentSettings\} does not exist/ },
     { script: "am start -n com.quendel.plain/.Missing", status: 1, err: /Activity class \{com\.quendel\.plain\/com\.quendel\.plain\.Missing\} does not exist/ },
     { script: "am start -a android.settings.APPLICATION_DETAILS_SETTINGS -d package:com.quendel.plain", status: 0, out: /act=android\.settings\.APPLICATION_DETAILS_SETTINGS dat=package:com\.quendel\.plain/ },
     { script: "pm uninstall com.quendel.settings", status: 1, out: /^Failure \[DELETE_FAILED_INTERNAL_ERROR\]\n$/ },
@@ -129,6 +130,39 @@ describe("package commands", () => {
     // The app details page opens in the settings app.
     assert.equal(pm.launches.at(-1)?.packageName, "com.quendel.settings");
     assert.ok(pm.launches.some((l) => l.via === "monkey"));
+  });
+});
+
+describe("the shelf of a TV in daily use", () => {
+  const dir = mkdtempSync(join(tmpdir(), "quendel-sim-shelf-"));
+  dirs.push(dir);
+  const state = new DeviceState(dir, { appShelf: true });
+  const launcherQuery = "cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER";
+
+  test("sixty launcher apps: translated, plain-labelled, from named stores, some preinstalled", async () => {
+    const launcher = parseLauncherActivityOutput((await sh(state, launcherQuery)).out);
+    assert.equal(launcher.size, 60);
+    const system = lines((await sh(state, "pm list packages -s")).out);
+    assert.ok(system.includes("package:com.quendel.sys.appstore"));
+    assert.equal((await sh(state, "pm path com.quendel.sys.appstore")).out, "package:/system/app/Appstore/Appstore.apk\n");
+    const aurora = PackageDumpParser.parse((await sh(state, "dumpsys package com.quendel.tv.aurora")).out);
+    assert.equal(aurora?.installerPackageName, "com.huawei.appmarket");
+    assert.equal(PackageDumpParser.parse((await sh(state, "dumpsys package com.quendel.tv.opera")).out)?.installerPackageName, undefined);
+  });
+
+  test("an app with device-admin rights cannot be removed, not even for the user", async () => {
+    for (const script of ["pm uninstall com.quendel.tv.guard", "pm uninstall -k --user 0 com.quendel.tv.guard"]) {
+      const r = await sh(state, script);
+      assert.deepEqual([r.status, r.out], [1, "Failure [DELETE_FAILED_DEVICE_POLICY_MANAGER]\n"], script);
+    }
+    assert.match((await sh(state, "pm list packages -3")).out, /^package:com\.quendel\.tv\.guard$/m);
+  });
+
+  test("an existing device does not get the shelf later", async () => {
+    const plain = freshState();
+    await sh(plain, "pm list packages");
+    const again = new DeviceState(plain.stateDir, { appShelf: true });
+    assert.equal(parseLauncherActivityOutput((await sh(again, launcherQuery)).out).size, 5);
   });
 });
 

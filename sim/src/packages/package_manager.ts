@@ -10,6 +10,7 @@ import { SimFs } from "../fs/sim_fs.js";
 import { DeviceModel } from "../shell/tools/device_model.js";
 import type { DeviceState } from "../state/device_state.js";
 import { readApkFacts } from "./apk_facts.js";
+import { shelfApps, shelfSystemFolder } from "./app_shelf.js";
 import type { ApkFacts } from "./apk_facts.js";
 import { SimPackages } from "./sim_packages.js";
 
@@ -38,6 +39,12 @@ export interface PackageRecord {
   runtimeGrants: Record<string, boolean>;
   activities: string[];
   launcherActivities: string[];
+  /** Declared but disabled in the manifest; absent in databases written before it was kept. */
+  disabledActivities?: string[];
+  /** Holds device-admin rights, so the package manager refuses to remove it. */
+  deviceAdmin?: boolean;
+  /** The dexopt compiler filter of its code ("speed-profile" after install). */
+  compilerFilter?: string;
 }
 
 export interface LaunchRecord {
@@ -67,7 +74,7 @@ const SEED_APKS_DIR = join(FIXTURES, "seed_apks");
 /** APKs the install tests send. */
 export const INSTALL_APKS_DIR = join(FIXTURES, "install_apks");
 
-type Seed = Partial<Pick<PackageRecord, "installer" | "installed" | "hidden" | "enabled" | "primaryCpuAbi">> & {
+type Seed = Partial<Pick<PackageRecord, "installer" | "installed" | "hidden" | "enabled" | "primaryCpuAbi" | "deviceAdmin">> & {
   system?: { folder: string; versionCode?: number; inDataApp?: boolean };
   granted?: string[];
   userId?: number;
@@ -184,7 +191,7 @@ export class PackageManager {
     const record = this._records.get(packageName);
     if (record === undefined || !this.isRunnable(record)) return undefined;
     const target = activity ?? record.launcherActivities[0];
-    if (target === undefined || !record.activities.includes(target)) return undefined;
+    if (target === undefined || !record.activities.includes(target) || record.disabledActivities?.includes(target) === true) return undefined;
     const model = DeviceModel.of(this._state);
     const running = model.processByName(packageName).length > 0;
     const process = model.startProcess(packageName);
@@ -229,6 +236,9 @@ export class PackageManager {
       runtimeGrants: Object.fromEntries(runtime.map((p) => [p, existing?.runtimeGrants[p] ?? false])),
       activities: [...facts.activities],
       launcherActivities: [...facts.launcherActivities],
+      disabledActivities: [...facts.disabledActivities],
+      deviceAdmin: existing?.deviceAdmin ?? false,
+      compilerFilter: "speed-profile",
     };
   }
 
@@ -241,21 +251,34 @@ export class PackageManager {
   /** Seeds a new device, takes in packages that appeared in /data/app, drops those whose code is gone. */
   private async _reconcile(): Promise<void> {
     const fresh = this._records.size === 0;
+    const seeds: Record<string, Seed> = { ...SEEDS };
+    const sources: Array<[string, string]> = [];
     if (fresh && existsSync(SEED_APKS_DIR)) {
-      for (const name of readdirSync(SEED_APKS_DIR).sort()) {
-        const apk = join(SEED_APKS_DIR, name, "base.apk");
-        const seed = SEEDS[name];
-        if (!existsSync(apk) || this._store.get(name) !== undefined) continue;
-        if (seed?.system !== undefined && seed.system.inDataApp !== true) {
-          const file = `${seed.system.folder}/${seed.system.folder.split("/").pop() ?? name}.apk`;
-          const host = this.fs.hostPath(file);
-          mkdirSync(dirname(host), { recursive: true });
-          copyFileSync(apk, host);
-        } else {
-          this._store.install(name, apk);
-        }
+      for (const name of readdirSync(SEED_APKS_DIR).sort()) sources.push([name, join(SEED_APKS_DIR, name, "base.apk")]);
+    }
+    if (fresh && this._state.appShelf) {
+      for (const app of shelfApps()) {
+        sources.push([app.packageName, app.apk]);
+        seeds[app.packageName] = {
+          installer: app.installer,
+          ...(app.place === "system" ? { system: { folder: shelfSystemFolder(app.packageName) } } : {}),
+          ...(app.place === "admin" ? { deviceAdmin: true } : {}),
+        };
       }
     }
+    for (const [name, apk] of sources) {
+      const seed = seeds[name];
+      if (!existsSync(apk) || this._store.get(name) !== undefined) continue;
+      if (seed?.system !== undefined && seed.system.inDataApp !== true) {
+        const file = `${seed.system.folder}/${seed.system.folder.split("/").pop() ?? name}.apk`;
+        const host = this.fs.hostPath(file);
+        mkdirSync(dirname(host), { recursive: true });
+        copyFileSync(apk, host);
+      } else {
+        this._store.install(name, apk);
+      }
+    }
+    const order = Object.keys(seeds);
     const now = Date.now();
     let changed = false;
     for (const stored of this._store.list()) {
@@ -264,18 +287,19 @@ export class PackageManager {
       if (first === undefined) continue;
       const facts = await readApkFacts(new Uint8Array(readFileSync(this.fs.hostPath(first))));
       if (facts === undefined) continue;
-      this._records.set(facts.packageName, this._seeded(facts, fresh ? SEEDS[facts.packageName] : undefined, now, undefined));
+      const seed = fresh ? seeds[facts.packageName] : undefined;
+      this._records.set(facts.packageName, this._seeded(facts, seed, order.indexOf(facts.packageName), now, undefined));
       changed = true;
     }
     if (fresh) {
-      for (const [name, seed] of Object.entries(SEEDS)) {
+      for (const [name, seed] of Object.entries(seeds)) {
         if (this._records.has(name) || seed.system === undefined || seed.system.inDataApp === true) continue;
         const file = `${seed.system.folder}/${seed.system.folder.split("/").pop() ?? name}.apk`;
         const host = this.fs.hostPath(file);
         if (!existsSync(host)) continue;
         const facts = await readApkFacts(new Uint8Array(readFileSync(host)));
         if (facts === undefined) continue;
-        this._records.set(name, this._seeded(facts, seed, now, file));
+        this._records.set(name, this._seeded(facts, seed, order.indexOf(name), now, file));
         changed = true;
       }
     }
@@ -289,10 +313,11 @@ export class PackageManager {
     if (changed) this.save();
   }
 
-  private _seeded(facts: ApkFacts, seed: Seed | undefined, now: number, imageApk: string | undefined): PackageRecord {
+  /** `index` orders the seeds by age: the earlier in the table, the longer ago installed. */
+  private _seeded(facts: ApkFacts, seed: Seed | undefined, index: number, now: number, imageApk: string | undefined): PackageRecord {
     const record = this._fromFacts(facts, undefined, now);
     if (seed === undefined) return record;
-    const age = (Object.keys(SEEDS).indexOf(facts.packageName) + 2) * DAY_MS;
+    const age = (index + 2) * DAY_MS;
     record.firstInstallTime = now - age;
     record.lastUpdateTime = now - age / 2;
     if (seed.userId !== undefined) record.userId = seed.userId;
@@ -301,6 +326,7 @@ export class PackageManager {
     if (seed.hidden !== undefined) record.hidden = seed.hidden;
     if (seed.enabled !== undefined) record.enabled = seed.enabled;
     if (seed.primaryCpuAbi !== undefined) record.primaryCpuAbi = seed.primaryCpuAbi;
+    if (seed.deviceAdmin !== undefined) record.deviceAdmin = seed.deviceAdmin;
     for (const p of seed.granted ?? []) if (p in record.runtimeGrants) record.runtimeGrants[p] = true;
     if (seed.system !== undefined) {
       record.system = true;

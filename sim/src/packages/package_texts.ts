@@ -122,6 +122,6 @@ export function dumpsysPackageText(pm: PackageManager, only: string | undefined)
   }
   out.push("Dexopt state:");
   if (records.length === 0 && only !== undefined) out.push(`  Unable to find package: ${only}`);
-  for (const r of records) out.push(`  [${r.packageName}]`, `    path: ${pm.apkPaths(r)[0] ?? ""}`, "      arm64: [status=speed-profile] [reason=install]");
+  for (const r of records) out.push(`  [${r.packageName}]`, `    path: ${pm.apkPaths(r)[0] ?? ""}`, `      arm64: [status=${r.compilerFilter ?? "speed-profile"}] [reason=${(r.compilerFilter ?? "speed-profile") === "speed-profile" ? "install" : "cmdline"}]`);
   return `${out.join("\n")}\n`;
 }

@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { after, before, describe, test } from "node:test";
 import * as tls from "node:tls";
 import { AdbCertificate, AdbKeyPair, PairingClient, SocketPairingChannel } from "@quendel/adb";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { SimPairingService, randomPairingCode } from "./pairing_service.js";
 
 describe("SimPairingService with the library's pairing client", () => {
@@ -36,15 +37,14 @@ describe("SimPairingService with the library's pairing client", () => {
     const result = await pair("482914");
     assert.equal(result.failure, "Pairing failed: wrong pairing code");
     assert.equal(paired.length, before);
-    // The service logs after it has closed the connection; give its handler a turn.
-    for (let i = 0; i < 50 && !log.some((l) => l.includes("wrong pairing code")); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.ok(log.some((l) => l.includes("did not decrypt (wrong pairing code)")), log.join("\n"));
+    // The service logs after it has closed the connection.
+    await waitFor(() => log.some((l) => l.includes("did not decrypt (wrong pairing code)")), { what: "the service's log line" });
   });
 
   test("the right code pairs: the host gets the GUID, the device gets the host's key", async () => {
     const result = await pair("482913");
     assert.equal(String(result), "PairingResult(success, guid=adb-SIM0001-abcdef)");
-    for (let i = 0; i < 50 && paired.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => paired.length > 0, { what: "the device to trust the key" });
     assert.deepEqual(paired, [new TextDecoder().decode(host.encodePublicKeyPayload()).replace(/\0$/, "")]);
   });
 
@@ -78,6 +78,24 @@ describe("SimPairingService with the library's pairing client", () => {
       assert.equal(Buffer.concat(received).length, 0);
     });
   }
+
+  test("a host that falls silent is logged as timed out, one that hangs up as closed", async () => {
+    const lines: string[] = [];
+    const quick = await SimPairingService.start({ onPaired: () => {}, log: (l) => lines.push(l), readTimeoutMs: 100 });
+    try {
+      for (const hangUp of [false, true]) {
+        const socket = tls.connect({ host: quick.host, port: quick.port, rejectUnauthorized: false });
+        socket.on("error", () => {});
+        await once(socket, "secureConnect");
+        if (hangUp) socket.end();
+        await once(socket, "close");
+      }
+      await waitFor(() => lines.length >= 2, { what: "both outcomes logged" });
+      assert.deepEqual(lines.map((l) => l.replace(/^pair: \S+ /, "")), ["timed out: no SPAKE2 message", "closed: no SPAKE2 message"]);
+    } finally {
+      await quick.close();
+    }
+  });
 
   test("random codes are six digits and codes must be six digits", async () => {
     for (let i = 0; i < 20; i++) assert.match(randomPairingCode(), /^\d{6}$/);

@@ -9,12 +9,15 @@ import * as tls from "node:tls";
 import {
   AdbCertificate,
   AdbKeyPair,
+  ExactReader,
+  PAIRING_READ_TIMEOUT_MS,
   PairingCipher,
   PairingPacketHeader,
   PairingPacketType,
   PairingPeerInfo,
   PairingPeerInfoType,
   Spake2Context,
+  TimeoutError,
 } from "@quendel/adb";
 import type { CertificatePem } from "@quendel/adb";
 
@@ -43,56 +46,34 @@ export function randomPairingCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
-/** Reads whole packets from one host connection; undefined when it ends, stalls or sends something unexpected. */
+/** Reads whole packets from one host connection. */
 class HostReader {
-  private _buffer: Buffer = Buffer.alloc(0);
-  private _wake: (() => void) | undefined;
-  private _ended = false;
+  private readonly _reader = new ExactReader();
 
   constructor(
-    private readonly _socket: tls.TLSSocket,
+    socket: tls.TLSSocket,
     private readonly _timeoutMs: number,
   ) {
-    _socket.on("data", (chunk: Buffer) => {
-      this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
-      this._notify();
-    });
-    const end = () => {
-      this._ended = true;
-      this._notify();
-    };
-    _socket.on("end", end);
-    _socket.on("close", end);
-    _socket.on("error", end);
+    socket.on("data", (chunk: Buffer) => this._reader.push(chunk));
+    const end = () => this._reader.end();
+    socket.on("end", end);
+    socket.on("close", end);
+    socket.on("error", end);
   }
 
-  private _notify(): void {
-    const wake = this._wake;
-    this._wake = undefined;
-    wake?.();
-  }
-
-  private async _read(n: number): Promise<Uint8Array | undefined> {
-    const deadline = Date.now() + this._timeoutMs;
-    while (this._buffer.length < n) {
-      const left = deadline - Date.now();
-      if (this._ended || left <= 0) return undefined;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => this._notify(), left);
-        this._wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
+  private async _read(n: number): Promise<Uint8Array | undefined | "timedOut"> {
+    try {
+      return await this._reader.read(n, this._timeoutMs);
+    } catch (error) {
+      if (error instanceof TimeoutError) return "timedOut";
+      throw error;
     }
-    const out = Uint8Array.from(this._buffer.subarray(0, n));
-    this._buffer = this._buffer.subarray(n);
-    return out;
   }
 
-  async packet(type: number, maxSize: number): Promise<Uint8Array | undefined> {
+  /** The payload; undefined when the host hung up or sent something unexpected, "timedOut" when it fell silent. */
+  async packet(type: number, maxSize: number): Promise<Uint8Array | undefined | "timedOut"> {
     const head = await this._read(HEADER_SIZE);
-    if (head === undefined) return undefined;
+    if (head === undefined || head === "timedOut") return head;
     let header: PairingPacketHeader;
     try {
       header = PairingPacketHeader.decode(head);
@@ -168,8 +149,9 @@ export class SimPairingService {
   }
 
   private async _serve(socket: tls.TLSSocket): Promise<string> {
-    const reader = new HostReader(socket, this._options.readTimeoutMs ?? 30_000);
+    const reader = new HostReader(socket, this._options.readTimeoutMs ?? PAIRING_READ_TIMEOUT_MS);
     const hostMessage = await reader.packet(PairingPacketType.spake2Msg, SPAKE2_MESSAGE_SIZE);
+    if (hostMessage === "timedOut") return "timed out: no SPAKE2 message";
     if (hostMessage === undefined || hostMessage.length !== SPAKE2_MESSAGE_SIZE) return "closed: no SPAKE2 message";
 
     const exported = socket.exportKeyingMaterial(64, "adb-label\0", Buffer.alloc(0));
@@ -182,6 +164,7 @@ export class SimPairingService {
     await write(socket, PairingPacketType.peerInfo, cipher.encrypt(ours.encode()));
 
     const sealed = await reader.packet(PairingPacketType.peerInfo, SEALED_PEER_INFO_SIZE);
+    if (sealed === "timedOut") return "timed out: no PeerInfo";
     if (sealed === undefined) return "closed: no PeerInfo";
     let record: PairingPeerInfo;
     try {

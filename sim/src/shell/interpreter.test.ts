@@ -1,36 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import fc from "fast-check";
 import { DeviceState } from "../state/device_state.js";
-import { CaptureWriter, FixedReader } from "./byte_streams.js";
+import { FixedReader } from "./byte_streams.js";
 import { ShellSession } from "./interpreter.js";
-import { parseShell, ShellSyntaxError } from "./shell_parser.js";
 import { BrokenPipeError, type ShellTool } from "./tool.js";
 import { TOOLS } from "./tools/index.js";
 import { memoryFileAccess } from "./tools/memory_files.js";
-
-interface Outcome {
-  out: string;
-  err: string;
-  status: number;
-}
-
-async function sh(script: string, options: { stdin?: string; signal?: AbortSignal; tools?: ReadonlyMap<string, ShellTool> } = {}): Promise<Outcome> {
-  const state = new DeviceState();
-  const session = new ShellSession({
-    state,
-    signal: options.signal ?? new AbortController().signal,
-    files: memoryFileAccess(state),
-    ...(options.tools ? { tools: options.tools } : {}),
-  });
-  const out = new CaptureWriter();
-  const err = new CaptureWriter();
-  const stdin = new FixedReader(new TextEncoder().encode(options.stdin ?? ""));
-  const status = await session.run(script, { stdin, stdout: out, stderr: err });
-  return { out: out.text(), err: err.text(), status };
-}
-
-const NOT_FOUND = (name: string): string => `/system/bin/sh: ${name}: inaccessible or not found\n`;
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { runInMemory as sh } from "../test_support/run_script.js";
 
 describe("command lines", () => {
   const cases: Array<[script: string, out: string, status?: number]> = [
@@ -74,79 +51,19 @@ describe("command lines", () => {
   }
 });
 
-describe("quoting and expansion", () => {
+describe("pipes", () => {
   const cases: Array<[script: string, out: string]> = [
-    ["echo 'a  b'", "a  b\n"],
-    ['echo "a  b"', "a  b\n"],
-    ['echo "a\\"b"', 'a"b\n'],
-    ["echo a\\ b", "a b\n"],
-    ["echo 'it'\\''s'", "it's\n"],
-    ["echo '$HOME'", "$HOME\n"],
-    ['echo "$HOME"', "/\n"],
-    ['echo "\\$HOME"', "$HOME\n"],
-    ['echo "a\\nb"', "a\\nb\n"],
-    ["echo ${HOME}x", "/x\n"],
-    ["echo $", "$\n"],
-    ["echo '' x", " x\n"],
-    ['echo "" x', " x\n"],
-    ['e=""; echo $e x', "x\n"],
-    ["X=1; echo $X", "1\n"],
-    ["X='a  b'; echo $X", "a b\n"],
-    ['X=\'a  b\'; echo "$X"', "a  b\n"],
-    ["X=' lead'; echo [$X]", "[ lead]\n"],
-    ["X='a b'; echo [$X]", "[a b]\n"],
-    ["echo $(echo nested)", "nested\n"],
-    ["echo \"$(echo '  spaced  ')\"", "  spaced  \n"],
-    ["echo `echo back`", "back\n"],
-    ["echo $(echo a; echo b)", "a b\n"],
-    ["echo $(false); echo $?", "\n0\n"],
-    ["x=$(false); echo $?", "1\n"],
-    ["x=$(true); echo $?", "0\n"],
-    ["echo $(echo $(echo deep))", "deep\n"],
-    ["X=outer; (X=inner); echo $X", "outer\n"],
-    ["X=1 sh -c 'echo $X'; echo [$X]", "1\n[]\n"],
-    ["echo $UNSET_NAME.", ".\n"],
-    ["echo \"a'b\"", "a'b\n"],
-    ["echo 'a\"b'", 'a"b\n'],
-    ["echo a\\\nb", "ab\n"],
-  ];
-  for (const [script, out] of cases) {
-    test(JSON.stringify(script), async () => {
-      const result = await sh(script);
-      assert.equal(result.err, "");
-      assert.equal(result.out, out);
-    });
-  }
-});
-
-describe("redirections and pipes", () => {
-  const cases: Array<[script: string, out: string, err?: string]> = [
-    ["nosuch 2>/dev/null; echo $?", "127\n"],
-    ["nosuch 2>&1", NOT_FOUND("nosuch")],
-    ["echo err >&2", "", "err\n"],
-    ["echo err 1>&2", "", "err\n"],
-    ["echo gone > /dev/null", ""],
-    ["{ echo a; nosuch; } 2>&1", `a\n${NOT_FOUND("nosuch")}`],
-    ["echo 'echo from file' > /data/local/tmp/f; sh < /data/local/tmp/f", "from file\n"],
-    ["echo 'echo a' > /t; echo 'echo b' >> /t; sh < /t", "a\nb\n"],
-    ["echo 'echo a' > /t; echo 'echo b' > /t; sh < /t", "b\n"],
-    ["echo 'echo a' >/t; sh </t", "a\n"],
-    ["nosuch &> /t; sh < /t; echo $?", "127\n", NOT_FOUND("inaccessible")],
-    ["cd /data/local/tmp; echo 'echo rel' > f; sh < /data/local/tmp/f", "rel\n"],
-    ["sh < /missing; echo $?", "1\n", "/system/bin/sh: can't open /missing: No such file or directory\n"],
     ["echo 'echo piped' | sh", "piped\n"],
     ["echo 'echo x; exit 7' | sh; echo $?", "x\n7\n"],
     ["false | true; echo $?", "0\n"],
     ["true | false; echo $?", "1\n"],
     ["echo a | echo b", "b\n"],
   ];
-  for (const [script, out, err = ""] of cases) {
+  for (const [script, out] of cases) {
     test(JSON.stringify(script), async () => {
       const result = await sh(script);
       assert.equal(result.out, out);
-      // The redirected "not found" case checks only that stderr went to the file and then was run as a script.
-      if (err.includes("inaccessible")) assert.match(result.err, /inaccessible or not found/);
-      else assert.equal(result.err, err);
+      assert.equal(result.err, "");
     });
   }
 
@@ -206,71 +123,14 @@ describe("control flow", () => {
   }
 
   test("an endless loop yields to the event loop and stops when the stream closes", async () => {
+    let rounds = 0;
+    const tools = new Map<string, ShellTool>([...TOOLS, ["tick", async () => (rounds++, 0)]]);
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), 50);
-    const result = await sh("while true; do :; done; echo after", { signal: abort.signal });
-    clearTimeout(timer);
-    assert.equal(result.out, "");
-  });
-});
-
-describe("pathname patterns", () => {
-  const setup = "for f in /d/a.jpg /d/b.jpg /d/c.png /d/.hidden.jpg /d/sub/x.jpg; do echo > $f; done; cd /d; ";
-  const cases: Array<[script: string, out: string]> = [
-    ["echo /d/*.jpg", "/d/a.jpg /d/b.jpg\n"],
-    ["echo *.jpg", "a.jpg b.jpg\n"],
-    ["echo ?.png", "c.png\n"],
-    ["echo [ab].jpg", "a.jpg b.jpg\n"],
-    ["echo [!a].jpg", "b.jpg\n"],
-    ["echo .*.jpg", ".hidden.jpg\n"],
-    ["echo */*.jpg", "sub/x.jpg\n"],
-    ["echo /d/*/x.jpg", "/d/sub/x.jpg\n"],
-    ["echo *.gif", "*.gif\n"],
-    ["echo '*.jpg'", "*.jpg\n"],
-    ["echo \"*\".jpg", "*.jpg\n"],
-    ["echo \\*.jpg", "*.jpg\n"],
-    ["X='*.png'; echo $X", "c.png\n"],
-    ["X='*.png'; echo \"$X\"", "*.png\n"],
-    ["echo /nowhere/*", "/nowhere/*\n"],
-  ];
-  for (const [script, out] of cases) {
-    test(JSON.stringify(script), async () => {
-      const result = await sh(setup + script);
-      assert.equal(result.err, "");
-      assert.equal(result.out, out);
-    });
-  }
-});
-
-describe("parameter operators", () => {
-  const cases: Array<[script: string, out: string, status?: number]> = [
-    ["echo ${#HOME}", "1\n"],
-    ["X=hello; echo ${#X}", "5\n"],
-    ["X=你好; echo ${#X}", "2\n"],
-    ["echo ${UNSET:-fallback}", "fallback\n"],
-    ["X=; echo [${X:-empty}] [${X-unset}]", "[empty] []\n"],
-    ["X=v; echo ${X:-no}", "v\n"],
-    ["echo ${UNSET:-a  b}", "a b\n"],
-    ["echo \"${UNSET:-a  b}\"", "a  b\n"],
-    ["echo ${UNSET:-$HOME}", "/\n"],
-    ["echo ${UNSET:-$(echo sub)}", "sub\n"],
-    ["echo ${UNSET:-'}'}", "}\n"],
-    ["echo ${A:=set}; echo $A", "set\nset\n"],
-    ["A=x; echo ${A:+alt} [${B:+alt}]", "alt []\n"],
-    ["A=; echo [${A:+alt}] [${A+alt}]", "[] [alt]\n"],
-    ["echo ${UNSET:?must be set}; echo no", "", 1],
-    ["echo ${?:-x}", "0\n"],
-  ];
-  for (const [script, out, status = 0] of cases) {
-    test(JSON.stringify(script), async () => {
-      const result = await sh(script);
-      assert.equal(result.out, out);
-      assert.equal(result.status, status);
-    });
-  }
-
-  test("${name:?} complains on stderr", async () => {
-    assert.equal((await sh("echo ${NOPE:?}")).err, "/system/bin/sh: NOPE: parameter not set\n");
+    const running = sh("while true; do :; tick; done; echo after", { signal: abort.signal, tools });
+    // waitFor's own timer only fires if the loop lets the event loop run.
+    await waitFor(() => rounds >= 100, { what: "the loop to go round" });
+    abort.abort();
+    assert.equal((await running).out, "");
   });
 });
 
@@ -376,12 +236,16 @@ describe("failures", () => {
   });
 
   test("sleep ends early when the stream closes, and no later command runs", async () => {
+    let sleeping = false;
+    const sleep = TOOLS.get("sleep") as ShellTool;
+    const tools = new Map<string, ShellTool>([...TOOLS, ["sleep", (ctx, args) => ((sleeping = true), sleep(ctx, args))]]);
     const abort = new AbortController();
-    const started = Date.now();
-    setTimeout(() => abort.abort(), 50);
-    const result = await sh("sleep 30; echo after", { signal: abort.signal });
-    assert.ok(Date.now() - started < 5000);
-    assert.equal(result.out, "");
+    let ended = false;
+    const running = sh("sleep 3600; echo after", { signal: abort.signal, tools }).finally(() => (ended = true));
+    await waitFor(() => sleeping, { what: "sleep to start" });
+    abort.abort();
+    await waitFor(() => ended, { what: "sleep to end once the stream closed" });
+    assert.equal((await running).out, "");
   });
 });
 
@@ -409,66 +273,5 @@ describe("properties", () => {
     assert.ok(lines.includes("[ro.product.model]: [Quendel TV Box]"));
     assert.ok(lines.every((l) => /^\[[^\]]+\]: \[.*\]$/.test(l)));
     assert.deepEqual([...lines].sort(), lines);
-  });
-});
-
-describe("quoting round trips", () => {
-  // Any character but NUL, weighted towards the ones the shell treats specially.
-  const char = fc.oneof(
-    fc.constantFrom(..."'\"\\$`;&|<>()*?[]{}#~ \t\n!=%"),
-    fc.string({ unit: "grapheme", minLength: 1, maxLength: 1 }).filter((c) => c !== "\0"),
-  );
-  const text = fc.array(char, { maxLength: 30 }).map((chars) => chars.join(""));
-
-  test("a single-quoted word with each quote written as '\\'' comes back as it was", async () => {
-    await fc.assert(
-      fc.asyncProperty(text, async (value) => {
-        const word = `'${value.replaceAll("'", "'\\''")}'`;
-        const result = await sh(`echo -n ${word}`);
-        // echo treats a sole "-n"-like first word as a flag, so compare only what it must print.
-        if (/^-[neE]+$/.test(value)) return;
-        assert.equal(result.out, value);
-      }),
-      { numRuns: 300 },
-    );
-  });
-
-  test("a double-quoted word with backslash before \\, \", $ and ` comes back as it was", async () => {
-    await fc.assert(
-      fc.asyncProperty(text, async (value) => {
-        const escaped = value.replace(/[\\"$`]/g, "\\$&");
-        const result = await sh(`echo -n "${escaped}"`);
-        if (/^-[neE]+$/.test(value)) return;
-        assert.equal(result.out, value);
-      }),
-      { numRuns: 300 },
-    );
-  });
-});
-
-describe("parser", () => {
-  test("splits lists, chains, pipelines and redirections", () => {
-    const list = parseShell("a | b 2>&1 && c > f; ! d");
-    assert.equal(list.length, 2);
-    const first = list[0];
-    assert.equal(first?.first.commands.length, 2);
-    assert.equal(first?.rest[0]?.op, "&&");
-    const b = first?.first.commands[1];
-    assert.equal(b?.type === "simple" ? b.redirects[0]?.op : undefined, ">&");
-    assert.equal(list[1]?.first.negate, true);
-  });
-
-  test("any input either parses or fails with ShellSyntaxError", () => {
-    const alphabet = fc.constantFrom(..."ab $?'\"\\;&|<>(){}#`\n2=!-".split(""));
-    fc.assert(
-      fc.property(fc.array(alphabet, { maxLength: 40 }).map((chars) => chars.join("")), (source) => {
-        try {
-          parseShell(source);
-        } catch (error) {
-          assert.ok(error instanceof ShellSyntaxError, `${String(error)} for ${JSON.stringify(source)}`);
-        }
-      }),
-      { numRuns: 3000 },
-    );
   });
 });

@@ -1,24 +1,15 @@
-// Runs parsed command lines against the tool table, the way the device's /system/bin/sh would for the commands a
-// host sends: sequences, "&&"/"||", pipelines, groups, redirections, variables, "$(...)", and exit statuses in "$?".
+// Runs parsed command lines against the builtins and the tool table, the way the device's /system/bin/sh would for
+// the commands a host sends: sequences, "&&"/"||", pipelines, groups, if and loops, subshells, and exit statuses in
+// "$?". The session is the scope that word expansion and redirections work in.
 import { posix } from "node:path";
 import type { DeviceState } from "../state/device_state.js";
-import { BytePipe, CaptureWriter, FixedReader, NULL_WRITER } from "./byte_streams.js";
-import { BUILTINS, ExitRequest, LoopControl, SHELL_PATH, type ShellIo } from "./builtins.js";
-import { expandPattern } from "./pathname_patterns.js";
-import {
-  parseShell,
-  ShellSyntaxError,
-  type AndOr,
-  type Command,
-  type CommandList,
-  type Pipeline,
-  type Redirect,
-  type SimpleCommand,
-  type Word,
-  type WordPart,
-} from "./shell_parser.js";
-import { BrokenPipeError, type ByteReader, type ByteWriter, type ShellFileAccess, type ShellTool, type ToolContext } from "./tool.js";
+import { BytePipe, CaptureWriter, FixedReader } from "./byte_streams.js";
+import { BUILTINS, ExitRequest, LoopControl, SHELL_PATH, type BuiltinHost, type ShellIo } from "./builtins.js";
+import { applyRedirects } from "./redirections.js";
+import { parseShell, ShellSyntaxError, type AndOr, type Command, type CommandList, type Pipeline, type SimpleCommand } from "./shell_parser.js";
+import { BrokenPipeError, type ByteWriter, type ShellFileAccess, type ShellTool, type ToolContext } from "./tool.js";
 import { shellFileAccess, TOOLS } from "./tools/index.js";
+import { expandWord, type ExpansionScope } from "./word_expansion.js";
 
 export { SHELL_PATH };
 
@@ -52,7 +43,7 @@ export const DEFAULT_ENV: ReadonlyMap<string, string> = new Map([
 /** Lets the event loop run between loop rounds, so `while true; do :; done` cannot starve the daemon. */
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export class ShellSession {
+export class ShellSession implements BuiltinHost, ExpansionScope {
   readonly env: Map<string, string>;
   cwd: string;
   lastStatus = 0;
@@ -110,6 +101,15 @@ export class ShellSession {
       if (error instanceof LoopControl) return this.lastStatus;
       throw error;
     }
+  }
+
+  /** "$(...)": the script's output; its status is what an assignment-only command exits with. */
+  async substitute(script: string, stderr: ByteWriter): Promise<string> {
+    const capture = new CaptureWriter();
+    const sub = this._subshell();
+    await sub.run(script, { stdin: new FixedReader(), stdout: capture, stderr });
+    this._substitutionStatus = sub.lastStatus;
+    return capture.text();
   }
 
   /** A copy for "( )" and "$(...)": changes to variables and the directory stay inside. */
@@ -178,7 +178,7 @@ export class ShellSession {
 
   private async _command(command: Command, io: ShellIo): Promise<number> {
     if (command.type === "simple") return this._simple(command, io);
-    const redirected = await this._redirect(command.redirects, io);
+    const redirected = await applyRedirects(command.redirects, io, this);
     if (redirected === undefined) return (this.lastStatus = 1);
     try {
       const status = await this._compound(command, redirected.io);
@@ -210,7 +210,7 @@ export class ShellSession {
       }
       case "for": {
         const values: string[] = [];
-        for (const word of command.words) values.push(...(await this._expand(word, io)));
+        for (const word of command.words) values.push(...(await expandWord(word, this, io.stderr)));
         let status = 0;
         for (const value of values) {
           this.env.set(command.name, value);
@@ -255,10 +255,10 @@ export class ShellSession {
     // An assignment-only command exits with the status of its last "$(...)", else 0.
     this._substitutionStatus = 0;
     const argv: string[] = [];
-    for (const word of command.words) argv.push(...(await this._expand(word, io)));
+    for (const word of command.words) argv.push(...(await expandWord(word, this, io.stderr)));
     const assigned = new Map<string, string>();
-    for (const a of command.assignments) assigned.set(a.name, (await this._expand(a.value, io)).join(" "));
-    const redirected = await this._redirect(command.redirects, io);
+    for (const a of command.assignments) assigned.set(a.name, (await expandWord(a.value, this, io.stderr)).join(" "));
+    const redirected = await applyRedirects(command.redirects, io, this);
     if (redirected === undefined) return (this.lastStatus = 1);
     try {
       if (argv.length === 0) {
@@ -299,7 +299,7 @@ export class ShellSession {
       get files() {
         return files();
       },
-      resolvePath: (path) => resolvePath(this.cwd, path),
+      resolvePath: (path) => posix.resolve(this.cwd, path),
       runScript: (script) => {
         const sub = this._subshell();
         for (const [k, v] of assigned) sub.env.set(k, v);
@@ -315,172 +315,6 @@ export class ShellSession {
       return 1;
     }
   }
-
-  /** Applies redirections left to right; undefined (after printing sh's complaint) when one cannot be opened. */
-  private async _redirect(
-    redirects: readonly Redirect[],
-    io: ShellIo,
-  ): Promise<{ io: ShellIo; finish: () => Promise<void> } | undefined> {
-    if (redirects.length === 0) return { io, finish: async () => {} };
-    const fds: Array<ByteReader | ByteWriter> = [io.stdin, io.stdout, io.stderr];
-    const files: Array<{ path: string; writer: CaptureWriter; append: boolean }> = [];
-    for (const r of redirects) {
-      const target = (await this._expand(r.target, io)).join(" ");
-      if (r.op === ">&" || r.op === "<&") {
-        const from = Number(target);
-        if (target === "-") continue;
-        if (!Number.isInteger(from) || from < 0 || from > 2) {
-          await io.stderr.write(`${SHELL_PATH}: ${target}: bad file descriptor\n`);
-          return undefined;
-        }
-        if (r.fd >= 0 && r.fd <= 2) fds[r.fd] = fds[from] as ByteReader | ByteWriter;
-        continue;
-      }
-      const path = resolvePath(this.cwd, target);
-      if (r.op === "<") {
-        try {
-          const data = await this.files.readFile(path);
-          if (r.fd === 0) fds[0] = new FixedReader(data);
-        } catch (error) {
-          await io.stderr.write(`${SHELL_PATH}: can't open ${target}: ${errorText(error)}\n`);
-          return undefined;
-        }
-        continue;
-      }
-      const append = r.op === ">>";
-      let writer: ByteWriter;
-      if (path === "/dev/null") {
-        writer = NULL_WRITER;
-      } else {
-        try {
-          // Opening creates or truncates the file at once, even if the command writes nothing.
-          await this.files.writeFile(path, new Uint8Array(0), append);
-        } catch (error) {
-          await io.stderr.write(`${SHELL_PATH}: can't create ${target}: ${errorText(error)}\n`);
-          return undefined;
-        }
-        const capture = new CaptureWriter();
-        files.push({ path, writer: capture, append: true });
-        writer = capture;
-      }
-      if (r.fd === -1) {
-        fds[1] = writer;
-        fds[2] = writer;
-      } else if (r.fd >= 1 && r.fd <= 2) {
-        fds[r.fd] = writer;
-      }
-    }
-    return {
-      io: { stdin: fds[0] as ByteReader, stdout: fds[1] as ByteWriter, stderr: fds[2] as ByteWriter },
-      finish: async () => {
-        for (const f of files) await this.files.writeFile(f.path, f.writer.bytes(), f.append);
-      },
-    };
-  }
-
-  /**
-   * Expands a word into fields: parameters and "$(...)", field splitting of unquoted results, then pathname
-   * patterns (unquoted `*`, `?`, `[...]`), which stay as written when nothing matches.
-   */
-  private async _expand(word: Word, io: ShellIo): Promise<string[]> {
-    const fields: Array<{ text: string; pattern: string; glob: boolean }> = [];
-    let current: { text: string; pattern: string; glob: boolean } | undefined;
-    const add = (text: string, quoted: boolean): void => {
-      current ??= { text: "", pattern: "", glob: false };
-      current.text += text;
-      current.pattern += quoted ? text.replace(/[*?[\]\\]/g, "\\$&") : text;
-      if (!quoted && /[*?[]/.test(text)) current.glob = true;
-    };
-    for (const part of word.parts) {
-      let value: string;
-      if (part.type === "text") {
-        if (part.quoted || part.text !== "") add(part.text, part.quoted);
-        continue;
-      }
-      if (part.type === "param") {
-        value = await this._paramValue(part, io);
-      } else {
-        const capture = new CaptureWriter();
-        const sub = this._subshell();
-        await sub.run(part.script, { stdin: new FixedReader(), stdout: capture, stderr: io.stderr });
-        this._substitutionStatus = sub.lastStatus;
-        value = capture.text().replace(/\n+$/, "");
-      }
-      if (part.quoted) {
-        add(value, true);
-        continue;
-      }
-      const pieces = value.split(/[ \t\n]+/);
-      pieces.forEach((piece, k) => {
-        if (k > 0 && current !== undefined) {
-          fields.push(current);
-          current = undefined;
-        }
-        if (piece !== "") add(piece, false);
-      });
-    }
-    if (current !== undefined) fields.push(current);
-    const out: string[] = [];
-    for (const field of fields) {
-      const matches = field.glob ? await expandPattern(field.pattern, this.cwd, this.files) : [];
-      if (matches.length > 0) out.push(...matches);
-      else out.push(field.text);
-    }
-    return out;
-  }
-
-  /** A parameter with its `${...}` operator applied. */
-  private async _paramValue(part: Extract<WordPart, { type: "param" }>, io: ShellIo): Promise<string> {
-    const isSet = this._isSet(part.name);
-    const value = this._param(part.name);
-    if (part.length) return String([...value].length);
-    if (part.op === undefined) return value;
-    // With a colon, an empty value counts as unset.
-    const missing = !isSet || (part.op.startsWith(":") && value === "");
-    const argument = async (): Promise<string> =>
-      part.argument === undefined ? "" : (await this._expand({ parts: part.argument.parts.map((p) => ({ ...p, quoted: true })) }, io)).join(" ");
-    switch (part.op.replace(":", "")) {
-      case "-":
-        return missing ? argument() : value;
-      case "=": {
-        if (!missing) return value;
-        const assigned = await argument();
-        this.env.set(part.name, assigned);
-        return assigned;
-      }
-      case "+":
-        return missing ? "" : argument();
-      default: {
-        if (!missing) return value;
-        const message = (await argument()) || (isSet ? "parameter null" : "parameter not set");
-        await io.stderr.write(`${SHELL_PATH}: ${part.name}: ${message}\n`);
-        throw new ExitRequest(1);
-      }
-    }
-  }
-
-  private _isSet(name: string): boolean {
-    return /^[?$#0!@*-]$/.test(name) || this.env.has(name);
-  }
-
-  private _param(name: string): string {
-    switch (name) {
-      case "?": return String(this.lastStatus);
-      case "$": return "4321";
-      case "#": return "0";
-      case "0": return SHELL_PATH;
-      case "!": case "@": case "*": case "-": return "";
-      default: return this.env.get(name) ?? "";
-    }
-  }
-}
-
-export function resolvePath(cwd: string, path: string): string {
-  return posix.resolve(cwd, path);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function writeQuietly(writer: ByteWriter, text: string): Promise<void> {

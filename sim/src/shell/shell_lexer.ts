@@ -1,6 +1,7 @@
 // Cuts a command line into tokens with the quoting rules of sh: single quotes keep everything, double quotes keep
 // all but "$", "`" and a backslash, a backslash quotes the next character; "#" at the start of a word comments out the
 // rest of the line; digits directly before ">" or "<" name a file descriptor.
+import { matchingClose } from "./matching_close.js";
 import { ShellSyntaxError, type Redirect, type Word, type WordPart } from "./shell_ast.js";
 
 export type Token =
@@ -168,28 +169,17 @@ function takeExpansion(
 /** `$name`, `${name}`, `$?`, `$(script)` or a backquoted script at `i`; undefined for a lone "$". */
 function readExpansion(source: string, i: number, quoted: boolean): [WordPart, number] | undefined {
   if (source[i] === "`") {
-    let j = i + 1;
-    let script = "";
-    while (j < source.length && source[j] !== "`") {
-      if (source[j] === "\\" && j + 1 < source.length) {
-        script += source[j + 1];
-        j += 2;
-      } else {
-        script += source[j];
-        j++;
-      }
-    }
-    if (j >= source.length) throw new ShellSyntaxError("unterminated `...`");
-    return [{ type: "command", script, quoted }, j + 1];
+    const end = matchingClose(source, i + 1, "`");
+    return [{ type: "command", script: backquotedScript(source.slice(i + 1, end), quoted), quoted }, end + 1];
   }
   const next = source[i + 1];
   if (next === undefined) return undefined;
   if (next === "(") {
-    const end = matchingParen(source, i + 2);
+    const end = matchingClose(source, i + 2, ")");
     return [{ type: "command", script: source.slice(i + 2, end), quoted }, end + 1];
   }
   if (next === "{") {
-    const end = matchingBrace(source, i + 2);
+    const end = matchingClose(source, i + 2, "}");
     const body = source.slice(i + 2, end);
     const NAME = "([A-Za-z_][A-Za-z0-9_]*|[0-9?#$!@*-])";
     const plain = new RegExp(`^${NAME}$`).exec(body);
@@ -208,46 +198,10 @@ function readExpansion(source: string, i: number, quoted: boolean): [WordPart, n
   return [{ type: "param", name: name[0], quoted }, i + 1 + name[0].length];
 }
 
-/** The index of the "}" closing a "${" whose content starts at `start`, skipping quotes and nested "${". */
-function matchingBrace(source: string, start: number): number {
-  let depth = 1;
-  let i = start;
-  while (i < source.length) {
-    const c = source[i];
-    if (c === "\\") i += 2;
-    else if (c === "'") {
-      const end = source.indexOf("'", i + 1);
-      if (end < 0) break;
-      i = end + 1;
-    } else {
-      if (c === "{") depth++;
-      if (c === "}" && --depth === 0) return i;
-      i++;
-    }
-  }
-  throw new ShellSyntaxError("missing '}'");
-}
-
-/** The index of the ")" closing a "$(" whose content starts at `start`, skipping quotes and nesting. */
-function matchingParen(source: string, start: number): number {
-  let depth = 1;
-  let i = start;
-  while (i < source.length) {
-    const c = source[i];
-    if (c === "\\") i += 2;
-    else if (c === "'") {
-      const end = source.indexOf("'", i + 1);
-      if (end < 0) break;
-      i = end + 1;
-    } else if (c === '"') {
-      i++;
-      while (i < source.length && source[i] !== '"') i += source[i] === "\\" ? 2 : 1;
-      i++;
-    } else {
-      if (c === "(") depth++;
-      if (c === ")" && --depth === 0) return i;
-      i++;
-    }
-  }
-  throw new ShellSyntaxError("unterminated $(...)");
+/**
+ * The script of a backquoted command: a backslash stays unless it quotes "$", "`" or another backslash (or, inside
+ * double quotes, a double quote).
+ */
+function backquotedScript(body: string, quoted: boolean): string {
+  return body.replace(quoted ? /\\([$`"\\])/g : /\\([$`\\])/g, "$1");
 }

@@ -9,10 +9,13 @@ export class DeviceState {
   readonly stateDir: string | undefined;
   readonly properties: PropertyTable;
   readonly authorizedKeys: AuthorizedKeys;
+  /** A new device also gets the shelf of a TV in daily use (about fifty more apps); an existing one keeps its own. */
+  readonly appShelf: boolean;
   private readonly _parts = new Map<string, unknown>();
 
-  constructor(stateDir?: string) {
+  constructor(stateDir?: string, options: { appShelf?: boolean } = {}) {
     this.stateDir = stateDir;
+    this.appShelf = options.appShelf ?? false;
     this.properties = new PropertyTable(stateDir);
     this.authorizedKeys = new AuthorizedKeys(stateDir);
   }

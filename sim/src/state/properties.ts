@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { DEFAULT_ADB_PORT } from "@quendel/adb";
 import { writeFileAtomic } from "./state_file.js";
 
 const FILE_NAME = "properties.json";
@@ -40,7 +41,7 @@ export const DEFAULT_PROPERTIES: Readonly<Record<string, string>> = {
   "persist.sys.locale": "zh-CN",
   "persist.sys.timezone": "Asia/Shanghai",
   "persist.sys.usb.config": "adb",
-  "service.adb.tcp.port": "5555",
+  "service.adb.tcp.port": String(DEFAULT_ADB_PORT),
   "sys.boot_completed": "1",
   "dev.bootcomplete": "1",
   "init.svc.adbd": "running",

@@ -8,7 +8,10 @@ import Edit from "@mui/icons-material/Edit";
 import Share from "@mui/icons-material/Share";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import type { HostDownload } from "@quendel/app";
 import { AppNavigator, useNavigator } from "../../src/navigation/navigator.js";
+import { FileSaver } from "../../src/platform/file_saver.js";
+import { errorText } from "../../src/platform/host_events.js";
 import { buildAppTheme } from "../../src/theme/app_theme.js";
 import { AppProgress, confirmAction, promptText, type AppProgressHandle } from "../../src/views/app_dialogs.js";
 import { ActionGrid, AppCard, SectionHeader } from "../../src/views/app_sections.js";
@@ -59,6 +62,15 @@ function Harness() {
             handle.update("上传中", 0.5);
             (window as unknown as { quendelProgress?: AppProgressHandle }).quendelProgress = handle;
           });
+        })}
+        {run("save-download", () => {
+          // The test registers the download on the host and leaves its handle here.
+          const download = (window as unknown as { quendelDownload: HostDownload }).quendelDownload;
+          let last = "";
+          FileSaver.saveDownload(download, { onProgress: (received, total) => (last = `${received}/${total ?? "?"}`) }).then(
+            (name) => setResult(`saved:${name ?? "none"}:${last}`),
+            (error: unknown) => setResult(`failed:${errorText(error)}`),
+          );
         })}
         {run("push-page", () => {
           void nav.push(() => <Box>第二页</Box>);

@@ -5,9 +5,10 @@ import type { AdbDevice } from "@quendel/adb";
 import type { HostContext } from "../host_context.js";
 import { asPageError, input, integer, t, text } from "../trpc.js";
 
-const address = input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port") }));
+export const address = input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port") }));
 
-function connected(ctx: HostContext, host: string, port: number): AdbDevice {
+/** The registry's live device at this address; the page's failure when it is not connected. */
+export function connected(ctx: HostContext, host: string, port: number): AdbDevice {
   const device = ctx.services.registry.connectionFor(host, port);
   if (device === undefined || !device.isConnected) {
     throw new TRPCError({ code: "PRECONDITION_FAILED", message: `AdbConnectionException: not connected to ${host}:${port}` });

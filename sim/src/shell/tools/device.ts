@@ -278,6 +278,17 @@ async function logcat(ctx: ToolContext, args: string[]): Promise<number> {
   if (dump) return 0;
   // A followed app keeps writing, so a reader sees a live log.
   const target = pid ?? 1288;
+  const tag = model.processes.find((p) => p.pid === target)?.name.split(".").pop() ?? "App";
+  const self = model.startCommand("logcat");
+  try {
+    await follow(ctx, model, target, tag);
+  } finally {
+    model.endProcess(self.pid);
+  }
+  return 0;
+}
+
+async function follow(ctx: ToolContext, model: DeviceModel, target: number, tag: string): Promise<void> {
   let n = 0;
   while (!ctx.signal.aborted) {
     await new Promise<void>((resolve) => {
@@ -290,12 +301,11 @@ async function logcat(ctx: ToolContext, args: string[]): Promise<number> {
       }
     });
     if (ctx.signal.aborted) break;
-    const line: LogLine = { time: Date.now(), pid: target, tid: target, level: n % 5 === 4 ? "W" : "I", tag: "App", message: `heartbeat ${++n}` };
+    const line: LogLine = { time: Date.now(), pid: target, tid: target, level: n % 5 === 4 ? "W" : "I", tag, message: `heartbeat ${++n}` };
     model.log.push(line);
     if (model.log.length > 2000) model.log.splice(0, model.log.length - 2000);
     await ctx.stdout.write(formatLogLine(line));
   }
-  return 0;
 }
 
 async function reboot(ctx: ToolContext, args: string[]): Promise<number> {

@@ -159,6 +159,18 @@ export class DeviceModel {
     return process;
   }
 
+  /** A shell command that runs for a while (logcat following a log) shows in ps until it ends. */
+  startCommand(name: string): SimProcess {
+    const process: SimProcess = { user: "shell", pid: this._nextPid++, ppid: 455, name, vsz: 10_800_000, rss: 3_100, pssKb: 900 };
+    this.processes.push(process);
+    return process;
+  }
+
+  endProcess(pid: number): void {
+    const at = this.processes.findIndex((p) => p.pid === pid);
+    if (at >= 0) this.processes.splice(at, 1);
+  }
+
   stopProcess(name: string): void {
     for (let i = this.processes.length - 1; i >= 0; i--) if (this.processes[i]?.name === name) this.processes.splice(i, 1);
   }

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
 import { CaptureWriter, FixedReader } from "../byte_streams.js";
 import { ShellSession } from "../interpreter.js";
 import { DeviceState } from "../../state/device_state.js";
@@ -126,13 +127,13 @@ describe("input, screencap, logcat, reboot", () => {
     const stdout = new CaptureWriter();
     const session = new ShellSession({ state, signal: controller.signal });
     const running = session.run("logcat --pid=1288", { stdin: new FixedReader(), stdout, stderr: new CaptureWriter() });
-    await new Promise((r) => setTimeout(r, 60));
+    const lines = (): string[] => stdout.text().split("\n").filter((l) => l !== "");
+    await waitFor(() => lines().length > 4, { what: "logcat to print a few lines" });
     controller.abort();
     assert.equal(await running, 0);
-    const lines = stdout.text().split("\n").filter((l) => l !== "");
-    assert.equal(lines[0], "--------- beginning of main");
-    assert.ok(lines.length > 4);
-    for (const line of lines.slice(1)) assert.match(line, /^\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}  1288  \d+ [VDIWE] \w+: /);
+    assert.equal(lines()[0], "--------- beginning of main");
+    assert.ok(lines().length > 4);
+    for (const line of lines().slice(1)) assert.match(line, /^\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}  1288  \d+ [VDIWE] \w+: /);
   });
 
   test("reboot tells the daemon", async () => {

@@ -119,6 +119,10 @@ async function packageCommand(ctx: ToolContext, args: string[]): Promise<number>
         await ctx.stdout.write("Failure [DELETE_FAILED_INTERNAL_ERROR]\n");
         return 1;
       }
+      if (record.deviceAdmin === true) {
+        await ctx.stdout.write("Failure [DELETE_FAILED_DEVICE_POLICY_MANAGER]\n");
+        return 1;
+      }
       if (forUser) {
         if (!record.installed) {
           await ctx.stdout.write("Failure [not installed for 0]\n");
@@ -202,6 +206,11 @@ async function packageCommand(ctx: ToolContext, args: string[]): Promise<number>
       if (record === undefined) {
         await ctx.stdout.write(`Failure: package ${name ?? ""} could not be compiled\n`);
         return 1;
+      }
+      const filter = rest[rest.indexOf("-m") + 1];
+      if (rest.includes("-m") && filter !== undefined) {
+        record.compilerFilter = filter;
+        pm.save();
       }
       await ctx.stdout.write("Success\n");
       return 0;

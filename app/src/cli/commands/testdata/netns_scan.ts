@@ -1,8 +1,9 @@
-// Runs inside a test's network namespace: starts simulated devices on the given addresses (port 5555), scans
+// Runs inside a test's network namespace: starts simulated devices on the given addresses (the ADB port), scans
 // through the registry and through `quendel scan`, and prints what happened as JSON on stdout.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DEFAULT_ADB_PORT } from "@quendel/adb";
 import { startSimDevice } from "@quendel/sim";
 import { AdbManager } from "../../../core/adb_manager.js";
 import { AppLog } from "../../../core/app_log.js";
@@ -10,7 +11,7 @@ import { run } from "../../cli_runner.js";
 import { scanCommand } from "../scan.js";
 
 const simHosts = (process.argv[2] ?? "").split(",").filter((h) => h !== "");
-const sims = await Promise.all(simHosts.map((host) => startSimDevice({ host, port: 5555, auth: "none" })));
+const sims = await Promise.all(simHosts.map((host) => startSimDevice({ host, port: DEFAULT_ADB_PORT, auth: "none" })));
 const home = await mkdtemp(join(tmpdir(), "quendel-netns-"));
 try {
   const log = new AppLog({ echo: () => {} });

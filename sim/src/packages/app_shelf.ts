@@ -1,0 +1,36 @@
+// The shelf of a TV in daily use: about fifty more apps for a device that asks for them (the demo's), listed in
+// fixtures/shelf/apps.txt, the same table the fixture build script makes their APKs from.
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "fixtures");
+const TABLE = join(FIXTURES, "shelf", "apps.txt");
+const APKS_DIR = join(FIXTURES, "shelf_apks");
+
+export interface ShelfApp {
+  readonly packageName: string;
+  /** Host path of the aapt-built APK. */
+  readonly apk: string;
+  readonly installer: string | null;
+  readonly place: "user" | "system" | "admin";
+}
+
+export function shelfApps(): ShelfApp[] {
+  if (!existsSync(TABLE)) return [];
+  const apps: ShelfApp[] = [];
+  for (const line of readFileSync(TABLE, "utf8").split("\n")) {
+    if (line.trim() === "" || line.startsWith("#")) continue;
+    const [packageName = "", , , , , installer = "-", place = "user"] = line.split("|");
+    if (place !== "user" && place !== "system" && place !== "admin") throw new Error(`shelf: bad place ${place} for ${packageName}`);
+    const apk = join(APKS_DIR, packageName, "base.apk");
+    if (existsSync(apk)) apps.push({ packageName, apk, installer: installer === "-" ? null : installer, place });
+  }
+  return apps;
+}
+
+/** Where a preinstalled shelf app lies on the system image, as /system/app/Gallery/ holds Gallery.apk. */
+export function shelfSystemFolder(packageName: string): string {
+  const last = packageName.split(".").pop() ?? packageName;
+  return `/system/app/${last.charAt(0).toUpperCase()}${last.slice(1)}`;
+}
