@@ -1,4 +1,4 @@
-// Lint keeps the house standing: no `any`, no import cycles, and imports only point down a layer.
+// Lint keeps the house standing: no `any`, no import cycles (type imports included), and imports only point down a layer.
 import tseslint from "typescript-eslint";
 import { importX } from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
@@ -36,7 +36,7 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/consistent-type-imports": "error",
-      "import-x/no-cycle": ["error", { ignoreExternal: false }],
+      "import-x/no-cycle": ["error", { ignoreExternal: false, includeTypes: true }],
       "import-x/no-self-import": "error",
       "import-x/no-restricted-paths": ["error", { zones: layers }],
     },

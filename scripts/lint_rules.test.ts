@@ -112,6 +112,7 @@ describe("lint rules", () => {
 
     const cases: Array<[string, string, string]> = [
       ["values", `import { b } from "./b.js";\nexport const a = () => b;\n`, `import { a } from "./a.js";\nexport const b = () => a;\n`],
+      ["type imports", `import type { B } from "./b.js";\nexport interface A { b: B }\n`, `import type { A } from "./a.js";\nexport interface B { a: A }\n`],
     ];
     for (const [name, a, b] of cases) {
       test(`a cycle through ${name} is reported`, async () => {
