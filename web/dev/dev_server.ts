@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { join } from "node:path";
 import { createServer as createViteServer } from "vite";
+import { downloadPathPrefix } from "../../app/src/host/downloads.js";
 import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "../../app/src/host/request_guard.js";
 
 export interface DevServerOptions {
@@ -27,7 +28,7 @@ export interface DevServer {
 
 const webRoot = join(import.meta.dirname, "..");
 /** Paths the host answers; everything else is the UI. */
-const hostPaths = ["/trpc", "/api/", "/content/"];
+const hostPaths = ["/trpc", "/api/", "/content/", downloadPathPrefix];
 // Vite's own socket for hot updates carries this protocol and Vite checks it itself.
 const hmrProtocol = "vite-hmr";
 

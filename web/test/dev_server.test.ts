@@ -87,8 +87,12 @@ describe("the dev server in front of a host", () => {
     const page = await send({ path: "/", cookie: true });
     assert.equal(page.status, 200);
     assert.match(page.body, /\/@vite\/client/);
-    const hostRoute = await send({ path: "/api/no-such", cookie: true });
-    assert.deepEqual([hostRoute.status, JSON.parse(hostRoute.body)], [404, { error: "no such endpoint" }]);
+    // The host's own answers for what it does not have, where Vite would have served the page.
+    for (const path of ["/api/no-such", "/download/no-such"]) {
+      const reply = await send({ path, cookie: true });
+      assert.equal(reply.status, 404, path);
+      assert.doesNotMatch(reply.body, /@vite\/client/, path);
+    }
     const socket = await send({ path: "/trpc", origin: `http://127.0.0.1:${dev.port}`, cookie: true, webSocket: true });
     assert.equal(socket.status, 101);
   });
