@@ -54,11 +54,12 @@ export async function run(): Promise<void> {
 
   const cache = new RemoteImageCache();
   const picture = new Uint8Array(2 * 1024 * 1024);
+  const device = { pullFile: () => Promise.resolve(picture) };
   const t2 = performance.now();
   const n = 100_000;
   for (let i = 0; i < n; i++) {
-    cache._insert(`/sdcard/DCIM/${i % 200}.jpg`, picture);
-    cache.peek(`/sdcard/DCIM/${(i * 7) % 200}.jpg`);
+    cache._insert(device, `/sdcard/DCIM/${i % 200}.jpg`, picture);
+    cache.peek(device, `/sdcard/DCIM/${(i * 7) % 200}.jpg`);
   }
   const perOp = ((performance.now() - t2) * 1000) / n;
   console.log(`image cache insert+peek: ${perOp.toFixed(2)} µs per pair (${cache.size} entries, ${cache.totalBytes} bytes)`);

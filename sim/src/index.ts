@@ -9,6 +9,7 @@ import type { SimPairingService } from "./pairing/pairing_service.js";
 import { DeviceModel } from "./shell/tools/device_model.js";
 import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
+import { SimFs, applyTreeProfile } from "./fs/sim_fs.js";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
@@ -19,6 +20,15 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly pairCode?: string;
   /** A new device starts with the shelf of a TV in daily use (about sixty launcher apps), as the demo's does. */
   readonly appShelf?: boolean;
+  /** Shapes the file tree like devices that lack something a phone usually has. */
+  readonly tree?: SimTreeProfile;
+}
+
+export interface SimTreeProfile {
+  /** False: no /sdcard link (shared storage only at /storage/emulated/0). */
+  readonly sdcardLink?: boolean;
+  /** False: no /system/bin/content, so no media query. */
+  readonly contentCommand?: boolean;
 }
 
 export interface SimDevice {
@@ -37,6 +47,7 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   const temporary = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
   const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
+  if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
   const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
   // A rebooting device drops every connection.
   DeviceModel.of(state).onReboot(() => daemon.connections.forEach((c) => c.close()));
@@ -78,7 +89,7 @@ export { PropertyTable } from "./state/properties.js";
 export type { ServiceEntry, ServiceHandler, ServiceContext, SimStream } from "./daemon/service.js";
 export { DeviceModel, inputLog } from "./shell/tools/device_model.js";
 export type { InputEvent } from "./shell/tools/device_model.js";
-export { SimFs } from "./fs/sim_fs.js";
+export { SimFs };
 export { SimPackages } from "./packages/sim_packages.js";
 export type { SimPackage } from "./packages/sim_packages.js";
 export { SimPairingService } from "./pairing/pairing_service.js";

@@ -27,7 +27,7 @@ export interface DevServer {
 }
 
 const webRoot = join(import.meta.dirname, "..");
-/** Paths the host answers; everything else is the UI. */
+/** Paths the host answers; everything else is the UI. A new host route outside /api/ needs its prefix here. */
 const hostPaths = ["/trpc", "/api/", "/content/", downloadPathPrefix];
 // Vite's own socket for hot updates carries this protocol and Vite checks it itself.
 const hmrProtocol = "vite-hmr";

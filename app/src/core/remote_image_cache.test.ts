@@ -78,33 +78,56 @@ test("eviction by count keeps what was peeked", () => {
   ];
   for (const { peek, gone, kept } of cases) {
     const cache = new RemoteImageCache();
-    for (let i = 0; i < 48; i++) cache._insert(`/${i}`, new Uint8Array(1));
-    if (peek !== undefined) assert.ok(cache.peek(peek));
-    cache._insert("/48", new Uint8Array(1));
+    const device = new FakeDevice();
+    for (let i = 0; i < 48; i++) cache._insert(device, `/${i}`, new Uint8Array(1));
+    if (peek !== undefined) assert.ok(cache.peek(device, peek));
+    cache._insert(device, "/48", new Uint8Array(1));
     assert.equal(cache.size, 48);
-    assert.equal(cache.peek(gone), undefined, gone);
-    if (kept !== undefined) assert.ok(cache.peek(kept));
+    assert.equal(cache.peek(device, gone), undefined, gone);
+    if (kept !== undefined) assert.ok(cache.peek(device, kept));
     assert.equal(cache.totalBytes, 48);
   }
 });
 
 test("eviction by bytes; one oversize entry stays alone", () => {
   const cache = new RemoteImageCache({ maxBytes: 1000 });
-  cache._insert("/big", new Uint8Array(1500));
+  const device = new FakeDevice();
+  cache._insert(device, "/big", new Uint8Array(1500));
   assert.deepEqual(cache.paths, ["/big"]);
-  cache._insert("/small", new Uint8Array(10));
+  cache._insert(device, "/small", new Uint8Array(10));
   assert.deepEqual(cache.paths, ["/small"]);
   assert.equal(cache.totalBytes, 10);
-  cache._insert("/a", new Uint8Array(600));
-  cache._insert("/b", new Uint8Array(600));
+  cache._insert(device, "/a", new Uint8Array(600));
+  cache._insert(device, "/b", new Uint8Array(600));
   assert.deepEqual(cache.paths, ["/b"]);
-  cache._insert("/b", new Uint8Array(5));
+  cache._insert(device, "/b", new Uint8Array(5));
   assert.deepEqual([cache.paths, cache.totalBytes], [["/b"], 5]);
 });
 
 test("default bounds: 150 MiB then 1 KB leaves only the 1 KB file", () => {
   const cache = new RemoteImageCache();
-  cache._insert("/huge", new Uint8Array(150 * 1024 * 1024));
-  cache._insert("/kb", new Uint8Array(1024));
+  const device = new FakeDevice();
+  cache._insert(device, "/huge", new Uint8Array(150 * 1024 * 1024));
+  cache._insert(device, "/kb", new Uint8Array(1024));
   assert.deepEqual(cache.paths, ["/kb"]);
+});
+
+test("the same path on two devices gives each device its own picture", async () => {
+  class NamedDevice implements ImagePullDevice {
+    pulls = 0;
+    constructor(readonly name: string) {}
+    async pullFile(path: string): Promise<Uint8Array> {
+      this.pulls++;
+      return new TextEncoder().encode(`${this.name}:${path}`);
+    }
+  }
+  const cache = new RemoteImageCache();
+  const tv = new NamedDevice("tv");
+  const phone = new NamedDevice("phone");
+  const path = "/sdcard/DCIM/Camera/IMG_1.jpg";
+  assert.equal(new TextDecoder().decode(await cache.load(tv, path)), `tv:${path}`);
+  assert.equal(new TextDecoder().decode(await cache.load(phone, path)), `phone:${path}`);
+  assert.equal(new TextDecoder().decode(cache.peek(tv, path)), `tv:${path}`);
+  await cache.load(tv, path);
+  assert.deepEqual([tv.pulls, phone.pulls, cache.size], [1, 1, 2]);
 });

@@ -2,6 +2,8 @@
 // notification, so subscriptions carry only which service changed.
 import type { HostServices } from "./host_services.js";
 import { deviceRoutes } from "./routes/device_routes.js";
+import { fileRoutes } from "./routes/file_routes.js";
+import { galleryRoutes } from "./routes/gallery_routes.js";
 import { downloadRoutes } from "./routes/download_routes.js";
 import { guideRoutes } from "./routes/guide_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
@@ -71,6 +73,8 @@ export const appRouter = t.router({
   registry: registryRoutes,
   guide: guideRoutes,
   device: deviceRoutes,
+  files: fileRoutes,
+  gallery: galleryRoutes,
   downloads: downloadRoutes,
   remoteFiles: remoteFileRoutes,
 });

@@ -11,6 +11,7 @@ import { DownloadStore, downloadPathPrefix } from "./downloads.js";
 import { RegistryStartState } from "./registry_start.js";
 import type { HostServices } from "./host_services.js";
 import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "./request_guard.js";
+import { imageRoutePath, serveImage } from "./image_route.js";
 import { serveStatic } from "./static_files.js";
 import { UploadStore } from "./uploads.js";
 
@@ -101,6 +102,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       const upload = await uploads.receive(request, url.searchParams.get("name") ?? "upload.apk");
       return sendJson(response, 201, { id: upload.id, name: upload.name, size: upload.size });
     }
+    if (url.pathname === imageRoutePath) return serveImage(request, response, url, options.services);
     if (url.pathname.startsWith(downloadPathPrefix) && request.method === "GET") {
       const id = url.pathname.slice(downloadPathPrefix.length);
       return downloads.serve(id, { inline: url.searchParams.get("inline") === "1", fileName: url.searchParams.get("name") }, response);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { skipUnless } from "../../../adb/src/test_support/peers.js";
-import { paintScene } from "./default_tree.js";
+import { paintScene } from "./scene.js";
 import { encodeJpeg } from "./jpeg.js";
 import { crc32, encodePng } from "./png.js";
 

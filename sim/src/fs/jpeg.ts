@@ -66,27 +66,40 @@ function buildHuffman(bits: number[], values: number[]): Huffman {
 }
 
 class BitWriter {
-  readonly bytes: number[] = [];
+  private _bytes = new Uint8Array(1 << 16);
+  private _length = 0;
   private _acc = 0;
   private _n = 0;
 
+  /** `length` is at most 16 bits. */
   put(value: number, length: number): void {
-    for (let i = length - 1; i >= 0; i--) {
-      this._acc = (this._acc << 1) | ((value >> i) & 1);
-      if (++this._n === 8) this._emit();
+    this._acc = (this._acc << length) | (value & ((1 << length) - 1));
+    this._n += length;
+    while (this._n >= 8) {
+      this._n -= 8;
+      this._emit((this._acc >>> this._n) & 0xff);
     }
+    this._acc &= (1 << this._n) - 1;
   }
 
+  /** Pads the last byte with one bits, as the standard asks. */
   flush(): void {
-    while (this._n !== 0) this.put(1, 1);
+    if (this._n > 0) this.put((1 << (8 - this._n)) - 1, 8 - this._n);
   }
 
-  private _emit(): void {
-    this.bytes.push(this._acc);
+  get bytes(): Uint8Array {
+    return this._bytes.subarray(0, this._length);
+  }
+
+  private _emit(byte: number): void {
+    if (this._length + 2 > this._bytes.length) {
+      const grown = new Uint8Array(this._bytes.length * 2);
+      grown.set(this._bytes);
+      this._bytes = grown;
+    }
+    this._bytes[this._length++] = byte;
     // A 0xFF inside entropy-coded data is followed by a zero byte so it cannot read as a marker.
-    if (this._acc === 0xff) this.bytes.push(0);
-    this._acc = 0;
-    this._n = 0;
+    if (byte === 0xff) this._bytes[this._length++] = 0;
   }
 }
 
@@ -110,17 +123,60 @@ function segment(marker: number, body: number[]): number[] {
   return [0xff, marker, length >> 8, length & 0xff, ...body];
 }
 
+function headers(width: number, height: number, quant: number[][], subsampled: boolean): number[] {
+  const out: number[] = [0xff, 0xd8];
+  out.push(...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
+  for (let t = 0; t < 2; t++) out.push(...segment(0xdb, [t, ...ZIGZAG.map((i) => (quant[t] as number[])[i] as number)]));
+  const luma = subsampled ? 0x22 : 0x11;
+  out.push(...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, luma, 0, 2, 0x11, 1, 3, 0x11, 1]));
+  out.push(...segment(0xc4, [0x00, ...DC_BITS, ...DC_VALUES, 0x10, ...AC_BITS, ...AC_VALUES]));
+  out.push(...segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]));
+  return out;
+}
+
+/** Entropy-codes one block of quantised coefficients (natural order); gives the block's DC value. */
+function codeBlock(bits: BitWriter, coefficients: Int32Array, previousDc: number, dc: Huffman, ac: Huffman): number {
+  const dcValue = coefficients[0] as number;
+  const diff = dcValue - previousDc;
+  const size = category(diff);
+  bits.put(dc.codes[size] as number, dc.lengths[size] as number);
+  if (size > 0) bits.put(diff < 0 ? diff + (1 << size) - 1 : diff, size);
+  let run = 0;
+  for (let k = 1; k < 64; k++) {
+    const value = coefficients[ZIGZAG[k] as number] as number;
+    if (value === 0) {
+      run++;
+      continue;
+    }
+    while (run > 15) {
+      bits.put(ac.codes[0xf0] as number, ac.lengths[0xf0] as number);
+      run -= 16;
+    }
+    const s = category(value);
+    const symbol = (run << 4) | s;
+    bits.put(ac.codes[symbol] as number, ac.lengths[symbol] as number);
+    bits.put(value < 0 ? value + (1 << s) - 1 : value, s);
+    run = 0;
+  }
+  if (run > 0) bits.put(ac.codes[0] as number, ac.lengths[0] as number);
+  return dcValue;
+}
+
+function finish(out: number[], bits: BitWriter): Uint8Array {
+  bits.flush();
+  const result = new Uint8Array(out.length + bits.bytes.length + 2);
+  result.set(out);
+  result.set(bits.bytes, out.length);
+  result.set([0xff, 0xd9], out.length + bits.bytes.length);
+  return result;
+}
+
 /** `rgb` holds width × height pixels, three bytes each, row by row. */
 export function encodeJpeg(width: number, height: number, rgb: Uint8Array, quality = 85): Uint8Array {
   const quant = [scaled(LUMA_Q, quality), scaled(CHROMA_Q, quality)];
   const dc = buildHuffman(DC_BITS, DC_VALUES);
   const ac = buildHuffman(AC_BITS, AC_VALUES);
-  const out: number[] = [0xff, 0xd8];
-  out.push(...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
-  for (let t = 0; t < 2; t++) out.push(...segment(0xdb, [t, ...ZIGZAG.map((i) => (quant[t] as number[])[i] as number)]));
-  out.push(...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]));
-  out.push(...segment(0xc4, [0x00, ...DC_BITS, ...DC_VALUES, 0x10, ...AC_BITS, ...AC_VALUES]));
-  out.push(...segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]));
+  const out = headers(width, height, quant, false);
 
   const bits = new BitWriter();
   const previous = [0, 0, 0];
@@ -136,9 +192,7 @@ export function encodeJpeg(width: number, height: number, rgb: Uint8Array, quali
             const r = rgb[p] as number;
             const g = rgb[p + 1] as number;
             const b = rgb[p + 2] as number;
-            const v =
-              c === 0 ? 0.299 * r + 0.587 * g + 0.114 * b : c === 1 ? -0.168736 * r - 0.331264 * g + 0.5 * b + 128 : 0.5 * r - 0.418688 * g - 0.081312 * b + 128;
-            block[y * 8 + x] = v - 128;
+            block[y * 8 + x] = ycc(c, r, g, b) - 128;
           }
         }
         // Separable forward DCT: rows, then columns.
@@ -159,37 +213,91 @@ export function encodeJpeg(width: number, height: number, rgb: Uint8Array, quali
             coefficients[v * 8 + u] = Math.round(s / (q[v * 8 + u] as number));
           }
         }
-        const dcValue = coefficients[0] as number;
-        const diff = dcValue - (previous[c] as number);
-        previous[c] = dcValue;
-        const size = category(diff);
-        bits.put(dc.codes[size] as number, dc.lengths[size] as number);
-        if (size > 0) bits.put(diff < 0 ? diff + (1 << size) - 1 : diff, size);
-        let run = 0;
-        for (let k = 1; k < 64; k++) {
-          const value = coefficients[ZIGZAG[k] as number] as number;
-          if (value === 0) {
-            run++;
-            continue;
-          }
-          while (run > 15) {
-            bits.put(ac.codes[0xf0] as number, ac.lengths[0xf0] as number);
-            run -= 16;
-          }
-          const s = category(value);
-          const symbol = (run << 4) | s;
-          bits.put(ac.codes[symbol] as number, ac.lengths[symbol] as number);
-          bits.put(value < 0 ? value + (1 << s) - 1 : value, s);
-          run = 0;
-        }
-        if (run > 0) bits.put(ac.codes[0] as number, ac.lengths[0] as number);
+        previous[c] = codeBlock(bits, coefficients, previous[c] as number, dc, ac);
       }
     }
   }
-  bits.flush();
-  const result = new Uint8Array(out.length + bits.bytes.length + 2);
-  result.set(out);
-  result.set(bits.bytes, out.length);
-  result.set([0xff, 0xd9], out.length + bits.bytes.length);
-  return result;
+  return finish(out, bits);
+}
+
+function ycc(c: number, r: number, g: number, b: number): number {
+  return c === 0 ? 0.299 * r + 0.587 * g + 0.114 * b : c === 1 ? -0.168736 * r - 0.331264 * g + 0.5 * b + 128 : 0.5 * r - 0.418688 * g - 0.081312 * b + 128;
+}
+
+// How much a pixel-per-pixel slope across a block moves its first horizontal (or vertical) coefficient.
+const SLOPE_GAIN = (() => {
+  let s = 0;
+  for (let x = 0; x < 8; x++) s += (x - 3.5) * (COS[x * 8 + 1] as number);
+  return s * Math.SQRT1_2;
+})();
+
+export interface CameraJpegOptions {
+  /** Sensor-like noise: the chance of each of the first AC coefficients of a luma block being non-zero. */
+  grain?: number;
+  seed?: number;
+  quality?: number;
+}
+
+/**
+ * A full-size photo (4:2:0, as cameras save them) coded straight from a picture one eighth of its size: each 8×8
+ * block gets that picture's colour and slopes, plus grain. No full-size pixel buffer and no DCT, so a
+ * 12-megapixel file takes milliseconds. `preview` holds ceil(width / 8) × ceil(height / 8) RGB pixels.
+ */
+export function encodeCameraJpeg(width: number, height: number, preview: Uint8Array, options: CameraJpegOptions = {}): Uint8Array {
+  const quant = [scaled(LUMA_Q, options.quality ?? 90), scaled(CHROMA_Q, options.quality ?? 90)];
+  const dc = buildHuffman(DC_BITS, DC_VALUES);
+  const ac = buildHuffman(AC_BITS, AC_VALUES);
+  const out = headers(width, height, quant, true);
+  const pw = Math.ceil(width / 8);
+  const ph = Math.ceil(height / 8);
+  const grain = Math.min(Math.max(options.grain ?? 0.3, 0.001), 0.999);
+  let random = (options.seed ?? 1) >>> 0 || 1;
+  const next = (): number => {
+    // xorshift32: cheap, and the same seed gives the same file
+    random ^= random << 13;
+    random ^= random >>> 17;
+    random ^= random << 5;
+    return (random >>> 0) / 0x100000000;
+  };
+  /** Plane c of the preview at block (x, y), clamped to its edges; chroma planes average 2 × 2 preview pixels. */
+  const level = (c: number, x: number, y: number, half: boolean): number => {
+    if (!half) {
+      const p = (Math.min(Math.max(y, 0), ph - 1) * pw + Math.min(Math.max(x, 0), pw - 1)) * 3;
+      return ycc(c, preview[p] as number, preview[p + 1] as number, preview[p + 2] as number);
+    }
+    let sum = 0;
+    for (let dy = 0; dy < 2; dy++) for (let dx = 0; dx < 2; dx++) sum += level(c, x * 2 + dx, y * 2 + dy, false);
+    return sum / 4;
+  };
+  const coefficients = new Int32Array(64);
+  const block = (c: number, x: number, y: number, half: boolean, q: number[]): Int32Array => {
+    coefficients.fill(0);
+    const centre = level(c, x, y, half);
+    // One preview pixel spans one block, so a neighbour difference over two blocks is 16 pixels.
+    const slopeX = (level(c, x + 1, y, half) - level(c, x - 1, y, half)) / 16;
+    const slopeY = (level(c, x, y + 1, half) - level(c, x, y - 1, half)) / 16;
+    coefficients[0] = Math.round(((centre - 128) * 8) / (q[0] as number));
+    coefficients[1] = Math.round((2 * SLOPE_GAIN * slopeX) / (q[1] as number));
+    coefficients[8] = Math.round((2 * SLOPE_GAIN * slopeY) / (q[8] as number));
+    // Geometric gaps between grains: one random draw per grain rather than one per coefficient.
+    const gap = Math.log(1 - (c === 0 ? grain : grain / 4));
+    for (let k = 2 + Math.floor(Math.log(1 - next()) / gap); k < 28; k += 1 + Math.floor(Math.log(1 - next()) / gap)) {
+      if (k >= 3) coefficients[ZIGZAG[k] as number] = next() < 0.5 ? -1 : 1;
+    }
+    return coefficients;
+  };
+  const bits = new BitWriter();
+  const previous = [0, 0, 0];
+  const mcuColumns = Math.ceil(width / 16);
+  const mcuRows = Math.ceil(height / 16);
+  for (let my = 0; my < mcuRows; my++) {
+    for (let mx = 0; mx < mcuColumns; mx++) {
+      for (let i = 0; i < 4; i++) {
+        const coded = block(0, mx * 2 + (i & 1), my * 2 + (i >> 1), false, quant[0] as number[]);
+        previous[0] = codeBlock(bits, coded, previous[0] as number, dc, ac);
+      }
+      for (let c = 1; c < 3; c++) previous[c] = codeBlock(bits, block(c, mx, my, true, quant[1] as number[]), previous[c] as number, dc, ac);
+    }
+  }
+  return finish(out, bits);
 }

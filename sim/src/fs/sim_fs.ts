@@ -1,6 +1,6 @@
 // The simulated device's file tree: device paths map onto a real folder under the state folder, so tests and
 // users can place files there. /sdcard is a real symbolic link to /storage/emulated/0, as on a phone.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
 import { createDefaultTree } from "./default_tree.js";
@@ -112,4 +112,10 @@ export class SimFs {
     const device = SimFs.normalize(path);
     return !UNREADABLE.some((p) => device.startsWith(`${p}/`));
   }
+}
+
+/** Removes what a device of the profile lacks; idempotent, so a kept state folder can be started again. */
+export function applyTreeProfile(fs: SimFs, profile: { readonly sdcardLink?: boolean; readonly contentCommand?: boolean }): void {
+  if (profile.sdcardLink === false) rmSync(fs.hostPath("/sdcard"), { force: true });
+  if (profile.contentCommand === false) rmSync(fs.hostPath("/system/bin/content"), { force: true });
 }

@@ -82,8 +82,8 @@ describe("default tree", () => {
     const names = result.map((e) => e.name);
     assert.deepEqual(names.slice(0, 2), [".", ".."]);
     const photos = names.filter((n) => n.endsWith(".jpg"));
-    assert.equal(photos.length, 3);
-    const { result: bytes } = await session((s) => s.pull(`/sdcard/DCIM/Camera/${photos[0]}`));
+    assert.ok(photos.includes("IMG_20240501_081502.jpg"));
+    const { result: bytes } = await session((s) => s.pull("/sdcard/DCIM/Camera/IMG_20240501_081502.jpg"));
     assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff]);
     assert.deepEqual([...bytes.subarray(-2)], [0xff, 0xd9]);
   });

@@ -15,6 +15,8 @@ import { useNavigator } from "../navigation/navigator.js";
 import { host } from "../platform/host_client.js";
 import { TitleBar } from "../views/title_bar.js";
 import { DeviceInfoPane } from "./device_info_pane.js";
+import { FileBrowserPane } from "./file_browser_pane.js";
+import { GalleryPane } from "./gallery_pane.js";
 
 /** What every pane gets: the device it works on. */
 export interface PaneProps {
@@ -33,8 +35,8 @@ const tabs: readonly TabSpec[] = [
   { label: "设备", icon: <Tv />, pane: DeviceInfoPane },
   { label: "控制", icon: <SportsEsports /> },
   { label: "应用", icon: <Apps /> },
-  { label: "文件", icon: <Folder /> },
-  { label: "相册", icon: <Photo /> },
+  { label: "文件", icon: <Folder />, pane: FileBrowserPane },
+  { label: "相册", icon: <Photo />, pane: GalleryPane },
   { label: "终端", icon: <Terminal /> },
 ];
 

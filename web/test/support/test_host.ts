@@ -47,6 +47,8 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     api: () => new GuideApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 2000 }),
   });
   const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
+  // As start-up does: before it, the cache drops every name it resolves.
+  await appInfo.initialize();
   const host = await startWebHost({
     services: { log, registry, guide, appInfo },
     token: "browser-test-token-0123456789abcdef",

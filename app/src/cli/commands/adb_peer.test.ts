@@ -95,7 +95,8 @@ describe("Debian adb and quendel against one simulated device", { skip }, () => 
 
   test("adb shell ls and getprop", async () => {
     const ls = await device("shell", "ls", "/sdcard/DCIM/Camera");
-    assert.deepEqual(ls.split(/\s+/).filter((n) => n !== ""), ["IMG_20240501_081502.jpg", "IMG_20240612_193015.jpg", "IMG_20240703_120000.jpg"]);
+    const names = ls.split(/\s+/).filter((n) => n !== "");
+    assert.deepEqual([names.length, ...names.slice(0, 3)], [10, "IMG_20240501_081502.jpg", "IMG_20240612_193015.jpg", "IMG_20240703_120000.jpg"]);
     assert.equal((await device("shell", "getprop", "ro.build.version.sdk")).trim(), "30");
     assert.equal((await device("shell", "getprop", "ro.serialno")).trim(), sim.properties.get("ro.serialno"));
   });

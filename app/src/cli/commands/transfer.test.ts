@@ -87,7 +87,7 @@ describe("quendel push and pull", () => {
     const down = await cli(["pull", address, "/sdcard/DCIM/Camera", join(work, "cam")]);
     assert.equal(down.code, 0, down.stderr);
     const names = await readdir(join(work, "cam"));
-    assert.equal(names.filter((n) => n.endsWith(".jpg")).length, 3);
+    assert.equal(names.filter((n) => n.endsWith(".jpg")).length, 11);
   });
 
   const failures: { name: string; argv: () => string[]; line: RegExp }[] = [

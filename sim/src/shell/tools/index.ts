@@ -8,6 +8,7 @@ import { deviceTools } from "./device.js";
 import { fileTools, simFileAccess } from "./files.js";
 import { inputTools } from "./input.js";
 import { packageManagerTools } from "./pm.js";
+import { contentTools } from "./content.js";
 
 export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...coreTools,
@@ -16,6 +17,7 @@ export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...deviceTools,
   ...inputTools,
   ...packageManagerTools,
+  ...contentTools,
 }));
 
 /** Where redirections read and write; the device filesystem replaces the in-memory fallback. */
