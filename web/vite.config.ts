@@ -1,8 +1,10 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { stampDefines } from "./build_stamp.js";
 
 export default defineConfig({
   plugins: [react()],
+  define: stampDefines(),
   resolve: { conditions: ["source"] },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
 });

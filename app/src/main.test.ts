@@ -7,7 +7,7 @@ import { AppLog } from "./core/app_log.js";
 import { currentSettings } from "./core/settings.js";
 import { main } from "./main.js";
 
-test("start-up: log first, built-in content as the default service, token-guarded page", async () => {
+test("start-up: log first, built-in content as the default service, token-guarded page, a token-free opener", async () => {
   const home = await mkdtemp(join(tmpdir(), "quendel-main-"));
   const ui = await mkdtemp(join(tmpdir(), "quendel-main-ui-"));
   await writeFile(join(ui, "index.html"), "<html>ui</html>");
@@ -15,13 +15,22 @@ test("start-up: log first, built-in content as the default service, token-guarde
   process.env.QUENDEL_HOME = home;
   delete process.env.QUENDEL_CONTENT_URL;
   const printed: string[] = [];
-  const app = await main({ port: 0, open: false, uiDirectory: ui, print: (line) => printed.push(line) });
+  const opened: string[] = [];
+  const app = await main({ port: 0, open: true, openBrowser: (url) => opened.push(url), uiDirectory: ui, print: (line) => printed.push(line) });
   try {
     assert.match(printed[0] ?? "", /^Quendel is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
     const base = `http://127.0.0.1:${app.host.port}`;
     assert.equal(currentSettings().contentBaseUrl, `${base}/content`);
     assert.equal((await fetch(`${base}/`, { redirect: "manual" })).status, 401);
     assert.equal((await fetch(app.url, { redirect: "manual" })).status, 303);
+    // The opener's arguments are visible to every local user: no token in them, only a code that works once.
+    const token = new URL(app.url).searchParams.get("token") ?? "";
+    assert.equal(opened.length, 1);
+    assert.ok(!(opened[0] ?? "").includes(token));
+    const exchanged = await fetch(opened[0] ?? "", { redirect: "manual" });
+    assert.equal(exchanged.status, 303);
+    assert.match(exchanged.headers.get("set-cookie") ?? "", new RegExp(`quendel_token=${token}`));
+    assert.equal((await fetch(opened[0] ?? "", { redirect: "manual" })).status, 401);
     // Public content needs no token: the app's own services fetch it from this process.
     assert.equal((await fetch(`${base}/content/terms`)).status, 200);
     await app.host.registryState.start();

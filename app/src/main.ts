@@ -9,6 +9,7 @@ import { AppInfoCache } from "./core/app_info_cache.js";
 import { AppLog } from "./core/app_log.js";
 import { GuideStore } from "./core/guide_store.js";
 import { configureSettings, type SettingFlags } from "./core/settings.js";
+import { removeStrayTempFilesAtStart } from "./core/stray_temp_files.js";
 import { appSupportDirectory, supportDirectoryPath } from "./core/support_dir.js";
 import { loadAccessToken } from "./host/access_token.js";
 import { startDemoDevice, type DemoDevice } from "./host/demo_device.js";
@@ -26,6 +27,10 @@ export interface StartOptions {
   readonly settingFlags?: SettingFlags;
   /** The built UI; tests point it elsewhere. */
   readonly uiDirectory?: string;
+  /** The largest file the page may upload; the default fits the largest APKs. */
+  readonly maxUploadBytes?: number;
+  /** Starts the user's browser on an address; tests watch what it is given. */
+  readonly openBrowser?: (url: string) => void;
   readonly print?: (line: string) => void;
 }
 
@@ -55,6 +60,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   }
 
   const supportDir = await appSupportDirectory();
+  await removeStrayTempFilesAtStart(supportDir, (line) => log.add(line));
   const token = await loadAccessToken(supportDir);
   const content = await createContentHandler({ prefix: "/content" });
   const lan = options.lan === true;
@@ -68,6 +74,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     lan,
     lanAddresses: addresses,
     publicMounts: [{ prefix: "/content/", handle: content }],
+    ...(options.maxUploadBytes === undefined ? {} : { uploads: { limits: { maxBytes: options.maxUploadBytes } } }),
   });
   // Without a content service of the user's own, the built-in guide and catalogue are the default.
   const flags = options.settingFlags ?? {};
@@ -80,7 +87,8 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
 
   print(`Quendel is running at ${host.url}`);
   if (lan) await printLanAccess(host.port, token, addresses, print);
-  if (options.open ?? process.stdout.isTTY) openBrowser(host.url);
+  // The opener's command line is visible to every local user: it gets a one-time code, never the token.
+  if (options.open ?? process.stdout.isTTY) (options.openBrowser ?? openBrowser)(host.openerUrl());
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
+import { connect } from "node:net";
 import { access, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { startSimDevice } from "./index.js";
+import { waitFor } from "../../adb/src/test_support/wait_for.js";
+import { DeviceModel, startSimDevice } from "./index.js";
 
 const exists = (path: string): Promise<boolean> => access(path).then(() => true, () => false);
 
@@ -38,4 +41,54 @@ test("two devices on port 0 listen on different ports", async () => {
   const [a, b] = await Promise.all([startSimDevice(), startSimDevice()]);
   assert.notEqual(a.port, b.port);
   await Promise.all([a.close(), b.close()]);
+});
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+test("reboot drops the connections and refuses new ones; a plain reboot takes them again after its delay", async () => {
+  const device = await startSimDevice({ auth: "none", rebootDelayMs: 500 });
+  try {
+    const cases: Array<[string, boolean]> = [
+      ["", true],
+      ["recovery", false],
+      ["bootloader", false],
+      ["-p", false],
+    ];
+    for (const [mode, comesBack] of cases) {
+      const open = connect(device.port, "127.0.0.1");
+      await once(open, "connect");
+      const dropped = once(open, "close");
+      DeviceModel.of(device.state).reboot(mode);
+      await dropped;
+      await waitFor(() => !device.daemon.listening, { what: `${mode || "plain"} reboot to go down` });
+      assert.equal(await connects(device.port), false, mode);
+      if (comesBack) await waitFor(() => connects(device.port), { what: "the device to come back" });
+      else {
+        assert.equal(device.daemon.listening, false, mode);
+        await device.daemon.powerOn();
+      }
+      assert.equal(await connects(device.port), true, mode);
+    }
+  } finally {
+    await device.close();
+  }
+});
+
+test("an Android 10 profile reports 10 and has no wireless-debugging setting", async () => {
+  const device = await startSimDevice({ profile: "android10" });
+  try {
+    assert.equal(device.properties.get("ro.build.version.sdk"), "29");
+    assert.equal(DeviceModel.of(device.state).settings.get("global", "adb_wifi_enabled"), undefined);
+  } finally {
+    await device.close();
+  }
 });

@@ -7,6 +7,7 @@ import { DeviceState } from "./state/device_state.js";
 import { startDevicePairing } from "./pairing/device_pairing.js";
 import type { SimPairingService } from "./pairing/pairing_service.js";
 import { DeviceModel } from "./shell/tools/device_model.js";
+import { applyDeviceProfile, type DeviceProfile } from "./device_profile.js";
 import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 import { SimFs, applyTreeProfile } from "./fs/sim_fs.js";
@@ -18,6 +19,8 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly pairPort?: number;
   /** The six-digit pairing code; random when absent. */
   readonly pairCode?: string;
+  /** The device generation; an Android 11 box when absent. */
+  readonly profile?: DeviceProfile;
   /** A new device starts with the shelf of a TV in daily use (about sixty launcher apps), as the demo's does. */
   readonly appShelf?: boolean;
   /** Shapes the file tree like devices that lack something a phone usually has. */
@@ -47,10 +50,10 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   const temporary = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
   const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
+  applyDeviceProfile(state, options.profile ?? "android11");
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
   const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
-  // A rebooting device drops every connection.
-  DeviceModel.of(state).onReboot(() => daemon.connections.forEach((c) => c.close()));
+  DeviceModel.of(state).onReboot((mode) => void daemon.reboot(mode));
   const pairing =
     options.pairPort === undefined
       ? undefined
@@ -80,6 +83,7 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
 }
 
 export { SimDaemon } from "./daemon/sim_daemon.js";
+export type { DeviceProfile } from "./device_profile.js";
 export type { SimDaemonOptions } from "./daemon/sim_daemon.js";
 export type { AuthMode } from "./daemon/daemon_connection.js";
 export { DeviceState } from "./state/device_state.js";

@@ -5,11 +5,12 @@ import { parseArgs } from "node:util";
 import { DEFAULT_ADB_PORT } from "@quendel/adb";
 import { startSimDevice } from "./index.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
-import { DEFAULT_ACCEPT_AFTER_MS } from "./daemon/sim_daemon.js";
+import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS } from "./daemon/sim_daemon.js";
+import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
                    [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--app-shelf]
-                   [--verbose]`;
+                   [--profile android11|android10] [--reboot-delay MS] [--verbose]`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
 function defaultStateDir(): string {
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
         "pair-port": { type: "string" },
         "pair-code": { type: "string" },
         state: { type: "string" },
+        profile: { type: "string", default: "android11" },
+        "reboot-delay": { type: "string", default: String(DEFAULT_REBOOT_DELAY_MS) },
         "app-shelf": { type: "boolean", default: false },
         verbose: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
@@ -62,6 +65,9 @@ async function main(): Promise<void> {
   const pairCode = values["pair-code"];
   if (pairCode !== undefined && pairPort === undefined) fail("--pair-code needs --pair-port");
   if (pairCode !== undefined && !/^\d{6}$/.test(pairCode)) fail(`bad --pair-code (six digits): ${pairCode}`);
+  const profile = values.profile as DeviceProfile;
+  if (!DEVICE_PROFILES.includes(profile)) fail(`bad --profile: ${values.profile}`);
+  if (!/^\d+$/.test(values["reboot-delay"])) fail(`bad --reboot-delay: ${values["reboot-delay"]}`);
   const verbose = values.verbose;
   const device = await startSimDevice({
     host: values.host,
@@ -70,6 +76,8 @@ async function main(): Promise<void> {
     acceptAfterMs,
     tls: values.tls,
     legacyShell: values["legacy-shell"],
+    profile,
+    rebootDelayMs: Number(values["reboot-delay"]),
     ...(pairPort === undefined ? {} : { pairPort }),
     ...(pairCode === undefined ? {} : { pairCode }),
     stateDir: values.state ?? defaultStateDir(),

@@ -49,17 +49,22 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let allowed: ReadonlySet<string> = new Set();
   const tunnels = new Set<Socket | Duplex>();
 
-  const verdictFor = (req: IncomingMessage): GuardVerdict =>
-    checkRequest(
+  const verdictFor = (req: IncomingMessage): GuardVerdict => {
+    const query = new URL(req.url ?? "/", "http://placeholder").searchParams;
+    return checkRequest(
       {
         host: req.headers.host,
         origin: req.headers.origin,
         cookie: req.headers.cookie,
-        queryToken: new URL(req.url ?? "/", "http://placeholder").searchParams.get("token"),
+        queryToken: query.get("token"),
+        // The host's one-time opener codes are for its own address; here they are never live.
+        queryCode: query.get("code"),
+        method: req.method,
         isWebSocket: req.headers.upgrade?.toLowerCase() === "websocket",
       },
       { token, allowedHosts: allowed },
     );
+  };
 
   /** The request as the host's own page would send it: its Host, and its Origin where there is one. */
   const hostHeaders = (req: IncomingMessage) => ({
@@ -80,6 +85,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const url = new URL(req.url ?? "/", "http://placeholder");
     if (verdict.setCookie) {
       url.searchParams.delete("token");
+      url.searchParams.delete("code");
       res.writeHead(303, { "set-cookie": tokenCookie(token), location: url.pathname + url.search });
       res.end();
       return;

@@ -60,15 +60,17 @@ describe("saving host downloads in the browser", { skip: chromiumMissing }, () =
     }
   });
 
-  test("without one: a plain download under the host's name, with progress", async (t) => {
+  test("without one: read through the page with progress, then a plain download under the page's name; the host's copy may go at once", async (t) => {
     const page = await openPage(browser, viewports[0]);
     await withoutSavePicker(page.context());
     try {
       await withScreenshot(t, page, async () => {
         await page.goto(th.host.url);
-        const download = th.host.downloads.register({ fileName: "adb_log_20260110083015.txt", open: () => [bytes] });
+        const download = th.host.downloads.register({ fileName: "adb_log_20260110083015.txt", bytes });
         const arrived = page.waitForEvent("download");
-        assert.equal(await save(page, download), `saved:adb_log_20260110083015.txt:${bytes.length}/?`);
+        assert.equal(await save(page, download), `saved:adb_log_20260110083015.txt:${bytes.length}/${bytes.length}`);
+        // The page lets go of the host's copy as soon as the save returns; the file must still arrive whole.
+        th.host.downloads.release(download.id);
         const file = await arrived;
         assert.equal(file.suggestedFilename(), "adb_log_20260110083015.txt");
         assert.ok((await readFile(await file.path())).equals(bytes));

@@ -8,6 +8,7 @@ import { AdbKeyPair, DEFAULT_ADB_PORT } from "@quendel/adb";
 import type { AdbDevice } from "@quendel/adb";
 import type { AdbManager } from "../core/adb_manager.js";
 import { writeFileAtomic } from "../core/atomic_file.js";
+import { removeStrayTempFilesAtStart } from "../core/stray_temp_files.js";
 import type { SavedDevice } from "../core/saved_device.js";
 import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
@@ -52,6 +53,7 @@ export function parseDeviceAddress(text: string): DeviceAddress {
  */
 export async function loadCliKeyPair(io: CliIo): Promise<AdbKeyPair> {
   const dir = await appSupportDirectory({ env: io.env, platform: process.platform, home: homeOf(io) });
+  await removeStrayTempFilesAtStart(dir, (line) => io.log(line));
   const path = join(dir, KEYS_FILE_NAME);
   let text: string | undefined;
   try {

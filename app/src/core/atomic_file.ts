@@ -11,6 +11,15 @@ export interface AtomicWriteOptions {
 }
 
 const queues = new Map<string, Promise<void>>();
+const tempsInFlight = new Set<string>();
+
+/** The names of our temporary files; `pid` is the writer's, so a later start can tell a dead writer's leftovers. */
+export const atomicTempName = /^\.(?<target>.+)\.(?<pid>\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** Temporary files this process is writing now, as full paths. */
+export function atomicWritesInFlight(): ReadonlySet<string> {
+  return tempsInFlight;
+}
 
 /** Writes `data` to `path` atomically. Writes to the same path run one after another, in call order. */
 export function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
@@ -29,7 +38,11 @@ async function writeNow(path: string, data: string | Uint8Array, options: Atomic
   const dir = dirname(path);
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
   // With a mode, the file starts owner-only so a secret is never readable by others, even for a moment.
-  const handle = await open(temp, "wx", options.mode === undefined ? 0o666 : 0o600);
+  tempsInFlight.add(temp);
+  const handle = await open(temp, "wx", options.mode === undefined ? 0o666 : 0o600).catch((error: unknown) => {
+    tempsInFlight.delete(temp);
+    throw error;
+  });
   let renamed = false;
   try {
     await handle.writeFile(data);
@@ -43,6 +56,7 @@ async function writeNow(path: string, data: string | Uint8Array, options: Atomic
       await handle.close().catch(() => {});
       await unlink(temp).catch(() => {});
     }
+    tempsInFlight.delete(temp);
   }
   await syncDirectory(dir);
 }

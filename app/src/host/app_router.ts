@@ -1,13 +1,17 @@
 // The procedures and change subscriptions that the UI calls. Pages re-read what they show after a change
 // notification, so subscriptions carry only which service changed.
 import type { HostServices } from "./host_services.js";
+import { controlRoutes } from "./routes/control_routes.js";
 import { deviceRoutes } from "./routes/device_routes.js";
+import { diagnosticsRoutes } from "./routes/diagnostics_routes.js";
+import { downloadRoutes } from "./routes/download_routes.js";
 import { fileRoutes } from "./routes/file_routes.js";
 import { galleryRoutes } from "./routes/gallery_routes.js";
-import { downloadRoutes } from "./routes/download_routes.js";
 import { guideRoutes } from "./routes/guide_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
 import { remoteFileRoutes } from "./routes/remote_file_routes.js";
+import { settingsRoutes } from "./routes/settings_routes.js";
+import { tweakRoutes } from "./routes/tweak_routes.js";
 import { t } from "./trpc.js";
 
 export type ChangeSource = "registry" | "log" | "appInfo";
@@ -76,6 +80,10 @@ export const appRouter = t.router({
   files: fileRoutes,
   gallery: galleryRoutes,
   downloads: downloadRoutes,
+  control: controlRoutes,
+  settings: settingsRoutes,
+  diagnostics: diagnosticsRoutes,
+  tweaks: tweakRoutes,
   remoteFiles: remoteFileRoutes,
 });
 

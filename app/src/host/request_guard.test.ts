@@ -6,8 +6,18 @@ const token = "a".repeat(32);
 
 test("LAN use keeps every check: only our names and addresses, the token, our own origin", () => {
   const allowed = allowedHostNames(8780, ["192.168.1.5"]);
-  const base: GuardRequest = { host: "192.168.1.5:8780", origin: undefined, cookie: `quendel_token=${token}`, queryToken: null, isWebSocket: false };
-  const cases: Array<[Partial<GuardRequest>, boolean | number]> = [
+  const own = "http://192.168.1.5:8780";
+  const base: GuardRequest = {
+    host: "192.168.1.5:8780",
+    origin: undefined,
+    cookie: `quendel_token=${token}`,
+    queryToken: null,
+    queryCode: null,
+    method: "GET",
+    isWebSocket: false,
+  };
+  const live = "live-code";
+  const cases: Array<[Partial<GuardRequest>, boolean | "cookie" | number]> = [
     [{}, true],
     [{ host: "LOCALHOST:8780" }, true],
     [{ host: "[::1]:8780" }, true],
@@ -16,14 +26,27 @@ test("LAN use keeps every check: only our names and addresses, the token, our ow
     [{ host: undefined }, 403],
     [{ cookie: undefined }, 401],
     [{ cookie: `quendel_token=${token}x` }, 401],
-    [{ cookie: undefined, queryToken: token }, true],
-    [{ isWebSocket: true, origin: "http://192.168.1.5:8780" }, true],
+    [{ cookie: undefined, queryToken: token }, "cookie"],
+    [{ queryToken: token }, "cookie"],
+    [{ isWebSocket: true, origin: own }, true],
     [{ isWebSocket: true, origin: "http://evil.example" }, 403],
-    [{ isWebSocket: true, cookie: undefined, queryToken: token, origin: "http://192.168.1.5:8780" }, 401],
+    [{ isWebSocket: true, cookie: undefined, queryToken: token, origin: own }, 401],
+    [{ isWebSocket: true, cookie: undefined, queryCode: live, origin: own }, 401],
+    // Anything but a read needs our own origin: another port of the same address is another origin.
+    [{ method: "POST", origin: own }, true],
+    [{ method: "POST" }, 403],
+    [{ method: "POST", origin: "http://192.168.1.5:9999" }, 403],
+    [{ method: "PUT", origin: "null" }, 403],
+    [{ method: "HEAD" }, true],
+    // The opener's code stands in for the token once; a spent or unknown one says why it fails.
+    [{ cookie: undefined, queryCode: live }, "cookie"],
+    [{ cookie: undefined, queryCode: "spent" }, 401],
+    [{ queryCode: "spent" }, "cookie"],
   ];
   for (const [change, expected] of cases) {
-    const verdict = checkRequest({ ...base, ...change }, { token, allowedHosts: allowed });
-    assert.equal(verdict.ok ? true : verdict.status, expected, JSON.stringify(change));
+    const verdict = checkRequest({ ...base, ...change }, { token, allowedHosts: allowed, redeemCode: (code) => code === live });
+    const got = verdict.ok ? (verdict.setCookie ? "cookie" : true) : verdict.status;
+    assert.equal(got, expected, JSON.stringify(change));
   }
 });
 

@@ -14,6 +14,9 @@ export interface GuardRequest {
   readonly cookie: string | undefined;
   /** The `token` query parameter, when the URL carries one. */
   readonly queryToken: string | null;
+  /** The `code` query parameter: the browser opener's one-time stand-in for the token. */
+  readonly queryCode: string | null;
+  readonly method: string | undefined;
   readonly isWebSocket: boolean;
 }
 
@@ -21,6 +24,8 @@ export interface GuardOptions {
   readonly token: string;
   /** Host header values accepted, name and port ("127.0.0.1:8735", "localhost:8735"). */
   readonly allowedHosts: ReadonlySet<string>;
+  /** Spends a one-time opener code; true when it was live. */
+  readonly redeemCode?: (code: string) => boolean;
 }
 
 export function tokenFromCookie(cookieHeader: string | undefined): string | undefined {
@@ -45,14 +50,23 @@ export function checkRequest(request: GuardRequest, options: GuardOptions): Guar
   if (host === undefined || !options.allowedHosts.has(host)) {
     return { ok: false, status: 403, reason: "unknown host" };
   }
-  if (request.isWebSocket) {
-    // Browsers always send Origin on a WebSocket upgrade; only our own pages may open one.
+  // Browsers always send Origin on a WebSocket upgrade and on a POST; only our own pages may open the one or send
+  // the other. A page on another port of this machine is same-site, so the SameSite cookie alone does not stop it.
+  const changesState = request.method !== "GET" && request.method !== "HEAD";
+  if (request.isWebSocket || changesState) {
     if (request.origin === undefined || request.origin.toLowerCase() !== `http://${host}`) {
       return { ok: false, status: 403, reason: "foreign origin" };
     }
   }
-  if (sameToken(tokenFromCookie(request.cookie), options.token)) return { ok: true, setCookie: false };
-  if (!request.isWebSocket && sameToken(request.queryToken, options.token)) return { ok: true, setCookie: true };
+  const cookieOk = sameToken(tokenFromCookie(request.cookie), options.token);
+  if (!request.isWebSocket) {
+    if (sameToken(request.queryToken, options.token)) return { ok: true, setCookie: true };
+    if (request.queryCode !== null) {
+      if (options.redeemCode?.(request.queryCode) === true || cookieOk) return { ok: true, setCookie: true };
+      return { ok: false, status: 401, reason: "this opening link has expired or was used; open the address printed in the terminal" };
+    }
+  }
+  if (cookieOk) return { ok: true, setCookie: false };
   return { ok: false, status: 401, reason: "missing or wrong access token" };
 }
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -123,7 +123,8 @@ describe("local host", () => {
     const cases: Array<[Record<string, string>, string, number]> = [
       [{}, "GET", 401],
       [{ cookie, host: "evil.example:80" }, "GET", 403],
-      [{ cookie }, "POST", 405],
+      [{ cookie }, "POST", 403],
+      [{ cookie, origin: `http://127.0.0.1:${host.port}` }, "POST", 405],
       [{ cookie }, "GET", 200],
     ];
     for (const [headers, method, status] of cases) {
@@ -133,14 +134,36 @@ describe("local host", () => {
     assert.equal((await get(host.port, download.url, { cookie })).body, "line\n");
   });
 
-  test("uploads stream to disk under a random id and keep only the base name", async () => {
+  test("uploads stream to disk under a random id and keep only the base name, only from our own pages", async () => {
     const body = Buffer.alloc(300_000, 7);
-    const reply = await get(host.port, "/api/uploads?name=..%2F..%2Fevil.apk", { cookie: `quendel_token=${token}` }, "POST", body);
+    const cookie = `quendel_token=${token}`;
+    const own = `http://127.0.0.1:${host.port}`;
+    const reply = await get(host.port, "/api/uploads?name=..%2F..%2Fevil.apk", { cookie, origin: own }, "POST", body);
     assert.equal(reply.status, 201);
     const stored = JSON.parse(reply.body) as { id: string; name: string; size: number };
     assert.equal(stored.name, "evil.apk");
     assert.equal(stored.size, body.length);
     assert.equal(host.uploads.get(stored.id)?.size, body.length);
     assert.equal(host.uploads.get("../x"), undefined);
+    // A page on another port of this machine sends our cookie (same site), but not our origin.
+    for (const origin of [undefined, "http://127.0.0.1:1", "null"]) {
+      const refused = await get(host.port, "/api/uploads?name=x.apk", { cookie, ...(origin === undefined ? {} : { origin }) }, "POST", body);
+      assert.equal(refused.status, 403, String(origin));
+    }
+    assert.deepEqual((await readdir(join(dir, "up"))).length, 1);
+  });
+
+  test("the opener's address trades a one-time code for the cookie; the token is never in it", async () => {
+    const opener = host.openerUrl();
+    assert.ok(!opener.includes(token));
+    const path = opener.slice(`http://127.0.0.1:${host.port}`.length);
+    const first = await get(host.port, path);
+    assert.equal(first.status, 303);
+    assert.equal(first.headers.location, "/");
+    assert.match(String(first.headers["set-cookie"]), /quendel_token=t{32}/);
+    const again = await get(host.port, path);
+    assert.equal(again.status, 401);
+    assert.match(again.body, /expired or was used/);
+    assert.equal((await get(host.port, "/?code=made-up")).status, 401);
   });
 });

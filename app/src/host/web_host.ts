@@ -8,12 +8,13 @@ import { WebSocketServer } from "ws";
 import { appRouter } from "./app_router.js";
 import type { HostContext } from "./host_context.js";
 import { DownloadStore, downloadPathPrefix } from "./downloads.js";
+import { OpenerCodes, type OpenerCodeOptions } from "./opener_code.js";
 import { RegistryStartState } from "./registry_start.js";
 import type { HostServices } from "./host_services.js";
 import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "./request_guard.js";
 import { imageRoutePath, serveImage } from "./image_route.js";
 import { serveStatic } from "./static_files.js";
-import { UploadStore } from "./uploads.js";
+import { UploadStore, type UploadStoreOptions } from "./uploads.js";
 
 export interface WebHostOptions {
   readonly services: HostServices;
@@ -30,6 +31,8 @@ export interface WebHostOptions {
   readonly publicMounts?: readonly PublicMount[];
   /** How long a registered download waits for the page to fetch it. */
   readonly downloadTtlMs?: number;
+  readonly uploads?: UploadStoreOptions;
+  readonly openerCodes?: OpenerCodeOptions;
 }
 
 export interface PublicMount {
@@ -42,6 +45,8 @@ export interface WebHost {
   readonly port: number;
   /** The address to open, with the token for the first visit. */
   readonly url: string;
+  /** An address for a browser we start ourselves: a one-time code in place of the token. */
+  openerUrl(): string;
   readonly registryState: RegistryStartState;
   readonly uploads: UploadStore;
   readonly downloads: DownloadStore;
@@ -50,7 +55,7 @@ export interface WebHost {
 
 const trpcPath = "/trpc";
 
-function verdictFor(request: IncomingMessage, options: WebHostOptions, allowed: ReadonlySet<string>): GuardVerdict {
+function verdictFor(request: IncomingMessage, options: WebHostOptions, allowed: ReadonlySet<string>, codes: OpenerCodes): GuardVerdict {
   const url = new URL(request.url ?? "/", "http://placeholder");
   return checkRequest(
     {
@@ -58,9 +63,11 @@ function verdictFor(request: IncomingMessage, options: WebHostOptions, allowed: 
       origin: request.headers.origin,
       cookie: request.headers.cookie,
       queryToken: url.searchParams.get("token"),
+      queryCode: url.searchParams.get("code"),
+      method: request.method,
       isWebSocket: request.headers.upgrade?.toLowerCase() === "websocket",
     },
-    { token: options.token, allowedHosts: allowed },
+    { token: options.token, allowedHosts: allowed, redeemCode: (code) => codes.redeem(code) },
   );
 }
 
@@ -76,7 +83,8 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const registryState = new RegistryStartState(options.services);
-  const uploads = new UploadStore(options.uploadDirectory);
+  const uploads = new UploadStore(options.uploadDirectory, options.uploads);
+  const codes = new OpenerCodes(options.openerCodes);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
   const context: HostContext = { services: options.services, registryState, downloads };
   let allowed: ReadonlySet<string> = new Set();
@@ -88,19 +96,19 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       if (!allowed.has(request.headers.host?.toLowerCase() ?? "")) return refuse(response, 403, "unknown host");
       return mount.handle(request, response);
     }
-    const verdict = verdictFor(request, options, allowed);
+    const verdict = verdictFor(request, options, allowed, codes);
     if (!verdict.ok) return refuse(response, verdict.status, verdict.reason);
     const url = new URL(request.url ?? "/", "http://placeholder");
     if (verdict.setCookie) {
-      // Trade the token in the address for a cookie, and drop it from the address bar and history.
+      // Trade the token (or the opener's code) in the address for a cookie, and drop it from the address bar and history.
       url.searchParams.delete("token");
+      url.searchParams.delete("code");
       response.writeHead(303, { "set-cookie": tokenCookie(options.token), location: url.pathname + url.search });
       response.end();
       return;
     }
     if (url.pathname === "/api/uploads" && request.method === "POST") {
-      const upload = await uploads.receive(request, url.searchParams.get("name") ?? "upload.apk");
-      return sendJson(response, 201, { id: upload.id, name: upload.name, size: upload.size });
+      return uploads.handle(request, response, url.searchParams.get("name") ?? "upload.apk");
     }
     if (url.pathname === imageRoutePath) return serveImage(request, response, url, options.services);
     if (url.pathname.startsWith(downloadPathPrefix) && request.method === "GET") {
@@ -112,7 +120,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     await serveStatic(options.uiDirectory, url.pathname, response);
   };
 
-  const server: Server = createServer((request, response) => {
+  // No limit on a whole request's time: a large APK from a phone on slow Wi-Fi takes minutes, and uploads have
+  // their own limit on silence instead.
+  const server: Server = createServer({ requestTimeout: 0 }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: String(error) });
       else response.destroy();
@@ -122,7 +132,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const trpc = applyWSSHandler({ wss, router: appRouter, createContext: () => context });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const verdict = verdictFor(request, options, allowed);
+    const verdict = verdictFor(request, options, allowed, codes);
     const path = new URL(request.url ?? "/", "http://placeholder").pathname;
     if (!verdict.ok || path !== trpcPath) {
       const status = verdict.ok ? 404 : verdict.status;
@@ -132,6 +142,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
   });
 
+  await uploads.removeLeftovers().then(
+    (removed) => removed.length > 0 && options.services.log.add(`host: removed ${removed.length} unfinished upload(s) of an earlier run`),
+    (error: unknown) => options.services.log.add(`host: removing unfinished uploads FAILED: ${String(error)}`),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.lan === true ? undefined : "127.0.0.1", () => {
@@ -146,6 +160,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   return {
     port,
     url: `http://127.0.0.1:${port}/?token=${options.token}`,
+    openerUrl: () => `http://127.0.0.1:${port}/?code=${codes.issue()}`,
     registryState,
     uploads,
     downloads,

@@ -24,22 +24,36 @@ export interface SimDaemonOptions {
   /** Per stream: unread bytes from the host before its WRTEs stop being acknowledged. */
   readonly inHighWater?: number;
   readonly log?: (line: string) => void;
+  /** After a plain reboot the daemon takes connections again this much later. */
+  readonly rebootDelayMs?: number;
 }
 
 export const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 export const DAEMON_VERSION = 0x01000001;
 export const DEFAULT_ACCEPT_AFTER_MS = 3000;
+export const DEFAULT_REBOOT_DELAY_MS = 8000;
+
+/** Modes after which the daemon does not come back on its own: the device sits in recovery, the bootloader or off. */
+const STAYS_DOWN = new Set(["recovery", "bootloader", "-p"]);
 
 export class SimDaemon {
   private readonly _server: Server;
   private readonly _connections = new Set<DaemonConnection>();
   private readonly _options: ConnectionOptions;
   private _tls: Promise<TlsCredentials> | undefined;
+  private readonly _listenAt: { port: number; host: string };
+  private readonly _rebootDelayMs: number;
+  private _listening = false;
+  private _bootTimer: ReturnType<typeof setTimeout> | undefined;
+  private _closed = false;
+  private _address: AddressInfo | undefined;
 
   private constructor(
     state: DeviceState,
     options: SimDaemonOptions,
   ) {
+    this._listenAt = { port: options.port ?? DEFAULT_ADB_PORT, host: options.host ?? "127.0.0.1" };
+    this._rebootDelayMs = options.rebootDelayMs ?? DEFAULT_REBOOT_DELAY_MS;
     const log = options.log ?? (() => {});
     this._options = {
       state,
@@ -66,18 +80,59 @@ export class SimDaemon {
 
   static async start(state: DeviceState, options: SimDaemonOptions = {}): Promise<SimDaemon> {
     const daemon = new SimDaemon(state, options);
-    await new Promise<void>((resolve, reject) => {
-      daemon._server.once("error", reject);
-      daemon._server.listen(options.port ?? DEFAULT_ADB_PORT, options.host ?? "127.0.0.1", () => {
-        daemon._server.off("error", reject);
-        resolve();
-      });
-    });
+    await daemon._listen();
+    daemon._address = daemon._server.address() as AddressInfo;
+    // Port 0 picked a port; coming back from a reboot uses the same one, as a device keeps its address.
+    daemon._listenAt.port = daemon._address.port;
     return daemon;
   }
 
+  /** Where the daemon listens, also while it is down. */
   get address(): AddressInfo {
-    return this._server.address() as AddressInfo;
+    return this._address as AddressInfo;
+  }
+
+  /** False while the device reboots (or stays in recovery, the bootloader or off): connections are refused. */
+  get listening(): boolean {
+    return this._listening;
+  }
+
+  /**
+   * Goes down like a rebooting device: every connection drops and the port refuses new ones. A plain reboot comes
+   * back after the reboot delay; the other modes stay down until `powerOn`.
+   */
+  async reboot(mode: string): Promise<void> {
+    for (const connection of this._connections) connection.close();
+    clearTimeout(this._bootTimer);
+    await this._stopListening();
+    if (!STAYS_DOWN.has(mode) && !this._closed) {
+      this._bootTimer = setTimeout(() => void this.powerOn(), this._rebootDelayMs);
+      this._bootTimer.unref();
+    }
+  }
+
+  /** Takes connections again at once (the end of a reboot, or a user who switches the device back on). */
+  async powerOn(): Promise<void> {
+    clearTimeout(this._bootTimer);
+    if (this._listening || this._closed) return;
+    await this._listen();
+  }
+
+  private _listen(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._server.once("error", reject);
+      this._server.listen(this._listenAt.port, this._listenAt.host, () => {
+        this._server.off("error", reject);
+        this._listening = true;
+        resolve();
+      });
+    });
+  }
+
+  private _stopListening(): Promise<void> {
+    if (!this._listening) return Promise.resolve();
+    this._listening = false;
+    return new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
   get connections(): readonly DaemonConnection[] {
@@ -86,7 +141,9 @@ export class SimDaemon {
 
   /** Stops listening and drops every connection. */
   async close(): Promise<void> {
-    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+    this._closed = true;
+    clearTimeout(this._bootTimer);
+    const closed = this._stopListening();
     for (const connection of this._connections) connection.close();
     await closed;
   }

@@ -27,9 +27,20 @@ function pickFile(accept: string): Promise<File | undefined> {
 
 export async function uploadFile(file: Blob, name: string): Promise<PickedApk> {
   const response = await fetch(`/api/uploads?name=${encodeURIComponent(name)}`, { method: "POST", body: file });
-  if (!response.ok) throw new Error(`上传失败: HTTP ${response.status}`);
+  if (!response.ok) throw new Error(`上传失败: ${await refusalText(response)}`);
   const body = (await response.json()) as { id: string; name: string; size: number };
   return { uploadId: body.id, name: body.name, size: body.size };
+}
+
+/** The host's own words for a refusal (too large, disk full), else the status. */
+async function refusalText(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    if (typeof body.error === "string" && body.error !== "") return body.error;
+  } catch {
+    // not the host's JSON: a proxy's page, or the connection went mid-answer
+  }
+  return `HTTP ${response.status}`;
 }
 
 export const FilePickerProxy = {

@@ -17,7 +17,15 @@ interface SavePickerWindow {
 export type SaveProgress = (received: number, total: number | undefined) => void;
 
 export interface SaveOptions {
+  /** Progress needs the page to read the bytes itself (see `viaPage`). */
   onProgress?: SaveProgress;
+  /**
+   * Without a save picker, fetch the bytes in the page before the plain download: a failed transfer is then an
+   * error here, and the caller may release the host's copy as soon as the save returns. It holds the file in the
+   * page's memory, so it suits small files; otherwise the browser streams the download to disk itself and reports
+   * nothing back, and a caller that must know the outcome asks the host.
+   */
+  viaPage?: boolean;
 }
 
 /** The bytes to save: in the page already, made on demand, or the address of a host download. */
@@ -71,8 +79,7 @@ function clickDownload(href: string, name: string): void {
 
 /** No picker, or one that refused to open (the tap's activation ran out during a slow step): a plain download. */
 async function saveByAnchor(suggestedName: string, data: SaveData, options: SaveOptions): Promise<string> {
-  if (typeof data === "string" && options.onProgress === undefined) {
-    // The browser streams it to disk itself.
+  if (typeof data === "string" && options.onProgress === undefined && options.viaPage !== true) {
     clickDownload(data, suggestedName);
     return suggestedName;
   }

@@ -4,6 +4,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Delete from "@mui/icons-material/Delete";
@@ -12,6 +14,7 @@ import LinkOff from "@mui/icons-material/LinkOff";
 import Radar from "@mui/icons-material/Radar";
 import School from "@mui/icons-material/School";
 import SearchOff from "@mui/icons-material/SearchOff";
+import Settings from "@mui/icons-material/Settings";
 import Tv from "@mui/icons-material/Tv";
 import { useTheme } from "@mui/material/styles";
 import type { SavedDeviceView } from "@quendel/app";
@@ -30,6 +33,7 @@ import { GuideTopicCard } from "./guide/guide_topic_card.js";
 import { newestTopics } from "./guide/guide_logic.js";
 import type { GuideTopic } from "./guide/guide_types.js";
 import { openGuideHome, openGuideScenario } from "./guide/open_guide.js";
+import { SettingsScreen } from "./settings_screen.js";
 import { SwipeReveal, type _SwipeAction } from "./swipe_reveal.js";
 
 const connectedGreen = "#16A34A";
@@ -233,7 +237,16 @@ export function DevicesScreen() {
 
   return (
     <Box>
-      <TitleBar title="Quendel" />
+      <TitleBar
+        title="Quendel"
+        actions={
+          <Tooltip title="设置">
+            <IconButton aria-label="设置" onClick={() => void nav.push(() => <SettingsScreen />)}>
+              <Settings />
+            </IconButton>
+          </Tooltip>
+        }
+      />
       <Box sx={{ px: 2, pb: 4 }}>
         <SectionHeader title="连接控制" subtitle="扫描或手动添加同一 Wi-Fi 下的 ADB 设备" />
         <AppCard>

@@ -10,7 +10,7 @@ import type { NavigatorApi, RouteHandle } from "../navigation/navigator.js";
 
 const easeOutCubic = "cubic-bezier(0.33, 1, 0.68, 1)";
 
-function DialogLayer(props: { title: string; durationMs: number; onBarrierTap?: () => void; children: ReactNode }) {
+export function DialogLayer(props: { title: string; durationMs: number; onBarrierTap?: () => void; children: ReactNode }) {
   return (
     <Box
       sx={{
@@ -116,10 +116,19 @@ export function DialogCard({ icon, danger = false, title, message, content, acti
   );
 }
 
-export function _DialogButton(props: { label: string; onPressed: () => void; danger?: boolean; secondary?: boolean }) {
+export function _DialogButton(props: {
+  label: string;
+  onPressed: () => void;
+  danger?: boolean;
+  secondary?: boolean;
+  disabled?: boolean;
+  icon?: ReactElement;
+}) {
   return (
     <Button
       fullWidth
+      disabled={props.disabled ?? false}
+      startIcon={props.icon}
       variant={props.secondary === true ? "outlined" : "contained"}
       color={props.danger === true ? "error" : "primary"}
       disableElevation

@@ -11,6 +11,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import type { HostDownload } from "@quendel/app";
 import { AppNavigator, useNavigator } from "../../src/navigation/navigator.js";
 import { FileSaver } from "../../src/platform/file_saver.js";
+import { uploadFile } from "../../src/platform/file_picker_proxy.js";
 import { errorText } from "../../src/platform/host_events.js";
 import { buildAppTheme } from "../../src/theme/app_theme.js";
 import { AppProgress, confirmAction, promptText, type AppProgressHandle } from "../../src/views/app_dialogs.js";
@@ -69,6 +70,14 @@ function Harness() {
           let last = "";
           FileSaver.saveDownload(download, { onProgress: (received, total) => (last = `${received}/${total ?? "?"}`) }).then(
             (name) => setResult(`saved:${name ?? "none"}:${last}`),
+            (error: unknown) => setResult(`failed:${errorText(error)}`),
+          );
+        })}
+        {run("upload-file", () => {
+          // The test says how large a file to pick.
+          const size = (window as unknown as { quendelUploadSize: number }).quendelUploadSize;
+          uploadFile(new Blob([new Uint8Array(size)]), "big.apk").then(
+            (picked) => setResult(`uploaded:${picked.size}`),
             (error: unknown) => setResult(`failed:${errorText(error)}`),
           );
         })}

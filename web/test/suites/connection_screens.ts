@@ -89,7 +89,7 @@ export function connectionScreensSuite(viewport: Viewport): void {
           await page.getByRole("button", { name: "复制" }).click();
           await page.getByRole("status").filter({ hasText: "设备信息已复制" }).waitFor();
           await page.getByRole("tab", { name: "控制" }).click();
-          await shown(page, "「控制」功能暂未开放").waitFor();
+          await shown(page, "发送到设备上当前聚焦的输入框").waitFor();
           await page.goBack();
           await shown(page, "已连接").waitFor();
           await shown(page, "1 台").waitFor();

@@ -9,6 +9,7 @@ import { GuideApiClient } from "../../../app/src/core/guide_api.js";
 import { GuideStore } from "../../../app/src/core/guide_store.js";
 import type { LocalSubnet } from "../../../app/src/core/network_util.js";
 import { GatedRegistry } from "../../../app/src/host/test_support/gated_registry.js";
+import type { UploadStoreOptions } from "../../../app/src/host/uploads.js";
 import { startWebHost, type WebHost } from "../../../app/src/host/web_host.js";
 
 export interface TestHostOptions {
@@ -18,6 +19,7 @@ export interface TestHostOptions {
   contentUrl?: string;
   localSubnets?: () => Promise<LocalSubnet[]>;
   connectionOptions?: AdbConnectionOptions;
+  uploads?: UploadStoreOptions;
 }
 
 export interface TestHost {
@@ -55,6 +57,7 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     uiDirectory,
     uploadDirectory: join(dir, "uploads"),
     port: 0,
+    ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
   });
   return {
     host,

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
+import { stampDefines } from "../../build_stamp.js";
 
 const built = new Map<string, Promise<string>>();
 
@@ -19,6 +20,7 @@ export function buildUi(root: string, options: { minify?: boolean } = {}): Promi
         configFile: false,
         logLevel: "error",
         plugins: [react()],
+        define: stampDefines(),
         resolve: { conditions: ["source"] },
         build: { outDir, emptyOutDir: true, minify: options.minify === true },
       });

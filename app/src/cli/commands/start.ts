@@ -1,6 +1,7 @@
 // `quendel start` (and `quendel` alone): the app itself, served to the browser until Ctrl-C.
 import { main } from "../../main.js";
 import { takeSettingFlags } from "../../core/settings.js";
+import { parseByteSize } from "../../core/byte_size.js";
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
 
@@ -10,6 +11,7 @@ interface StartArgs {
   demo: boolean;
   open?: boolean;
   uiDirectory?: string;
+  maxUploadBytes?: number;
 }
 
 function parse(args: readonly string[]): StartArgs {
@@ -44,6 +46,13 @@ function parse(args: readonly string[]): StartArgs {
       case "--ui-dir":
         parsed.uiDirectory = value();
         break;
+      case "--max-upload": {
+        const text = value();
+        const bytes = parseByteSize(text);
+        if (bytes === undefined) throw new UsageError(`not a size (e.g. 4G, 512M): ${text}`);
+        parsed.maxUploadBytes = bytes;
+        break;
+      }
       default:
         throw new UsageError(`unknown option ${String(arg)}`);
     }
@@ -54,7 +63,7 @@ function parse(args: readonly string[]): StartArgs {
 export const startCommand: CliCommand = {
   name: "start",
   summary: "run the app and open it in the browser (the default command)",
-  usage: "[--port PORT] [--lan] [--demo] [--no-open] [--adb-key PATH] [--content-url URL] [--support-email ADDR]",
+  usage: "[--port PORT] [--lan] [--demo] [--no-open] [--max-upload SIZE] [--adb-key PATH] [--content-url URL] [--support-email ADDR]",
   async run(args: readonly string[], io: CliIo): Promise<number> {
     const { flags, rest } = takeSettingFlags(args);
     const options = parse(rest);

@@ -4,11 +4,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import BugReport from "@mui/icons-material/BugReport";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { useTheme } from "@mui/material/styles";
 import { useNavigator } from "../../navigation/navigator.js";
 import { host } from "../../platform/host_client.js";
 import { TitleBar } from "../../views/title_bar.js";
+import { DiagnosticsPage } from "../diagnostics_page.js";
 import type { GuideDetail } from "./guide_types.js";
 import { stepRows } from "./guide_logic.js";
 import { InlineMarkdown } from "./inline_markdown.js";
@@ -106,6 +108,9 @@ export function GuideTopicPage({ slug }: { slug: string }) {
               </Typography>
             )}
             <StepFlow steps={load.detail.steps} />
+            <Button variant="outlined" fullWidth startIcon={<BugReport />} onClick={() => void nav.push(() => <DiagnosticsPage />)} sx={{ mt: 3 }}>
+              排查不通？查看并复制诊断日志
+            </Button>
           </Box>
         )}
       </Box>

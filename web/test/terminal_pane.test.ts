@@ -1,0 +1,101 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { chromiumMissing, launchChromium, viewports, withScreenshot } from "./support/chromium.js";
+import { deviceSession, openDevice } from "./support/device_page.js";
+import { appRoot, buildUi } from "./support/ui_build.js";
+
+describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
+  let browser: Browser;
+  let ui: string;
+  before(async () => {
+    [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  for (const viewport of viewports) {
+    describe(viewport.name, () => {
+      const session = deviceSession(viewport, () => ({ browser, ui }));
+      const page = () => session.page;
+
+      const pane = () => page().getByRole("tabpanel", { name: "终端" });
+      const field = () => pane().getByRole("textbox", { name: "shell 命令" });
+      const transcript = () => pane().getByRole("log", { name: "终端输出" });
+      /** The transcript's lines once no command runs. */
+      const lines = async () => {
+        await pane().getByRole("button", { name: "执行" }).and(page().locator(":enabled")).waitFor();
+        return (await transcript().innerText()).split("\n");
+      };
+      const run = async (command: string) => {
+        await field().fill(command);
+        await field().press("Enter");
+      };
+
+      test("output, no output, exit lines, invalid UTF-8, blanks alone, ready-made commands and clear", async (t) => {
+        await withScreenshot(t, page(), async () => {
+          await openDevice(page(), session.th, session.sim, "客厅电视", "终端");
+          await transcript().getByText("shell: / $").waitFor();
+          await pane().getByRole("button", { name: "wm size" }).click();
+          assert.deepEqual(await lines(), ["$ wm size", "Physical size: 1920x1080"]);
+          assert.equal(await field().inputValue(), "");
+          await run("true");
+          await run("false");
+          await run("echo -e 'caf\\xff\\xfe!'");
+          assert.deepEqual((await lines()).slice(2), ["$ true", "(无输出)", "$ false", "(无输出)", "(exit 1)", "$ echo -e 'caf\\xff\\xfe!'", "caf\uFFFD\uFFFD!"]);
+          await field().fill("   ");
+          await pane().getByRole("button", { name: "执行" }).click();
+          assert.equal(await field().inputValue(), "   ");
+          assert.equal((await lines()).length, 9);
+          await pane().getByRole("button", { name: "清空" }).click();
+          await transcript().getByText("shell: / $").waitFor();
+          assert.equal(await pane().getByRole("button", { name: "清空" }).count(), 0);
+          // The history outlives the transcript.
+          await field().fill("");
+          await pane().getByRole("button", { name: "上一条" }).click();
+          assert.equal(await field().inputValue(), "echo -e 'caf\\xff\\xfe!'");
+        });
+      });
+
+      test("history: repeats kept once, browsing back from a half-typed text and forward to it again", async (t) => {
+        await withScreenshot(t, page(), async () => {
+          await openDevice(page(), session.th, session.sim, "客厅电视", "终端");
+          for (const command of ["pwd", "id", "id", "pwd"]) {
+            await run(command);
+            await lines();
+          }
+          await field().fill("getpr");
+          const prev = pane().getByRole("button", { name: "上一条" });
+          const next = pane().getByRole("button", { name: "下一条" });
+          const seen: string[] = [];
+          for (let i = 0; i < 4; i++) {
+            await prev.click();
+            seen.push(await field().inputValue());
+          }
+          // pwd, id, pwd: the two id in a row count once; at the oldest the field stays.
+          assert.deepEqual(seen, ["pwd", "id", "pwd", "pwd"]);
+          assert.ok(await field().evaluate((el: HTMLInputElement) => el.selectionStart === el.value.length));
+          for (let i = 0; i < 2; i++) await next.click();
+          assert.equal(await field().inputValue(), "pwd");
+          await next.click();
+          assert.equal(await field().inputValue(), "getpr");
+          await next.click();
+          assert.equal(await field().inputValue(), "getpr");
+        });
+      });
+
+      test("a command on a device that has dropped off ends in 执行失败 and the pane stays usable", async (t) => {
+        await withScreenshot(t, page(), async () => {
+          await openDevice(page(), session.th, session.sim, "客厅电视", "终端");
+          for (const connection of session.sim.daemon.connections) connection.close();
+          await run("pwd");
+          const [command, failure] = (await lines()).slice(-2);
+          assert.equal(command, "$ pwd");
+          assert.match(failure ?? "", /^执行失败: AdbConnectionException: /);
+          assert.ok(await field().isEnabled());
+        });
+      });
+    });
+  }
+});
