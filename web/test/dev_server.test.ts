@@ -10,6 +10,8 @@ import { startTestHost, type TestHost } from "./support/test_host.js";
 
 interface Sent {
   path: string;
+  method?: string;
+  body?: string;
   host?: string;
   origin?: string;
   cookie?: boolean;
@@ -48,7 +50,7 @@ describe("the dev server in front of a host", () => {
       if (sent.webSocket === true) {
         Object.assign(headers, { connection: "Upgrade", upgrade: "websocket", "sec-websocket-version": "13", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==" });
       }
-      const req = request({ host: "127.0.0.1", port: dev.port, path: sent.path, headers });
+      const req = request({ host: "127.0.0.1", port: dev.port, path: sent.path, method: sent.method ?? "GET", headers });
       req.on("upgrade", (reply, socket) => {
         socket.destroy();
         resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: "" });
@@ -59,7 +61,7 @@ describe("the dev server in front of a host", () => {
         reply.on("end", () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body }));
       });
       req.on("error", reject);
-      req.end();
+      req.end(sent.body);
     });
 
   test("every request meets the host's checks before Vite or the host sees it", async () => {
@@ -69,6 +71,7 @@ describe("the dev server in front of a host", () => {
       ["a wrong token", { path: "/?token=not-the-token" }, 401],
       ["a foreign Host, as after DNS rebinding", { path: "/", host: `rebound.example:${dev.port}`, cookie: true }, 403],
       ["a host route without the token", { path: "/api/uploads" }, 401],
+      ["an upload from a foreign page", { path: "/api/uploads?name=a.apk", method: "POST", origin: "http://evil.example", cookie: true, body: "abc" }, 403],
       ["the procedures without the token", { path: "/trpc", origin: own(), webSocket: true }, 401],
       ["the procedures from a foreign page", { path: "/trpc", origin: "http://evil.example", cookie: true, webSocket: true }, 403],
       ["the procedures with no Origin", { path: "/trpc", cookie: true, webSocket: true }, 403],
@@ -93,6 +96,8 @@ describe("the dev server in front of a host", () => {
       assert.equal(reply.status, 404, path);
       assert.doesNotMatch(reply.body, /@vite\/client/, path);
     }
+    const upload = await send({ path: "/api/uploads?name=a.apk", method: "POST", origin: `http://127.0.0.1:${dev.port}`, cookie: true, body: "abc" });
+    assert.deepEqual([upload.status, JSON.parse(upload.body).size], [201, 3]);
     const socket = await send({ path: "/trpc", origin: `http://127.0.0.1:${dev.port}`, cookie: true, webSocket: true });
     assert.equal(socket.status, 101);
   });
