@@ -11,12 +11,10 @@ test("start-up: log first, built-in content as the default service, token-guarde
   const home = await mkdtemp(join(tmpdir(), "quendel-main-"));
   const ui = await mkdtemp(join(tmpdir(), "quendel-main-ui-"));
   await writeFile(join(ui, "index.html"), "<html>ui</html>");
-  const saved = process.env.QUENDEL_HOME;
-  process.env.QUENDEL_HOME = home;
-  delete process.env.QUENDEL_CONTENT_URL;
   const printed: string[] = [];
   const opened: string[] = [];
-  const app = await main({ port: 0, open: true, openBrowser: (url) => opened.push(url), uiDirectory: ui, print: (line) => printed.push(line) });
+  const env = { QUENDEL_HOME: home };
+  const app = await main({ port: 0, open: true, openBrowser: (url) => opened.push(url), uiDirectory: ui, env, print: (line) => printed.push(line) });
   try {
     assert.match(printed[0] ?? "", /^Quendel is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
     const base = `http://127.0.0.1:${app.host.port}`;
@@ -40,8 +38,6 @@ test("start-up: log first, built-in content as the default service, token-guarde
     assert.match(text, /init: keyPair ready \(generated, /);
   } finally {
     await app.close();
-    if (saved === undefined) delete process.env.QUENDEL_HOME;
-    else process.env.QUENDEL_HOME = saved;
     await rm(home, { recursive: true, force: true });
     await rm(ui, { recursive: true, force: true });
   }

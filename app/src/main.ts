@@ -1,6 +1,7 @@
 // The start-up sequence: log file first, so every later line reaches it; then the app-name cache; then the host
 // that serves the UI, whose first page starts the device registry.
 import { spawn } from "node:child_process";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createContentHandler } from "@quendel/content";
@@ -10,7 +11,7 @@ import { AppLog } from "./core/app_log.js";
 import { GuideStore } from "./core/guide_store.js";
 import { configureSettings, type SettingFlags } from "./core/settings.js";
 import { removeStrayTempFilesAtStart } from "./core/stray_temp_files.js";
-import { appSupportDirectory, supportDirectoryPath } from "./core/support_dir.js";
+import { appSupportDirectory, configureSupportDirectory, supportDirectoryPath } from "./core/support_dir.js";
 import { loadAccessToken } from "./host/access_token.js";
 import { startDemoDevice, type DemoDevice } from "./host/demo_device.js";
 import { lanAddresses, printLanAccess } from "./host/lan_access.js";
@@ -25,6 +26,8 @@ export interface StartOptions {
   /** Open the browser; by default only when started from a terminal. */
   readonly open?: boolean;
   readonly settingFlags?: SettingFlags;
+  /** The environment the settings and the support folder are read from; by default this process's. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
   /** The built UI; tests point it elsewhere. */
   readonly uiDirectory?: string;
   /** The largest file the page may upload; the default fits the largest APKs. */
@@ -45,10 +48,10 @@ const builtUi = fileURLToPath(new URL("../../web/dist", import.meta.url));
 
 export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  if (options.demo === true) {
-    // The demo's device list lives in a profile of its own, so trying Quendel never touches real data.
-    process.env.QUENDEL_HOME = join(supportDirectoryPath(), "demo-profile");
-  }
+  const env = options.env ?? process.env;
+  const home = supportDirectoryPath({ env, platform: process.platform, home: homedir() });
+  // The demo's device list lives in a profile of its own, so trying Quendel never touches real data.
+  configureSupportDirectory(options.demo === true ? join(home, "demo-profile") : home);
   const log = AppLog.instance;
   await log.ensureFileLogging();
   log.add("app: starting");
@@ -78,8 +81,8 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   });
   // Without a content service of the user's own, the built-in guide and catalogue are the default.
   const flags = options.settingFlags ?? {};
-  const ownContent = (flags.contentBaseUrl ?? process.env.QUENDEL_CONTENT_URL ?? "").trim() !== "";
-  configureSettings(ownContent ? flags : { ...flags, contentBaseUrl: `http://127.0.0.1:${host.port}/content` });
+  const ownContent = (flags.contentBaseUrl ?? env.QUENDEL_CONTENT_URL ?? "").trim() !== "";
+  configureSettings(ownContent ? flags : { ...flags, contentBaseUrl: `http://127.0.0.1:${host.port}/content` }, env);
 
   let demo: DemoDevice | undefined;
   void host.registryState.start();

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promis
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { waitFor } from "../../adb/src/test_support/wait_for.js";
 import { loadContentFolder, ContentFolderError } from "./content_folder.js";
 import { isContentPath, startContentServer } from "./content_server.js";
 import type { RunningContentServer } from "./content_server.js";
@@ -237,7 +238,7 @@ test("isContentPath", () => {
 });
 
 describe("content service downloads", () => {
-  test("a client that leaves mid-download does not keep the file open", { timeout: 60_000, skip: process.platform !== "linux" && "needs /proc" }, async (t) => {
+  test("a client that leaves mid-download does not keep the file open", { timeout: 60_000, skip: process.platform !== "linux" && "needs /proc" }, async () => {
     const dir = await mkdtemp(join(tmpdir(), "quendel-content-big-"));
     // Larger than the socket buffers, so the server is still reading the file when the client leaves.
     const file = join(dir, "market", "apks", "big.apk");
@@ -266,8 +267,7 @@ describe("content service downloads", () => {
         req.on("error", (error) => (req.destroyed ? undefined : reject(error)));
         req.end();
       });
-      // Waits for the server to notice; a regression shows as this test's time limit, which also ends the wait.
-      while (!t.signal.aborted && (await openOnFile()) > 0) await new Promise((r) => setTimeout(r, 10));
+      await waitFor(async () => (await openOnFile()) === 0, { what: "the server to close the file" });
       assert.equal(await openOnFile(), 0);
     } finally {
       await server.close();

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSimDevice } from "@quendel/sim";
 import type { SimDevice, SimDeviceOptions } from "@quendel/sim";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { AdbManager, devicesFileName } from "./adb_manager.js";
 import { AppLog } from "./app_log.js";
 
@@ -79,21 +80,27 @@ describe("AdbManager with simulated devices", () => {
     const { manager, lines } = await registry();
     const first = await manager.ensureConnected(device.host, device.port);
     assert.equal(await manager.ensureConnected(device.host, device.port), first);
-    const dropped = new Promise<void>((resolve) => {
-      const poll = setInterval(() => {
-        if (!first.isConnected) {
-          clearInterval(poll);
-          resolve();
-        }
-      }, 5);
-    });
     device.daemon.connections.forEach((c) => c.close());
-    await dropped;
+    await waitFor(() => !first.isConnected, { what: "the dropped connection" });
     const second = await manager.ensureConnected(device.host, device.port);
     assert.notEqual(second, first);
     assert.equal((await second.runText("echo ok")).trim(), "ok");
     assert.ok(lines().includes(`conn: disconnect ${device.host}:${device.port} (user action)`));
     await manager.disconnect(device.host, device.port);
+  });
+
+  test("a device that goes away is reported at once: listeners hear of it and its card reads offline", async () => {
+    const device = await sim({});
+    const { manager } = await registry();
+    await manager.connectAndSave(device.host, device.port, "TV");
+    const connection = manager.connectionFor(device.host, device.port);
+    const seen: boolean[] = [];
+    manager.addListener(() => seen.push(manager.connectionFor(device.host, device.port)?.isConnected === true));
+    await device.close();
+    await waitFor(() => seen.includes(false), { what: "a notification with the device offline" });
+    // the entry stays, dropped, until someone disconnects or reconnects it
+    assert.equal(manager.connectionFor(device.host, device.port), connection);
+    assert.deepEqual(manager.devices.map((d) => d.label), ["TV"]);
   });
 
   test("pairing with the code the device shows, then connecting over TLS", async () => {

@@ -1,39 +1,28 @@
 // The one registry of saved devices and live connections. It owns the key pair every connection and pairing
 // uses, keeps "devices.json" in step with what it learns about devices (identity, name, last contact), and
 // fronts scanning and pairing so screens never reach the lower layers.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  AdbCertificate,
-  AdbConnection,
-  AdbDevice,
-  AdbKeyPair,
-  DeviceScanner,
-  PairingClient,
-  SocketPairingChannel,
-  StateError,
-} from "@quendel/adb";
-import type { AdbConnectionOptions, DiscoveredDevice, PairingChannel, PairingResult } from "@quendel/adb";
+import { AdbConnection, AdbDevice, StateError } from "@quendel/adb";
+import type { AdbConnectionOptions, AdbKeyPair, DiscoveredDevice, PairingChannel, PairingResult } from "@quendel/adb";
 import { AppLog } from "./app_log.js";
-import { writeFileAtomic } from "./atomic_file.js";
+import { pairWithCode } from "./code_pairing.js";
+import { ConnectionTable, connectionKey } from "./connection_table.js";
 import { NetworkUtil } from "./network_util.js";
 import type { LocalSubnet } from "./network_util.js";
 import { Observable } from "./observable.js";
-import { decodeSavedDevices, encodeSavedDevices, SavedDevice } from "./saved_device.js";
+import { chooseKeyPair, loadRegistryKeyPair } from "./registry_keys.js";
+import type { ChosenKeyPair } from "./registry_keys.js";
+import { SavedDevice } from "./saved_device.js";
+import { devicesFileName, SavedDeviceList } from "./saved_device_list.js";
 import { currentSettings } from "./settings.js";
+import { scanLocalSubnets } from "./subnet_scan.js";
+import type { HostScanner } from "./subnet_scan.js";
 import { appSupportDirectory } from "./support_dir.js";
 
 export { SavedDevice } from "./saved_device.js";
-
-export const KeyPairSource = {
-  bundled: "bundled",
-  saved: "saved",
-  generated: "generated",
-} as const;
-export type KeyPairSource = (typeof KeyPairSource)[keyof typeof KeyPairSource];
-
-export const keysFileName = "adb_keys.json";
-export const devicesFileName = "devices.json";
+export { KeyPairSource, keysFileName } from "./registry_keys.js";
+export { devicesFileName } from "./saved_device_list.js";
+export type { HostScanner } from "./subnet_scan.js";
 
 /** Connects a device; the registry's default opens a fresh AdbConnection over TCP. */
 export type DeviceConnector = (
@@ -42,11 +31,6 @@ export type DeviceConnector = (
   keyPair: AdbKeyPair,
   log: (line: string) => void,
 ) => Promise<AdbDevice>;
-
-export interface HostScanner {
-  readonly port: number;
-  scanHosts(hosts: readonly string[]): Promise<DiscoveredDevice[]>;
-}
 
 export interface AdbManagerOptions {
   supportDirectory?: () => Promise<string>;
@@ -66,18 +50,6 @@ export interface AdbManagerOptions {
   onListenerError?: (error: unknown) => void;
 }
 
-function text(error: unknown): string {
-  return String(error);
-}
-
-async function readText(path: string): Promise<string | undefined> {
-  try {
-    return await readFile(path, "utf8");
-  } catch {
-    return undefined;
-  }
-}
-
 export class AdbManager extends Observable {
   private static _instance: AdbManager | undefined;
 
@@ -88,33 +60,34 @@ export class AdbManager extends Observable {
 
   keyPair: AdbKeyPair | undefined;
   initialized = false;
-  private readonly _devices: SavedDevice[] = [];
-  private readonly _connections = new Map<string, AdbDevice>();
-  private readonly _connecting = new Map<string, Promise<AdbDevice>>();
+  private readonly _devices: SavedDeviceList;
+  // A connection that drops by itself changes what the screens show, so it notifies like any other change.
+  private readonly _connections = new ConnectionTable(() => this.notifyListeners());
   private readonly _options: AdbManagerOptions;
   private readonly _appLog: AppLog;
   private _directory: Promise<string> | undefined;
   private _initializing: Promise<void> | undefined;
-  private _pendingWrite: Promise<void> | undefined;
-  private _writeChain: Promise<void> = Promise.resolve();
 
   constructor(options: AdbManagerOptions = {}) {
     super(options.onListenerError);
     this._options = options;
     this._appLog = options.appLog ?? AppLog.instance;
+    this._devices = new SavedDeviceList(async () => join(await this._supportDirectory(), devicesFileName));
   }
 
   get devices(): readonly SavedDevice[] {
-    return Object.freeze([...this._devices]);
+    return this._devices.entries;
   }
 
   connectionFor(host: string, port: number): AdbDevice | undefined {
-    return this._connections.get(`${host}:${port}`);
+    return this._connections.get(host, port);
   }
 
   private _log(line: string): void {
     this._appLog.add(line);
   }
+
+  private readonly _sink = (line: string): void => this._log(line);
 
   private _now(): Date {
     return this._options.now?.() ?? new Date();
@@ -127,8 +100,9 @@ export class AdbManager extends Observable {
     return this._directory;
   }
 
-  private _find(host: string, port: number): SavedDevice | undefined {
-    return this._devices.find((d) => d.matches(host, port));
+  private _requireKeyPair(): AdbKeyPair {
+    if (this.keyPair === undefined) throw new StateError("AdbManager.initialize has not completed");
+    return this.keyPair;
   }
 
   // ---- start-up ----
@@ -142,28 +116,10 @@ export class AdbManager extends Observable {
 
   private async _initialize(): Promise<void> {
     const dir = await this._supportDirectory();
-    const savedJson = await readText(join(dir, keysFileName));
     const keyPath = (this._options.adbKeyPath ?? (() => currentSettings().adbKeyPath))();
-    let privateText: string | undefined;
-    let publicText: string | undefined;
-    if (keyPath !== undefined) {
-      privateText = await readText(keyPath);
-      if (privateText !== undefined) publicText = await readText(`${keyPath}.pub`);
-    }
-    const { keyPair, source } = await AdbManager.loadKeyPair(privateText, publicText, savedJson);
+    const { keyPair, source } = await loadRegistryKeyPair(dir, keyPath);
     this.keyPair = keyPair;
-    // The file holds the private key: owner-only, and replaced whole so a crash never leaves half a key.
-    await writeFileAtomic(join(dir, keysFileName), JSON.stringify(keyPair.toJson()), { mode: 0o600 });
-
-    this._devices.length = 0;
-    const devicesText = await readText(join(dir, devicesFileName));
-    if (devicesText !== undefined) {
-      try {
-        this._devices.push(...decodeSavedDevices(devicesText));
-      } catch {
-        // A damaged list starts the registry empty; the file is left for the next write to replace.
-      }
-    }
+    await this._devices.load();
     this._log(
       `init: keyPair ready (${source}, ${keyPair.publicKeyFingerprint}), ${this._devices.length} saved device(s), ` +
         `log file: ${this._appLog.filePath ?? "(unavailable)"}`,
@@ -173,67 +129,34 @@ export class AdbManager extends Observable {
   }
 
   /** The first source that yields a key pair: the configured AOSP files, then the saved JSON, else a new one. */
-  static async loadKeyPair(
+  static loadKeyPair(
     privateKeyText: string | undefined,
     publicKeyText: string | undefined,
     savedJsonText: string | undefined,
-  ): Promise<{ keyPair: AdbKeyPair; source: KeyPairSource }> {
-    if (privateKeyText !== undefined) {
-      try {
-        return { keyPair: AdbKeyPair.fromAospKeyFiles(privateKeyText, publicKeyText), source: KeyPairSource.bundled };
-      } catch {
-        // fall through to the saved pair
-      }
-    }
-    if (savedJsonText !== undefined) {
-      try {
-        const json: unknown = JSON.parse(savedJsonText);
-        if (typeof json === "object" && json !== null && !Array.isArray(json)) {
-          return { keyPair: AdbKeyPair.fromJson(json as Record<string, unknown>), source: KeyPairSource.saved };
-        }
-      } catch {
-        // fall through to a new pair
-      }
-    }
-    return { keyPair: await AdbKeyPair.generate(), source: KeyPairSource.generated };
+  ): Promise<ChosenKeyPair> {
+    return chooseKeyPair(privateKeyText, publicKeyText, savedJsonText);
   }
 
   // ---- the saved list ----
 
-  /**
-   * Writes the list over "devices.json". Writes never overlap: a caller that arrives while one is waiting to
-   * start shares it, and the list is serialised when the write starts, so the file always ends up holding the
-   * latest complete list.
-   */
+  /** Writes the list over "devices.json"; overlapping calls end with the latest complete list in the file. */
   _persistDevices(): Promise<void> {
-    if (this._pendingWrite !== undefined) return this._pendingWrite;
-    const write = this._writeChain.then(async () => {
-      this._pendingWrite = undefined;
-      const dir = await this._supportDirectory();
-      await writeFileAtomic(join(dir, devicesFileName), encodeSavedDevices(this._devices));
-    });
-    this._pendingWrite = write;
-    this._writeChain = write.catch(() => {});
-    return write;
+    return this._devices.persist();
   }
 
   /** Resolves once no "devices.json" write is under way, including those nobody awaits; never fails. */
-  async whenWritten(): Promise<void> {
-    let chain: Promise<void>;
-    do {
-      chain = this._writeChain;
-      await chain;
-    } while (chain !== this._writeChain);
+  whenWritten(): Promise<void> {
+    return this._devices.whenWritten();
   }
 
   saveDevice(host: string, port: number, options: { label?: string | undefined } = {}): SavedDevice {
-    let entry = this._find(host, port);
+    let entry = this._devices.find(host, port);
     if (entry !== undefined) {
       // Any given text replaces the label, an empty one too; the file follows with the next write.
       if (options.label !== undefined) entry.label = options.label;
     } else {
       entry = new SavedDevice(host, port, { label: options.label });
-      this._devices.push(entry);
+      this._devices.add(entry);
       // Not awaited by design; its failure reaches nobody.
       this._persistDevices().catch(() => {});
     }
@@ -250,8 +173,7 @@ export class AdbManager extends Observable {
 
   async removeDevice(device: SavedDevice): Promise<void> {
     this._log(`device: removed ${device.host}:${device.port}`);
-    const at = this._devices.indexOf(device);
-    if (at >= 0) this._devices.splice(at, 1);
+    this._devices.remove(device);
     await this.disconnect(device.host, device.port);
     await this._persistDevices();
     this.notifyListeners();
@@ -260,55 +182,53 @@ export class AdbManager extends Observable {
   // ---- connections ----
 
   async disconnect(host: string, port: number): Promise<void> {
-    const key = `${host}:${port}`;
-    const device = this._connections.get(key);
+    const device = this._connections.take(host, port);
     if (device !== undefined) {
-      this._connections.delete(key);
-      this._log(`conn: disconnect ${key} (user action)`);
+      this._log(`conn: disconnect ${connectionKey(host, port)} (user action)`);
       await device.disconnect();
     }
     this.notifyListeners();
   }
 
   async ensureConnected(host: string, port: number): Promise<AdbDevice> {
-    const key = `${host}:${port}`;
-    const existing = this._connections.get(key);
+    const existing = this._connections.get(host, port);
     if (existing?.isConnected === true) return existing;
-    // Overlapping calls for one address share one attempt: a second connection would ask the device's user
-    // again, and the one that lost its place in the table would stay open with nothing left to close it.
-    const pending = this._connecting.get(key);
-    if (pending !== undefined) return pending;
-    const attempt = this._connect(host, port).finally(() => this._connecting.delete(key));
-    this._connecting.set(key, attempt);
-    return attempt;
+    return this._connections.attempt(host, port, () => this._connect(host, port));
   }
 
   private async _connect(host: string, port: number): Promise<AdbDevice> {
-    const key = `${host}:${port}`;
+    const key = connectionKey(host, port);
     await this.disconnect(host, port);
 
-    const keyPair = this.keyPair;
-    if (keyPair === undefined) throw new StateError("AdbManager.initialize has not completed");
+    const keyPair = this._requireKeyPair();
     this._log(`conn: connecting to ${key} …`);
-    const sink = (line: string) => this._log(line);
     let device: AdbDevice;
     try {
-      device = await (this._options.connect ?? this._defaultConnect)(host, port, keyPair, sink);
+      device = await (this._options.connect ?? this._defaultConnect)(host, port, keyPair, this._sink);
     } catch (error) {
-      this._log(`conn: connect to ${key} FAILED: ${text(error)}`);
+      this._log(`conn: connect to ${key} FAILED: ${String(error)}`);
       throw error;
     }
     this._log(
       `conn: connected to ${key} (v=${device.connection.peerVersion}, max=${device.connection.maxPayload}, ` +
         `legacyShell=${device.legacyShell})`,
     );
-    this._connections.set(key, device);
-    await this._tagDeviceId(host, port, device);
-    await this._autoNameDevice(host, port, device);
-    const entry = this._find(host, port);
-    if (entry !== undefined) {
-      entry.lastConnected = this._now();
-      await this._persistDevices();
+    this._connections.store(host, port, device);
+    try {
+      await this._tagDeviceId(host, port, device);
+      await this._autoNameDevice(host, port, device);
+      const entry = this._devices.find(host, port);
+      if (entry !== undefined) {
+        entry.lastConnected = this._now();
+        await this._persistDevices();
+      }
+    } catch (error) {
+      // The caller is told the attempt failed, so nothing may be left behind that claims it succeeded.
+      this._log(`conn: connect to ${key} FAILED: ${String(error)}`);
+      if (this._connections.get(host, port) === device) this._connections.take(host, port);
+      await device.disconnect();
+      this.notifyListeners();
+      throw error;
     }
     this.notifyListeners();
     return device;
@@ -329,44 +249,25 @@ export class AdbManager extends Observable {
     try {
       id = await device.deviceId();
     } catch (error) {
-      this._log(`conn: deviceId unavailable: ${text(error)}`);
+      this._log(`conn: deviceId unavailable: ${String(error)}`);
       return;
     }
     // A device with neither serial nor android id must not be merged with every other such device.
     if (id === "unknown") return;
-
-    const target = this._find(host, port);
-    if (target !== undefined) {
-      const changed = target.deviceId !== id;
-      target.deviceId = id;
-      const others = this._devices.filter((d) => d !== target && d.deviceId === id);
-      for (const other of others) {
-        this._log(`device: merging ${other.host}:${other.port} into ${target.host}:${target.port} (same device id ${id})`);
-        target.label ??= other.label;
-        target.lastConnected ??= other.lastConnected;
-        this._devices.splice(this._devices.indexOf(other), 1);
-      }
-      if (!changed && others.length === 0) return;
-    } else {
-      const moved = this._devices.find((d) => d.deviceId === id);
-      if (moved === undefined) return;
-      this._log(`conn: ${moved.host}:${moved.port} re-identified as ${host}:${port} (same device id ${id})`);
-      moved.host = host;
-      moved.port = port;
-    }
+    if (!this._devices.identify(host, port, id, this._sink)) return;
     await this._persistDevices();
     this.notifyListeners();
   }
 
   async _autoNameDevice(host: string, port: number, device: AdbDevice): Promise<void> {
-    const entry = this._find(host, port);
+    const entry = this._devices.find(host, port);
     if (entry === undefined) return;
     if (entry.label !== undefined && entry.label.trim() !== "") return;
     let name: string | undefined;
     try {
       name = await device.displayName();
     } catch (error) {
-      this._log(`device: auto-name unavailable: ${text(error)}`);
+      this._log(`device: auto-name unavailable: ${String(error)}`);
       return;
     }
     const trimmed = name?.trim() ?? "";
@@ -379,55 +280,19 @@ export class AdbManager extends Observable {
 
   // ---- discovery and pairing ----
 
-  async scanSubnet(): Promise<DiscoveredDevice[]> {
-    const subnets = await (this._options.localSubnets ?? (() => NetworkUtil.localSubnets()))();
-    if (subnets.length === 0) {
-      this._log("scan: no usable IPv4 interface — cannot scan");
-      return [];
-    }
-    this._log(`scan: interfaces ${subnets.map((s) => `${s.address} → ${s.subnetBase}.0/24`).join(", ")}`);
-    const scanner =
-      this._options.scanner?.() ?? new DeviceScanner({ port: 5555, timeoutMs: 400, concurrency: 64 });
-    const started = performance.now();
-    const elapsed = () => Math.floor(performance.now() - started);
-    for (const subnet of subnets) {
-      this._log(`scan: probing ${subnet.subnetBase}.1–254:${scanner.port} …`);
-      const hosts = Array.from({ length: 254 }, (_, i) => `${subnet.subnetBase}.${i + 1}`);
-      const found = await scanner.scanHosts(hosts);
-      if (found.length > 0) {
-        this._log(`scan: ${found.length} device(s) in ${elapsed()}ms — ${found.map((d) => d.address).join(", ")}`);
-        return found;
-      }
-    }
-    this._log(`scan: 0 device(s) in ${elapsed()}ms across ${subnets.length} subnet(s)`);
-    return [];
+  scanSubnet(): Promise<DiscoveredDevice[]> {
+    return scanLocalSubnets({
+      localSubnets: this._options.localSubnets ?? (() => NetworkUtil.localSubnets()),
+      ...(this._options.scanner === undefined ? {} : { scanner: this._options.scanner }),
+      log: this._sink,
+    });
   }
 
   async pairWithCode(host: string, port: number, code: string): Promise<PairingResult> {
-    const keyPair = this.keyPair;
-    if (keyPair === undefined) throw new StateError("AdbManager.initialize has not completed");
-    this._log(`pair: pairing with ${host}:${port} …`);
-    let result: PairingResult;
-    try {
-      const open =
-        this._options.openPairingChannel ??
-        ((h: string, p: number, k: AdbKeyPair) => SocketPairingChannel.connect(h, p, AdbCertificate.pairingSecurityContext(k)));
-      const channel = await open(host, port, keyPair);
-      try {
-        const client = new PairingClient(channel, code, keyPair.encodePublicKeyPayload(), {
-          readTimeoutMs: this._options.pairingReadTimeoutMs ?? 30_000,
-        });
-        result = await client.pair();
-      } finally {
-        // Whatever happened in the exchange, the TLS socket must not outlive it.
-        await channel.close();
-      }
-    } catch (error) {
-      this._log(`pair: FAILED: ${text(error)}`);
-      throw error;
-    }
-    const guid = result.guid === undefined ? "" : ` (guid=${result.guid})`;
-    this._log(`pair: ${result.success ? "success" : `FAILED: ${result.failure ?? ""}`}${guid}`);
-    return result;
+    return pairWithCode(host, port, code, this._requireKeyPair(), {
+      ...(this._options.openPairingChannel === undefined ? {} : { openChannel: this._options.openPairingChannel }),
+      ...(this._options.pairingReadTimeoutMs === undefined ? {} : { readTimeoutMs: this._options.pairingReadTimeoutMs }),
+      log: this._sink,
+    });
   }
 }

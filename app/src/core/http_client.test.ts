@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { startTestHttpServer } from "./test_support/test_http_server.js";
 import type { TestHttpServer } from "./test_support/test_http_server.js";
 import { downloadToFile, getJson } from "./http_client.js";
@@ -11,6 +12,7 @@ import { downloadToFile, getJson } from "./http_client.js";
 let server: TestHttpServer;
 let base: string;
 let dir: string;
+let redirectClosed = false;
 let heldRedirect: ServerResponse | undefined;
 
 before(async () => {
@@ -43,6 +45,7 @@ before(async () => {
         res.writeHead(302, { location: "/after-cut", "content-length": 10 });
         res.write("12345");
         heldRedirect = res;
+        res.once("close", () => (redirectClosed = true));
         break;
       case "/after-cut":
         heldRedirect?.destroy();
@@ -91,7 +94,7 @@ test("a redirect whose body breaks off after it was followed does not crash the 
   const file = join(dir, "cut");
   assert.equal(await downloadToFile(new URL(`${base}/redirect-cut`), file), 200);
   assert.equal(await readFile(file, "utf8"), "ok");
-  // Give the cut of the first answer time to reach the client before the test ends.
+  // The cut of the first answer must reach the client before the test ends.
   await getJson(new URL(`${base}/json`));
-  await new Promise((r) => setTimeout(r, 50));
+  await waitFor(() => redirectClosed, { what: "the cut answer's connection to close" });
 });

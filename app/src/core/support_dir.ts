@@ -39,9 +39,19 @@ export function supportDirectoryPath(environment: SupportDirEnvironment = curren
   }
 }
 
-/** The support folder, created (owner-only, it holds the private key) if missing. */
+let configured: string | undefined;
+
+/** Called once by the start-up sequence with the folder of this run (the demo keeps one of its own). */
+export function configureSupportDirectory(path: string): void {
+  configured = resolve(path);
+}
+
+/**
+ * The support folder, created (owner-only, it holds the private key) if missing: the one given for the
+ * environment, else the one configured for this run, else the environment's own.
+ */
 export async function appSupportDirectory(environment?: SupportDirEnvironment): Promise<string> {
-  const dir = supportDirectoryPath(environment);
+  const dir = environment === undefined && configured !== undefined ? configured : supportDirectoryPath(environment);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   return dir;
 }

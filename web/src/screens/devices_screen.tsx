@@ -142,12 +142,9 @@ export function DevicesScreen() {
   useEffect(() => {
     mounted.current = true;
     reload();
-    // A connection that drops by itself sends no notification; the cards look again now and then.
-    const poll = setInterval(reload, 4000);
     host.guide.ensureLoaded.mutate().then((data) => mounted.current && setTopics(newestTopics(data.topics)), () => undefined);
     return () => {
       mounted.current = false;
-      clearInterval(poll);
     };
   }, [reload]);
 
@@ -217,7 +214,7 @@ export function DevicesScreen() {
           await LocalNetworkPermission.trigger();
           result = await host.registry.scanSubnet.mutate();
         }
-        for (const d of result) await host.registry.saveDevice.mutate({ host: d.host, port: 5555 });
+        for (const d of result) await host.registry.saveDevice.mutate({ host: d.host, port: d.port });
         return result;
       });
       if (!mounted.current) return;

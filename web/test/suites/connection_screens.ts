@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, WebSocket } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
 import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
@@ -14,6 +14,20 @@ function shown(page: Page, text: string | RegExp) {
   return page.getByText(text).filter({ visible: true });
 }
 
+interface RpcMessage {
+  method?: string;
+  params?: { path?: string };
+  result?: { data?: { json?: unknown } };
+}
+
+/** The messages of one frame on the page's channel to the host; keep-alive frames are not JSON. */
+function rpcMessages(payload: string): RpcMessage[] {
+  try {
+    return [JSON.parse(payload) as RpcMessage | RpcMessage[]].flat();
+  } catch {
+    return [];
+  }
+}
 
 /** The connection screens at one viewport; the tests that do not depend on the screen run with the first. */
 export function connectionScreensSuite(viewport: Viewport): void {
@@ -243,6 +257,45 @@ export function connectionScreensSuite(viewport: Viewport): void {
           await page.getByRole("dialog", { name: "删除设备" }).getByRole("button", { name: "删除" }).click();
           await cardOf(name).waitFor({ state: "detached" });
         });
+      });
+
+      test("a device that goes away turns its card offline by the host's notice, not by a poll", async (t) => {
+        const sim = await startSimDevice({ host: "127.0.0.1", auth: "none" });
+        sims.push(sim);
+        const name = "断电盒子";
+        await th.registry.connectAndSave(sim.host, sim.port, name);
+        // What the page sends and hears on its one channel to the host, in order.
+        const frames: { dir: "sent" | "received"; payload: string }[] = [];
+        const onSocket = (ws: WebSocket) => {
+          ws.on("framesent", (f) => frames.push({ dir: "sent", payload: String(f.payload) }));
+          ws.on("framereceived", (f) => frames.push({ dir: "received", payload: String(f.payload) }));
+        };
+        page.on("websocket", onSocket);
+        try {
+          await withScreenshot(t, page, async () => {
+            await home();
+            const card = page.getByRole("group", { name });
+            await card.getByText("已连接").waitFor();
+            const from = frames.length;
+            await sim.close();
+            await card.getByText("离线").waitFor();
+            // Every look at the list after the drop answers a registry notice that came before it.
+            const order = frames.slice(from).flatMap(({ dir, payload }) =>
+              rpcMessages(payload).flatMap((message) => {
+                if (dir === "sent" && message.method === "query" && message.params?.path === "registry.devices") return ["query"];
+                if (dir === "received" && message.result?.data?.json === "registry") return ["notice"];
+                return [];
+              }),
+            );
+            const collapsed = order.filter((e, i) => !(e === "notice" && order[i - 1] === "notice"));
+            assert.ok(collapsed.includes("query"), order.join(" "));
+            assert.ok(collapsed.every((e, i) => e === "notice" || collapsed[i - 1] === "notice"), order.join(" "));
+          });
+        } finally {
+          page.off("websocket", onSocket);
+          const saved = th.registry.devices.find((d) => d.matches(sim.host, sim.port));
+          if (saved !== undefined) await th.registry.removeDevice(saved);
+        }
       });
 
       test("one open at a time: a tap on a second device while the first connects does nothing; a failed open toasts", async (t) => {

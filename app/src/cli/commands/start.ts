@@ -70,6 +70,7 @@ export const startCommand: CliCommand = {
     const app = await main({
       ...options,
       settingFlags: flags,
+      env: io.env,
       print: (line) => io.stdout.write(`${line}\n`),
     });
     await new Promise<void>((resolve) => {

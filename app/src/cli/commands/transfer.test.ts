@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { inputLog, SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
+import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
 import { runCli, runCliBytes, type CliRun } from "../test_support/cli_harness.js";
 import { TransferProgress } from "./transfer_progress.js";
 
@@ -117,7 +118,7 @@ describe("a connection lost mid-transfer", () => {
     await mkdir(target);
     const pulling = cli(["pull", address, "/sdcard/Download/huge.bin", target]);
     // Cut the device off once part of the file is on disk.
-    for (let i = 0; i < 500 && (await readdir(target)).length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    await waitFor(async () => (await readdir(target)).length > 0, { intervalMs: 2, what: "the first part of the file on disk" });
     for (const c of sim.daemon.connections) c.close();
     const r = await pulling;
     assert.equal(r.code, 1);

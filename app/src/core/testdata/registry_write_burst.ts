@@ -12,5 +12,6 @@ for (let round = 0; ; round++) {
   for (let i = 0; i < 20; i++) manager.saveDevice(`10.${round % 250}.0.${i}`, 5555, { label: `round ${round}` });
   const [first] = manager.devices;
   if (first !== undefined) await manager.renameDevice(first, `renamed ${round} ${"x".repeat(round % 500)}`);
-  if (round === 0) process.stdout.write("ready\n");
+  // The test kills it after a number of rounds, so the kill lands at a different point of the burst each time.
+  process.stdout.write(`round ${round}\n`);
 }

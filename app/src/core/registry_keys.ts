@@ -1,0 +1,72 @@
+// The key pair behind every connection and pairing: the AOSP files the user configured, else the pair this
+// install saved, else a new one. Whichever wins is saved again, so the next start offers devices the same key.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { AdbKeyPair } from "@quendel/adb";
+import { writeFileAtomic } from "./atomic_file.js";
+
+export const KeyPairSource = {
+  bundled: "bundled",
+  saved: "saved",
+  generated: "generated",
+} as const;
+export type KeyPairSource = (typeof KeyPairSource)[keyof typeof KeyPairSource];
+
+export const keysFileName = "adb_keys.json";
+
+export interface ChosenKeyPair {
+  keyPair: AdbKeyPair;
+  source: KeyPairSource;
+}
+
+async function readText(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first source that yields a key pair: the configured AOSP files, then the saved JSON, else a new one. */
+export async function chooseKeyPair(
+  privateKeyText: string | undefined,
+  publicKeyText: string | undefined,
+  savedJsonText: string | undefined,
+): Promise<ChosenKeyPair> {
+  if (privateKeyText !== undefined) {
+    try {
+      return { keyPair: AdbKeyPair.fromAospKeyFiles(privateKeyText, publicKeyText), source: KeyPairSource.bundled };
+    } catch {
+      // fall through to the saved pair
+    }
+  }
+  if (savedJsonText !== undefined) {
+    try {
+      const json: unknown = JSON.parse(savedJsonText);
+      if (typeof json === "object" && json !== null && !Array.isArray(json)) {
+        return { keyPair: AdbKeyPair.fromJson(json as Record<string, unknown>), source: KeyPairSource.saved };
+      }
+    } catch {
+      // fall through to a new pair
+    }
+  }
+  return { keyPair: await AdbKeyPair.generate(), source: KeyPairSource.generated };
+}
+
+/**
+ * Reads the candidate sources, chooses, and writes "adb_keys.json" anew. A missing ".pub" lets the private key go
+ * on alone; an unreadable private key counts as none configured.
+ */
+export async function loadRegistryKeyPair(directory: string, aospKeyPath: string | undefined): Promise<ChosenKeyPair> {
+  const savedJson = await readText(join(directory, keysFileName));
+  let privateText: string | undefined;
+  let publicText: string | undefined;
+  if (aospKeyPath !== undefined) {
+    privateText = await readText(aospKeyPath);
+    if (privateText !== undefined) publicText = await readText(`${aospKeyPath}.pub`);
+  }
+  const chosen = await chooseKeyPair(privateText, publicText, savedJson);
+  // The file holds the private key: owner-only, and replaced whole so a crash never leaves half a key.
+  await writeFileAtomic(join(directory, keysFileName), JSON.stringify(chosen.keyPair.toJson()), { mode: 0o600 });
+  return chosen;
+}

@@ -1,0 +1,39 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { AdbManager, devicesFileName, keysFileName } from "./core/adb_manager.js";
+import { logFileName } from "./core/app_log.js";
+import { tokenFileName } from "./host/access_token.js";
+import { demoLabel } from "./host/demo_device.js";
+import { main } from "./main.js";
+
+// A process of its own: the app-wide services bind to the first start's folder.
+test("--demo keeps everything in the profile's demo folder and leaves process.env as it was", async () => {
+  const home = await mkdtemp(join(tmpdir(), "quendel-demo-"));
+  const ui = await mkdtemp(join(tmpdir(), "quendel-demo-ui-"));
+  await writeFile(join(ui, "index.html"), "<html>ui</html>");
+  const before = { ...process.env };
+  const app = await main({ port: 0, open: false, demo: true, uiDirectory: ui, env: { QUENDEL_HOME: home }, print: () => {} });
+  try {
+    assert.deepEqual({ ...process.env }, before);
+    const profile = join(home, "demo-profile");
+    const registry = AdbManager.instance;
+    assert.ok(registry.initialized);
+    assert.deepEqual(
+      registry.devices.map((d) => [d.address, d.label]),
+      [[`${app.demo?.host}:${app.demo?.port}`, demoLabel]],
+    );
+    await registry.whenWritten();
+    for (const file of [logFileName, keysFileName, devicesFileName, tokenFileName]) {
+      assert.ok(existsSync(join(profile, file)), file);
+      assert.ok(!existsSync(join(home, file)), file);
+    }
+  } finally {
+    await app.close();
+    await rm(home, { recursive: true, force: true });
+    await rm(ui, { recursive: true, force: true });
+  }
+});
