@@ -1,4 +1,4 @@
-export { AdbError, ArgumentError, FormatError, StateError, TimeoutError } from "./protocol/adb_errors.js";
+export { AdbError, ArgumentError, FormatError, LimitExceededError, StateError, TimeoutError } from "./protocol/adb_errors.js";
 export { EventStream } from "./protocol/event_stream.js";
 export { ExactReader } from "./protocol/exact_reader.js";
 export type { ExactReaderOptions } from "./protocol/exact_reader.js";
@@ -16,9 +16,13 @@ export type { AdbTransport, BadCertificateDecision, TcpConnectOptions } from "./
 export { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./connection/adb_connection.js";
 export type { AdbConnectionOptions } from "./connection/adb_connection.js";
 export { AdbStream } from "./connection/adb_stream.js";
+export { DEFAULT_ADB_LIMITS } from "./connection/adb_limits.js";
+export type { AdbLimits } from "./connection/adb_limits.js";
 export type { AdbStreamHost } from "./connection/adb_stream.js";
 export { AdbDevice } from "./services/adb_device.js";
 export { ExecResult } from "./services/exec_result.js";
+export { runStreamed } from "./services/exec_stream.js";
+export type { ExecStreamDevice, OutputSink, StreamedRun } from "./services/exec_stream.js";
 export { Spake2Context, Spake2Role } from "./crypto/spake2.js";
 export type { Spake2ContextOptions, Spake2RandomSource } from "./crypto/spake2.js";
 export { UnsupportedOperationError } from "./crypto/tls_exporter.js";
@@ -39,7 +43,7 @@ export { ResStringPool } from "./apk/res_string_pool.js";
 export { AdbAppInfoException, AndroidAppInfo, AppInfoService } from "./services/app_info_service.js";
 export type { AppInfoDevice } from "./services/app_info_service.js";
 export { appMemoryPssKb, batteryStatus, composeDisplayName, deviceId, deviceInfo, displayName, getProperty, inputText, isBatteryOptimizationIgnored, keyevent, logcat, LogcatLines, processPid, readFileRange, screenshot, shellQuote } from "./services/device_info.js";
-export type { DeviceInfoHost } from "./services/device_info.js";
+export type { DeviceInfoHost, LogcatOptions } from "./services/device_info.js";
 export { ApkInstaller, InstallException, InstallProgress, InstallResult, InstallStrategy, installApk, installFromFile } from "./services/install_service.js";
 export type { ApkInstallerOptions, InstallDevice, InstallProgressCallback, InstallStream } from "./services/install_service.js";
 export { PackageDumpParser, PackageEnabledState, PackagePermission, parseLauncherActivityOutput } from "./services/package_dump.js";

@@ -168,6 +168,16 @@ describe("handshake", () => {
         },
         check: (e) => e instanceof StateError && e.message === "RSA key too small for PKCS#1 v1.5 signature",
       },
+      {
+        // Far more tokens than the bound, sent at once: a few answers, a few lines, then the failure.
+        name: "an AUTH storm",
+        options: { handshakeTimeoutMs: 60_000, limits: { maxAuthAnswers: 5 } },
+        play: async (d) => {
+          await d.expect(AdbCommand.CNXN);
+          for (let i = 0; i < 500; i++) d.send(AdbCommand.AUTH, 1, 0, new Uint8Array(20));
+        },
+        check: rejectsWith("Device asked for authentication more than 5 times; giving up"),
+      },
     ];
     for (const c of cases) {
       const { device, connection, lines } = c.plain === true ? setupPlain(c.options) : setup(c.options);
@@ -177,6 +187,13 @@ describe("handshake", () => {
       assert.equal(connection.state, AdbConnectionState.closed, c.name);
       assert.ok(lines.some((l) => l.startsWith("close: connection closing")), c.name);
       if (c.name !== "handshake limit") assert.ok(lines.some((l) => l.startsWith("connect failed: ")), c.name);
+      if (c.name === "an AUTH storm") {
+        const answers = () => device.received.filter((m) => m.command === AdbCommand.AUTH).length;
+        await waitFor(() => device.hostClosed, { what: "the host to hang up" });
+        assert.equal(answers(), 5);
+        assert.ok(lines.includes("auth: 3 more token(s) from the device, not logged one by one"), lines.join("\n"));
+        assert.ok(lines.length < 15, lines.join("\n"));
+      }
     }
   });
 

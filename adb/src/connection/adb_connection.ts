@@ -9,7 +9,8 @@ import { EventStream } from "../protocol/event_stream.js";
 import type { Subscription } from "../protocol/event_stream.js";
 import { TcpAdbTransport } from "../transport/adb_transport.js";
 import type { AdbTransport } from "../transport/adb_transport.js";
-import { AdbStream, DEFAULT_MAX_UNDELIVERED_BYTES } from "./adb_stream.js";
+import { resolveLimits, type AdbLimits } from "./adb_limits.js";
+import { AdbStream } from "./adb_stream.js";
 
 export class AdbConnectionState {
   static readonly idle = new AdbConnectionState("idle");
@@ -51,8 +52,8 @@ export interface AdbConnectionOptions {
   handshakeTimeoutMs?: number;
   /** Limit on the device's answer to OPEN (default 10 s). */
   openTimeoutMs?: number;
-  /** Bytes a stream keeps for an absent reader before it treats the device as flooding it. */
-  maxUndeliveredBytes?: number;
+  /** Bounds on what the device may make us hold or wait for; each one not given keeps its default. */
+  limits?: Partial<AdbLimits>;
   /** Opens the byte pipe; tests pass an in-memory one. Defaults to TCP. */
   openTransport?: (host: string, port: number) => Promise<AdbTransport>;
   /** The client certificate context for STLS; defaults to the key pair's transport certificate. */
@@ -65,6 +66,8 @@ const CNXN_MESSAGE = () =>
 const AUTH_TOKEN = 1;
 const AUTH_SIGNATURE = 2;
 const AUTH_PUBLIC_KEY = 3;
+// Tokens past these are answered without a line each; the handshake's end sums them up.
+const LOGGED_AUTH_TOKENS = 3;
 
 type Phase = "handshake" | "loop" | "failed";
 
@@ -79,6 +82,7 @@ export class AdbConnection {
   private _subscription: Subscription | undefined;
   private _nextLocalId = 1;
   private _signatureSent = false;
+  private _authTokens = 0;
   private _tlsStarted = false;
   private _tlsActive = false;
   private _state = AdbConnectionState.idle;
@@ -93,7 +97,7 @@ export class AdbConnection {
   private readonly _socketConnectTimeoutMs: number;
   private readonly _handshakeTimeoutMs: number;
   private readonly _openTimeoutMs: number;
-  private readonly _maxUndeliveredBytes: number;
+  private readonly _limits: AdbLimits;
   private readonly _openTransport: (host: string, port: number) => Promise<AdbTransport>;
   private readonly _tlsContext: (keyPair: AdbKeyPair) => SecureContext;
 
@@ -104,10 +108,14 @@ export class AdbConnection {
     this._socketConnectTimeoutMs = options.socketConnectTimeoutMs ?? 10_000;
     this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? 20_000;
     this._openTimeoutMs = options.openTimeoutMs ?? 10_000;
-    this._maxUndeliveredBytes = options.maxUndeliveredBytes ?? DEFAULT_MAX_UNDELIVERED_BYTES;
+    this._limits = resolveLimits(options.limits);
     this._openTransport =
       options.openTransport ??
-      ((host, port) => TcpAdbTransport.connect(host, port, { connectTimeoutMs: this._socketConnectTimeoutMs }));
+      ((host, port) =>
+        TcpAdbTransport.connect(host, port, {
+          connectTimeoutMs: this._socketConnectTimeoutMs,
+          maxQueuedSendBytes: this._limits.maxQueuedSendBytes,
+        }));
     this._tlsContext = options.tlsContext ?? ((keys) => AdbCertificate.transportSecurityContext(keys));
   }
 
@@ -122,6 +130,11 @@ export class AdbConnection {
   /** The largest payload this side sends: the device's offer, capped at 262144. */
   get maxPayload(): number {
     return this._maxPayload;
+  }
+
+  /** The bounds this connection and the services on it hold the device to. */
+  get limits(): AdbLimits {
+    return this._limits;
   }
 
   get tlsActive(): boolean {
@@ -171,6 +184,7 @@ export class AdbConnection {
     try {
       outcome = await handshake;
     } catch (error) {
+      this._logQuietTokens();
       this.log(`connect failed: ${String(error)}`);
       await this.close();
       throw error;
@@ -178,6 +192,7 @@ export class AdbConnection {
       clearTimeout(timer);
       this._handshake = undefined;
     }
+    this._logQuietTokens();
     if (outcome === "timedOut") {
       await this.close();
       throw new AdbConnectionException(`ADB handshake with ${host}:${port} timed out`);
@@ -192,7 +207,7 @@ export class AdbConnection {
     const localId = this._nextLocalId;
     const message = AdbProtocol.encode(AdbCommand.OPEN, localId, 0, encodeServiceBytes(service));
     this._nextLocalId++;
-    const stream = AdbStream.internal(this, localId, service, this._maxUndeliveredBytes);
+    const stream = AdbStream.internal(this, localId, service, this._limits);
     this._streams.set(localId, stream);
     this.log(`open: ${service}`);
     this.sendRaw(message);
@@ -353,16 +368,28 @@ export class AdbConnection {
 
   private _onAuth(message: AdbMessage): void {
     if (message.arg0 !== AUTH_TOKEN) return;
+    this._authTokens++;
+    const max = this._limits.maxAuthAnswers;
+    if (this._authTokens > max) {
+      // A device that asks for ever would keep us signing and logging; past the bound the answer is no.
+      throw new AdbConnectionException(`Device asked for authentication more than ${max} times; giving up`);
+    }
     this._setState(AdbConnectionState.authenticating);
-    this.log(`auth: token received (${message.payload.length}B) — waiting for on-device authorization …`);
+    const logged = this._authTokens <= LOGGED_AUTH_TOKENS;
+    if (logged) this.log(`auth: token received (${message.payload.length}B) — waiting for on-device authorization …`);
     if (!this._signatureSent) {
       this._signatureSent = true;
       this.log("auth: sending RSA signature …");
       this.sendRaw(AdbProtocol.encode(AdbCommand.AUTH, AUTH_SIGNATURE, 0, this.keyPair.signToken(message.payload)));
     } else {
-      this.log("auth: key unknown to device — sending public key (accept the dialog on the device)");
+      if (logged) this.log("auth: key unknown to device — sending public key (accept the dialog on the device)");
       this.sendRaw(AdbProtocol.encode(AdbCommand.AUTH, AUTH_PUBLIC_KEY, 0, this.keyPair.encodePublicKeyPayload()));
     }
+  }
+
+  private _logQuietTokens(): void {
+    const quiet = this._authTokens - LOGGED_AUTH_TOKENS;
+    if (quiet > 0) this.log(`auth: ${quiet} more token(s) from the device, not logged one by one`);
   }
 
   private async _upgradeTls(): Promise<void> {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
-import { FormatError, TimeoutError } from "../protocol/adb_errors.js";
+import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
 import { AdbCommand } from "../protocol/adb_protocol.js";
 import { ScriptedDevice, serviceOf } from "../test_support/fake_adb_device.js";
 import { AdbConnection, AdbConnectionException, AdbServiceRefusedException } from "./adb_connection.js";
@@ -103,6 +103,16 @@ describe("writing", () => {
     assert.equal(await stream.write(text("late")), false);
     assert.equal(await device.quiet(), undefined);
   });
+
+  test("a chunk the device never acknowledges fails the write after the limit and closes the stream", async () => {
+    const { device, stream, remoteId, localId } = await opened({ limits: { writeAckTimeoutMs: 60 } });
+    const writing = stream.write(new Uint8Array(10));
+    await device.expect(AdbCommand.WRTE);
+    await assert.rejects(writing, (e: unknown) => e instanceof TimeoutError && e.timeoutMs === 60 && e.message === "Device did not acknowledge data on exec:cat for 60 ms");
+    const clse = await device.expect(AdbCommand.CLSE);
+    assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
+    await assert.rejects(stream.read(), TimeoutError);
+  });
 });
 
 describe("overlapping calls queue in order", () => {
@@ -190,11 +200,27 @@ describe("reading", () => {
   });
 
   test("a device that ignores the held OKAY and floods the stream has it failed, not buffered", async () => {
-    const { device, stream, remoteId, localId } = await opened({ maxUndeliveredBytes: 1000 });
+    const { device, stream, remoteId, localId } = await opened({ limits: { maxUndeliveredBytes: 1000 } });
     for (let i = 0; i < 3; i++) device.send(AdbCommand.WRTE, remoteId, localId, new Uint8Array(400));
     const clse = await device.expect(AdbCommand.CLSE);
     assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
     await assert.rejects(stream.readAll(1000), (e: unknown) => e instanceof FormatError && /1200 unacknowledged bytes on stream 1/.test(e.message));
+  });
+
+  test("readAll past its byte bound closes the stream and fails with the bound, keeping nothing more", async () => {
+    for (const maxBytes of [undefined, 700]) {
+      const { device, stream, remoteId, localId } = await opened({ limits: { maxOutputBytes: 1000 } });
+      const reading = stream.readAll(5000, maxBytes);
+      const limit = maxBytes ?? 1000;
+      for (let sent = 0; sent <= limit; sent += 300) {
+        device.send(AdbCommand.WRTE, remoteId, localId, new Uint8Array(300));
+        if (sent + 300 <= limit) await device.expect(AdbCommand.OKAY);
+      }
+      await assert.rejects(reading, (e: unknown) => e instanceof LimitExceededError && e.limit === limit && e.message === `Device sent more than ${limit} bytes of output`);
+      const clse = await device.expect(AdbCommand.CLSE);
+      assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
+      assert.equal(await device.quiet(), undefined, "no OKAY after the CLSE");
+    }
   });
 
   test("read() takes one chunk at a time and acknowledges it only then", async () => {

@@ -1,7 +1,8 @@
 // One service stream multiplexed over an ADB connection.
-import { FormatError, TimeoutError } from "../protocol/adb_errors.js";
+import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
 import { EventStream } from "../protocol/event_stream.js";
+import { DEFAULT_ADB_LIMITS, type AdbLimits } from "./adb_limits.js";
 
 /** What a stream needs from the connection it is multiplexed over. */
 export interface AdbStreamHost {
@@ -12,9 +13,6 @@ export interface AdbStreamHost {
   /** Forgets the stream with this local id, so later messages for it find nothing. */
   removeStream(localId: number): void;
 }
-
-/** The received bytes a stream keeps for a reader before it treats the device as flooding it. */
-export const DEFAULT_MAX_UNDELIVERED_BYTES = 4 * AdbProtocol.maxPayload;
 
 interface Signal {
   readonly promise: Promise<void>;
@@ -55,7 +53,7 @@ export class AdbStream {
   private _remoteId: number | undefined;
   private _undelivered: Uint8Array[] = [];
   private _undeliveredBytes = 0;
-  private readonly _maxUndeliveredBytes: number;
+  private readonly _limits: AdbLimits;
   // The WRTE arg0 whose OKAY is held back until a reader takes the data: the device sends nothing more on this
   // stream until then, so data nobody reads cannot pile up here.
   private _heldAck: number | undefined;
@@ -71,11 +69,11 @@ export class AdbStream {
   private readonly _pendingReads: PendingRead[] = [];
   private _writeTail: Promise<unknown> = Promise.resolve();
 
-  private constructor(connection: AdbStreamHost, localId: number, service: string, maxUndeliveredBytes: number) {
+  private constructor(connection: AdbStreamHost, localId: number, service: string, limits: AdbLimits) {
     this.connection = connection;
     this.localId = localId;
     this.service = service;
-    this._maxUndeliveredBytes = maxUndeliveredBytes;
+    this._limits = limits;
     this.incoming = new EventStream<Uint8Array>(() => this._releaseAck());
   }
 
@@ -84,9 +82,9 @@ export class AdbStream {
     connection: AdbStreamHost,
     localId: number,
     service = "",
-    maxUndeliveredBytes = DEFAULT_MAX_UNDELIVERED_BYTES,
+    limits: AdbLimits = DEFAULT_ADB_LIMITS,
   ): AdbStream {
-    return new AdbStream(connection, localId, service, maxUndeliveredBytes);
+    return new AdbStream(connection, localId, service, limits);
   }
 
   get remoteId(): number | undefined {
@@ -124,7 +122,8 @@ export class AdbStream {
 
   /**
    * True when every byte was sent and acknowledged; false when the stream was or became closed. A write made
-   * while another is in progress starts once that one has ended.
+   * while another is in progress starts once that one has ended. A chunk the device leaves unacknowledged for
+   * the write limit closes the stream and fails the write with a `TimeoutError`.
    */
   write(bytes: Uint8Array): Promise<boolean> {
     const turn = this._writeTail.then(() => this._write(bytes));
@@ -135,28 +134,57 @@ export class AdbStream {
   private async _write(bytes: Uint8Array): Promise<boolean> {
     await Promise.race([this._opened.promise, this._refused.promise]);
     if (this._closed) return false;
-    let offset = 0;
-    while (offset < bytes.length) {
-      const size = Math.min(this.connection.maxPayload, bytes.length - offset);
-      const chunk = bytes.subarray(offset, offset + size);
-      offset += size;
-      this._acked = false;
-      const ack = signal();
-      this._ack = ack;
-      this.connection.sendRaw(AdbProtocol.encode(AdbCommand.WRTE, this.localId, this._remoteId ?? 0, chunk));
-      await ack.promise;
-      if (!this._acked) return false;
+    const limitMs = this._limits.writeAckTimeoutMs;
+    let timedOut = false;
+    // One timer for the whole write, restarted per chunk.
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const size = Math.min(this.connection.maxPayload, bytes.length - offset);
+        const chunk = bytes.subarray(offset, offset + size);
+        offset += size;
+        this._acked = false;
+        const ack = signal();
+        this._ack = ack;
+        this.connection.sendRaw(AdbProtocol.encode(AdbCommand.WRTE, this.localId, this._remoteId ?? 0, chunk));
+        if (timer === undefined) {
+          timer = setTimeout(() => {
+            timedOut = true;
+            this._wakeWriter();
+          }, limitMs);
+        } else {
+          timer.refresh();
+        }
+        await ack.promise;
+        if (timedOut) {
+          const error = new TimeoutError(`Device did not acknowledge data on ${this.service || "the stream"} for ${limitMs} ms`, limitMs);
+          this._failure ??= error;
+          await this.close();
+          throw error;
+        }
+        if (!this._acked) return false;
+      }
+      return true;
+    } finally {
+      clearTimeout(timer);
     }
-    return true;
   }
 
   /**
    * Everything the device sends until it closes the stream. `timeoutMs` bounds the whole read; when it runs
-   * out the stream is closed and the read fails with a `TimeoutError`.
+   * out the stream is closed and the read fails with a `TimeoutError`. More than `maxBytes` (the connection's
+   * output limit unless given) closes the stream and fails the read with a `LimitExceededError`.
    */
-  readAll(timeoutMs: number): Promise<Uint8Array> {
+  readAll(timeoutMs: number, maxBytes: number = this._limits.maxOutputBytes): Promise<Uint8Array> {
     const parts = this._takeUndelivered();
+    let received = parts.reduce((n, part) => n + part.length, 0);
+    const tooMuch = () => new LimitExceededError(`Device sent more than ${maxBytes} bytes of output`, maxBytes);
     if (this._failure !== undefined) return Promise.reject(this._failure);
+    if (received > maxBytes) {
+      void this.close();
+      return Promise.reject(tooMuch());
+    }
     if (this.incoming.isClosed) return Promise.resolve(concat(parts));
     return new Promise<Uint8Array>((resolve, reject) => {
       let settled = false;
@@ -167,13 +195,20 @@ export class AdbStream {
         if (error !== undefined) reject(error);
         else resolve(result as Uint8Array);
       };
-      const timer = setTimeout(() => {
+      const stop = (error: unknown) => {
         subscription.cancel();
-        finish(new TimeoutError("ADB stream read timed out", timeoutMs));
+        parts.length = 0;
+        finish(error);
         void this.close();
-      }, timeoutMs);
+      };
+      const timer = setTimeout(() => stop(new TimeoutError("ADB stream read timed out", timeoutMs)), timeoutMs);
       const subscription = this.incoming.listen({
-        data: (chunk) => parts.push(chunk),
+        data: (chunk) => {
+          if (settled) return;
+          received += chunk.length;
+          if (received > maxBytes) stop(tooMuch());
+          else parts.push(chunk);
+        },
         error: (error) => finish(error),
         done: () => finish(this._failure, concat(parts)),
       });
@@ -185,13 +220,14 @@ export class AdbStream {
    * while others wait get the chunks after theirs, in call order.
    */
   read(): Promise<Uint8Array | undefined> {
+    // A failed stream's data is not the whole of it; a reader must not take it for a complete output.
+    if (this._failure !== undefined) return Promise.reject(this._failure);
     const next = this._undelivered.shift();
     if (next !== undefined) {
       this._undeliveredBytes -= next.length;
       if (this._undelivered.length === 0) this._releaseAck();
       return Promise.resolve(next);
     }
-    if (this._failure !== undefined) return Promise.reject(this._failure);
     if (this._closed) return Promise.resolve(undefined);
     return new Promise((resolve, reject) => {
       this._pendingReads.push({ resolve, reject });
@@ -238,17 +274,20 @@ export class AdbStream {
     }
     if (this.incoming.hasListener) {
       this.incoming.add(bytes);
-      return true;
+      // A listener that closed the stream over this chunk (a read past its bound) has ended it: no OKAY after CLSE.
+      return !this._closed;
     }
     this._undelivered.push(bytes);
     this._undeliveredBytes += bytes.length;
     this._heldAck = ackArg;
-    if (this._undeliveredBytes > this._maxUndeliveredBytes) {
+    if (this._undeliveredBytes > this._limits.maxUndeliveredBytes) {
       // Only a device that ignores the held-back OKAY gets here.
       const error = new FormatError(
         `Device sent ${this._undeliveredBytes} unacknowledged bytes on stream ${this.localId} (${this.service})`,
       );
       this._failure = error;
+      this._undelivered = [];
+      this._undeliveredBytes = 0;
       void this.close();
       return false;
     }

@@ -39,3 +39,16 @@ export class TimeoutError extends AdbError {
     this.timeoutMs = timeoutMs;
   }
 }
+
+/**
+ * A peer sent more than a bound allows (a command's output, a listing, a file pulled into memory). Not a format
+ * error: the data may be well formed, there is just more of it than we agreed to hold. `limit` is the bound.
+ */
+export class LimitExceededError extends AdbError {
+  readonly limit: number;
+
+  constructor(message: string, limit: number) {
+    super(message);
+    this.limit = limit;
+  }
+}

@@ -19,9 +19,10 @@ import type { LauncherSplit } from "./package_commands.js";
 import { _componentPattern, parseLauncherActivityOutput } from "./package_dump.js";
 import type { PackageDump } from "./package_dump.js";
 
-/** Printed by the device shell after the command's output, followed by its exit status. */
-export const EXIT_MARKER = "__ADB_EXIT__";
-const MARKER_SUFFIX = `; echo ${EXIT_MARKER}$?`;
+import { EXIT_MARKER, MARKER_SUFFIX, runStreamed } from "./exec_stream.js";
+import type { OutputSink, StreamedRun } from "./exec_stream.js";
+
+export { EXIT_MARKER };
 const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 const PREVIEW_LENGTH = 300;
 
@@ -87,6 +88,14 @@ export class AdbDevice {
 
   async runText(command: string, timeoutMs = DEFAULT_COMMAND_TIMEOUT_MS): Promise<string> {
     return (await this.run(command, timeoutMs)).stdoutText;
+  }
+
+  /**
+   * Runs a command and hands its output to `sink` as it arrives (awaited before more is read), without the exit
+   * marker: for output too large to collect whole.
+   */
+  runStreamed(command: string, sink: OutputSink): Promise<StreamedRun> {
+    return runStreamed(this, command, sink);
   }
 
   /** One attempt over "exec:"; without the marker the result is the device's raw bytes. */

@@ -13,6 +13,7 @@ import {
   inputText,
   isBatteryOptimizationIgnored,
   logcat,
+  LogcatLines,
   processPid,
   readFileRange,
   screenshot,
@@ -295,6 +296,51 @@ describe("logcat", () => {
     await waitFor(() => host.stream.closed, { what: "the cancelled logcat stream to close" });
     host.stream.incoming.add(utf8.encode("late\n"));
     assert.deepEqual(got, ["early", "first 中\r"]);
+  });
+
+  test("a reader that falls behind holds the device back; a line that never ends comes in pieces", async () => {
+    // Read chunk by chunk like a connection's stream: each read is what lets the device send more.
+    const chunks = [...Array.from({ length: 400 }, () => utf8.encode(`${"x".repeat(9999)}\n`)), ...Array.from({ length: 30 }, () => new Uint8Array(10000).fill(0x79))];
+    let taken = 0;
+    const stream = {
+      incoming: new EventStream<Uint8Array>(),
+      read: async () => {
+        const chunk = chunks.shift();
+        taken += chunk?.length ?? 0;
+        return chunk;
+      },
+      close: async () => {},
+    };
+    const lines = new LogcatLines(stream, { maxLineBytes: 64 * 1024, highWaterBytes: 100_000 });
+    await waitFor(() => taken > 100_000, { what: "the first lines" });
+    const iterator = lines[Symbol.asyncIterator]();
+    // Nobody reads yet: the pump stopped at the high-water mark, not at the end of the flood.
+    assert.ok(taken < 200_000, `took ${taken} bytes for a reader that reads nothing`);
+    const got: number[] = [];
+    for (let next = await iterator.next(); next.done !== true; next = await iterator.next()) got.push(next.value.length);
+    assert.equal(got.length, 400 + 4);
+    assert.ok(got.slice(0, 400).every((n) => n === 9999));
+    assert.deepEqual(got.slice(400), [70000, 70000, 70000, 70000]);
+  });
+
+  test("in batches of what came since the last one, then undefined at the end or the stream's error", async () => {
+    for (const ending of ["done", "error"] as const) {
+      const host = new FakeHost(() => undefined);
+      const lines = await logcat(host, []);
+      host.stream.incoming.add(utf8.encode("a\nb\nc\n"));
+      assert.deepEqual(await lines.nextBatch(2), ["a", "b"]);
+      assert.deepEqual(await lines.nextBatch(), ["c"]);
+      const waiting = lines.nextBatch();
+      host.stream.incoming.add(utf8.encode("d\n"));
+      assert.deepEqual(await waiting, ["d"]);
+      if (ending === "done") {
+        host.stream.incoming.close();
+        assert.equal(await lines.nextBatch(), undefined);
+      } else {
+        host.stream.incoming.addError(new Error("connection lost"));
+        await assert.rejects(lines.nextBatch(), { message: "connection lost" });
+      }
+    }
   });
 
   test("as an async sequence that ends with the stream, dropping an unfinished line", async () => {

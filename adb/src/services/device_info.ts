@@ -1,6 +1,7 @@
 // Facts about the device (properties, display, battery, identity, app memory and process), input, screenshots,
 // app logs and byte ranges of remote files: thin layers over command execution and the sync client.
 import { AdbServiceRefusedException } from "../connection/adb_connection.js";
+import { DEFAULT_ADB_LIMITS, limitsOf, type AdbLimits } from "../connection/adb_limits.js";
 import type { EventListener, Subscription } from "../protocol/event_stream.js";
 import { pumpStream, type PumpableStream } from "./stream_pump.js";
 import { pullFile } from "./sync_operations.js";
@@ -16,7 +17,7 @@ export interface DeviceInfoHost {
   /** The device's own whole-file pull when it has one; otherwise a sync session of its own. */
   pullFile?(path: string): Promise<Uint8Array>;
   debugLog(line: string): void;
-  readonly connection?: { readonly maxPayload: number } | undefined;
+  readonly connection?: { readonly maxPayload: number; readonly limits?: AdbLimits } | undefined;
 }
 
 function pull(device: DeviceInfoHost, path: string): Promise<Uint8Array> {
@@ -177,30 +178,59 @@ export async function _screenshotViaFile(device: DeviceInfoHost, timeoutMs = SCR
   return pullAndRemove(device, SCREENSHOT_TEMP_PATH, timeoutMs);
 }
 
+type LogcatEvent = { kind: "line"; line: string } | { kind: "error"; error: unknown } | { kind: "done" };
+
+export interface LogcatOptions {
+  /** A line longer than this many bytes (a device that never ends its line) comes in pieces of this length. */
+  maxLineBytes?: number;
+  /** Bytes of lines kept for a reader that is behind; past them the device is held back until it catches up. */
+  highWaterBytes?: number;
+}
+
+const LOGCAT_HIGH_WATER = 1024 * 1024;
+
 /**
  * Lines of a followed log. One consumer: lines that arrive before it listens are kept for it; cancelling its
- * subscription closes the device stream, so the device stops sending.
+ * subscription closes the device stream, so the device stops sending. Kept lines are bounded: while they exceed
+ * the high-water mark the stream is read no further, so a fast device waits for a slow reader.
  */
 export class LogcatLines implements AsyncIterable<string> {
-  private readonly _early: Array<{ kind: "line"; line: string } | { kind: "error"; error: unknown } | { kind: "done" }> = [];
+  private readonly _queue: LogcatEvent[] = [];
+  private _queuedBytes = 0;
   private _listener: EventListener<string> | undefined;
   private _ended = false;
-  private _pending: Uint8Array = new Uint8Array(0);
+  private _partial = "";
+  private _partialBytes = 0;
   private readonly _decoder = new TextDecoder("utf-8");
   private readonly _subscription: Subscription;
+  private readonly _maxLineBytes: number;
+  private readonly _highWater: number;
+  private _wakeReader: (() => void) | undefined;
+  private _room: (() => void) | undefined;
 
-  constructor(private readonly _stream: PumpableStream & { close(): Promise<void> }) {
-    this._subscription = pumpStream(_stream, {
-      data: (chunk) => this._onChunk(chunk),
-      error: (error) => this._emit({ kind: "error", error }),
-      done: () => this._emit({ kind: "done" }),
-    });
+  constructor(
+    private readonly _stream: PumpableStream & { close(): Promise<void> },
+    options: LogcatOptions = {},
+  ) {
+    this._maxLineBytes = Math.max(1, options.maxLineBytes ?? DEFAULT_ADB_LIMITS.maxLineBytes);
+    this._highWater = options.highWaterBytes ?? LOGCAT_HIGH_WATER;
+    this._subscription = pumpStream(
+      _stream,
+      {
+        data: (chunk) => this._onChunk(chunk),
+        error: (error) => this._emit({ kind: "error", error }),
+        done: () => this._emit({ kind: "done" }),
+      },
+      () => this._whenRoom(),
+    );
   }
 
   listen(listener: EventListener<string>): Subscription {
     if (this._listener !== undefined) throw new Error("logcat lines have one listener");
     this._listener = listener;
-    for (const event of this._early.splice(0)) this._deliver(event);
+    for (const event of this._queue.splice(0)) this._deliver(event);
+    this._queuedBytes = 0;
+    this._releaseRoom();
     return { cancel: () => void this.cancel() };
   }
 
@@ -209,42 +239,17 @@ export class LogcatLines implements AsyncIterable<string> {
     this._ended = true;
     this._listener = undefined;
     this._subscription.cancel();
+    this._releaseRoom();
+    this._wake();
     await this._stream.close();
   }
 
   [Symbol.asyncIterator](): AsyncIterator<string> {
-    const queue: string[] = [];
-    let failure: { error: unknown } | undefined;
-    let finished = false;
-    let wake: (() => void) | undefined;
-    const poke = (): void => {
-      const w = wake;
-      wake = undefined;
-      w?.();
-    };
-    this.listen({
-      data: (line) => {
-        queue.push(line);
-        poke();
-      },
-      error: (error) => {
-        failure = { error };
-        poke();
-      },
-      done: () => {
-        finished = true;
-        poke();
-      },
-    });
+    if (this._listener !== undefined) throw new Error("logcat lines have one listener");
     return {
       next: async (): Promise<IteratorResult<string>> => {
-        for (;;) {
-          const line = queue.shift();
-          if (line !== undefined) return { value: line, done: false };
-          if (failure !== undefined) throw failure.error;
-          if (finished) return { value: undefined, done: true };
-          await new Promise<void>((resolve) => (wake = resolve));
-        }
+        const line = await this._next();
+        return line === undefined ? { value: undefined, done: true } : { value: line, done: false };
       },
       return: async (): Promise<IteratorResult<string>> => {
         await this.cancel();
@@ -253,28 +258,79 @@ export class LogcatLines implements AsyncIterable<string> {
     };
   }
 
+  /**
+   * The lines that came since the last call (at least one, up to `max`), waiting for one if need be; undefined
+   * once the log ended. Lines wait here rather than in the caller, so a slow caller holds the device back.
+   */
+  async nextBatch(max = 1000): Promise<string[] | undefined> {
+    if (this._listener !== undefined) throw new Error("logcat lines have one listener");
+    const first = await this._next();
+    if (first === undefined) return undefined;
+    const batch = [first];
+    while (batch.length < max && this._queue[0]?.kind === "line") batch.push(this._shiftLine());
+    return batch;
+  }
+
+  /** The next line, undefined at the end; fails with the stream's error. */
+  private async _next(): Promise<string | undefined> {
+    for (;;) {
+      const event = this._queue[0];
+      if (event?.kind === "line") return this._shiftLine();
+      if (event !== undefined) {
+        this._queue.shift();
+        this._ended = true;
+        if (event.kind === "error") throw event.error;
+        return undefined;
+      }
+      if (this._ended) return undefined;
+      await new Promise<void>((resolve) => (this._wakeReader = resolve));
+    }
+  }
+
+  private _shiftLine(): string {
+    const event = this._queue.shift() as { kind: "line"; line: string };
+    this._queuedBytes -= event.line.length;
+    if (this._queuedBytes < this._highWater) this._releaseRoom();
+    return event.line;
+  }
+
   private _onChunk(chunk: Uint8Array): void {
-    const joined = new Uint8Array(this._pending.length + chunk.length);
-    joined.set(this._pending);
-    joined.set(chunk, this._pending.length);
-    const last = joined.lastIndexOf(0x0a);
+    const last = chunk.lastIndexOf(0x0a);
     if (last < 0) {
-      this._pending = joined;
+      this._partial += this._decoder.decode(chunk, { stream: true });
+      this._partialBytes += chunk.length;
+      // A device that never ends its line must not make us hold it whole.
+      if (this._partialBytes >= this._maxLineBytes) this._takePartial();
       return;
     }
-    // Only whole lines are decoded, so a character split across chunks is decoded once complete.
-    this._pending = joined.slice(last + 1);
-    const lines = this._decoder.decode(joined.subarray(0, last)).split("\n");
-    for (const line of lines) this._emit({ kind: "line", line });
+    // Only whole lines are decoded to the end, so a character split across chunks is decoded once complete.
+    const text = this._partial + this._decoder.decode(chunk.subarray(0, last));
+    const rest = chunk.subarray(last + 1);
+    this._partial = this._decoder.decode(rest, { stream: true });
+    this._partialBytes = rest.length;
+    for (const line of text.split("\n")) this._emit({ kind: "line", line });
   }
 
-  private _emit(event: { kind: "line"; line: string } | { kind: "error"; error: unknown } | { kind: "done" }): void {
+  private _takePartial(): void {
+    const line = this._partial;
+    this._partial = "";
+    this._partialBytes = 0;
+    this._emit({ kind: "line", line });
+  }
+
+  private _emit(event: LogcatEvent): void {
     if (this._ended) return;
-    if (this._listener === undefined) this._early.push(event);
-    else this._deliver(event);
+    if (this._listener !== undefined) {
+      this._deliver(event);
+      return;
+    }
+    this._queue.push(event);
+    // UTF-16 length, near enough to the bytes for a bound.
+    if (event.kind === "line") this._queuedBytes += event.line.length;
+    this._wake();
   }
 
-  private _deliver(event: { kind: "line"; line: string } | { kind: "error"; error: unknown } | { kind: "done" }): void {
+  private _deliver(event: LogcatEvent): void {
     const listener = this._listener;
     if (listener === undefined) return;
     if (event.kind === "line") listener.data?.(event.line);
@@ -284,13 +340,32 @@ export class LogcatLines implements AsyncIterable<string> {
       listener.done?.();
     }
   }
+
+  /** For the pump: undefined while it may read on, otherwise a promise that settles once there is room. */
+  private _whenRoom(): Promise<void> | undefined {
+    if (this._listener !== undefined || this._ended || this._queuedBytes < this._highWater) return undefined;
+    return new Promise<void>((resolve) => (this._room = resolve));
+  }
+
+  private _releaseRoom(): void {
+    const room = this._room;
+    this._room = undefined;
+    room?.();
+  }
+
+  private _wake(): void {
+    const wake = this._wakeReader;
+    this._wakeReader = undefined;
+    wake?.();
+  }
 }
 
 /** The arguments are passed as given (the caller in this system passes "--pid=" and a number). */
 export async function logcat(device: DeviceInfoHost, args: readonly string[]): Promise<LogcatLines> {
   const suffix = args.length === 0 ? "" : ` ${args.join(" ")}`;
   device.debugLog(`logcat: open${suffix}`);
-  return new LogcatLines(await device.openService(`shell:logcat${suffix}`));
+  const stream = await device.openService(`shell:logcat${suffix}`);
+  return new LogcatLines(stream, { maxLineBytes: limitsOf(device).maxLineBytes });
 }
 
 export async function appMemoryPssKb(device: DeviceInfoHost, packageName: string): Promise<number | undefined> {

@@ -45,9 +45,21 @@ async function readBlock(file: FileHandle, offset: number, size: number): Promis
   return { offset, bytes, got };
 }
 
+/**
+ * The temporary name beside `local`. It starts with at most 40 characters of the target's name (160 bytes), so a
+ * target name of the full 255 bytes a file system allows still has a temporary name within that limit.
+ */
+export function partialName(local: string): string {
+  const hint = [...basename(local)].slice(0, 40).join("");
+  return `.${hint}.${process.pid}.${Date.now().toString(36)}${(partials++).toString(36)}.part`;
+}
+
+// Two names cut to the same hint in the same millisecond still get different temporary files.
+let partials = 0;
+
 /** Feeds `fill` a sink into a temporary file beside `local`, then renames it onto `local`; on failure removes it. */
 export async function writeFileWhole<T>(local: string, fill: (sink: (chunk: Uint8Array) => Promise<void>) => Promise<T>): Promise<T> {
-  const temp = join(dirname(local), `.${basename(local)}.${process.pid}.${Date.now().toString(36)}.part`);
+  const temp = join(dirname(local), partialName(local));
   const file = await openFile(temp, "w");
   let closed = false;
   try {

@@ -79,6 +79,11 @@ describe("device-level sync operations", () => {
       const device = new FakeDevice(new Map([["/big", pattern(300000)]]));
       assert.equal(await pullFileTo(device, "/big", join(dir, "big.bin")), 300000);
       assert.deepEqual(new Uint8Array(await readFile(join(dir, "big.bin"))), pattern(300000));
+      // The longest name the local disk allows: the temporary name must not push it over.
+      const longest = `${"长".repeat(84)}abc`;
+      assert.equal(Buffer.byteLength(longest), 255);
+      assert.equal(await pullFileTo(device, "/big", join(dir, longest)), 300000);
+      await rm(join(dir, longest));
 
       device.openService = async () => {
         const s = new FakeSyncStream((r, d) => {

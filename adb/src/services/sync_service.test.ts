@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import fc from "fast-check";
-import { FormatError } from "../protocol/adb_errors.js";
+import { resolveLimits, type AdbLimits } from "../connection/adb_limits.js";
+import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
 import { concat, FakeSyncStream, fileDevice, pattern } from "../test_support/fake_sync_stream.js";
 import { waitFor } from "../test_support/wait_for.js";
 import { AdbSync, AdbSyncException } from "./sync_service.js";
@@ -69,7 +70,8 @@ describe("AdbSync.list", () => {
     assert.deepEqual(await new AdbSync(stream).list("/sdcard/DCIM"), entries);
   });
 
-  const failures: { name: string; reply: Uint8Array; check: (e: unknown) => boolean }[] = [
+  const dent = (name: string) => encodeSyncDent({ name, mode: 0o100644, size: 1, mtime: 0 });
+  const failures: { name: string; reply: Uint8Array; limits?: Partial<AdbLimits>; check: (e: unknown) => boolean }[] = [
     {
       name: "FAIL",
       reply: encodeSyncFail("No such file or directory"),
@@ -85,13 +87,24 @@ describe("AdbSync.list", () => {
       reply: concat([encodeSyncDent({ name: "", mode: 0, size: 0, mtime: 0 }).slice(0, 16), Uint8Array.of(2, 0, 0, 0, 0xc3, 0x28)]),
       check: (e) => e instanceof FormatError,
     },
+    {
+      name: "a name above 1024 bytes is a format error",
+      reply: concat([dent("ok"), dent("n".repeat(1025))]),
+      check: (e) => e instanceof FormatError && e.message === "list /d: entry name of 1025 bytes exceeds 1024",
+    },
+    {
+      name: "a listing past its bound stops there",
+      reply: concat(Array.from({ length: 100 }, (_, i) => dent(`file${i}`))),
+      limits: { maxListBytes: 1000 },
+      check: (e) => e instanceof LimitExceededError && e.limit === 1000 && e.message === "list /d: the listing exceeds 1000 bytes (38 entries so far)",
+    },
   ];
   for (const c of failures) {
     test(c.name, async () => {
       const stream = new FakeSyncStream((r, d) => {
         if (r.id === SyncId.LIST) d.send(c.reply);
       });
-      await assert.rejects(new AdbSync(stream).list("/d"), c.check);
+      await assert.rejects(new AdbSync(stream, { limits: resolveLimits(c.limits) }).list("/d"), c.check);
     });
   }
 });
@@ -250,20 +263,57 @@ describe("AdbSync.pull", () => {
     assert.deepEqual(concat(got), file);
   });
 
-  test("one DATA record larger than the reader's buffer limit still arrives whole", async () => {
-    const file = pattern(3 * 1024 * 1024 + 5);
-    const record = encodeSyncHeader(SyncId.DATA, file.length);
-    const stream = readableStream((r, queued) => {
-      if (r.id === SyncId.STAT) queued.push(encodeSyncStat(0o100644, file.length, 0));
-      if (r.id === SyncId.RECV) {
-        queued.push(record);
-        for (let i = 0; i < file.length; i += 65536) queued.push(file.subarray(i, i + 65536));
-        queued.push(encodeSyncHeader(SyncId.DONE, 0));
-      }
+  const u32 = (v: number) => encodeSyncHeader(v, 0).subarray(0, 4);
+  // Each reply is queued whole at once: a reader that fails it without taking the bulk never buffered it.
+  const hostile: { name: string; size: number; reply: () => Uint8Array[]; check: (e: unknown) => boolean }[] = [
+    {
+      name: "a DATA record above 64 KiB",
+      size: 4 << 20,
+      reply: () => [encodeSyncHeader(SyncId.DATA, 3 << 20), ...Array.from({ length: 48 }, () => new Uint8Array(65536))],
+      check: (e) => e instanceof FormatError && e.message === "pull /f: DATA record of 3145728 bytes exceeds 65536",
+    },
+    {
+      name: "more bytes than the stat gave",
+      size: 100,
+      reply: () => [encodeSyncData(pattern(60)), encodeSyncData(pattern(60)), ...Array.from({ length: 48 }, () => encodeSyncData(new Uint8Array(65536)))],
+      check: (e) => e instanceof FormatError && e.message === "pull /f: the device sent more than the 100 bytes its stat gave",
+    },
+    {
+      name: "a FAIL text above 4 KiB",
+      size: 100,
+      reply: () => [u32(SyncId.FAIL), u32(3 << 20), ...Array.from({ length: 48 }, () => new Uint8Array(65536).fill(0x41))],
+      check: (e) => e instanceof FormatError && e.message === "pull /f: FAIL text of 3145728 bytes exceeds 4096",
+    },
+  ];
+  for (const c of hostile) {
+    test(`${c.name} is a format error, read no further`, async () => {
+      const stream = readableStream((r, queued) => {
+        if (r.id === SyncId.STAT) queued.push(encodeSyncStat(0o100644, c.size, 0));
+        if (r.id === SyncId.RECV) queued.push(...c.reply());
+      });
+      await assert.rejects(new AdbSync(stream).pull("/f"), c.check);
+      assert.ok(stream.taken < 2 << 20, `took ${stream.taken} bytes`);
     });
-    const bytes = await new AdbSync(stream).pull("/f");
-    assert.equal(bytes.length, file.length);
-    assert.ok(Buffer.from(bytes).equals(Buffer.from(file)));
+  }
+
+  test("a file above the in-memory limit is refused before RECV; pullTo has no such limit", async () => {
+    const file = pattern(5000);
+    const limits = resolveLimits({ maxPullBytes: 4096 });
+    const stream = new FakeSyncStream(fileDevice(new Map([["/f", file]])));
+    await assert.rejects(new AdbSync(stream, { limits }).pull("/f"), (e: unknown) => e instanceof LimitExceededError && e.limit === 4096 && /^pull \/f: 5000 bytes is more than the 4096/.test(e.message));
+    assert.deepEqual(stream.requests.map((r) => r.id), [SyncId.STAT]);
+    const got: Uint8Array[] = [];
+    const other = new FakeSyncStream(fileDevice(new Map([["/f", file]])));
+    assert.equal(await new AdbSync(other, { limits }).pullTo("/f", (c) => void got.push(c)), 5000);
+  });
+
+  test("a device gone silent after part of the file fails the pull after the silence limit", async () => {
+    const stream = new FakeSyncStream((r, d) => {
+      if (r.id === SyncId.STAT) d.send(encodeSyncStat(0o100644, 200000, 0));
+      if (r.id === SyncId.RECV) d.send(encodeSyncData(pattern(65536)));
+    });
+    const pulling = new AdbSync(stream, { limits: resolveLimits({ syncSilenceMs: 150 }) }).pull("/f");
+    await assert.rejects(pulling, (e: unknown) => e instanceof TimeoutError && e.timeoutMs === 150 && e.message === "Sync stream stalled: waited 150 ms for the device");
   });
 });
 

@@ -1,12 +1,13 @@
 // Client side of the file sync protocol over one "sync:" stream: stat, list, pull and push within one session,
 // and opening a session for a device. The logged device-level operations live in sync_operations.
 import { stat as statLocal } from "node:fs/promises";
-import { AdbError, FormatError } from "../protocol/adb_errors.js";
+import { DEFAULT_ADB_LIMITS, limitsOf, type AdbLimits } from "../connection/adb_limits.js";
+import { AdbError, FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
 import type { EventStream, Subscription } from "../protocol/event_stream.js";
 import { ExactReader } from "../protocol/exact_reader.js";
 import { readFileBlocks } from "./sync_local_files.js";
 import { pumpStream, type PumpableStream } from "./stream_pump.js";
-import { encodeSyncHeader, encodeSyncPathRequest, encodeSyncSend, SYNC_FILE_MODE, SYNC_MAX_DATA, SyncId } from "./sync_records.js";
+import { encodeSyncHeader, encodeSyncPathRequest, encodeSyncSend, SYNC_FILE_MODE, SYNC_MAX_DATA, SYNC_MAX_PATH, SyncId } from "./sync_records.js";
 
 export class AdbSyncException extends AdbError {}
 
@@ -40,11 +41,17 @@ export interface AdbSyncOptions {
   maxPayload?: number;
   /** Clock for the modification time sent with an upload, in milliseconds. */
   now?: () => number;
+  /** The silence limit, listing and in-memory pull bounds; the defaults unless given. */
+  limits?: AdbLimits;
 }
 
 const DEFAULT_BATCH = 256 * 1024;
 /** Received bytes the reader holds before it stops taking more from the stream (unless a read waits). */
 const READER_HIGH_WATER = 1024 * 1024;
+/** Device failure texts are a line or two; a longer one is not a message. */
+const MAX_FAIL_TEXT = 4096;
+/** An entry record without its name: id, mode, size, mtime, name length. */
+const DENT_HEAD = 20;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const lenientUtf8 = new TextDecoder("utf-8");
 
@@ -52,13 +59,18 @@ function hex(id: number): string {
   return (id >>> 0).toString(16);
 }
 
-/** Turns the stream's incoming chunks into exact-length reads. One waiting read at a time. */
+/**
+ * Turns the stream's incoming chunks into exact-length reads. One waiting read at a time. Each read (one field,
+ * at most one 64 KiB record) must complete within `silenceMs`, which bounds a silent device and a trickling one.
+ */
 export class _SyncReader {
   // A slow consumer (a download written to disk) holds the device back instead of piling its data up here.
   private readonly _reader = new ExactReader({ highWaterMark: READER_HIGH_WATER });
   private readonly _subscription: Subscription;
+  private readonly _silenceMs: number;
 
-  constructor(stream: PumpableStream) {
+  constructor(stream: PumpableStream, silenceMs: number = DEFAULT_ADB_LIMITS.syncSilenceMs) {
+    this._silenceMs = silenceMs;
     this._subscription = pumpStream(
       stream,
       {
@@ -76,7 +88,13 @@ export class _SyncReader {
   }
 
   async read(n: number): Promise<Uint8Array> {
-    const bytes = await this._reader.read(n);
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await this._reader.read(n, this._silenceMs);
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      throw new TimeoutError(`Sync stream stalled: waited ${this._silenceMs} ms for the device`, this._silenceMs);
+    }
     if (bytes === undefined) throw new AdbSyncException("Device closed the sync stream mid-frame");
     return bytes;
   }
@@ -137,10 +155,12 @@ export class AdbSync {
   private readonly _reader: _SyncReader;
   private readonly _batch: number;
   private readonly _now: () => number;
+  private readonly _limits: AdbLimits;
 
   constructor(stream: SyncStream, options: AdbSyncOptions = {}) {
     this.stream = stream;
-    this._reader = new _SyncReader(stream);
+    this._limits = options.limits ?? DEFAULT_ADB_LIMITS;
+    this._reader = new _SyncReader(stream, this._limits.syncSilenceMs);
     this._batch = Math.max(64, Math.floor(options.maxPayload ?? DEFAULT_BATCH));
     this._now = options.now ?? Date.now;
   }
@@ -158,7 +178,7 @@ export class AdbSync {
   async stat(path: string): Promise<AdbFileStat> {
     await this._send(AdbSync._pathRequest(SyncId.STAT, path), `stat ${path}`);
     const id = await this._reader.readUint32();
-    if (id === SyncId.FAIL) throw new AdbSyncException(`stat ${path}: ${await this._readFailMessage()}`);
+    if (id === SyncId.FAIL) throw new AdbSyncException(`stat ${path}: ${await this._readFailMessage(`stat ${path}`)}`);
     if (id !== SyncId.STAT) throw new AdbSyncException(`stat ${path}: unexpected id 0x${hex(id)}`);
     const mode = await this._reader.readUint32();
     const size = await this._reader.readUint32();
@@ -167,59 +187,86 @@ export class AdbSync {
   }
 
   async list(path: string): Promise<AdbDirEntry[]> {
-    await this._send(AdbSync._pathRequest(SyncId.LIST, path), `list ${path}`);
+    const label = `list ${path}`;
+    await this._send(AdbSync._pathRequest(SyncId.LIST, path), label);
     const entries: AdbDirEntry[] = [];
+    const maxBytes = this._limits.maxListBytes;
+    let listed = 0;
     for (;;) {
       const id = await this._reader.readUint32();
       if (id === SyncId.DONE) return entries;
-      if (id === SyncId.FAIL) throw new AdbSyncException(`list ${path}: ${await this._readFailMessage()}`);
-      if (id !== SyncId.DENT) throw new AdbSyncException(`list ${path}: unexpected id 0x${hex(id)}`);
+      if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
+      if (id !== SyncId.DENT) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
       const head = await this._reader.read(16);
       const view = new DataView(head.buffer, head.byteOffset, 16);
-      const nameBytes = await this._reader.read(view.getUint32(12, true));
+      const nameLength = view.getUint32(12, true);
+      if (nameLength > SYNC_MAX_PATH) throw new FormatError(`${label}: entry name of ${nameLength} bytes exceeds ${SYNC_MAX_PATH}`);
+      listed += DENT_HEAD + nameLength;
+      if (listed > maxBytes) {
+        throw new LimitExceededError(`${label}: the listing exceeds ${maxBytes} bytes (${entries.length} entries so far)`, maxBytes);
+      }
+      const mode = view.getUint32(0, true);
+      const size = view.getUint32(4, true);
+      const mtime = view.getUint32(8, true);
+      const nameBytes = await this._reader.read(nameLength);
       let name: string;
       try {
         name = strictUtf8.decode(nameBytes);
       } catch (error) {
-        throw new FormatError(`list ${path}: entry name is not UTF-8`, { cause: error });
+        throw new FormatError(`${label}: entry name is not UTF-8`, { cause: error });
       }
-      entries.push({ name, mode: view.getUint32(0, true), size: view.getUint32(4, true), mtime: view.getUint32(8, true) });
+      entries.push({ name, mode, size, mtime });
     }
   }
 
-  /** The whole file in memory. */
+  /**
+   * The whole file in memory. A file larger than the in-memory pull limit is refused before any data moves,
+   * and the device cannot send more than its stat gave.
+   */
   async pull(path: string, onProgress?: SyncProgress): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    await this.pullTo(
+    const max = this._limits.maxPullBytes;
+    let out: Uint8Array | undefined;
+    let filled = 0;
+    await this._pull(
       path,
+      (size) => {
+        if (size > max) throw new LimitExceededError(`pull ${path}: ${size} bytes is more than the ${max} a pull into memory may take`, max);
+        out = new Uint8Array(size);
+      },
       (chunk) => {
-        parts.push(chunk);
-        total += chunk.length;
+        (out as Uint8Array).set(chunk, filled);
+        filled += chunk.length;
       },
       onProgress,
     );
-    if (parts.length === 1) return parts[0] as Uint8Array;
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const part of parts) {
-      out.set(part, offset);
-      offset += part.length;
-    }
-    return out;
+    return (out as Uint8Array).subarray(0, filled);
   }
 
   /** Hands each received chunk to `sink` (awaited before the next is read), so a file never sits whole in memory. */
-  async pullTo(path: string, sink: (chunk: Uint8Array) => void | Promise<void>, onProgress?: SyncProgress): Promise<number> {
+  pullTo(path: string, sink: (chunk: Uint8Array) => void | Promise<void>, onProgress?: SyncProgress): Promise<number> {
+    return this._pull(path, () => {}, sink, onProgress);
+  }
+
+  private async _pull(
+    path: string,
+    start: (size: number) => void,
+    sink: (chunk: Uint8Array) => void | Promise<void>,
+    onProgress?: SyncProgress,
+  ): Promise<number> {
+    const label = `pull ${path}`;
     const { size } = await this.stat(path);
-    await this._send(AdbSync._pathRequest(SyncId.RECV, path), `pull ${path}`);
+    start(size);
+    await this._send(AdbSync._pathRequest(SyncId.RECV, path), label);
     let received = 0;
     for (;;) {
       const id = await this._reader.readUint32();
       if (id === SyncId.DONE) return received;
-      if (id === SyncId.FAIL) throw new AdbSyncException(`pull ${path}: ${await this._readFailMessage()}`);
-      if (id !== SyncId.DATA) throw new AdbSyncException(`pull ${path}: unexpected id 0x${hex(id)}`);
+      if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
+      if (id !== SyncId.DATA) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
       const length = await this._reader.readUint32();
+      // Checked before the payload is read, so neither claim costs us the bytes.
+      if (length > SYNC_MAX_DATA) throw new FormatError(`${label}: DATA record of ${length} bytes exceeds ${SYNC_MAX_DATA}`);
+      if (received + length > size) throw new FormatError(`${label}: the device sent more than the ${size} bytes its stat gave`);
       const chunk = await this._reader.read(length);
       await sink(chunk);
       received += length;
@@ -268,9 +315,14 @@ export class AdbSync {
     try {
       await this.stream.write(encodeSyncHeader(SyncId.QUIT, 0));
     } finally {
-      this._reader.detach();
-      await this.stream.close();
+      await this.abort();
     }
+  }
+
+  /** Closes the stream without QUIT, for a session that failed: a device gone silent would not answer it. */
+  async abort(): Promise<void> {
+    this._reader.detach();
+    await this.stream.close();
   }
 
   private async _finishUpload(batch: _SendBatcher, open: boolean, label: string): Promise<void> {
@@ -286,8 +338,9 @@ export class AdbSync {
     throw new AdbSyncException(`${label}: device closed the sync stream`);
   }
 
-  private async _readFailMessage(): Promise<string> {
+  private async _readFailMessage(label: string): Promise<string> {
     const length = await this._reader.readUint32();
+    if (length > MAX_FAIL_TEXT) throw new FormatError(`${label}: FAIL text of ${length} bytes exceeds ${MAX_FAIL_TEXT}`);
     return lenientUtf8.decode(await this._reader.read(length));
   }
 
@@ -295,7 +348,7 @@ export class AdbSync {
     const id = await this._reader.readUint32();
     // The integer after OKAY carries nothing; the session ends here, so it is left unread.
     if (id === SyncId.OKAY) return;
-    if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage()}`);
+    if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
     throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
   }
 }
@@ -304,23 +357,29 @@ export class AdbSync {
 export interface SyncDevice {
   openService(service: string): Promise<SyncStream>;
   debugLog(line: string): void;
-  /** The connection, for its payload limit. */
-  readonly connection?: { readonly maxPayload: number } | undefined;
+  /** The connection, for its payload limit and its bounds. */
+  readonly connection?: { readonly maxPayload: number; readonly limits?: AdbLimits } | undefined;
 }
 
 export async function openSync(device: SyncDevice, options: AdbSyncOptions = {}): Promise<AdbSync> {
   const stream = await device.openService("sync:");
   const maxPayload = options.maxPayload ?? device.connection?.maxPayload;
-  return new AdbSync(stream, maxPayload === undefined ? options : { ...options, maxPayload });
+  const withLimits = { limits: limitsOf(device), ...options };
+  return new AdbSync(stream, maxPayload === undefined ? withLimits : { ...withLimits, maxPayload });
 }
 
 /** Opens a session, runs one piece of work in it, and closes it whatever happened. */
 export async function withSyncSession<T>(device: SyncDevice, run: (sync: AdbSync) => Promise<T>): Promise<T> {
   const sync = await openSync(device);
+  let result: T;
   try {
-    return await run(sync);
-  } finally {
-    // The work's own outcome is what the caller needs; a session the device already dropped closes quietly.
-    await sync.close().catch(() => undefined);
+    result = await run(sync);
+  } catch (error) {
+    // A device that answered with FAIL still reads; one gone silent or breaking the protocol is not asked to.
+    await (error instanceof AdbSyncException ? sync.close() : sync.abort()).catch(() => undefined);
+    throw error;
   }
+  // The work's own outcome is what the caller needs; a session the device already dropped closes quietly.
+  await sync.close().catch(() => undefined);
+  return result;
 }

@@ -62,6 +62,47 @@ describe("TcpAdbTransport", () => {
     }
   });
 
+  test("a peer that does not read: answers stop being read for once the queue passes its bound, and resume when it drains", async () => {
+    let peer: Socket | undefined;
+    const flood = Buffer.alloc(64 * 1024, 1);
+    let sent = 0;
+    const { server, port } = await listen((s) => {
+      peer = s;
+      s.pause();
+      const pump = () => {
+        while (sent < 64 << 20 && !s.destroyed) {
+          sent += flood.length;
+          if (!s.write(flood)) return void s.once("drain", pump);
+        }
+      };
+      pump();
+    });
+    try {
+      const max = 256 * 1024;
+      const transport = await TcpAdbTransport.connect("127.0.0.1", port, { maxQueuedSendBytes: max });
+      let peak = 0;
+      let received = 0;
+      // Every received byte is answered with one, as the message loop answers WRTEs with OKAY or CLSE.
+      transport.incoming.listen({
+        data: (c) => {
+          received += c.length;
+          transport.send(new Uint8Array(c.length));
+          peak = Math.max(peak, transport.queuedBytes);
+        },
+      });
+      // The peer blocks only once we stop reading it: otherwise we would take its flood as fast as it comes.
+      await waitFor(() => transport.isHeldBack && peer?.writableNeedDrain === true, { what: "both ends to be held back" });
+      assert.ok(sent < 64 << 20, "the peer was stopped before the end of its flood");
+      (peer as Socket).resume();
+      await waitFor(() => received === 64 << 20, { what: "the rest once the peer reads", timeoutMs: 30_000 });
+      assert.ok(peak < max + (1 << 20), `queued ${peak} bytes`);
+      await transport.close();
+    } finally {
+      peer?.destroy();
+      server.close();
+    }
+  });
+
   test("close twice completes; send and startTls then fail with Transport closed", async () => {
     const { server, port } = await listen(() => {});
     try {

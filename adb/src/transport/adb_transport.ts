@@ -29,7 +29,14 @@ export interface AdbTransport {
 export interface TcpConnectOptions {
   /** The socket's own connect limit. */
   connectTimeoutMs?: number;
+  /**
+   * Bytes waiting to go out above which the transport stops reading until they drain (default 4 MiB). Most of
+   * what we send answers what we receive, so a peer that does not read cannot make us queue without bound.
+   */
+  maxQueuedSendBytes?: number;
 }
+
+const DEFAULT_MAX_QUEUED_SEND_BYTES = 4 * 1024 * 1024;
 
 // Errors reach `incoming` while a socket is pumped; outside that (mid-upgrade, after close) they must not crash.
 const ignore = () => {};
@@ -69,10 +76,13 @@ export class TcpAdbTransport implements AdbTransport {
   private _socket: Socket;
   private _unpump: (() => void) | undefined;
   private _closed = false;
+  private _heldBack = false;
+  private readonly _maxQueued: number;
 
-  private constructor(socket: Socket, host: string) {
+  private constructor(socket: Socket, host: string, maxQueued: number) {
     this._socket = socket;
     this.host = host;
+    this._maxQueued = maxQueued;
     socket.on("error", ignore);
     this._pump(socket);
   }
@@ -92,7 +102,7 @@ export class TcpAdbTransport implements AdbTransport {
     }
     return ready.then(() => {
       socket.setNoDelay(true);
-      return new TcpAdbTransport(socket, host);
+      return new TcpAdbTransport(socket, host, options.maxQueuedSendBytes ?? DEFAULT_MAX_QUEUED_SEND_BYTES);
     });
   }
 
@@ -100,10 +110,22 @@ export class TcpAdbTransport implements AdbTransport {
     return "encrypted" in this._socket;
   }
 
+  /** Bytes handed to `send` that the socket has not yet passed to the operating system. */
+  get queuedBytes(): number {
+    return this._socket.writableLength;
+  }
+
+  /** True while reading is held back because too much waits to go out. */
+  get isHeldBack(): boolean {
+    return this._heldBack;
+  }
+
   send(bytes: Uint8Array): void {
     if (this._closed) throw new StateError("Transport closed");
+    const socket = this._socket;
     // Write errors surface as error events on `incoming`.
-    this._socket.write(bytes);
+    socket.write(bytes);
+    if (!this._heldBack && socket.writableLength > this._maxQueued) this._holdBack(socket);
   }
 
   /** Completes once everything queued so far has been handed to the operating system. */
@@ -165,6 +187,7 @@ export class TcpAdbTransport implements AdbTransport {
     }
     tlsSocket.on("error", ignore);
     tlsSocket.setNoDelay(true);
+    this._heldBack = false;
     this._socket = tlsSocket;
     this._pump(tlsSocket);
   }
@@ -189,6 +212,16 @@ export class TcpAdbTransport implements AdbTransport {
       socket.off("error", onError);
       socket.off("close", onClose);
     };
+  }
+
+  private _holdBack(socket: Socket): void {
+    this._heldBack = true;
+    socket.pause();
+    socket.once("drain", () => {
+      if (this._socket !== socket || this._closed) return;
+      this._heldBack = false;
+      socket.resume();
+    });
   }
 
   private _stopPump(): void {

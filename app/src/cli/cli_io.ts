@@ -1,6 +1,7 @@
 // What a CLI command gets from the runner: its output channels, the environment, the diagnostic sink, and the
 // seams tests use (shorter time limits, a different support folder).
 import type { AdbConnectionOptions } from "@quendel/adb";
+import { visibleName, visibleText } from "./terminal_text.js";
 
 export const ExitCode = {
   ok: 0,
@@ -9,7 +10,15 @@ export const ExitCode = {
 } as const;
 
 export interface CliOutput {
-  write(chunk: string | Uint8Array): void;
+  /** False, as a node stream says, when the caller should wait for "drain" before writing more. */
+  write(chunk: string | Uint8Array): boolean | void;
+  once?(event: "drain", listener: () => void): unknown;
+}
+
+/** Writes and, when the output asks for it, waits for it to drain, so a slow reader holds back what feeds it. */
+export async function writeOut(out: CliOutput, chunk: string | Uint8Array): Promise<void> {
+  if (out.write(chunk) !== false || out.once === undefined) return;
+  await new Promise<void>((resolve) => out.once?.("drain", resolve));
 }
 
 export interface CliIo {
@@ -56,14 +65,14 @@ export function createCliIo(init: CliIoInit): CliIo {
     env: init.env ?? process.env,
     verbose: init.verbose ?? false,
     log(line: string) {
-      if (io.verbose) io.stderr.write(`${line}\n`);
+      if (io.verbose) io.stderr.write(`${visibleText(line)}\n`);
     },
     ...(init.connectionOptions === undefined ? {} : { connectionOptions: init.connectionOptions }),
   };
   return io;
 }
 
-/** Error text on one line, as the failure line of a command. */
+/** Error text on one line, as the failure line of a command; device text in it cannot drive the terminal. */
 export function oneLine(error: unknown): string {
-  return String(error).replace(/\s*[\r\n]+\s*/g, " ").trim();
+  return visibleName(String(error).replace(/\s*[\r\n]+\s*/g, " ").trim());
 }

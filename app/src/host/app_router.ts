@@ -1,6 +1,8 @@
 // The procedures and change subscriptions that the UI calls. Pages re-read what they show after a change
 // notification, so subscriptions carry only which service changed.
 import type { HostServices } from "./host_services.js";
+import { appInfoRoutes } from "./routes/app_info_routes.js";
+import { appRoutes } from "./routes/app_routes.js";
 import { controlRoutes } from "./routes/control_routes.js";
 import { deviceRoutes } from "./routes/device_routes.js";
 import { diagnosticsRoutes } from "./routes/diagnostics_routes.js";
@@ -85,6 +87,8 @@ export const appRouter = t.router({
   diagnostics: diagnosticsRoutes,
   tweaks: tweakRoutes,
   remoteFiles: remoteFileRoutes,
+  apps: appRoutes,
+  appInfo: appInfoRoutes,
 });
 
 export type AppRouter = typeof appRouter;

@@ -2,10 +2,13 @@
 import type { DownloadStore } from "./downloads.js";
 import type { HostServices } from "./host_services.js";
 import type { RegistryStartState } from "./registry_start.js";
+import type { UploadStore } from "./uploads.js";
 
 export interface HostContext {
   readonly services: HostServices;
   readonly registryState: RegistryStartState;
   /** Where procedures register the files they hand the page. */
   readonly downloads: DownloadStore;
+  /** Files the browser uploaded, for the procedures that use them (an APK to install). */
+  readonly uploads: UploadStore;
 }

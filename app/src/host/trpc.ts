@@ -42,3 +42,8 @@ export function integer(value: unknown, name: string): number {
   if (typeof value !== "number" || !Number.isInteger(value)) throw new TypeError(`${name} must be an integer`);
   return value;
 }
+
+export function flag(value: unknown, name: string): boolean {
+  if (typeof value !== "boolean") throw new TypeError(`${name} must be a boolean`);
+  return value;
+}

@@ -86,7 +86,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const uploads = new UploadStore(options.uploadDirectory, options.uploads);
   const codes = new OpenerCodes(options.openerCodes);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
-  const context: HostContext = { services: options.services, registryState, downloads };
+  const context: HostContext = { services: options.services, registryState, downloads, uploads };
   let allowed: ReadonlySet<string> = new Set();
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {

@@ -44,9 +44,14 @@ async function refusalText(response: Response): Promise<string> {
 }
 
 export const FilePickerProxy = {
+  /** The chosen file before it is uploaded, so its name can be checked first; undefined when cancelled. */
+  pickApkFile(): Promise<File | undefined> {
+    return pickFile(".apk,application/vnd.android.package-archive");
+  },
+
   /** Undefined when the user closed the picker without choosing. */
   async pickApkViaFilePicker(): Promise<PickedApk | undefined> {
-    const file = await pickFile(".apk,application/vnd.android.package-archive");
+    const file = await FilePickerProxy.pickApkFile();
     if (file === undefined) return undefined;
     return uploadFile(file, file.name);
   },

@@ -14,17 +14,13 @@ import { useTheme } from "@mui/material/styles";
 import { useNavigator } from "../navigation/navigator.js";
 import { host } from "../platform/host_client.js";
 import { TitleBar } from "../views/title_bar.js";
+import { AppsPane } from "./apps_pane.js";
 import { ControlPane } from "./control_pane.js";
 import { DeviceInfoPane } from "./device_info_pane.js";
 import { FileBrowserPane } from "./file_browser_pane.js";
 import { GalleryPane } from "./gallery_pane.js";
+import type { PaneProps } from "./pane_props.js";
 import { TerminalPane } from "./terminal_pane.js";
-
-/** What every pane gets: the device it works on. */
-export interface PaneProps {
-  host: string;
-  port: number;
-}
 
 interface TabSpec {
   label: string;
@@ -36,7 +32,7 @@ interface TabSpec {
 const tabs: readonly TabSpec[] = [
   { label: "设备", icon: <Tv />, pane: DeviceInfoPane },
   { label: "控制", icon: <SportsEsports />, pane: ControlPane },
-  { label: "应用", icon: <Apps /> },
+  { label: "应用", icon: <Apps />, pane: AppsPane },
   { label: "文件", icon: <Folder />, pane: FileBrowserPane },
   { label: "相册", icon: <Photo />, pane: GalleryPane },
   { label: "终端", icon: <Terminal />, pane: TerminalPane },

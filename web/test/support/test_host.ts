@@ -20,18 +20,21 @@ export interface TestHostOptions {
   localSubnets?: () => Promise<LocalSubnet[]>;
   connectionOptions?: AdbConnectionOptions;
   uploads?: UploadStoreOptions;
+  /** A support folder of the test's own, kept on close, so a second host can start over what the first left. */
+  dir?: string;
 }
 
 export interface TestHost {
   readonly host: WebHost;
   readonly registry: GatedRegistry;
   readonly log: AppLog;
+  readonly appInfo: AppInfoCache;
   readonly dir: string;
   close(): Promise<void>;
 }
 
 export async function startTestHost(uiDirectory: string, options: TestHostOptions = {}): Promise<TestHost> {
-  const dir = await mkdtemp(join(tmpdir(), "quendel-web-"));
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "quendel-web-")));
   const log = new AppLog({ directory: async () => dir, echo: () => undefined });
   const registry = new GatedRegistry({
     ...(options.failures === undefined ? {} : { failures: options.failures }),
@@ -63,11 +66,13 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     host,
     registry,
     log,
+    appInfo,
     dir,
     close: async () => {
       await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
       await host.close();
-      await rm(dir, { recursive: true, force: true });
+      appInfo.close();
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { AndroidAppInfo } from "@quendel/adb";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
+import { visibleText } from "../terminal_text.js";
 
 export function formatAppInfo(info: AndroidAppInfo): string {
   const lines = [
@@ -23,7 +24,7 @@ export const appinfoCommand = deviceCommand({
   minArgs: 1,
   maxArgs: 1,
   async run(device, [packageName], io) {
-    io.stdout.write(formatAppInfo(await device.getAppInfo(packageName ?? "")));
+    io.stdout.write(visibleText(formatAppInfo(await device.getAppInfo(packageName ?? ""))));
     return ExitCode.ok;
   },
 });

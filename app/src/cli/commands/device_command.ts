@@ -1,9 +1,10 @@
 // The common shape of the commands that connect to one device, do one thing and disconnect: option parsing,
-// one clear failure line, exit codes.
+// one clear failure line, exit codes, and Ctrl-C or SIGTERM ending the work cleanly.
 import type { AdbDevice } from "@quendel/adb";
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, oneLine, UsageError } from "../cli_io.js";
 import { connectCliDevice, parseDeviceAddress } from "../cli_device.js";
+import { watchInterrupts } from "../interrupts.js";
 
 export interface DeviceCommandSpec {
   name: string;
@@ -12,7 +13,13 @@ export interface DeviceCommandSpec {
   /** Arguments after HOST[:PORT] that must be present. */
   minArgs: number;
   maxArgs?: number;
-  run(device: AdbDevice, args: string[], io: CliIo): Promise<number>;
+  /**
+   * `interrupt` aborts on Ctrl-C or SIGTERM. Unless the command handles that itself, the connection is then
+   * closed under it: every wait on the device fails at once, and files half-written are removed on the way out.
+   */
+  run(device: AdbDevice, args: string[], io: CliIo, interrupt: AbortSignal): Promise<number>;
+  /** The command ends itself when interrupted (logcat stops following and succeeds). */
+  handlesInterrupt?: boolean;
 }
 
 /** Splits the leading "--verbose" options and the HOST[:PORT] argument off. */
@@ -38,15 +45,24 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
       if (rest.length < spec.minArgs) throw new UsageError(`missing ${spec.usage.split(" ")[rest.length] ?? "argument"}`);
       if (spec.maxArgs !== undefined && rest.length > spec.maxArgs) throw new UsageError(`unexpected argument "${rest[spec.maxArgs] ?? ""}"`);
       const device = await connectCliDevice(io, address);
+      const interrupts = watchInterrupts();
+      const interrupted = () => spec.handlesInterrupt !== true && interrupts.exitCode !== undefined;
+      if (spec.handlesInterrupt !== true) interrupts.signal.addEventListener("abort", () => void device.disconnect().catch(() => {}));
       try {
-        return await spec.run(device, rest, io);
+        const code = await spec.run(device, rest, io, interrupts.signal);
+        if (!interrupted()) return code;
       } catch (error) {
         if (error instanceof UsageError) throw error;
-        io.stderr.write(`quendel: ${spec.name}: ${oneLine(error)}\n`);
-        return ExitCode.failure;
+        if (!interrupted()) {
+          io.stderr.write(`quendel: ${spec.name}: ${oneLine(error)}\n`);
+          return ExitCode.failure;
+        }
       } finally {
+        interrupts.stop();
         await device.disconnect().catch(() => {});
       }
+      io.stderr.write(`quendel: ${spec.name}: interrupted\n`);
+      return interrupts.exitCode ?? ExitCode.failure;
     },
   };
 }

@@ -5,6 +5,7 @@ import type { SavedDevice } from "../../core/saved_device.js";
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
 import { openCliRegistry } from "../cli_registry.js";
+import { visibleName } from "../terminal_text.js";
 
 // Chinese labels take two terminal columns per character.
 const wide = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
@@ -20,9 +21,10 @@ export function formatDeviceTable(devices: readonly SavedDevice[]): string {
   const rows = [
     ["LABEL", "ADDRESS", "DEVICE ID", "LAST CONNECTED"],
     ...devices.map((d) => [
-      d.label === undefined || d.label.trim() === "" ? "-" : d.label,
+      // The label is often the device's own model name, and the id its serial: both came from the device.
+      d.label === undefined || d.label.trim() === "" ? "-" : visibleName(d.label),
       d.address,
-      d.deviceId ?? "-",
+      d.deviceId === undefined ? "-" : visibleName(d.deviceId),
       d.lastConnected === undefined ? "-" : formatLocalTimestamp(d.lastConnected),
     ]),
   ];

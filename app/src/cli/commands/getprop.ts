@@ -2,6 +2,7 @@
 import { deviceInfo, getProperty } from "@quendel/adb";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
+import { visibleName } from "../terminal_text.js";
 
 export const getpropCommand = deviceCommand({
   name: "getprop",
@@ -11,7 +12,7 @@ export const getpropCommand = deviceCommand({
   maxArgs: 1,
   async run(device, [name], io) {
     if (name === undefined) {
-      for (const [key, value] of await deviceInfo(device)) io.stdout.write(`${key}: ${value}\n`);
+      for (const [key, value] of await deviceInfo(device)) io.stdout.write(`${key}: ${visibleName(value)}\n`);
       return ExitCode.ok;
     }
     const value = await getProperty(device, name);
@@ -19,7 +20,7 @@ export const getpropCommand = deviceCommand({
       io.stderr.write(`quendel: getprop: ${name} is not set\n`);
       return ExitCode.failure;
     }
-    io.stdout.write(`${value}\n`);
+    io.stdout.write(`${visibleName(value)}\n`);
     return ExitCode.ok;
   },
 });

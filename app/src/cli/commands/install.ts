@@ -4,7 +4,7 @@ import { stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { InstallException } from "@quendel/adb";
 import type { InstallProgress } from "@quendel/adb";
-import { ExitCode } from "../cli_io.js";
+import { ExitCode, oneLine } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { columnsOf, isTty, TransferProgress } from "./transfer_progress.js";
 
@@ -43,7 +43,7 @@ export const installCommand = deviceCommand({
     } catch (error) {
       bar.abort();
       if (!(error instanceof InstallException)) throw error;
-      io.stderr.write(`quendel: install: ${error.message}\n`);
+      io.stderr.write(`quendel: install: ${oneLine(error.message)}\n`);
       return ExitCode.failure;
     }
   },

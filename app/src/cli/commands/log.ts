@@ -2,6 +2,7 @@
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
 import { openCliRegistry } from "../cli_registry.js";
+import { visibleText } from "../terminal_text.js";
 
 export const logCommand: CliCommand = {
   name: "log",
@@ -16,7 +17,8 @@ export const logCommand: CliCommand = {
       io.stdout.write("log cleared\n");
       return ExitCode.ok;
     }
-    const text = await log.fullText();
+    // The log quotes devices (their errors, output previews, names).
+    const text = visibleText(await log.fullText());
     io.stdout.write(text.endsWith("\n") || text === "" ? text : `${text}\n`);
     return ExitCode.ok;
   },

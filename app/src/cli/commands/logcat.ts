@@ -1,7 +1,8 @@
 // `quendel logcat HOST[:PORT] [PACKAGE|--pid=N] [-n COUNT]`: follows a device's log (one app's with a package or
 // pid) until interrupted, the device ends it, or COUNT lines were printed.
 import { logcat, processPid } from "@quendel/adb";
-import { ExitCode, UsageError } from "../cli_io.js";
+import { ExitCode, UsageError, writeOut } from "../cli_io.js";
+import { visibleText } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
 
 export const logcatCommand = deviceCommand({
@@ -9,7 +10,8 @@ export const logcatCommand = deviceCommand({
   summary: "follow the log of a device, or of one app by package name",
   usage: "[PACKAGE|--pid=N] [-n COUNT]",
   minArgs: 0,
-  async run(device, args, io) {
+  handlesInterrupt: true,
+  async run(device, args, io, interrupt) {
     let limit = Number.POSITIVE_INFINITY;
     let pid: number | undefined;
     let packageName: string | undefined;
@@ -35,20 +37,21 @@ export const logcatCommand = deviceCommand({
       }
     }
     const lines = await logcat(device, pid === undefined ? [] : [`--pid=${pid}`]);
-    let onInterrupt: () => void = () => {};
-    const interrupted = new Promise<void>((resolve) => (onInterrupt = resolve));
-    process.once("SIGINT", onInterrupt);
     let printed = 0;
     const iterator = lines[Symbol.asyncIterator]();
+    // Cancelling ends the waiting `next` (racing each line against the signal would keep every line alive).
+    const stop = () => void lines.cancel();
+    interrupt.addEventListener("abort", stop, { once: true });
     try {
-      while (printed < limit) {
-        const next = await Promise.race([iterator.next(), interrupted.then(() => undefined)]);
-        if (next === undefined || next.done === true) break;
-        io.stdout.write(`${next.value.replace(/\r$/, "")}\n`);
+      while (printed < limit && !interrupt.aborted) {
+        const next = await iterator.next();
+        if (next.done === true) break;
+        // Waiting for the terminal or pipe holds the device back rather than piling its log up here.
+        await writeOut(io.stdout, `${visibleText(next.value.replace(/\r$/, ""))}\n`);
         printed++;
       }
     } finally {
-      process.removeListener("SIGINT", onInterrupt);
+      interrupt.removeEventListener("abort", stop);
       await iterator.return?.();
     }
     return ExitCode.ok;

@@ -2,6 +2,7 @@
 import { listDir, type AdbDirEntry } from "@quendel/adb";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
+import { visibleName } from "../terminal_text.js";
 
 export function modeText(mode: number): string {
   const kind = (mode & 0xf000) >>> 0;
@@ -18,7 +19,7 @@ export function formatTime(seconds: number): string {
 }
 
 export function formatEntry(e: AdbDirEntry): string {
-  return `${modeText(e.mode)} ${String(e.size).padStart(10)} ${formatTime(e.mtime)} ${e.name}`;
+  return `${modeText(e.mode)} ${String(e.size).padStart(10)} ${formatTime(e.mtime)} ${visibleName(e.name)}`;
 }
 
 export const lsCommand = deviceCommand({

@@ -4,6 +4,7 @@ import type { AdbDevice, PackageDump } from "@quendel/adb";
 import type { CliCommand } from "../cli_io.js";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
+import { visibleText } from "../terminal_text.js";
 
 function judged(name: string, summary: string, op: (device: AdbDevice, packageName: string) => Promise<boolean>): CliCommand {
   return deviceCommand({
@@ -108,7 +109,7 @@ export const dumpCommand = deviceCommand({
       io.stderr.write(`quendel: dump: ${packageName ?? ""}: unknown package\n`);
       return ExitCode.failure;
     }
-    io.stdout.write(formatPackageDump(packageName ?? "", dump));
+    io.stdout.write(visibleText(formatPackageDump(packageName ?? "", dump)));
     return ExitCode.ok;
   },
 });

@@ -5,6 +5,7 @@ import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, oneLine, UsageError } from "../cli_io.js";
 import { formatAddress, parseDeviceAddress } from "../cli_device.js";
 import { openCliRegistry } from "../cli_registry.js";
+import { visibleName } from "../terminal_text.js";
 
 export const pairCommand: CliCommand = {
   name: "pair",
@@ -35,10 +36,10 @@ export const pairCommand: CliCommand = {
       return ExitCode.failure;
     }
     if (!result.success) {
-      io.stderr.write(`quendel: pair: ${result.failure ?? "pairing failed"}\n`);
+      io.stderr.write(`quendel: pair: ${visibleName(result.failure ?? "pairing failed")}\n`);
       return ExitCode.failure;
     }
-    io.stdout.write(`paired, device GUID ${result.guid ?? "(none)"}\n`);
+    io.stdout.write(`paired, device GUID ${visibleName(result.guid ?? "(none)")}\n`);
     return ExitCode.ok;
   },
 };

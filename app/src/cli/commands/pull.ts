@@ -1,10 +1,11 @@
 // `quendel pull HOST[:PORT] REMOTE [LOCAL]`: a file or a whole folder from the device, streamed to disk with
-// progress; a failed file leaves nothing behind.
+// progress; a failed or interrupted file leaves nothing behind, and no name from the device leads outside LOCAL.
 import { mkdir, stat } from "node:fs/promises";
 import { join, posix, resolve } from "node:path";
 import { type AdbDevice, isSyncDirectory, listDir, pullFileTo, statFile } from "@quendel/adb";
 import type { CliIo } from "../cli_io.js";
 import { ExitCode } from "../cli_io.js";
+import { visibleName } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
 import { columnsOf, formatBytes, isTty, TransferProgress } from "./transfer_progress.js";
 
@@ -33,10 +34,20 @@ async function remoteKind(device: AdbDevice, remote: string): Promise<"missing" 
 interface Totals {
   files: number;
   bytes: number;
+  /** Entries whose names cannot be files here. */
+  skipped: number;
+}
+
+/** Local names are single path components of at most 255 bytes; a device can list names that are neither. */
+export function unusableName(name: string): string | undefined {
+  if (name.includes("\0")) return "the name holds a NUL byte";
+  if (name.includes("/")) return "the name holds a slash";
+  if (Buffer.byteLength(name) > 255) return "the name is longer than 255 bytes";
+  return undefined;
 }
 
 async function pullOne(device: AdbDevice, remote: string, local: string, io: CliIo, totals: Totals): Promise<void> {
-  const progress = new TransferProgress(io.stdout, remote, { tty: isTty(io.stdout), ...(columnsOf(io.stdout) === undefined ? {} : { columns: columnsOf(io.stdout) as number }) });
+  const progress = new TransferProgress(io.stdout, visibleName(remote), { tty: isTty(io.stdout), ...(columnsOf(io.stdout) === undefined ? {} : { columns: columnsOf(io.stdout) as number }) });
   try {
     const n = await pullFileTo(device, remote, local, (done, total) => progress.update(done, total));
     progress.finish(n);
@@ -51,7 +62,14 @@ async function pullOne(device: AdbDevice, remote: string, local: string, io: Cli
 async function pullFolder(device: AdbDevice, remote: string, local: string, io: CliIo, totals: Totals): Promise<void> {
   await mkdir(local, { recursive: true });
   for (const entry of await listDir(device, remote)) {
-    if (entry.name === "." || entry.name === ".." || entry.name.includes("/")) continue;
+    // An empty name is the folder itself, as "." is: taken as a file it would be written beside the folder.
+    if (entry.name === "" || entry.name === "." || entry.name === "..") continue;
+    const unusable = unusableName(entry.name);
+    if (unusable !== undefined) {
+      io.stderr.write(`quendel: pull: ${visibleName(`${remote.replace(/\/+$/, "")}/${entry.name}`)}: ${unusable}; skipped\n`);
+      totals.skipped++;
+      continue;
+    }
     const child = posix.join(remote, entry.name);
     const target = join(local, entry.name);
     if (isSyncDirectory(entry.mode)) await pullFolder(device, child, target, io, totals);
@@ -77,14 +95,15 @@ export const pullCommand = deviceCommand({
     const name = posix.basename(source.replace(/\/+$/, "")) || "root";
     const local = resolve(localArg ?? ".");
     const target = (await localDirectory(local)) ? join(local, name) : local;
-    const totals: Totals = { files: 0, bytes: 0 };
+    const totals: Totals = { files: 0, bytes: 0, skipped: 0 };
     if (kind === "folder") {
       await pullFolder(device, source, target, io, totals);
       const seconds = (performance.now() - started) / 1000;
-      io.stdout.write(`${source}: ${totals.files} files pulled, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
+      const skipped = totals.skipped === 0 ? "" : `, ${totals.skipped} skipped`;
+      io.stdout.write(`${source}: ${totals.files} files pulled${skipped}, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
     } else {
       await pullOne(device, source, target, io, totals);
     }
-    return ExitCode.ok;
+    return totals.skipped === 0 ? ExitCode.ok : ExitCode.failure;
   },
 });

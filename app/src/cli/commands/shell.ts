@@ -1,6 +1,6 @@
-// `quendel shell HOST[:PORT] [--] COMMAND...`: one command on the device, its output, its exit code.
+// `quendel shell HOST[:PORT] [--] COMMAND...`: one command on the device, its output as it comes, its exit code.
 import type { CliCommand, CliIo } from "../cli_io.js";
-import { ExitCode, oneLine, UsageError } from "../cli_io.js";
+import { ExitCode, oneLine, UsageError, writeOut } from "../cli_io.js";
 import { connectCliDevice, parseDeviceAddress } from "../cli_device.js";
 
 export const shellCommand: CliCommand = {
@@ -23,10 +23,13 @@ export const shellCommand: CliCommand = {
 
     const device = await connectCliDevice(io, address);
     try {
-      const result = await device.run(command);
-      const output = result.stdout;
-      io.stdout.write(output);
-      if (output.length > 0 && output[output.length - 1] !== 0x0a) io.stdout.write("\n");
+      // Streamed, and raw: the output may be larger than memory, and passing it on unaltered is the job.
+      let last: number | undefined;
+      const result = await device.runStreamed(command, async (chunk) => {
+        last = chunk[chunk.length - 1];
+        await writeOut(io.stdout, chunk);
+      });
+      if (last !== undefined && last !== 0x0a) io.stdout.write("\n");
       const code = result.exitCode;
       if (code === undefined) {
         io.stderr.write("quendel: shell: the device did not report an exit status\n");
