@@ -22,6 +22,8 @@ const debs = [
   // Failure screenshots are unreadable without a CJK font.
   "fonts-wqy-microhei",
   "iproute2",
+  // An mDNS implementation we did not write, to check both sides of discovery.
+  "python3-zeroconf",
 ];
 
 function installDebs() {

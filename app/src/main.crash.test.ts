@@ -73,7 +73,9 @@ test("kill -9 mid-upload and mid-write, then a start: leftovers gone, state file
   assert.ok((await uploads()).length > 0);
 
   const { child } = await startHost();
-  assert.deepEqual(await strays(), [], `left by the crash: ${left.join(", ")}`);
+  // The new host may be in the middle of its own atomic write: only the dead writer's files must be gone.
+  const remaining = (await strays()).filter((name) => left.includes(name));
+  assert.deepEqual(remaining, [], `left by the crash: ${left.join(", ")}`);
   assert.deepEqual(await uploads(), []);
   const keys = JSON.parse(await readFile(join(home, keysFileName), "utf8")) as Record<string, unknown>;
   assert.ok(AdbKeyPair.fromJson(keys));

@@ -30,6 +30,7 @@ import { TitleBar } from "../views/title_bar.js";
 import { AddDevicePage } from "./add_device_page.js";
 import { DeviceScreen } from "./device_screen.js";
 import { GuideTopicCard } from "./guide/guide_topic_card.js";
+import { NearbyDevices } from "./nearby_devices.js";
 import { newestTopics } from "./guide/guide_logic.js";
 import type { GuideTopic } from "./guide/guide_types.js";
 import { openGuideHome, openGuideScenario } from "./guide/open_guide.js";
@@ -291,6 +292,7 @@ export function DevicesScreen() {
             </Box>
           </AppCard>
         )}
+        <NearbyDevices />
         <SectionHeader
           title="连接引导"
           subtitle="怎么打开设备的 ADB、连不上怎么排查"
