@@ -82,6 +82,7 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
   const only = announced.length === 1 ? announced[0] : undefined;
   useEffect(() => {
     if (only !== undefined && hostText === "" && pairPort === "") pick(only);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- fills empty fields when a single service appears, not again once the user clears them
     }, [only]);
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);

@@ -29,7 +29,7 @@ import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { AppDetailPage } from "./app_detail_page.js";
 import { launchApp } from "./app_launch.js";
 import { emptyListText, filterPackages, resolutionText, type AppScope } from "./apps_pane_logic.js";
-import type { PaneProps } from "./device_screen.js";
+import type { PaneProps } from "./pane_props.js";
 import { MarketPage } from "./market_page.js";
 import { useAppInfo } from "./use_app_info.js";
 

@@ -53,7 +53,7 @@ import { RemotePad } from "./remote_pad.js";
 
 const monospace = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
-function _ResultStrip({ title, text, expanded }: { title: string | undefined; text: string | undefined; expanded: boolean }) {
+function ResultStrip({ title, text, expanded }: { title: string | undefined; text: string | undefined; expanded: boolean }) {
   const { scheme } = useTheme();
   return (
     <AppCard>
@@ -420,7 +420,7 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
             )
           }
         />
-        <_ResultStrip title={result?.title} text={result?.text} expanded={expanded} />
+        <ResultStrip title={result?.title} text={result?.text} expanded={expanded} />
       </Box>
     </KeyboardDismiss>
   );

@@ -35,7 +35,7 @@ import { newestTopics } from "./guide/guide_logic.js";
 import type { GuideTopic } from "./guide/guide_types.js";
 import { openGuideHome, openGuideScenario } from "./guide/open_guide.js";
 import { SettingsScreen } from "./settings_screen.js";
-import { _SwipeReveal, type _SwipeAction } from "./swipe_reveal.js";
+import { SwipeReveal, type _SwipeAction } from "./swipe_reveal.js";
 
 const connectedGreen = "#16A34A";
 const dotGreen = "#22C55E";
@@ -43,7 +43,7 @@ const amber = "#F59E0B";
 
 const keyOf = (d: { host: string; port: number }) => `${d.host}:${d.port}`;
 
-function _DeviceAvatar({ connected }: { connected: boolean }) {
+function DeviceAvatar({ connected }: { connected: boolean }) {
   const { scheme } = useTheme();
   return (
     <Box sx={{ position: "relative", width: 44, height: 44, flexShrink: 0 }}>
@@ -66,7 +66,7 @@ function _DeviceAvatar({ connected }: { connected: boolean }) {
   );
 }
 
-function _CountChip({ count }: { count: number }) {
+function CountChip({ count }: { count: number }) {
   const { scheme } = useTheme();
   return (
     <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 999, fontSize: 12, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>
@@ -83,7 +83,7 @@ function _ViewAllButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-function _DeviceCard(props: {
+function DeviceCard(props: {
   device: SavedDeviceView;
   busy: boolean;
   onOpen: () => void;
@@ -101,9 +101,9 @@ function _DeviceCard(props: {
     ...(device.connected ? [{ label: "断开", icon: <LinkOff />, colour: amber, onTap: props.onDisconnect }] : []),
   ];
   return (
-    <_SwipeReveal actions={actions} onTap={props.onOpen} label={title}>
+    <SwipeReveal actions={actions} onTap={props.onOpen} label={title}>
       <Card sx={{ display: "flex", alignItems: "center", gap: 1.5, p: "14px", borderRadius: 3 }}>
-        <_DeviceAvatar connected={device.connected} />
+        <DeviceAvatar connected={device.connected} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>
             {title}
@@ -120,7 +120,7 @@ function _DeviceCard(props: {
         </Box>
         {props.busy ? <CircularProgress size={18} aria-label="连接中" /> : <ChevronRight sx={{ color: scheme.outline }} />}
       </Card>
-    </_SwipeReveal>
+    </SwipeReveal>
   );
 }
 
@@ -263,10 +263,10 @@ export function DevicesScreen() {
             </Button>
           </Box>
         </AppCard>
-        <SectionHeader title="已保存设备" trailing={<_CountChip count={devices.length} />} />
+        <SectionHeader title="已保存设备" trailing={<CountChip count={devices.length} />} />
         {devices.length > 0 ? (
           devices.map((device) => (
-            <_DeviceCard
+            <DeviceCard
               key={keyOf(device)}
               device={device}
               busy={connecting === keyOf(device)}

@@ -114,14 +114,16 @@ export function MarketDetailPage(props: { app: MarketAppView; host: string; port
     }
   }, [app.id]);
 
+  const { host: deviceHost, port } = props;
+  const packageName = app.packageName;
   useEffect(() => {
     shown.current = true;
     void loadDetail();
     void (async () => {
       try {
-        const level = await host.market.sdk.query(address);
+        const level = await host.market.sdk.query({ host: deviceHost, port });
         if (shown.current) setSdk(level ?? undefined);
-        const code = await host.market.installedVersionCode.query({ ...address, package: app.packageName });
+        const code = await host.market.installedVersionCode.query({ host: deviceHost, port, package: packageName });
         if (shown.current) setInstalledCode(code ?? undefined);
       } catch {
         // unknown facts leave every version installable
@@ -130,8 +132,7 @@ export function MarketDetailPage(props: { app: MarketAppView; host: string; port
     return () => {
       shown.current = false;
     };
-    // The address and the app stay for the page's life.
-  }, [loadDetail]);
+  }, [loadDetail, deviceHost, port, packageName]);
 
   const commitTask = (next: InstallTask | undefined) => {
     taskRef.current = next;

@@ -15,8 +15,8 @@ import { host } from "../platform/host_client.js";
 import { errorText } from "../platform/host_events.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { TitleBar } from "../views/title_bar.js";
-import type { PaneProps } from "./device_screen.js";
 import { MarketPane } from "./market_pane.js";
+import type { PaneProps } from "./pane_props.js";
 
 interface InstallOutcome {
   success: boolean;

@@ -26,7 +26,7 @@ import { AppToast, ToastKind } from "../views/app_toast.js";
 import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { PullToRefresh } from "../views/pull_to_refresh.js";
 import { launchApp } from "./app_launch.js";
-import type { PaneProps } from "./device_screen.js";
+import type { PaneProps } from "./pane_props.js";
 import { MarketDetailPage } from "./market_detail_page.js";
 import { installMarketVersion } from "./market_install.js";
 import { InstallingMark, ProgressMark } from "./market_marks.js";

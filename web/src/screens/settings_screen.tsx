@@ -74,7 +74,7 @@ function SettingsRow({ row }: { row: _SettingsRow }) {
 }
 
 /** Starts after the row icons, so the card reads as one list. */
-function _RowDivider() {
+function RowDivider() {
   const { scheme } = useTheme();
   return <Box role="separator" sx={{ height: "1px", ml: "62px", backgroundColor: scheme.outlineVariant }} />;
 }
@@ -84,7 +84,7 @@ function RowCard({ rows }: { rows: readonly _SettingsRow[] }) {
     <Card sx={{ overflow: "hidden" }}>
       {rows.map((row, i) => (
         <Fragment key={row.title}>
-          {i > 0 && <_RowDivider />}
+          {i > 0 && <RowDivider />}
           <SettingsRow row={row} />
         </Fragment>
       ))}

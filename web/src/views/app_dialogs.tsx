@@ -69,7 +69,7 @@ export interface DialogCardProps {
   maxWidth?: number;
 }
 
-export function _DialogCard({ icon, danger = false, title, message, content, actions, maxWidth = 320 }: DialogCardProps) {
+export function DialogCard({ icon, danger = false, title, message, content, actions, maxWidth = 320 }: DialogCardProps) {
   const { scheme } = useTheme();
   return (
     <Box
@@ -153,7 +153,7 @@ export async function confirmAction(nav: NavigatorApi, options: ConfirmOptions):
   const result = await nav.push<boolean>(
     (route) => (
       <DialogLayer title={options.title} durationMs={200} onBarrierTap={() => route.pop(false)}>
-        <_DialogCard
+        <DialogCard
           icon={options.icon}
           danger={options.danger ?? false}
           title={options.title}
@@ -187,17 +187,17 @@ export function promptText(nav: NavigatorApi, options: PromptOptions): Promise<s
   return nav.push<string>(
     (route) => (
       <DialogLayer title={options.title} durationMs={200} onBarrierTap={() => route.pop(undefined)}>
-        <_PromptDialog route={route} {...options} />
+        <PromptDialog route={route} {...options} />
       </DialogLayer>
     ),
     { kind: "dialog" },
   );
 }
 
-function _PromptDialog(props: PromptOptions & { route: RouteHandle<string> }) {
+function PromptDialog(props: PromptOptions & { route: RouteHandle<string> }) {
   const [text, setText] = useState(props.initial ?? "");
   return (
-    <_DialogCard
+    <DialogCard
       title={props.title}
       content={
         <TextField
@@ -276,7 +276,7 @@ export const AppProgress = {
         handle._attach(route);
         return (
           <DialogLayer title={title} durationMs={180}>
-            <_ProgressDialog title={title} handle={handle} />
+            <ProgressDialog title={title} handle={handle} />
           </DialogLayer>
         );
       },
@@ -286,12 +286,12 @@ export const AppProgress = {
   },
 };
 
-function _ProgressDialog({ title, handle }: { title: string; handle: AppProgressHandle }) {
+function ProgressDialog({ title, handle }: { title: string; handle: AppProgressHandle }) {
   const [state, setState] = useState(handle.state);
   const { scheme } = useTheme();
   useEffect(() => handle._subscribe(setState), [handle]);
   return (
-    <_DialogCard
+    <DialogCard
       title={title}
       maxWidth={300}
       content={

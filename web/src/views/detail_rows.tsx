@@ -10,7 +10,7 @@ import { useTheme } from "@mui/material/styles";
 import { errorText } from "../platform/host_events.js";
 
 /** `wide` is the device-info variant: a wider muted label column and no line limit on the value. */
-export function _InfoRow(props: { label: string; value: string; wide?: boolean }) {
+export function InfoRow(props: { label: string; value: string; wide?: boolean }) {
   const { scheme } = useTheme();
   const wide = props.wide === true;
   return (
@@ -37,7 +37,7 @@ export function _InfoRow(props: { label: string; value: string; wide?: boolean }
   );
 }
 
-export function _ActionRow(props: { icon: ReactElement; title: string; subtitle?: string; onTap?: () => void }) {
+export function ActionRow(props: { icon: ReactElement; title: string; subtitle?: string; onTap?: () => void }) {
   const { scheme } = useTheme();
   const inert = props.onTap === undefined;
   const color = inert ? scheme.outline : scheme.onSurface;
@@ -63,7 +63,7 @@ export function _ActionRow(props: { icon: ReactElement; title: string; subtitle?
   );
 }
 
-export function _Badge(props: { text: string; background?: string; foreground?: string }) {
+export function Badge(props: { text: string; background?: string; foreground?: string }) {
   const { scheme } = useTheme();
   return (
     <Box

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bundledContentDir, createContentHandler } from "@quendel/content";
+import { createContentHandler, loadContentFolder } from "@quendel/content";
 
 export interface CatalogueVersion {
   id: number;
@@ -42,7 +42,7 @@ export interface TestContent {
 /** Serves the built catalogue, changed by `edit`; the APK and icon files are the built ones. */
 export async function startTestContent(edit: (apps: CatalogueApp[]) => void = () => undefined): Promise<TestContent> {
   const dir = await mkdtemp(join(tmpdir(), "quendel-test-content-"));
-  const market = join(bundledContentDir, "market");
+  const market = join((await loadContentFolder()).dir, "market");
   await mkdir(join(dir, "market"), { recursive: true });
   const apps = JSON.parse(await readFile(join(market, "apps.json"), "utf8")) as CatalogueApp[];
   edit(apps);

@@ -3,15 +3,15 @@ import { readFile, writeFile } from "node:fs/promises";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
-import { configureSettings } from "../../app/src/core/settings.js";
-import { waitFor } from "../../adb/src/test_support/wait_for.js";
-import { buildStamp } from "../build_stamp.js";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
-import { shown, toast } from "./support/device_page.js";
-import { launchedUrls, recordLaunchedUrls } from "./support/launched_urls.js";
-import { withoutSavePicker } from "./support/save_picker.js";
-import { startTestHost, type TestHost } from "./support/test_host.js";
-import { appRoot, buildUi } from "./support/ui_build.js";
+import { configureSettings } from "../../../app/src/core/settings.js";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { buildStamp } from "../../build_stamp.js";
+import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { shown, toast } from "../support/device_page.js";
+import { launchedUrls, recordLaunchedUrls } from "../support/launched_urls.js";
+import { withoutSavePicker } from "../support/save_picker.js";
+import { startTestHost, type TestHost } from "../support/test_host.js";
+import { appRoot, buildUi } from "../support/ui_build.js";
 
 const userSections = [
   "一、协议的接受", "二、服务说明", "三、合法使用规范", "四、应用市场与第三方软件", "五、设备兼容性与使用确认",
@@ -22,22 +22,23 @@ const privacySections = [
 ];
 const questions = ["扫描不到设备怎么办？", "Android 11+ 设备怎么无线配对？", "连接时目标设备弹出授权窗口？", "修改 DPI / 分辨率后显示异常怎么恢复？", "为什么中文输入不到设备里？"];
 
-describe("settings and diagnostics pages in the browser", { skip: chromiumMissing }, () => {
-  let browser: Browser;
-  let content: RunningContentServer;
-  let ui: string;
-  const stamp = buildStamp();
-  const label = `${stamp.version} (${stamp.buildNumber})`;
-  before(async () => {
-    [browser, content, ui] = await Promise.all([launchChromium(), startContentServer({ port: 0 }), buildUi(appRoot)]);
-    configureSettings({ supportEmail: "help@quendel.test", contentBaseUrl: `${content.url}/` });
-  });
-  after(async () => {
-    await browser?.close();
-    await content?.close();
-  });
+/** Settings and diagnostics pages in the browser at one viewport. */
+export function settingsPagesSuite(viewport: Viewport): void {
+  describe("settings and diagnostics pages in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let content: RunningContentServer;
+    let ui: string;
+    const stamp = buildStamp();
+    const label = `${stamp.version} (${stamp.buildNumber})`;
+    before(async () => {
+      [browser, content, ui] = await Promise.all([launchChromium(), startContentServer({ port: 0 }), buildUi(appRoot)]);
+      configureSettings({ supportEmail: "help@quendel.test", contentBaseUrl: `${content.url}/` });
+    });
+    after(async () => {
+      await browser?.close();
+      await content?.close();
+    });
 
-  for (const viewport of viewports) {
     describe(viewport.name, () => {
       let th: TestHost;
       let page: Page;
@@ -191,5 +192,5 @@ describe("settings and diagnostics pages in the browser", { skip: chromiumMissin
         });
       });
     });
-  }
-});
+  });
+}

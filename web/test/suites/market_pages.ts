@@ -7,13 +7,13 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { DeviceModel, startSimDevice, type SimDevice } from "@quendel/sim";
-import { runScript } from "../../sim/src/test_support/run_script.js";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
-import { startGateProxy, type GateProxy } from "./support/gate_proxy.js";
-import { withStoredAsset } from "./support/grown_apk.js";
-import { startTestContent, type CatalogueApp, type TestContent } from "./support/test_content.js";
-import { startTestHost, type TestHost } from "./support/test_host.js";
-import { appRoot, buildUi } from "./support/ui_build.js";
+import { runScript } from "../../../sim/src/test_support/run_script.js";
+import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { startGateProxy, type GateProxy } from "../support/gate_proxy.js";
+import { withStoredAsset } from "../support/grown_apk.js";
+import { startTestContent, type CatalogueApp, type TestContent } from "../support/test_content.js";
+import { startTestHost, type TestHost } from "../support/test_host.js";
+import { appRoot, buildUi } from "../support/ui_build.js";
 
 const toast = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
 const catalogue = (page: Page) => page.getByRole("list", { name: "市场应用" });
@@ -23,7 +23,7 @@ const marker = Buffer.from("QUENDEL-TEST-HOLD-HERE-");
 
 /** A real APK grown by a stored asset; a stretch in its second half is the marker the gate holds the device at. */
 async function apkWithMarker(): Promise<Buffer> {
-  const apk = await readFile(join(import.meta.dirname, "..", "..", "sim", "fixtures", "install_apks", "com.quendel.newapp.apk"));
+  const apk = await readFile(join(import.meta.dirname, "..", "..", "..", "sim", "fixtures", "install_apks", "com.quendel.newapp.apk"));
   const pad = randomBytes(4 * 1024 * 1024);
   for (let at = 3 * 1024 * 1024; at < 3.25 * 1024 * 1024; at += marker.length) marker.copy(pad, at);
   return Buffer.from(await withStoredAsset(apk, "assets/pad.bin", pad));
@@ -35,26 +35,27 @@ function app(apps: CatalogueApp[], id: number): CatalogueApp {
   return found;
 }
 
-describe("market pages in the browser", { skip: chromiumMissing }, () => {
-  let browser: Browser;
-  let ui: string;
-  let content: TestContent;
-  before(async () => {
-    // As the TV has it: the screensaver one version ahead of the market, the keyboard at the market's latest;
-    // and one version whose stated digest is not its file's.
-    content = await startTestContent((apps) => {
-      app(apps, 7).versions.shift();
-      const sudoku = app(apps, 10).versions[0];
-      if (sudoku !== undefined) sudoku.sha256 = "0".repeat(64);
+/** The market pages in the browser at one viewport. */
+export function marketPagesSuite(viewport: Viewport): void {
+  describe("market pages in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let ui: string;
+    let content: TestContent;
+    before(async () => {
+      // As the TV has it: the screensaver one version ahead of the market, the keyboard at the market's latest;
+      // and one version whose stated digest is not its file's.
+      content = await startTestContent((apps) => {
+        app(apps, 7).versions.shift();
+        const sudoku = app(apps, 10).versions[0];
+        if (sudoku !== undefined) sudoku.sha256 = "0".repeat(64);
+      });
+      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
     });
-    [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-  });
-  after(async () => {
-    await browser?.close();
-    await content?.close();
-  });
+    after(async () => {
+      await browser?.close();
+      await content?.close();
+    });
 
-  for (const viewport of viewports) {
     describe(viewport.name, () => {
       let sim: SimDevice;
       let oldBox: SimDevice;
@@ -262,5 +263,5 @@ describe("market pages in the browser", { skip: chromiumMissing }, () => {
         });
       });
     });
-  }
-});
+  });
+}

@@ -5,57 +5,60 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
-import { startTestHost } from "./support/test_host.js";
-import { appRoot, buildUi, harnessRoot } from "./support/ui_build.js";
+import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
+import { startTestHost } from "../support/test_host.js";
+import { appRoot, buildUi, harnessRoot } from "../support/ui_build.js";
 
 const result = (page: Page) => page.getByLabel("result");
 
-describe("app shell in the browser", { skip: chromiumMissing }, () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser?.close();
-  });
-
-  test("the built app, started as `npm start` starts it, opens a working page", async (t) => {
-    // What a fresh install runs: the compiled command and the UI built at install time.
-    const home = await mkdtemp(join(tmpdir(), "quendel-start-"));
-    const bin = join(import.meta.dirname, "..", "..", "app", "bin", "quendel.js");
-    const child = spawn(process.execPath, [bin, "--port", "0", "--no-open"], {
-      env: { ...process.env, QUENDEL_HOME: home },
-      stdio: ["ignore", "pipe", "pipe"],
+/** The app shell at one viewport; the tests that do not depend on the screen run with the first. */
+export function appShellSuite(viewport: Viewport): void {
+  describe("app shell in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    before(async () => {
+      browser = await launchChromium();
     });
-    const page = await openPage(browser, viewports[0]);
-    try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = "";
-        child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-          out += chunk;
-          const found = /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/.exec(out)?.[0];
-          if (found !== undefined) resolve(found);
-        });
-        child.once("exit", (code) => reject(new Error(`quendel exited with ${code}: ${out}`)));
-      });
-      await withScreenshot(t, page, async () => {
-        await page.goto(url);
-        await page.getByRole("heading", { name: "Quendel" }).waitFor();
-        await page.getByRole("button", { name: "扫描局域网设备" }).waitFor();
-      });
-    } finally {
-      await page.context().close();
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      await rm(home, { recursive: true, force: true });
-    }
-  });
+    after(async () => {
+      await browser?.close();
+    });
 
-  for (const viewport of viewports) {
+    if (viewport === viewports[0]) {
+      test("the built app, started as `npm start` starts it, opens a working page", async (t) => {
+        // What a fresh install runs: the compiled command and the UI built at install time.
+        const home = await mkdtemp(join(tmpdir(), "quendel-start-"));
+        const bin = join(import.meta.dirname, "..", "..", "..", "app", "bin", "quendel.js");
+        const child = spawn(process.execPath, [bin, "--port", "0", "--no-open"], {
+          env: { ...process.env, QUENDEL_HOME: home },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        const page = await openPage(browser, viewports[0]);
+        try {
+          const url = await new Promise<string>((resolve, reject) => {
+            let out = "";
+            child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+              out += chunk;
+              const found = /http:\/\/127\.0\.0\.1:\d+\/\?token=\S+/.exec(out)?.[0];
+              if (found !== undefined) resolve(found);
+            });
+            child.once("exit", (code) => reject(new Error(`quendel exited with ${code}: ${out}`)));
+          });
+          await withScreenshot(t, page, async () => {
+            await page.goto(url);
+            await page.getByRole("heading", { name: "Quendel" }).waitFor();
+            await page.getByRole("button", { name: "扫描局域网设备" }).waitFor();
+          });
+        } finally {
+          await page.context().close();
+          if (child.exitCode === null && child.signalCode === null) {
+            const exited = new Promise((resolve) => child.once("exit", resolve));
+            child.kill("SIGTERM");
+            await exited;
+          }
+          await rm(home, { recursive: true, force: true });
+        }
+      });
+    }
+
     describe(viewport.name, () => {
       test("start-up waits for the registry, then shows the first page", async (t) => {
         const { host, registry, close } = await startTestHost(await buildUi(appRoot), { hold: true });
@@ -244,5 +247,5 @@ describe("app shell in the browser", { skip: chromiumMissing }, () => {
         });
       });
     });
-  }
-});
+  });
+}

@@ -2,25 +2,26 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Locator, Page } from "playwright-core";
 import { startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/sim";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot, type Viewport } from "./support/chromium.js";
-import { startTestHost, type TestHost } from "./support/test_host.js";
-import { appRoot, buildUi } from "./support/ui_build.js";
+import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { startTestHost, type TestHost } from "../support/test_host.js";
+import { appRoot, buildUi } from "../support/ui_build.js";
 import { readFile } from "node:fs/promises";
 import { SimFs } from "@quendel/sim";
-import { waitFor } from "../../adb/src/test_support/wait_for.js";
-import { recordSaves, savedFiles } from "./support/save_picker.js";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { recordSaves, savedFiles } from "../support/save_picker.js";
 
-describe("files, gallery and photo viewer in the browser", { skip: chromiumMissing }, () => {
-  let browser: Browser;
-  let ui: string;
-  before(async () => {
-    [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-  });
-  after(async () => {
-    await browser?.close();
-  });
+/** The file browser, the gallery and the photo viewer at one viewport. */
+export function filesGallerySuite(viewport: Viewport): void {
+  describe("files, gallery and photo viewer in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let ui: string;
+    before(async () => {
+      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
+    });
+    after(async () => {
+      await browser?.close();
+    });
 
-  for (const viewport of viewports) {
     describe(viewport.name, () => {
       let th: TestHost;
       let page: Page;
@@ -215,8 +216,8 @@ describe("files, gallery and photo viewer in the browser", { skip: chromiumMissi
         });
       });
     });
-  }
-});
+  });
+}
 
 /** A page turn: a finger flicked left on a phone, a mouse drag on a desktop. */
 async function swipeLeft(page: Page, viewport: Viewport): Promise<void> {

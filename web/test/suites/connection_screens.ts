@@ -4,10 +4,10 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page, WebSocket } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
-import { startTestHost, type TestHost } from "./support/test_host.js";
-import { appRoot, buildUi } from "./support/ui_build.js";
-import { freePort } from "../../adb/src/test_support/free_port.js";
+import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
+import { startTestHost, type TestHost } from "../support/test_host.js";
+import { appRoot, buildUi } from "../support/ui_build.js";
+import { freePort } from "../../../adb/src/test_support/free_port.js";
 
 /** Text on the page the user sees: pages under the top one stay mounted, hidden. */
 function shown(page: Page, text: string | RegExp) {
@@ -29,19 +29,20 @@ function rpcMessages(payload: string): RpcMessage[] {
   }
 }
 
-describe("connection screens in the browser", { skip: chromiumMissing }, () => {
-  let browser: Browser;
-  let content: RunningContentServer;
-  let ui: string;
-  before(async () => {
-    [browser, content, ui] = await Promise.all([launchChromium(), startContentServer({ port: 0 }), buildUi(appRoot)]);
-  });
-  after(async () => {
-    await browser?.close();
-    await content?.close();
-  });
+/** The connection screens at one viewport; the tests that do not depend on the screen run with the first. */
+export function connectionScreensSuite(viewport: Viewport): void {
+  describe("connection screens in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let content: RunningContentServer;
+    let ui: string;
+    before(async () => {
+      [browser, content, ui] = await Promise.all([launchChromium(), startContentServer({ port: 0 }), buildUi(appRoot)]);
+    });
+    after(async () => {
+      await browser?.close();
+      await content?.close();
+    });
 
-  for (const viewport of viewports) {
     describe(viewport.name, () => {
       let th: TestHost;
       let page: Page;
@@ -351,72 +352,74 @@ describe("connection screens in the browser", { skip: chromiumMissing }, () => {
         });
       });
     });
-  }
 
-  test("a scan that finds nothing looks twice, then says so in an info toast", { skip: chromiumMissing }, async (t) => {
-    // No network to scan: every attempt ends at once with nothing found, so only the attempts are counted.
-    let attempts = 0;
-    const th = await startTestHost(ui, {
-      localSubnets: async () => {
-        attempts++;
-        return [];
-      },
-    });
-    const page = await openPage(browser, viewports[0]);
-    try {
-      await withScreenshot(t, page, async () => {
-        await page.goto(th.host.url);
-        await page.getByRole("button", { name: "扫描局域网设备" }).click();
-        const toast = page.getByRole("status").filter({
-          hasText: "未发现设备：请确认目标已开启网络 ADB（端口 5555）；若刚授权了本地网络权限，请再扫一次",
+    if (viewport === viewports[0]) {
+      test("a scan that finds nothing looks twice, then says so in an info toast", { skip: chromiumMissing }, async (t) => {
+        // No network to scan: every attempt ends at once with nothing found, so only the attempts are counted.
+        let attempts = 0;
+        const th = await startTestHost(ui, {
+          localSubnets: async () => {
+            attempts++;
+            return [];
+          },
         });
-        await toast.waitFor();
-        assert.equal(await toast.getAttribute("data-toast-kind"), "info");
-        assert.equal(attempts, 2);
-        await page.getByRole("button", { name: "扫描局域网设备" }).waitFor();
-        assert.ok(await page.getByRole("button", { name: "扫描局域网设备" }).isEnabled());
+        const page = await openPage(browser, viewports[0]);
+        try {
+          await withScreenshot(t, page, async () => {
+            await page.goto(th.host.url);
+            await page.getByRole("button", { name: "扫描局域网设备" }).click();
+            const toast = page.getByRole("status").filter({
+              hasText: "未发现设备：请确认目标已开启网络 ADB（端口 5555）；若刚授权了本地网络权限，请再扫一次",
+            });
+            await toast.waitFor();
+            assert.equal(await toast.getAttribute("data-toast-kind"), "info");
+            assert.equal(attempts, 2);
+            await page.getByRole("button", { name: "扫描局域网设备" }).waitFor();
+            assert.ok(await page.getByRole("button", { name: "扫描局域网设备" }).isEnabled());
+          });
+        } finally {
+          await page.context().close();
+          await th.close();
+        }
       });
-    } finally {
-      await page.context().close();
-      await th.close();
-    }
-  });
 
-  test("topic page: without the content service it says so; 重试 shows the article once the service is back", { skip: chromiumMissing }, async (t) => {
-    const port = await freePort();
-    const th = await startTestHost(ui, { contentUrl: `http://127.0.0.1:${port}` });
-    const page = await openPage(browser, viewports[0]);
-    let back: RunningContentServer | undefined;
-    try {
-      await withScreenshot(t, page, async () => {
-        await page.goto(th.host.url);
-        await page.getByRole("button", { name: "查看更多" }).click();
-        await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
-        await page.getByRole("heading", { name: "内容加载失败" }).waitFor();
-        await shown(page, "请检查网络后重试，或先看其他已缓存的文章").waitFor();
-        back = await startContentServer({ port });
-        await page.getByRole("button", { name: "重试" }).click();
-        await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
+      test("topic page: without the content service it says so; 重试 shows the article once the service is back", { skip: chromiumMissing }, async (t) => {
+        const port = await freePort();
+        const th = await startTestHost(ui, { contentUrl: `http://127.0.0.1:${port}` });
+        const page = await openPage(browser, viewports[0]);
+        let back: RunningContentServer | undefined;
+        try {
+          await withScreenshot(t, page, async () => {
+            await page.goto(th.host.url);
+            await page.getByRole("button", { name: "查看更多" }).click();
+            await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
+            await page.getByRole("heading", { name: "内容加载失败" }).waitFor();
+            await shown(page, "请检查网络后重试，或先看其他已缓存的文章").waitFor();
+            back = await startContentServer({ port });
+            await page.getByRole("button", { name: "重试" }).click();
+            await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
+          });
+        } finally {
+          await page.context().close();
+          await th.close();
+          await back?.close();
+        }
       });
-    } finally {
-      await page.context().close();
-      await th.close();
-      await back?.close();
-    }
-  });
 
-  test("offline: the shipped guide with the offline notice when the content service is down", { skip: chromiumMissing }, async (t) => {
-    const th = await startTestHost(ui);
-    const page = await openPage(browser, viewports[0]);
-    try {
-      await withScreenshot(t, page, async () => {
-        await page.goto(th.host.url);
-        await page.getByRole("button", { name: "查看更多" }).click();
-        await shown(page, "当前为离线内容，联网后自动更新").waitFor();
+      test("offline: the shipped guide with the offline notice when the content service is down", { skip: chromiumMissing }, async (t) => {
+        const th = await startTestHost(ui);
+        const page = await openPage(browser, viewports[0]);
+        try {
+          await withScreenshot(t, page, async () => {
+            await page.goto(th.host.url);
+            await page.getByRole("button", { name: "查看更多" }).click();
+            await shown(page, "当前为离线内容，联网后自动更新").waitFor();
+          });
+        } finally {
+          await page.context().close();
+          await th.close();
+        }
       });
-    } finally {
-      await page.context().close();
-      await th.close();
     }
   });
-});
+}

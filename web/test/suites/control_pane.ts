@@ -3,24 +3,25 @@ import { readFile } from "node:fs/promises";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { DeviceModel, inputLog, startSimDevice } from "@quendel/sim";
-import { waitFor } from "../../adb/src/test_support/wait_for.js";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
-import { deviceSession, openDevice, shown, toast } from "./support/device_page.js";
-import { withoutSavePicker } from "./support/save_picker.js";
-import { startTestHost } from "./support/test_host.js";
-import { appRoot, buildUi } from "./support/ui_build.js";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
+import { deviceSession, openDevice, shown, toast } from "../support/device_page.js";
+import { withoutSavePicker } from "../support/save_picker.js";
+import { startTestHost } from "../support/test_host.js";
+import { appRoot, buildUi } from "../support/ui_build.js";
 
-describe("control pane in the browser", { skip: chromiumMissing }, () => {
-  let browser: Browser;
-  let ui: string;
-  before(async () => {
-    [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-  });
-  after(async () => {
-    await browser?.close();
-  });
+/** Control pane in the browser at one viewport; the tests that do not depend on the screen run with the first. */
+export function controlPaneSuite(viewport: Viewport): void {
+  describe("control pane in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let ui: string;
+    before(async () => {
+      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
+    });
+    after(async () => {
+      await browser?.close();
+    });
 
-  for (const viewport of viewports) {
     describe(viewport.name, () => {
       const session = deviceSession(viewport, () => ({ browser, ui }), { prepare: withoutSavePicker });
       const page = () => session.page;
@@ -192,25 +193,27 @@ describe("control pane in the browser", { skip: chromiumMissing }, () => {
         });
       });
     });
-  }
 
-  test("wireless debugging on an Android 10 device: the info toast, nothing run", { skip: chromiumMissing }, async (t) => {
-    const [th, sim] = await Promise.all([startTestHost(ui), startSimDevice({ auth: "none", profile: "android10" })]);
-    const page = await openPage(browser, viewports[0]);
-    try {
-      await withScreenshot(t, page, async () => {
-        await page.goto(th.host.url);
-        await openDevice(page, th, sim, "老电视", "控制");
-        await page.getByRole("tabpanel", { name: "控制" }).getByRole("button", { name: "无线调试" }).click();
-        const info = toast(page, "设备不支持无线调试开关（需 Android 11+）");
-        await info.waitFor();
-        assert.equal(await info.getAttribute("data-toast-kind"), "info");
-        assert.equal(await shown(page, "选择上方操作后会在这里显示执行结果").count(), 1);
+    if (viewport === viewports[0]) {
+      test("wireless debugging on an Android 10 device: the info toast, nothing run", { skip: chromiumMissing }, async (t) => {
+        const [th, sim] = await Promise.all([startTestHost(ui), startSimDevice({ auth: "none", profile: "android10" })]);
+        const page = await openPage(browser, viewports[0]);
+        try {
+          await withScreenshot(t, page, async () => {
+            await page.goto(th.host.url);
+            await openDevice(page, th, sim, "老电视", "控制");
+            await page.getByRole("tabpanel", { name: "控制" }).getByRole("button", { name: "无线调试" }).click();
+            const info = toast(page, "设备不支持无线调试开关（需 Android 11+）");
+            await info.waitFor();
+            assert.equal(await info.getAttribute("data-toast-kind"), "info");
+            assert.equal(await shown(page, "选择上方操作后会在这里显示执行结果").count(), 1);
+          });
+        } finally {
+          await page.context().close();
+          await th.close();
+          await sim.close();
+        }
       });
-    } finally {
-      await page.context().close();
-      await th.close();
-      await sim.close();
     }
   });
-});
+}

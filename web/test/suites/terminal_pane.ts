@@ -1,21 +1,22 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { chromiumMissing, launchChromium, viewports, withScreenshot } from "./support/chromium.js";
-import { deviceSession, openDevice } from "./support/device_page.js";
-import { appRoot, buildUi } from "./support/ui_build.js";
+import { chromiumMissing, launchChromium, withScreenshot, type Viewport } from "../support/chromium.js";
+import { deviceSession, openDevice } from "../support/device_page.js";
+import { appRoot, buildUi } from "../support/ui_build.js";
 
-describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
-  let browser: Browser;
-  let ui: string;
-  before(async () => {
-    [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-  });
-  after(async () => {
-    await browser?.close();
-  });
+/** Terminal pane in the browser at one viewport. */
+export function terminalPaneSuite(viewport: Viewport): void {
+  describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let ui: string;
+    before(async () => {
+      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
+    });
+    after(async () => {
+      await browser?.close();
+    });
 
-  for (const viewport of viewports) {
     describe(viewport.name, () => {
       const session = deviceSession(viewport, () => ({ browser, ui }));
       const page = () => session.page;
@@ -97,5 +98,5 @@ describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
         });
       });
     });
-  }
-});
+  });
+}

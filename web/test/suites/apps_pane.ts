@@ -6,13 +6,13 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { DeviceModel, SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
-import { runScript } from "../../sim/src/test_support/run_script.js";
-import { waitFor } from "../../adb/src/test_support/wait_for.js";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
-import { startGateProxy, type GateProxy } from "./support/gate_proxy.js";
-import { recordSaves, savedFiles, withoutSavePicker } from "./support/save_picker.js";
-import { startTestHost, type TestHost } from "./support/test_host.js";
-import { appRoot, buildUi } from "./support/ui_build.js";
+import { runScript } from "../../../sim/src/test_support/run_script.js";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { startGateProxy, type GateProxy } from "../support/gate_proxy.js";
+import { recordSaves, savedFiles, withoutSavePicker } from "../support/save_picker.js";
+import { startTestHost, type TestHost } from "../support/test_host.js";
+import { appRoot, buildUi } from "../support/ui_build.js";
 
 /** Text on the page the user sees: pages under the top one stay mounted, hidden. */
 function shown(page: Page, text: string | RegExp) {
@@ -23,17 +23,18 @@ const toast = (page: Page, text: string | RegExp) => page.getByRole("status").fi
 const row = (page: Page, name: string) => page.getByRole("list", { name: "应用列表" }).locator("li").filter({ has: page.getByRole("button", { name, exact: true }) });
 const actionsShown = (page: Page) => page.getByRole("group", { name: "控制操作" }).getByRole("button").allInnerTexts();
 
-describe("apps in the browser", { skip: chromiumMissing }, () => {
-  let browser: Browser;
-  let ui: string;
-  before(async () => {
-    [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-  });
-  after(async () => {
-    await browser?.close();
-  });
+/** Apps in the browser at one viewport. */
+export function appsPaneSuite(viewport: Viewport): void {
+  describe("apps in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let ui: string;
+    before(async () => {
+      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
+    });
+    after(async () => {
+      await browser?.close();
+    });
 
-  for (const viewport of viewports) {
     describe(viewport.name, () => {
       let sim: SimDevice;
       let gate: GateProxy;
@@ -315,7 +316,7 @@ describe("apps in the browser", { skip: chromiumMissing }, () => {
           };
           await pick("Game.zip", Buffer.from("PK"));
           await toast(page, "请选择 .apk 文件（当前: Game.zip）").waitFor();
-          const apk = await readFile(join(import.meta.dirname, "..", "..", "sim", "fixtures", "install_apks", "com.quendel.newapp.apk"));
+          const apk = await readFile(join(import.meta.dirname, "..", "..", "..", "sim", "fixtures", "install_apks", "com.quendel.newapp.apk"));
           await pick("NewApp.APK", apk);
           await toast(page, "NewApp.APK 安装成功").waitFor();
           assert.match((await pm("pm list packages -3")).out, /^package:com\.quendel\.newapp$/m);
@@ -325,8 +326,8 @@ describe("apps in the browser", { skip: chromiumMissing }, () => {
         });
       });
     });
-  }
-});
+  });
+}
 
 /** Permission grant states as the device's own dump lists them. */
 function grantsIn(dump: { out: string }): Map<string, boolean> {
