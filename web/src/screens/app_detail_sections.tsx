@@ -27,7 +27,7 @@ import { useTheme } from "@mui/material/styles";
 import type { AppInfoEntryView, PackageDumpView } from "@quendel/app";
 import { AppAvatar } from "../views/app_avatar.js";
 import { ActionGrid, AppCard, SectionHeader } from "../views/app_sections.js";
-import { ActionRow, Badge, InfoRow } from "../views/detail_rows.js";
+import { _ActionRow, _Badge, _InfoRow } from "../views/detail_rows.js";
 import {
   badges,
   controlActions,
@@ -83,7 +83,7 @@ export function HeaderCard(props: { packageName: string; entry: AppInfoEntryView
       </Box>
       <Box aria-label="应用状态" sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, mt: 1.5 }}>
         {badges(props.state, props.dump, props.running).map((b) => (
-          <Badge key={b.text} text={b.text} {...tones[b.tone]} />
+          <_Badge key={b.text} text={b.text} {...tones[b.tone]} />
         ))}
       </Box>
     </AppCard>
@@ -101,7 +101,7 @@ export function InfoSection(props: { dump: PackageDumpView | null; apkSize: numb
             设备上未找到该应用，可能已被卸载；以下信息来自本机缓存。
           </Typography>
         ) : (
-          infoRows(props.dump, props.apkSize, props.splits).map(([label, value]) => <InfoRow key={label} label={label} value={value} />)
+          infoRows(props.dump, props.apkSize, props.splits).map(([label, value]) => <_InfoRow key={label} label={label} value={value} />)
         )}
       </AppCard>
     </>
@@ -243,7 +243,7 @@ export function AdvancedSection(props: { activities: readonly ActivityView[]; pi
     <>
       <SectionHeader title="高级" />
       <AppCard>
-        <ActionRow
+        <_ActionRow
           icon={<Layers />}
           title="启动指定页面"
           subtitle={count === 0 ? "未解析到组件" : `${count} 个已声明页面`}
@@ -259,16 +259,16 @@ export function AdvancedSection(props: { activities: readonly ActivityView[]; pi
           onChange={props.onBatteryOptimization}
         />
         <Divider />
-        <ActionRow
+        <_ActionRow
           icon={<Article />}
           title="查看应用日志"
           subtitle={props.pid === undefined ? "应用未运行" : `logcat --pid ${props.pid}`}
           {...(props.pid === undefined ? {} : { onTap: props.onOpenLog })}
         />
         <Divider />
-        <ActionRow icon={<Speed />} title="强制 DEX 优化" subtitle="speed 模式全量编译，可能耗时较长" onTap={props.onCompile} />
+        <_ActionRow icon={<Speed />} title="强制 DEX 优化" subtitle="speed 模式全量编译，可能耗时较长" onTap={props.onCompile} />
         <Divider />
-        <ActionRow icon={<Edit />} title="编辑别名" {...(props.alias === undefined ? {} : { subtitle: `当前：${props.alias}` })} onTap={props.onEditAlias} />
+        <_ActionRow icon={<Edit />} title="编辑别名" {...(props.alias === undefined ? {} : { subtitle: `当前：${props.alias}` })} onTap={props.onEditAlias} />
       </AppCard>
     </>
   );

@@ -13,7 +13,7 @@ import Save from "@mui/icons-material/Save";
 import SettingsBackupRestore from "@mui/icons-material/SettingsBackupRestore";
 import { useTheme } from "@mui/material/styles";
 import type { NavigatorApi, RouteHandle } from "../navigation/navigator.js";
-import { DialogLayer, _DialogButton, DialogCard } from "../views/app_dialogs.js";
+import { DialogLayer, _DialogButton, _DialogCard } from "../views/app_dialogs.js";
 import { showBottomSheet } from "../views/bottom_sheet.js";
 import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { rebootTargets, type RebootTarget } from "./control_logic.js";
@@ -42,7 +42,7 @@ function ChoiceDialog<V>({ options, route }: { options: ChoiceDialogOptions<V>; 
   const [text, setText] = useState(options.initialText);
   const [chosen, setChosen] = useState<V | undefined>(options.initialValue);
   return (
-    <DialogCard
+    <_DialogCard
       title={options.title}
       maxWidth={360}
       content={
@@ -121,7 +121,7 @@ export async function showScreenshotPreview(nav: NavigatorApi, imageUrl: string)
   const result = await nav.push<boolean>(
     (route) => (
       <DialogLayer title="截图预览" durationMs={200} onBarrierTap={() => route.pop(false)}>
-        <DialogCard
+        <_DialogCard
           title="截图预览"
           maxWidth={400}
           content={
@@ -146,7 +146,7 @@ export async function showScreenshotPreview(nav: NavigatorApi, imageUrl: string)
   return result === true;
 }
 
-function RebootTile(props: { icon: ReactElement; label: string; command: string; onTap: () => void }) {
+const _RebootTile = function RebootTile(props: { icon: ReactElement; label: string; command: string; onTap: () => void }) {
   const { scheme } = useTheme();
   return (
     <ButtonBase onClick={props.onTap} sx={{ width: "100%", display: "flex", alignItems: "center", gap: 2, px: 3, py: 1.5, textAlign: "left" }}>
@@ -159,7 +159,7 @@ function RebootTile(props: { icon: ReactElement; label: string; command: string;
       </Typography>
     </ButtonBase>
   );
-}
+};
 
 const rebootIcons: Record<RebootTarget["key"], ReactElement> = {
   system: <RestartAlt />,
@@ -172,7 +172,7 @@ export function showRebootSheet(nav: NavigatorApi): Promise<RebootTarget | undef
   return showBottomSheet<RebootTarget>(nav, "高级重启", (close) => (
     <Box sx={{ pb: 1 }}>
       {rebootTargets.map((target) => (
-        <RebootTile key={target.key} icon={rebootIcons[target.key]} label={target.label} command={target.command} onTap={() => close(target)} />
+        <_RebootTile key={target.key} icon={rebootIcons[target.key]} label={target.label} command={target.command} onTap={() => close(target)} />
       ))}
     </Box>
   ));

@@ -9,7 +9,7 @@ import { errorText } from "../platform/host_events.js";
 import { copyText } from "../platform/clipboard.js";
 import { AppCard, SectionHeader } from "../views/app_sections.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
-import { InfoRow } from "../views/detail_rows.js";
+import { _InfoRow } from "../views/detail_rows.js";
 import { batteryRows, copyLines, infoLabels } from "./device_info_rows.js";
 
 export function DeviceInfoPane({ host: deviceHost, port }: { host: string; port: number }) {
@@ -59,7 +59,7 @@ export function DeviceInfoPane({ host: deviceHost, port }: { host: string; port:
             <CircularProgress size={24} aria-label="加载中" />
           </Box>
         ) : (
-          [...info].map(([key, value]) => <InfoRow key={key} wide label={infoLabels[key] ?? key} value={value} />)
+          [...info].map(([key, value]) => <_InfoRow key={key} wide label={infoLabels[key] ?? key} value={value} />)
         )}
       </AppCard>
       {rows.length > 0 && (
@@ -67,7 +67,7 @@ export function DeviceInfoPane({ host: deviceHost, port }: { host: string; port:
           <SectionHeader title="电池状态" />
           <AppCard>
             {rows.map(([label, value]) => (
-              <InfoRow key={label} wide label={label} value={value} />
+              <_InfoRow key={label} wide label={label} value={value} />
             ))}
           </AppCard>
         </>

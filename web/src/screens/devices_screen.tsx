@@ -35,7 +35,7 @@ import { newestTopics } from "./guide/guide_logic.js";
 import type { GuideTopic } from "./guide/guide_types.js";
 import { openGuideHome, openGuideScenario } from "./guide/open_guide.js";
 import { SettingsScreen } from "./settings_screen.js";
-import { SwipeReveal, type _SwipeAction } from "./swipe_reveal.js";
+import { _SwipeReveal, type _SwipeAction } from "./swipe_reveal.js";
 
 const connectedGreen = "#16A34A";
 const dotGreen = "#22C55E";
@@ -43,7 +43,7 @@ const amber = "#F59E0B";
 
 const keyOf = (d: { host: string; port: number }) => `${d.host}:${d.port}`;
 
-function DeviceAvatar({ connected }: { connected: boolean }) {
+const _DeviceAvatar = function DeviceAvatar({ connected }: { connected: boolean }) {
   const { scheme } = useTheme();
   return (
     <Box sx={{ position: "relative", width: 44, height: 44, flexShrink: 0 }}>
@@ -64,16 +64,16 @@ function DeviceAvatar({ connected }: { connected: boolean }) {
       />
     </Box>
   );
-}
+};
 
-function CountChip({ count }: { count: number }) {
+const _CountChip = function CountChip({ count }: { count: number }) {
   const { scheme } = useTheme();
   return (
     <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 999, fontSize: 12, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>
       {`${count} 台`}
     </Box>
   );
-}
+};
 
 function _ViewAllButton({ onTap }: { onTap: () => void }) {
   return (
@@ -83,7 +83,7 @@ function _ViewAllButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-function DeviceCard(props: {
+const _DeviceCard = function DeviceCard(props: {
   device: SavedDeviceView;
   busy: boolean;
   onOpen: () => void;
@@ -101,9 +101,9 @@ function DeviceCard(props: {
     ...(device.connected ? [{ label: "断开", icon: <LinkOff />, colour: amber, onTap: props.onDisconnect }] : []),
   ];
   return (
-    <SwipeReveal actions={actions} onTap={props.onOpen} label={title}>
+    <_SwipeReveal actions={actions} onTap={props.onOpen} label={title}>
       <Card sx={{ display: "flex", alignItems: "center", gap: 1.5, p: "14px", borderRadius: 3 }}>
-        <DeviceAvatar connected={device.connected} />
+        <_DeviceAvatar connected={device.connected} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>
             {title}
@@ -120,9 +120,9 @@ function DeviceCard(props: {
         </Box>
         {props.busy ? <CircularProgress size={18} aria-label="连接中" /> : <ChevronRight sx={{ color: scheme.outline }} />}
       </Card>
-    </SwipeReveal>
+    </_SwipeReveal>
   );
-}
+};
 
 export function DevicesScreen() {
   const nav = useNavigator();
@@ -263,10 +263,10 @@ export function DevicesScreen() {
             </Button>
           </Box>
         </AppCard>
-        <SectionHeader title="已保存设备" trailing={<CountChip count={devices.length} />} />
+        <SectionHeader title="已保存设备" trailing={<_CountChip count={devices.length} />} />
         {devices.length > 0 ? (
           devices.map((device) => (
-            <DeviceCard
+            <_DeviceCard
               key={keyOf(device)}
               device={device}
               busy={connecting === keyOf(device)}

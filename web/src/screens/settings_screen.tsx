@@ -74,17 +74,17 @@ function SettingsRow({ row }: { row: _SettingsRow }) {
 }
 
 /** Starts after the row icons, so the card reads as one list. */
-function RowDivider() {
+const _RowDivider = function RowDivider() {
   const { scheme } = useTheme();
   return <Box role="separator" sx={{ height: "1px", ml: "62px", backgroundColor: scheme.outlineVariant }} />;
-}
+};
 
 function RowCard({ rows }: { rows: readonly _SettingsRow[] }) {
   return (
     <Card sx={{ overflow: "hidden" }}>
       {rows.map((row, i) => (
         <Fragment key={row.title}>
-          {i > 0 && <RowDivider />}
+          {i > 0 && <_RowDivider />}
           <SettingsRow row={row} />
         </Fragment>
       ))}

@@ -69,7 +69,7 @@ export interface DialogCardProps {
   maxWidth?: number;
 }
 
-export function DialogCard({ icon, danger = false, title, message, content, actions, maxWidth = 320 }: DialogCardProps) {
+export const _DialogCard = function DialogCard({ icon, danger = false, title, message, content, actions, maxWidth = 320 }: DialogCardProps) {
   const { scheme } = useTheme();
   return (
     <Box
@@ -114,7 +114,7 @@ export function DialogCard({ icon, danger = false, title, message, content, acti
       <Box sx={{ display: "flex", gap: 1.5, width: "100%", mt: 0.5 }}>{actions}</Box>
     </Box>
   );
-}
+};
 
 export function _DialogButton(props: {
   label: string;
@@ -153,7 +153,7 @@ export async function confirmAction(nav: NavigatorApi, options: ConfirmOptions):
   const result = await nav.push<boolean>(
     (route) => (
       <DialogLayer title={options.title} durationMs={200} onBarrierTap={() => route.pop(false)}>
-        <DialogCard
+        <_DialogCard
           icon={options.icon}
           danger={options.danger ?? false}
           title={options.title}
@@ -187,17 +187,17 @@ export function promptText(nav: NavigatorApi, options: PromptOptions): Promise<s
   return nav.push<string>(
     (route) => (
       <DialogLayer title={options.title} durationMs={200} onBarrierTap={() => route.pop(undefined)}>
-        <PromptDialog route={route} {...options} />
+        <_PromptDialog route={route} {...options} />
       </DialogLayer>
     ),
     { kind: "dialog" },
   );
 }
 
-function PromptDialog(props: PromptOptions & { route: RouteHandle<string> }) {
+const _PromptDialog = function PromptDialog(props: PromptOptions & { route: RouteHandle<string> }) {
   const [text, setText] = useState(props.initial ?? "");
   return (
-    <DialogCard
+    <_DialogCard
       title={props.title}
       content={
         <TextField
@@ -222,7 +222,7 @@ function PromptDialog(props: PromptOptions & { route: RouteHandle<string> }) {
       }
     />
   );
-}
+};
 
 export interface _ProgressState {
   message: string;
@@ -276,7 +276,7 @@ export const AppProgress = {
         handle._attach(route);
         return (
           <DialogLayer title={title} durationMs={180}>
-            <ProgressDialog title={title} handle={handle} />
+            <_ProgressDialog title={title} handle={handle} />
           </DialogLayer>
         );
       },
@@ -286,12 +286,12 @@ export const AppProgress = {
   },
 };
 
-function ProgressDialog({ title, handle }: { title: string; handle: AppProgressHandle }) {
+const _ProgressDialog = function ProgressDialog({ title, handle }: { title: string; handle: AppProgressHandle }) {
   const [state, setState] = useState(handle.state);
   const { scheme } = useTheme();
   useEffect(() => handle._subscribe(setState), [handle]);
   return (
-    <DialogCard
+    <_DialogCard
       title={title}
       maxWidth={300}
       content={
@@ -311,4 +311,4 @@ function ProgressDialog({ title, handle }: { title: string; handle: AppProgressH
       actions={null}
     />
   );
-}
+};

@@ -6,7 +6,7 @@ import Radar from "@mui/icons-material/Radar";
 import { useTheme } from "@mui/material/styles";
 import type { NavigatorApi, RouteHandle } from "../navigation/navigator.js";
 
-export function RadarIndicator() {
+export const _RadarIndicator = function RadarIndicator() {
   const { scheme } = useTheme();
   return (
     <Box sx={{ position: "relative", width: 96, height: 96, mx: "auto" }} aria-hidden>
@@ -40,7 +40,7 @@ export function RadarIndicator() {
       </Box>
     </Box>
   );
-}
+};
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -68,7 +68,7 @@ function ScanDialogBody<T>({ run, route, done }: { run: () => Promise<T>; route:
       }}
     >
       <Box sx={{ width: "100%", maxWidth: 320, borderRadius: 4, p: 3, textAlign: "center", backgroundColor: scheme.surfaceContainerLow }}>
-        <RadarIndicator />
+        <_RadarIndicator />
         <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 1.5 }}>
           正在扫描设备
         </Typography>

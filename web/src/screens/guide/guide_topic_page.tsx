@@ -28,7 +28,7 @@ function _PitfallRow({ body }: { body: string }) {
   );
 }
 
-function StepFlow({ steps }: { steps: readonly Step[] }) {
+const _StepFlow = function StepFlow({ steps }: { steps: readonly Step[] }) {
   const { scheme } = useTheme();
   return (
     <Box>
@@ -61,7 +61,7 @@ function StepFlow({ steps }: { steps: readonly Step[] }) {
       })}
     </Box>
   );
-}
+};
 
 type Load = { state: "loading" } | { state: "failed" } | { state: "ready"; detail: GuideDetail };
 
@@ -107,7 +107,7 @@ export function GuideTopicPage({ slug }: { slug: string }) {
                 {load.detail.summary}
               </Typography>
             )}
-            <StepFlow steps={load.detail.steps} />
+            <_StepFlow steps={load.detail.steps} />
             <Button variant="outlined" fullWidth startIcon={<BugReport />} onClick={() => void nav.push(() => <DiagnosticsPage />)} sx={{ mt: 3 }}>
               排查不通？查看并复制诊断日志
             </Button>
