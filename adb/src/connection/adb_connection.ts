@@ -82,6 +82,7 @@ export class AdbConnection {
   private _subscription: Subscription | undefined;
   private _nextLocalId = 1;
   private _signatureSent = false;
+  private _publicKeySent = false;
   private _authTokens = 0;
   private _tlsStarted = false;
   private _tlsActive = false;
@@ -139,6 +140,11 @@ export class AdbConnection {
 
   get tlsActive(): boolean {
     return this._tlsActive;
+  }
+
+  /** The device did not know our key and was sent it: its user is being asked to allow this host. */
+  get publicKeySent(): boolean {
+    return this._publicKeySent;
   }
 
   /** Open streams by local id, in opening order. */
@@ -374,6 +380,8 @@ export class AdbConnection {
       // A device that asks for ever would keep us signing and logging; past the bound the answer is no.
       throw new AdbConnectionException(`Device asked for authentication more than ${max} times; giving up`);
     }
+    // Set before the state change, so a listener to it sees the key on its way to the device's user.
+    if (this._signatureSent) this._publicKeySent = true;
     this._setState(AdbConnectionState.authenticating);
     const logged = this._authTokens <= LOGGED_AUTH_TOKENS;
     if (logged) this.log(`auth: token received (${message.payload.length}B) — waiting for on-device authorization …`);

@@ -103,6 +103,33 @@ describe("AdbManager with simulated devices", () => {
     assert.deepEqual(manager.devices.map((d) => d.label), ["TV"]);
   });
 
+  test("an attempt's phase, as the cards show it: connecting, the device's user asked, or a TLS device", async () => {
+    const cases: { options: SimDeviceOptions; phases: string[]; end: (d: SimDevice) => Promise<void> }[] = [
+      // The simulated user never answers; the device going away ends the attempt.
+      { options: { auth: "prompt", acceptAfterMs: 600_000 }, phases: ["connecting", "authorizing"], end: (d) => d.close() },
+      { options: { tls: true, auth: "deny" }, phases: ["connecting", "tls"], end: async () => {} },
+      { options: { auth: "none" }, phases: ["connecting"], end: async () => {} },
+    ];
+    for (const c of cases) {
+      const device = await sim(c.options);
+      const { manager } = await registry();
+      const seen: (string | undefined)[] = [];
+      manager.addListener(() => {
+        const phase = manager.connectionPhase(device.host, device.port);
+        if (phase !== seen.at(-1)) seen.push(phase);
+      });
+      const attempt = manager.ensureConnected(device.host, device.port).then(
+        (d) => d.disconnect(),
+        () => undefined,
+      );
+      await waitFor(() => seen.at(-1) === c.phases.at(-1), { what: `phase ${c.phases.at(-1)}` });
+      await c.end(device);
+      await attempt;
+      assert.deepEqual(seen, [...c.phases, undefined], JSON.stringify(c.options));
+      assert.equal(manager.connectionPhase(device.host, device.port), undefined);
+    }
+  });
+
   test("pairing with the code the device shows, then connecting over TLS", async () => {
     const device = await sim({ tls: true, auth: "deny", pairPort: 0, pairCode: "482913" });
     const pairing = device.pairing;

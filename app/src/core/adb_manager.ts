@@ -2,7 +2,7 @@
 // uses, keeps "devices.json" in step with what it learns about devices (identity, name, last contact), and
 // fronts scanning and pairing so screens never reach the lower layers.
 import { join } from "node:path";
-import { AdbConnection, AdbDevice, StateError } from "@quendel/adb";
+import { AdbConnection, AdbConnectionState, AdbDevice, StateError } from "@quendel/adb";
 import type { AdbConnectionOptions, AdbKeyPair, DiscoveredDevice, PairingChannel, PairingResult } from "@quendel/adb";
 import { AppLog } from "./app_log.js";
 import { pairWithCode } from "./code_pairing.js";
@@ -29,6 +29,12 @@ export { SavedDevice } from "./saved_device.js";
 export { KeyPairSource, keysFileName } from "./registry_keys.js";
 export { devicesFileName } from "./saved_device_list.js";
 export type { HostScanner } from "./subnet_scan.js";
+
+/**
+ * What a connection attempt under way waits for: the network and the handshake, the device's user to allow our
+ * key, or a device that asked for TLS (which refuses a key it was not paired with).
+ */
+export type ConnectionPhase = "connecting" | "authorizing" | "tls";
 
 /** Connects a device; the registry's default opens a fresh AdbConnection over TCP. */
 export type DeviceConnector = (
@@ -73,6 +79,7 @@ export class AdbManager extends Observable {
   private readonly _devices: SavedDeviceList;
   // A connection that drops by itself changes what the screens show, so it notifies like any other change.
   private readonly _connections = new ConnectionTable(() => this.notifyListeners());
+  private readonly _phases = new Map<string, ConnectionPhase>();
   private readonly _options: AdbManagerOptions;
   private readonly _appLog: AppLog;
   private _directory: Promise<string> | undefined;
@@ -95,6 +102,18 @@ export class AdbManager extends Observable {
 
   connectionFor(host: string, port: number): AdbDevice | undefined {
     return this._connections.get(host, port);
+  }
+
+  /** Undefined unless a connection to the address is being made. */
+  connectionPhase(host: string, port: number): ConnectionPhase | undefined {
+    return this._phases.get(connectionKey(host, port));
+  }
+
+  private _setPhase(key: string, phase: ConnectionPhase | undefined): void {
+    if (this._phases.get(key) === phase) return;
+    if (phase === undefined) this._phases.delete(key);
+    else this._phases.set(key, phase);
+    this.notifyListeners();
   }
 
   private _log(line: string): void {
@@ -212,6 +231,15 @@ export class AdbManager extends Observable {
 
   private async _connect(host: string, port: number): Promise<AdbDevice> {
     const key = connectionKey(host, port);
+    this._setPhase(key, "connecting");
+    try {
+      return await this._connectOnce(host, port, key);
+    } finally {
+      this._setPhase(key, undefined);
+    }
+  }
+
+  private async _connectOnce(host: string, port: number, key: string): Promise<AdbDevice> {
     await this.disconnect(host, port);
 
     const keyPair = this._requireKeyPair();
@@ -248,8 +276,20 @@ export class AdbManager extends Observable {
     return device;
   }
 
-  private readonly _defaultConnect: DeviceConnector = (host, port, keyPair, log) =>
-    AdbDevice.connect(host, port, new AdbConnection(keyPair, log, this._options.connectionOptions), log);
+  private readonly _defaultConnect: DeviceConnector = (host, port, keyPair, log) => {
+    const connection = new AdbConnection(keyPair, log, this._options.connectionOptions);
+    const key = connectionKey(host, port);
+    const watch = connection.stateChanges.listen({
+      data: (state) => {
+        const phase = this._phases.get(key);
+        if (phase === undefined) return;
+        if (state === AdbConnectionState.upgradingTls) this._setPhase(key, "tls");
+        else if (state === AdbConnectionState.authenticating && connection.publicKeySent) this._setPhase(key, "authorizing");
+        else if (state === AdbConnectionState.online && phase === "authorizing") this._setPhase(key, "connecting");
+      },
+    });
+    return AdbDevice.connect(host, port, connection, log).finally(() => watch.cancel());
+  };
 
   async connectAndSave(host: string, port: number, label?: string): Promise<AdbDevice> {
     const device = await this.ensureConnected(host, port);
