@@ -6,13 +6,14 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { AdbKeyPair, DEFAULT_ADB_PORT } from "@quendel/adb";
 import type { AdbDevice } from "@quendel/adb";
-import type { AdbManager } from "../core/adb_manager.js";
+import type { AdbManager, ConnectionPhase } from "../core/adb_manager.js";
 import { writeFileAtomic } from "../core/atomic_file.js";
 import { removeStrayTempFilesAtStart } from "../core/stray_temp_files.js";
 import type { SavedDevice } from "../core/saved_device.js";
 import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
 import { oneLine, UsageError } from "./cli_io.js";
+import { connectHint } from "./cli_messages.js";
 import { openCliRegistry } from "./cli_registry.js";
 
 export const KEYS_FILE_NAME = "adb_keys.json";
@@ -69,7 +70,7 @@ export async function loadCliKeyPair(io: CliIo): Promise<AdbKeyPair> {
       io.log(`init: keyPair ready (saved, ${pair.publicKeyFingerprint})`);
       return pair;
     } catch (error) {
-      io.log(`init: ${KEYS_FILE_NAME} unusable, generating a new key pair: ${oneLine(error)}`);
+      io.log(`init: ${KEYS_FILE_NAME} unusable, generating a new key pair: ${String(error)}`);
     }
   }
   const pair = await AdbKeyPair.generate();
@@ -94,10 +95,23 @@ export class CliConnectError extends Error {
 export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promise<AdbDevice> {
   // Through the registry, as in the app: a saved device's id, name and last connection stay current.
   const { manager } = await openCliRegistry(io);
+  return withConnectHint(manager, address, () => manager.ensureConnected(address.host, address.port));
+}
+
+/** Runs a connection attempt to `address`; its failure becomes one line saying what happened and what to try. */
+export async function withConnectHint<T>(manager: AdbManager, address: DeviceAddress, attempt: () => Promise<T>): Promise<T> {
+  let phase: ConnectionPhase | undefined;
+  // The last phase the attempt reached tells a refused key from a closed port.
+  const stop = manager.addListener(() => {
+    phase = manager.connectionPhase(address.host, address.port) ?? phase;
+  });
   try {
-    return await manager.ensureConnected(address.host, address.port);
+    return await attempt();
   } catch (error) {
-    throw new CliConnectError(`cannot connect to ${formatAddress(address)}: ${oneLine(error)}`, { cause: error });
+    const hint = connectHint(error, phase);
+    throw new CliConnectError(`cannot connect to ${formatAddress(address)}: ${oneLine(error)}${hint === "" ? "" : `; ${hint}`}`, { cause: error });
+  } finally {
+    stop();
   }
 }
 

@@ -1,6 +1,7 @@
 // What a CLI command gets from the runner: its output channels, the environment, the diagnostic sink, and the
 // seams tests use (shorter time limits, a different support folder).
 import type { AdbConnectionOptions } from "@quendel/adb";
+import { errorMessage } from "./cli_messages.js";
 import { visibleName, visibleText } from "./terminal_text.js";
 
 export const ExitCode = {
@@ -72,7 +73,10 @@ export function createCliIo(init: CliIoInit): CliIo {
   return io;
 }
 
-/** Error text on one line, as the failure line of a command; device text in it cannot drive the terminal. */
+/**
+ * Error text on one line, as the failure line of a command: the message in words, not the class name; device
+ * text in it cannot drive the terminal.
+ */
 export function oneLine(error: unknown): string {
-  return visibleName(String(error).replace(/\s*[\r\n]+\s*/g, " ").trim());
+  return visibleName(errorMessage(error).replace(/\s*[\r\n]+\s*/g, " ").trim());
 }

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AdbKeyPair } from "@quendel/adb";
 import type { AdbConnectionOptions } from "@quendel/adb";
+import { startSimDevice } from "@quendel/sim";
 import { parseDeviceAddress } from "./cli_device.js";
 import { UsageError } from "./cli_io.js";
 import { runCli, type CliRun } from "./test_support/cli_harness.js";
@@ -45,10 +46,17 @@ describe("arguments", () => {
     assert.match(one.stdout, /^usage: quendel shell .*HOST\[:PORT\] \[--\] COMMAND\.\.\./);
   });
 
-  test("unknown commands and bad shell arguments print usage and exit 2", async () => {
+  test("an unknown command is one line with the way to the list, and exit 2", async () => {
+    for (const argv of [["frobnicate"], ["help", "frobnicate"], ["\x1b[2Jx"]]) {
+      const r = await cli(argv);
+      assert.equal(r.code, 2, argv.join(" "));
+      assert.equal(r.stdout, "");
+      assert.match(r.stderr, /^quendel: unknown command "[^"\x1b]+"; "quendel help" lists the commands\n$/, argv.join(" "));
+    }
+  });
+
+  test("bad shell arguments print usage and exit 2", async () => {
     const cases: [string[], RegExp][] = [
-      [["frobnicate"], /unknown command "frobnicate"/],
-      [["help", "frobnicate"], /unknown command "frobnicate"/],
       [["shell"], /missing HOST/],
       [["shell", "--"], /missing HOST/],
       [["shell", "--verbose"], /missing HOST/],
@@ -94,7 +102,7 @@ describe("connection failures", () => {
     const r = await cli(["shell", `127.0.0.1:${port}`, "echo", "hi"]);
     assert.equal(r.code, 1);
     assert.equal(r.stdout, "");
-    assert.match(r.stderr, new RegExp(`^quendel: cannot connect to 127\\.0\\.0\\.1:${port}: .*ECONNREFUSED.*\\n$`));
+    assert.equal(r.stderr, `quendel: cannot connect to 127.0.0.1:${port}: the device refused the connection; is network debugging on at the device, and is this its ADB port (5555, or the one wireless debugging shows)?\n`);
   });
 
   test("a device that never answers the handshake times out: one line, exit 1", async () => {
@@ -104,10 +112,21 @@ describe("connection failures", () => {
       const r = await cli(["shell", `127.0.0.1:${port}`, "true"], { handshakeTimeoutMs: 200 });
       assert.equal(r.code, 1);
       assert.equal(r.stderr.split("\n").length, 2, r.stderr);
-      assert.match(r.stderr, /^quendel: cannot connect to 127\.0\.0\.1:\d+: .*timed out/);
+      assert.match(r.stderr, /^quendel: cannot connect to 127\.0\.0\.1:\d+: ADB handshake with 127\.0\.0\.1:\d+ timed out; allow this computer in the dialog on the device's screen, then try again\n$/);
     } finally {
       for (const s of sockets) s.destroy();
       server.close();
+    }
+  });
+
+  test("a device that asks for TLS and then refuses our unpaired key: the line says to pair first", async () => {
+    const sim = await startSimDevice({ host: "127.0.0.1", tls: true, auth: "prompt" });
+    try {
+      const r = await cli(["shell", `${sim.host}:${sim.port}`, "true"]);
+      assert.equal(r.code, 1);
+      assert.match(r.stderr, /^quendel: cannot connect to 127\.0\.0\.1:\d+: Connection closed by peer; this device lets in only paired computers: pair first with "quendel pair HOST:PAIRPORT CODE" .*\n$/);
+    } finally {
+      await sim.close();
     }
   });
 

@@ -5,6 +5,7 @@ import { CliConnectError } from "./cli_device.js";
 import { commands as defaultCommands } from "./commands/index.js";
 import { applySettingFlags } from "../core/settings.js";
 import { settleCliRegistries } from "./cli_registry.js";
+import { visibleName } from "./terminal_text.js";
 
 export function helpText(commands: readonly CliCommand[] = defaultCommands): string {
   const width = Math.max(4, ...commands.map((c) => c.name.length));
@@ -20,6 +21,11 @@ export function helpText(commands: readonly CliCommand[] = defaultCommands): str
     "QUENDEL_SUPPORT_EMAIL) set the AOSP key file to use, the content service and the support address.",
   ];
   return `${lines.join("\n")}\n`;
+}
+
+// One line: a typing slip should not scroll the command list past the user.
+function unknownCommand(name: string): string {
+  return `quendel: unknown command "${visibleName(name)}"; "quendel help" lists the commands\n`;
 }
 
 function usageLine(command: CliCommand): string {
@@ -50,16 +56,16 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
       io.stdout.write(`${usageLine(command)}${command.summary}\n`);
       return ExitCode.ok;
     }
-    io.stdout.write(helpText(commands));
     if (topic !== undefined) {
-      io.stderr.write(`quendel: unknown command "${topic}"\n`);
+      io.stderr.write(unknownCommand(topic));
       return ExitCode.usage;
     }
+    io.stdout.write(helpText(commands));
     return ExitCode.ok;
   }
   const command = commands.find((c) => c.name === name);
   if (command === undefined) {
-    io.stderr.write(`quendel: unknown command "${name}"\n${helpText(commands)}`);
+    io.stderr.write(unknownCommand(name));
     return ExitCode.usage;
   }
   try {

@@ -152,7 +152,7 @@ function interruptedPull(signal: NodeJS.Signals, code: number): Case {
       child.kill(signal);
     },
     code,
-    stderr: /^quendel: pull: interrupted\n$/,
+    stderr: /^quendel: pull: cancelled; the partial file was removed\n$/,
     files: [],
   };
 }
@@ -171,7 +171,7 @@ const cases: Case[] = [
     device: on("exec:", flood({ ignoreAcks: true })),
     argv: (a) => ["shell", a, "cat", "/dev/big"],
     code: 1,
-    stderr: /^quendel: shell: FormatError: Device sent \d+ unacknowledged bytes on stream \d+ \(exec:cat \/dev\/big; echo __ADB_EXIT__\$\?\)\n$/,
+    stderr: /^quendel: shell: Device sent \d+ unacknowledged bytes on stream \d+ \(exec:cat \/dev\/big; echo __ADB_EXIT__\$\?\)\n$/,
   },
   ...[false, true].map(
     (ignoreAcks): Case => ({
@@ -180,7 +180,7 @@ const cases: Case[] = [
       argv: (a) => ["getprop", a, "ro.hostile"],
       options: { limits: { maxOutputBytes: 4 * MiB } },
       code: 1,
-      stderr: /^quendel: getprop: LimitExceededError: Device sent more than 4194304 bytes of output\n$/,
+      stderr: /^quendel: getprop: Device sent more than 4194304 bytes of output\n$/,
     }),
   ),
   {
@@ -203,14 +203,14 @@ const cases: Case[] = [
     device: on("shell:logcat", flood({ ignoreAcks: true, line: true })),
     argv: (a) => ["logcat", a],
     code: 1,
-    stderr: /^quendel: logcat: FormatError: Device sent \d+ unacknowledged bytes on stream \d+ \(shell:logcat\)\n$/,
+    stderr: /^quendel: logcat: Device sent \d+ unacknowledged bytes on stream \d+ \(shell:logcat\)\n$/,
   },
   {
     name: "ls: an entry name above 1024 bytes",
     device: listOf(async (c) => void (await c.write(Buffer.concat([dentRecord(Buffer.alloc(5000, 0x6e), FILE, 1)])))),
     argv: (a) => ["ls", a, "/sdcard"],
     code: 1,
-    stderr: /^quendel: ls: FormatError: list \/sdcard: entry name of 5000 bytes exceeds 1024\n$/,
+    stderr: /^quendel: ls: list \/sdcard: entry name of 5000 bytes exceeds 1024\n$/,
   },
   {
     name: "ls: a listing that never ends",
@@ -222,21 +222,21 @@ const cases: Case[] = [
     argv: (a) => ["ls", a, "/sdcard"],
     options: { limits: { maxListBytes: MiB } },
     code: 1,
-    stderr: /^quendel: ls: LimitExceededError: list \/sdcard: the listing exceeds 1048576 bytes \(\d+ entries so far\)\n$/,
+    stderr: /^quendel: ls: list \/sdcard: the listing exceeds 1048576 bytes \(\d+ entries so far\)\n$/,
   },
   {
     name: "ls: a FAIL text announced at 100 MiB",
     device: listOf(async (c) => void (await c.write(syncRecord("FAIL", 100 * MiB, Buffer.alloc(MiB, 0x41))))),
     argv: (a) => ["ls", a, "/sdcard"],
     code: 1,
-    stderr: /^quendel: ls: FormatError: list \/sdcard: FAIL text of 104857600 bytes exceeds 4096\n$/,
+    stderr: /^quendel: ls: list \/sdcard: FAIL text of 104857600 bytes exceeds 4096\n$/,
   },
   {
     name: "pull: a DATA record announced at 100 MiB",
     device: pullOf(200 * MiB, async (c) => void (await c.write(syncRecord("DATA", 100 * MiB, Buffer.alloc(MiB))))),
     argv: (a, w) => ["pull", a, "/sdcard/big.bin", w],
     code: 1,
-    stderr: /^quendel: pull: FormatError: pull \/sdcard\/big\.bin: DATA record of 104857600 bytes exceeds 65536\n$/,
+    stderr: /^quendel: pull: pull \/sdcard\/big\.bin: DATA record of 104857600 bytes exceeds 65536\n$/,
     files: [],
   },
   {
@@ -247,7 +247,7 @@ const cases: Case[] = [
     }),
     argv: (a, w) => ["pull", a, "/sdcard/small.bin", w],
     code: 1,
-    stderr: /^quendel: pull: FormatError: pull \/sdcard\/small\.bin: the device sent more than the 1000 bytes its stat gave\n$/,
+    stderr: /^quendel: pull: pull \/sdcard\/small\.bin: the device sent more than the 1000 bytes its stat gave\n$/,
     files: [],
   },
   // Silent after part of the file, or after all of it but the DONE.
@@ -261,7 +261,7 @@ const cases: Case[] = [
       argv: (a, w) => ["pull", a, "/sdcard/stalled.bin", w],
       options: { limits: { syncSilenceMs: 300 } },
       code: 1,
-      stderr: /^quendel: pull: TimeoutError: Sync stream stalled: waited 300 ms for the device\n$/,
+      stderr: /^quendel: pull: Sync stream stalled: waited 300 ms for the device\n$/,
       files: [],
     }),
   ),
@@ -271,7 +271,7 @@ const cases: Case[] = [
     argv: (a) => ["stat", a, "/sdcard/x"],
     options: { limits: { syncSilenceMs: 300 } },
     code: 1,
-    stderr: /^quendel: stat: TimeoutError: Sync stream stalled: waited 300 ms for the device\n$/,
+    stderr: /^quendel: stat: Sync stream stalled: waited 300 ms for the device\n$/,
   },
   {
     name: "push: the device never acknowledges the upload",
@@ -283,7 +283,7 @@ const cases: Case[] = [
     argv: (a, w) => ["push", a, join(w, "up.bin"), "/sdcard/up.bin"],
     options: { limits: { writeAckTimeoutMs: 300 } },
     code: 1,
-    stderr: /^quendel: push: TimeoutError: Device did not acknowledge data on sync: for 300 ms\n$/,
+    stderr: /^quendel: push: Device did not acknowledge data on sync: for 300 ms\n$/,
     files: ["up.bin"],
   },
   {
@@ -294,7 +294,7 @@ const cases: Case[] = [
     }),
     argv: (a, w) => ["pull", a, "/sdcard/x", w],
     code: 1,
-    stderr: /^quendel: pull: AdbSyncException: pull \/sdcard\/x: \\x1b\]0;owned\\x07\\x1b\[2Jdenied\n$/,
+    stderr: /^quendel: pull: pull \/sdcard\/x: \\x1b\]0;owned\\x07\\x1b\[2Jdenied\n$/,
     files: [],
   },
   {
@@ -304,7 +304,7 @@ const cases: Case[] = [
     // Only the bound on answers can end this in time: the handshake limit is far away.
     options: { handshakeTimeoutMs: 600_000 },
     code: 1,
-    stderr: /^quendel: cannot connect to 127\.0\.0\.1:\d+: AdbConnectionException: Device asked for authentication more than 10 times; giving up\n$/,
+    stderr: /^quendel: cannot connect to 127\.0\.0\.1:\d+: Device asked for authentication more than 10 times; giving up\n$/,
     check: async ({ home }) => {
       const log = await readFile(join(home, "adb_log.txt"), "utf8");
       const auth = log.split("\n").filter((l) => l.includes("auth:"));
@@ -317,7 +317,7 @@ const cases: Case[] = [
     argv: (a) => ["ls", a, "/sdcard"],
     options: { openTimeoutMs: 300 },
     code: 1,
-    stderr: /^quendel: ls: AdbConnectionException: Stream open timed out: sync:\n$/,
+    stderr: /^quendel: ls: Stream open timed out: sync:\n$/,
   },
   {
     name: "pull: device names that cannot be files here are skipped with a line each, the rest pulled, nothing outside",

@@ -39,7 +39,7 @@ describe("quendel appinfo", () => {
     const r = await cli(["appinfo", `${sim.host}:${sim.port}`, "com.quendel.absent"]);
     assert.equal(r.code, 1);
     assert.equal(r.stdout, "");
-    assert.equal(r.stderr, "quendel: appinfo: AdbAppInfoException: pm path com.quendel.absent returned no APK\n");
+    assert.equal(r.stderr, "quendel: appinfo: pm path com.quendel.absent returned no APK\n");
   });
 
   test("missing arguments are usage errors", async () => {

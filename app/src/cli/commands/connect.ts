@@ -1,8 +1,8 @@
 // `quendel connect HOST[:PORT] [--label NAME]`: connect (the device may ask its user to allow this host), then
 // save or update the device, as the add-device page does.
 import type { CliCommand, CliIo } from "../cli_io.js";
-import { ExitCode, oneLine, UsageError } from "../cli_io.js";
-import { CliConnectError, formatAddress, parseDeviceAddress } from "../cli_device.js";
+import { ExitCode, UsageError } from "../cli_io.js";
+import { formatAddress, parseDeviceAddress, withConnectHint } from "../cli_device.js";
 import { openCliRegistry } from "../cli_registry.js";
 import { formatDeviceTable } from "./devices.js";
 
@@ -32,11 +32,7 @@ export const connectCommand: CliCommand = {
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
     const address = parseDeviceAddress(target);
     const { manager } = await openCliRegistry(io);
-    try {
-      await manager.connectAndSave(address.host, address.port, label);
-    } catch (error) {
-      throw new CliConnectError(`cannot connect to ${formatAddress(address)}: ${oneLine(error)}`, { cause: error });
-    }
+    await withConnectHint(manager, address, () => manager.connectAndSave(address.host, address.port, label));
     try {
       const saved = manager.devices.filter((d) => d.matches(address.host, address.port));
       io.stdout.write(`connected to ${formatAddress(address)}\n${formatDeviceTable(saved)}`);

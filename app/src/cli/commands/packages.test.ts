@@ -28,12 +28,11 @@ function cli(...argv: string[]): Promise<CliRun> {
 }
 
 describe("quendel package commands", () => {
-  test("install: progress, the strategy used, then the app among the launcher apps", async () => {
+  test("install: the outcome in words, then the app among the launcher apps", async () => {
     const r = await cli("install", target, join(INSTALL_APKS, "com.quendel.newapp.apk"));
     assert.equal(r.stderr, "");
     assert.equal(r.code, 0);
-    assert.match(r.stdout, /^com\.quendel\.newapp\.apk: .* in \d+\.\d s /m);
-    assert.match(r.stdout, /^Success: installed via streamedCmd$/m);
+    assert.match(r.stdout, /^com\.quendel\.newapp\.apk: [\d.]+ KiB in \d+\.\d s \([\d.]+ (B|KiB|MiB)\/s\)\nSuccess: com\.quendel\.newapp\.apk installed\n$/);
     const list = await cli("packages", target);
     assert.equal(list.code, 0);
     assert.match(list.stdout, /^user \(5\):\n(?: {2}.*\n)*? {2}com\.quendel\.newapp\n/);
@@ -43,7 +42,7 @@ describe("quendel package commands", () => {
   test("install of a downgrade prints the installer's message and exits 1", async () => {
     const r = await cli("install", target, join(INSTALL_APKS, "com.quendel.plain-v6.apk"));
     assert.equal(r.code, 1);
-    assert.match(r.stderr, /^quendel: install: All install strategies failed: InstallException: Failure \[INSTALL_FAILED_VERSION_DOWNGRADE: .*\]\n$/);
+    assert.match(r.stderr, /^quendel: install: com\.quendel\.plain-v6\.apk was not installed: Failure \[INSTALL_FAILED_VERSION_DOWNGRADE: .*\]; a newer version is installed; uninstall it first to go back\n$/);
   });
 
   test("install of a missing file", async () => {
@@ -68,7 +67,7 @@ describe("quendel package commands", () => {
     { argv: ["uninstall", "com.quendel.settings"], code: 1 },
     { argv: ["uninstall", "com.quendel.sync"], code: 0 },
     { argv: ["dump", "com.quendel.sync"], code: 1, err: /unknown package/ },
-    { argv: ["uninstall", "com.x;reboot"], code: 1, err: /^quendel: uninstall: ArgumentError: invalid package name "com\.x;reboot"\n$/ },
+    { argv: ["uninstall", "com.x;reboot"], code: 1, err: /^quendel: uninstall: invalid package name "com\.x;reboot"\n$/ },
   ];
   for (const s of steps) {
     test(s.argv.join(" "), async () => {
