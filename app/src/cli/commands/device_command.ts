@@ -20,6 +20,8 @@ export interface DeviceCommandSpec {
   run(device: AdbDevice, args: string[], io: CliIo, interrupt: AbortSignal): Promise<number>;
   /** The command ends itself when interrupted (logcat stops following and succeeds). */
   handlesInterrupt?: boolean;
+  /** What an interrupted run says after "quendel: NAME: "; "interrupted" unless the command has more to tell. */
+  interruptedLine?: string;
 }
 
 /** Splits the leading "--verbose" options and the HOST[:PORT] argument off. */
@@ -61,7 +63,7 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
         interrupts.stop();
         await device.disconnect().catch(() => {});
       }
-      io.stderr.write(`quendel: ${spec.name}: interrupted\n`);
+      io.stderr.write(`quendel: ${spec.name}: ${spec.interruptedLine ?? "interrupted"}\n`);
       return interrupts.exitCode ?? ExitCode.failure;
     },
   };

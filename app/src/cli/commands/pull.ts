@@ -7,7 +7,8 @@ import type { CliIo } from "../cli_io.js";
 import { ExitCode } from "../cli_io.js";
 import { visibleName } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
-import { columnsOf, formatBytes, isTty, TransferProgress } from "./transfer_progress.js";
+import { counted } from "../cli_messages.js";
+import { formatBytes, progressOn } from "./transfer_progress.js";
 
 const LINK = 0xa000;
 
@@ -47,7 +48,7 @@ export function unusableName(name: string): string | undefined {
 }
 
 async function pullOne(device: AdbDevice, remote: string, local: string, io: CliIo, totals: Totals): Promise<void> {
-  const progress = new TransferProgress(io.stdout, visibleName(remote), { tty: isTty(io.stdout), ...(columnsOf(io.stdout) === undefined ? {} : { columns: columnsOf(io.stdout) as number }) });
+  const progress = progressOn(io, visibleName(remote));
   try {
     const n = await pullFileTo(device, remote, local, (done, total) => progress.update(done, total));
     progress.finish(n);
@@ -84,6 +85,8 @@ export const pullCommand = deviceCommand({
   usage: "REMOTE [LOCAL]",
   minArgs: 1,
   maxArgs: 2,
+  // The connection is closed under the transfer, which then removes its partial file on the way out.
+  interruptedLine: "cancelled; the partial file was removed",
   async run(device, [remote, localArg], io) {
     const source = remote as string;
     const started = performance.now();
@@ -100,7 +103,7 @@ export const pullCommand = deviceCommand({
       await pullFolder(device, source, target, io, totals);
       const seconds = (performance.now() - started) / 1000;
       const skipped = totals.skipped === 0 ? "" : `, ${totals.skipped} skipped`;
-      io.stdout.write(`${source}: ${totals.files} files pulled${skipped}, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
+      io.stdout.write(`${source}: ${counted(totals.files, "file")} pulled${skipped}, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
     } else {
       await pullOne(device, source, target, io, totals);
     }

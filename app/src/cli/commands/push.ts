@@ -6,7 +6,8 @@ import { type AdbDevice, isSyncDirectory, pushFileFrom, shellQuote, statFile } f
 import type { CliIo } from "../cli_io.js";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
-import { columnsOf, formatBytes, isTty, TransferProgress } from "./transfer_progress.js";
+import { counted } from "../cli_messages.js";
+import { formatBytes, progressOn } from "./transfer_progress.js";
 
 interface Totals {
   files: number;
@@ -21,8 +22,7 @@ async function remoteIsFolder(device: AdbDevice, remote: string): Promise<boolea
 }
 
 async function pushOne(device: AdbDevice, local: string, remote: string, io: CliIo, totals: Totals): Promise<void> {
-  const columns = columnsOf(io.stdout);
-  const progress = new TransferProgress(io.stdout, remote, { tty: isTty(io.stdout), ...(columns === undefined ? {} : { columns }) });
+  const progress = progressOn(io, remote);
   try {
     await pushFileFrom(device, local, remote, (done, total) => progress.update(done, total));
   } catch (error) {
@@ -57,6 +57,8 @@ export const pushCommand = deviceCommand({
   usage: "LOCAL REMOTE",
   minArgs: 2,
   maxArgs: 2,
+  // The device drops a file whose transfer ends without its DONE; files sent before it stay.
+  interruptedLine: "cancelled; the file in transfer was not kept on the device",
   async run(device, [localArg, remoteArg], io) {
     const local = resolve(localArg as string);
     const remote = remoteArg as string;
@@ -74,7 +76,7 @@ export const pushCommand = deviceCommand({
     if (localStat.isDirectory()) {
       await pushFolder(device, local, target, io, totals);
       const seconds = (performance.now() - started) / 1000;
-      io.stdout.write(`${localArg ?? ""}: ${totals.files} files pushed, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
+      io.stdout.write(`${localArg ?? ""}: ${counted(totals.files, "file")} pushed, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
     } else {
       await pushOne(device, local, target, io, totals);
     }

@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { inputLog, SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
 import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
 import { runCli, runCliBytes, type CliRun } from "../test_support/cli_harness.js";
+import { spawnCli } from "../test_support/cli_process.js";
 import { TransferProgress } from "./transfer_progress.js";
 
 let home: string;
@@ -189,7 +190,58 @@ describe("quendel ls, stat, getprop, screencap, key, text, logcat", () => {
   });
 });
 
+describe("Ctrl-C during a transfer", () => {
+  test("push and pull: the cancelled line, the exit status of SIGINT, no partial file on either side", async () => {
+    const big = join(work, "big_up.bin");
+    await writeFile(big, Buffer.alloc(64 * 1024 * 1024, 3));
+    await writeFile(device("/sdcard/Download/big_down.bin"), Buffer.alloc(64 * 1024 * 1024, 4));
+    const target = join(work, "cancelled");
+    await mkdir(target);
+    const cases = [
+      {
+        argv: ["push", address, big, "/sdcard/Download/big_up.bin"],
+        started: async () => (await readdir(device("/sdcard/Download"))).includes("big_up.bin"),
+        line: "quendel: push: cancelled; the file in transfer was not kept on the device\n",
+        left: async () => (await readdir(device("/sdcard/Download"))).filter((n) => n.startsWith("big_up")),
+      },
+      {
+        argv: ["pull", address, "/sdcard/Download/big_down.bin", target],
+        started: async () => (await readdir(target)).length > 0,
+        line: "quendel: pull: cancelled; the partial file was removed\n",
+        left: () => readdir(target),
+      },
+    ];
+    for (const c of cases) {
+      const run = spawnCli(c.argv, { env: { QUENDEL_HOME: home } });
+      await waitFor(c.started, { intervalMs: 2, what: `${c.argv[0]} under way` });
+      run.child.kill("SIGINT");
+      const result = await run.done;
+      assert.equal(result.code, 130, result.stderr);
+      assert.equal(result.stderr.split("\n").at(-2) + "\n", c.line);
+      await waitFor(async () => (await c.left()).length === 0, { what: `no partial file after ${c.argv[0]}` });
+    }
+  });
+});
+
 describe("TransferProgress", () => {
+  test("the bar on one output (stderr), the closing line on the other (stdout) once the bar is cleared", () => {
+    let t = 0;
+    let bar = "";
+    let result = "";
+    const progress = new TransferProgress({ write: (c) => void (bar += String(c)) }, "f", {
+      tty: true,
+      columns: 60,
+      now: () => t,
+      intervalMs: 0,
+      result: { write: (c) => void (result += String(c)) },
+    });
+    t = 500;
+    progress.update(300, 1000);
+    progress.finish(1000);
+    assert.match(bar, /^\rf \[#+-+\]  30% 300 B\/1000 B 600 B\/s ETA 0:01\r\x1b\[K$/);
+    assert.equal(result, "f: 1000 B in 0.5 s (2.0 KiB/s)\n");
+  });
+
   test("terminal bar shows bytes, rate and time left; plain output prints lines", () => {
     let t = 0;
     let tty = "";

@@ -1,9 +1,10 @@
 // Progress of one file transfer: a redrawn bar with bytes, rate and time left on a terminal; on anything else a
-// plain line now and then and one at the end, so logs stay readable.
+// plain line now and then, so logs stay readable. Progress goes to stderr, the closing line to stdout, so what a
+// script reads from stdout is the outcome alone.
 import type { CliOutput } from "../cli_io.js";
 
 export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
+  if (n < 1024) return `${Math.round(n)} B`;
   const units = ["KiB", "MiB", "GiB", "TiB"];
   let v = n / 1024;
   let u = 0;
@@ -28,6 +29,8 @@ export interface ProgressOptions {
   tty: boolean;
   /** Terminal width for the bar. */
   columns?: number;
+  /** Where the closing line goes; by default with the progress. */
+  result?: CliOutput;
   /** Milliseconds between plain lines, and between redraws. */
   intervalMs?: number;
   now?: () => number;
@@ -49,6 +52,8 @@ export class TransferProgress {
     this._now = _options.now ?? (() => performance.now());
     this._started = this._now();
     this._interval = _options.intervalMs ?? (_options.tty ? 100 : 1000);
+    // A log gets its first line once a transfer has taken a while: a quick one leaves only its closing line.
+    if (!_options.tty) this._lastDraw = this._started;
   }
 
   update(done: number, total: number): void {
@@ -84,8 +89,9 @@ export class TransferProgress {
     const left = rate > 0 ? (this._total - this._done) / rate : Number.POSITIVE_INFINITY;
     const figures = `${formatBytes(this._done)}/${formatBytes(this._total)} ${formatBytes(rate)}/s`;
     if (final) {
+      this.abort();
       const line = `${this._label}: ${formatBytes(this._done)} in ${seconds.toFixed(1)} s (${formatBytes(rate)}/s)`;
-      this._out.write(this._options.tty ? `\r\x1b[K${line}\n` : `${line}\n`);
+      (this._options.result ?? this._out).write(`${line}\n`);
       return;
     }
     if (!this._options.tty) {
@@ -100,6 +106,12 @@ export class TransferProgress {
     const filled = Math.round((barWidth * percent) / 100);
     this._out.write(`\r${label} [${"#".repeat(filled)}${"-".repeat(barWidth - filled)}]${tail}`);
   }
+}
+
+/** A bar on stderr (redrawn when stderr is a terminal), its closing line on stdout. */
+export function progressOn(io: { stdout: CliOutput; stderr: CliOutput }, label: string): TransferProgress {
+  const columns = columnsOf(io.stderr);
+  return new TransferProgress(io.stderr, label, { tty: isTty(io.stderr), result: io.stdout, ...(columns === undefined ? {} : { columns }) });
 }
 
 export function isTty(out: unknown): boolean {
