@@ -13,11 +13,13 @@ import { configureSettings, type SettingFlags } from "./core/settings.js";
 import { removeStrayTempFilesAtStart } from "./core/stray_temp_files.js";
 import { appSupportDirectory, configureSupportDirectory, supportDirectoryPath } from "./core/support_dir.js";
 import { loadAccessToken } from "./host/access_token.js";
-import { startDemoDevice, type DemoDevice } from "./host/demo_device.js";
+import { demoLabel, startDemoDevice, type DemoDevice } from "./host/demo_device.js";
 import { lanAddresses, printLanAccess } from "./host/lan_access.js";
-import { startWebHost, type WebHost } from "./host/web_host.js";
+import { PortInUseError, startWebHost, type WebHost, type WebHostOptions } from "./host/web_host.js";
 
 export const defaultPort = 8780;
+/** Without --port, the ports after the default tried in turn when it is taken. */
+const fallbackPorts = 10;
 
 export interface StartOptions {
   readonly port?: number;
@@ -73,17 +75,17 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const content = await createContentHandler({ prefix: "/content" });
   const lan = options.lan === true;
   const addresses = lan ? lanAddresses() : [];
-  const host = await startWebHost({
+  const hostOptions: Omit<WebHostOptions, "port"> = {
     services: { log, registry: AdbManager.instance, guide: GuideStore.instance, appInfo: AppInfoCache.instance },
     token,
     uiDirectory: options.uiDirectory ?? builtUi,
     uploadDirectory: join(supportDir, "uploads"),
-    port: options.port ?? defaultPort,
     lan,
     lanAddresses: addresses,
     publicMounts: [{ prefix: "/content/", handle: content }],
     ...(options.maxUploadBytes === undefined ? {} : { uploads: { limits: { maxBytes: options.maxUploadBytes } } }),
-  });
+  };
+  const host = await startOnFreePort(hostOptions, options.port, print);
   // Without a content service of the user's own, the built-in guide and catalogue are the default.
   const flags = options.settingFlags ?? {};
   const ownContent = (flags.contentBaseUrl ?? env.QUENDEL_CONTENT_URL ?? "").trim() !== "";
@@ -94,9 +96,10 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   if (options.mdns === true && options.demo !== true) {
     AdbManager.instance.startDiscovery().catch((error: unknown) => log.add(`mdns: discovery unavailable: ${String(error)}`));
   }
-  if (options.demo === true) demo = await startDemoDevice(AdbManager.instance, host.registryState);
+  if (options.demo === true) demo = await startDemoDevice(AdbManager.instance, host.registryState, (line) => log.add(line));
 
   print(`Quendel is running at ${host.url}`);
+  if (demo !== undefined) print(`Demo device "${demoLabel}" (simulated) at ${demo.host}:${demo.port}, connecting…`);
   if (lan) await printLanAccess(host.port, token, addresses, print);
   // The opener's command line is visible to every local user: it gets a one-time code, never the token.
   if (options.open ?? process.stdout.isTTY) (options.openBrowser ?? openBrowser)(host.openerUrl());
@@ -119,6 +122,20 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       return closing;
     },
   };
+}
+
+/** A port asked for is that port or an error; the default gives way to the next free one, and says so. */
+async function startOnFreePort(options: Omit<WebHostOptions, "port">, port: number | undefined, print: (line: string) => void): Promise<WebHost> {
+  if (port !== undefined) return startWebHost({ ...options, port });
+  for (let next = defaultPort; ; next++) {
+    try {
+      const host = await startWebHost({ ...options, port: next });
+      if (next !== defaultPort) print(`Port ${defaultPort} is taken (is Quendel already running?); using ${next}. Choose a port with --port PORT.`);
+      return host;
+    } catch (error) {
+      if (!(error instanceof PortInUseError) || next >= defaultPort + fallbackPorts) throw error;
+    }
+  }
 }
 
 function openBrowser(url: string): void {

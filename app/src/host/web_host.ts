@@ -56,6 +56,14 @@ export interface WebHost {
 
 const trpcPath = "/trpc";
 
+/** Another program (often a Quendel started earlier) listens on the port asked for. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} is already in use; choose another with --port PORT (--port 0 takes any free one)`);
+    this.name = "PortInUseError";
+  }
+}
+
 function verdictFor(request: IncomingMessage, options: WebHostOptions, allowed: ReadonlySet<string>, codes: OpenerCodes): GuardVerdict {
   const url = new URL(request.url ?? "/", "http://placeholder");
   return checkRequest(
@@ -149,7 +157,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     (error: unknown) => options.services.log.add(`host: removing unfinished uploads FAILED: ${String(error)}`),
   );
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (error: NodeJS.ErrnoException) => reject(error.code === "EADDRINUSE" ? new PortInUseError(options.port) : error));
     server.listen(options.port, options.lan === true ? undefined : "127.0.0.1", () => {
       server.off("error", reject);
       resolve();

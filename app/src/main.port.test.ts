@@ -1,0 +1,40 @@
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { defaultPort, main } from "./main.js";
+
+/** Holds `port` on loopback; a port that some other program holds already is just as taken. */
+async function occupy(port: number): Promise<Server | undefined> {
+  const server = createServer();
+  server.listen(port, "127.0.0.1");
+  const [outcome] = await Promise.race([once(server, "listening").then(() => ["ok"]), once(server, "error")]);
+  return outcome === "ok" ? server : undefined;
+}
+
+// A process of its own: the app-wide services bind to the first start's folder.
+test("a taken port: the default gives way to the next free one and says so; a port asked for says how to choose another", async () => {
+  const home = await mkdtemp(join(tmpdir(), "quendel-port-"));
+  const ui = await mkdtemp(join(tmpdir(), "quendel-port-ui-"));
+  await writeFile(join(ui, "index.html"), "<html>ui</html>");
+  const held = await occupy(defaultPort);
+  const printed: string[] = [];
+  const app = await main({ open: false, uiDirectory: ui, env: { QUENDEL_HOME: home }, print: (line) => printed.push(line) });
+  try {
+    assert.ok(app.host.port > defaultPort && app.host.port <= defaultPort + 10, String(app.host.port));
+    assert.equal(printed[0], `Port ${defaultPort} is taken (is Quendel already running?); using ${app.host.port}. Choose a port with --port PORT.`);
+    assert.match(printed[1] ?? "", new RegExp(`^Quendel is running at http://127\\.0\\.0\\.1:${app.host.port}/\\?token=`));
+    await assert.rejects(main({ port: app.host.port, open: false, uiDirectory: ui, env: { QUENDEL_HOME: home }, print: () => {} }), {
+      name: "PortInUseError",
+      message: `port ${app.host.port} is already in use; choose another with --port PORT (--port 0 takes any free one)`,
+    });
+  } finally {
+    await app.close();
+    held?.close();
+    await rm(home, { recursive: true, force: true });
+    await rm(ui, { recursive: true, force: true });
+  }
+});
