@@ -7,7 +7,7 @@ import { test } from "node:test";
 import { AdbManager, devicesFileName, keysFileName } from "./core/adb_manager.js";
 import { logFileName } from "./core/app_log.js";
 import { tokenFileName } from "./host/access_token.js";
-import { demoLabel } from "./host/demo_device.js";
+import { demoLabel, demoPort } from "./host/demo_device.js";
 import { main } from "./main.js";
 
 // A process of its own: the app-wide services bind to the first start's folder.
@@ -16,9 +16,17 @@ test("--demo keeps everything in the profile's demo folder and leaves process.en
   const ui = await mkdtemp(join(tmpdir(), "quendel-demo-ui-"));
   await writeFile(join(ui, "index.html"), "<html>ui</html>");
   const before = { ...process.env };
-  const app = await main({ port: 0, open: false, demo: true, uiDirectory: ui, env: { QUENDEL_HOME: home }, print: () => {} });
+  const printed: string[] = [];
+  const app = await main({ port: 0, open: false, demo: true, uiDirectory: ui, env: { QUENDEL_HOME: home }, print: (line) => printed.push(line) });
   try {
     assert.deepEqual({ ...process.env }, before);
+    // Outside the ports an adb server on this machine probes for emulators, unless another program holds it.
+    const demo = app.demo;
+    assert.ok(demo !== undefined);
+    assert.ok(demo.port === demoPort || demo.port < 5555 || demo.port > 5585, String(demo.port));
+    assert.equal(printed[1], `Demo device "${demoLabel}" (simulated) at 127.0.0.1:${demo.port}, connecting…`);
+    await demo.connected;
+    assert.equal(AdbManager.instance.connectionFor(demo.host, demo.port)?.isConnected, true);
     const profile = join(home, "demo-profile");
     const registry = AdbManager.instance;
     assert.ok(registry.initialized);

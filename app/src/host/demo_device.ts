@@ -8,19 +8,26 @@ import { appSupportDirectory } from "../core/support_dir.js";
 import type { RegistryStartState } from "./registry_start.js";
 
 export const demoLabel = "演示电视";
+/**
+ * Outside 5555–5585, where an adb server on this machine looks for emulators and would take the demo device for
+ * one of them.
+ */
+export const demoPort = 5590;
 
 export interface DemoDevice {
   readonly host: string;
   readonly port: number;
+  /** Settles once the connection made at start has been made or has failed. */
+  readonly connected: Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startDemoDevice(registry: AdbManager, start: RegistryStartState): Promise<DemoDevice> {
+export async function startDemoDevice(registry: AdbManager, start: RegistryStartState, log: (line: string) => void): Promise<DemoDevice> {
   const stateDir = join(await appSupportDirectory(), "demo-device");
   let sim: SimDevice;
   try {
-    // The usual ADB port when it is free keeps the saved entry the same from one demo to the next.
-    sim = await startSimDevice({ stateDir, host: "127.0.0.1", port: 5555, auth: "prompt", acceptAfterMs: 1500, appShelf: true });
+    // One port when it is free keeps the saved entry the same from one demo to the next.
+    sim = await startSimDevice({ stateDir, host: "127.0.0.1", port: demoPort, auth: "prompt", acceptAfterMs: 1500, appShelf: true });
   } catch {
     sim = await startSimDevice({ stateDir, host: "127.0.0.1", port: 0, auth: "prompt", acceptAfterMs: 1500, appShelf: true });
   }
@@ -32,5 +39,20 @@ export async function startDemoDevice(registry: AdbManager, start: RegistryStart
     }
     registry.saveDevice(sim.host, sim.port, { label: demoLabel });
   }
-  return { host: sim.host, port: sim.port, close: () => sim.close() };
+  // Connected from the start, so the newcomer's first tap opens it; the card shows the device asking meanwhile.
+  const connecting = registry.initialized
+    ? registry.connectAndSave(sim.host, sim.port, demoLabel).then(
+        () => undefined,
+        (error: unknown) => log(`demo: connecting the demo device FAILED: ${String(error)}`),
+      )
+    : Promise.resolve();
+  return {
+    host: sim.host,
+    port: sim.port,
+    connected: connecting,
+    close: async () => {
+      await connecting;
+      await sim.close();
+    },
+  };
 }
