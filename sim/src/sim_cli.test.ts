@@ -3,10 +3,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { AdbCommand } from "@quendel/adb";
+import { waitFor } from "../../adb/src/test_support/wait_for.js";
 import { RawAdbClient } from "./test_support/raw_adb_client.js";
 
 const cli = fileURLToPath(new URL("./sim_cli.ts", import.meta.url));
@@ -49,6 +51,32 @@ describe("quendel-sim", () => {
       assert.equal(code, 0);
       assert.match(await readFile(join(state, "properties.json"), "utf8"), /"ro\.serialno"/);
     }
+  });
+
+  test("under npx, stops when its launcher is stopped (the shell npm starts dies on SIGTERM without passing it on)", async () => {
+    const state = await mkdtemp(join(tmpdir(), "quendel-sim-cli-"));
+    temps.push(state);
+    const command = [process.execPath, "--conditions=source", "--import", "tsx", cli, "--port", "0", "--auth", "none", "--state", state];
+    // The trailing ":" keeps the shell from replacing itself with node, as npm's "sh -c" does.
+    const launcher = spawn("sh", ["-c", `${command.map((a) => `'${a}'`).join(" ")}; :`], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, npm_command: "exec" },
+    });
+    const match = /:(\d+) /.exec(await firstLine(launcher));
+    assert.ok(match);
+    const port = Number(match[1]);
+    launcher.kill("SIGTERM");
+    await once(launcher, "exit");
+    const refused = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(port, "127.0.0.1");
+        socket.once("connect", () => {
+          socket.destroy();
+          resolve(false);
+        });
+        socket.once("error", () => resolve(true));
+      });
+    await waitFor(refused, { what: "the device to stop listening" });
   });
 
   const flags: Array<[args: string[], check: (client: RawAdbClient) => Promise<void>]> = [

@@ -111,6 +111,12 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // npx and npm scripts start us under "sh -c", which dies on the SIGTERM npm passes on and leaves us running:
+  // there, the launcher's going is our signal to stop. Started any other way, we may outlive our parent (nohup).
+  if (process.env.npm_command !== undefined) {
+    const launcher = process.ppid;
+    setInterval(() => process.ppid !== launcher && stop(), 250).unref();
+  }
 }
 
 main().catch((error: unknown) => {
