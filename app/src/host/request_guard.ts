@@ -70,8 +70,12 @@ export function checkRequest(request: GuardRequest, options: GuardOptions): Guar
   return { ok: false, status: 401, reason: "missing or wrong access token" };
 }
 
+/**
+ * Kept for 400 days (the most browsers keep a cookie): Quendel added to a phone's home screen opens without the
+ * address, and the token itself lasts as long as the install.
+ */
 export function tokenCookie(token: string): string {
-  return `${tokenCookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+  return `${tokenCookieName}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=34560000`;
 }
 
 /** The Host header values a browser sends for the addresses we listen on. */

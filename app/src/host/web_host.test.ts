@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { WebSocket } from "ws";
@@ -22,7 +23,12 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
     const req = request({ host: "127.0.0.1", port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      res.on("end", () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = res.headers["content-encoding"];
+        const bytes = encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString() });
+      });
     });
     req.on("error", reject);
     req.end(body);
@@ -56,6 +62,9 @@ describe("local host", () => {
     await mkdir(join(ui, "assets"), { recursive: true });
     await writeFile(join(ui, "index.html"), "<html>app</html>");
     await writeFile(join(ui, "assets", "a.js"), "console.log(1)");
+    await writeFile(join(ui, "assets", "a.js.br"), brotliCompressSync("console.log(1)"));
+    await writeFile(join(ui, "assets", "a.js.gz"), gzipSync("console.log(1)"));
+    await writeFile(join(ui, "manifest.webmanifest"), '{"name":"Quendel"}');
     await writeFile(join(dir, "secret.txt"), "secret");
     const log = new AppLog({ directory: async () => dir, echo: () => undefined });
     registry = new GatedRegistry({ failures: 1, registry: { supportDirectory: async () => dir, appLog: log } });
@@ -76,6 +85,8 @@ describe("local host", () => {
     assert.match(cookie, /quendel_token=t{32}/);
     assert.match(cookie, /HttpOnly/);
     assert.match(cookie, /SameSite=Strict/);
+    // Kept, so the app added to a phone's home screen opens without the address.
+    assert.match(cookie, /Max-Age=\d{8}/);
     const page = await get(host.port, "/", { cookie: `quendel_token=${token}` });
     assert.equal(page.status, 200);
     assert.equal(page.body, "<html>app</html>");
@@ -96,6 +107,46 @@ describe("local host", () => {
     }
     const traversal = await get(host.port, "/..%2fsecret.txt", { cookie: `quendel_token=${token}` });
     assert.equal(traversal.body, "<html>app</html>");
+  });
+
+  test("a browser refused for its token gets a page saying how to get the address again; scripts get the plain line", async () => {
+    const html = { accept: "text/html,application/xhtml+xml" };
+    const page = await get(host.port, "/", html);
+    assert.equal(page.status, 401);
+    assert.match(String(page.headers["content-type"]), /^text\/html/);
+    assert.match(page.body, /无法打开 Quendel/);
+    assert.match(page.body, /quendel start/);
+    const used = await get(host.port, "/?code=made-up", html);
+    assert.match(used.body, /打开链接已经用过或已过期/);
+    const plain = await get(host.port, "/");
+    assert.match(plain.body, /^Unauthorized: missing or wrong access token\n$/);
+    // A foreign Host learns nothing more than before.
+    const foreign = await get(host.port, "/", { ...html, host: "evil.example:80" });
+    assert.equal(foreign.status, 403);
+    assert.doesNotMatch(foreign.body, /quendel start/);
+  });
+
+  test("the UI compressed as the browser takes it, hashed files kept a year, the manifest without the cookie", async () => {
+    const cookie = `quendel_token=${token}`;
+    const cases: Array<[string, Record<string, string>, number, string | undefined, RegExp]> = [
+      ["/assets/a.js", { cookie, "accept-encoding": "gzip, deflate, br" }, 200, "br", /immutable/],
+      ["/assets/a.js", { cookie, "accept-encoding": "gzip" }, 200, "gzip", /immutable/],
+      ["/assets/a.js", { cookie, "accept-encoding": "br;q=0, gzip" }, 200, "gzip", /immutable/],
+      ["/assets/a.js", { cookie }, 200, undefined, /immutable/],
+      ["/assets/gone-1234.js", { cookie }, 404, undefined, /no-store/],
+      ["/", { cookie, "accept-encoding": "br" }, 200, undefined, /^no-cache$/],
+      ["/manifest.webmanifest", {}, 200, undefined, /^no-cache$/],
+    ];
+    for (const [path, headers, status, encoding, cache] of cases) {
+      const reply = await get(host.port, path, headers);
+      const what = `${path} ${JSON.stringify(headers)}`;
+      assert.equal(reply.status, status, what);
+      assert.equal(reply.headers["content-encoding"], encoding, what);
+      assert.match(String(reply.headers["cache-control"]), cache, what);
+      if (status === 200) assert.equal(reply.headers.vary, "Accept-Encoding", what);
+    }
+    assert.equal((await get(host.port, "/assets/a.js", { cookie, "accept-encoding": "br" })).body, "console.log(1)");
+    assert.equal((await get(host.port, "/manifest.webmanifest", { host: "evil.example:80" })).status, 403);
   });
 
   test("WebSocket upgrades need the cookie, our Host and our own Origin", async () => {

@@ -14,7 +14,8 @@ import type { HostServices } from "./host_services.js";
 import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "./request_guard.js";
 import { imageRoutePath, serveImage } from "./image_route.js";
 import { marketIconPath, marketIcons } from "./market_icons.js";
-import { serveStatic } from "./static_files.js";
+import { refusedPage, type RefusedReason } from "./refused_page.js";
+import { publicUiFiles, serveStatic } from "./static_files.js";
 import { UploadStore, type UploadStoreOptions } from "./uploads.js";
 
 export interface WebHostOptions {
@@ -85,6 +86,16 @@ function refuse(response: ServerResponse, status: number, reason: string): void 
   response.end(`${status === 401 ? "Unauthorized" : "Forbidden"}: ${reason}\n`);
 }
 
+/** A browser opening a page gets a page it can read; scripts and fetches keep the plain line. */
+function refuseNavigation(request: IncomingMessage, response: ServerResponse, reason: RefusedReason): void {
+  response.writeHead(401, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "x-content-type-options": "nosniff" });
+  response.end(request.method === "HEAD" ? undefined : refusedPage(reason));
+}
+
+function isNavigation(request: IncomingMessage): boolean {
+  return (request.method === "GET" || request.method === "HEAD") && (request.headers.accept ?? "").includes("text/html");
+}
+
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
   response.end(JSON.stringify(body));
@@ -105,9 +116,16 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       if (!allowed.has(request.headers.host?.toLowerCase() ?? "")) return refuse(response, 403, "unknown host");
       return mount.handle(request, response);
     }
-    const verdict = verdictFor(request, options, allowed, codes);
-    if (!verdict.ok) return refuse(response, verdict.status, verdict.reason);
     const url = new URL(request.url ?? "/", "http://placeholder");
+    if (publicUiFiles.has(url.pathname) && (request.method === "GET" || request.method === "HEAD")) {
+      if (!allowed.has(request.headers.host?.toLowerCase() ?? "")) return refuse(response, 403, "unknown host");
+      return serveStatic(options.uiDirectory, url.pathname, response, request.headers["accept-encoding"]);
+    }
+    const verdict = verdictFor(request, options, allowed, codes);
+    if (!verdict.ok) {
+      if (verdict.status === 401 && isNavigation(request)) return refuseNavigation(request, response, url.searchParams.has("code") ? "code" : "token");
+      return refuse(response, verdict.status, verdict.reason);
+    }
     if (verdict.setCookie) {
       // Trade the token (or the opener's code) in the address for a cookie, and drop it from the address bar and history.
       url.searchParams.delete("token");
@@ -127,7 +145,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
     if (url.pathname.startsWith("/api/")) return sendJson(response, 404, { error: "no such endpoint" });
     if (request.method !== "GET" && request.method !== "HEAD") return sendJson(response, 405, { error: "method" });
-    await serveStatic(options.uiDirectory, url.pathname, response);
+    await serveStatic(options.uiDirectory, url.pathname, response, request.headers["accept-encoding"]);
   };
 
   // No limit on a whole request's time: a large APK from a phone on slow Wi-Fi takes minutes, and uploads have

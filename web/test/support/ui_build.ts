@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import { stampDefines } from "../../build_stamp.js";
+import { precompress } from "../../precompress.js";
 
 const built = new Map<string, Promise<string>>();
 
@@ -19,7 +20,7 @@ export function buildUi(root: string, options: { minify?: boolean } = {}): Promi
         root,
         configFile: false,
         logLevel: "error",
-        plugins: [react()],
+        plugins: [react(), precompress()],
         define: stampDefines(),
         resolve: { conditions: ["source"] },
         build: { outDir, emptyOutDir: true, minify: options.minify === true },
