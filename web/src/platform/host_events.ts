@@ -1,19 +1,35 @@
-// One change subscription for the whole page; each view listens for the services it shows.
-import { useEffect, useRef } from "react";
+// One change subscription for the whole page; each view listens for the services it shows. When the host comes
+// back after being lost, every view hears of a change: what it shows may have changed meanwhile.
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { ChangeSource } from "@quendel/app";
-import { host } from "./host_client.js";
+import { host, hostConnection, type HostConnectionState } from "./host_client.js";
 
-type Listener = (source: ChangeSource) => void;
+/** `undefined`: anything may have changed. */
+type Listener = (source: ChangeSource | undefined) => void;
 
 const listeners = new Set<Listener>();
 let subscription: { unsubscribe(): void } | undefined;
 
+function notify(source: ChangeSource | undefined): void {
+  for (const listener of [...listeners]) listener(source);
+}
+
 function ensureSubscribed(): void {
-  subscription ??= host.app.changes.subscribe(undefined, {
-    onData: (source) => {
-      for (const listener of [...listeners]) listener(source);
-    },
-  });
+  if (subscription !== undefined) return;
+  subscription = host.app.changes.subscribe(undefined, { onData: notify });
+  hostConnection.onReconnect(() => notify(undefined));
+}
+
+/** Calls `onReconnect` each time the host is back after being lost, while the calling view is shown. */
+export function useHostReconnect(onReconnect: () => void): void {
+  const latest = useRef(onReconnect);
+  latest.current = onReconnect;
+  useEffect(() => hostConnection.onReconnect(() => latest.current()), []);
+}
+
+/** Whether the host can be reached now; redraws the calling view when that changes. */
+export function useHostConnection(): HostConnectionState {
+  return useSyncExternalStore(hostConnection.listen, () => hostConnection.state);
 }
 
 /** Calls `onChange` after every change of `source` while the calling view is shown. */
@@ -23,7 +39,7 @@ export function useHostChanges(source: ChangeSource, onChange: () => void): void
   useEffect(() => {
     ensureSubscribed();
     const listener: Listener = (changed) => {
-      if (changed === source) latest.current();
+      if (changed === source || changed === undefined) latest.current();
     };
     listeners.add(listener);
     return () => {
