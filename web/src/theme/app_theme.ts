@@ -1,8 +1,13 @@
-// The app theme: Material's tonal-palette scheme from one seed colour, mapped onto MUI.
+// The app theme: Material's tonal-palette scheme from one seed colour, light or dark as the system is, mapped onto
+// MUI; the bundled font for Chinese and Latin text; a focus ring that a keyboard user can see on every control.
 import { createTheme, type Theme } from "@mui/material/styles";
 import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import boldFont from "./fonts/quendel-sans-bold.woff2?url";
+import regularFont from "./fonts/quendel-sans-regular.woff2?url";
 
 export const seedColor = 0xff3ddc84;
+
+export type ColourMode = "light" | "dark";
 
 /** The scheme roles MUI has no slot for, kept on the theme for our views. */
 export interface SchemeRoles {
@@ -22,13 +27,27 @@ export interface SchemeRoles {
   onSurfaceVariant: string;
   surfaceContainerLowest: string;
   surfaceContainerLow: string;
-  surfaceContainer: string;
   surfaceContainerHigh: string;
+  surfaceContainer: string;
   surfaceContainerHighest: string;
+  /**
+   * Muted text and icons. Material's outline tone sits below 4.5:1 on the surface containers, so text in it would
+   * fail WCAG AA: this one is two tones further from the surface.
+   */
   outline: string;
   outlineVariant: string;
   inverseSurface: string;
   inverseOnSurface: string;
+  /** "已连接" and running marks: the design's green, at a shade that reads on this mode's surfaces. */
+  connected: string;
+  /** The status dot of a connected device. */
+  connectedDot: string;
+  /** The disconnect action's amber, and what is written on it. */
+  warning: string;
+  onWarning: string;
+  /** Hint boxes (a caution in a guide article). */
+  warningContainer: string;
+  onWarningContainer: string;
 }
 
 declare module "@mui/material/styles" {
@@ -40,8 +59,9 @@ declare module "@mui/material/styles" {
   }
 }
 
-export function schemeRoles(seed: number = seedColor): SchemeRoles {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+export function schemeRoles(mode: ColourMode = "light", seed: number = seedColor): SchemeRoles {
+  const dark = mode === "dark";
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const hex = (argb: number): string => hexFromArgb(argb);
   return {
     primary: hex(s.primary),
@@ -63,32 +83,59 @@ export function schemeRoles(seed: number = seedColor): SchemeRoles {
     surfaceContainer: hex(s.surfaceContainer),
     surfaceContainerHigh: hex(s.surfaceContainerHigh),
     surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    outline: hex(s.outline),
+    outline: hex(s.neutralVariantPalette.tone(dark ? 70 : 40)),
     outlineVariant: hex(s.outlineVariant),
     inverseSurface: hex(s.inverseSurface),
     inverseOnSurface: hex(s.inverseOnSurface),
+    connected: dark ? "#4ADE80" : "#166534",
+    connectedDot: "#22C55E",
+    warning: "#F59E0B",
+    onWarning: "#1F1300",
+    warningContainer: dark ? "#3D2E0A" : "#FFF7E6",
+    onWarningContainer: dark ? "#FCD9A0" : "#92400E",
   };
 }
 
-export function buildAppTheme(): Theme {
-  const c = schemeRoles();
+/** Chinese and Latin in one face for machines with neither; a system's own CJK font still comes first. */
+export const fontFamily = '"Roboto", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", "Quendel Sans", system-ui, sans-serif';
+
+const fontFaces = [
+  { weight: 400, url: regularFont },
+  { weight: 700, url: boldFont },
+].map(
+  ({ weight, url }) =>
+    `@font-face { font-family: "Quendel Sans"; font-style: normal; font-weight: ${weight}; font-display: swap; src: url("${url}") format("woff2"); }`,
+);
+
+export function buildAppTheme(mode: ColourMode = "light"): Theme {
+  const c = schemeRoles(mode);
+  const focusRing = { outline: `2px solid ${c.primary}`, outlineOffset: 2 };
   return createTheme({
     scheme: c,
     palette: {
-      mode: "light",
+      mode,
       primary: { main: c.primary, contrastText: c.onPrimary },
       secondary: { main: c.tertiary, contrastText: c.onPrimary },
       error: { main: c.error, contrastText: c.onError },
       background: { default: c.surface, paper: c.surfaceContainerLow },
-      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant, disabled: c.outline },
       divider: c.outlineVariant,
+      action: { hover: `${c.onSurface}14`, focus: `${c.onSurface}1f` },
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: '"Roboto", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif',
+      fontFamily,
       button: { textTransform: "none", fontWeight: 600 },
     },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: `${fontFaces.join("\n")}
+          :root { color-scheme: ${mode}; }
+          :focus-visible { outline: 2px solid ${c.primary}; outline-offset: 2px; }`,
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { "&.Mui-focusVisible": focusRing } },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
@@ -105,6 +152,7 @@ export function buildAppTheme(): Theme {
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      MuiTab: { styleOverrides: { root: { "&:hover": { backgroundColor: `${c.onSurface}0f` } } } },
     },
   });
 }
