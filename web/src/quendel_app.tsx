@@ -1,18 +1,21 @@
-// The top-level app: theme, the page column, the navigator with its first page, and the toast overlay.
-import { useEffect, useMemo, useState } from "react";
+// The top-level app: the theme (light or dark as the system is), the page column (the whole window when wide),
+// the banner for a lost host, the navigator with its first page, and the toast overlay.
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import { AppNavigator } from "./navigation/navigator.js";
+import { AppNavigator, useWideLayout } from "./navigation/navigator.js";
 import { host } from "./platform/host_client.js";
-import { errorText } from "./platform/host_events.js";
+import { errorText, useHostReconnect } from "./platform/host_events.js";
 import { LocalNetworkPermission } from "./platform/local_network.js";
 import { DevicesScreen } from "./screens/devices_screen.js";
 import { buildAppTheme } from "./theme/app_theme.js";
 import { ToastOverlay } from "./views/app_toast.js";
+import { HostBanner } from "./views/host_banner.js";
 
 type HomeState = { phase: "waiting" } | { phase: "ready" } | { phase: "failed"; error: string };
 
@@ -42,6 +45,13 @@ export function Home() {
       if (permission !== undefined) clearTimeout(permission);
     };
   }, [attempt]);
+  // A host that was restarted meanwhile starts its registry again when asked; the screens then re-read.
+  useHostReconnect(() => {
+    host.app.initialize.mutate().then(
+      (result) => !result.initialized && setState({ phase: "failed", error: result.initError ?? "unknown error" }),
+      () => undefined,
+    );
+  });
 
   if (state.phase === "ready") return <DevicesScreen />;
   if (state.phase === "failed") {
@@ -62,17 +72,38 @@ export function Home() {
 }
 
 export function QuendelApp() {
-  const theme = useMemo(() => buildAppTheme(), []);
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const theme = useMemo(() => buildAppTheme(dark ? "dark" : "light"), [dark]);
   useEffect(() => {
     document.title = "Quendel";
   }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ maxWidth: 430, minWidth: 320, mx: "auto", minHeight: "100dvh", position: "relative", backgroundColor: "background.default" }}>
+      <AppColumn>
+        <HostBanner />
         <AppNavigator home={<Home />} />
-      </Box>
+      </AppColumn>
       <ToastOverlay />
     </ThemeProvider>
+  );
+}
+
+/** A phone-sized column, centred; a wide window is the app's whole. */
+function AppColumn({ children }: { children: ReactNode }) {
+  const wide = useWideLayout();
+  return (
+    <Box
+      sx={{
+        "--quendel-page-height": "100dvh",
+        ...(wide ? {} : { maxWidth: 430, mx: "auto" }),
+        minWidth: 320,
+        minHeight: "100dvh",
+        position: "relative",
+        backgroundColor: "background.default",
+      }}
+    >
+      {children}
+    </Box>
   );
 }

@@ -1,7 +1,20 @@
 // A stack of pages and dialogs mirrored in the browser's history: every push adds a history entry, so the
-// browser's back button pops the top route (closing a dialog before the page under it).
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+// browser's back button pops the top route (closing a dialog before the page under it). On a wide window the first
+// page stays in a column at the left and the pages opened from it show beside it, under one app bar.
+// Keyboard: Escape closes a dialog as the back button does, what lies under a dialog cannot be reached, a page that
+// opens takes the focus and gives it back to where it was when it closes.
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
 import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import DevicesOther from "@mui/icons-material/DevicesOther";
+import { useTheme } from "@mui/material/styles";
+
+/** From this width the first page and the open page stand side by side. */
+export const wideLayoutQuery = "(min-width: 900px)";
+const appBarHeight = 64;
+const listColumnWidth = 400;
 
 export type RouteKind = "page" | "dialog";
 
@@ -22,6 +35,8 @@ export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
 export interface NavigatorApi {
   push<T>(builder: RouteBuilder<T>, options?: RouteOptions): Promise<T | undefined>;
   replace<T>(builder: RouteBuilder<T>, options?: RouteOptions): Promise<T | undefined>;
+  /** Closes every page above the first but one, then puts this page in the place of that one (or pushes it). */
+  replaceAboveFirst<T>(builder: RouteBuilder<T>, options?: RouteOptions): Promise<T | undefined>;
   /** Pops the top route; false when only the first page is left. */
   maybePop(): boolean;
   canPop(): boolean;
@@ -33,6 +48,8 @@ interface RouteEntry {
   blocksBack: boolean;
   node: ReactNode;
   finish(result: unknown): void;
+  /** What had the focus when the route opened: it gets it back when the route closes. */
+  returnFocus: Element | null;
 }
 
 const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
@@ -50,6 +67,19 @@ export function useNavigator(): NavigatorApi {
   return nav;
 }
 
+/** Where the first page puts its title bar on a wide window, across it; null on a narrow one. */
+const AppBarSlotContext = createContext<HTMLElement | null>(null);
+
+/** The first page's title bar: across the window when wide, at the top of the page otherwise. */
+export function AppBarPortal({ children }: { children: ReactNode }) {
+  const slot = useContext(AppBarSlotContext);
+  return slot === null ? children : createPortal(children, slot);
+}
+
+export function useWideLayout(): boolean {
+  return useMediaQuery(wideLayoutQuery, { noSsr: true });
+}
+
 interface HistoryState {
   quendelDepth: number;
 }
@@ -63,8 +93,15 @@ function depthOf(state: unknown): number {
 
 export function AppNavigator({ home }: { home: ReactNode }) {
   const [routes, setRoutes] = useState<RouteEntry[]>(() => [
-    { key: 0, kind: "page", blocksBack: false, node: home, finish: () => undefined },
+    { key: 0, kind: "page", blocksBack: false, node: home, finish: () => undefined, returnFocus: null },
   ]);
+  const wide = useWideLayout();
+  const [appBarSlot, setAppBarSlot] = useState<HTMLElement | null>(null);
+  const frames = useRef(new Map<number, HTMLElement>());
+  const focusedTop = useRef(0);
+  const closedFocus = useRef<Element | null>(null);
+  // Settled when the stack has come down to a depth the history was sent back to.
+  const waitingFor = useRef<{ depth: number; done: () => void } | undefined>(undefined);
   const routesRef = useRef(routes);
   const nextKey = useRef(1);
   // Results waiting for the popstate that our own history.back() causes, oldest first.
@@ -80,6 +117,7 @@ export function AppNavigator({ home }: { home: ReactNode }) {
       const stack = routesRef.current;
       const top = stack[stack.length - 1];
       if (top === undefined || stack.length === 1) return;
+      closedFocus.current = top.returnFocus;
       commit(stack.slice(0, -1));
       top.finish(result);
     },
@@ -110,6 +148,7 @@ export function AppNavigator({ home }: { home: ReactNode }) {
           done = true;
           resolve(result as T | undefined);
         },
+        returnFocus: document.activeElement,
       };
       return entry;
     },
@@ -134,6 +173,18 @@ export function AppNavigator({ home }: { home: ReactNode }) {
           commit([...stack.slice(0, -1), entry]);
           if (old !== undefined && stack.length > 1) old.finish(undefined);
         }),
+      replaceAboveFirst: async <T,>(builder: RouteBuilder<T>, options?: RouteOptions) => {
+        const nav = api.current as NavigatorApi;
+        const extra = routesRef.current.length - 2;
+        if (extra > 0) {
+          await new Promise<void>((done) => {
+            waitingFor.current = { depth: 1, done };
+            for (let i = 0; i < extra; i++) pendingPops.current.push(undefined);
+            window.history.go(-extra);
+          });
+        }
+        return routesRef.current.length === 2 ? nav.replace(builder, options) : nav.push(builder, options);
+      },
       maybePop: () => {
         const stack = routesRef.current;
         if (stack.length <= 1) return false;
@@ -162,25 +213,109 @@ export function AppNavigator({ home }: { home: ReactNode }) {
         }
         removeTop(ours ? pendingPops.current.shift() : undefined);
       }
+      const waiting = waitingFor.current;
+      if (waiting !== undefined && routesRef.current.length - 1 <= waiting.depth) {
+        waitingFor.current = undefined;
+        waiting.done();
+      }
+    };
+    // Escape is the keyboard's back button for dialogs and sheets; a menu or a field that used it first keeps it.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      const top = routesRef.current[routesRef.current.length - 1];
+      if (top === undefined || top.kind !== "dialog" || top.blocksBack) return;
+      event.preventDefault();
+      nav?.maybePop();
     };
     window.addEventListener("popstate", onPopState);
+    window.addEventListener("keydown", onKeyDown);
     return () => {
       window.removeEventListener("popstate", onPopState);
+      window.removeEventListener("keydown", onKeyDown);
       if (rootNavigator === nav) rootNavigator = undefined;
     };
   }, [removeTop]);
 
+  // A page that opens takes the focus (its heading, so a screen reader starts there); closing a route gives it
+  // back to what had it before, when that is still on the page.
+  useLayoutEffect(() => {
+    const top = routes[routes.length - 1];
+    if (top === undefined || top.key === focusedTop.current) return;
+    focusedTop.current = top.key;
+    const back = closedFocus.current;
+    closedFocus.current = null;
+    if (back !== null) {
+      if (back instanceof HTMLElement && back.isConnected && back.getClientRects().length > 0) back.focus({ preventScroll: true });
+      return;
+    }
+    if (top.kind !== "page") return;
+    const heading = frames.current.get(top.key)?.querySelector<HTMLElement>("h1");
+    if (heading === null || heading === undefined) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [routes]);
+
   const topPage = routes.reduce((last, r, i) => (r.kind === "page" ? i : last), 0);
+  const topDialog = routes.reduce((last, r, i) => (r.kind === "dialog" ? i : last), -1);
+  const frame = (route: RouteEntry, index: number, shown: boolean) => (
+    <Box
+      key={route.key}
+      ref={(el: HTMLElement | null) => {
+        if (el === null) frames.current.delete(route.key);
+        else frames.current.set(route.key, el);
+      }}
+      inert={index < topDialog}
+      sx={{ display: shown ? "contents" : "none" }}
+    >
+      {route.node}
+    </Box>
+  );
+  const dialogs = routes.map((r, i) => (r.kind === "dialog" ? frame(r, i, true) : null));
+  let body: ReactNode;
+  if (!wide) {
+    body = routes.map((r, i) => (r.kind === "page" ? frame(r, i, i === topPage) : null));
+  } else {
+    const home = routes[0];
+    body = (
+      <WideShell onSlot={setAppBarSlot} inert={topDialog > 0}>
+        {home !== undefined && <AppBarSlotContext.Provider value={appBarSlot}>{frame(home, 0, true)}</AppBarSlotContext.Provider>}
+        {topPage === 0 ? <NothingOpen /> : routes.map((r, i) => (r.kind === "page" && i > 0 ? frame(r, i, i === topPage) : null))}
+      </WideShell>
+    );
+  }
   return (
     <NavigatorContext.Provider value={api.current}>
-      {routes.map((route, index) => (
-        <Box
-          key={route.key}
-          sx={route.kind === "page" ? { display: index === topPage ? "contents" : "none" } : { display: "contents" }}
-        >
-          {route.node}
-        </Box>
-      ))}
+      {body}
+      {dialogs}
     </NavigatorContext.Provider>
+  );
+}
+
+/** The app bar across the window, and below it the first page's column and the open page. */
+function WideShell({ children, onSlot, inert }: { children: [ReactNode, ReactNode]; onSlot: (el: HTMLElement | null) => void; inert: boolean }) {
+  const { scheme } = useTheme();
+  const [list, open] = children;
+  return (
+    <Box inert={inert} sx={{ "--quendel-page-height": `calc(100dvh - ${appBarHeight}px)` }}>
+      <Box ref={onSlot} sx={{ position: "sticky", top: 0, zIndex: 1100, minHeight: appBarHeight, borderBottom: `1px solid ${scheme.outlineVariant}`, backgroundColor: scheme.surface }} />
+      <Box sx={{ display: "grid", gridTemplateColumns: `${listColumnWidth}px minmax(0, 1fr)`, height: `calc(100dvh - ${appBarHeight}px)` }}>
+        <Box component="nav" aria-label="设备列表" sx={{ overflowY: "auto", borderRight: `1px solid ${scheme.outlineVariant}` }}>
+          {list}
+        </Box>
+        <Box component="main" sx={{ overflowY: "auto", minWidth: 0, position: "relative" }}>
+          {open}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function NothingOpen() {
+  const { scheme } = useTheme();
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, color: scheme.onSurfaceVariant, px: 4, textAlign: "center" }}>
+      <DevicesOther sx={{ fontSize: 56, color: scheme.outline }} aria-hidden />
+      <Typography variant="body1">在左侧选择一台设备打开，或扫描、添加新设备</Typography>
+    </Box>
   );
 }

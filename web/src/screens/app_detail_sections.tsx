@@ -66,7 +66,7 @@ export function HeaderCard(props: { packageName: string; entry: AppInfoEntryView
   const tones = {
     normal: {},
     error: { background: scheme.errorContainer, foreground: scheme.onErrorContainer },
-    green: { background: `${runningGreen}22`, foreground: runningGreen },
+    green: { background: `${scheme.connectedDot}22`, foreground: scheme.connected },
   };
   return (
     <AppCard>

@@ -76,7 +76,7 @@ export const _AppLogPage = function AppLogPage(props: { host: string; port: numb
           if (top < lastTop.current - 4) setFollow(false);
           lastTop.current = top;
         }}
-        sx={{ height: "calc(100dvh - 64px)", overflowY: "auto", px: 1.5, py: 1 }}
+        sx={{ height: "calc(var(--quendel-page-height, 100dvh) - 64px)", overflowY: "auto", px: 1.5, py: 1 }}
       >
         {lines.length === 0 ? (
           <Typography variant="body2" sx={{ textAlign: "center", py: 6, color: scheme.onSurfaceVariant }}>

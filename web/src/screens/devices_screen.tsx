@@ -1,5 +1,5 @@
 // The home page once the registry has loaded: saved devices, the scan, the way to add a device, and guide topics.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -18,7 +18,7 @@ import Settings from "@mui/icons-material/Settings";
 import Tv from "@mui/icons-material/Tv";
 import { useTheme } from "@mui/material/styles";
 import type { SavedDeviceView } from "@quendel/app";
-import { useNavigator } from "../navigation/navigator.js";
+import { AppBarPortal, useNavigator, useWideLayout } from "../navigation/navigator.js";
 import { host } from "../platform/host_client.js";
 import { errorText, useHostChanges } from "../platform/host_events.js";
 import { LocalNetworkPermission } from "../platform/local_network.js";
@@ -36,10 +36,6 @@ import type { GuideTopic } from "./guide/guide_types.js";
 import { openGuideHome, openGuideScenario } from "./guide/open_guide.js";
 import { SettingsScreen } from "./settings_screen.js";
 import { _SwipeReveal, type _SwipeAction } from "./swipe_reveal.js";
-
-const connectedGreen = "#16A34A";
-const dotGreen = "#22C55E";
-const amber = "#F59E0B";
 
 const keyOf = (d: { host: string; port: number }) => `${d.host}:${d.port}`;
 
@@ -59,7 +55,7 @@ const _DeviceAvatar = function DeviceAvatar({ connected }: { connected: boolean 
       <Box
         sx={{
           position: "absolute", right: 1, bottom: 1, width: 11, height: 11, borderRadius: "50%",
-          border: `2px solid ${scheme.surface}`, backgroundColor: connected ? dotGreen : scheme.outlineVariant,
+          border: `2px solid ${scheme.surface}`, backgroundColor: connected ? scheme.connectedDot : scheme.outlineVariant,
         }}
       />
     </Box>
@@ -83,9 +79,25 @@ function _ViewAllButton({ onTap }: { onTap: () => void }) {
   );
 }
 
+/** The status at the start of a card's second line: connected, an attempt under way, or offline. */
+export const deviceStatusTexts = {
+  connected: "已连接",
+  connecting: "连接中…",
+  authorizing: "请在设备上确认授权",
+  offline: "离线",
+} as const;
+
+function statusOf(device: SavedDeviceView, busy: boolean): keyof typeof deviceStatusTexts {
+  if (device.connected) return "connected";
+  if (device.phase === "authorizing") return "authorizing";
+  return busy || device.phase !== null ? "connecting" : "offline";
+}
+
 const _DeviceCard = function DeviceCard(props: {
   device: SavedDeviceView;
   busy: boolean;
+  /** Its screen is open beside the list. */
+  current: boolean;
   onOpen: () => void;
   onDisconnect: () => void;
   onRename: () => void;
@@ -95,31 +107,41 @@ const _DeviceCard = function DeviceCard(props: {
   const { device } = props;
   const address = keyOf(device);
   const title = device.label ?? address;
+  const status = statusOf(device, props.busy);
   const actions: _SwipeAction[] = [
-    { label: "删除", icon: <Delete />, colour: scheme.error, onTap: props.onRemove },
-    { label: "重命名", icon: <Edit />, colour: scheme.primary, onTap: props.onRename },
-    ...(device.connected ? [{ label: "断开", icon: <LinkOff />, colour: amber, onTap: props.onDisconnect }] : []),
+    { label: "删除", icon: <Delete />, colour: scheme.error, textColour: scheme.onError, onTap: props.onRemove },
+    { label: "重命名", icon: <Edit />, colour: scheme.primary, textColour: scheme.onPrimary, onTap: props.onRename },
+    ...(device.connected ? [{ label: "断开", icon: <LinkOff />, colour: scheme.warning, textColour: scheme.onWarning, onTap: props.onDisconnect }] : []),
   ];
+  const statusColour = { connected: scheme.connected, connecting: scheme.onSurfaceVariant, authorizing: scheme.primary, offline: scheme.outline }[status];
   return (
-    <_SwipeReveal actions={actions} onTap={props.onOpen} label={title}>
-      <Card sx={{ display: "flex", alignItems: "center", gap: 1.5, p: "14px", borderRadius: 3 }}>
-        <_DeviceAvatar connected={device.connected} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>
-            {title}
-          </Typography>
-          <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
-            {device.connected ? (
-              <Box component="span" sx={{ color: connectedGreen, fontWeight: 700 }}>已连接</Box>
-            ) : (
-              "离线"
-            )}
-            {" · "}
-            {device.label !== null ? address : "网络调试"}
-          </Typography>
-        </Box>
-        {props.busy ? <CircularProgress size={18} aria-label="连接中" /> : <ChevronRight sx={{ color: scheme.outline }} />}
-      </Card>
+    <_SwipeReveal actions={actions} onTap={props.onOpen} label={title} current={props.current}>
+      {(menuButton) => (
+        <Card
+          sx={{
+            display: "flex", alignItems: "center", gap: 1.5, p: "14px", pr: "8px", borderRadius: 3,
+            ...(props.current ? { borderColor: scheme.primary, backgroundColor: scheme.secondaryContainer } : {}),
+          }}
+        >
+          <_DeviceAvatar connected={device.connected} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>
+              {title}
+            </Typography>
+            <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
+              <Box component="span" sx={{ color: statusColour, fontWeight: status === "offline" ? undefined : 700 }}>
+                {deviceStatusTexts[status]}
+              </Box>
+              {" · "}
+              {device.label !== null ? address : "网络调试"}
+            </Typography>
+          </Box>
+          {menuButton}
+          <Box sx={{ width: 24, display: "flex", justifyContent: "center", flexShrink: 0 }}>
+            {props.busy ? <CircularProgress size={18} aria-label="连接中" /> : <ChevronRight sx={{ color: scheme.outline }} />}
+          </Box>
+        </Card>
+      )}
     </_SwipeReveal>
   );
 };
@@ -130,8 +152,13 @@ export function DevicesScreen() {
   const [devices, setDevices] = useState<SavedDeviceView[]>([]);
   const [topics, setTopics] = useState<GuideTopic[]>([]);
   const [scanning, setScanning] = useState(false);
+  const wide = useWideLayout();
+  // `connectingRef` guards: one device is opened at a time, and it stays set while its screen is shown. The card's
+  // spinner shows only while the connection is being made.
   const [connecting, setConnecting] = useState<string | undefined>(undefined);
+  const [shown, setShown] = useState<string | undefined>(undefined);
   const connectingRef = useRef<string | undefined>(undefined);
+  const shownRef = useRef<string | undefined>(undefined);
   const scanningRef = useRef(false);
   const mounted = useRef(true);
 
@@ -149,20 +176,34 @@ export function DevicesScreen() {
     };
   }, [reload]);
 
+  /** On a wide window the list stays beside what it opens: a new page takes the place of the open one. */
+  const openBeside = <T,>(page: () => ReactNode) => (wide && nav.canPop() ? nav.replaceAboveFirst<T>(page) : nav.push<T>(page));
+
   const open = async (device: SavedDeviceView) => {
-    if (connectingRef.current !== undefined) return;
     const key = keyOf(device);
+    // Beside the list, another device may take the place of the one on show (not of one still connecting).
+    const switching = wide && connectingRef.current !== undefined && connectingRef.current === shownRef.current;
+    if (connectingRef.current !== undefined && !switching) return;
+    if (key === shownRef.current) return;
     connectingRef.current = key;
     setConnecting(key);
     try {
       await host.registry.connectAndSave.mutate({ host: device.host, port: device.port, label: device.label });
       if (!mounted.current) return;
-      await nav.push(() => <DeviceScreen host={device.host} port={device.port} />);
+      setConnecting(undefined);
+      shownRef.current = key;
+      setShown(key);
+      await openBeside(() => <DeviceScreen host={device.host} port={device.port} />);
     } catch (error) {
       AppToast.show(`连接失败: ${errorText(error)}`, { kind: ToastKind.error });
     } finally {
-      connectingRef.current = undefined;
-      if (mounted.current) setConnecting(undefined);
+      // A device that took this one's place holds the guard now; a failed switch leaves it with the one on show.
+      if (connectingRef.current === key) connectingRef.current = shownRef.current === key ? undefined : shownRef.current;
+      if (shownRef.current === key) {
+        shownRef.current = undefined;
+        if (mounted.current) setShown(undefined);
+      }
+      if (mounted.current) setConnecting((c) => (c === key ? undefined : c));
       reload();
     }
   };
@@ -235,16 +276,18 @@ export function DevicesScreen() {
 
   return (
     <Box>
-      <TitleBar
-        title="Quendel"
-        actions={
-          <Tooltip title="设置">
-            <IconButton aria-label="设置" onClick={() => void nav.push(() => <SettingsScreen />)}>
-              <Settings />
-            </IconButton>
-          </Tooltip>
-        }
-      />
+      <AppBarPortal>
+        <TitleBar
+          title="Quendel"
+          actions={
+            <Tooltip title="设置">
+              <IconButton aria-label="设置" onClick={() => void openBeside(() => <SettingsScreen />)}>
+                <Settings />
+              </IconButton>
+            </Tooltip>
+          }
+        />
+      </AppBarPortal>
       <Box sx={{ px: 2, pb: 4 }}>
         <SectionHeader title="连接控制" subtitle="扫描或手动添加同一 Wi-Fi 下的 ADB 设备" />
         <AppCard>
@@ -258,7 +301,7 @@ export function DevicesScreen() {
             >
               扫描局域网设备
             </Button>
-            <Button variant="outlined" fullWidth startIcon={<Edit />} onClick={() => void nav.push(() => <AddDevicePage />)}>
+            <Button variant="outlined" fullWidth startIcon={<Edit />} onClick={() => void openBeside(() => <AddDevicePage />)}>
               手动输入 IP / 无线配对
             </Button>
           </Box>
@@ -270,6 +313,7 @@ export function DevicesScreen() {
               key={keyOf(device)}
               device={device}
               busy={connecting === keyOf(device)}
+              current={wide && shown === keyOf(device)}
               onOpen={() => void open(device)}
               onDisconnect={() => void disconnect(device)}
               onRename={() => void rename(device)}

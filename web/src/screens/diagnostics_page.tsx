@@ -103,7 +103,7 @@ export function DiagnosticsPage() {
   };
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box sx={{ height: "var(--quendel-page-height, 100dvh)", display: "flex", flexDirection: "column" }}>
       <TitleBar
         title="诊断日志"
         onBack={() => nav.maybePop()}

@@ -12,6 +12,7 @@ import { useTheme } from "@mui/material/styles";
 import type { NavigatorApi, RouteHandle } from "../navigation/navigator.js";
 import { host } from "../platform/host_client.js";
 import type { ApkInfo, DeviceAddress, FileEntry } from "./file_types.js";
+import { useTakeFocus } from "../views/app_dialogs.js";
 
 /** What the sheet's rows lead to, chosen by the pane after the sheet has closed. */
 export type FileAction = "view" | "download";
@@ -40,6 +41,7 @@ function SheetRow(props: { icon: ReactNode; title: string; subtitle?: string | u
 function FileActionsSheet({ route, device, entry }: { route: RouteHandle<FileAction>; device: DeviceAddress; entry: FileEntry }) {
   const { scheme } = useTheme();
   const isApk = entry.name.toLowerCase().endsWith(".apk");
+  const sheet = useTakeFocus();
   const [apk, setApk] = useState<ApkInfo | "reading" | "failed">(isApk ? "reading" : "failed");
   useEffect(() => {
     if (!isApk) return;
@@ -57,10 +59,13 @@ function FileActionsSheet({ route, device, entry }: { route: RouteHandle<FileAct
     <Box sx={{ position: "fixed", inset: 0, zIndex: 1300 }}>
       <Box data-testid="sheet-barrier" onClick={() => route.pop(undefined)} sx={{ position: "absolute", inset: 0, backgroundColor: "rgba(0,0,0,0.45)" }} />
       <Box
+        ref={sheet}
         role="dialog"
         aria-modal="true"
         aria-label={entry.name}
+        tabIndex={-1}
         sx={{
+          outline: "none",
           position: "absolute",
           left: 0,
           right: 0,

@@ -1,25 +1,54 @@
-// A card that slides left to reveal its actions, by mouse or by touch.
+// A card that slides left to reveal its actions, by mouse or by touch. The same actions are in a menu, from the
+// card's menu button, a right click or the keyboard's menu key (or Shift+F10), so a mouse or keyboard user never
+// has to drag.
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
+import MoreVert from "@mui/icons-material/MoreVert";
+import { useTheme } from "@mui/material/styles";
 import { snapTarget } from "./swipe_snap.js";
 
 export interface _SwipeAction {
   label: string;
   icon: ReactElement;
   colour: string;
+  /** The label's and icon's colour on `colour`; white unless the colour is too light for it. */
+  textColour?: string;
   onTap: () => void;
 }
 
 export const actionWidth = 64;
 const snapMs = 200;
+export const menuButtonLabel = "更多操作";
 
 const easeOutCubic = (x: number) => 1 - (1 - x) ** 3;
 
-export const _SwipeReveal = function SwipeReveal(props: { actions: readonly _SwipeAction[]; onTap: () => void; children: ReactNode; label: string }) {
+type MenuAnchor = { kind: "button"; element: HTMLElement } | { kind: "point"; left: number; top: number };
+
+/**
+ * `children` draws the card; it is given the menu button to place in it. A transparent button over the whole card
+ * opens it, so the card's own content holds nothing else to press.
+ */
+export const _SwipeReveal = function SwipeReveal(props: {
+  actions: readonly _SwipeAction[];
+  onTap: () => void;
+  children: (menuButton: ReactNode) => ReactNode;
+  label: string;
+  /** The card's page is the one open beside the list. */
+  current?: boolean;
+}) {
+  const { scheme } = useTheme();
   const full = actionWidth * props.actions.length;
   const [shown, setShown] = useState(0);
+  const [menu, setMenu] = useState<MenuAnchor | undefined>(undefined);
+  const chosen = useRef<_SwipeAction | undefined>(undefined);
+  const menuButton = useRef<HTMLButtonElement | null>(null);
   const shownRef = useRef(0);
   const animation = useRef<number | undefined>(undefined);
   const drag = useRef<{ id: number; lastX: number; startX: number; moved: boolean; samples: Array<{ x: number; t: number }> } | undefined>(undefined);
@@ -52,9 +81,30 @@ export const _SwipeReveal = function SwipeReveal(props: { actions: readonly _Swi
 
   useEffect(() => stop, []);
 
+  const openMenu = (anchor: MenuAnchor) => {
+    snapTo(0);
+    setMenu(anchor);
+  };
+
+  const button = (
+    <IconButton
+      ref={menuButton}
+      aria-label={menuButtonLabel}
+      aria-haspopup="menu"
+      aria-expanded={menu !== undefined}
+      // Above the card's own button, and no drag starts from it.
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => openMenu({ kind: "button", element: e.currentTarget })}
+      sx={{ position: "relative", zIndex: 1, color: scheme.outline }}
+    >
+      <MoreVert />
+    </IconButton>
+  );
+
   return (
     <Box role="group" aria-label={props.label} sx={{ position: "relative", overflow: "hidden", borderRadius: 3, mb: 1 }}>
-      <Box sx={{ position: "absolute", top: 0, bottom: 0, right: 0, display: "flex" }}>
+      {/* Hidden at rest: its colours would show at the card's rounded corners. */}
+      <Box sx={{ position: "absolute", top: 0, bottom: 0, right: 0, display: "flex", visibility: shown > 0 ? "visible" : "hidden" }}>
         {props.actions.map((action) => (
           <ButtonBase
             key={action.label}
@@ -64,7 +114,7 @@ export const _SwipeReveal = function SwipeReveal(props: { actions: readonly _Swi
               snapTo(0);
               action.onTap();
             }}
-            sx={{ width: actionWidth, flexDirection: "column", gap: 0.25, color: "#fff", backgroundColor: action.colour }}
+            sx={{ width: actionWidth, flexDirection: "column", gap: 0.25, color: action.textColour ?? "#fff", backgroundColor: action.colour }}
           >
             {action.icon}
             <Typography variant="caption">{action.label}</Typography>
@@ -72,14 +122,13 @@ export const _SwipeReveal = function SwipeReveal(props: { actions: readonly _Swi
         ))}
       </Box>
       <Box
-        role="button"
-        tabIndex={0}
-        aria-label={props.label}
         data-offset={Math.round(shown)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") props.onTap();
+        onContextMenu={(e) => {
+          e.preventDefault();
+          openMenu({ kind: "point", left: e.clientX, top: e.clientY });
         }}
         onPointerDown={(e) => {
+          if (e.button !== 0) return;
           stop();
           // Captured from the start: a drag to the right leaves the card at once and crosses the actions.
           e.currentTarget.setPointerCapture(e.pointerId);
@@ -117,8 +166,62 @@ export const _SwipeReveal = function SwipeReveal(props: { actions: readonly _Swi
         }}
         sx={{ position: "relative", transform: `translateX(${-shown}px)`, touchAction: "pan-y", cursor: "pointer", userSelect: "none" }}
       >
-        {props.children}
+        {props.children(button)}
+        <Box
+          role="button"
+          tabIndex={0}
+          aria-label={props.label}
+          aria-current={props.current === true ? "page" : undefined}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" || e.key === " ") {
+              e.preventDefault();
+              if (shownRef.current > 0) snapTo(0);
+              else props.onTap();
+            } else if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {
+              e.preventDefault();
+              if (menuButton.current !== null) openMenu({ kind: "button", element: menuButton.current });
+            }
+          }}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            borderRadius: 3,
+            "&:hover": { backgroundColor: `${scheme.onSurface}0d` },
+            "&:focus-visible": { outline: `2px solid ${scheme.primary}`, outlineOffset: -2 },
+          }}
+        />
       </Box>
+      <Menu
+        open={menu !== undefined}
+        onClose={() => setMenu(undefined)}
+        {...(menu?.kind === "point"
+          ? { anchorReference: "anchorPosition" as const, anchorPosition: { left: menu.left, top: menu.top } }
+          : { anchorEl: menu?.element ?? null })}
+        slotProps={{
+          list: { "aria-label": props.label },
+          transition: {
+            // The action runs once the menu is gone, so what it opens takes the focus from the card, not the menu.
+            onExited: () => {
+              const action = chosen.current;
+              chosen.current = undefined;
+              action?.onTap();
+            },
+          },
+        }}
+      >
+        {props.actions.map((action) => (
+          <MenuItem
+            key={action.label}
+            onClick={() => {
+              chosen.current = action;
+              setMenu(undefined);
+            }}
+          >
+            <ListItemIcon sx={{ color: scheme.onSurfaceVariant }}>{action.icon}</ListItemIcon>
+            <ListItemText>{action.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
     </Box>
   );
 };

@@ -172,7 +172,7 @@ export function TerminalPane({ host: deviceHost, port }: { host: string; port: n
           }}
         >
           {lines.length === 0 && !busy ? (
-            <Box sx={{ color: "#6B7280" }}>shell: / $</Box>
+            <Box sx={{ color: "#9CA3AF" }}>shell: / $</Box>
           ) : (
             <>
               {lines.map((line, i) => (
@@ -180,7 +180,7 @@ export function TerminalPane({ host: deviceHost, port }: { host: string; port: n
                   {line.command ? `$ ${line.text}` : line.text}
                 </Box>
               ))}
-              {busy && <Box sx={{ color: "#6B7280" }}>…</Box>}
+              {busy && <Box sx={{ color: "#9CA3AF" }}>…</Box>}
             </>
           )}
         </Box>

@@ -1,5 +1,5 @@
 // The app's one family of dialogs: confirmation, one-line prompt and blocking progress, all on one card.
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
@@ -10,7 +10,18 @@ import type { NavigatorApi, RouteHandle } from "../navigation/navigator.js";
 
 const easeOutCubic = "cubic-bezier(0.33, 1, 0.68, 1)";
 
+/** A dialog takes the focus when it opens, unless something in it (a field) took it already. */
+export function useTakeFocus() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (element !== null && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+  }, []);
+  return ref;
+}
+
 export function DialogLayer(props: { title: string; durationMs: number; onBarrierTap?: () => void; children: ReactNode }) {
+  const dialog = useTakeFocus();
   return (
     <Box
       sx={{
@@ -36,11 +47,14 @@ export function DialogLayer(props: { title: string; durationMs: number; onBarrie
         }}
       />
       <Box
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-label={props.title}
+        tabIndex={-1}
         sx={{
           position: "relative",
+          outline: "none",
           width: "100%",
           display: "flex",
           justifyContent: "center",

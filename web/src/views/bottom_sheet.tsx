@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import type { NavigatorApi } from "../navigation/navigator.js";
+import { useTakeFocus } from "./app_dialogs.js";
 
 const easeOutCubic = "cubic-bezier(0.33, 1, 0.68, 1)";
 /** How far down a drag must go to close the sheet. */
@@ -13,6 +14,7 @@ function SheetBody({ title, onClose, children }: { title: string; onClose: () =>
   const { scheme } = useTheme();
   const start = useRef<number | undefined>(undefined);
   const [offset, setOffset] = useState(0);
+  const sheet = useTakeFocus();
   return (
     <Box sx={{ position: "fixed", inset: 0, zIndex: 1300, display: "flex", alignItems: "flex-end", justifyContent: "center" }}>
       <Box
@@ -27,9 +29,11 @@ function SheetBody({ title, onClose, children }: { title: string; onClose: () =>
         }}
       />
       <Box
+        ref={sheet}
         role="dialog"
         aria-modal="true"
         aria-label={title}
+        tabIndex={-1}
         onPointerDown={(e) => {
           start.current = e.clientY;
         }}
@@ -54,6 +58,7 @@ function SheetBody({ title, onClose, children }: { title: string; onClose: () =>
           pb: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
           transform: `translateY(${offset}px)`,
           touchAction: "none",
+          outline: "none",
           "@keyframes quendelSheetIn": { from: { transform: "translateY(100%)" }, to: { transform: "translateY(0)" } },
           animation: `quendelSheetIn 240ms ${easeOutCubic}`,
         }}

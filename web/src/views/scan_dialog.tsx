@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import Radar from "@mui/icons-material/Radar";
 import { useTheme } from "@mui/material/styles";
 import type { NavigatorApi, RouteHandle } from "../navigation/navigator.js";
+import { useTakeFocus } from "./app_dialogs.js";
 
 export const _RadarIndicator = function RadarIndicator() {
   const { scheme } = useTheme();
@@ -46,6 +47,7 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 function ScanDialogBody<T>({ run, route, done }: { run: () => Promise<T>; route: RouteHandle<never>; done: (o: Outcome<T>) => void }) {
   const { scheme } = useTheme();
+  const dialog = useTakeFocus();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -57,10 +59,13 @@ function ScanDialogBody<T>({ run, route, done }: { run: () => Promise<T>; route:
   }, [run, route, done]);
   return (
     <Box
+      ref={dialog}
       role="dialog"
       aria-modal="true"
       aria-label="正在扫描设备"
+      tabIndex={-1}
       sx={{
+        outline: "none",
         position: "fixed", inset: 0, zIndex: 1300, display: "flex", alignItems: "center", justifyContent: "center", px: 3,
         backgroundColor: "rgba(0,0,0,0.45)",
         "@keyframes quendelFadeIn": { from: { opacity: 0 }, to: { opacity: 1 } },

@@ -24,6 +24,8 @@ function view(registry: AdbManager, device: SavedDevice) {
     deviceId: device.deviceId ?? null,
     lastConnected: device.lastConnected ?? null,
     connected: registry.connectionFor(device.host, device.port)?.isConnected === true,
+    /** A connection being made to it, and what it waits for; null when none. */
+    phase: registry.connectionPhase(device.host, device.port) ?? null,
   };
 }
 

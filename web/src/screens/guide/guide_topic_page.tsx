@@ -17,16 +17,17 @@ import { InlineMarkdown } from "./inline_markdown.js";
 
 type Step = GuideDetail["steps"][number];
 
-function _PitfallRow({ body }: { body: string }) {
+const _PitfallRow = function PitfallRow({ body }: { body: string }) {
+  const { scheme } = useTheme();
   return (
-    <Box sx={{ display: "flex", gap: 1, p: 1.25, my: 1, borderRadius: 2, backgroundColor: "#FFF7E6", color: "#92400E" }}>
-      <WarningAmber sx={{ color: "#F59E0B", fontSize: 20, mt: "2px" }} />
+    <Box sx={{ display: "flex", gap: 1, p: 1.25, my: 1, borderRadius: 2, backgroundColor: scheme.warningContainer, color: scheme.onWarningContainer }}>
+      <WarningAmber aria-hidden sx={{ color: scheme.onWarningContainer, fontSize: 20, mt: "2px" }} />
       <Typography variant="body2" sx={{ lineHeight: 1.5, userSelect: "text" }}>
         <InlineMarkdown text={body} />
       </Typography>
     </Box>
   );
-}
+};
 
 const _StepFlow = function StepFlow({ steps }: { steps: readonly Step[] }) {
   const { scheme } = useTheme();
