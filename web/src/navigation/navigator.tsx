@@ -248,8 +248,10 @@ export function AppNavigator({ home }: { home: ReactNode }) {
       if (back instanceof HTMLElement && back.isConnected && back.getClientRects().length > 0) back.focus({ preventScroll: true });
       return;
     }
-    if (top.kind !== "page") return;
-    const heading = frames.current.get(top.key)?.querySelector<HTMLElement>("h1");
+    const frame = frames.current.get(top.key);
+    // A page that put the focus in a field of its own keeps it there.
+    if (top.kind !== "page" || frame === undefined || frame.contains(document.activeElement)) return;
+    const heading = frame.querySelector<HTMLElement>("h1");
     if (heading === null || heading === undefined) return;
     heading.tabIndex = -1;
     heading.focus({ preventScroll: true });
@@ -273,7 +275,7 @@ export function AppNavigator({ home }: { home: ReactNode }) {
   const dialogs = routes.map((r, i) => (r.kind === "dialog" ? frame(r, i, true) : null));
   let body: ReactNode;
   if (!wide) {
-    body = routes.map((r, i) => (r.kind === "page" ? frame(r, i, i === topPage) : null));
+    body = <Box component="main">{routes.map((r, i) => (r.kind === "page" ? frame(r, i, i === topPage) : null))}</Box>;
   } else {
     const home = routes[0];
     body = (

@@ -116,7 +116,7 @@ const _DeviceCard = function DeviceCard(props: {
   const statusColour = { connected: scheme.connected, connecting: scheme.onSurfaceVariant, authorizing: scheme.primary, offline: scheme.outline }[status];
   return (
     <_SwipeReveal actions={actions} onTap={props.onOpen} label={title} current={props.current}>
-      {(menuButton) => (
+      {(menuGap) => (
         <Card
           sx={{
             display: "flex", alignItems: "center", gap: 1.5, p: "14px", pr: "8px", borderRadius: 3,
@@ -125,7 +125,7 @@ const _DeviceCard = function DeviceCard(props: {
         >
           <_DeviceAvatar connected={device.connected} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>
+            <Typography variant="subtitle1" component="p" noWrap sx={{ fontWeight: 600 }}>
               {title}
             </Typography>
             <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
@@ -136,7 +136,7 @@ const _DeviceCard = function DeviceCard(props: {
               {device.label !== null ? address : "网络调试"}
             </Typography>
           </Box>
-          {menuButton}
+          {menuGap}
           <Box sx={{ width: 24, display: "flex", justifyContent: "center", flexShrink: 0 }}>
             {props.busy ? <CircularProgress size={18} aria-label="连接中" /> : <ChevronRight sx={{ color: scheme.outline }} />}
           </Box>

@@ -31,14 +31,18 @@ const easeOutCubic = (x: number) => 1 - (1 - x) ** 3;
 
 type MenuAnchor = { kind: "button"; element: HTMLElement } | { kind: "point"; left: number; top: number };
 
+/** Room the card keeps free, `menuButtonRight` from its right edge, for the menu button laid over it. */
+export const menuButtonSize = 40;
+export const menuButtonRight = 32;
+
 /**
- * `children` draws the card; it is given the menu button to place in it. A transparent button over the whole card
- * opens it, so the card's own content holds nothing else to press.
+ * `children` draws the card, given the gap to leave for the menu button. The card is the button that opens it; the
+ * menu button lies over it rather than inside it, so neither holds the other.
  */
 export const _SwipeReveal = function SwipeReveal(props: {
   actions: readonly _SwipeAction[];
   onTap: () => void;
-  children: (menuButton: ReactNode) => ReactNode;
+  children: (menuGap: ReactNode) => ReactNode;
   label: string;
   /** The card's page is the one open beside the list. */
   current?: boolean;
@@ -86,20 +90,7 @@ export const _SwipeReveal = function SwipeReveal(props: {
     setMenu(anchor);
   };
 
-  const button = (
-    <IconButton
-      ref={menuButton}
-      aria-label={menuButtonLabel}
-      aria-haspopup="menu"
-      aria-expanded={menu !== undefined}
-      // Above the card's own button, and no drag starts from it.
-      onPointerDown={(e) => e.stopPropagation()}
-      onClick={(e) => openMenu({ kind: "button", element: e.currentTarget })}
-      sx={{ position: "relative", zIndex: 1, color: scheme.outline }}
-    >
-      <MoreVert />
-    </IconButton>
-  );
+  const gap = <Box aria-hidden sx={{ width: menuButtonSize, flexShrink: 0 }} />;
 
   return (
     <Box role="group" aria-label={props.label} sx={{ position: "relative", overflow: "hidden", borderRadius: 3, mb: 1 }}>
@@ -166,7 +157,18 @@ export const _SwipeReveal = function SwipeReveal(props: {
         }}
         sx={{ position: "relative", transform: `translateX(${-shown}px)`, touchAction: "pan-y", cursor: "pointer", userSelect: "none" }}
       >
-        {props.children(button)}
+        <IconButton
+          ref={menuButton}
+          aria-label={menuButtonLabel}
+          aria-haspopup="menu"
+          aria-expanded={menu !== undefined}
+          // No drag starts from it.
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={(e) => openMenu({ kind: "button", element: e.currentTarget })}
+          sx={{ position: "absolute", zIndex: 1, right: menuButtonRight, top: "50%", transform: "translateY(-50%)", width: menuButtonSize, height: menuButtonSize, color: scheme.outline }}
+        >
+          <MoreVert />
+        </IconButton>
         <Box
           role="button"
           tabIndex={0}
@@ -183,13 +185,13 @@ export const _SwipeReveal = function SwipeReveal(props: {
             }
           }}
           sx={{
-            position: "absolute",
-            inset: 0,
             borderRadius: 3,
-            "&:hover": { backgroundColor: `${scheme.onSurface}0d` },
+            "&:hover > *": { backgroundImage: `linear-gradient(${scheme.onSurface}0d, ${scheme.onSurface}0d)` },
             "&:focus-visible": { outline: `2px solid ${scheme.primary}`, outlineOffset: -2 },
           }}
-        />
+        >
+          {props.children(gap)}
+        </Box>
       </Box>
       <Menu
         open={menu !== undefined}

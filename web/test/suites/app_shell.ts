@@ -71,7 +71,9 @@ export function appShellSuite(viewport: Viewport): void {
             registry.release();
             await page.getByRole("heading", { name: "Quendel" }).waitFor();
             const column = await page.locator("#root > div").boundingBox();
-            assert.ok(column !== null && column.width <= 430, `column ${column?.width}`);
+            // A phone-sized column, centred; a desktop window is the app's whole (its layout has a test of its own).
+            if (viewport.isMobile) assert.ok(column !== null && column.width <= 430, `column ${column?.width}`);
+            else assert.equal(column?.width, viewport.width);
           });
         } finally {
           await page.context().close();

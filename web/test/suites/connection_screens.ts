@@ -14,6 +14,11 @@ function shown(page: Page, text: string | RegExp) {
   return page.getByText(text).filter({ visible: true });
 }
 
+/** Text on the open page only: on a wide window the device list beside it stays in view. */
+function onPage(page: Page, text: string | RegExp) {
+  return page.getByRole("main").getByText(text).filter({ visible: true });
+}
+
 interface RpcMessage {
   method?: string;
   params?: { path?: string };
@@ -79,8 +84,8 @@ export function connectionScreensSuite(viewport: Viewport): void {
           await shown(page, "暂未保存设备").waitFor();
           await shown(page, "0 台").waitFor();
           await page.getByRole("button", { name: "如何打开设备的 ADB？" }).click();
-          await page.getByRole("heading", { name: "连接引导" }).waitFor();
-          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
+          await page.getByRole("main").getByRole("heading", { name: "连接引导" }).waitFor();
+          await onPage(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
           await page.goBack();
           await page.getByRole("button", { name: "扫不到设备？排查一下" }).click();
           await page.getByRole("heading", { name: "扫描不到设备" }).waitFor();
@@ -228,7 +233,7 @@ export function connectionScreensSuite(viewport: Viewport): void {
           await drag("客厅电视", 110);
           await page.waitForFunction(() => document.querySelector('[data-offset="192"]') !== null);
           await cardOf("客厅电视").getByRole("button", { name: "客厅电视" }).click();
-          await page.waitForFunction(() => document.querySelector('[data-offset="192"]') === null);
+          await cardOf("客厅电视").locator('[data-offset="0"]').waitFor();
           assert.equal(await page.getByRole("heading", { name: "Quendel" }).count(), 1);
 
           await drag("客厅电视", 110);
@@ -335,16 +340,16 @@ export function connectionScreensSuite(viewport: Viewport): void {
           await page.getByRole("button", { name: "查看更多" }).click();
           const search = page.getByRole("textbox", { name: "搜索品牌、菜单名、密码…" });
           await search.fill("索尼");
-          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
+          await onPage(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
           await search.fill("不存在的品牌xyz");
           await shown(page, "没有匹配的文章").waitFor();
           await page.getByRole("button", { name: /^电视与盒子/ }).waitFor();
           await search.fill("");
           await page.getByRole("button", { name: /^连接排查/ }).click();
           await shown(page, "连接被拒绝（Connection refused）").waitFor();
-          assert.equal(await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").count(), 0);
+          assert.equal(await onPage(page, "索尼 Sony BRAVIA 电视：打开 ADB").count(), 0);
           await page.getByRole("button", { name: /^全部/ }).click();
-          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
+          await onPage(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
           await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
           await page.getByRole("heading", { name: "打开调试" }).waitFor();
           await page.goBack();

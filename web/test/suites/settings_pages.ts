@@ -64,7 +64,8 @@ export function settingsPagesSuite(viewport: Viewport): void {
         await page.getByRole("button", { name: "设置", exact: true }).click();
         await page.getByRole("heading", { name: "设置" }).waitFor();
       };
-      const headings = (level: number) => page.getByRole("heading", { level }).filter({ visible: true }).allInnerTexts();
+      // The open page's: on a wide window the device list beside it has headings too.
+      const headings = (level: number) => page.getByRole("main").getByRole("heading", { level }).filter({ visible: true }).allInnerTexts();
 
       test("rows: the version copied, both agreements, the guide, the questions and the rating", async (t) => {
         await withScreenshot(t, page, async () => {
@@ -89,7 +90,7 @@ export function settingsPagesSuite(viewport: Viewport): void {
           }
 
           await row("连接引导").click();
-          await page.getByRole("heading", { name: "连接引导" }).waitFor();
+          await page.getByRole("main").getByRole("heading", { name: "连接引导" }).waitFor();
           await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
           await page.goBack();
 
