@@ -68,7 +68,7 @@ export function appsPaneSuite(viewport: Viewport): void {
 
       /** From the home page to the apps tab of the device. */
       const openApps = async () => {
-        await page.goto(`http://127.0.0.1:${th.host.port}/`);
+        await page.goto(`${th.origin}/`);
         await page.getByRole("group", { name: "客厅电视" }).getByRole("button", { name: "客厅电视" }).click();
         await page.getByRole("tab", { name: "应用" }).click();
       };

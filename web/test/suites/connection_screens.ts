@@ -66,7 +66,7 @@ export function connectionScreensSuite(viewport: Viewport): void {
 
       // Each test starts from a fresh load of the home page, whatever the previous one left open.
       const home = async () => {
-        await page.goto(`http://127.0.0.1:${th.host.port}/`);
+        await page.goto(`${th.origin}/`);
         await page.getByRole("heading", { name: "Quendel" }).waitFor();
       };
 

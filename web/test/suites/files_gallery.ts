@@ -51,7 +51,7 @@ export function filesGallerySuite(viewport: Viewport): void {
 
       const panel = () => page.getByRole("tabpanel");
       const openTab = async (device: string, tab: "文件" | "相册") => {
-        await page.goto(`http://127.0.0.1:${th.host.port}/`);
+        await page.goto(`${th.origin}/`);
         await page.getByRole("heading", { name: "Quendel" }).waitFor();
         await page.getByText(device, { exact: true }).first().click();
         await page.getByRole("tab", { name: tab }).click();

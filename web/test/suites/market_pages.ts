@@ -91,7 +91,7 @@ export function marketPagesSuite(viewport: Viewport): void {
 
       /** From the home page to the install page of a device. */
       const openMarket = async (label = "客厅电视") => {
-        await page.goto(`http://127.0.0.1:${th.host.port}/`);
+        await page.goto(`${th.origin}/`);
         await page.getByRole("group", { name: label }).getByRole("button", { name: label }).click();
         await page.getByRole("tab", { name: "应用" }).click();
         await page.getByRole("button", { name: /^安装应用/ }).click();

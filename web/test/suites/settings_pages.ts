@@ -46,7 +46,7 @@ export function settingsPagesSuite(viewport: Viewport): void {
         th = await startTestHost(ui, { contentUrl: content.url });
         await th.log.ensureFileLogging();
         page = await openPage(browser, viewport);
-        await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${th.host.port}` });
+        await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: th.origin });
         await withoutSavePicker(page.context());
         await recordLaunchedUrls(page.context());
         await page.goto(th.host.url);
@@ -59,7 +59,7 @@ export function settingsPagesSuite(viewport: Viewport): void {
       const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
       const row = (title: string) => page.getByRole("button", { name: new RegExp(`^${title}`) }).filter({ visible: true });
       const openSettings = async () => {
-        await page.goto(`http://127.0.0.1:${th.host.port}/`);
+        await page.goto(`${th.origin}/`);
         await page.getByRole("heading", { name: "Quendel" }).waitFor();
         await page.getByRole("button", { name: "设置", exact: true }).click();
         await page.getByRole("heading", { name: "设置" }).waitFor();
@@ -185,7 +185,7 @@ export function settingsPagesSuite(viewport: Viewport): void {
 
       test("a guide article ends in the button to the diagnostics page", async (t) => {
         await withScreenshot(t, page, async () => {
-          await page.goto(`http://127.0.0.1:${th.host.port}/`);
+          await page.goto(`${th.origin}/`);
           await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
           await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
           await page.getByRole("button", { name: "排查不通？查看并复制诊断日志" }).click();

@@ -17,7 +17,7 @@ export function toast(page: Page, text: string | RegExp) {
 
 /** A fresh load of the home page with the device saved under `label`, then its screen on `tab`. */
 export async function openDevice(page: Page, th: TestHost, sim: SimDevice, label: string, tab?: string): Promise<void> {
-  await page.goto(`http://127.0.0.1:${th.host.port}/`);
+  await page.goto(`${th.origin}/`);
   await page.getByRole("heading", { name: "Quendel" }).waitFor();
   th.registry.saveDevice(sim.host, sim.port, { label });
   await page.getByRole("group", { name: label }).getByRole("button", { name: label }).click();

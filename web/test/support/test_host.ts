@@ -30,10 +30,21 @@ export interface TestHostOptions {
   qrPairing?: { timeoutMs?: number; connectTimeoutMs?: number };
   /** Receives every diagnostic line. */
   echo?: (line: string) => void;
+  /** A port of the test's own (a host started again where the page expects it); a free one by default. */
+  port?: number;
 }
 
+/**
+ * Set (by web/test/lan_netns.test.ts, inside a namespace of its own) to an address of this machine: the host then
+ * serves the LAN as `--lan` does, and pages open it there, where the browser gives no secure context.
+ */
+export const lanAddress = process.env.QUENDEL_TEST_LAN_ADDRESS;
+
 export interface TestHost {
+  /** Its `url` is the page's address: on loopback, or on the LAN address in a LAN run. */
   readonly host: WebHost;
+  /** "http://ADDRESS:PORT", where pages open the host. */
+  readonly origin: string;
   readonly registry: GatedRegistry;
   readonly log: AppLog;
   readonly appInfo: AppInfoCache;
@@ -68,16 +79,20 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
   const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
   // As start-up does: before it, the cache drops every name it resolves.
   await appInfo.initialize();
-  const host = await startWebHost({
+  const started = await startWebHost({
     services: { log, registry, guide, appInfo, market },
     token: "browser-test-token-0123456789abcdef",
     uiDirectory,
     uploadDirectory: join(dir, "uploads"),
-    port: 0,
+    port: options.port ?? 0,
     ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
+    ...(lanAddress === undefined ? {} : { lan: true, lanAddresses: [lanAddress] }),
   });
+  const origin = `http://${lanAddress ?? "127.0.0.1"}:${started.port}`;
+  const host: WebHost = lanAddress === undefined ? started : { ...started, url: started.url.replace("http://127.0.0.1:", `http://${lanAddress}:`) };
   return {
     host,
+    origin,
     registry,
     log,
     appInfo,
