@@ -202,7 +202,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
             <Box component="li" key={p} sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
               <ButtonBase
                 onClick={() => void openDetail(p)}
-                aria-label={title}
+                // Named by what it shows (the title, then the package), so the spoken name holds the visible text.
                 sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", gap: 1.5, py: 1, px: 0.5, textAlign: "left", borderRadius: 2 }}
               >
                 <AppAvatar package={p} name={named ? title : undefined} radius={20} />

@@ -128,7 +128,7 @@ const _DeviceCard = function DeviceCard(props: {
             <Typography variant="subtitle1" component="p" noWrap sx={{ fontWeight: 600 }}>
               {title}
             </Typography>
-            <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
+            <Typography variant="body2" noWrap sx={{ color: props.current ? scheme.onSecondaryContainer : scheme.outline }}>
               <Box component="span" sx={{ color: statusColour, fontWeight: status === "offline" ? undefined : 700 }}>
                 {deviceStatusTexts[status]}
               </Box>

@@ -125,7 +125,8 @@ export function DiagnosticsPage() {
         </Box>
       ) : (
         // Reversed, the scroll view starts at its end and stays there as lines arrive, unless the user scrolled up.
-        <Box role="log" aria-label="诊断日志内容" sx={{ flex: 1, minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column-reverse", px: 1.5, py: 1 }}>
+        // Focusable, so the keyboard scrolls it too.
+        <Box role="log" aria-label="诊断日志内容" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column-reverse", px: 1.5, py: 1 }}>
           <Box
             component="pre"
             sx={{ m: 0, fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace", fontSize: 12, whiteSpace: "pre-wrap", wordBreak: "break-all", textAlign: "left", userSelect: "text" }}

@@ -7,6 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -205,7 +206,7 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
     const name = entry.appPackage !== undefined ? names.get(entry.appPackage) : undefined;
     const named = name?.hasName === true;
     return (
-      <ListItemButton key={entry.name} onClick={() => open(entry.path)} sx={{ gap: 2, py: 1 }}>
+      <ListItemButton onClick={() => open(entry.path)} sx={{ gap: 2, py: 1 }}>
         <Box sx={{ display: "flex", color: named ? scheme.primary : scheme.outline }}>{named ? <Android aria-label="应用" /> : <Folder aria-label="文件夹" />}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="body1" noWrap sx={{ color: named ? scheme.onSurface : scheme.onSurfaceVariant }}>
@@ -221,7 +222,7 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
   };
 
   const fileRow = (entry: FileEntry) => (
-    <ListItemButton key={entry.name} {...pressHandlers(entry)} sx={{ gap: 2, py: 1 }}>
+    <ListItemButton {...pressHandlers(entry)} sx={{ gap: 2, py: 1 }}>
       {entry.isImage ? <_FileThumb device={device} path={entry.path} /> : (
         <Box sx={{ width: 40, display: "flex", justifyContent: "center", color: scheme.outline }}>
           <InsertDriveFile aria-label="文件" />
@@ -262,7 +263,15 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
       </Typography>
     );
   } else {
-    body = <List aria-label="文件列表" sx={{ py: 0 }}>{entries.map((e) => (e.isDirectory ? directoryRow(e) : fileRow(e)))}</List>;
+    body = (
+      <List aria-label="文件列表" sx={{ py: 0 }}>
+        {entries.map((e) => (
+          <ListItem key={e.name} disablePadding>
+            {e.isDirectory ? directoryRow(e) : fileRow(e)}
+          </ListItem>
+        ))}
+      </List>
+    );
   }
 
   return (

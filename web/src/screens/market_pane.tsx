@@ -225,7 +225,7 @@ export function MarketPane({ host: deviceHost, port, debounceMs = searchDebounce
               <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
                 <ButtonBase
                   onClick={() => void openDetail(app)}
-                  aria-label={app.name}
+                  // Named by what it shows, the app's name first.
                   sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", gap: 1.5, py: 1.25, px: 0.5, textAlign: "left", borderRadius: 2 }}
                 >
                   <AppIcon src={app.iconSrc} name={app.name} package={app.packageName} size={40} />

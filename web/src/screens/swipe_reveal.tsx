@@ -172,7 +172,7 @@ export const _SwipeReveal = function SwipeReveal(props: {
         <Box
           role="button"
           tabIndex={0}
-          aria-label={props.label}
+          // Named by what it shows, title first: the name a screen reader speaks holds the visible text.
           aria-current={props.current === true ? "page" : undefined}
           onKeyDown={(e) => {
             if (e.key === "Enter" || e.key === " ") {

@@ -35,7 +35,7 @@ export function DialogLayer(props: { title: string; durationMs: number; onBarrie
       }}
     >
       <Box
-        aria-label={props.title}
+        aria-hidden
         data-testid="dialog-barrier"
         onClick={props.onBarrierTap}
         sx={{

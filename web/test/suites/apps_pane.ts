@@ -9,6 +9,7 @@ import { DeviceModel, SimFs, startSimDevice, type SimDevice } from "@quendel/sim
 import { runScript } from "../../../sim/src/test_support/run_script.js";
 import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { titled } from "../support/device_page.js";
 import { startGateProxy, type GateProxy } from "../support/gate_proxy.js";
 import { recordSaves, savedFiles, withoutSavePicker } from "../support/save_picker.js";
 import { startTestHost, type TestHost } from "../support/test_host.js";
@@ -20,7 +21,7 @@ function shown(page: Page, text: string | RegExp) {
 }
 
 const toast = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
-const row = (page: Page, name: string) => page.getByRole("list", { name: "应用列表" }).locator("li").filter({ has: page.getByRole("button", { name, exact: true }) });
+const row = (page: Page, name: string) => page.getByRole("list", { name: "应用列表" }).locator("li").filter({ has: page.getByRole("button", { name: titled(name) }) });
 const actionsShown = (page: Page) => page.getByRole("group", { name: "控制操作" }).getByRole("button").allInnerTexts();
 
 /** Apps in the browser at one viewport. */
@@ -75,7 +76,7 @@ export function appsPaneSuite(viewport: Viewport): void {
 
       const openDetail = async (name: string) => {
         await page.getByRole("textbox", { name: "搜索应用名 / 包名" }).fill(name);
-        await row(page, name).getByRole("button", { name, exact: true }).click();
+        await row(page, name).getByRole("button", { name: titled(name) }).click();
         await page.getByRole("heading", { name: "应用信息" }).waitFor();
       };
 

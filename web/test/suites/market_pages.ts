@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { DeviceModel, startSimDevice, type SimDevice } from "@quendel/sim";
 import { runScript } from "../../../sim/src/test_support/run_script.js";
 import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { titled } from "../support/device_page.js";
 import { startGateProxy, type GateProxy } from "../support/gate_proxy.js";
 import { withStoredAsset } from "../support/grown_apk.js";
 import { startTestContent, type CatalogueApp, type TestContent } from "../support/test_content.js";
@@ -99,7 +100,7 @@ export function marketPagesSuite(viewport: Viewport): void {
         await catalogue(page).getByRole("button", { name: "你好 Quendel" }).waitFor();
       };
       const openDetail = async (name: string) => {
-        await catalogue(page).getByRole("button", { name, exact: true }).click();
+        await catalogue(page).getByRole("button", { name: titled(name) }).click();
         await page.getByRole("heading", { name, level: 2 }).waitFor();
       };
 
@@ -240,7 +241,7 @@ export function marketPagesSuite(viewport: Viewport): void {
           await openMarket();
           const pick = async (name: string, buffer: Buffer) => {
             const chooser = page.waitForEvent("filechooser");
-            await page.getByRole("button", { name: "本地" }).click();
+            await page.getByRole("button", { name: "本地", exact: true }).click();
             await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
           };
           await pick("Game.zip", Buffer.from("PK"));
@@ -252,7 +253,7 @@ export function marketPagesSuite(viewport: Viewport): void {
           await banner.getByText("正在安装 Game.APK").waitFor();
           // The upload is the first half of the bar; the device holds the transfer three quarters through the file.
           await banner.getByText(/^(5[1-9]|[6-9]\d)%$/).waitFor();
-          assert.equal(await page.getByRole("button", { name: "本地" }).isDisabled(), true);
+          assert.equal(await page.getByRole("button", { name: "本地", exact: true }).isDisabled(), true);
           gate.release();
           await toast(page, "Game.APK 安装成功").waitFor();
           await banner.waitFor({ state: "detached" });

@@ -15,6 +15,11 @@ export function toast(page: Page, text: string | RegExp) {
   return page.getByRole("status").filter({ hasText: text });
 }
 
+/** A control named by what it shows, `title` first: an app's row, a market row, a device card. */
+export function titled(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(\\s|$)`);
+}
+
 /** A fresh load of the home page with the device saved under `label`, then its screen on `tab`. */
 export async function openDevice(page: Page, th: TestHost, sim: SimDevice, label: string, tab?: string): Promise<void> {
   await page.goto(`${th.origin}/`);
