@@ -6,6 +6,7 @@ import { startContentServer, type RunningContentServer } from "@quendel/content"
 import { configureSettings } from "../../../app/src/core/settings.js";
 import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { buildStamp } from "../../build_stamp.js";
+import { copiedText, recordCopies } from "../support/clipboard.js";
 import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
 import { shown, toast } from "../support/device_page.js";
 import { launchedUrls, recordLaunchedUrls } from "../support/launched_urls.js";
@@ -46,7 +47,7 @@ export function settingsPagesSuite(viewport: Viewport): void {
         th = await startTestHost(ui, { contentUrl: content.url });
         await th.log.ensureFileLogging();
         page = await openPage(browser, viewport);
-        await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: th.origin });
+        await recordCopies(page.context(), th.origin);
         await withoutSavePicker(page.context());
         await recordLaunchedUrls(page.context());
         await page.goto(th.host.url);
@@ -56,7 +57,7 @@ export function settingsPagesSuite(viewport: Viewport): void {
         await th.close();
       });
 
-      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+      const clipboard = () => copiedText(page);
       const row = (title: string) => page.getByRole("button", { name: new RegExp(`^${title}`) }).filter({ visible: true });
       const openSettings = async () => {
         await page.goto(`${th.origin}/`);
@@ -131,7 +132,8 @@ export function settingsPagesSuite(viewport: Viewport): void {
           assert.equal(url.pathname, "help@quendel.test");
           assert.equal(url.searchParams.get("subject"), "Quendel 意见反馈");
           const body = url.searchParams.get("body") ?? "";
-          const platform = await page.evaluate(() => (navigator as Navigator & { userAgentData?: { platform: string } }).userAgentData?.platform);
+          // Over plain http the browser keeps userAgentData back and the page reads the user agent, Linux for Debian's chromium.
+          const platform = (await page.evaluate(() => (navigator as Navigator & { userAgentData?: { platform: string } }).userAgentData?.platform)) ?? "Linux";
           assert.match(body, new RegExp(`^版本: ${label.replace(/[()]/g, "\\$&")}\\n设备: ${platform} · Chrome \\d+\\n\\n请描述你遇到的问题：\\n$`));
         });
       });
