@@ -16,6 +16,12 @@ export type { AdbTransport, BadCertificateDecision, TcpConnectOptions } from "./
 export { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./connection/adb_connection.js";
 export type { AdbConnectionOptions } from "./connection/adb_connection.js";
 export { AdbStream } from "./connection/adb_stream.js";
+export { AdbFeature, encodeHostBanner, HOST_FEATURES, parseBanner } from "./connection/adb_features.js";
+export type { AdbBanner, AdbFeatureName } from "./connection/adb_features.js";
+export { encodeShellPacket, encodeWindowSize, parseWindowSize, SHELL_MAX_PACKET_DATA, SHELL_PACKET_HEADER, ShellPacketDecoder, ShellPacketId, shellV2Service } from "./services/shell_v2_protocol.js";
+export type { ShellPacket, ShellServiceOptions, WindowSize } from "./services/shell_v2_protocol.js";
+export { offersShellV2, ShellV2Session } from "./services/shell_v2_session.js";
+export type { ShellDevice, ShellOutput, ShellSessionOptions } from "./services/shell_v2_session.js";
 export { DEFAULT_ADB_LIMITS } from "./connection/adb_limits.js";
 export type { AdbLimits } from "./connection/adb_limits.js";
 export type { AdbStreamHost } from "./connection/adb_stream.js";

@@ -7,10 +7,12 @@ import { startSimDevice } from "./index.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
 import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS } from "./daemon/sim_daemon.js";
 import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
+import { FEATURES } from "./daemon/service_table.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
                    [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--app-shelf]
-                   [--profile android11|android10] [--reboot-delay MS] [--verbose]`;
+                   [--profile android11|android10] [--reboot-delay MS] [--without FEATURE,...] [--verbose]
+  --without leaves features out of the banner, as an older device: shell_v2, cmd, stat_v2, ls_v2`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
 function defaultStateDir(): string {
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
         profile: { type: "string", default: "android11" },
         "reboot-delay": { type: "string", default: String(DEFAULT_REBOOT_DELAY_MS) },
         "app-shelf": { type: "boolean", default: false },
+        without: { type: "string", default: "" },
         verbose: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -68,6 +71,9 @@ async function main(): Promise<void> {
   const profile = values.profile as DeviceProfile;
   if (!DEVICE_PROFILES.includes(profile)) fail(`bad --profile: ${values.profile}`);
   if (!/^\d+$/.test(values["reboot-delay"])) fail(`bad --reboot-delay: ${values["reboot-delay"]}`);
+  const withoutFeatures = values.without.split(",").filter((f) => f !== "");
+  const unknownFeature = withoutFeatures.find((f) => !FEATURES.includes(f));
+  if (unknownFeature !== undefined) fail(`bad --without: ${unknownFeature} (features: ${FEATURES.join(", ")})`);
   const verbose = values.verbose;
   const device = await startSimDevice({
     host: values.host,
@@ -76,6 +82,7 @@ async function main(): Promise<void> {
     acceptAfterMs,
     tls: values.tls,
     legacyShell: values["legacy-shell"],
+    withoutFeatures,
     profile,
     rebootDelayMs: Number(values["reboot-delay"]),
     ...(pairPort === undefined ? {} : { pairPort }),

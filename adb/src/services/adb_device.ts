@@ -20,6 +20,8 @@ import { _componentPattern, parseLauncherActivityOutput } from "./package_dump.j
 import type { PackageDump } from "./package_dump.js";
 
 import { EXIT_MARKER, MARKER_SUFFIX, runStreamed } from "./exec_stream.js";
+import { ShellV2Session } from "./shell_v2_session.js";
+import type { ShellSessionOptions } from "./shell_v2_session.js";
 import type { OutputSink, StreamedRun } from "./exec_stream.js";
 
 export { EXIT_MARKER };
@@ -70,6 +72,23 @@ export class AdbDevice {
   async disconnect(): Promise<void> {
     this.debugLog(`disconnect ${this.address}`);
     await this.connection.close();
+  }
+
+  /** The features of the device's banner (shell_v2, stat_v2...). */
+  get features(): ReadonlySet<string> {
+    return this.connection.features;
+  }
+
+  hasFeature(name: string): boolean {
+    return this.connection.features.has(name);
+  }
+
+  /**
+   * A shell v2 session: separate stdout and stderr, stdin with an end, the exit status, and a pseudo-terminal on
+   * request. Only for devices whose features include "shell_v2"; `run` keeps working everywhere.
+   */
+  openShell(options: ShellSessionOptions = {}): Promise<ShellV2Session> {
+    return ShellV2Session.open(this, options);
   }
 
   openService(service: string): Promise<AdbStream> {

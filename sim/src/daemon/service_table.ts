@@ -10,4 +10,5 @@ export const SERVICES: readonly ServiceEntry[] = [
   ...syncServices,
 ];
 
-export const FEATURES: readonly string[] = [];
+/** What this device speaks beyond the classic services; each can be switched off to play an older device. */
+export const FEATURES: readonly string[] = ["shell_v2", "cmd", "stat_v2", "ls_v2"];
