@@ -2,7 +2,7 @@
 // one stream. Raw sessions keep stdout and stderr apart and pass bytes unchanged; a pseudo-terminal session has one
 // output, the terminal's echo and line ends, and Ctrl-C.
 import { encodeShellPacket, parseWindowSize, ShellPacketDecoder, ShellPacketId, type WindowSize } from "@quendel/adb";
-import { ShellSession } from "../shell/interpreter.js";
+import { ShellSession, type ShellIo } from "../shell/interpreter.js";
 import { readAllFrom } from "../shell/byte_streams.js";
 import { BrokenPipeError, type ByteReader, type ByteWriter } from "../shell/tool.js";
 import type { DeviceState } from "../state/device_state.js";
@@ -89,6 +89,24 @@ class PipeReader implements ByteReader {
   }
 }
 
+/** "sh" reading its commands from a pipe: each line runs as it arrives, until "exit" or the end of input. */
+async function scriptFromStdin(session: ShellSession, pipe: PipeReader, io: ShellIo): Promise<number> {
+  const decoder = new TextDecoder();
+  let pending = "";
+  let status = 0;
+  for (;;) {
+    const chunk = await pipe.read();
+    pending += chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
+    const lines = pending.split("\n");
+    pending = chunk === undefined ? "" : (lines.pop() ?? "");
+    for (const line of lines) {
+      status = await session.run(line, { ...io, stdin: pipe });
+      if (session.exited) return status;
+    }
+    if (chunk === undefined) return status;
+  }
+}
+
 export async function shellV2(stream: SimStream, state: DeviceState, request: ShellV2Request): Promise<void> {
   let size = DEFAULT_SIZE;
   const stdoutPackets = new PacketWriter(stream, ShellPacketId.stdout);
@@ -138,7 +156,8 @@ export async function shellV2(stream: SimStream, state: DeviceState, request: Sh
       }
     } else {
       const session = new ShellSession({ state, signal: stream.signal, tty: false });
-      status = await session.run(request.command, { stdin: pipe, stdout: stdoutPackets, stderr: new PacketWriter(stream, ShellPacketId.stderr) });
+      const io = { stdin: pipe, stdout: stdoutPackets, stderr: new PacketWriter(stream, ShellPacketId.stderr) };
+      status = request.command === "" ? await scriptFromStdin(session, pipe, io) : await session.run(request.command, io);
     }
   } catch (error) {
     if (!(error instanceof BrokenPipeError)) throw error;
