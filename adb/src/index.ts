@@ -37,9 +37,11 @@ export { PAIRING_CONNECT_TIMEOUT_MS, PAIRING_READ_TIMEOUT_MS, PairingClient, Pai
 export type { PairingChannel, PairingClientOptions, SocketPairingChannelOptions } from "./pairing/pairing_client.js";
 export { AdbSync, AdbSyncException, _SyncReader, openSync } from "./services/sync_service.js";
 export { listDir, pullFile, pullFileTo, pushFile, pushFileFrom, statFile } from "./services/sync_operations.js";
-export type { AdbDirEntry, AdbFileStat, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";
+export type { AdbDirEntry, AdbFileStat, AdbStatDetails, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";
 export { encodeSyncData, encodeSyncDent, encodeSyncFail, encodeSyncHeader, encodeSyncListDone, encodeSyncPathRequest, encodeSyncSend, encodeSyncStat, encodeSyncU32, isSyncDirectory, parseSyncSendSpec, SYNC_FILE_MODE, SYNC_MAX_DATA, SYNC_MAX_PATH, SyncId, SyncRequestDecoder } from "./services/sync_records.js";
 export type { SyncDent, SyncRequest } from "./services/sync_records.js";
+export { decodeSyncStatV2, EMPTY_STAT_V2, encodeSyncDentV2, encodeSyncListV2Done, encodeSyncStatV2, SYNC_DENT_V2_BODY, SYNC_STAT_V2_BODY } from "./services/sync_records_v2.js";
+export type { SyncStatV2 } from "./services/sync_records_v2.js";
 export { ZipDirectory, ZipEntry, ZipFormatException, utf8WithLatin1Fallback } from "./apk/zip_reader.js";
 export type { RangeReader, ZipReadOptions } from "./apk/zip_reader.js";
 export { AxmlParser, ManifestActivity } from "./apk/axml_parser.js";
