@@ -20,6 +20,8 @@ export { AdbFeature, encodeHostBanner, HOST_FEATURES, parseBanner } from "./conn
 export type { AdbBanner, AdbFeatureName } from "./connection/adb_features.js";
 export { encodeShellPacket, encodeWindowSize, parseWindowSize, SHELL_MAX_PACKET_DATA, SHELL_PACKET_HEADER, ShellPacketDecoder, ShellPacketId, shellV2Service } from "./services/shell_v2_protocol.js";
 export type { ShellPacket, ShellServiceOptions, WindowSize } from "./services/shell_v2_protocol.js";
+export { parseForwardTarget, PortForward } from "./services/port_forward.js";
+export type { ForwardDevice, ForwardStream, PortForwardOptions } from "./services/port_forward.js";
 export { offersShellV2, ShellV2Session } from "./services/shell_v2_session.js";
 export type { ShellDevice, ShellOutput, ShellSessionOptions } from "./services/shell_v2_session.js";
 export { DEFAULT_ADB_LIMITS } from "./connection/adb_limits.js";

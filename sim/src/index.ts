@@ -11,6 +11,7 @@ import { applyDeviceProfile, type DeviceProfile } from "./device_profile.js";
 import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 import { SimFs, applyTreeProfile } from "./fs/sim_fs.js";
+import { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET, startDeviceWebService } from "./device_web_service.js";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
@@ -52,7 +53,13 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
   applyDeviceProfile(state, options.profile ?? "android11");
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
-  const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
+  const web = await startDeviceWebService(state.properties.get("ro.product.model") || "Quendel");
+  const sockets = new Map([
+    [`tcp:${DEVICE_WEB_PORT}`, web.port],
+    [`localabstract:${DEVICE_WEB_SOCKET}`, web.port],
+    ...(options.sockets ?? []),
+  ]);
+  const daemon = await SimDaemon.start(state, { ...options, sockets, port: options.port ?? 0 });
   DeviceModel.of(state).onReboot((mode) => void daemon.reboot(mode));
   const pairing =
     options.pairPort === undefined
@@ -77,12 +84,14 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
       (closing ??= (async () => {
         await pairing?.close();
         await daemon.close();
+        await web.close();
         if (temporary) await rm(stateDir, { recursive: true, force: true });
       })()),
   };
 }
 
 export { SimDaemon } from "./daemon/sim_daemon.js";
+export { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET } from "./device_web_service.js";
 export type { DeviceProfile } from "./device_profile.js";
 export type { SimDaemonOptions } from "./daemon/sim_daemon.js";
 export type { AuthMode } from "./daemon/daemon_connection.js";

@@ -21,6 +21,7 @@ import type { PackageDump } from "./package_dump.js";
 
 import { EXIT_MARKER, MARKER_SUFFIX, runStreamed } from "./exec_stream.js";
 import { ShellV2Session } from "./shell_v2_session.js";
+import { PortForward, type PortForwardOptions } from "./port_forward.js";
 import type { ShellSessionOptions } from "./shell_v2_session.js";
 import type { OutputSink, StreamedRun } from "./exec_stream.js";
 
@@ -89,6 +90,11 @@ export class AdbDevice {
    */
   openShell(options: ShellSessionOptions = {}): Promise<ShellV2Session> {
     return ShellV2Session.open(this, options);
+  }
+
+  /** Listens on `local` ("tcp:PORT") and forwards each connection to `remote` on the device. */
+  forward(local: string, remote: string, options?: PortForwardOptions): Promise<PortForward> {
+    return PortForward.start(this, local, remote, options);
   }
 
   openService(service: string): Promise<AdbStream> {

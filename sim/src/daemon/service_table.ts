@@ -4,10 +4,12 @@
 import type { ServiceEntry } from "./service.js";
 import { shellServices } from "./shell_service.js";
 import { syncServices } from "../fs/sync_handler.js";
+import { socketServices } from "./socket_service.js";
 
 export const SERVICES: readonly ServiceEntry[] = [
   ...shellServices,
   ...syncServices,
+  ...socketServices,
 ];
 
 /** What this device speaks beyond the classic services; each can be switched off to play an older device. */

@@ -20,6 +20,7 @@ import { textCommand } from "./text.js";
 import { pairCommand } from "./pair.js";
 import { appinfoCommand } from "./appinfo.js";
 import { installCommand } from "./install.js";
+import { forwardCommand } from "./forward.js";
 import { packagesCommand } from "./packages.js";
 import { clearCommand, disableCommand, dumpCommand, enableCommand, freezeCommand, grantCommand, launchCommand, revokeCommand, stopCommand, unfreezeCommand, uninstallCommand } from "./package_ops.js";
 
@@ -34,6 +35,7 @@ export const commands: readonly CliCommand[] = [
   logCommand,
   pushCommand,
   pullCommand,
+  forwardCommand,
   lsCommand,
   statCommand,
   screencapCommand,
