@@ -185,11 +185,17 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
   }
 }
 
+function isZero(bytes: Uint8Array): boolean {
+  for (const b of bytes) if (b !== 0) return false;
+  return true;
+}
+
 /** Receives an upload up to its DONE; false when the stream ended first. */
 async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: SyncServiceStream): Promise<boolean> {
   let target: { path: string; mode: number } | undefined;
   let failure: string | undefined;
   let file: FileHandle | undefined;
+  let written = 0;
   try {
     target = parseSyncSendSpec(spec);
     fs.checkWrite(target.path);
@@ -215,7 +221,9 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
       if (request.id === SyncId.DATA) {
         if (file !== undefined && failure === undefined) {
           try {
-            await file.write(request.data);
+            // Runs of zeros become holes, so a test's upload of several GiB costs no disk.
+            if (!isZero(request.data)) await file.write(request.data, 0, request.data.length, written);
+            written += request.data.length;
           } catch (error) {
             failure = errnoText(error);
           }
@@ -227,6 +235,7 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
         break;
       }
       if (file !== undefined && target !== undefined) {
+        if (failure === undefined) await file.truncate(written).catch((error: unknown) => (failure = errnoText(error)));
         await file.close();
         file = undefined;
         if (failure === undefined) {
