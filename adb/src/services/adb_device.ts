@@ -309,8 +309,9 @@ export class AdbDevice {
     return packages.listLauncherApps(this);
   }
 
-  uninstall(packageName: string): Promise<boolean> {
-    return packages.uninstall(this, packageName);
+  /** `keepData` keeps the app's data and cache folders, as "pm uninstall -k" does. */
+  uninstall(packageName: string, options?: { keepData?: boolean }): Promise<boolean> {
+    return packages.uninstall(this, packageName, options);
   }
 
   clearAppData(packageName: string): Promise<boolean> {
