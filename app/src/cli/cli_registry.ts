@@ -28,6 +28,8 @@ export async function settleCliRegistries(): Promise<void> {
   const registries = [...open];
   open.clear();
   for (const { manager, log } of registries) {
+    // Its sockets would keep the process alive.
+    await manager.stopDiscovery();
     await manager.whenWritten();
     await log.flush();
   }

@@ -10,6 +10,7 @@ import { downloadRoutes } from "./routes/download_routes.js";
 import { fileRoutes } from "./routes/file_routes.js";
 import { galleryRoutes } from "./routes/gallery_routes.js";
 import { guideRoutes } from "./routes/guide_routes.js";
+import { marketRoutes } from "./routes/market_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
 import { remoteFileRoutes } from "./routes/remote_file_routes.js";
 import { settingsRoutes } from "./routes/settings_routes.js";
@@ -91,6 +92,7 @@ export const appRouter = t.router({
   remoteFiles: remoteFileRoutes,
   apps: appRoutes,
   appInfo: appInfoRoutes,
+  market: marketRoutes,
 });
 
 export type AppRouter = typeof appRouter;

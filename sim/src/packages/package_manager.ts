@@ -153,6 +153,10 @@ export class PackageManager {
       return "Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed parse during installPackageLI: /data/app/vmdl.tmp/base.apk (at Binary XML file line #-1): Failed to read manifest from /data/app/vmdl.tmp/base.apk]";
     }
     if (facts.split !== undefined) return `Failure [INSTALL_FAILED_INVALID_APK: Missing existing base package for ${facts.packageName}]`;
+    const sdk = Number(this._state.properties.get("ro.build.version.sdk"));
+    if (facts.minSdk !== undefined && Number.isInteger(sdk) && facts.minSdk > sdk) {
+      return `Failure [INSTALL_FAILED_OLDER_SDK: Failed parse during installPackageLI: /data/app/vmdl.tmp/base.apk (at Binary XML file line #7): Requires newer sdk version #${facts.minSdk} (current version is #${sdk})]`;
+    }
     const existing = this._records.get(facts.packageName);
     if (existing !== undefined && facts.versionCode < existing.versionCode && options.allowDowngrade !== true) {
       return `Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${facts.versionCode} is older than current ${existing.versionCode}]`;

@@ -6,6 +6,7 @@ import { connectCommand } from "./connect.js";
 import { renameCommand } from "./rename.js";
 import { forgetCommand } from "./forget.js";
 import { scanCommand } from "./scan.js";
+import { mdnsCommand } from "./mdns.js";
 import { logCommand } from "./log.js";
 import { startCommand } from "./start.js";
 import { pushCommand } from "./push.js";
@@ -33,6 +34,7 @@ export const commands: readonly CliCommand[] = [
   renameCommand,
   forgetCommand,
   scanCommand,
+  mdnsCommand,
   logCommand,
   pushCommand,
   pullCommand,
