@@ -55,7 +55,8 @@ describe("Debian adb and quendel on shell v2, sync v2 and forwards", { skip }, (
     home = await mkdtemp(join(tmpdir(), "quendel-adbpeer-v2-"));
     sim = await startSimDevice({ host: "127.0.0.1", auth: "none" });
     old = await startSimDevice({ host: "127.0.0.1", auth: "none", withoutFeatures: ["shell_v2", "cmd", "stat_v2", "ls_v2"] });
-    peer = await AdbServerPeer.create({ home, timeoutMs: 120_000, maxBuffer: 16 * 1024 * 1024 });
+    // Generous: pulling 4 GiB through the sim takes a while on a busy machine; the limit only bounds a hang.
+    peer = await AdbServerPeer.create({ home, timeoutMs: 600_000, maxBuffer: 16 * 1024 * 1024 });
     await peer.run("start-server");
     await peer.connect(addr(sim));
     await peer.connect(addr(old));
