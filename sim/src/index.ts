@@ -135,6 +135,7 @@ export type { InputEvent } from "./shell/tools/device_model.js";
 export { SimFs };
 export { SimPackages } from "./packages/sim_packages.js";
 export type { SimPackage } from "./packages/sim_packages.js";
+export { InstallSessions } from "./packages/install_sessions.js";
 export { SimPairingService } from "./pairing/pairing_service.js";
 export type { PairingServiceOptions } from "./pairing/pairing_service.js";
 export { DeviceMdns } from "./mdns/device_mdns.js";

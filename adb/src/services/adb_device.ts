@@ -14,6 +14,8 @@ import { AppInfoService } from "./app_info_service.js";
 import type { AndroidAppInfo } from "./app_info_service.js";
 import * as install from "./install_service.js";
 import type { ApkInstallerOptions, InstallProgressCallback, InstallResult } from "./install_service.js";
+import { installMultiple } from "./install_session.js";
+import type { InstallSessionResult, SessionInstallOptions } from "./install_session.js";
 import * as packages from "./package_commands.js";
 import type { LauncherSplit } from "./package_commands.js";
 import { _componentPattern, parseLauncherActivityOutput } from "./package_dump.js";
@@ -287,6 +289,11 @@ export class AdbDevice {
 
   installFromFile(path: string, onProgress?: InstallProgressCallback, options?: ApkInstallerOptions): Promise<InstallResult> {
     return install.installFromFile(this, path, onProgress, options);
+  }
+
+  /** A base APK and its splits (or one APK with install options) through one install session of the device. */
+  installMultiple(paths: readonly string[], onProgress?: InstallProgressCallback, options?: SessionInstallOptions): Promise<InstallSessionResult> {
+    return installMultiple(this, paths, onProgress, options);
   }
 
   _listPackagesByFlag(flag: string): Promise<string[]> {
