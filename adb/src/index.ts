@@ -56,8 +56,8 @@ export { appMemoryPssKb, batteryStatus, composeDisplayName, deviceId, deviceInfo
 export type { DeviceInfoHost, LogcatOptions } from "./services/device_info.js";
 export { ApkInstaller, InstallException, InstallProgress, InstallResult, InstallStrategy, installApk, installFromFile } from "./services/install_service.js";
 export type { ApkInstallerOptions, InstallDevice, InstallProgressCallback, InstallStream } from "./services/install_service.js";
-export { InstallSessionResult, installMultiple } from "./services/install_session.js";
-export type { SessionInstallDevice, SessionInstallOptions } from "./services/install_session.js";
+export { InstallSessionResult } from "./services/install_session.js";
+export type { SessionInstallOptions } from "./services/install_session.js";
 export { PackageDumpParser, PackageEnabledState, PackagePermission, parseLauncherActivityOutput } from "./services/package_dump.js";
 export type { PackageDump } from "./services/package_dump.js";
 export type { LauncherSplit } from "./services/package_commands.js";
