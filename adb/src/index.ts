@@ -16,6 +16,14 @@ export type { AdbTransport, BadCertificateDecision, TcpConnectOptions } from "./
 export { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./connection/adb_connection.js";
 export type { AdbConnectionOptions } from "./connection/adb_connection.js";
 export { AdbStream } from "./connection/adb_stream.js";
+export { AdbFeature, encodeHostBanner, HOST_FEATURES, parseBanner } from "./connection/adb_features.js";
+export type { AdbBanner, AdbFeatureName } from "./connection/adb_features.js";
+export { encodeShellPacket, encodeWindowSize, parseWindowSize, SHELL_MAX_PACKET_DATA, SHELL_PACKET_HEADER, ShellPacketDecoder, ShellPacketId, shellV2Service } from "./services/shell_v2_protocol.js";
+export type { ShellPacket, ShellServiceOptions, WindowSize } from "./services/shell_v2_protocol.js";
+export { parseForwardTarget, PortForward } from "./services/port_forward.js";
+export type { ForwardDevice, ForwardStream, PortForwardOptions } from "./services/port_forward.js";
+export { offersShellV2, ShellV2Session } from "./services/shell_v2_session.js";
+export type { ShellDevice, ShellOutput, ShellSessionOptions } from "./services/shell_v2_session.js";
 export { DEFAULT_ADB_LIMITS } from "./connection/adb_limits.js";
 export type { AdbLimits } from "./connection/adb_limits.js";
 export type { AdbStreamHost } from "./connection/adb_stream.js";
@@ -31,9 +39,11 @@ export { PAIRING_READ_TIMEOUT_MS, PairingClient, PairingResult, SocketPairingCha
 export type { PairingChannel, PairingClientOptions, SocketPairingChannelOptions } from "./pairing/pairing_client.js";
 export { AdbSync, AdbSyncException } from "./services/sync_service.js";
 export { listDir, pullFile, pullFileTo, pushFile, pushFileFrom, statFile } from "./services/sync_operations.js";
-export type { AdbDirEntry, AdbFileStat, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";
+export type { AdbDirEntry, AdbFileStat, AdbStatDetails, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";
 export { encodeSyncData, encodeSyncDent, encodeSyncFail, encodeSyncHeader, encodeSyncListDone, encodeSyncSend, encodeSyncStat, isSyncDirectory, parseSyncSendSpec, SYNC_MAX_DATA, SyncId, SyncRequestDecoder } from "./services/sync_records.js";
 export type { SyncDent, SyncRequest } from "./services/sync_records.js";
+export { decodeSyncStatV2, EMPTY_STAT_V2, encodeSyncDentV2, encodeSyncListV2Done, encodeSyncStatV2, SYNC_DENT_V2_BODY, SYNC_STAT_V2_BODY } from "./services/sync_records_v2.js";
+export type { SyncStatV2 } from "./services/sync_records_v2.js";
 export { ZipDirectory, ZipEntry, ZipFormatException } from "./apk/zip_reader.js";
 export type { RangeReader, ZipReadOptions } from "./apk/zip_reader.js";
 export { AxmlParser, ManifestActivity } from "./apk/axml_parser.js";
@@ -46,6 +56,8 @@ export { appMemoryPssKb, batteryStatus, composeDisplayName, deviceId, deviceInfo
 export type { DeviceInfoHost, LogcatOptions } from "./services/device_info.js";
 export { ApkInstaller, InstallException, InstallProgress, InstallResult, InstallStrategy, installApk, installFromFile } from "./services/install_service.js";
 export type { ApkInstallerOptions, InstallDevice, InstallProgressCallback, InstallStream } from "./services/install_service.js";
+export { InstallSessionResult } from "./services/install_session.js";
+export type { SessionInstallOptions } from "./services/install_session.js";
 export { PackageDumpParser, PackageEnabledState, PackagePermission, parseLauncherActivityOutput } from "./services/package_dump.js";
 export type { PackageDump } from "./services/package_dump.js";
 export type { LauncherSplit } from "./services/package_commands.js";

@@ -12,6 +12,7 @@ import { applyDeviceProfile, type DeviceProfile } from "./device_profile.js";
 import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 import { SimFs, applyTreeProfile } from "./fs/sim_fs.js";
+import { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET, startDeviceWebService } from "./device_web_service.js";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
@@ -64,7 +65,13 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
   const qr = options.qrPair !== undefined;
   const tls = (options.tls ?? false) || qr;
-  const daemon = await SimDaemon.start(state, { ...options, tls, port: options.port ?? 0 });
+  const web = await startDeviceWebService(state.properties.get("ro.product.model") || "Quendel");
+  const sockets = new Map([
+    [`tcp:${DEVICE_WEB_PORT}`, web.port],
+    [`localabstract:${DEVICE_WEB_SOCKET}`, web.port],
+    ...(options.sockets ?? []),
+  ]);
+  const daemon = await SimDaemon.start(state, { ...options, tls, sockets, port: options.port ?? 0 });
   const guid = newDeviceGuid(state);
   DeviceModel.of(state).onReboot((mode) => void daemon.reboot(mode));
   const pairing =
@@ -107,12 +114,14 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
         await mdns?.close();
         await pairing?.close();
         await daemon.close();
+        await web.close();
         if (temporary) await rm(stateDir, { recursive: true, force: true });
       })()),
   };
 }
 
 export { SimDaemon } from "./daemon/sim_daemon.js";
+export { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET } from "./device_web_service.js";
 export type { DeviceProfile } from "./device_profile.js";
 export type { SimDaemonOptions } from "./daemon/sim_daemon.js";
 export type { AuthMode } from "./daemon/daemon_connection.js";
@@ -126,6 +135,7 @@ export type { InputEvent } from "./shell/tools/device_model.js";
 export { SimFs };
 export { SimPackages } from "./packages/sim_packages.js";
 export type { SimPackage } from "./packages/sim_packages.js";
+export { InstallSessions } from "./packages/install_sessions.js";
 export { SimPairingService } from "./pairing/pairing_service.js";
 export type { PairingServiceOptions } from "./pairing/pairing_service.js";
 export { DeviceMdns } from "./mdns/device_mdns.js";

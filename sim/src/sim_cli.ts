@@ -7,11 +7,13 @@ import { startSimDevice } from "./index.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
 import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS } from "./daemon/sim_daemon.js";
 import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
+import { FEATURES } from "./daemon/service_table.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
                    [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--app-shelf]
                    [--profile android11|android10|android6] [--reboot-delay MS] [--mdns [--mdns-interface ADDR]]
-                   [--qr-pair PAYLOAD] [--verbose]`;
+                   [--qr-pair PAYLOAD] [--without FEATURE,...] [--verbose]
+  --without leaves features out of the banner, as an older device: shell_v2, cmd, stat_v2, ls_v2`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
 function defaultStateDir(): string {
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
         mdns: { type: "boolean", default: false },
         "mdns-interface": { type: "string" },
         "qr-pair": { type: "string" },
+        without: { type: "string", default: "" },
         verbose: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -72,6 +75,9 @@ async function main(): Promise<void> {
   const profile = values.profile as DeviceProfile;
   if (!DEVICE_PROFILES.includes(profile)) fail(`bad --profile: ${values.profile}`);
   if (!/^\d+$/.test(values["reboot-delay"])) fail(`bad --reboot-delay: ${values["reboot-delay"]}`);
+  const withoutFeatures = values.without.split(",").filter((f) => f !== "");
+  const unknownFeature = withoutFeatures.find((f) => !FEATURES.includes(f));
+  if (unknownFeature !== undefined) fail(`bad --without: ${unknownFeature} (features: ${FEATURES.join(", ")})`);
   const verbose = values.verbose;
   const mdnsInterface = values["mdns-interface"];
   if (mdnsInterface !== undefined && !/^\d{1,3}(\.\d{1,3}){3}$/.test(mdnsInterface)) fail(`bad --mdns-interface (an IPv4 address): ${mdnsInterface}`);
@@ -85,6 +91,7 @@ async function main(): Promise<void> {
     acceptAfterMs,
     tls: values.tls,
     legacyShell: values["legacy-shell"],
+    withoutFeatures,
     profile,
     rebootDelayMs: Number(values["reboot-delay"]),
     ...(pairPort === undefined ? {} : { pairPort }),

@@ -73,7 +73,8 @@ const CLOSED_DURING_TRANSFER = "Device closed the stream during APK transfer";
 const PREVIEW_LENGTH = 300;
 const utf8 = new TextDecoder("utf-8", { fatal: false });
 
-function preview(text: string): string {
+/** The installer's answer on one line for the diagnostic log. */
+export function preview(text: string): string {
   const flat = [...text.trim().replaceAll("\n", " ⏎ ")];
   return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH).join("")}…` : flat.join("");
 }

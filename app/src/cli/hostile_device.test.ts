@@ -247,7 +247,8 @@ const cases: Case[] = [
     }),
     argv: (a, w) => ["pull", a, "/sdcard/small.bin", w],
     code: 1,
-    stderr: /^quendel: pull: pull \/sdcard\/small\.bin: the device sent more than the 1000 bytes its stat gave\n$/,
+    // Without stat_v2 a size may be a wrapped 64-bit one, so the pull takes the bounded slack before it stops.
+    stderr: /^quendel: pull: pull \/sdcard\/small\.bin: the device sent more than its stat's 1000 bytes and the 67108864 allowed beyond them; .*4 GiB or more cannot be pulled from it\n$/,
     files: [],
   },
   // Silent after part of the file, or after all of it but the DONE.
@@ -304,7 +305,7 @@ const cases: Case[] = [
     // Only the bound on answers can end this in time: the handshake limit is far away.
     options: { handshakeTimeoutMs: 600_000 },
     code: 1,
-    stderr: /^quendel: cannot connect to 127\.0\.0\.1:\d+: Device asked for authentication more than 10 times; giving up\n$/,
+    stderr: /^quendel: cannot connect to 127\.0\.0\.1:\d+: Device asked for authentication more than 10 times; giving up; allow this computer in the dialog on the device's screen, then try again\n$/,
     check: async ({ home }) => {
       const log = await readFile(join(home, "adb_log.txt"), "utf8");
       const auth = log.split("\n").filter((l) => l.includes("auth:"));

@@ -2,6 +2,7 @@
 import { run } from "./cli_runner.js";
 
 process.exitCode = await run(process.argv.slice(2), {
+  stdin: process.stdin,
   stdout: process.stdout,
   stderr: process.stderr,
   env: process.env,

@@ -14,6 +14,7 @@ import { marketRoutes } from "./routes/market_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
 import { remoteFileRoutes } from "./routes/remote_file_routes.js";
 import { settingsRoutes } from "./routes/settings_routes.js";
+import { terminalRoutes } from "./routes/terminal_routes.js";
 import { tweakRoutes } from "./routes/tweak_routes.js";
 import { t } from "./trpc.js";
 
@@ -84,6 +85,7 @@ export const appRouter = t.router({
   gallery: galleryRoutes,
   downloads: downloadRoutes,
   control: controlRoutes,
+  terminal: terminalRoutes,
   settings: settingsRoutes,
   diagnostics: diagnosticsRoutes,
   tweaks: tweakRoutes,

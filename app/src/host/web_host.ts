@@ -17,6 +17,7 @@ import { marketIconPath, marketIcons } from "./market_icons.js";
 import { refusedPage, type RefusedReason } from "./refused_page.js";
 import { publicUiFiles, serveStatic } from "./static_files.js";
 import { UploadStore, type UploadStoreOptions } from "./uploads.js";
+import { TerminalSessions } from "./terminal_sessions.js";
 
 export interface WebHostOptions {
   readonly services: HostServices;
@@ -106,7 +107,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const uploads = new UploadStore(options.uploadDirectory, options.uploads);
   const codes = new OpenerCodes(options.openerCodes);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
-  const context: HostContext = { services: options.services, registryState, downloads, uploads };
+  const context: HostContext = { services: options.services, registryState, downloads, uploads, terminals: new TerminalSessions() };
   let allowed: ReadonlySet<string> = new Set();
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {

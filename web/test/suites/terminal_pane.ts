@@ -4,6 +4,7 @@ import type { Browser } from "playwright-core";
 import { chromiumMissing, launchChromium, withScreenshot, type Viewport } from "../support/chromium.js";
 import { deviceSession, openDevice } from "../support/device_page.js";
 import { appRoot, buildUi } from "../support/ui_build.js";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 
 /** Terminal pane in the browser at one viewport. */
 export function terminalPaneSuite(viewport: Viewport): void {
@@ -95,6 +96,58 @@ export function terminalPaneSuite(viewport: Viewport): void {
           assert.equal(command, "$ pwd");
           assert.match(failure ?? "", /^执行失败: AdbConnectionException: /);
           assert.ok(await field().isEnabled());
+        });
+      });
+    });
+  });
+
+  describe("terminal pane, interactive mode", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let ui: string;
+    before(async () => {
+      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
+    });
+    after(async () => {
+      await browser?.close();
+    });
+
+    describe(viewport.name, () => {
+      const session = deviceSession(viewport, () => ({ browser, ui }));
+      const page = () => session.page;
+      const pane = () => page().getByRole("tabpanel", { name: "终端" });
+      const screen = () => pane().getByRole("region", { name: "交互终端" });
+      const rows = () => screen().locator(".xterm-rows");
+
+      test("typing into a real terminal: ls, a command with colour, resize, exit, and back to the console", async (t) => {
+        await withScreenshot(t, page(), async () => {
+          await openDevice(page(), session.th, session.sim, "客厅电视", "终端");
+          // The console is the default.
+          await pane().getByRole("textbox", { name: "shell 命令" }).waitFor();
+          await pane().getByRole("button", { name: "交互终端" }).click();
+          await rows().getByText("qtvbox:/ $").waitFor();
+          await screen().click();
+          await page().keyboard.type("ls /sdcard\n");
+          await rows().getByText("Download").waitFor();
+          await page().keyboard.type("ls --color=auto /sdcard\n");
+          // The folders come in the terminal's bold blue, drawn by the emulator, not as escape codes.
+          const coloured = rows().locator("span[class*='xterm-fg-']", { hasText: "Pictures" });
+          await coloured.first().waitFor();
+          assert.doesNotMatch(await rows().innerText(), /\[1;34m/);
+          await page().keyboard.type("echo size=$COLUMNS,$LINES\n");
+          const size = async () => [...(await rows().innerText()).matchAll(/size=(\d+),(\d+)/g)].at(-1)?.slice(1).join("x");
+          const before = await waitFor(size, { what: "the terminal's size" });
+          await page().setViewportSize({ width: viewport.width === 390 ? 600 : 700, height: viewport.height - 200 });
+          const after = await waitFor(async () => {
+            await page().keyboard.type("echo size=$COLUMNS,$LINES\n");
+            const now = await size();
+            return now !== before ? now : undefined;
+          }, { what: "the device to learn the new size", intervalMs: 300 });
+          assert.notEqual(after, before);
+          await page().keyboard.type("exit 3\n");
+          await rows().getByText("[进程已退出，状态 3]").waitFor();
+          await pane().getByRole("button", { name: "控制台" }).click();
+          await pane().getByRole("textbox", { name: "shell 命令" }).waitFor();
+          await page().setViewportSize({ width: viewport.width, height: viewport.height });
         });
       });
     });

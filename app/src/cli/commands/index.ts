@@ -21,8 +21,10 @@ import { textCommand } from "./text.js";
 import { pairCommand } from "./pair.js";
 import { appinfoCommand } from "./appinfo.js";
 import { installCommand } from "./install.js";
+import { forwardCommand } from "./forward.js";
 import { packagesCommand } from "./packages.js";
-import { clearCommand, disableCommand, dumpCommand, enableCommand, freezeCommand, grantCommand, launchCommand, revokeCommand, stopCommand, unfreezeCommand, uninstallCommand } from "./package_ops.js";
+import { clearCommand, disableCommand, dumpCommand, enableCommand, freezeCommand, grantCommand, launchCommand, revokeCommand, stopCommand, unfreezeCommand } from "./package_ops.js";
+import { disconnectCommand, rebootCommand, uninstallCommand, versionCommand } from "./device_admin.js";
 
 export const commands: readonly CliCommand[] = [
   startCommand,
@@ -36,6 +38,7 @@ export const commands: readonly CliCommand[] = [
   logCommand,
   pushCommand,
   pullCommand,
+  forwardCommand,
   lsCommand,
   statCommand,
   screencapCommand,
@@ -58,4 +61,7 @@ export const commands: readonly CliCommand[] = [
   grantCommand,
   revokeCommand,
   dumpCommand,
+  rebootCommand,
+  disconnectCommand,
+  versionCommand,
 ];

@@ -1,20 +1,24 @@
-// `quendel install HOST[:PORT] APK`: installs a local APK, streamed from disk, with a progress bar; when every
-// way of installing failed, prints the package manager's own answer and, for the usual refusals, what to do.
+// `quendel install HOST[:PORT] [-r] [-d] [-g] APK [SPLIT_APK...]`: installs local APKs, streamed from disk, with a
+// progress bar. One APK without options goes through the installer's strategies; several APKs (a base and its
+// splits), or one with -d or -g, go through one install session of the device. When that fails it prints the
+// package manager's own answer and, for the usual refusals, what to do.
 import { stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { InstallException } from "@quendel/adb";
-import type { InstallProgress } from "@quendel/adb";
-import { ExitCode, oneLine } from "../cli_io.js";
+import type { InstallProgress, SessionInstallOptions } from "@quendel/adb";
+import { ExitCode, oneLine, UsageError } from "../cli_io.js";
+import type { CliIo } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
-import { progressOn } from "./transfer_progress.js";
+import { progressOn, type TransferProgress } from "./transfer_progress.js";
 
 /** What to do about the package manager's usual refusals. */
 const REFUSALS: readonly (readonly [RegExp, string])[] = [
-  [/INSTALL_FAILED_VERSION_DOWNGRADE/, "a newer version is installed; uninstall it first to go back"],
+  [/INSTALL_FAILED_VERSION_DOWNGRADE/, "a newer version is installed; uninstall it first to go back, or install with -d"],
   [/INSTALL_FAILED_UPDATE_INCOMPATIBLE|INSTALL_FAILED_SHARED_USER_INCOMPATIBLE/, "the installed app was signed with another key; uninstall it first (its data goes with it)"],
   [/INSTALL_FAILED_INSUFFICIENT_STORAGE/, "the device is out of storage; free some space and try again"],
   [/INSTALL_FAILED_OLDER_SDK/, "the app needs a newer Android version than the device runs"],
   [/INSTALL_FAILED_NO_MATCHING_ABIS/, "the app is built for another processor type than the device's"],
+  [/Inconsistent (package|version)/, "the splits do not match the base APK (another app or version); give a base with its own splits"],
   [/INSTALL_PARSE_FAILED|INSTALL_FAILED_INVALID_APK/, "the file is not a complete, valid APK"],
 ];
 
@@ -25,43 +29,100 @@ export function installFailureLine(apk: string, error: InstallException): string
   return `${apk} was not installed: ${answer}${advice === undefined ? "" : `; ${advice}`}`;
 }
 
+const FLAGS: Record<string, "replace" | "allowDowngrade" | "grantPermissions"> = { "-r": "replace", "-d": "allowDowngrade", "-g": "grantPermissions" };
+
+/** Leading -r, -d, -g (also combined, as -rd); the APKs after them. */
+function parseInstallArgs(args: readonly string[]): { options: SessionInstallOptions; apks: string[] } {
+  const options: SessionInstallOptions = {};
+  let i = 0;
+  for (; i < args.length; i++) {
+    const arg = args[i] ?? "";
+    if (arg === "--") {
+      i++;
+      break;
+    }
+    if (!arg.startsWith("-") || arg === "-") break;
+    for (const letter of arg.slice(1)) {
+      const option = FLAGS[`-${letter}`];
+      if (option === undefined) throw new UsageError(`unknown option -${letter} (install takes -r, -d and -g)`);
+      options[option] = true;
+    }
+  }
+  const apks = args.slice(i);
+  if (apks.length === 0) throw new UsageError("missing APK");
+  return { options, apks };
+}
+
 export const installCommand = deviceCommand({
   name: "install",
-  summary: "install an APK file on a device (streamed, with progress), replacing an installed version",
-  usage: "APK",
+  summary: "install APKs on a device (streamed, with progress); a base APK and its splits together",
+  usage: "[-r] [-d] [-g] APK [SPLIT_APK...]",
   minArgs: 1,
-  maxArgs: 1,
-  async run(device, [apkArg], io) {
-    const path = resolve(apkArg ?? "");
-    try {
-      if (!(await stat(path)).isFile()) throw new Error("not a file");
-    } catch {
-      io.stderr.write(`quendel: install: ${apkArg ?? ""}: No such file\n`);
-      return ExitCode.failure;
-    }
-    const newBar = () => progressOn(io, basename(path));
-    let bar = newBar();
-    let last = 0;
-    const onProgress = (p: InstallProgress) => {
-      // A strategy that failed is followed by the next one sending from the start.
-      if (p.sent < last) {
-        bar.abort();
-        bar = newBar();
+  async run(device, args, io) {
+    const { options, apks } = parseInstallArgs(args);
+    const paths = apks.map((a) => resolve(a));
+    for (const [i, path] of paths.entries()) {
+      try {
+        if (!(await stat(path)).isFile()) throw new Error("not a file");
+      } catch {
+        io.stderr.write(`quendel: install: ${apks[i] ?? ""}: No such file\n`);
+        return ExitCode.failure;
       }
-      last = p.sent;
-      bar.update(p.sent, p.total);
-    };
+    }
+    const label = paths.length === 1 ? basename(paths[0] ?? "") : `${basename(paths[0] ?? "")} and ${paths.length - 1} more`;
+    const progress = new InstallBar(io, label);
     try {
-      const result = await device.installFromFile(path, onProgress);
-      bar.finish(last);
-      io.log(`install: ${basename(path)} installed with ${result.strategy.installer}`);
-      io.stdout.write(`Success: ${basename(path)} installed\n`);
+      // -r alone needs no session: the installer's strategies replace an installed version anyway.
+      if (paths.length === 1 && options.allowDowngrade !== true && options.grantPermissions !== true) {
+        const result = await device.installFromFile(paths[0] ?? "", (p) => progress.update(p));
+        progress.finish();
+        io.log(`install: ${label} installed with ${result.strategy.installer}`);
+        io.stdout.write(`Success: ${label} installed\n`);
+      } else {
+        await device.installMultiple(paths, (p) => progress.update(p), options);
+        progress.finish();
+        io.stdout.write(paths.length === 1 ? "Success: installed through an install session\n" : `Success: installed ${paths.length} APKs through one install session\n`);
+      }
       return ExitCode.ok;
     } catch (error) {
-      bar.abort();
+      progress.abort();
       if (!(error instanceof InstallException)) throw error;
-      io.stderr.write(`quendel: install: ${installFailureLine(basename(path), error)}\n`);
+      io.stderr.write(`quendel: install: ${installFailureLine(label, error)}\n`);
       return ExitCode.failure;
     }
   },
 });
+
+/** One bar for the whole install; a strategy that failed is followed by the next one sending from the start. */
+class InstallBar {
+  private _bar: TransferProgress;
+  private _last = 0;
+
+  constructor(
+    private readonly _io: CliIo,
+    private readonly _label: string,
+  ) {
+    this._bar = this._newBar();
+  }
+
+  update(p: InstallProgress): void {
+    if (p.sent < this._last) {
+      this._bar.abort();
+      this._bar = this._newBar();
+    }
+    this._last = p.sent;
+    this._bar.update(p.sent, p.total);
+  }
+
+  finish(): void {
+    this._bar.finish(this._last);
+  }
+
+  abort(): void {
+    this._bar.abort();
+  }
+
+  private _newBar(): TransferProgress {
+    return progressOn(this._io, this._label);
+  }
+}

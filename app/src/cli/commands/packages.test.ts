@@ -42,7 +42,7 @@ describe("quendel package commands", () => {
   test("install of a downgrade prints the installer's message and exits 1", async () => {
     const r = await cli("install", target, join(INSTALL_APKS, "com.quendel.plain-v6.apk"));
     assert.equal(r.code, 1);
-    assert.match(r.stderr, /^quendel: install: com\.quendel\.plain-v6\.apk was not installed: Failure \[INSTALL_FAILED_VERSION_DOWNGRADE: .*\]; a newer version is installed; uninstall it first to go back\n$/);
+    assert.match(r.stderr, /^quendel: install: com\.quendel\.plain-v6\.apk was not installed: Failure \[INSTALL_FAILED_VERSION_DOWNGRADE: .*\]; a newer version is installed; uninstall it first to go back, or install with -d\n$/);
   });
 
   test("install of a missing file", async () => {
