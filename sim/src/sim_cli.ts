@@ -26,6 +26,10 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+// Taken before anything is printed: a launcher stopped right after our first line would otherwise be gone already,
+// and its successor taken for it.
+const launcher = process.ppid;
+
 async function main(): Promise<void> {
   let values;
   try {
@@ -120,10 +124,7 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
   // npx and npm scripts start us under "sh -c", which dies on the SIGTERM npm passes on and leaves us running:
   // there, the launcher's going is our signal to stop. Started any other way, we may outlive our parent (nohup).
-  if (process.env.npm_command !== undefined) {
-    const launcher = process.ppid;
-    setInterval(() => process.ppid !== launcher && stop(), 250).unref();
-  }
+  if (process.env.npm_command !== undefined) setInterval(() => process.ppid !== launcher && stop(), 250).unref();
 }
 
 main().catch((error: unknown) => {

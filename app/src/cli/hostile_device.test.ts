@@ -248,7 +248,8 @@ const cases: Case[] = [
     argv: (a, w) => ["pull", a, "/sdcard/small.bin", w],
     code: 1,
     // Without stat_v2 a size may be a wrapped 64-bit one, so the pull takes the bounded slack before it stops.
-    stderr: /^quendel: pull: pull \/sdcard\/small\.bin: the device sent more than its stat's 1000 bytes and the 67108864 allowed beyond them; .*4 GiB or more cannot be pulled from it\n$/,
+    // The slack takes a while to arrive: plain progress lines may come first on stderr.
+    stderr: /^(?:\/sdcard\/small\.bin: .* left\n)*quendel: pull: pull \/sdcard\/small\.bin: the device sent more than its stat's 1000 bytes and the 67108864 allowed beyond them; .*4 GiB or more cannot be pulled from it\n$/,
     files: [],
   },
   // Silent after part of the file, or after all of it but the DONE.

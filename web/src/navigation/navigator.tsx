@@ -96,6 +96,7 @@ export function AppNavigator({ home }: { home: ReactNode }) {
     { key: 0, kind: "page", blocksBack: false, node: home, finish: () => undefined, returnFocus: null },
   ]);
   const wide = useWideLayout();
+  const { scheme } = useTheme();
   const [appBarSlot, setAppBarSlot] = useState<HTMLElement | null>(null);
   const frames = useRef(new Map<number, HTMLElement>());
   const focusedTop = useRef(0);
@@ -273,42 +274,32 @@ export function AppNavigator({ home }: { home: ReactNode }) {
     </Box>
   );
   const dialogs = routes.map((r, i) => (r.kind === "dialog" ? frame(r, i, true) : null));
-  let body: ReactNode;
-  if (!wide) {
-    body = <Box component="main">{routes.map((r, i) => (r.kind === "page" ? frame(r, i, i === topPage) : null))}</Box>;
-  } else {
-    const home = routes[0];
-    body = (
-      <WideShell onSlot={setAppBarSlot} inert={topDialog > 0}>
-        {home !== undefined && <AppBarSlotContext.Provider value={appBarSlot}>{frame(home, 0, true)}</AppBarSlotContext.Provider>}
-        {topPage === 0 ? <NothingOpen /> : routes.map((r, i) => (r.kind === "page" && i > 0 ? frame(r, i, i === topPage) : null))}
-      </WideShell>
-    );
-  }
+  const first = routes[0];
+  // One tree for both widths, only its styles and roles differ: a window resized across the breakpoint keeps every
+  // page mounted, with what it holds (a running terminal, a half-typed field).
+  const body = (
+    <Box inert={wide && topDialog > 0} sx={wide ? { "--quendel-page-height": `calc(100dvh - ${appBarHeight}px)` } : undefined}>
+      <Box ref={setAppBarSlot} sx={wide ? { position: "sticky", top: 0, zIndex: 1100, minHeight: appBarHeight, borderBottom: `1px solid ${scheme.outlineVariant}`, backgroundColor: scheme.surface } : { display: "none" }} />
+      <Box sx={wide ? { display: "grid", gridTemplateColumns: `${listColumnWidth}px minmax(0, 1fr)`, height: `calc(100dvh - ${appBarHeight}px)` } : undefined}>
+        <Box
+          role={wide ? "navigation" : topPage === 0 ? "main" : undefined}
+          aria-label={wide ? "设备列表" : undefined}
+          sx={wide ? { overflowY: "auto", borderRight: `1px solid ${scheme.outlineVariant}` } : { display: topPage === 0 ? "block" : "none" }}
+        >
+          {first !== undefined && <AppBarSlotContext.Provider value={wide ? appBarSlot : null}>{frame(first, 0, true)}</AppBarSlotContext.Provider>}
+        </Box>
+        <Box role={wide || topPage > 0 ? "main" : undefined} sx={wide ? { overflowY: "auto", minWidth: 0, position: "relative" } : { display: topPage > 0 ? "block" : "none" }}>
+          {wide && topPage === 0 && <NothingOpen />}
+          {routes.map((r, i) => (r.kind === "page" && i > 0 ? frame(r, i, i === topPage) : null))}
+        </Box>
+      </Box>
+    </Box>
+  );
   return (
     <NavigatorContext.Provider value={api.current}>
       {body}
       {dialogs}
     </NavigatorContext.Provider>
-  );
-}
-
-/** The app bar across the window, and below it the first page's column and the open page. */
-function WideShell({ children, onSlot, inert }: { children: [ReactNode, ReactNode]; onSlot: (el: HTMLElement | null) => void; inert: boolean }) {
-  const { scheme } = useTheme();
-  const [list, open] = children;
-  return (
-    <Box inert={inert} sx={{ "--quendel-page-height": `calc(100dvh - ${appBarHeight}px)` }}>
-      <Box ref={onSlot} sx={{ position: "sticky", top: 0, zIndex: 1100, minHeight: appBarHeight, borderBottom: `1px solid ${scheme.outlineVariant}`, backgroundColor: scheme.surface }} />
-      <Box sx={{ display: "grid", gridTemplateColumns: `${listColumnWidth}px minmax(0, 1fr)`, height: `calc(100dvh - ${appBarHeight}px)` }}>
-        <Box component="nav" aria-label="设备列表" sx={{ overflowY: "auto", borderRight: `1px solid ${scheme.outlineVariant}` }}>
-          {list}
-        </Box>
-        <Box component="main" sx={{ overflowY: "auto", minWidth: 0, position: "relative" }}>
-          {open}
-        </Box>
-      </Box>
-    </Box>
   );
 }
 

@@ -92,7 +92,8 @@ export function settingsPagesSuite(viewport: Viewport): void {
 
           await row("连接引导").click();
           await page.getByRole("main").getByRole("heading", { name: "连接引导" }).waitFor();
-          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
+          // The open page's: on a wide window the device list beside it shows the newest topics too.
+          await page.getByRole("main").getByText("索尼 Sony BRAVIA 电视：打开 ADB").filter({ visible: true }).waitFor();
           await page.goBack();
 
           await row("常见问题").click();
