@@ -82,6 +82,27 @@ describe("writing", () => {
     assert.ok(Buffer.concat(got).equals(Buffer.from(data)));
   });
 
+  test("pieces are one run of bytes, cut at the limit across piece boundaries; a lowered limit recuts the next chunk", async () => {
+    const { device, stream, localId, remoteId } = await opened({}, 4096);
+    const data = new Uint8Array(9000).map((_, i) => (i * 7) % 253);
+    const pieces = [data.subarray(0, 100), data.subarray(100, 100), data.subarray(100, 5000), data.subarray(5000)];
+    const writing = stream.writeParts(pieces);
+    const got: Uint8Array[] = [];
+    got.push((await device.expect(AdbCommand.WRTE)).payload);
+    // The next chunk was cut at 4096 while this one waited; the device now takes 1000 at most.
+    device.send(AdbCommand.CNXN, 0x01000001, 1000, "device::\0");
+    device.send(AdbCommand.OKAY, remoteId, localId);
+    for (;;) {
+      const wrte = await Promise.race([device.expect(AdbCommand.WRTE), writing.then(() => undefined)]);
+      if (wrte === undefined) break;
+      got.push(wrte.payload);
+      device.send(AdbCommand.OKAY, remoteId, localId);
+    }
+    assert.equal(await writing, true);
+    assert.deepEqual(got.map((p) => p.length), [4096, 1000, 1000, 1000, 1000, 904]);
+    assert.ok(Buffer.concat(got).equals(Buffer.from(data)));
+  });
+
   test("chunks follow the device's smaller payload limit", async () => {
     const { device, stream, remoteId, localId } = await opened({}, 4096);
     const writing = stream.write(new Uint8Array(5000));

@@ -413,16 +413,17 @@ describe("AdbSync.pushFromFile", () => {
     const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
     try {
       const local = join(dir, "f.bin");
-      await writeFile(local, pattern(3 * 65536));
+      // Three blocks of 16 records: the second is read while the first goes out, the third after.
+      await writeFile(local, pattern(40 * 65536));
       const openFds = async () => (await readdir("/proc/self/fd")).length;
       const before = await openFds();
       // Another writer cuts the file once the upload has begun; which block sees it first depends on the disk.
       const stream = new FakeSyncStream((r) => {
-        if (r.id === SyncId.SEND) truncateSync(local, 65546);
+        if (r.id === SyncId.SEND) truncateSync(local, 16 * 65536 + 10);
       });
       await assert.rejects(new AdbSync(stream, { maxPayload: 64 }).pushFromFile(local, "/r"), (e: unknown) => {
         assert.ok(e instanceof AdbSyncException);
-        assert.match(e.message, /^short read at (65536 \(got 10|131072 \(got 0), wanted 65536\)$/);
+        assert.match(e.message, /^short read at (1048576 \(got 10|2097152 \(got 0), wanted 65536\)$/);
         return true;
       });
       assert.equal(await openFds(), before);
