@@ -12,8 +12,10 @@ import { removeStrayTempFilesAtStart } from "../core/stray_temp_files.js";
 import type { SavedDevice } from "../core/saved_device.js";
 import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
-import { oneLine, UsageError } from "./cli_io.js";
+import { CliConnectError, oneLine, UsageError } from "./cli_io.js";
 import { openCliRegistry } from "./cli_registry.js";
+
+export { CliConnectError } from "./cli_io.js";
 
 export const KEYS_FILE_NAME = "adb_keys.json";
 
@@ -83,19 +85,13 @@ function homeOf(io: CliIo): string {
   return home === undefined || home === "" ? homedir() : home;
 }
 
-/** Thrown when the device cannot be reached or will not let us in; the message is the one line to print. */
-export class CliConnectError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "CliConnectError";
-  }
-}
 
 export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promise<AdbDevice> {
   // Through the registry, as in the app: a saved device's id, name and last connection stay current.
   const { manager } = await openCliRegistry(io);
   try {
-    return await manager.ensureConnected(address.host, address.port);
+    // One command and gone: the device's id and name are not read, each being a command on the device.
+    return await manager.ensureConnected(address.host, address.port, { identify: false });
   } catch (error) {
     throw new CliConnectError(`cannot connect to ${formatAddress(address)}: ${oneLine(error)}`, { cause: error });
   }

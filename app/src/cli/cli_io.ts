@@ -42,6 +42,20 @@ export interface CliCommand {
   run(args: readonly string[], io: CliIo): Promise<number>;
 }
 
+/** A command known by name whose code is loaded only when it is needed. */
+export interface LazyCliCommand {
+  readonly name: string;
+  load(): Promise<CliCommand>;
+}
+
+/** Thrown when the device cannot be reached or will not let us in; the message is the one line to print. */
+export class CliConnectError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "CliConnectError";
+  }
+}
+
 /** Thrown by a command on bad arguments: the runner prints the message and the usage, and exits with 2. */
 export class UsageError extends Error {
   constructor(message: string) {

@@ -6,6 +6,7 @@ import { AppLog } from "../core/app_log.js";
 import { currentSettings } from "../core/settings.js";
 import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
+import { settleBeforeExit } from "./cli_settle.js";
 
 export interface CliRegistry {
   readonly manager: AdbManager;
@@ -18,20 +19,6 @@ function homeOf(io: CliIo): string {
   return home === undefined || home === "" ? homedir() : home;
 }
 
-const open = new Set<CliRegistry>();
-
-/**
- * Waits for the writes that commands start without awaiting (log lines, a newly saved device), so a run ends
- * with its files complete. The runner calls it after every command.
- */
-export async function settleCliRegistries(): Promise<void> {
-  const registries = [...open];
-  open.clear();
-  for (const { manager, log } of registries) {
-    await manager.whenWritten();
-    await log.flush();
-  }
-}
 
 /** Opens the log file and, unless `initialize` is false, loads the key pair and the saved devices. */
 export async function openCliRegistry(io: CliIo, options: { initialize?: boolean } = {}): Promise<CliRegistry> {
@@ -45,7 +32,11 @@ export async function openCliRegistry(io: CliIo, options: { initialize?: boolean
     ...(io.connectionOptions === undefined ? {} : { connectionOptions: io.connectionOptions }),
   });
   const registry = { manager, log, directory };
-  open.add(registry);
+  // Writes that commands start without awaiting (log lines, a newly saved device) end before the run does.
+  settleBeforeExit(async () => {
+    await manager.whenWritten();
+    await log.flush();
+  });
   if (options.initialize !== false) await manager.initialize();
   return registry;
 }

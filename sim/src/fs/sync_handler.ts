@@ -20,7 +20,8 @@ import { errnoText, SimFs } from "./sim_fs.js";
 
 /** What the handler needs of the daemon's service stream. */
 export interface SyncServiceStream {
-  write(data: Uint8Array): Promise<boolean>;
+  /** `handOver`: the handler gives the bytes up, so the stream need not copy what it cannot send at once. */
+  write(data: Uint8Array, options?: { handOver?: boolean }): Promise<boolean>;
   read(): Promise<Uint8Array | undefined>;
   close(): Promise<void>;
 }
@@ -29,6 +30,8 @@ export interface SyncHandlerOptions {
   /** Bytes of DATA records gathered into one stream write when sending a file. */
   batchBytes?: number;
 }
+
+const WRITE_BATCH = 1024 * 1024;
 
 class RecordQueue {
   private readonly _decoder = new SyncRequestDecoder();
@@ -111,24 +114,30 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
   try {
     const perRecord = SYNC_MAX_DATA + 8;
     const records = Math.max(1, Math.floor(batchBytes / perRecord));
-    for (;;) {
+    // One read per batch, straight into the records' data slots; the next batch is read while this one goes out.
+    const readBatch = async (): Promise<{ batch: Buffer; used: number; eof: boolean }> => {
       const batch = Buffer.allocUnsafe(records * perRecord);
+      const slots = Array.from({ length: records }, (_, i) => batch.subarray(i * perRecord + 8, (i + 1) * perRecord));
+      const got = await readFully(file, slots);
       let used = 0;
-      let eof = false;
-      for (let i = 0; i < records; i++) {
-        const { bytesRead } = await file.read(batch, used + 8, SYNC_MAX_DATA, null);
-        if (bytesRead === 0) {
-          eof = true;
-          break;
-        }
-        batch.set(encodeSyncHeader(SyncId.DATA, bytesRead), used);
-        used += 8 + bytesRead;
+      for (let i = 0; i < records && used - i * 8 < got; i++) {
+        const n = Math.min(SYNC_MAX_DATA, got - i * SYNC_MAX_DATA);
+        batch.set(encodeSyncHeader(SyncId.DATA, n), used);
+        used += 8 + n;
       }
-      if (eof) {
-        const tail = Buffer.concat([batch.subarray(0, used), encodeSyncHeader(SyncId.DONE, 0)]);
-        return stream.write(tail);
+      return { batch, used, eof: got < records * SYNC_MAX_DATA };
+    };
+    let next = readBatch();
+    for (;;) {
+      const { batch, used, eof } = await next;
+      if (eof) return stream.write(Buffer.concat([batch.subarray(0, used), encodeSyncHeader(SyncId.DONE, 0)]), { handOver: true });
+      next = readBatch();
+      // Settled below whatever happens to this write.
+      next.catch(() => undefined);
+      if (!(await stream.write(batch.subarray(0, used), { handOver: true }))) {
+        await next.catch(() => undefined);
+        return false;
       }
-      if (!(await stream.write(batch.subarray(0, used)))) return false;
     }
   } catch (error) {
     return stream.write(encodeSyncFail(`read failed: ${errnoText(error)}`));
@@ -137,11 +146,51 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
   }
 }
 
+/** Fills the views in order from the file's current position; fewer bytes only at the end of the file. */
+async function readFully(file: FileHandle, views: Uint8Array[]): Promise<number> {
+  let got = 0;
+  let pending = views;
+  while (pending.length > 0) {
+    const { bytesRead } = await file.readv(pending);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+    let skip = bytesRead;
+    while (pending.length > 0 && skip >= (pending[0] as Uint8Array).length) {
+      skip -= (pending[0] as Uint8Array).length;
+      pending = pending.slice(1);
+    }
+    if (skip > 0) pending = [(pending[0] as Uint8Array).subarray(skip), ...pending.slice(1)];
+  }
+  return got;
+}
+
 /** Receives an upload up to its DONE; false when the stream ended first. */
 async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: SyncServiceStream): Promise<boolean> {
   let target: { path: string; mode: number } | undefined;
   let failure: string | undefined;
   let file: FileHandle | undefined;
+  // Records are written to disk in batches: each write is a trip to the I/O threads, whatever its size.
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const writePending = async (): Promise<string | undefined> => {
+    const views = pending;
+    pending = [];
+    pendingBytes = 0;
+    try {
+      let left = views;
+      while (left.length > 0) {
+        let { bytesWritten } = await (file as FileHandle).writev(left);
+        while (left.length > 0 && bytesWritten >= (left[0] as Uint8Array).length) {
+          bytesWritten -= (left[0] as Uint8Array).length;
+          left = left.slice(1);
+        }
+        if (bytesWritten > 0) left = [(left[0] as Uint8Array).subarray(bytesWritten), ...left.slice(1)];
+      }
+      return undefined;
+    } catch (error) {
+      return errnoText(error);
+    }
+  };
   try {
     target = parseSyncSendSpec(spec);
     fs.checkWrite(target.path);
@@ -166,14 +215,13 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
       }
       if (request.id === SyncId.DATA) {
         if (file !== undefined && failure === undefined) {
-          try {
-            await file.write(request.data);
-          } catch (error) {
-            failure = errnoText(error);
-          }
+          pending.push(request.data);
+          pendingBytes += request.data.length;
+          if (pendingBytes >= WRITE_BATCH) failure = await writePending();
         }
         continue;
       }
+      if (file !== undefined && failure === undefined) failure = await writePending();
       if (request.id !== SyncId.DONE) {
         failure ??= "invalid data message";
         break;
