@@ -180,14 +180,17 @@ export class AdbStream {
     return this.writeParts([bytes]);
   }
 
-  /** `write` of several pieces taken as one run of bytes, cut into messages across them without copying. */
-  writeParts(parts: readonly Uint8Array[]): Promise<boolean> {
-    const turn = this._writeTail.then(() => this._write(parts));
+  /**
+   * `write` of several pieces taken as one run of bytes, cut into messages across them without copying.
+   * `onAcked` hears the size of each chunk the device acknowledged.
+   */
+  writeParts(parts: readonly Uint8Array[], onAcked?: (bytes: number) => void): Promise<boolean> {
+    const turn = this._writeTail.then(() => this._write(parts, onAcked));
     this._writeTail = turn.catch(() => undefined);
     return turn;
   }
 
-  private async _write(parts: readonly Uint8Array[]): Promise<boolean> {
+  private async _write(parts: readonly Uint8Array[], onAcked?: (bytes: number) => void): Promise<boolean> {
     await Promise.race([this._opened.promise, this._refused.promise]);
     if (this._closed) return false;
     const limitMs = this._limits.writeAckTimeoutMs;
@@ -200,6 +203,7 @@ export class AdbStream {
     let header = chunk.length === 0 ? undefined : this._wrteHeader(chunk);
     try {
       while (header !== undefined) {
+        const size = partsLength(chunk);
         this._acked = false;
         const ack = signal();
         this._ack = ack;
@@ -222,6 +226,7 @@ export class AdbStream {
           throw error;
         }
         if (!this._acked) return false;
+        onAcked?.(size);
         // A CNXN meanwhile may have lowered the limit; the chunk made ahead is then cut again.
         if (header !== undefined && partsLength(chunk) > this.connection.maxPayload) {
           cutter.putBack(chunk);

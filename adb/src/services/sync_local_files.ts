@@ -176,21 +176,36 @@ async function writeAll(file: FileHandle, views: Uint8Array[], position: number)
 }
 
 /** Feeds `fill` a sink into a temporary file beside `local`, then renames it onto `local`; on failure removes it. */
-export async function writeFileWhole<T>(local: string, fill: (sink: (chunk: Uint8Array) => Promise<void>) => Promise<T>): Promise<T> {
+export function writeFileWhole<T>(local: string, fill: (sink: (chunk: Uint8Array) => Promise<void>) => Promise<T>): Promise<T> {
+  return writeFileWholeWith(local, async (file) => {
+    const writer = new BatchedFileWriter(file);
+    try {
+      const result = await fill((chunk) => writer.write(chunk));
+      await writer.flush();
+      return result;
+    } catch (error) {
+      // A batch still on its way to the disk must settle before the file goes.
+      await writer.abandon();
+      throw error;
+    }
+  });
+}
+
+/**
+ * Hands `fill` a temporary file beside `local`, open for writing anywhere in it; once `fill` has settled its
+ * writes and succeeded, the file is renamed onto `local`, else removed.
+ */
+export async function writeFileWholeWith<T>(local: string, fill: (file: FileHandle) => Promise<T>): Promise<T> {
   const temp = join(dirname(local), partialName(local));
   const file = await openFile(temp, "w");
-  const writer = new BatchedFileWriter(file);
   let closed = false;
   try {
-    const result = await fill((chunk) => writer.write(chunk));
-    await writer.flush();
+    const result = await fill(file);
     closed = true;
     await file.close();
     await rename(temp, local);
     return result;
   } catch (error) {
-    // A batch still on its way to the disk must settle before the file goes.
-    await writer.abandon();
     if (!closed) await file.close().catch(() => undefined);
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;

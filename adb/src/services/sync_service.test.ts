@@ -446,3 +446,20 @@ describe("AdbSync.pushFromFile", () => {
     }
   });
 });
+
+describe("one session, several requests", () => {
+  test("a listing, a pull, an upload and a stat in turn: what ends each reply is skipped before the next", async () => {
+    const files = new Map<string, Uint8Array>([["/d/a", pattern(70000)]]);
+    const serveFiles = fileDevice(files);
+    const stream = new FakeSyncStream((r, d) => {
+      if (r.id === SyncId.LIST) d.send(concat([encodeSyncDent({ name: "a", mode: 0o100644, size: 70000, mtime: 1 }), encodeSyncListDone()]));
+      else serveFiles(r, d);
+    });
+    const sync = new AdbSync(stream);
+    assert.deepEqual((await sync.list("/d")).map((e) => e.name), ["a"]);
+    assert.deepEqual(await sync.pull("/d/a"), pattern(70000));
+    await sync.push(pattern(5), "/d/b");
+    assert.deepEqual(await sync.stat("/d/b"), { mode: 0o100644, size: 5 });
+    assert.deepEqual(files.get("/d/b"), pattern(5));
+  });
+});

@@ -30,8 +30,11 @@ export interface SyncStream extends PumpableStream {
   readonly incoming: EventStream<Uint8Array>;
   /** True when every byte was sent and acknowledged, false when the stream was or became closed. */
   write(bytes: Uint8Array): Promise<boolean>;
-  /** `write` of several pieces as one run of bytes, without joining them first; the connection's streams have it. */
-  writeParts?(parts: readonly Uint8Array[]): Promise<boolean>;
+  /**
+   * `write` of several pieces as one run of bytes, without joining them first, telling `onAcked` the size of
+   * each chunk the device acknowledged; the connection's streams have it.
+   */
+  writeParts?(parts: readonly Uint8Array[], onAcked?: (bytes: number) => void): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -179,6 +182,8 @@ export class AdbSync {
   private readonly _batch: number;
   private readonly _now: () => number;
   private readonly _limits: AdbLimits;
+  // Bytes that end the last reply but carry nothing: a session that ends after it never reads them.
+  private _unread = 0;
 
   constructor(stream: SyncStream, options: AdbSyncOptions = {}) {
     this.stream = stream;
@@ -200,7 +205,7 @@ export class AdbSync {
 
   async stat(path: string): Promise<AdbFileStat> {
     await this._send(AdbSync._pathRequest(SyncId.STAT, path), `stat ${path}`);
-    const id = await this._reader.readUint32();
+    const id = await this._readId();
     if (id === SyncId.FAIL) throw new AdbSyncException(`stat ${path}: ${await this._readFailMessage(`stat ${path}`)}`);
     if (id !== SyncId.STAT) throw new AdbSyncException(`stat ${path}: unexpected id 0x${hex(id)}`);
     const mode = await this._reader.readUint32();
@@ -216,8 +221,12 @@ export class AdbSync {
     const maxBytes = this._limits.maxListBytes;
     let listed = 0;
     for (;;) {
-      const id = await this._reader.readUint32();
-      if (id === SyncId.DONE) return entries;
+      const id = await this._readId();
+      if (id === SyncId.DONE) {
+        // The rest of the DONE record (a DENT's worth of zeros) is read only if another request follows.
+        this._unread = DENT_HEAD - 4;
+        return entries;
+      }
       if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
       if (id !== SyncId.DENT) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
       const head = await this._reader.read(16);
@@ -282,8 +291,11 @@ export class AdbSync {
     await this._send(AdbSync._pathRequest(SyncId.RECV, path), label);
     let received = 0;
     for (;;) {
-      const id = await this._reader.readUint32();
-      if (id === SyncId.DONE) return received;
+      const id = await this._readId();
+      if (id === SyncId.DONE) {
+        this._unread = 4;
+        return received;
+      }
       if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
       if (id !== SyncId.DATA) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
       const length = await this._reader.readUint32();
@@ -365,6 +377,16 @@ export class AdbSync {
     throw new AdbSyncException(`${label}: device closed the sync stream`);
   }
 
+  /** The id of the next reply, after what is left of the one before. */
+  private async _readId(): Promise<number> {
+    if (this._unread > 0) {
+      const skip = this._unread;
+      this._unread = 0;
+      await this._reader.read(skip);
+    }
+    return this._reader.readUint32();
+  }
+
   private async _readFailMessage(label: string): Promise<string> {
     const length = await this._reader.readUint32();
     if (length > MAX_FAIL_TEXT) throw new FormatError(`${label}: FAIL text of ${length} bytes exceeds ${MAX_FAIL_TEXT}`);
@@ -372,9 +394,12 @@ export class AdbSync {
   }
 
   private async _expectOkay(label: string): Promise<void> {
-    const id = await this._reader.readUint32();
-    // The integer after OKAY carries nothing; the session ends here, so it is left unread.
-    if (id === SyncId.OKAY) return;
+    const id = await this._readId();
+    // The integer after OKAY carries nothing; it is read only if another request follows.
+    if (id === SyncId.OKAY) {
+      this._unread = 4;
+      return;
+    }
     if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
     throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
   }

@@ -110,3 +110,40 @@ export function columnsOf(out: unknown): number | undefined {
   const columns = typeof out === "object" && out !== null ? (out as { columns?: unknown }).columns : undefined;
   return typeof columns === "number" && columns > 20 ? columns : undefined;
 }
+
+/** A progress line for one transfer on `out`, drawn as a bar on a terminal. */
+export function newProgress(out: CliOutput, label: string): TransferProgress {
+  const columns = columnsOf(out);
+  return new TransferProgress(out, label, { tty: isTty(out), ...(columns === undefined ? {} : { columns }) });
+}
+
+/**
+ * Progress of a folder whose files move several at a time: one line per file as it completes, in the form of a
+ * single file's closing line, and on a terminal a bar for the whole folder beneath them.
+ */
+export function folderProgress(out: CliOutput, label: string): {
+  start(file: string): void;
+  update(done: number, total: number): void;
+  finish(file: string, bytes: number): void;
+  end(): void;
+} {
+  const whole = newProgress(out, label);
+  // Each file's own progress is never drawn as it goes, only its closing line.
+  const files = new Map<string, TransferProgress>();
+  return {
+    start(file) {
+      files.set(file, new TransferProgress(out, file, { tty: false }));
+    },
+    update(done, total) {
+      whole.update(done, total);
+    },
+    finish(file, bytes) {
+      whole.abort();
+      files.get(file)?.finish(bytes);
+      files.delete(file);
+    },
+    end() {
+      whole.abort();
+    },
+  };
+}

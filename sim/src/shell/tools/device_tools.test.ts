@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -99,6 +100,16 @@ describe("dd", () => {
     const r = await sh("dd if=/sdcard/none bs=4096 count=1");
     assert.equal(r.status, 1);
     assert.match(r.err, /No such file or directory/);
+  });
+
+  test("sha256sum and md5sum of a file and of a range piped in, as the node digests say", async () => {
+    const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest("hex");
+    const file = await sh("sha256sum /data/local/tmp/d.bin; md5sum /data/local/tmp/d.bin /sdcard/none");
+    assert.equal(String(file.out), `${digest("sha256", data)}  /data/local/tmp/d.bin\n${digest("md5", data)}  /data/local/tmp/d.bin\n`);
+    assert.match(file.err, /^md5sum: \/sdcard\/none: No such file or directory\n$/);
+    assert.equal(file.status, 1);
+    const piped = await sh("dd if=/data/local/tmp/d.bin bs=4096 skip=1 count=1 2>/dev/null | sha256sum");
+    assert.equal(String(piped.out), `${digest("sha256", data.subarray(4096, 8192))}  -\n`);
   });
 });
 

@@ -1,6 +1,7 @@
 // File tools over the simulated tree (ls, cat, dd, rm, mkdir, df) and the shell's redirections into it.
 import { appendFile, lstat, mkdir as makeDir, open as openFile, readdir, readFile, readlink, realpath, rm as remove, stat, writeFile } from "node:fs/promises";
-import type { Stats } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, type Stats } from "node:fs";
 import { join } from "node:path";
 import type { DeviceState } from "../../state/device_state.js";
 import { SimFs, errnoText, fsError } from "../../fs/sim_fs.js";
@@ -332,4 +333,33 @@ async function df(ctx: ToolContext, args: string[]): Promise<number> {
   return 0;
 }
 
-export const fileTools: ToolFamily = { ls, cat, dd, rm, mkdir, df };
+/** toybox's digest tools: "HEX  NAME" per operand, "-" naming the input read when there is none. */
+function digestTool(algorithm: "md5" | "sha256") {
+  const name = `${algorithm}sum`;
+  return async (ctx: ToolContext, args: string[]): Promise<number> => {
+    const fs = SimFs.of(ctx.state);
+    const { operands } = flagsAndOperands(args);
+    if (operands.length === 0) {
+      const hash = createHash(algorithm);
+      for (let chunk = await ctx.stdin.read(); chunk !== undefined; chunk = await ctx.stdin.read()) hash.update(chunk);
+      await ctx.stdout.write(`${hash.digest("hex")}  -\n`);
+      return 0;
+    }
+    let status = 0;
+    for (const operand of operands) {
+      const path = ctx.resolvePath(operand);
+      try {
+        fs.checkRead(path);
+        const hash = createHash(algorithm);
+        for await (const chunk of createReadStream(fs.hostPath(path), { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+        await ctx.stdout.write(`${hash.digest("hex")}  ${operand}\n`);
+      } catch (error) {
+        await ctx.stderr.write(`${name}: ${operand}: ${errnoText(error)}\n`);
+        status = 1;
+      }
+    }
+    return status;
+  };
+}
+
+export const fileTools: ToolFamily = { ls, cat, dd, rm, mkdir, df, md5sum: digestTool("md5"), sha256sum: digestTool("sha256") };
