@@ -86,12 +86,27 @@ function homeOf(io: CliIo): string {
 }
 
 
-export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promise<AdbDevice> {
-  // Through the registry, as in the app: a saved device's id, name and last connection stay current.
-  const { manager } = await openCliRegistry(io);
+/** A device for one command, and how to let go of it. */
+export interface CliDevice {
+  readonly device: AdbDevice;
+  /** Ends whatever the command still waits for on the device (Ctrl-C): its connection, or in a host its streams. */
+  abort(): Promise<void>;
+  /** After the command: a connection of its own is closed, the host's stays. */
+  release(): Promise<void>;
+}
+
+export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promise<CliDevice> {
   try {
+    if (io.host !== undefined) {
+      const lease = await io.host.connect(address.host, address.port);
+      return { device: lease.device, abort: () => lease.abort(), release: async () => {} };
+    }
+    // Through the registry, as in the app: a saved device's id, name and last connection stay current.
+    const { manager } = await openCliRegistry(io);
     // One command and gone: the device's id and name are not read, each being a command on the device.
-    return await manager.ensureConnected(address.host, address.port, { identify: false });
+    const device = await manager.ensureConnected(address.host, address.port, { identify: false });
+    const close = () => device.disconnect().catch(() => undefined);
+    return { device, abort: close, release: close };
   } catch (error) {
     throw new CliConnectError(`cannot connect to ${formatAddress(address)}: ${oneLine(error)}`, { cause: error });
   }

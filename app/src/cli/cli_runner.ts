@@ -39,10 +39,12 @@ function usageLine(command: CliCommand): string {
 /** Runs `argv` (the arguments after the program name) and gives the exit code. */
 export async function run(argv: readonly string[], init: CliIoInit | CliIo, commands: readonly CommandEntry[] = defaultCommands): Promise<number> {
   const io = "log" in init ? init : createCliIo(init);
+  io.dispatch ??= (line, other) => run(line, other, commands);
   let args: string[];
   try {
-    // The settings flags go before the command; the rest of the run reads them from the settings.
-    args = applySettingFlags(argv, io.env);
+    // The settings flags go before the command; the rest of the run reads them from the settings. A host runs
+    // commands with its own settings.
+    args = io.host === undefined ? applySettingFlags(argv, io.env) : [...argv];
   } catch (error) {
     io.stderr.write(`quendel: ${oneLine(error)}\n`);
     return ExitCode.usage;

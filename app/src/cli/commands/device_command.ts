@@ -44,10 +44,11 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
       const address = parseDeviceAddress(target);
       if (rest.length < spec.minArgs) throw new UsageError(`missing ${spec.usage.split(" ")[rest.length] ?? "argument"}`);
       if (spec.maxArgs !== undefined && rest.length > spec.maxArgs) throw new UsageError(`unexpected argument "${rest[spec.maxArgs] ?? ""}"`);
-      const device = await connectCliDevice(io, address);
-      const interrupts = watchInterrupts();
+      const connected = await connectCliDevice(io, address);
+      const device = connected.device;
+      const interrupts = watchInterrupts(io);
       const interrupted = () => spec.handlesInterrupt !== true && interrupts.exitCode !== undefined;
-      if (spec.handlesInterrupt !== true) interrupts.signal.addEventListener("abort", () => void device.disconnect().catch(() => {}));
+      if (spec.handlesInterrupt !== true) interrupts.signal.addEventListener("abort", () => void connected.abort());
       try {
         const code = await spec.run(device, rest, io, interrupts.signal);
         if (!interrupted()) return code;
@@ -59,7 +60,7 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
         }
       } finally {
         interrupts.stop();
-        await device.disconnect().catch(() => {});
+        await connected.release();
       }
       io.stderr.write(`quendel: ${spec.name}: interrupted\n`);
       return interrupts.exitCode ?? ExitCode.failure;

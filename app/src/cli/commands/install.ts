@@ -1,10 +1,10 @@
 // `quendel install HOST[:PORT] APK`: installs a local APK, streamed from disk, with a progress bar; prints the
 // strategy that worked, or the installer's own message when every strategy failed.
 import { stat } from "node:fs/promises";
-import { basename, resolve } from "node:path";
+import { basename } from "node:path";
 import { InstallException } from "@quendel/adb";
 import type { InstallProgress } from "@quendel/adb";
-import { ExitCode, oneLine } from "../cli_io.js";
+import { ExitCode, localPath, oneLine } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { columnsOf, isTty, TransferProgress } from "./transfer_progress.js";
 
@@ -15,7 +15,7 @@ export const installCommand = deviceCommand({
   minArgs: 1,
   maxArgs: 1,
   async run(device, [apkArg], io) {
-    const path = resolve(apkArg ?? "");
+    const path = localPath(io, apkArg ?? "");
     try {
       if (!(await stat(path)).isFile()) throw new Error("not a file");
     } catch {

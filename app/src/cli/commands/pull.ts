@@ -2,10 +2,10 @@
 // progress; a failed or interrupted file leaves nothing behind, and no name from the device leads outside LOCAL.
 // A folder's files come over several sync sessions at once, a large file in ranges over several streams.
 import { mkdir, stat } from "node:fs/promises";
-import { join, posix, resolve } from "node:path";
+import { join, posix } from "node:path";
 import { type AdbDevice, type AdbSync, inSession, isSyncDirectory, pullFileRanged, pullFiles, type TransferJob, withSyncSession } from "@quendel/adb";
 import type { CliIo } from "../cli_io.js";
-import { ExitCode } from "../cli_io.js";
+import { ExitCode, localPath } from "../cli_io.js";
 import { visibleName } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
 import { folderProgress, formatBytes, newProgress } from "./transfer_progress.js";
@@ -79,7 +79,7 @@ export const pullCommand = deviceCommand({
         return ExitCode.failure;
       }
       const name = posix.basename(source.replace(/\/+$/, "")) || "root";
-      const local = resolve(localArg ?? ".");
+      const local = localPath(io, localArg ?? ".");
       const target = (await localDirectory(local)) ? join(local, name) : local;
       if (found.kind === "file") {
         const progress = newProgress(io.stdout, visibleName(source));

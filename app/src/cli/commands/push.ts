@@ -1,10 +1,10 @@
 // `quendel push HOST[:PORT] LOCAL REMOTE`: a file or a whole folder to the device, streamed from disk with
 // progress; a folder's files go over several sync sessions at once.
 import { readdir, stat } from "node:fs/promises";
-import { basename, join, posix, resolve } from "node:path";
+import { basename, join, posix } from "node:path";
 import { type AdbDevice, type AdbSync, inSession, isSyncDirectory, pushFiles, shellQuote, type TransferJob, withSyncSession } from "@quendel/adb";
 import type { CliIo } from "../cli_io.js";
-import { ExitCode } from "../cli_io.js";
+import { ExitCode, localPath } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { folderProgress, formatBytes, newProgress } from "./transfer_progress.js";
 
@@ -74,7 +74,7 @@ export const pushCommand = deviceCommand({
   minArgs: 2,
   maxArgs: 2,
   async run(device, [localArg, remoteArg], io, interrupt) {
-    const local = resolve(localArg as string);
+    const local = localPath(io, localArg as string);
     const remote = remoteArg as string;
     let localStat;
     try {

@@ -21,7 +21,11 @@ export const shellCommand: CliCommand = {
     // The words are joined as the device shell will see them, like adb does; quoting is the caller's.
     const command = rest.join(" ");
 
-    const device = await connectCliDevice(io, address);
+    const { device, abort, release } = await connectCliDevice(io, address);
+    // Run by a host for a CLI process, the process's Ctrl-C ends the command; alone, it ends the process.
+    const interrupt = io.host?.interrupt;
+    interrupt?.addEventListener("abort", () => void abort());
+    const interrupted = () => (interrupt?.aborted === true ? io.host?.interruptExitCode() : undefined);
     try {
       // Streamed, and raw: the output may be larger than memory, and passing it on unaltered is the job.
       let last: number | undefined;
@@ -30,6 +34,8 @@ export const shellCommand: CliCommand = {
         await writeOut(io.stdout, chunk);
       });
       if (last !== undefined && last !== 0x0a) io.stdout.write("\n");
+      const stopped = interrupted();
+      if (stopped !== undefined) return stopped;
       const code = result.exitCode;
       if (code === undefined) {
         io.stderr.write("quendel: shell: the device did not report an exit status\n");
@@ -38,10 +44,12 @@ export const shellCommand: CliCommand = {
       // Exit statuses are 0..255; anything else must not wrap around to 0 (success) in the parent shell.
       return code >= 0 && code <= 255 ? code : ExitCode.failure;
     } catch (error) {
+      const stopped = interrupted();
+      if (stopped !== undefined) return stopped;
       io.stderr.write(`quendel: shell: ${oneLine(error)}\n`);
       return ExitCode.failure;
     } finally {
-      await device.disconnect().catch(() => {});
+      await release();
     }
   },
 };
