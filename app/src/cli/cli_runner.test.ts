@@ -32,7 +32,7 @@ async function listen(onSocket: (socket: Socket) => void): Promise<{ server: Ser
 }
 
 describe("arguments", () => {
-  test("help and the command list", async () => {
+  test("help, the command list and the version", async () => {
     for (const argv of [["help"], ["--help"]]) {
       const r = await cli(argv);
       assert.equal(r.code, 0);
@@ -40,6 +40,8 @@ describe("arguments", () => {
       assert.match(r.stdout, /\n {2}shell {2,}run one shell command/);
       assert.match(r.stdout, /\n {2}help /);
     }
+    const version = await cli(["version"]);
+    assert.deepEqual([version.code, version.stdout], [0, "quendel 0.1.0\n"]);
     const one = await cli(["help", "shell"]);
     assert.equal(one.code, 0);
     assert.match(one.stdout, /^usage: quendel shell .*HOST\[:PORT\] \[--\] COMMAND\.\.\./);

@@ -35,4 +35,5 @@ export const commands: readonly LazyCliCommand[] = [
   { name: "grant", load: async () => (await import("./package_ops.js")).grantCommand },
   { name: "revoke", load: async () => (await import("./package_ops.js")).revokeCommand },
   { name: "dump", load: async () => (await import("./package_ops.js")).dumpCommand },
+  { name: "version", load: async () => (await import("./version.js")).versionCommand },
 ];
