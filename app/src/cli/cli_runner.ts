@@ -7,6 +7,10 @@ import { settleAtExit } from "./cli_settle.js";
 
 type CommandEntry = CliCommand | LazyCliCommand;
 
+function isNamed(error: unknown, name: string): error is Error {
+  return error instanceof Error && error.name === name;
+}
+
 function loadCommand(entry: CommandEntry): Promise<CliCommand> {
   return "load" in entry ? entry.load() : Promise.resolve(entry);
 }
@@ -79,11 +83,12 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
   try {
     return await command.run(args, io);
   } catch (error) {
-    if (error instanceof UsageError) {
+    // By name as well: a command loaded apart from the runner (start, outside the bundle) has its own classes.
+    if (error instanceof UsageError || isNamed(error, "UsageError")) {
       io.stderr.write(`quendel ${command.name}: ${error.message}\n${usageLine(command)}`);
       return ExitCode.usage;
     }
-    if (error instanceof CliConnectError) {
+    if (error instanceof CliConnectError || isNamed(error, "CliConnectError")) {
       io.stderr.write(`quendel: ${error.message}\n`);
       return ExitCode.failure;
     }

@@ -1,4 +1,4 @@
-// Entry of the `quendel` command (app/bin/quendel.js imports this file). A device command goes to a running host
+// Entry of the `quendel` command (app/bin/quendel.js imports this file, or the bundle made of it). A device command goes to a running host
 // when there is one; only otherwise is the CLI itself loaded.
 import { handOff, stdinCarriesData } from "./handoff_client.js";
 

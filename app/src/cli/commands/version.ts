@@ -3,7 +3,18 @@ import { readFile } from "node:fs/promises";
 import type { CliCommand } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
 
-const manifest = new URL("../../../package.json", import.meta.url);
+/** The app's manifest, found upwards from this file wherever the build put it (compiled or bundled). */
+async function appVersion(): Promise<string> {
+  for (let dir = new URL("./", import.meta.url); dir.pathname !== "/"; dir = new URL("../", dir)) {
+    try {
+      const manifest = JSON.parse(await readFile(new URL("package.json", dir), "utf8")) as { name?: unknown; version?: unknown };
+      if (manifest.name === "@quendel/app" && typeof manifest.version === "string") return manifest.version;
+    } catch {
+      // no manifest here
+    }
+  }
+  return "unknown";
+}
 
 export const versionCommand: CliCommand = {
   name: "version",
@@ -11,8 +22,7 @@ export const versionCommand: CliCommand = {
   usage: "",
   async run(args, io) {
     if (args.length > 0) throw new UsageError(`unexpected argument "${args[0] ?? ""}"`);
-    const { version } = JSON.parse(await readFile(manifest, "utf8")) as { version: string };
-    io.stdout.write(`quendel ${version}\n`);
+    io.stdout.write(`quendel ${await appVersion()}\n`);
     return ExitCode.ok;
   },
 };
