@@ -31,8 +31,10 @@ export { PAIRING_CONNECT_TIMEOUT_MS, PAIRING_READ_TIMEOUT_MS, PairingClient, Pai
 export type { PairingChannel, PairingClientOptions, SocketPairingChannelOptions } from "./pairing/pairing_client.js";
 export { AdbSync, AdbSyncException, _SyncReader, openSync, withSyncSession } from "./services/sync_service.js";
 export { inSession, listDir, pullFile, pullFileTo, pushFile, pushFileFrom, statFile } from "./services/sync_operations.js";
-export { DEFAULT_RANGED_MIN_BYTES, DEFAULT_TRANSFER_STREAMS, pullFileRanged, pullFiles, pushFiles, TransferAbortedError } from "./services/parallel_transfer.js";
-export type { PoolOptions, RangedPullDevice, RangedPullOptions, TransferJob } from "./services/parallel_transfer.js";
+export { DEFAULT_TRANSFER_STREAMS, pullFiles, pushFiles, TransferAbortedError } from "./services/parallel_transfer.js";
+export type { PoolOptions, TransferJob } from "./services/parallel_transfer.js";
+export { DEFAULT_RANGED_MIN_BYTES, pullFileRanged, pushFileRanged } from "./services/ranged_transfer.js";
+export type { RangedDevice, RangedOptions } from "./services/ranged_transfer.js";
 export type { AdbDirEntry, AdbFileStat, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";
 export { encodeSyncData, encodeSyncDent, encodeSyncFail, encodeSyncHeader, encodeSyncListDone, encodeSyncPathRequest, encodeSyncSend, encodeSyncStat, encodeSyncU32, isSyncDirectory, parseSyncSendSpec, SYNC_FILE_MODE, SYNC_MAX_DATA, SYNC_MAX_PATH, SyncId, SyncRequestDecoder } from "./services/sync_records.js";
 export type { SyncDent, SyncRequest } from "./services/sync_records.js";

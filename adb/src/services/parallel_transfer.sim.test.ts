@@ -1,7 +1,6 @@
-// Several streams at once against the simulated device: folders over a pool of sync sessions, a large file in
-// ranges over dd, and what happens when a range, a digest or a file goes wrong.
+// A pool of sync sessions against the simulated device: files both ways, and the first failure stopping the rest.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -11,7 +10,7 @@ import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { pattern } from "../test_support/fake_sync_stream.js";
 import { waitFor } from "../test_support/wait_for.js";
 import { AdbDevice } from "./adb_device.js";
-import { pullFileRanged, pullFiles, pushFiles, TransferAbortedError, type TransferJob } from "./parallel_transfer.js";
+import { pullFiles, pushFiles, type TransferJob } from "./parallel_transfer.js";
 import { AdbSyncException } from "./sync_service.js";
 
 let sim: SimDevice;
@@ -35,17 +34,6 @@ after(async () => {
 const same = async (path: string, size: number) => assert.ok((await readFile(path)).equals(Buffer.from(pattern(size))), `${path} holds ${size} pattern bytes`);
 const onDevice = (path: string) => SimFs.of(sim.state).hostPath(path);
 const openStreams = () => sim.daemon.connections.reduce((n, c) => n + c.streamCount, 0);
-
-/** `device` with its command runner changed for commands that match, as a device with other tools would answer. */
-function answering(match: RegExp, stdout: string): AdbDevice {
-  return new Proxy(device, {
-    get(target, key, receiver) {
-      if (key !== "_runViaExec") return Reflect.get(target, key, receiver);
-      return async (command: string, timeoutMs: number, marker: boolean) =>
-        match.test(command) ? { stdout: new TextEncoder().encode(stdout) } : target._runViaExec(command, timeoutMs, marker);
-    },
-  });
-}
 
 describe("a pool of sync sessions", () => {
   test("files of every size both ways; progress ends at the total; every session closed", async () => {
@@ -84,62 +72,3 @@ describe("a pool of sync sessions", () => {
   });
 });
 
-describe("a large file in ranges", () => {
-  const size = 9 * 1024 * 1024 + 12345;
-  const remote = "/sdcard/Download/large.bin";
-  before(async () => {
-    await writeFile(onDevice(remote), pattern(size));
-  });
-  const options = { minBytes: 1, rangeBytes: 4 << 20, streams: 2 } as const;
-
-  test("the ranges make the file, each checked by the device's digest; progress is exact", async () => {
-    const target = join(work, "ranged.bin");
-    const progress: number[] = [];
-    lines.length = 0;
-    assert.equal(await pullFileRanged(device, remote, target, size, { ...options, onProgress: (d, t) => (assert.equal(t, size), progress.push(d)) }), size);
-    await same(target, size);
-    assert.ok(progress.every((d, i) => i === 0 || d > (progress[i - 1] as number)) && progress.at(-1) === size);
-    assert.ok(lines.includes(`pull: ${remote} in 3 ranges over 2 streams`));
-    assert.match(lines.at(-1) ?? "", new RegExp(`^pull< ${remote} \\(${size}B \\d+ms\\)$`));
-  });
-
-  // A file that grew since its stat: the sync pull stats it again.
-  const fallbacks: { name: string; device: () => AdbDevice; stat: number; line: RegExp }[] = [
-    { name: "a digest that does not match", device: () => answering(/sha256sum$/, `${"0".repeat(64)}  -\n`), stat: size, line: /do not match the device's sha256 digest\) — pulling it whole over sync$/ },
-    { name: "more than the stat said", device: () => device, stat: size - 100, line: /the file is longer than its stat\) — pulling it whole over sync$/ },
-  ];
-  for (const c of fallbacks) {
-    test(`${c.name}: the sync pull gets the file, and no partial file is left beside it`, async () => {
-      lines.length = 0;
-      const target = join(work, "fallback", "f.bin");
-      await mkdir(join(work, "fallback"), { recursive: true });
-      assert.equal(await pullFileRanged(c.device(), remote, target, c.stat, options), size);
-      assert.ok(lines.some((l) => c.line.test(l)), lines.join("\n"));
-      assert.deepEqual(await readdir(join(work, "fallback")), ["f.bin"]);
-      await same(target, size);
-      await rm(join(work, "fallback"), { recursive: true });
-    });
-  }
-
-  test("without sha256sum on the device the ranges are checked by length", async () => {
-    lines.length = 0;
-    const target = join(work, "no_digest.bin");
-    assert.equal(await pullFileRanged(answering(/sha256sum$/, "sh: sha256sum: not found\n"), remote, target, size, options), size);
-    await same(target, size);
-    assert.ok(lines.includes(`pull: no sha256sum on the device; ranges of ${remote} are checked by length`));
-  });
-
-  test("an abort ends every stream and removes the partial file", async () => {
-    const dir = join(work, "aborted");
-    await mkdir(dir, { recursive: true });
-    const controller = new AbortController();
-    const pulling = pullFileRanged(device, remote, join(dir, "f.bin"), size, {
-      ...options,
-      onProgress: (d) => (d > 1 << 20 ? controller.abort() : undefined),
-      signal: controller.signal,
-    });
-    await assert.rejects(pulling, TransferAbortedError);
-    assert.deepEqual(await readdir(dir), []);
-    await waitFor(() => openStreams() === 0, { what: "every stream closed" });
-  });
-});

@@ -14,6 +14,8 @@ export interface BlockLayout {
   readonly slots: number;
   /** Room left before each slot's bytes, for a record header the caller writes there. */
   readonly headerBytes?: number;
+  /** Where in the file the blocks begin; `length` counts from there. */
+  readonly start?: number;
 }
 
 export interface FileBlock {
@@ -32,9 +34,9 @@ export interface FileBlock {
 const RING = 3;
 
 /**
- * The file's blocks up to `length`, each read (one system call per block) while the caller sends the one before.
- * Stops after a short block. Buffers are reused: the caller must be done with a block once it has asked for the
- * block two after it. The file is closed however the caller leaves the loop.
+ * The file's blocks over `length` bytes from `layout.start`, each read (one system call per block) while the
+ * caller sends the one before. Stops after a short block. Buffers are reused: the caller must be done with a
+ * block once it has asked for the block two after it. The file is closed however the caller leaves the loop.
  */
 export async function* readFileBlocks(path: string, length: number, layout: BlockLayout): AsyncGenerator<FileBlock> {
   const header = layout.headerBytes ?? 0;
@@ -43,8 +45,10 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
   const ring: Uint8Array[] = [];
   const file = await openFile(path, "r");
   let index = 0;
+  const from = layout.start ?? 0;
+  const end = from + length;
   const start = (offset: number): Promise<FileBlock> => {
-    const wanted = Math.min(blockBytes, length - offset);
+    const wanted = Math.min(blockBytes, end - offset);
     const slots = Math.ceil(wanted / layout.slotBytes);
     const buffer = (ring[index % RING] ??= new Uint8Array(stride * layout.slots));
     index++;
@@ -58,12 +62,12 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
     reading.catch(() => undefined);
     return reading;
   };
-  let next = length > 0 ? start(0) : undefined;
+  let next = length > 0 ? start(from) : undefined;
   try {
     while (next !== undefined) {
       const block = await next;
-      const end = block.offset + block.wanted;
-      next = end < length && block.got === block.wanted ? start(end) : undefined;
+      const after = block.offset + block.wanted;
+      next = after < end && block.got === block.wanted ? start(after) : undefined;
       yield block;
     }
   } finally {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { EventEmitter, once } from "node:events";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { spawn, spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -136,15 +136,18 @@ describe("commands handed to a running host", () => {
   test("the quendel command itself hands over: its output, its exit code", async () => {
     const entry = join(import.meta.dirname, "quendel_cli.ts");
     const before = hostLines.length;
-    // Not spawnSync: the host answering it runs in this process.
+    // Not spawnSync: the host answering it runs in this process. Stdin is an empty file: nothing to hand on.
+    await writeFile(join(work, "empty"), "");
+    const stdin = await open(join(work, "empty"), "r");
     const child = spawn(process.execPath, ["--conditions=source", "--import", "tsx", entry, "shell", address, "echo", "from", "a", "process"], {
       env: { PATH: process.env.PATH ?? "", QUENDEL_HOME: home },
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [stdin.fd, "pipe", "pipe"],
     });
+    await stdin.close();
     let stdout = "";
     let stderr = "";
-    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+    child.stdout?.on("data", (c: Buffer) => (stdout += c.toString()));
+    child.stderr?.on("data", (c: Buffer) => (stderr += c.toString()));
     const [status] = (await once(child, "close")) as [number | null];
     assert.deepEqual([status, stdout, stderr], [0, "from a process\n", ""]);
     assert.deepEqual(hostLines.slice(before), ["cli: shell (handed over)"]);

@@ -1,8 +1,8 @@
 // `quendel push HOST[:PORT] LOCAL REMOTE`: a file or a whole folder to the device, streamed from disk with
-// progress; a folder's files go over several sync sessions at once.
+// progress; a folder's files go over several sync sessions at once, a large file in ranges over several streams.
 import { readdir, stat } from "node:fs/promises";
 import { basename, join, posix } from "node:path";
-import { type AdbDevice, type AdbSync, inSession, isSyncDirectory, pushFiles, shellQuote, type TransferJob, withSyncSession } from "@quendel/adb";
+import { type AdbDevice, type AdbSync, inSession, isSyncDirectory, pushFileRanged, pushFiles, shellQuote, type TransferJob, withSyncSession } from "@quendel/adb";
 import type { CliIo } from "../cli_io.js";
 import { ExitCode, localPath } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
@@ -91,7 +91,7 @@ export const pushCommand = deviceCommand({
       if (!localStat.isDirectory()) {
         const progress = newProgress(io.stdout, target);
         try {
-          await inSession.pushFrom(device, session, local, target, (done, total) => progress.update(done, total));
+          await pushFileRanged(device, local, target, { session, onProgress: (done, total) => progress.update(done, total), signal: interrupt });
         } catch (error) {
           progress.abort();
           throw error;
