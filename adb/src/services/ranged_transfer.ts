@@ -10,7 +10,7 @@ import { AdbServiceRefusedException } from "../connection/adb_connection.js";
 import { AdbError, TimeoutError } from "../protocol/adb_errors.js";
 import { shellQuote } from "./device_info.js";
 import { DEFAULT_TRANSFER_STREAMS, TransferAbortedError } from "./parallel_transfer.js";
-import { BatchedFileWriter, readFileBlocks, writeFileWhole, writeFileWholeWith } from "./sync_local_files.js";
+import { BatchedFileWriter, isSpecialFile, readFileBlocks, writeFileWhole, writeFileWholeWith } from "./sync_local_files.js";
 import { withSyncSession, type AdbSync, type SyncDevice, type SyncProgress, type SyncStream } from "./sync_service.js";
 import { traced } from "./traced.js";
 
@@ -86,7 +86,8 @@ export function pullFileRanged(device: RangedDevice, path: string, local: string
   const whole = (s: AdbSync) => writeFileWhole(local, (sink) => s.pullTo(path, sink, options.onProgress));
   const syncPull = () => (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   return traced(device, pullLabel(path), async () => {
-    if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES)) return syncPull();
+    // A pipe or a device takes its bytes in order, not at places.
+    if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES) || (await isSpecialFile(local))) return syncPull();
     try {
       return await writeFileWholeWith(local, (file) => pullRanges(device, path, file, size, ranges(size, streams, options, true), streams, options));
     } catch (error) {

@@ -2,7 +2,7 @@
 // few buffers used in turn; a download into a file is written beside it under a temporary name in large batches,
 // one batch on its way to the disk while the next collects, and renamed at the end, so a failed transfer leaves
 // no partial file; a download into a stream waits for each write.
-import { open as openFile, rename, rm } from "node:fs/promises";
+import { open as openFile, rename, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
@@ -118,12 +118,13 @@ const WRITE_BATCH = 1024 * 1024;
 export class BatchedFileWriter {
   private _batch: Uint8Array[] = [];
   private _batchBytes = 0;
-  private _position: number;
+  private _position: number | null;
   private _writing: Promise<void> | undefined;
 
+  /** `position` null writes where the file is, one batch after the other (a pipe has no positions). */
   constructor(
     private readonly _file: FileHandle,
-    position = 0,
+    position: number | null = 0,
     private readonly _batchLimit = WRITE_BATCH,
   ) {
     this._position = position;
@@ -155,7 +156,7 @@ export class BatchedFileWriter {
     if (this._batchBytes === 0) return;
     const batch = this._batch;
     const position = this._position;
-    this._position += this._batchBytes;
+    if (this._position !== null) this._position += this._batchBytes;
     this._batch = [];
     this._batchBytes = 0;
     this._writing = writeAll(this._file, batch, position);
@@ -164,12 +165,12 @@ export class BatchedFileWriter {
   }
 }
 
-async function writeAll(file: FileHandle, views: Uint8Array[], position: number): Promise<void> {
+async function writeAll(file: FileHandle, views: Uint8Array[], position: number | null): Promise<void> {
   let pending = views;
   let at = position;
   while (pending.length > 0) {
-    const { bytesWritten } = await file.writev(pending, at);
-    at += bytesWritten;
+    const { bytesWritten } = at === null ? await file.writev(pending) : await file.writev(pending, at);
+    if (at !== null) at += bytesWritten;
     let skip = bytesWritten;
     while (pending.length > 0 && skip >= (pending[0] as Uint8Array).length) {
       skip -= (pending[0] as Uint8Array).length;
@@ -179,10 +180,23 @@ async function writeAll(file: FileHandle, views: Uint8Array[], position: number)
   }
 }
 
-/** Feeds `fill` a sink into a temporary file beside `local`, then renames it onto `local`; on failure removes it. */
+/** Whether `path` is there and neither a regular file nor a folder: a device, a pipe or a socket. */
+export async function isSpecialFile(path: string): Promise<boolean> {
+  try {
+    const st = await stat(path);
+    return !st.isFile() && !st.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Feeds `fill` a sink into a temporary file beside `local`, then renames it onto `local`; on failure removes it.
+ * A device or a pipe at `local` is written into as it is.
+ */
 export function writeFileWhole<T>(local: string, fill: (sink: (chunk: Uint8Array) => Promise<void>) => Promise<T>): Promise<T> {
   return writeFileWholeWith(local, async (file) => {
-    const writer = new BatchedFileWriter(file);
+    const writer = new BatchedFileWriter(file, null);
     try {
       const result = await fill((chunk) => writer.write(chunk));
       await writer.flush();
@@ -200,6 +214,15 @@ export function writeFileWhole<T>(local: string, fill: (sink: (chunk: Uint8Array
  * writes and succeeded, the file is renamed onto `local`, else removed.
  */
 export async function writeFileWholeWith<T>(local: string, fill: (file: FileHandle) => Promise<T>): Promise<T> {
+  if (await isSpecialFile(local)) {
+    // A device or a pipe (/dev/null, a FIFO) is written into: a file renamed onto it would take its place.
+    const target = await openFile(local, "w");
+    try {
+      return await fill(target);
+    } finally {
+      await target.close();
+    }
+  }
   const temp = join(dirname(local), partialName(local));
   const file = await openFile(temp, "w");
   let closed = false;

@@ -17,9 +17,37 @@ export interface DeviceCommandSpec {
    * `interrupt` aborts on Ctrl-C or SIGTERM. Unless the command handles that itself, the connection is then
    * closed under it: every wait on the device fails at once, and files half-written are removed on the way out.
    */
-  run(device: AdbDevice, args: string[], io: CliIo, interrupt: AbortSignal): Promise<number>;
+  run(device: AdbDevice, args: string[], io: CliIo, interrupt: AbortSignal, flags: ReadonlyMap<string, string>): Promise<number>;
   /** The command ends itself when interrupted (logcat stops following and succeeds). */
   handlesInterrupt?: boolean;
+  /** Options that take a value ("--name VALUE" or "--name=VALUE"), anywhere after HOST; `run` finds them in `flags`. */
+  valueOptions?: readonly ValueOption[];
+}
+
+export interface ValueOption {
+  readonly name: string;
+  readonly usage: string;
+  /** Throws a `UsageError` for a value the option does not take, before anything connects. */
+  readonly check?: (value: string) => void;
+}
+
+/** Takes the value options out of `args`; the rest keep their order. */
+function takeValueOptions(args: readonly string[], options: readonly ValueOption[]): { flags: Map<string, string>; rest: string[] } {
+  const flags = new Map<string, string>();
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const option = options.find((o) => arg === o.name || arg.startsWith(`${o.name}=`));
+    if (option === undefined) {
+      rest.push(arg);
+      continue;
+    }
+    const value = arg === option.name ? args[++i] : arg.slice(option.name.length + 1);
+    if (value === undefined) throw new UsageError(`${option.name} needs a value`);
+    option.check?.(value);
+    flags.set(option.name, value);
+  }
+  return { flags, rest };
 }
 
 /** Splits the leading "--verbose" options and the HOST[:PORT] argument off. */
@@ -38,9 +66,10 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
   return {
     name: spec.name,
     summary: spec.summary,
-    usage: `[--verbose] HOST[:PORT] ${spec.usage}`,
+    usage: `[--verbose] HOST[:PORT] ${(spec.valueOptions ?? []).map((o) => `[${o.name} ${o.usage}] `).join("")}${spec.usage}`,
     async run(args, io) {
-      const { target, rest } = deviceArgs(args, io);
+      const { target, rest: given } = deviceArgs(args, io);
+      const { flags, rest } = takeValueOptions(given, spec.valueOptions ?? []);
       const address = parseDeviceAddress(target);
       if (rest.length < spec.minArgs) throw new UsageError(`missing ${spec.usage.split(" ")[rest.length] ?? "argument"}`);
       if (spec.maxArgs !== undefined && rest.length > spec.maxArgs) throw new UsageError(`unexpected argument "${rest[spec.maxArgs] ?? ""}"`);
@@ -50,7 +79,7 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
       const interrupted = () => spec.handlesInterrupt !== true && interrupts.exitCode !== undefined;
       if (spec.handlesInterrupt !== true) interrupts.signal.addEventListener("abort", () => void connected.abort());
       try {
-        const code = await spec.run(device, rest, io, interrupts.signal);
+        const code = await spec.run(device, rest, io, interrupts.signal, flags);
         if (!interrupted()) return code;
       } catch (error) {
         if (error instanceof UsageError) throw error;

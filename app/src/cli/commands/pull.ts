@@ -8,6 +8,7 @@ import type { CliIo } from "../cli_io.js";
 import { ExitCode, localPath } from "../cli_io.js";
 import { visibleName } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
+import { STREAMS_OPTION, streamsFrom } from "./transfer_options.js";
 import { folderProgress, formatBytes, newProgress } from "./transfer_progress.js";
 
 const LINK = 0xa000;
@@ -69,7 +70,9 @@ export const pullCommand = deviceCommand({
   usage: "REMOTE [LOCAL]",
   minArgs: 1,
   maxArgs: 2,
-  async run(device, [remote, localArg], io, interrupt) {
+  valueOptions: [STREAMS_OPTION],
+  async run(device, [remote, localArg], io, interrupt, flags) {
+    const streams = streamsFrom(flags);
     const source = remote as string;
     const started = performance.now();
     return withSyncSession(device, async (session) => {
@@ -85,7 +88,7 @@ export const pullCommand = deviceCommand({
         const progress = newProgress(io.stdout, visibleName(source));
         try {
           const onProgress = (done: number, total: number) => progress.update(done, total);
-          const n = await pullFileRanged(device, source, target, found.size, { session, onProgress, signal: interrupt });
+          const n = await pullFileRanged(device, source, target, found.size, { session, onProgress, signal: interrupt, ...(streams === undefined ? {} : { streams }) });
           progress.finish(n);
         } catch (error) {
           progress.abort();
@@ -100,6 +103,7 @@ export const pullCommand = deviceCommand({
       let bytes = 0;
       await pullFiles(device, jobs, {
         signal: interrupt,
+        ...(streams === undefined ? {} : { streams }),
         onFileStart: (job) => progress.start(visibleName(job.remote)),
         onProgress: (done, total) => progress.update(done, total),
         onFileDone: (job, n) => {

@@ -6,6 +6,7 @@ import { type AdbDevice, type AdbSync, inSession, isSyncDirectory, pushFileRange
 import type { CliIo } from "../cli_io.js";
 import { ExitCode, localPath } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
+import { STREAMS_OPTION, streamsFrom } from "./transfer_options.js";
 import { folderProgress, formatBytes, newProgress } from "./transfer_progress.js";
 
 async function remoteIsFolder(device: AdbDevice, session: AdbSync, remote: string): Promise<boolean> {
@@ -45,7 +46,7 @@ async function makeRemoteFolders(device: AdbDevice, folders: readonly string[]):
   await flush();
 }
 
-async function pushFolder(device: AdbDevice, local: string, remote: string, io: CliIo, interrupt: AbortSignal): Promise<{ files: number; bytes: number }> {
+async function pushFolder(device: AdbDevice, local: string, remote: string, io: CliIo, interrupt: AbortSignal, streams: number | undefined): Promise<{ files: number; bytes: number }> {
   const folders: string[] = [];
   const jobs: TransferJob[] = [];
   await walk(local, remote, folders, jobs);
@@ -55,6 +56,7 @@ async function pushFolder(device: AdbDevice, local: string, remote: string, io: 
   let bytes = 0;
   await pushFiles(device, jobs, {
     signal: interrupt,
+    ...(streams === undefined ? {} : { streams }),
     onFileStart: (job) => progress.start(job.remote),
     onProgress: (done, total) => progress.update(done, total),
     onFileDone: (job, n) => {
@@ -73,7 +75,9 @@ export const pushCommand = deviceCommand({
   usage: "LOCAL REMOTE",
   minArgs: 2,
   maxArgs: 2,
-  async run(device, [localArg, remoteArg], io, interrupt) {
+  valueOptions: [STREAMS_OPTION],
+  async run(device, [localArg, remoteArg], io, interrupt, flags) {
+    const streams = streamsFrom(flags);
     const local = localPath(io, localArg as string);
     const remote = remoteArg as string;
     let localStat;
@@ -91,7 +95,7 @@ export const pushCommand = deviceCommand({
       if (!localStat.isDirectory()) {
         const progress = newProgress(io.stdout, target);
         try {
-          await pushFileRanged(device, local, target, { session, onProgress: (done, total) => progress.update(done, total), signal: interrupt });
+          await pushFileRanged(device, local, target, { session, onProgress: (done, total) => progress.update(done, total), signal: interrupt, ...(streams === undefined ? {} : { streams }) });
         } catch (error) {
           progress.abort();
           throw error;
@@ -99,7 +103,7 @@ export const pushCommand = deviceCommand({
         progress.finish(localStat.size);
         return;
       }
-      const totals = await pushFolder(device, local, target, io, interrupt);
+      const totals = await pushFolder(device, local, target, io, interrupt, streams);
       const seconds = (performance.now() - started) / 1000;
       io.stdout.write(`${localArg ?? ""}: ${totals.files} files pushed, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
     });
