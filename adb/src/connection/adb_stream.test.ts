@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
-import { AdbCommand } from "../protocol/adb_protocol.js";
+import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
 import { ScriptedDevice, serviceOf } from "../test_support/fake_adb_device.js";
 import { AdbConnection, AdbConnectionException, AdbServiceRefusedException } from "./adb_connection.js";
 import type { AdbConnectionOptions } from "./adb_connection.js";
@@ -123,6 +123,17 @@ describe("writing", () => {
     assert.equal(await device.quiet(), undefined, "no further chunk");
     assert.equal(await stream.write(text("late")), false);
     assert.equal(await device.quiet(), undefined);
+  });
+
+  test("an OKAY with the CLSE right behind it ends the write after that chunk, without waiting for the limit", async () => {
+    const { device, stream, remoteId, localId } = await opened({ limits: { writeAckTimeoutMs: 60_000 } });
+    const acked: number[] = [];
+    const writing = stream.writeParts([new Uint8Array(600000)], (n) => acked.push(n));
+    await device.expect(AdbCommand.WRTE);
+    // A command that ends after its first read: both arrive in one read of the socket.
+    device.sendBytes(Buffer.concat([AdbProtocol.encode(AdbCommand.OKAY, remoteId, localId, new Uint8Array(0)), AdbProtocol.encode(AdbCommand.CLSE, remoteId, localId, new Uint8Array(0))]));
+    assert.equal(await writing, false);
+    assert.deepEqual(acked, [262144]);
   });
 
   test("a chunk the device never acknowledges fails the write after the limit and closes the stream", async () => {

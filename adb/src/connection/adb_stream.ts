@@ -203,6 +203,8 @@ export class AdbStream {
     let header = chunk.length === 0 ? undefined : this._wrteHeader(chunk);
     try {
       while (header !== undefined) {
+        // A CLSE right behind the last OKAY found no writer waiting to wake.
+        if (this._closed) return false;
         const size = partsLength(chunk);
         this._acked = false;
         const ack = signal();

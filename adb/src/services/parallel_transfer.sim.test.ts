@@ -1,8 +1,8 @@
 // A pool of sync sessions against the simulated device: files both ways, and the first failure stopping the rest.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
 import { AdbConnection } from "../connection/adb_connection.js";
@@ -10,7 +10,7 @@ import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { pattern } from "../test_support/fake_sync_stream.js";
 import { waitFor } from "../test_support/wait_for.js";
 import { AdbDevice } from "./adb_device.js";
-import { pullFiles, pushFiles, type TransferJob } from "./parallel_transfer.js";
+import { pullFiles, pushFiles, TransferAbortedError, type TransferJob } from "./parallel_transfer.js";
 import { AdbSyncException } from "./sync_service.js";
 
 let sim: SimDevice;
@@ -69,6 +69,29 @@ describe("a pool of sync sessions", () => {
     await assert.rejects(pullFiles(device, missing, { streams: 1, onFileStart: (j) => started.push(j.remote) }), AdbSyncException);
     assert.equal(started.length, 1, "no file started after the failure");
     await waitFor(() => openStreams() === 0, { what: "every session closed" });
+  });
+
+  test("an abort ends every session; files it cut short are left on neither side", async () => {
+    const big = 3 << 20;
+    await mkdir(join(work, "abort_up"), { recursive: true });
+    await mkdir(onDevice("/sdcard/abort"), { recursive: true });
+    const jobs = [0, 1, 2].map((i) => ({ local: join(work, "abort_up", `a${i}`), remote: `/sdcard/abort/a${i}`, size: big }));
+    for (const job of jobs) await writeFile(job.local, pattern(big));
+    const aborting = () => {
+      const controller = new AbortController();
+      return { signal: controller.signal, streams: 2, onProgress: (done: number) => (done > 1 << 20 ? controller.abort() : undefined) };
+    };
+    await assert.rejects(pushFiles(device, jobs, aborting()), TransferAbortedError);
+    await waitFor(() => openStreams() === 0, { what: "every session closed" });
+    // The device removes an upload cut short once it sees its stream end.
+    await waitFor(async () => (await readdir(onDevice("/sdcard/abort"))).length === 0, { what: "no partial file on the device" });
+
+    for (const job of jobs) await writeFile(onDevice(job.remote), pattern(big));
+    const down = jobs.map((j) => ({ ...j, local: join(work, "abort_down", basename(j.remote)) }));
+    await mkdir(join(work, "abort_down"));
+    await assert.rejects(pullFiles(device, down, aborting()), TransferAbortedError);
+    await waitFor(() => openStreams() === 0, { what: "every session closed" });
+    assert.deepEqual(await readdir(join(work, "abort_down")), []);
   });
 });
 

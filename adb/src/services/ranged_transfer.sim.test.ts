@@ -50,6 +50,18 @@ function answering(match: RegExp, stdout: string): AdbDevice {
   });
 }
 
+/** `device` as one without dd: every command naming it finds no such tool. */
+function withoutDd(): AdbDevice {
+  const missing = (command: string) => command.replace(/\bdd\b/g, "no_such_dd");
+  return new Proxy(device, {
+    get(target, key, receiver) {
+      if (key === "openService") return (service: string) => target.openService(missing(service));
+      if (key === "_runViaExec") return (command: string, timeoutMs: number, marker: boolean) => target._runViaExec(missing(command), timeoutMs, marker);
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
+
 const wrongDigest = () => answering(/sha256sum$/, `${"0".repeat(64)}  -\n`);
 const noDigest = () => answering(/sha256sum$/, "sh: sha256sum: not found\n");
 
@@ -74,6 +86,7 @@ describe("a pull in ranges", () => {
   const fallbacks: { name: string; device: () => AdbDevice; stat: number; line: RegExp }[] = [
     { name: "a digest that does not match", device: wrongDigest, stat: size, line: /do not match the device's sha256 digest\) — pulling it whole over sync$/ },
     { name: "more than the stat said", device: () => device, stat: size - 100, line: /the file is longer than its stat\) — pulling it whole over sync$/ },
+    { name: "a device without dd", device: withoutDd, stat: size, line: /\) — pulling it whole over sync$/ },
   ];
   for (const c of fallbacks) {
     test(`${c.name}: the sync pull gets the file, and no partial file is left beside it`, async () => {
@@ -131,6 +144,7 @@ describe("a push in ranges", () => {
   const cases: { name: string; device: () => AdbDevice; line: RegExp }[] = [
     { name: "a range the device's digest does not confirm: pushed whole over sync", device: wrongDigest, line: /do not match the device's sha256 digest\) — pushing it whole over sync$/ },
     { name: "without sha256sum: checked by size", device: noDigest, line: /^push: no sha256sum on the device; ranges of .* are checked by length$/ },
+    { name: "a device without dd: pushed whole over sync", device: withoutDd, line: /\) — pushing it whole over sync$/ },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -141,6 +155,19 @@ describe("a push in ranges", () => {
       assert.ok(lines.some((l) => c.line.test(l)), lines.join("\n"));
     });
   }
+
+  test("an abort ends every stream and removes what the ranges wrote, as a failed sync push does", async () => {
+    const remote = "/sdcard/Download/aborted.bin";
+    const controller = new AbortController();
+    const pushing = pushFileRanged(device, local(), remote, {
+      ...options,
+      onProgress: (d) => (d > 1 << 20 ? controller.abort() : undefined),
+      signal: controller.signal,
+    });
+    await assert.rejects(pushing, TransferAbortedError);
+    await waitFor(() => openStreams() === 0, { what: "every stream closed" });
+    await assert.rejects(lstat(onDevice(remote)), { code: "ENOENT" });
+  });
 
   test("a file too small for ranges, and a target the device refuses, go the sync way with its own failure", async () => {
     lines.length = 0;

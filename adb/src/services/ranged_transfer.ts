@@ -113,7 +113,10 @@ export async function pushFileRanged(device: RangedDevice, local: string, remote
     try {
       await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
     } catch (error) {
-      if (!fallsBack(device, error, options.signal)) throw error;
+      if (!fallsBack(device, error, options.signal)) {
+        await removePartial(device, remote);
+        throw error;
+      }
       device.debugLog(`push: ranged write of ${remote} failed (${String(error)}) — pushing it whole over sync`);
       await syncPush();
     }
@@ -238,6 +241,16 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
   });
   const written = await withSyncSession(device, (s) => s.stat(remote));
   if (written.size !== size >>> 0) throw new RangeError(`the ranges made ${written.size} bytes of ${size}`);
+}
+
+/** Removes what the ranges wrote, as a failed sync upload leaves no file; a device that is gone keeps it. */
+async function removePartial(device: RangedDevice, remote: string): Promise<void> {
+  if (!device.isConnected) return;
+  try {
+    await device.run(`rm -f ${shellQuote(remote)}`);
+  } catch (error) {
+    device.debugLog(`push: could not remove the partial ${remote}: ${String(error)}`);
+  }
 }
 
 /** Writes `bytes`, telling `acked` what the device acknowledged. */
