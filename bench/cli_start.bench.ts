@@ -2,8 +2,8 @@
 // version`, `quendel shell HOST echo hi` run alone and handed to a running `quendel start` host, and Debian's
 // `adb shell echo hi` (its server already running and connected), each the median of many runs.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { closeSync, existsSync, openSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { which } from "../adb/src/test_support/peers.js";
@@ -15,22 +15,26 @@ export interface CliStartOptions {
   runs?: number;
 }
 
-/** Wall time of one run, stdin empty and output dropped, as a script would run it. */
-function wall(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+/**
+ * Wall time of one run, stdin an empty file and output dropped, as a script would run it. Not "ignore": that is
+ * /dev/null, which in some containers is a plain file other processes write into, and a shell command with
+ * something on stdin is not handed to the host.
+ */
+function wall(argv: readonly string[], env: NodeJS.ProcessEnv, stdin: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(argv[0] as string, argv.slice(1), { env, cwd: repositoryRoot, stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(argv[0] as string, argv.slice(1), { env, cwd: repositoryRoot, stdio: [stdin, "ignore", "pipe"] });
     let err = "";
-    child.stderr.setEncoding("utf8").on("data", (c: string) => (err += c));
+    child.stderr?.setEncoding("utf8").on("data", (c: string) => (err += c));
     child.once("error", reject);
     child.once("close", (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${argv.join(" ")}: exit ${String(code)}: ${err}`))));
   });
 }
 
-async function medianOf(runs: number, argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
-  await wall(argv, env);
+async function medianOf(runs: number, argv: readonly string[], env: NodeJS.ProcessEnv, stdin: number): Promise<number> {
+  await wall(argv, env, stdin);
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await wall(argv, env));
+  for (let i = 0; i < runs; i++) times.push(await wall(argv, env, stdin));
   return median(times);
 }
 
@@ -43,19 +47,21 @@ export async function run(options: CliStartOptions = {}): Promise<void> {
   const alone = { PATH: process.env.PATH ?? "", HOME: work, QUENDEL_HOME: join(work, "alone") };
   const hosted = { ...alone, QUENDEL_HOME: join(work, "hosted") };
   await mkdir(hosted.QUENDEL_HOME, { recursive: true });
+  await writeFile(join(work, "empty"), "");
+  const stdin = openSync(join(work, "empty"), "r");
   const host = spawn(process.execPath, quendelCommand(["start", "--no-open", "--port", "0"]).slice(1), { env: hosted, cwd: repositoryRoot, stdio: "ignore" });
   let adb: AdbPeer | undefined;
   try {
     await waitFor(() => existsSync(join(hosted.QUENDEL_HOME, "cli.sock")), { what: "the host's command socket", timeoutMs: 30_000 });
-    const node = await medianOf(runs, [process.execPath, "-e", "0"], alone);
-    const version = await medianOf(runs, quendelCommand(["version"]), alone);
-    const shellAlone = await medianOf(runs, quendelCommand(["shell", serial, "echo", "hi"]), alone);
-    const shellHosted = await medianOf(runs, quendelCommand(["shell", serial, "echo", "hi"]), hosted);
+    const node = await medianOf(runs, [process.execPath, "-e", "0"], alone, stdin);
+    const version = await medianOf(runs, quendelCommand(["version"]), alone, stdin);
+    const shellAlone = await medianOf(runs, quendelCommand(["shell", serial, "echo", "hi"]), alone, stdin);
+    const shellHosted = await medianOf(runs, quendelCommand(["shell", serial, "echo", "hi"]), hosted, stdin);
     let adbShell: number | undefined;
     if (which("adb") !== undefined) {
       adb = await AdbPeer.start(undefined, work);
       await adb.connect(serial);
-      adbShell = await medianOf(runs, ["adb", "-P", String(adb.port), "-s", serial, "shell", "echo", "hi"], { ...alone });
+      adbShell = await medianOf(runs, ["adb", "-P", String(adb.port), "-s", serial, "shell", "echo", "hi"], { ...alone }, stdin);
     }
     const beyond = (ms: number) => `${ms.toFixed(0).padStart(4)} ms (${(ms - node).toFixed(0).padStart(3)} ms beyond node)`;
     console.log(`median of ${runs} runs, loopback`);
@@ -68,6 +74,7 @@ export async function run(options: CliStartOptions = {}): Promise<void> {
     }
   } finally {
     await adb?.close();
+    closeSync(stdin);
     await stop(host);
     await stop(sim.child);
     await rm(work, { recursive: true, force: true });
