@@ -1,7 +1,8 @@
-// Lint keeps the house standing: no `any`, no import cycles, and imports only point down a layer.
+// Lint keeps the house standing: no `any`, no import cycles (type imports included), and imports only point down a layer.
 import tseslint from "typescript-eslint";
 import { importX } from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import reactHooks from "eslint-plugin-react-hooks";
 
 const lib = "./adb/src";
 // Each zone: files in `target` may not import from `from`.
@@ -35,7 +36,7 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/consistent-type-imports": "error",
-      "import-x/no-cycle": ["error", { ignoreExternal: false }],
+      "import-x/no-cycle": ["error", { ignoreExternal: false, includeTypes: true }],
       "import-x/no-self-import": "error",
       "import-x/no-restricted-paths": ["error", { zones: layers }],
     },
@@ -48,12 +49,34 @@ export default tseslint.config(
     },
   },
   {
-    // Browser tests under web/test drive a real host, so only the UI itself is held to types.
-    files: ["web/src/**/*.ts", "web/src/**/*.tsx"],
+    // Shipped code stands on its own: helpers made for tests never reach a user.
+    files: ["{adb,app,sim,content,web}/src/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "**/test_support/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ regex: "(^|/)test_support(/|$)", message: "Test support is for tests only." }] }],
+    },
+  },
+  {
+    // The UI runs in the browser and reaches the host only through its procedures. Browser tests under web/test
+    // drive a real host, so only the UI itself is held to this.
+    files: ["web/src/**/*.{ts,tsx}"],
     rules: {
       "@typescript-eslint/no-restricted-imports": ["error", {
-        patterns: [{ group: ["@quendel/app", "@quendel/app/*", "../../app/*"], allowTypeImports: true, message: "The UI imports only types from the host." }],
+        patterns: [
+          { regex: "^@quendel/app(/|$)", allowTypeImports: true, message: "The UI imports only types from the host." },
+          { regex: "^@quendel/(adb|sim|content)(/|$)", allowTypeImports: true, message: "The library, the simulator and the content service run on the host, not in the UI." },
+          { regex: "^(\\.\\./)+(adb|app|sim|content)/", message: "Other packages are imported by their package name." },
+        ],
       }],
+    },
+  },
+  {
+    // The classic hook rules; the React Compiler's own diagnostics stay off, as the build does not use it.
+    files: ["web/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
     },
   },
 );

@@ -31,7 +31,7 @@ const cliArgs = existsSync(builtCli)
 
 function startApp(home: string, ui: string): Promise<{ url: string; startedAt: number; stop(): Promise<void> }> {
   const startedAt = performance.now();
-  const child = spawn(process.execPath, [...cliArgs, "start", "--port", "0", "--no-open", "--ui-dir", ui], {
+  const child = spawn(process.execPath, [...cliArgs, "start", "--port", "0", "--no-open", "--no-mdns", "--ui-dir", ui], {
     env: { ...process.env, QUENDEL_HOME: home },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -20,6 +20,8 @@ if (!existsSync(tsc)) {
   // Dependencies not installed yet (npm runs prepare once more after installing).
   process.exit(0);
 }
+// The demo catalogue's APKs and icons are made here rather than kept in the repository; it skips itself when current.
+run([join(root, "content", "catalogue_src", "build.mjs")]);
 for (const pkg of ["adb", "content", "sim", "app"]) {
   const config = join(root, pkg, "tsconfig.build.json");
   if (existsSync(config)) run([tsc, "-p", config]);

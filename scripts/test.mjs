@@ -1,4 +1,5 @@
-// Runs every *.test.ts of the repository with node's test runner, straight from the TypeScript sources.
+// Runs every *.test.ts of the repository with node's test runner, straight from the TypeScript sources;
+// `npm test -- adb/` or `npm test -- spake2` runs the files whose path contains one of the given parts.
 // As root it first installs the Debian packages that the peer tests use (adb, aapt, BoringSSL, chromium...).
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
@@ -7,7 +8,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const roots = ["adb/src", "sim/src", "content/src", "app/src", "web/src", "web/test"];
+const roots = ["adb/src", "sim/src", "content/src", "app/src", "web/src", "web/test", "scripts"];
 const debs = [
   "adb",
   "aapt",
@@ -21,6 +22,8 @@ const debs = [
   // Failure screenshots are unreadable without a CJK font.
   "fonts-wqy-microhei",
   "iproute2",
+  // An mDNS implementation we did not write, to check both sides of discovery.
+  "python3-zeroconf",
 ];
 
 function installDebs() {
@@ -55,7 +58,10 @@ function findTests(dir, out) {
   }
 }
 
-const filters = process.argv.slice(2);
+// Paths (or parts of paths) pick the files; anything starting with "--" goes to node's test runner as it is.
+const args = process.argv.slice(2);
+const filters = args.filter((a) => !a.startsWith("--"));
+const runnerOptions = args.filter((a) => a.startsWith("--"));
 const files = [];
 for (const r of roots) findTests(join(root, r), files);
 const selected = filters.length === 0 ? files : files.filter((f) => filters.some((x) => f.includes(x)));
@@ -64,10 +70,15 @@ if (selected.length === 0) {
   process.exit(1);
 }
 installDebs();
+// The install may have just brought the tools the demo catalogue is built with; it does nothing when current.
+spawnSync(process.execPath, [join(root, "content", "catalogue_src", "build.mjs")], { cwd: root, stdio: "inherit" });
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Files start in this order: the browser suites take longest, so they go first and the rest fill the other slots.
+const slowFirst = (f) => (f.startsWith("web/test/") ? 0 : 1);
+selected.sort((a, b) => slowFirst(a) - slowFirst(b) || (a < b ? -1 : a > b ? 1 : 0));
 const result = spawnSync(
   process.execPath,
-  ["--conditions=source", "--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...selected.sort()],
+  ["--conditions=source", "--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...runnerOptions, ...selected],
   { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "test" } },
 );
 process.exit(result.status ?? 1);

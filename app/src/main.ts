@@ -32,6 +32,11 @@ export interface StartOptions {
   readonly uiDirectory?: string;
   /** The largest file the page may upload; the default fits the largest APKs. */
   readonly maxUploadBytes?: number;
+  /**
+   * Browse for devices that announce themselves (mDNS) on the local networks. Off unless asked: `quendel start`
+   * asks, tests and the demo do not, so nothing they run sends multicast on the machine's own networks.
+   */
+  readonly mdns?: boolean;
   /** Starts the user's browser on an address; tests watch what it is given. */
   readonly openBrowser?: (url: string) => void;
   readonly print?: (line: string) => void;
@@ -88,6 +93,9 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
 
   let demo: DemoDevice | undefined;
   void host.registryState.start();
+  if (options.mdns === true && options.demo !== true) {
+    AdbManager.instance.startDiscovery().catch((error: unknown) => log.add(`mdns: discovery unavailable: ${String(error)}`));
+  }
   if (options.demo === true) demo = await startDemoDevice(AdbManager.instance, host.registryState);
 
   print(`Quendel is running at ${host.url}`);
@@ -106,6 +114,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
         log.add("app: stopping");
         const registry = AdbManager.instance;
         await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
+        await registry.stopDiscovery();
         await host.close();
         await demo?.close();
         await log.fullText();

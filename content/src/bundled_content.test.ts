@@ -1,7 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import { skipUnless } from "../../adb/src/test_support/peers.js";
 import { loadContentFolder } from "./content_folder.js";
 
 const scenarioKeys = ["refused", "timeout", "errno65", "scan_empty", "pairing", "tls", "general"];
@@ -29,7 +31,7 @@ test("bundled guide: one troubleshooting article per scenario, categories known,
 
 test("bundled catalogue: sizes and lower-case digests match the APK files", async () => {
   const content = await loadContentFolder();
-  assert.ok(content.apps.length >= 2);
+  assert.ok(content.apps.length >= 12);
   for (const version of content.versionsById.values()) {
     const bytes = await readFile(version.file);
     assert.equal(version.json.apk_size, bytes.length, version.file);
@@ -39,11 +41,26 @@ test("bundled catalogue: sizes and lower-case digests match the APK files", asyn
   for (const app of content.apps) {
     const versions = app.detail.versions as { version_code: number }[];
     assert.ok(versions.length >= 2, app.packageName);
+    assert.ok(app.iconFile !== undefined, app.packageName);
     // The first version is the latest.
     assert.deepEqual(
       versions.map((v) => v.version_code),
       [...versions.map((v) => v.version_code)].sort((a, b) => b - a),
     );
   }
-  assert.ok([...content.versionsById.values()].some((v) => typeof v.json.min_sdk === "number" && v.json.min_sdk >= 30));
+  const sizes = [...content.versionsById.values()].map((v) => v.size);
+  assert.ok(Math.min(...sizes) < 64 * 1024 && Math.max(...sizes) > 20 * 1024 * 1024, "sizes from kilobytes to tens of megabytes");
+  assert.ok(new Set(content.apps.map((a) => a.category)).size >= 5);
+});
+
+test("bundled catalogue: what it states of each version is what the APK's manifest says", { skip: skipUnless("aapt") }, async () => {
+  const content = await loadContentFolder();
+  for (const app of content.apps) {
+    for (const v of app.detail.versions as { id: number; version_code: number; version_name: string; min_sdk: number }[]) {
+      const badging = execFileSync("aapt", ["dump", "badging", content.versionsById.get(v.id)?.file ?? ""], { encoding: "utf8" });
+      assert.match(badging, new RegExp(`^package: name='${app.packageName.replaceAll(".", "\\.")}' versionCode='${v.version_code}' versionName='${v.version_name}'`, "m"));
+      assert.match(badging, new RegExp(`^sdkVersion:'${v.min_sdk}'$`, "m"), `${app.packageName} ${v.version_name}`);
+      assert.match(badging, new RegExp(`^application-label-zh:'${app.name}'$`, "m"), app.packageName);
+    }
+  }
 });

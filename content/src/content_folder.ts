@@ -36,6 +36,8 @@ export interface MarketAppEntry {
   readonly name: string;
   readonly packageName: string;
   readonly category: string;
+  /** Absolute path of the icon file when the folder holds one; its address is made per request. */
+  readonly iconFile: string | undefined;
 }
 
 export interface ContentFolder {
@@ -116,6 +118,12 @@ function integer(obj: JsonObject, key: string, where: string): number {
   return value;
 }
 
+/** The names come from the data file; keep them inside their folder whatever they say. */
+function plainFileName(name: string, what: string): string {
+  if (basename(name) !== name || name.startsWith(".")) throw new ContentFolderError(`${what} must be a plain file name`);
+  return name;
+}
+
 export async function fileSha256(path: string): Promise<string> {
   const hash = createHash("sha256");
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
@@ -176,6 +184,7 @@ async function loadMarket(
 ): Promise<Pick<ContentFolder, "marketCategories" | "apps" | "appsById" | "versionsById">> {
   const marketDir = join(dir, "market");
   const apkDir = join(marketDir, "apks");
+  const iconDir = join(marketDir, "icons");
   const rawApps = (await readOptionalJson(join(marketDir, "apps.json"))) ?? [];
   const where = "market/apps.json";
   if (!Array.isArray(rawApps)) throw new ContentFolderError(`${where}: not a list`);
@@ -189,11 +198,7 @@ async function loadMarket(
     for (const rv of Array.isArray(raw.versions) ? raw.versions.filter(isObject) : []) {
       const vid = integer(rv, "id", where);
       if (versionsById.has(vid)) throw new ContentFolderError(`${where}: duplicate version id ${vid}`);
-      const fileName = text(rv, "file", where);
-      // The name comes from the data file; keep it inside the APK folder whatever it says.
-      if (basename(fileName) !== fileName || fileName.startsWith(".")) {
-        throw new ContentFolderError(`${where}: version ${vid} file must be a plain file name`);
-      }
+      const fileName = plainFileName(text(rv, "file", where), `${where}: version ${vid} file`);
       const file = join(apkDir, fileName);
       let size: number;
       try {
@@ -208,6 +213,11 @@ async function loadMarket(
       json.sha256 = typeof rv.sha256 === "string" ? rv.sha256 : await fileSha256(file);
       versions.push(json);
       versionsById.set(vid, { json, id: vid, file, size });
+    }
+    let iconFile: string | undefined;
+    if (typeof raw.icon === "string") {
+      iconFile = join(iconDir, plainFileName(raw.icon, `${where}: app ${id} icon`));
+      if (!(await stat(iconFile).then((s) => s.isFile(), () => false))) throw new ContentFolderError(`${where}: app ${id}: missing icon ${raw.icon}`);
     }
     const summary: JsonObject = {
       id,
@@ -235,6 +245,7 @@ async function loadMarket(
       name: text(raw, "name", where),
       packageName: text(raw, "package_name", where),
       category: text(raw, "category", where, ""),
+      iconFile,
     };
     apps.push(entry);
     appsById.set(id, entry);

@@ -11,11 +11,14 @@ import { isContentPath, startContentServer } from "./content_server.js";
 import type { RunningContentServer } from "./content_server.js";
 
 const apkBytes = Buffer.from("PK\u0003\u0004 not really an apk, but bytes with a digest");
+const pngBytes = Buffer.from("\x89PNG\r\n\x1a\n an icon", "latin1");
 
 async function writeFixture(dir: string): Promise<void> {
   await mkdir(join(dir, "guide", "topics"), { recursive: true });
   await mkdir(join(dir, "market", "apks"), { recursive: true });
+  await mkdir(join(dir, "market", "icons"), { recursive: true });
   await mkdir(join(dir, "pages"), { recursive: true });
+  await writeFile(join(dir, "market", "icons", "notes.png"), pngBytes);
   await writeFile(
     join(dir, "guide", "categories.json"),
     JSON.stringify([
@@ -46,6 +49,7 @@ async function writeFixture(dir: string): Promise<void> {
         package_name: "org.quendel.demo.notes",
         name: "Notes",
         category: "工具",
+        icon: "notes.png",
         versions: [{ id: 11, version_name: "1.1", version_code: 2, file: "a1.apk" }],
       },
       {
@@ -53,6 +57,7 @@ async function writeFixture(dir: string): Promise<void> {
         package_name: "org.quendel.demo.clock",
         name: "Big Clock",
         category: "效率",
+        icon_url: "https://cdn.example/clock.png",
         versions: [{ id: 21, version_name: "1.0", version_code: 1, file: "a1.apk", sha256: "00", apk_size: 3 }],
       },
     ]),
@@ -183,6 +188,34 @@ describe("content service", () => {
     assert.equal((await get("/dl/abc")).status, 400);
   });
 
+  test("icons: a folder's own icon gets an address on this service as the client reached it; a stated one stays", async () => {
+    // fetch will not send a Host of our choosing.
+    const getAs = (path: string, host: string | undefined) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = request(`${server.url}${path}`, { headers: host === undefined ? {} : { host } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    const iconsOf = async (host?: string) => {
+      const list = (await getAs("/api/v1/apps", host)) as { data: { icon_url: string | null }[] };
+      const detail = (await getAs("/api/v1/apps/1", host)) as { data: { icon_url: string } };
+      return [...list.data.map((a) => a.icon_url), detail.data.icon_url];
+    };
+    const own = `http://127.0.0.1:${server.port}/icons/1.png`;
+    assert.deepEqual(await iconsOf(), [own, "https://cdn.example/clock.png", own]);
+    assert.deepEqual(await iconsOf("tv.local:8780"), ["http://tv.local:8780/icons/1.png", "https://cdn.example/clock.png", "http://tv.local:8780/icons/1.png"]);
+    // Whatever the client claims as its host, the link it gets back stays a link to a host.
+    assert.equal((await iconsOf("evil.example/x?"))[0], "http://localhost/icons/1.png");
+    const icon = await fetch(own);
+    assert.equal(icon.headers.get("content-type"), "image/png");
+    assert.deepEqual(Buffer.from(await icon.arrayBuffer()), pngBytes);
+    for (const path of ["/icons/2.png", "/icons/9.png", "/icons/notes.png"]) assert.equal((await get(path)).status, 404, path);
+  });
+
   test("pages, unknown paths and methods", async () => {
     const terms = await get("/terms");
     assert.equal(terms.status, 200);
@@ -194,15 +227,20 @@ describe("content service", () => {
 });
 
 describe("content folder", () => {
-  test("rejects file names that leave the APK folder", async () => {
+  test("rejects file names that leave their folder, and missing icons", async () => {
     const dir = await mkdtemp(join(tmpdir(), "quendel-content-"));
     try {
-      await mkdir(join(dir, "market"), { recursive: true });
-      await writeFile(
-        join(dir, "market", "apps.json"),
-        JSON.stringify([{ id: 1, package_name: "a.b", name: "x", versions: [{ id: 1, file: "../../secret" }] }]),
-      );
-      await assert.rejects(loadContentFolder(dir), ContentFolderError);
+      await mkdir(join(dir, "market", "apks"), { recursive: true });
+      await writeFile(join(dir, "market", "apks", "a.apk"), apkBytes);
+      const apps: Record<string, unknown>[] = [
+        { versions: [{ id: 1, file: "../../secret" }] },
+        { icon: "../../secret.png", versions: [{ id: 1, file: "a.apk" }] },
+        { icon: "none.png", versions: [{ id: 1, file: "a.apk" }] },
+      ];
+      for (const app of apps) {
+        await writeFile(join(dir, "market", "apps.json"), JSON.stringify([{ id: 1, package_name: "a.b", name: "x", ...app }]));
+        await assert.rejects(loadContentFolder(dir), ContentFolderError, JSON.stringify(app));
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,12 +1,13 @@
 // The reference content service: the guide and market HTTP APIs over a content folder. One request handler serves
 // a standalone server and can be mounted by the app host under a path prefix.
 import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { pipeline } from "node:stream/promises";
 import { bundledContentDir, loadContentFolder } from "./content_folder.js";
-import type { ContentFolder, JsonObject } from "./content_folder.js";
+import type { ContentFolder, JsonObject, MarketAppEntry } from "./content_folder.js";
 
 export interface ContentServerOptions {
   /** The content folder; the bundled one by default. */
@@ -62,7 +63,13 @@ function idParam(text: string): number {
   return Number(text);
 }
 
-type Route = (content: ContentFolder, params: URLSearchParams, match: RegExpExecArray) => unknown;
+/** `origin` is this service's own address as the client reached it (with the prefix), for the links it hands out. */
+type Route = (content: ContentFolder, params: URLSearchParams, match: RegExpExecArray, origin: string) => unknown;
+
+/** A summary or detail with the icon's address, when the folder holds the icon itself. */
+function withIcon(app: MarketAppEntry, json: JsonObject, origin: string): JsonObject {
+  return app.iconFile === undefined ? json : { ...json, icon_url: `${origin}/icons/${app.id}.png` };
+}
 
 const jsonRoutes: [RegExp, Route][] = [
   [/^\/api\/v1\/guide\/categories$/, (c) => c.guideCategories],
@@ -84,7 +91,7 @@ const jsonRoutes: [RegExp, Route][] = [
   [/^\/api\/v1\/categories$/, (c) => c.marketCategories],
   [
     /^\/api\/v1\/apps$/,
-    (c, p) => {
+    (c, p, _m, origin) => {
       const q = (p.get("q") ?? "").trim().toLowerCase();
       const category = p.get("category") ?? "";
       const hits = c.apps.filter(
@@ -93,7 +100,7 @@ const jsonRoutes: [RegExp, Route][] = [
           (q === "" || a.name.toLowerCase().includes(q) || a.packageName.toLowerCase().includes(q)),
       );
       return paged(
-        hits.map((a) => a.summary),
+        hits.map((a) => withIcon(a, a.summary, origin)),
         p,
         20,
       );
@@ -101,21 +108,17 @@ const jsonRoutes: [RegExp, Route][] = [
   ],
   [
     /^\/api\/v1\/apps\/([^/]+)$/,
-    (c, _p, m) => {
+    (c, _p, m, origin) => {
       const id = idParam(m[1] ?? "");
       const app = c.appsById.get(id);
       if (app === undefined) throw new HttpError(404, `no app ${id}`);
-      return { data: app.detail };
+      return { data: withIcon(app, app.detail, origin) };
     },
   ],
 ];
 
-function serveFile(res: ServerResponse, path: string, fileName: string, size: number, head: boolean): void {
-  res.writeHead(200, {
-    "content-type": "application/vnd.android.package-archive",
-    "content-length": size,
-    "content-disposition": `attachment; filename="${fileName}"`,
-  });
+function serveFile(res: ServerResponse, path: string, size: number, head: boolean, headers: Record<string, string>): void {
+  res.writeHead(200, { ...headers, "content-length": size });
   if (head) {
     res.end();
     return;
@@ -124,7 +127,25 @@ function serveFile(res: ServerResponse, path: string, fileName: string, size: nu
   pipeline(createReadStream(path), res).catch(() => res.destroy());
 }
 
-function route(content: ContentFolder, prefix: string, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * The service's address as the request reached it. The Host header is the client's own word and only shapes the
+ * links in that client's answer, but it must still be a host name or address with a port, nothing that could
+ * break out of the link.
+ */
+function originOf(req: IncomingMessage, prefix: string): string {
+  const host = req.headers.host ?? "";
+  return `http://${/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : "localhost"}${prefix}`;
+}
+
+async function fileSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    throw new HttpError(404, "no such file");
+  }
+}
+
+async function route(content: ContentFolder, prefix: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   // Joined as text: a request target such as "//x" must stay a path, not become a host.
   const url = new URL(`http://content.invalid${(req.url ?? "/").startsWith("/") ? req.url : "/"}`);
   const head = req.method === "HEAD";
@@ -135,7 +156,7 @@ function route(content: ContentFolder, prefix: string, req: IncomingMessage, res
   for (const [pattern, handler] of jsonRoutes) {
     const m = pattern.exec(path);
     if (m !== null) {
-      sendJson(res, 200, handler(content, url.searchParams, m), head);
+      sendJson(res, 200, handler(content, url.searchParams, m, originOf(req, prefix)), head);
       return;
     }
   }
@@ -153,7 +174,18 @@ function route(content: ContentFolder, prefix: string, req: IncomingMessage, res
   if (file !== null) {
     const version = content.versionsById.get(Number(file[1]));
     if (version === undefined) throw new HttpError(404, "no such file");
-    serveFile(res, version.file, `${id2name(version.json)}.apk`, version.size, head);
+    serveFile(res, version.file, version.size, head, {
+      "content-type": "application/vnd.android.package-archive",
+      "content-disposition": `attachment; filename="${id2name(version.json)}.apk"`,
+    });
+    return;
+  }
+  const icon = /^\/icons\/(\d{1,9})\.png$/.exec(path);
+  if (icon !== null) {
+    const app = content.appsById.get(Number(icon[1]));
+    if (app?.iconFile === undefined) throw new HttpError(404, "no such icon");
+    const size = await fileSize(app.iconFile);
+    serveFile(res, app.iconFile, size, head, { "content-type": "image/png", "cache-control": "public, max-age=86400" });
     return;
   }
   const page = /^\/(terms|privacy)$/.exec(path);
@@ -173,7 +205,7 @@ function id2name(version: JsonObject): string {
   return `app-${typeof name === "string" ? name.replace(/[^A-Za-z0-9._-]/g, "_") : String(version.id)}`;
 }
 
-const routePrefixes = ["/api/v1/", "/dl/", "/files/"];
+const routePrefixes = ["/api/v1/", "/dl/", "/files/", "/icons/"];
 
 /** Whether a request path belongs to the content routes, for a host that serves other routes beside them. */
 export function isContentPath(pathname: string, prefix = ""): boolean {
@@ -186,9 +218,7 @@ export function isContentPath(pathname: string, prefix = ""): boolean {
 export function contentHandler(content: ContentFolder, prefix = ""): ContentHandler {
   const base = prefix.replace(/\/+$/, "");
   return (req, res) => {
-    try {
-      route(content, base, req, res);
-    } catch (error) {
+    route(content, base, req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
         return;
@@ -196,7 +226,7 @@ export function contentHandler(content: ContentFolder, prefix = ""): ContentHand
       const status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof HttpError ? error.message : "internal error";
       sendJson(res, status, { error: { status, message } }, req.method === "HEAD");
-    }
+    });
   };
 }
 

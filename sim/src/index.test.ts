@@ -83,12 +83,14 @@ test("reboot drops the connections and refuses new ones; a plain reboot takes th
   }
 });
 
-test("an Android 10 profile reports 10 and has no wireless-debugging setting", async () => {
-  const device = await startSimDevice({ profile: "android10" });
-  try {
-    assert.equal(device.properties.get("ro.build.version.sdk"), "29");
-    assert.equal(DeviceModel.of(device.state).settings.get("global", "adb_wifi_enabled"), undefined);
-  } finally {
-    await device.close();
+test("older profiles report their SDK level and have no wireless-debugging setting", async () => {
+  for (const [profile, sdk] of [["android10", "29"], ["android6", "23"]] as const) {
+    const device = await startSimDevice({ profile });
+    try {
+      assert.equal(device.properties.get("ro.build.version.sdk"), sdk, profile);
+      assert.equal(DeviceModel.of(device.state).settings.get("global", "adb_wifi_enabled"), undefined, profile);
+    } finally {
+      await device.close();
+    }
   }
 });

@@ -4,13 +4,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SimDaemon, type SimDaemonOptions } from "./daemon/sim_daemon.js";
 import { DeviceState } from "./state/device_state.js";
-import { startDevicePairing } from "./pairing/device_pairing.js";
+import { newDeviceGuid, startDevicePairing } from "./pairing/device_pairing.js";
+import { DeviceMdns, type SimMdnsOptions } from "./mdns/device_mdns.js";
 import type { SimPairingService } from "./pairing/pairing_service.js";
 import { DeviceModel } from "./shell/tools/device_model.js";
 import { applyDeviceProfile, type DeviceProfile } from "./device_profile.js";
 import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 import { SimFs, applyTreeProfile } from "./fs/sim_fs.js";
+import { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET, startDeviceWebService } from "./device_web_service.js";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
@@ -25,6 +27,10 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly appShelf?: boolean;
   /** Shapes the file tree like devices that lack something a phone usually has. */
   readonly tree?: SimTreeProfile;
+  /** Announces the device over mDNS (true: on every interface). */
+  readonly mdns?: SimMdnsOptions | boolean;
+  /** The text of a host's pairing QR code the device "scanned"; implies wireless debugging and mDNS. */
+  readonly qrPair?: string;
 }
 
 export interface SimTreeProfile {
@@ -43,6 +49,11 @@ export interface SimDevice {
   readonly properties: PropertyTable;
   readonly daemon: SimDaemon;
   readonly pairing: SimPairingService | undefined;
+  /** The device's name in pairing and announcements, "adb-SERIAL-xxxxxx"; new at every start, as on a device. */
+  readonly guid: string;
+  readonly mdns: DeviceMdns | undefined;
+  /** The pairing service opened for a scanned QR code. */
+  readonly qrPairing: SimPairingService | undefined;
   close(): Promise<void>;
 }
 
@@ -52,7 +63,16 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
   applyDeviceProfile(state, options.profile ?? "android11");
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
-  const daemon = await SimDaemon.start(state, { ...options, port: options.port ?? 0 });
+  const qr = options.qrPair !== undefined;
+  const tls = (options.tls ?? false) || qr;
+  const web = await startDeviceWebService(state.properties.get("ro.product.model") || "Quendel");
+  const sockets = new Map([
+    [`tcp:${DEVICE_WEB_PORT}`, web.port],
+    [`localabstract:${DEVICE_WEB_SOCKET}`, web.port],
+    ...(options.sockets ?? []),
+  ]);
+  const daemon = await SimDaemon.start(state, { ...options, tls, sockets, port: options.port ?? 0 });
+  const guid = newDeviceGuid(state);
   DeviceModel.of(state).onReboot((mode) => void daemon.reboot(mode));
   const pairing =
     options.pairPort === undefined
@@ -60,9 +80,22 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
       : await startDevicePairing(state, {
           host: daemon.address.address,
           port: options.pairPort,
+          guid,
           ...(options.pairCode === undefined ? {} : { code: options.pairCode }),
           ...(options.log === undefined ? {} : { log: options.log }),
         });
+  const mdnsOptions = options.mdns === true || (options.mdns === undefined && qr) ? {} : options.mdns === false ? undefined : options.mdns;
+  const mdns =
+    mdnsOptions === undefined
+      ? undefined
+      : await DeviceMdns.start(
+          { state, address: daemon.address.address, port: daemon.address.port, tls, guid, ...(options.log === undefined ? {} : { log: options.log }) },
+          mdnsOptions,
+        );
+  // A device that scanned a QR code announces its connect service only once the host has paired.
+  if (mdns !== undefined && !qr) mdns.announceConnect();
+  if (mdns !== undefined && pairing !== undefined) mdns.announceCodePairing(pairing.port);
+  const qrPairing = mdns !== undefined && options.qrPair !== undefined ? await mdns.openQrPairing(options.qrPair) : undefined;
   let closing: Promise<void> | undefined;
   return {
     host: daemon.address.address,
@@ -73,31 +106,38 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
     properties: state.properties,
     daemon,
     pairing,
+    guid,
+    mdns,
+    qrPairing,
     close: () =>
       (closing ??= (async () => {
+        await mdns?.close();
         await pairing?.close();
         await daemon.close();
+        await web.close();
         if (temporary) await rm(stateDir, { recursive: true, force: true });
       })()),
   };
 }
 
 export { SimDaemon } from "./daemon/sim_daemon.js";
+export { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET } from "./device_web_service.js";
 export type { DeviceProfile } from "./device_profile.js";
 export type { SimDaemonOptions } from "./daemon/sim_daemon.js";
 export type { AuthMode } from "./daemon/daemon_connection.js";
 export { DeviceState } from "./state/device_state.js";
 export { AuthorizedKeys } from "./state/authorized_keys.js";
 export type { AuthorizedKey } from "./state/authorized_keys.js";
-export { PropertyTable, DEFAULT_PROPERTIES } from "./state/properties.js";
-export { ShellSession } from "./shell/interpreter.js";
+export { PropertyTable } from "./state/properties.js";
 export type { ServiceEntry, ServiceHandler, ServiceContext, SimStream } from "./daemon/service.js";
-export type { ShellTool, ToolContext, ToolFamily, ByteReader, ByteWriter, ShellFileAccess } from "./shell/tool.js";
 export { DeviceModel, inputLog } from "./shell/tools/device_model.js";
 export type { InputEvent } from "./shell/tools/device_model.js";
 export { SimFs };
-export { SimPackages, FIXTURE_APKS_DIR } from "./packages/sim_packages.js";
+export { SimPackages } from "./packages/sim_packages.js";
 export type { SimPackage } from "./packages/sim_packages.js";
-export { SimPairingService, randomPairingCode } from "./pairing/pairing_service.js";
+export { InstallSessions } from "./packages/install_sessions.js";
+export { SimPairingService } from "./pairing/pairing_service.js";
 export type { PairingServiceOptions } from "./pairing/pairing_service.js";
-export { startDevicePairing } from "./pairing/device_pairing.js";
+export { DeviceMdns } from "./mdns/device_mdns.js";
+export type { SimMdnsOptions } from "./mdns/device_mdns.js";
+export type { SimService } from "./mdns/mdns_announcer.js";

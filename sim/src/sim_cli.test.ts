@@ -86,7 +86,7 @@ describe("quendel-sim", () => {
     });
   }
 
-  const bad: string[][] = [["--port", "x"], ["--port", "70000"], ["--auth", "maybe"], ["--accept-after", "-1"], ["--bogus"]];
+  const bad: string[][] = [["--port", "x"], ["--port", "70000"], ["--auth", "maybe"], ["--accept-after", "-1"], ["--bogus"], ["--mdns-interface", "wlan0"], ["--qr-pair", "not-a-code"]];
   for (const args of bad) {
     test(`refuses ${args.join(" ")} with usage and exit code 2`, async () => {
       const child = start(args);

@@ -7,10 +7,13 @@ import { startSimDevice } from "./index.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
 import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS } from "./daemon/sim_daemon.js";
 import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
+import { FEATURES } from "./daemon/service_table.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
                    [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--app-shelf]
-                   [--profile android11|android10] [--reboot-delay MS] [--verbose]`;
+                   [--profile android11|android10|android6] [--reboot-delay MS] [--mdns [--mdns-interface ADDR]]
+                   [--qr-pair PAYLOAD] [--without FEATURE,...] [--verbose]
+  --without leaves features out of the banner, as an older device: shell_v2, cmd, stat_v2, ls_v2`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
 function defaultStateDir(): string {
@@ -40,6 +43,10 @@ async function main(): Promise<void> {
         profile: { type: "string", default: "android11" },
         "reboot-delay": { type: "string", default: String(DEFAULT_REBOOT_DELAY_MS) },
         "app-shelf": { type: "boolean", default: false },
+        mdns: { type: "boolean", default: false },
+        "mdns-interface": { type: "string" },
+        "qr-pair": { type: "string" },
+        without: { type: "string", default: "" },
         verbose: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -68,7 +75,15 @@ async function main(): Promise<void> {
   const profile = values.profile as DeviceProfile;
   if (!DEVICE_PROFILES.includes(profile)) fail(`bad --profile: ${values.profile}`);
   if (!/^\d+$/.test(values["reboot-delay"])) fail(`bad --reboot-delay: ${values["reboot-delay"]}`);
+  const withoutFeatures = values.without.split(",").filter((f) => f !== "");
+  const unknownFeature = withoutFeatures.find((f) => !FEATURES.includes(f));
+  if (unknownFeature !== undefined) fail(`bad --without: ${unknownFeature} (features: ${FEATURES.join(", ")})`);
   const verbose = values.verbose;
+  const mdnsInterface = values["mdns-interface"];
+  if (mdnsInterface !== undefined && !/^\d{1,3}(\.\d{1,3}){3}$/.test(mdnsInterface)) fail(`bad --mdns-interface (an IPv4 address): ${mdnsInterface}`);
+  const qrPair = values["qr-pair"];
+  if (qrPair !== undefined && !qrPair.startsWith("WIFI:")) fail("bad --qr-pair: the text of a pairing QR code (WIFI:T:ADB;S:…;P:…;;)");
+  const announce = values.mdns || mdnsInterface !== undefined || qrPair !== undefined;
   const device = await startSimDevice({
     host: values.host,
     port,
@@ -76,12 +91,15 @@ async function main(): Promise<void> {
     acceptAfterMs,
     tls: values.tls,
     legacyShell: values["legacy-shell"],
+    withoutFeatures,
     profile,
     rebootDelayMs: Number(values["reboot-delay"]),
     ...(pairPort === undefined ? {} : { pairPort }),
     ...(pairCode === undefined ? {} : { pairCode }),
     stateDir: values.state ?? defaultStateDir(),
     appShelf: values["app-shelf"],
+    ...(announce ? { mdns: mdnsInterface === undefined ? true : { interfaceAddress: mdnsInterface } } : {}),
+    ...(qrPair === undefined ? {} : { qrPair }),
     log: verbose ? (line) => process.stderr.write(`${line}\n`) : () => {},
   });
   const address = device.host.includes(":") ? `[${device.host}]:${device.port}` : `${device.host}:${device.port}`;
@@ -89,6 +107,9 @@ async function main(): Promise<void> {
   if (device.pairing !== undefined) {
     process.stdout.write(`pairing on ${device.host}:${device.pairing.port}, code ${device.pairing.code}\n`);
   }
+  // The QR code's password stays unprinted: only the host that showed the code should know it.
+  if (device.qrPairing !== undefined) process.stdout.write(`QR pairing on ${device.host}:${device.qrPairing.port}, waiting for the host\n`);
+  for (const service of device.mdns?.published ?? []) process.stdout.write(`announcing ${service.name} ${service.type} port ${service.port}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { netnsSkip, withNetns, type NetnsLink } from "../../adb/src/test_support/netns.js";
-import { chromiumMissing, chromiumPath, launchChromium, openPage, viewports, withScreenshot } from "./support/chromium.js";
+import { chromiumMissing, openPage, viewports, withScreenshot } from "./support/chromium.js";
+import { chromiumIn } from "./support/netns_browser.js";
 import { appRoot, buildUi } from "./support/ui_build.js";
 
 // The host and the browser both run inside a namespace made here, so the scan can only ever reach the
@@ -13,20 +14,6 @@ import { appRoot, buildUi } from "./support/ui_build.js";
 const hostScript = join(import.meta.dirname, "support", "netns_host.ts");
 const sims = ["192.168.77.10", "192.168.77.23"];
 const wifi: NetnsLink = { name: "wlan0", peer: "veth-w", address: "192.168.77.2/24", targets: sims };
-
-function shellQuote(text: string): string {
-  return `'${text.replaceAll("'", `'\\''`)}'`;
-}
-
-/** A browser started through a wrapper that enters the namespace; Playwright talks to it over pipes. */
-async function chromiumIn(namespace: string, dir: string): Promise<Browser> {
-  const real = chromiumPath();
-  assert.ok(real !== undefined);
-  const wrapper = join(dir, "chromium-in-netns");
-  await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${shellQuote(namespace)} ${shellQuote(real)} "$@"\n`);
-  await chmod(wrapper, 0o755);
-  return launchChromium(wrapper);
-}
 
 const cards = (page: Page) => page.getByRole("group", { name: /^192\.168\.77\.\d+:5555$/ });
 

@@ -64,10 +64,12 @@ describe("handshake", () => {
     const { device, connection, lines, states } = setup();
     const connecting = connection.connect("10.0.0.7", 5555);
     const cnxn = await device.expect(AdbCommand.CNXN);
-    assert.deepEqual([cnxn.arg0, cnxn.arg1, Buffer.from(cnxn.payload).toString("hex")], [0x01000000, 262144, "686f73743a3a00"]);
-    device.send(AdbCommand.CNXN, 0x01000001, 1048576, "device::");
+    // Our banner lists only what this library speaks, and the device's list is read from its own.
+    assert.deepEqual([cnxn.arg0, cnxn.arg1, Buffer.from(cnxn.payload).toString()], [0x01000000, 262144, "host::features=shell_v2,cmd,stat_v2,ls_v2\0"]);
+    device.send(AdbCommand.CNXN, 0x01000001, 1048576, "device::ro.product.model=TV;features=cmd,shell_v2,fixed_push_mkdir\0");
     await connecting;
     assert.equal(connection.state, AdbConnectionState.online);
+    assert.deepEqual([connection.banner.kind, connection.banner.properties.get("ro.product.model"), [...connection.features]], ["device", "TV", ["cmd", "shell_v2", "fixed_push_mkdir"]]);
     assert.equal(String(connection.state), "AdbConnectionState.online");
     assert.deepEqual(states, ["connecting", "online"]);
     assert.equal(connection.peerVersion, 0x01000001);

@@ -9,6 +9,7 @@ import { EventStream } from "../protocol/event_stream.js";
 import type { Subscription } from "../protocol/event_stream.js";
 import { TcpAdbTransport } from "../transport/adb_transport.js";
 import type { AdbTransport } from "../transport/adb_transport.js";
+import { encodeHostBanner, parseBanner, type AdbBanner } from "./adb_features.js";
 import { resolveLimits, type AdbLimits } from "./adb_limits.js";
 import { AdbStream } from "./adb_stream.js";
 
@@ -60,8 +61,8 @@ export interface AdbConnectionOptions {
   tlsContext?: (keyPair: AdbKeyPair) => SecureContext;
 }
 
-const CNXN_MESSAGE = () =>
-  AdbProtocol.encode(AdbCommand.CNXN, AdbProtocol.version, AdbProtocol.maxPayload, AdbProtocol.connectBanner);
+const CNXN_MESSAGE = () => AdbProtocol.encode(AdbCommand.CNXN, AdbProtocol.version, AdbProtocol.maxPayload, encodeHostBanner());
+const NO_BANNER: AdbBanner = { kind: "", properties: new Map(), features: new Set() };
 
 function joinParts(parts: readonly Uint8Array[]): Uint8Array {
   const buffer = Buffer.concat(parts);
@@ -93,6 +94,7 @@ export class AdbConnection {
   private _state = AdbConnectionState.idle;
   private _peerVersion = 0;
   private _maxPayload: number = AdbProtocol.maxPayload;
+  private _banner: AdbBanner = NO_BANNER;
   private _phase: Phase = "handshake";
   private _connectCalled = false;
   private _handshake: { done(): void; failed(error: unknown): void } | undefined;
@@ -135,6 +137,16 @@ export class AdbConnection {
   /** The largest payload this side sends: the device's offer, capped at 262144. */
   get maxPayload(): number {
     return this._maxPayload;
+  }
+
+  /** The device's CNXN banner: its kind, properties and features; empty until it is online. */
+  get banner(): AdbBanner {
+    return this._banner;
+  }
+
+  /** The features the device's banner lists (shell_v2, stat_v2...); empty until it is online. */
+  get features(): ReadonlySet<string> {
+    return this._banner.features;
   }
 
   /** The bounds this connection and the services on it hold the device to. */
@@ -425,6 +437,7 @@ export class AdbConnection {
 
   private _applyCnxn(message: AdbMessage): void {
     this._peerVersion = message.arg0;
+    this._banner = parseBanner(message.payload);
     const offer = message.arg1;
     this._maxPayload = offer >= 1 && offer <= AdbProtocol.maxPayload ? offer : AdbProtocol.maxPayload;
     this.log(`cnxn: online (v=${this._peerVersion.toString(16)}, maxPayload=${this._maxPayload})`);

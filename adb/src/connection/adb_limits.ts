@@ -12,6 +12,12 @@ export interface AdbLimits {
   readonly maxOutputBytes: number;
   /** A file pulled into memory rather than into a file or a stream. */
   readonly maxPullBytes: number;
+  /**
+   * Bytes a pulled file may run past the size its stat gave where that size cannot be exact: always on a device
+   * without stat_v2 (32-bit sizes), and for files that report size 0 (/proc, /sys). Bounds what a device can make
+   * us write to disk beyond its own word.
+   */
+  readonly pullSlackBytes: number;
   /** Bytes of entry records in one folder listing. */
   readonly maxListBytes: number;
   /** A streamed text line (logcat) longer than this is cut into pieces of this length. */
@@ -30,6 +36,7 @@ export const DEFAULT_ADB_LIMITS: AdbLimits = Object.freeze({
   maxUndeliveredBytes: 4 * AdbProtocol.maxPayload,
   maxOutputBytes: 32 * MiB,
   maxPullBytes: 256 * MiB,
+  pullSlackBytes: 64 * MiB,
   maxListBytes: 16 * MiB,
   maxLineBytes: 64 * 1024,
   syncSilenceMs: 30_000,

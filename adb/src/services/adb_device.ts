@@ -14,12 +14,17 @@ import { AppInfoService } from "./app_info_service.js";
 import type { AndroidAppInfo } from "./app_info_service.js";
 import * as install from "./install_service.js";
 import type { ApkInstallerOptions, InstallProgressCallback, InstallResult } from "./install_service.js";
+import { installMultiple } from "./install_session.js";
+import type { InstallSessionResult, SessionInstallOptions } from "./install_session.js";
 import * as packages from "./package_commands.js";
 import type { LauncherSplit } from "./package_commands.js";
 import { _componentPattern, parseLauncherActivityOutput } from "./package_dump.js";
 import type { PackageDump } from "./package_dump.js";
 
 import { EXIT_MARKER, MARKER_SUFFIX, runStreamed } from "./exec_stream.js";
+import { ShellV2Session } from "./shell_v2_session.js";
+import { PortForward, type PortForwardOptions } from "./port_forward.js";
+import type { ShellSessionOptions } from "./shell_v2_session.js";
 import type { OutputSink, StreamedRun } from "./exec_stream.js";
 
 export { EXIT_MARKER };
@@ -70,6 +75,28 @@ export class AdbDevice {
   async disconnect(): Promise<void> {
     this.debugLog(`disconnect ${this.address}`);
     await this.connection.close();
+  }
+
+  /** The features of the device's banner (shell_v2, stat_v2...). */
+  get features(): ReadonlySet<string> {
+    return this.connection.features;
+  }
+
+  hasFeature(name: string): boolean {
+    return this.connection.features.has(name);
+  }
+
+  /**
+   * A shell v2 session: separate stdout and stderr, stdin with an end, the exit status, and a pseudo-terminal on
+   * request. Only for devices whose features include "shell_v2"; `run` keeps working everywhere.
+   */
+  openShell(options: ShellSessionOptions = {}): Promise<ShellV2Session> {
+    return ShellV2Session.open(this, options);
+  }
+
+  /** Listens on `local` ("tcp:PORT") and forwards each connection to `remote` on the device. */
+  forward(local: string, remote: string, options?: PortForwardOptions): Promise<PortForward> {
+    return PortForward.start(this, local, remote, options);
   }
 
   openService(service: string): Promise<AdbStream> {
@@ -264,6 +291,11 @@ export class AdbDevice {
     return install.installFromFile(this, path, onProgress, options);
   }
 
+  /** A base APK and its splits (or one APK with install options) through one install session of the device. */
+  installMultiple(paths: readonly string[], onProgress?: InstallProgressCallback, options?: SessionInstallOptions): Promise<InstallSessionResult> {
+    return installMultiple(this, paths, onProgress, options);
+  }
+
   _listPackagesByFlag(flag: string): Promise<string[]> {
     return packages._listPackagesByFlag(this, flag);
   }
@@ -284,8 +316,9 @@ export class AdbDevice {
     return packages.listLauncherApps(this);
   }
 
-  uninstall(packageName: string): Promise<boolean> {
-    return packages.uninstall(this, packageName);
+  /** `keepData` keeps the app's data and cache folders, as "pm uninstall -k" does. */
+  uninstall(packageName: string, options?: { keepData?: boolean }): Promise<boolean> {
+    return packages.uninstall(this, packageName, options);
   }
 
   clearAppData(packageName: string): Promise<boolean> {

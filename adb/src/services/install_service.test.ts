@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { truncateSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +13,7 @@ import { encodeSyncFail, encodeSyncHeader, SyncId, SyncRequestDecoder } from "./
 class RefusedError extends Error {}
 
 /** How the fake device's installer answers one streamed attempt. */
-type ExecBehaviour = { reply: string; closeAfterBytes?: number } | "refuse" | "hang";
+type ExecBehaviour = { reply: string; closeAfterBytes?: number; onBytes?: (got: number) => void } | "refuse" | "hang";
 
 class FakeStream implements InstallStream {
   readonly incoming = new EventStream<Uint8Array>();
@@ -86,6 +87,7 @@ class FakeDevice implements InstallDevice {
       if (behaviour === "hang") return true;
       got += bytes.length;
       this.received.push(bytes.length);
+      behaviour.onBytes?.(got);
       if (behaviour.closeAfterBytes !== undefined && got >= behaviour.closeAfterBytes) {
         void stream.close();
         return false;
@@ -266,12 +268,10 @@ describe("installFromFile", () => {
   test("a file that shrinks after its length was taken gives the short-read result", async () => {
     const path = join(dir, "c.apk");
     await writeFile(path, apk(5000));
-    const device = new FakeDevice([{ reply: "Success" }]);
-    const installer = new ApkInstaller(device);
-    // The length is read first; then the file loses its tail, as when another writer truncates it.
-    const streamed = installer._streamedInstallFromFile(InstallStrategy.streamedCmd, path);
-    await writeFile(path, apk(100));
-    const result = await streamed;
+    // The length is taken and the first chunk sent; then the file loses its tail, as when another writer
+    // truncates it. Truncating from the test's side would race the installer's own look at the length.
+    const device = new FakeDevice([{ reply: "Success", onBytes: () => truncateSync(path, 100) }]);
+    const result = await new ApkInstaller(device)._streamedInstallFromFile(InstallStrategy.streamedCmd, path);
     assert.equal(result.success, false);
     assert.match(result.message, new RegExp(`^Short read from ${path.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")} at (0|4096)$`));
   });

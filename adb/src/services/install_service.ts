@@ -74,19 +74,20 @@ const CLOSED_DURING_TRANSFER = "Device closed the stream during APK transfer";
 const PREVIEW_LENGTH = 300;
 const utf8 = new TextDecoder("utf-8", { fatal: false });
 
-function preview(text: string): string {
+/** The installer's answer on one line for the diagnostic log. */
+export function preview(text: string): string {
   const flat = [...text.trim().replaceAll("\n", " ⏎ ")];
   return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH).join("")}…` : flat.join("");
 }
 
 /** Chunks of the connection's payload size read from disk at a time. */
-const INSTALL_BLOCK_CHUNKS = 4;
+export const INSTALL_BLOCK_CHUNKS = 4;
 
 /**
  * Writes the bytes in chunks of `chunkSize`, each after the OKAY of the one before, telling `acked` each chunk's
  * size once acknowledged. False once the stream was closed.
  */
-async function sendChunks(stream: InstallStream, parts: readonly Uint8Array[], chunkSize: number, acked: (bytes: number) => void): Promise<boolean> {
+export async function sendChunks(stream: InstallStream, parts: readonly Uint8Array[], chunkSize: number, acked: (bytes: number) => void): Promise<boolean> {
   if (stream.writeParts !== undefined) return stream.writeParts(parts, acked);
   for (const part of parts) {
     for (let at = 0; at < part.length; at += chunkSize) {

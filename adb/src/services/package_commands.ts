@@ -93,9 +93,9 @@ export async function listLauncherApps(device: PackageCommandDevice): Promise<La
   };
 }
 
-export async function uninstall(device: PackageCommandDevice, packageName: string): Promise<boolean> {
+export async function uninstall(device: PackageCommandDevice, packageName: string, options: { keepData?: boolean } = {}): Promise<boolean> {
   const p = requirePackageName(packageName);
-  return successCommand(device, `pm uninstall ${p}`, `uninstall ${p}`);
+  return successCommand(device, `pm uninstall ${options.keepData === true ? "-k " : ""}${p}`, `uninstall ${p}`);
 }
 
 export async function clearAppData(device: PackageCommandDevice, packageName: string): Promise<boolean> {

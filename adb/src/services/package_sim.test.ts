@@ -1,12 +1,12 @@
 // Installing and managing packages end to end: a real connection to the simulated device, whose package manager
-// reads every APK it is sent; and Debian's adb installing on the same device, seen afterwards through our lists.
+// reads every APK it is sent (alone, or a base and its splits through an install session); and Debian's adb installing on the same device, seen afterwards through our lists.
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { startSimDevice } from "@quendel/sim";
+import { InstallSessions, startSimDevice } from "@quendel/sim";
 import type { SimDevice, SimDeviceOptions } from "@quendel/sim";
 import { AdbConnection } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
@@ -20,6 +20,9 @@ import { PackageEnabledState } from "./package_dump.js";
 
 const INSTALL_APKS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "sim", "fixtures", "install_apks");
 const apkPath = (name: string) => join(INSTALL_APKS, name);
+const BASE = join(INSTALL_APKS, "..", "apks", "com.quendel.split", "base.apk");
+const ABI = join(INSTALL_APKS, "..", "apks", "com.quendel.split", "split_config.arm64_v8a.apk");
+const XXHDPI = apkPath("com.quendel.split-split_config.xxhdpi.apk");
 const keyPair = AdbKeyPair.generate();
 const opened: { sim: SimDevice; device: AdbDevice }[] = [];
 after(async () => {
@@ -29,13 +32,15 @@ after(async () => {
   }
 });
 
-async function connect(options: SimDeviceOptions = {}): Promise<{ sim: SimDevice; device: AdbDevice; lines: string[] }> {
-  const sim = await startSimDevice({ host: "127.0.0.1", auth: "none", ...options });
+async function connect(options: SimDeviceOptions = {}): Promise<{ sim: SimDevice; device: AdbDevice; lines: string[]; opens: string[] }> {
+  // The services the device was asked to open, as it logs them.
+  const opens: string[] = [];
+  const sim = await startSimDevice({ host: "127.0.0.1", auth: "none", log: (l) => void (l.startsWith("open: ") && opens.push(l.slice(6))), ...options });
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const device = await AdbDevice.connect(sim.host, sim.port, new AdbConnection(await keyPair, log), log);
   opened.push({ sim, device });
-  return { sim, device, lines };
+  return { sim, device, lines, opens };
 }
 
 describe("package management on the simulated device", () => {
@@ -141,6 +146,74 @@ describe("installing on a device that refuses exec:", () => {
     assert.equal(lines.filter((l) => / threw — AdbServiceRefusedException: /.test(l)).length, 2);
     assert.equal((await device.statFile("/data/local/tmp/quendel_install.apk")).mode, 0);
     assert.ok((await device.listLauncherApps()).user.includes("com.quendel.newapp"));
+  });
+});
+
+const splitApks = async (device: AdbDevice) =>
+  (await device.runText("pm path com.quendel.split")).split("\n").filter((l) => l !== "").map((l) => l.replace(/^package:\/data\/app\/com\.quendel\.split-[^/]+\//, ""));
+
+describe("installing split APKs through a session on the simulated device", () => {
+  const devices: { name: string; options: SimDeviceOptions; pm: string }[] = [
+    { name: "with cmd", options: {}, pm: "cmd package" },
+    { name: "without cmd", options: { withoutFeatures: ["cmd"] }, pm: "pm" },
+  ];
+  for (const d of devices) {
+    test(`a base and two splits, streamed with progress, ${d.name}`, async () => {
+      const { sim, device, lines, opens } = await connect(d.options);
+      assert.equal(await device.uninstall("com.quendel.split"), true);
+      const progress: InstallProgress[] = [];
+      const result = await device.installMultiple([BASE, ABI, XXHDPI], (p) => progress.push(p), { replace: true, grantPermissions: true });
+      assert.equal(result.message, "Success");
+      assert.deepEqual(await splitApks(device), ["base.apk", "split_config.arm64_v8a.apk", "split_config.xxhdpi.apk"]);
+      // One total over all three files, growing to the end.
+      const total = progress[0]?.total ?? 0;
+      assert.ok(progress.every((p, i) => p.total === total && (i === 0 || p.sent >= (progress[i - 1]?.sent ?? 0))));
+      assert.deepEqual([progress.at(-1)?.sent, progress.at(-2)?.sent], [total, total]);
+      const id = result.sessionId;
+      assert.deepEqual(
+        opens.filter((s) => s.includes(" install-")).map((s) => s.replace(/; echo .*$/, "")),
+        [
+          `exec:${d.pm} install-create -S ${total} -r -g`,
+          `exec:${d.pm} install-write -S 1478 ${id} 0_base.apk -`,
+          `exec:${d.pm} install-write -S 548 ${id} 1_split_config.arm64_v8a.apk -`,
+          `exec:${d.pm} install-write -S 543 ${id} 2_com.quendel.split-split_config.xxhdpi.apk -`,
+          `exec:${d.pm} install-commit ${id}`,
+        ],
+      );
+      assert.ok(lines.includes(`installMultiple> 3 APKs ${total}B`));
+      assert.ok(lines.some((l) => l.startsWith(`installMultiple< success via session ${id} `)));
+      assert.deepEqual((await InstallSessions.of(sim.state)).ids(), []);
+    });
+  }
+
+  const refused: { name: string; apks: string[]; message: RegExp }[] = [
+    { name: "a split of another package", apks: [BASE, apkPath("com.quendel.plain-split_config.arm64_v8a.apk")], message: /^the device refused the install: Failure \[INSTALL_FAILED_INVALID_APK: Inconsistent package com\.quendel\.plain in \S+1_com\.quendel\.plain-split_config\.arm64_v8a\.apk; expected com\.quendel\.split\]$/ },
+    { name: "a split of another version", apks: [BASE, apkPath("com.quendel.split-v301-split_config.arm64_v8a.apk")], message: /Inconsistent version 301 in .*; expected 300\]$/ },
+    { name: "splits without their base", apks: [ABI, XXHDPI], message: /Full install must include a base package\]$/ },
+    { name: "a downgrade", apks: [apkPath("com.quendel.plain-v6.apk")], message: /INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code 6 is older than current 7\]$/ },
+  ];
+  for (const c of refused) {
+    test(`refused, and no session left behind: ${c.name}`, async () => {
+      const { sim, device, lines } = await connect();
+      const before = await device.runText("pm path com.quendel.split");
+      await assert.rejects(device.installMultiple(c.apks), (e: unknown) => e instanceof InstallException && c.message.test(e.message));
+      assert.equal(await device.runText("pm path com.quendel.split"), before);
+      assert.deepEqual((await InstallSessions.of(sim.state)).ids(), []);
+      assert.ok(lines.some((l) => l.startsWith("installMultiple< FAILED ")));
+    });
+  }
+
+  test("-d allows a downgrade through the session", async () => {
+    const { device } = await connect();
+    await device.installMultiple([apkPath("com.quendel.plain-v6.apk")], undefined, { allowDowngrade: true });
+    assert.equal(await device.installedVersionCode("com.quendel.plain"), 6);
+  });
+
+  test("a device that refuses exec: gets a clear error and its session abandoned", async () => {
+    const { sim, device } = await connect({ legacyShell: true });
+    await assert.rejects(device.installMultiple([BASE, ABI]), (e: unknown) => e instanceof InstallException && e.message === "the device cannot stream APKs into an install session (it refused exec:)");
+    assert.deepEqual((await InstallSessions.of(sim.state)).ids(), []);
+    assert.deepEqual(await splitApks(device), ["base.apk", "split_config.arm64_v8a.apk"]);
   });
 });
 

@@ -13,6 +13,13 @@ export const SyncId = {
   OKAY: 0x59414b4f,
   FAIL: 0x4c494146,
   QUIT: 0x54495551,
+  /** stat that follows a final symbolic link, 64-bit fields (devices with stat_v2). */
+  STA2: 0x32415453,
+  /** lstat with 64-bit fields (devices with stat_v2). */
+  LST2: 0x3254534c,
+  /** A listing of DNT2 records (devices with ls_v2). */
+  LIS2: 0x3253494c,
+  DNT2: 0x32544e44,
 
   /** "0x" and the id in lower-case hex without leading zeros, as failure messages show unknown ids. */
   hex(id: number): string {
@@ -127,7 +134,10 @@ export function parseSyncSendSpec(spec: string): { path: string; mode: number } 
 }
 
 export type SyncRequest =
-  | { id: typeof SyncId.STAT | typeof SyncId.LIST | typeof SyncId.RECV | typeof SyncId.SEND; path: string }
+  | {
+      id: typeof SyncId.STAT | typeof SyncId.LIST | typeof SyncId.RECV | typeof SyncId.SEND | typeof SyncId.STA2 | typeof SyncId.LST2 | typeof SyncId.LIS2;
+      path: string;
+    }
   | { id: typeof SyncId.DATA; data: Uint8Array }
   | { id: typeof SyncId.DONE; mtime: number }
   | { id: typeof SyncId.QUIT };
@@ -157,6 +167,9 @@ export class SyncRequestDecoder {
       switch (id) {
         case SyncId.STAT:
         case SyncId.LIST:
+        case SyncId.STA2:
+        case SyncId.LST2:
+        case SyncId.LIS2:
         case SyncId.RECV:
         case SyncId.SEND: {
           if (length > SYNC_MAX_PATH) throw new FormatError(`sync path of ${length} bytes exceeds ${SYNC_MAX_PATH}`);

@@ -20,6 +20,7 @@ import {
   SyncId,
   type SyncRequest,
 } from "./sync_records.js";
+import { EMPTY_STAT_V2, encodeSyncStatV2 } from "./sync_records_v2.js";
 
 function dataLengths(requests: SyncRequest[]): number[] {
   return requests.flatMap((r) => (r.id === SyncId.DATA ? [r.data.length] : []));
@@ -273,12 +274,6 @@ describe("AdbSync.pull", () => {
       check: (e) => e instanceof FormatError && e.message === "pull /f: DATA record of 3145728 bytes exceeds 65536",
     },
     {
-      name: "more bytes than the stat gave",
-      size: 100,
-      reply: () => [encodeSyncData(pattern(60)), encodeSyncData(pattern(60)), ...Array.from({ length: 48 }, () => encodeSyncData(new Uint8Array(65536)))],
-      check: (e) => e instanceof FormatError && e.message === "pull /f: the device sent more than the 100 bytes its stat gave",
-    },
-    {
       name: "a FAIL text above 4 KiB",
       size: 100,
       reply: () => [u32(SyncId.FAIL), u32(3 << 20), ...Array.from({ length: 48 }, () => new Uint8Array(65536).fill(0x41))],
@@ -293,6 +288,33 @@ describe("AdbSync.pull", () => {
       });
       await assert.rejects(new AdbSync(stream).pull("/f"), c.check);
       assert.ok(stream.taken < 2 << 20, `took ${stream.taken} bytes`);
+    });
+  }
+
+  // What a pull takes past its stat: exactly the size where a 64-bit stat gives it, a bounded slack where the size
+  // is only 32 bits (a file of 4 GiB or more wraps) or 0 (/proc and /sys); past that, a format error read no further.
+  const pastStat: { name: string; v2: boolean; size: number; sends: number; result: number | RegExp }[] = [
+    { name: "v2, more than an exact size", v2: true, size: 100, sends: 120, result: /^pull \/f: the device sent more than the 100 bytes its stat gave \(did the file grow/ },
+    { name: "v2, a file that reports size 0", v2: true, size: 0, sends: 900, result: 900 },
+    { name: "v2, size 0 but past the slack", v2: true, size: 0, sends: 1100, result: /^pull \/f: the file reported size 0 and the device sent more than the 1000 bytes allowed/ },
+    { name: "v1, a file that grew", v2: false, size: 100, sends: 150, result: 150 },
+    { name: "v1, size 0", v2: false, size: 0, sends: 1000, result: 1000 },
+    { name: "v1, past the slack (a wrapped size)", v2: false, size: 100, sends: 1101, result: /^pull \/f: the device sent more than its stat's 100 bytes and the 1000 allowed beyond them; .*4 GiB or more cannot be pulled/ },
+  ];
+  for (const c of pastStat) {
+    test(`past the stat: ${c.name}`, async () => {
+      const chunks = Array.from({ length: Math.ceil(c.sends / 60) }, (_, i) => encodeSyncData(pattern(Math.min(60, c.sends - i * 60))));
+      const stream = readableStream((r, queued) => {
+        if (r.id === SyncId.STA2) queued.push(encodeSyncStatV2(SyncId.STA2, { ...EMPTY_STAT_V2, mode: 0o100644, size: c.size }));
+        if (r.id === SyncId.STAT) queued.push(encodeSyncStat(0o100644, c.size, 0));
+        if (r.id === SyncId.RECV) queued.push(...chunks, encodeSyncHeader(SyncId.DONE, 0));
+      });
+      const sync = new AdbSync(stream, { limits: resolveLimits({ pullSlackBytes: 1000 }), ...(c.v2 ? { features: new Set(["stat_v2"]) } : {}) });
+      if (typeof c.result === "number") {
+        assert.equal((await sync.pull("/f")).length, c.result);
+      } else {
+        await assert.rejects(sync.pull("/f"), (e) => e instanceof FormatError && (c.result as RegExp).test(e.message));
+      }
     });
   }
 

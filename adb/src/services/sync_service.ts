@@ -7,20 +7,39 @@ import type { EventStream, Subscription } from "../protocol/event_stream.js";
 import { ExactReader } from "../protocol/exact_reader.js";
 import { readFileBlocks } from "./sync_local_files.js";
 import { pumpStream, type PumpableStream } from "./stream_pump.js";
+import { AdbFeature } from "../connection/adb_features.js";
 import { encodeSyncHeader, encodeSyncPathRequest, encodeSyncSend, SYNC_FILE_MODE, SYNC_MAX_DATA, SYNC_MAX_PATH, SyncId } from "./sync_records.js";
+import { decodeSyncStatV2, SYNC_DENT_V2_BODY, SYNC_STAT_V2_BODY, type SyncStatV2 } from "./sync_records_v2.js";
 
 export class AdbSyncException extends AdbError {}
 
-export interface AdbFileStat {
-  readonly mode: number;
-  readonly size: number;
+/** The stat fields a v2 record adds; present only when the device offers stat_v2 (or ls_v2 for entries). */
+export interface AdbStatDetails {
+  readonly dev?: number;
+  readonly ino?: number;
+  readonly nlink?: number;
+  readonly uid?: number;
+  readonly gid?: number;
+  readonly atime?: number;
+  readonly ctime?: number;
 }
 
-export interface AdbDirEntry {
+export interface AdbFileStat extends AdbStatDetails {
+  readonly mode: number;
+  /** Bytes; a device without stat_v2 gives only the low 32 bits of it. */
+  readonly size: number;
+  readonly mtime?: number;
+}
+
+export interface AdbDirEntry extends AdbStatDetails {
   readonly name: string;
   readonly mode: number;
   readonly size: number;
   readonly mtime: number;
+}
+
+function details(st: SyncStatV2): AdbStatDetails {
+  return { dev: st.dev, ino: st.ino, nlink: st.nlink, uid: st.uid, gid: st.gid, atime: st.atime, ctime: st.ctime };
 }
 
 export type SyncProgress = (done: number, total: number) => void;
@@ -48,6 +67,8 @@ export interface AdbSyncOptions {
   now?: () => number;
   /** The silence limit, listing and in-memory pull bounds; the defaults unless given. */
   limits?: AdbLimits;
+  /** The device's features: stat_v2 and ls_v2 switch to the 64-bit records. */
+  features?: ReadonlySet<string>;
 }
 
 const DEFAULT_BATCH = 256 * 1024;
@@ -62,6 +83,24 @@ const MAX_FAIL_TEXT = 4096;
 const DENT_HEAD = 20;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const lenientUtf8 = new TextDecoder("utf-8");
+
+function decodeName(bytes: Uint8Array, label: string): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (error) {
+    throw new FormatError(`${label}: entry name is not UTF-8`, { cause: error });
+  }
+}
+
+/** Why a pull stopped past what the stat allowed, in words that say what the user can do about it. */
+function pastStatText(size: number, allowed: number, exact: boolean, statV2: boolean): string {
+  if (exact) return `the device sent more than the ${size} bytes its stat gave (did the file grow during the pull?)`;
+  if (statV2) return `the file reported size 0 and the device sent more than the ${allowed} bytes allowed for such files`;
+  return (
+    `the device sent more than its stat's ${size} bytes and the ${allowed - size} allowed beyond them; ` +
+    "its stat gives sizes modulo 4 GiB (no stat_v2), so a file of 4 GiB or more cannot be pulled from it"
+  );
+}
 
 function hex(id: number): string {
   return (id >>> 0).toString(16);
@@ -184,10 +223,14 @@ export class AdbSync {
   private readonly _limits: AdbLimits;
   // Bytes that end the last reply but carry nothing: a session that ends after it never reads them.
   private _unread = 0;
+  private readonly _statV2: boolean;
+  private readonly _lsV2: boolean;
 
   constructor(stream: SyncStream, options: AdbSyncOptions = {}) {
     this.stream = stream;
     this._limits = options.limits ?? DEFAULT_ADB_LIMITS;
+    this._statV2 = options.features?.has(AdbFeature.statV2) === true;
+    this._lsV2 = options.features?.has(AdbFeature.lsV2) === true;
     this._reader = new _SyncReader(stream, this._limits.syncSilenceMs);
     this._batch = Math.max(64, Math.floor(options.maxPayload ?? DEFAULT_BATCH));
     this._now = options.now ?? Date.now;
@@ -203,7 +246,9 @@ export class AdbSync {
     return encodeSyncPathRequest(id, path);
   }
 
+  /** The path itself (a symbolic link is not followed); mode and size 0 when it does not exist. */
   async stat(path: string): Promise<AdbFileStat> {
+    if (this._statV2) return this._statV2Record(SyncId.LST2, path);
     await this._send(AdbSync._pathRequest(SyncId.STAT, path), `stat ${path}`);
     const id = await this._readId();
     if (id === SyncId.FAIL) throw new AdbSyncException(`stat ${path}: ${await this._readFailMessage(`stat ${path}`)}`);
@@ -214,8 +259,22 @@ export class AdbSync {
     return { mode, size };
   }
 
+  /** 64-bit stat fields of a device with stat_v2; `follow` resolves a final symbolic link (STA2). */
+  private async _statV2Record(id: typeof SyncId.STA2 | typeof SyncId.LST2, path: string): Promise<AdbFileStat> {
+    const label = `stat ${path}`;
+    await this._send(AdbSync._pathRequest(id, path), label);
+    const answer = await this._readId();
+    if (answer === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
+    if (answer !== id) throw new AdbSyncException(`${label}: unexpected id 0x${hex(answer)}`);
+    const st = decodeSyncStatV2(await this._reader.read(SYNC_STAT_V2_BODY));
+    // A failed stat comes back as its errno, not as FAIL; like the v1 record it reads as an absent path.
+    if (st.error !== 0) return { mode: 0, size: 0 };
+    return { mode: st.mode, size: st.size, mtime: st.mtime, ...details(st) };
+  }
+
   async list(path: string): Promise<AdbDirEntry[]> {
     const label = `list ${path}`;
+    if (this._lsV2) return this._listV2(path, label);
     await this._send(AdbSync._pathRequest(SyncId.LIST, path), label);
     const entries: AdbDirEntry[] = [];
     const maxBytes = this._limits.maxListBytes;
@@ -240,14 +299,36 @@ export class AdbSync {
       const mode = view.getUint32(0, true);
       const size = view.getUint32(4, true);
       const mtime = view.getUint32(8, true);
-      const nameBytes = await this._reader.read(nameLength);
-      let name: string;
-      try {
-        name = strictUtf8.decode(nameBytes);
-      } catch (error) {
-        throw new FormatError(`${label}: entry name is not UTF-8`, { cause: error });
-      }
+      const name = decodeName(await this._reader.read(nameLength), label);
       entries.push({ name, mode, size, mtime });
+    }
+  }
+
+  private async _listV2(path: string, label: string): Promise<AdbDirEntry[]> {
+    await this._send(AdbSync._pathRequest(SyncId.LIS2, path), label);
+    const entries: AdbDirEntry[] = [];
+    const maxBytes = this._limits.maxListBytes;
+    let listed = 0;
+    for (;;) {
+      const id = await this._readId();
+      if (id === SyncId.DONE) {
+        // The rest of the DONE record (a DNT2's worth of zeros) is read only if another request follows.
+        this._unread = SYNC_DENT_V2_BODY;
+        return entries;
+      }
+      if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
+      if (id !== SyncId.DNT2) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
+      const body = await this._reader.read(SYNC_DENT_V2_BODY);
+      const nameLength = new DataView(body.buffer, body.byteOffset + SYNC_STAT_V2_BODY, 4).getUint32(0, true);
+      if (nameLength > SYNC_MAX_PATH) throw new FormatError(`${label}: entry name of ${nameLength} bytes exceeds ${SYNC_MAX_PATH}`);
+      listed += 4 + SYNC_DENT_V2_BODY + nameLength;
+      if (listed > maxBytes) {
+        throw new LimitExceededError(`${label}: the listing exceeds ${maxBytes} bytes (${entries.length} entries so far)`, maxBytes);
+      }
+      const st = decodeSyncStatV2(body);
+      const name = decodeName(await this._reader.read(nameLength), label);
+      // An entry whose lstat failed between the device's readdir and its stat carries only its name.
+      entries.push({ name, mode: st.mode, size: st.size, mtime: st.mtime, ...details(st) });
     }
   }
 
@@ -257,7 +338,7 @@ export class AdbSync {
    */
   async pull(path: string, onProgress?: SyncProgress): Promise<Uint8Array> {
     const max = this._limits.maxPullBytes;
-    let out: Uint8Array | undefined;
+    let out = new Uint8Array(0);
     let filled = 0;
     await this._pull(
       path,
@@ -266,17 +347,38 @@ export class AdbSync {
         out = new Uint8Array(size);
       },
       (chunk) => {
-        (out as Uint8Array).set(chunk, filled);
+        if (filled + chunk.length > out.length) {
+          // Past its stat (a file that grew, or reported no size): still within the bound on memory.
+          if (filled + chunk.length > max) throw new LimitExceededError(`pull ${path}: more than the ${max} bytes a pull into memory may take`, max);
+          const grown = new Uint8Array(Math.min(max, Math.max(filled + chunk.length, out.length * 2, 64 * 1024)));
+          grown.set(out.subarray(0, filled));
+          out = grown;
+        }
+        out.set(chunk, filled);
         filled += chunk.length;
       },
       onProgress,
     );
-    return (out as Uint8Array).subarray(0, filled);
+    return out.subarray(0, filled);
   }
 
   /** Hands each received chunk to `sink` (awaited before the next is read), so a file never sits whole in memory. */
   pullTo(path: string, sink: (chunk: Uint8Array) => void | Promise<void>, onProgress?: SyncProgress): Promise<number> {
     return this._pull(path, () => {}, sink, onProgress);
+  }
+
+  /**
+   * The file's size and how far the device may send past it. A 64-bit stat (following a final link, as RECV does)
+   * is exact, except that /proc and /sys files report 0; a 32-bit stat is the size modulo 4 GiB at best.
+   */
+  private async _pullSize(path: string): Promise<{ size: number; allowed: number; exact: boolean }> {
+    const slack = this._limits.pullSlackBytes;
+    if (this._statV2) {
+      const { size } = await this._statV2Record(SyncId.STA2, path);
+      return { size, allowed: size === 0 ? slack : size, exact: size !== 0 };
+    }
+    const { size } = await this.stat(path);
+    return { size, allowed: size + slack, exact: false };
   }
 
   private async _pull(
@@ -286,7 +388,7 @@ export class AdbSync {
     onProgress?: SyncProgress,
   ): Promise<number> {
     const label = `pull ${path}`;
-    const { size } = await this.stat(path);
+    const { size, allowed, exact } = await this._pullSize(path);
     start(size);
     await this._send(AdbSync._pathRequest(SyncId.RECV, path), label);
     let received = 0;
@@ -301,7 +403,7 @@ export class AdbSync {
       const length = await this._reader.readUint32();
       // Checked before the payload is read, so neither claim costs us the bytes.
       if (length > SYNC_MAX_DATA) throw new FormatError(`${label}: DATA record of ${length} bytes exceeds ${SYNC_MAX_DATA}`);
-      if (received + length > size) throw new FormatError(`${label}: the device sent more than the ${size} bytes its stat gave`);
+      if (received + length > allowed) throw new FormatError(`${label}: ${pastStatText(size, allowed, exact, this._statV2)}`);
       const chunk = await this._reader.read(length);
       await sink(chunk);
       received += length;
@@ -410,13 +512,14 @@ export interface SyncDevice {
   openService(service: string): Promise<SyncStream>;
   debugLog(line: string): void;
   /** The connection, for its payload limit and its bounds. */
-  readonly connection?: { readonly maxPayload: number; readonly limits?: AdbLimits } | undefined;
+  readonly connection?: { readonly maxPayload: number; readonly limits?: AdbLimits; readonly features?: ReadonlySet<string> } | undefined;
 }
 
 export async function openSync(device: SyncDevice, options: AdbSyncOptions = {}): Promise<AdbSync> {
   const stream = await device.openService("sync:");
   const maxPayload = options.maxPayload ?? device.connection?.maxPayload;
-  const withLimits = { limits: limitsOf(device), ...options };
+  const features = device.connection?.features;
+  const withLimits = { limits: limitsOf(device), ...(features === undefined ? {} : { features }), ...options };
   return new AdbSync(stream, maxPayload === undefined ? withLimits : { ...withLimits, maxPayload });
 }
 

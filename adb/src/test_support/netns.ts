@@ -39,6 +39,8 @@ export interface Netns {
   runNode(script: string, args?: string[], options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv }): Promise<NodeRun>;
   /** Starts a TypeScript file with node inside the namespace and leaves it running; its stdin stays open. */
   spawnNode(script: string, args?: string[], options?: { env?: NodeJS.ProcessEnv }): NodeProcess;
+  /** Starts any program inside the namespace (a peer tool), stopped like spawnNode's. */
+  spawn(command: string, args?: string[], options?: { env?: NodeJS.ProcessEnv }): NodeProcess;
 }
 
 /** The `skip` option for tests that need a namespace. */
@@ -58,7 +60,12 @@ const liveChildren = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
 function startNode(name: string, script: string, args: string[], env: NodeJS.ProcessEnv): NodeProcess {
-  const child = spawn("ip", ["netns", "exec", name, process.execPath, "--conditions=source", "--import", "tsx", script, ...args], {
+  return startProcess(name, process.execPath, ["--conditions=source", "--import", "tsx", script, ...args], env);
+}
+
+function startProcess(name: string, command: string, commandArgs: string[], env: NodeJS.ProcessEnv): NodeProcess {
+  const script = command;
+  const child = spawn("ip", ["netns", "exec", name, command, ...commandArgs], {
     env,
     stdio: ["pipe", "pipe", "pipe"],
   });
@@ -158,6 +165,11 @@ export async function withNetns<T>(links: NetnsLink[], body: (ns: Netns) => Prom
         }),
       spawnNode: (script, args = [], options = {}) => {
         const proc = startNode(name, script, args, options.env ?? process.env);
+        started.push(proc);
+        return proc;
+      },
+      spawn: (command, args = [], options = {}) => {
+        const proc = startProcess(name, command, args, options.env ?? process.env);
         started.push(proc);
         return proc;
       },

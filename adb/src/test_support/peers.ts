@@ -1,5 +1,6 @@
 // Finds the independent peer tools (Debian's adb, aapt, openssl, chromium...) that some tests drive.
 // A test whose tool is missing is skipped with the reason, so a non-root machine still runs the rest.
+import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -24,3 +25,9 @@ export function skipUnless(...commands: string[]): false | string {
 }
 
 export const isRoot = process.getuid?.() === 0;
+
+/** Debian's python3-zeroconf, for Debian's own interpreter (another python may come first on PATH). */
+export function zeroconfSkip(): false | string {
+  const result = spawnSync("/usr/bin/python3", ["-c", "import zeroconf"], { stdio: "ignore" });
+  return result.status === 0 ? false : "needs python3-zeroconf (installed by the test setup as root)";
+}

@@ -22,7 +22,17 @@ export async function writeOut(out: CliOutput, chunk: string | Uint8Array): Prom
   await new Promise<void>((resolve) => out.once?.("drain", resolve));
 }
 
+/** What the CLI reads: process.stdin, or a stream a test hands over. */
+export interface CliInput extends NodeJS.EventEmitter {
+  readonly isTTY?: boolean;
+  setRawMode?(mode: boolean): unknown;
+  pause(): unknown;
+  resume(): unknown;
+}
+
 export interface CliIo {
+  /** Absent: the commands read nothing (an empty stdin). */
+  readonly stdin?: CliInput;
   readonly stdout: CliOutput;
   readonly stderr: CliOutput;
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -92,6 +102,7 @@ export class UsageError extends Error {
 }
 
 export interface CliIoInit {
+  stdin?: CliInput;
   stdout: CliOutput;
   stderr: CliOutput;
   env?: Readonly<Record<string, string | undefined>>;
@@ -101,6 +112,7 @@ export interface CliIoInit {
 
 export function createCliIo(init: CliIoInit): CliIo {
   const io: CliIo = {
+    ...(init.stdin === undefined ? {} : { stdin: init.stdin }),
     stdout: init.stdout,
     stderr: init.stderr,
     env: init.env ?? process.env,

@@ -19,9 +19,22 @@ function homeOf(io: CliIo): string {
   return home === undefined || home === "" ? homedir() : home;
 }
 
+// One registry per run: finding a device by its label and then connecting to it read the same files once.
+const opened = new WeakMap<CliIo, Promise<CliRegistry>>();
 
 /** Opens the log file and, unless `initialize` is false, loads the key pair and the saved devices. */
-export async function openCliRegistry(io: CliIo, options: { initialize?: boolean } = {}): Promise<CliRegistry> {
+export function openCliRegistry(io: CliIo, options: { initialize?: boolean } = {}): Promise<CliRegistry> {
+  if (options.initialize === false) return openRegistry(io, options);
+  let registry = opened.get(io);
+  if (registry === undefined) {
+    registry = openRegistry(io, options);
+    opened.set(io, registry);
+    registry.catch(() => opened.delete(io));
+  }
+  return registry;
+}
+
+async function openRegistry(io: CliIo, options: { initialize?: boolean }): Promise<CliRegistry> {
   const directory = await appSupportDirectory({ env: io.env, platform: process.platform, home: homeOf(io) });
   const log = new AppLog({ directory: async () => directory, echo: (line) => io.log(line) });
   await log.ensureFileLogging();
@@ -34,6 +47,8 @@ export async function openCliRegistry(io: CliIo, options: { initialize?: boolean
   const registry = { manager, log, directory };
   // Writes that commands start without awaiting (log lines, a newly saved device) end before the run does.
   settleBeforeExit(async () => {
+    // Its sockets would keep the process alive.
+    await manager.stopDiscovery();
     await manager.whenWritten();
     await log.flush();
   });

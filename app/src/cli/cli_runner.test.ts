@@ -37,14 +37,14 @@ describe("arguments", () => {
       const r = await cli(argv);
       assert.equal(r.code, 0);
       assert.match(r.stdout, /^usage: quendel/);
-      assert.match(r.stdout, /\n {2}shell {2,}run one shell command/);
+      assert.match(r.stdout, /\n {2}shell {2,}open an interactive shell on a device, or run one command/);
       assert.match(r.stdout, /\n {2}help /);
     }
     const version = await cli(["version"]);
     assert.deepEqual([version.code, version.stdout], [0, "quendel 0.1.0\n"]);
     const one = await cli(["help", "shell"]);
     assert.equal(one.code, 0);
-    assert.match(one.stdout, /^usage: quendel shell .*HOST\[:PORT\] \[--\] COMMAND\.\.\./);
+    assert.match(one.stdout, /^usage: quendel shell .*HOST\[:PORT\]\|LABEL \[--\] \[COMMAND\.\.\.\]/);
   });
 
   test("unknown commands and bad shell arguments print usage and exit 2", async () => {
@@ -60,8 +60,7 @@ describe("arguments", () => {
       [["shell", "10.0.0.1:abc", "ls"], /port must be a number from 1 to 65535/],
       [["shell", "10.0.0.1:", "ls"], /port must be a number from 1 to 65535/],
       [["shell", "10.0.0.1:-1", "ls"], /port must be a number from 1 to 65535/],
-      [["shell", "10.0.0.1:5555"], /missing COMMAND/],
-      [["shell", "10.0.0.1", "--"], /missing COMMAND/],
+      // Without a command the shell is interactive; a device without shell v2 refuses that (shell.test.ts).
     ];
     for (const [argv, message] of cases) {
       const r = await cli(argv);

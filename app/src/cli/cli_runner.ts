@@ -53,9 +53,15 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
     io.stderr.write(`quendel: ${oneLine(error)}\n`);
     return ExitCode.usage;
   }
-  while (args[0] === "--verbose" || args[0] === "-v") {
-    io.verbose = true;
-    args.shift();
+  // "-s TARGET" before the command is handed to the command, which takes it with its device argument.
+  const preset: string[] = [];
+  for (;;) {
+    if (args[0] === "--verbose" || args[0] === "-v") {
+      io.verbose = true;
+      args.shift();
+    } else if (args[0] === "-s" && args.length >= 2) {
+      preset.push(...args.splice(0, 2));
+    } else break;
   }
   // Alone, or with only options, `quendel` runs the app itself.
   const name = args[0] === undefined || (args[0].startsWith("--") && args[0] !== "--help") ? "start" : args.shift();
@@ -81,7 +87,7 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
   }
   const command = await loadCommand(entry);
   try {
-    return await command.run(args, io);
+    return await command.run([...preset, ...args], io);
   } catch (error) {
     // By name as well: a command loaded apart from the runner (start, outside the bundle) has its own classes.
     if (error instanceof UsageError || isNamed(error, "UsageError")) {

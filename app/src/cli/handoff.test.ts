@@ -19,6 +19,15 @@ describe("what may be handed over", () => {
     const cases: [string[], boolean, boolean][] = [
       [["shell", "h", "echo"], false, true],
       [["shell", "h", "cat"], true, false],
+      // An interactive shell, or one asking about terminals or stdin, stays with the terminal.
+      [["shell", "h"], false, false],
+      [["shell", "h", "--"], false, false],
+      [["shell", "-t", "h", "top"], false, false],
+      [["shell", "h", "-T", "ls"], false, false],
+      [["shell", "-n", "h", "ls"], false, false],
+      [["shell", "-s", "tv", "ls"], false, true],
+      [["shell", "-s", "tv"], false, false],
+      [["shell", "--", "ls"], false, true],
       [["push", "h", "a", "/b"], true, true],
       [["install", "h", "a.apk"], false, true],
       [["devices"], false, false],
@@ -30,6 +39,9 @@ describe("what may be handed over", () => {
       [[], false, false],
     ];
     for (const [argv, stdin, expected] of cases) assert.equal(mayHandOff(argv, stdin), expected, argv.join(" "));
+    // With QUENDEL_DEVICE naming the device, the first word is the command.
+    assert.equal(mayHandOff(["shell", "ls"], false, true), true);
+    assert.equal(mayHandOff(["shell"], false, true), false);
   });
 
   test("frames across chunks; a frame past the bound is refused before its bytes arrive", () => {

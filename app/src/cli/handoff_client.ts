@@ -7,6 +7,7 @@ import { fstatSync } from "node:fs";
 import { homedir } from "node:os";
 import { connect, type Socket } from "node:net";
 import {
+  DEVICE_VARIABLE,
   encodeFrame,
   Frame,
   FrameReader,
@@ -39,14 +40,34 @@ export interface ProcessSide {
 
 /**
  * Whether the host may run this command line: a device command as the first word (no options before it, since
- * those would change the run's settings or ask for this process's diagnostics), and for a shell command nothing
- * waiting on stdin.
+ * those would change the run's settings or ask for this process's diagnostics), and for a shell command one
+ * command with nothing waiting on stdin: an interactive shell, or one asking about terminals or stdin (-t, -T,
+ * -n), stays with this process and its terminal. `deviceFromEnv`: the device is named by the environment.
  */
-export function mayHandOff(argv: readonly string[], stdinCarriesData: boolean): boolean {
+export function mayHandOff(argv: readonly string[], stdinCarriesData: boolean, deviceFromEnv = false): boolean {
   const name = argv[0];
   if (name === undefined || !HANDOFF_COMMANDS.has(name)) return false;
   if (argv.includes("--verbose") || argv.includes("-v")) return false;
-  return !(name === "shell" && stdinCarriesData);
+  return name !== "shell" || (!stdinCarriesData && shellRunsOneCommand(argv.slice(1), deviceFromEnv));
+}
+
+const SHELL_FLAGS = /^-[tTnx]+$/;
+
+function shellRunsOneCommand(words: readonly string[], deviceFromEnv: boolean): boolean {
+  const rest = [...words];
+  let named = deviceFromEnv;
+  for (;;) {
+    const word = rest[0];
+    if (word === undefined || SHELL_FLAGS.test(word)) return false;
+    if (word !== "-s") break;
+    rest.splice(0, 2);
+    named = true;
+  }
+  // The device's address or label; "--" in its place stands for the only saved device.
+  if (!named && rest.shift() === undefined) return false;
+  if (rest[0] !== undefined && SHELL_FLAGS.test(rest[0])) return false;
+  if (rest[0] === "--") rest.shift();
+  return rest.length > 0;
 }
 
 /** True when fd 0 is a pipe, a socket or a file with something in it. */
@@ -74,7 +95,8 @@ function connectSocket(path: string): Promise<Socket | undefined> {
 
 /** The command's exit code once the host ran it, or undefined when it is to run here. */
 export async function handOff(side: ProcessSide): Promise<number | undefined> {
-  if (!mayHandOff(side.argv, side.stdinCarriesData)) return undefined;
+  const preset = side.env[DEVICE_VARIABLE];
+  if (!mayHandOff(side.argv, side.stdinCarriesData, preset !== undefined && preset !== "")) return undefined;
   const home = side.env.HOME ?? side.env.USERPROFILE;
   const path = handoffSocketPath({ env: side.env, platform: process.platform, home: home === undefined || home === "" ? homedir() : home });
   if (path.length > MAX_SOCKET_PATH) return undefined;

@@ -30,7 +30,9 @@ export const HANDOFF_COMMANDS: ReadonlySet<string> = new Set([
 ]);
 
 /** The settings that would make a command run differently in the host than alone. */
-export const HANDOFF_SETTING_VARIABLES = ["QUENDEL_ADB_KEY"] as const;
+export const HANDOFF_SETTING_VARIABLES = ["QUENDEL_ADB_KEY", "QUENDEL_DEVICE"] as const;
+/** Names the device of a command that gives none. */
+export const DEVICE_VARIABLE = "QUENDEL_DEVICE";
 
 export interface HandoffRequest {
   readonly argv: readonly string[];

@@ -14,6 +14,7 @@ import {
   Frame,
   FrameReader,
   HANDOFF_COMMANDS,
+  HANDOFF_SETTING_VARIABLES,
   HANDOFF_SOCKET_NAME,
   MAX_SOCKET_PATH,
   parseHandoffRequest,
@@ -161,7 +162,7 @@ async function runFor(socket: Socket, request: HandoffRequest, options: HandoffS
   const io: CliIo = {
     stdout: new RemoteOutput(socket, Frame.stdout, request.stdout.tty, request.stdout.columns),
     stderr: new RemoteOutput(socket, Frame.stderr, request.stderr.tty),
-    env: { ...process.env, ...request.env },
+    env: { ...withoutSettings(process.env), ...request.env },
     verbose: false,
     log: () => {},
     host: {
@@ -180,6 +181,13 @@ async function runFor(socket: Socket, request: HandoffRequest, options: HandoffS
   const exit = Buffer.alloc(4);
   exit.writeInt32LE(code, 0);
   if (!socket.destroyed) socket.end(encodeFrame(Frame.exit, exit));
+}
+
+/** The host's own environment without the settings a CLI process sends (or, by leaving them out, has not set). */
+function withoutSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  for (const name of HANDOFF_SETTING_VARIABLES) delete out[name];
+  return out;
 }
 
 /**

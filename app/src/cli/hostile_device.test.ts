@@ -247,7 +247,8 @@ const cases: Case[] = [
     }),
     argv: (a, w) => ["pull", a, "/sdcard/small.bin", w],
     code: 1,
-    stderr: /^quendel: pull: FormatError: pull \/sdcard\/small\.bin: the device sent more than the 1000 bytes its stat gave\n$/,
+    // Without stat_v2 a size may be a wrapped 64-bit one, so the pull takes the bounded slack before it stops.
+    stderr: /^quendel: pull: FormatError: pull \/sdcard\/small\.bin: the device sent more than its stat's 1000 bytes and the 67108864 allowed beyond them; .*4 GiB or more cannot be pulled from it\n$/,
     files: [],
   },
   // Silent after part of the file, or after all of it but the DONE.

@@ -16,6 +16,7 @@ if (handedOff !== undefined) {
 } else {
   const { run } = await import("./cli_runner.js");
   process.exitCode = await run(argv, {
+    stdin: process.stdin,
     stdout: process.stdout,
     stderr: process.stderr,
     env: process.env,

@@ -7,7 +7,13 @@ import type { AdbConnectionOptions, AdbKeyPair, DiscoveredDevice, PairingChannel
 import { AppLog } from "./app_log.js";
 import { pairWithCode } from "./code_pairing.js";
 import { ConnectionTable, connectionKey } from "./connection_table.js";
+import { MdnsBrowser } from "./mdns_browser.js";
+import type { AnnouncedService, MdnsBrowserOptions } from "./mdns_browser.js";
+import { movedDevices, nearbyDevices } from "./nearby_devices.js";
+import type { NearbyDevice } from "./nearby_devices.js";
 import { NetworkUtil } from "./network_util.js";
+import { pairByQrCode } from "./qr_pairing.js";
+import type { QrPairingEvent } from "./qr_pairing.js";
 import type { LocalSubnet } from "./network_util.js";
 import { Observable } from "./observable.js";
 import { chooseKeyPair, loadRegistryKeyPair } from "./registry_keys.js";
@@ -46,6 +52,10 @@ export interface AdbManagerOptions {
   /** Opens the pairing channel; the default is TLS to the device's pairing port. */
   openPairingChannel?: (host: string, port: number, keyPair: AdbKeyPair) => Promise<PairingChannel>;
   pairingReadTimeoutMs?: number;
+  /** The DNS-SD browser's settings; it runs only after startDiscovery (or during a QR pairing). */
+  mdns?: MdnsBrowserOptions;
+  /** Limits of a QR pairing: how long the code is valid, how long the paired device may take to announce. */
+  qrPairing?: { timeoutMs?: number; connectTimeoutMs?: number };
   /** Called with a listener's error; by default printed. */
   onListenerError?: (error: unknown) => void;
 }
@@ -67,6 +77,10 @@ export class AdbManager extends Observable {
   private readonly _appLog: AppLog;
   private _directory: Promise<string> | undefined;
   private _initializing: Promise<void> | undefined;
+  private _browser: MdnsBrowser | undefined;
+  private _discovering: Promise<void> | undefined;
+  // Names of the QR codes on show: their pairing services are ours to use, not devices to list.
+  private readonly _qrNames = new Set<string>();
 
   constructor(options: AdbManagerOptions = {}) {
     super(options.onListenerError);
@@ -249,6 +263,17 @@ export class AdbManager extends Observable {
     return device;
   }
 
+  /**
+   * connectAndSave for a device found by its announcement: the new entry gets the device's id and name at
+   * once, which is what finds it again when its port moves.
+   */
+  async connectAndIdentify(host: string, port: number): Promise<AdbDevice> {
+    const device = await this.connectAndSave(host, port);
+    await this._tagDeviceId(host, port, device);
+    await this._autoNameDevice(host, port, device);
+    return device;
+  }
+
   /** Keeps one entry per physical device: merges entries that share the id, or follows a device that moved. */
   async _tagDeviceId(host: string, port: number, device: AdbDevice): Promise<void> {
     let id: string;
@@ -292,6 +317,96 @@ export class AdbManager extends Observable {
       ...(this._options.scanner === undefined ? {} : { scanner: this._options.scanner }),
       log: this._sink,
     });
+  }
+
+  // ---- announcements (DNS-SD) ----
+
+  /** Starts browsing for announced devices on the local networks; idempotent. */
+  startDiscovery(): Promise<void> {
+    if (this._browser === undefined) {
+      const browser = new MdnsBrowser({ log: this._sink, ...this._options.mdns });
+      browser.addListener(() => this._onAnnouncements());
+      this._browser = browser;
+    }
+    this._discovering ??= this._browser.start().catch((error: unknown) => {
+      this._discovering = undefined;
+      throw error;
+    });
+    return this._discovering;
+  }
+
+  async stopDiscovery(): Promise<void> {
+    const browser = this._browser;
+    this._browser = undefined;
+    this._discovering = undefined;
+    await browser?.stop();
+    this.notifyListeners();
+  }
+
+  /** Asks the networks again (a screen that lists nearby devices just opened). */
+  refreshDiscovery(): void {
+    this._browser?.refresh();
+  }
+
+  get discovering(): boolean {
+    return this._browser?.running === true;
+  }
+
+  get announced(): readonly AnnouncedService[] {
+    return this._browser?.services ?? [];
+  }
+
+  /** Devices announced nearby that the saved list does not hold yet. */
+  get nearby(): NearbyDevice[] {
+    return nearbyDevices(this.announced, this._devices.entries, this._qrNames);
+  }
+
+  private _onAnnouncements(): void {
+    const moved = movedDevices(this.announced, this._devices.entries, (d) => this.connectionFor(d.host, d.port)?.isConnected === true);
+    for (const { entry, to } of moved) {
+      const from = entry.address;
+      // A dropped connection to the old address means the user was using the device: bring it back.
+      const stale = this._connections.take(entry.host, entry.port);
+      this._log(`device: ${from} re-found at ${to.host}:${to.port} (announced, same device id ${entry.deviceId ?? ""})`);
+      entry.host = to.host;
+      entry.port = to.port;
+      void stale?.disconnect();
+      if (stale !== undefined) {
+        this.ensureConnected(to.host, to.port).catch(() => {
+          // logged by the connect itself; the card shows the device offline
+        });
+      }
+    }
+    if (moved.length > 0) this._persistDevices().catch((error: unknown) => this._log(`device: saving moved devices FAILED: ${String(error)}`));
+    this.notifyListeners();
+  }
+
+  /**
+   * Pairs by QR code: shows a fresh code through `onEvent`, waits for the device that scans it, pairs, then
+   * connects to its wireless-debugging port and saves it. Rejects on time-out, on failure and when cancelled.
+   */
+  async pairByQr(options: { onEvent: (event: QrPairingEvent) => void; signal?: AbortSignal | undefined }): Promise<{ host: string; port: number }> {
+    this._requireKeyPair();
+    await this.startDiscovery();
+    const browser = this._browser;
+    if (browser === undefined) throw new StateError("discovery stopped");
+    return pairByQrCode(
+      {
+        browser,
+        pair: (host, port, password) => this.pairWithCode(host, port, password),
+        connect: (host, port) => this.connectAndIdentify(host, port),
+        log: this._sink,
+      },
+      {
+        ...this._options.qrPairing,
+        signal: options.signal,
+        onEvent: options.onEvent,
+        onSecret: (secret, active) => {
+          if (active) this._qrNames.add(secret.name);
+          else this._qrNames.delete(secret.name);
+        },
+      },
+    );
   }
 
   async pairWithCode(host: string, port: number, code: string): Promise<PairingResult> {

@@ -20,6 +20,9 @@ export class HttpException extends NamedError {
   }
 }
 
+/** An answer longer than the caller's limit; it was cut off there, not stored whole. */
+export class HttpTooLargeException extends HttpException {}
+
 export interface HttpLimits {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
@@ -128,6 +131,8 @@ export interface DownloadOptions extends HttpLimits {
   /** Statuses taken as the answer whose body is stored; others fail. */
   acceptStatus?: (status: number) => boolean;
   onProgress?: (received: number, total: number | undefined) => void;
+  /** The most bytes stored; a longer answer fails with `HttpTooLargeException` as soon as that shows. */
+  maxBytes?: number;
 }
 
 /** Drops an answer's body unread; a later break in it must not surface as an unhandled stream error. */
@@ -156,10 +161,20 @@ export async function downloadToFile(url: URL, path: string, options: DownloadOp
     }
     const header = Number(headers["content-length"]);
     const total = Number.isInteger(header) && header >= 1 ? header : undefined;
+    const max = options.maxBytes;
+    const tooLarge = () => new HttpTooLargeException(`answer larger than ${max} bytes: ${current.href}`, status);
+    if (max !== undefined && total !== undefined && total > max) {
+      discard(body);
+      throw tooLarge();
+    }
     let received = 0;
     const progress = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
+        if (max !== undefined && received > max) {
+          done(tooLarge());
+          return;
+        }
         options.onProgress?.(received, total);
         done(null, chunk);
       },

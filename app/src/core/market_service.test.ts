@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startContentServer } from "@quendel/content";
 import type { RunningContentServer } from "@quendel/content";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { startTestHttpServer } from "./test_support/test_http_server.js";
 import type { TestHttpServer } from "./test_support/test_http_server.js";
 import { MarketApiClient, MarketAppDetail, MarketAppSummary, MarketVersion, Paged } from "./market_api.js";
@@ -207,13 +208,30 @@ describe("market download failures", () => {
   let server: TestHttpServer;
   let base: string;
   let dir: string;
+  const endless = { sent: 0, closed: false };
+  const held = { requests: 0, release: () => {} };
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "quendel-market-"));
     server = await startTestHttpServer((req, res) => {
       const m = /^\/dl\/(\d+)$/.exec(req.url ?? "") ?? /^\/hop\/(\d+)$/.exec(req.url ?? "");
       const n = Number(m?.[1] ?? 0);
-      if (req.url === "/dl/500") {
+      if (req.url === "/dl/300") {
+        res.writeHead(200, { "content-length": apk.length + 10 }).end(Buffer.concat([apk, Buffer.alloc(10)]));
+      } else if (req.url === "/dl/301") {
+        // No length given, and no end: only the client can stop it.
+        res.writeHead(200);
+        const chunk = Buffer.alloc(64 * 1024, 7);
+        const more = () => {
+          while (!res.destroyed && res.write(chunk)) endless.sent += chunk.length;
+        };
+        res.on("drain", more);
+        res.on("close", () => (endless.closed = true));
+        more();
+      } else if (req.url === "/dl/400") {
+        held.requests++;
+        held.release = () => res.writeHead(200, { "content-length": apk.length }).end(apk);
+      } else if (req.url === "/dl/500") {
         res.writeHead(500).end("boom");
       } else if (req.url?.startsWith("/dl/") === true || req.url?.startsWith("/hop/") === true) {
         // /dl/N redirects N times before answering
@@ -244,6 +262,34 @@ describe("market download failures", () => {
       await assert.rejects(market.acquire(ok(id)), (e: unknown) => e instanceof MarketException && message.test(e.message));
       assert.deepEqual(await readdir(dir), []);
     }
+  });
+
+  test("an answer longer than the version's size is cut off there and reported as a mismatch", { timeout: 60_000 }, async () => {
+    const market = new MarketService({ api: new MarketApiClient({ baseUrl: base }), cacheDir: async () => dir });
+    for (const id of [300, 301]) {
+      await assert.rejects(market.acquire(MarketVersion.fromJson({ id, apk_size: apk.length, sha256: digest })), {
+        name: "MarketException",
+        message: "下载校验失败（SHA-256 不匹配），请重试",
+      });
+      assert.deepEqual(await readdir(dir), [], `version ${id}`);
+    }
+    await waitFor(() => endless.closed, { what: "the endless answer to be cut" });
+    assert.ok(endless.sent < 64 * 1024 * 1024, `${endless.sent} bytes sent`);
+  });
+
+  test("two acquires of one version at once share one download and both get the file", async () => {
+    const market = new MarketService({ api: new MarketApiClient({ baseUrl: base }), cacheDir: async () => join(dir, "shared") });
+    const v = MarketVersion.fromJson({ id: 400, apk_size: apk.length, sha256: digest });
+    const seen: [(number | undefined)[], (number | undefined)[]] = [[], []];
+    const both = Promise.all([market.acquire(v, (f) => seen[0].push(f)), market.acquire(v, (f) => seen[1].push(f))]);
+    await waitFor(() => held.requests === 1, { what: "the download to start" });
+    held.release();
+    const [a, b] = await both;
+    assert.equal(a, b);
+    assert.deepEqual(await readFile(a), apk);
+    assert.equal(held.requests, 1);
+    assert.deepEqual([seen[0].at(-1), seen[1].at(-1)], [1.0, 1.0]);
+    assert.deepEqual(await readdir(join(dir, "shared")), [`${digest}.apk`]);
   });
 
   test("install passes progress on as fractions", async () => {

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { downloadToFile } from "./http_client.js";
+import { HttpTooLargeException, downloadToFile } from "./http_client.js";
 import type { HttpLimits } from "./http_client.js";
 import { MarketApiClient } from "./market_api.js";
 import type { MarketVersion } from "./market_api.js";
@@ -67,6 +67,7 @@ export interface MarketServiceOptions {
 }
 
 const sha256Pattern = /^[0-9a-f]{64}$/;
+const mismatch = "下载校验失败（SHA-256 不匹配），请重试";
 
 export class MarketService {
   private static _shared: MarketService | undefined;
@@ -79,6 +80,8 @@ export class MarketService {
   }
 
   readonly api: MarketApiClient;
+  /** Downloads under way by digest, with everyone waiting on each: two would share one part file. */
+  private readonly _inFlight = new Map<string, { done: Promise<string>; listeners: Set<ProgressCallback> }>();
   private readonly _cacheDir: () => Promise<string>;
   private readonly _download: HttpLimits & { maxRedirects?: number };
 
@@ -94,7 +97,31 @@ export class MarketService {
 
   async acquire(version: MarketVersion, onProgress: ProgressCallback = () => {}): Promise<string> {
     // The digest names a file in the cache; anything but a plain digest could point outside it.
-    if (!sha256Pattern.test(version.sha256)) throw new MarketException("下载校验失败（SHA-256 不匹配），请重试");
+    if (!sha256Pattern.test(version.sha256)) throw new MarketException(mismatch);
+    // The two market pages each run a task of their own, so the same version can be asked for twice at once.
+    const key = `${version.sha256} ${version.apkSize}`;
+    let flight = this._inFlight.get(key);
+    if (flight === undefined) {
+      const listeners = new Set<ProgressCallback>();
+      const done = this._acquire(version, (fraction) => {
+        for (const listener of listeners) listener(fraction);
+      });
+      flight = { done, listeners };
+      this._inFlight.set(key, flight);
+      const finished = () => this._inFlight.delete(key);
+      done.then(finished, finished);
+    }
+    flight.listeners.add(onProgress);
+    try {
+      const file = await flight.done;
+      onProgress(1.0);
+      return file;
+    } finally {
+      flight.listeners.delete(onProgress);
+    }
+  }
+
+  private async _acquire(version: MarketVersion, onProgress: ProgressCallback): Promise<string> {
     const dir = await this._cacheDir();
     await mkdir(dir, { recursive: true });
     const target = join(dir, `${version.sha256}.apk`);
@@ -107,20 +134,22 @@ export class MarketService {
           maxRedirects: this._download.maxRedirects ?? 5,
           // A 4xx body is stored and then fails verification, so the user sees the digest message.
           acceptStatus: (status) => status < 500,
+          // More than the catalogue's size can never verify; stopping there keeps a wrong answer off the disk.
+          maxBytes: version.apkSize,
           onProgress: (received, total) => onProgress(total === undefined ? undefined : received / total),
         });
       } catch (error) {
         await rm(part, { force: true });
+        if (error instanceof HttpTooLargeException) throw new MarketException(mismatch, { cause: error });
         const message = error instanceof Error && error.message !== "" ? error.message : errorKind(error);
         throw new MarketException(`下载失败：${message}`, { cause: error });
       }
       if (!(await this._matches(part, version))) {
         await rm(part, { force: true });
-        throw new MarketException("下载校验失败（SHA-256 不匹配），请重试");
+        throw new MarketException(mismatch);
       }
       await rename(part, target);
     }
-    onProgress(1.0);
     return target;
   }
 

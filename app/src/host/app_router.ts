@@ -10,9 +10,11 @@ import { downloadRoutes } from "./routes/download_routes.js";
 import { fileRoutes } from "./routes/file_routes.js";
 import { galleryRoutes } from "./routes/gallery_routes.js";
 import { guideRoutes } from "./routes/guide_routes.js";
+import { marketRoutes } from "./routes/market_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
 import { remoteFileRoutes } from "./routes/remote_file_routes.js";
 import { settingsRoutes } from "./routes/settings_routes.js";
+import { terminalRoutes } from "./routes/terminal_routes.js";
 import { tweakRoutes } from "./routes/tweak_routes.js";
 import { t } from "./trpc.js";
 
@@ -83,12 +85,14 @@ export const appRouter = t.router({
   gallery: galleryRoutes,
   downloads: downloadRoutes,
   control: controlRoutes,
+  terminal: terminalRoutes,
   settings: settingsRoutes,
   diagnostics: diagnosticsRoutes,
   tweaks: tweakRoutes,
   remoteFiles: remoteFileRoutes,
   apps: appRoutes,
   appInfo: appInfoRoutes,
+  market: marketRoutes,
 });
 
 export type AppRouter = typeof appRouter;

@@ -2,6 +2,7 @@
 import type { DownloadStore } from "./downloads.js";
 import type { HostServices } from "./host_services.js";
 import type { RegistryStartState } from "./registry_start.js";
+import type { TerminalSessions } from "./terminal_sessions.js";
 import type { UploadStore } from "./uploads.js";
 
 export interface HostContext {
@@ -11,4 +12,6 @@ export interface HostContext {
   readonly downloads: DownloadStore;
   /** Files the browser uploaded, for the procedures that use them (an APK to install). */
   readonly uploads: UploadStore;
+  /** The terminal pane's interactive shells. */
+  readonly terminals: TerminalSessions;
 }

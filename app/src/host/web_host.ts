@@ -13,8 +13,10 @@ import { RegistryStartState } from "./registry_start.js";
 import type { HostServices } from "./host_services.js";
 import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "./request_guard.js";
 import { imageRoutePath, serveImage } from "./image_route.js";
+import { marketIconPath, marketIcons } from "./market_icons.js";
 import { serveStatic } from "./static_files.js";
 import { UploadStore, type UploadStoreOptions } from "./uploads.js";
+import { TerminalSessions } from "./terminal_sessions.js";
 
 export interface WebHostOptions {
   readonly services: HostServices;
@@ -86,7 +88,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const uploads = new UploadStore(options.uploadDirectory, options.uploads);
   const codes = new OpenerCodes(options.openerCodes);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
-  const context: HostContext = { services: options.services, registryState, downloads, uploads };
+  const context: HostContext = { services: options.services, registryState, downloads, uploads, terminals: new TerminalSessions() };
   let allowed: ReadonlySet<string> = new Set();
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -111,6 +113,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return uploads.handle(request, response, url.searchParams.get("name") ?? "upload.apk");
     }
     if (url.pathname === imageRoutePath) return serveImage(request, response, url, options.services);
+    if (url.pathname === marketIconPath) return marketIcons.serve(request, response, url);
     if (url.pathname.startsWith(downloadPathPrefix) && request.method === "GET") {
       const id = url.pathname.slice(downloadPathPrefix.length);
       return downloads.serve(id, { inline: url.searchParams.get("inline") === "1", fileName: url.searchParams.get("name") }, response);

@@ -30,7 +30,8 @@ describe("Debian adb against the sim", { skip }, () => {
   before(async () => {
     home = await mkdtemp(join(tmpdir(), "quendel-adb-home-"));
     serverPort = await freePort();
-    device = await startSimDevice({ auth: "prompt", acceptAfterMs: 200 });
+    // The classic services: shell v2 has its own comparison with adb (app/src/cli/commands/adb_peer_features.test.ts).
+    device = await startSimDevice({ auth: "prompt", acceptAfterMs: 200, withoutFeatures: ["shell_v2"] });
     serial = `127.0.0.1:${device.port}`;
   });
 

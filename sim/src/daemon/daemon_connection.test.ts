@@ -50,7 +50,7 @@ describe("CNXN", () => {
     assert.equal(cnxn.arg1, 1024 * 1024);
     assert.equal(
       Buffer.from(cnxn.payload).toString(),
-      "device::ro.product.name=qtvbox;ro.product.model=Quendel TV Box;ro.product.device=qtvbox;features=",
+      "device::ro.product.name=qtvbox;ro.product.model=Quendel TV Box;ro.product.device=qtvbox;features=shell_v2,cmd,stat_v2,ls_v2",
     );
   });
 

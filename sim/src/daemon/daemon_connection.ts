@@ -34,6 +34,7 @@ export interface ConnectionOptions {
   readonly version: number;
   readonly services: readonly ServiceEntry[];
   readonly features: readonly string[];
+  readonly sockets: ReadonlyMap<string, number>;
   readonly outHighWater: number;
   readonly inHighWater: number;
   readonly tlsCredentials: () => Promise<TlsCredentials>;
@@ -64,7 +65,7 @@ export class DaemonConnection implements StreamLink {
   ) {
     this._reader = new MessageReader(_options.maxPayload);
     this._output = _socket;
-    this._serviceContext = { state: _options.state, log: _options.log, legacyShell: _options.legacyShell };
+    this._serviceContext = { state: _options.state, log: _options.log, legacyShell: _options.legacyShell, features: new Set(_options.features), sockets: _options.sockets };
     _socket.setNoDelay(true);
     _socket.on("data", this._onData);
     _socket.on("error", (error) => this._fail(`socket error: ${error.message}`));

@@ -67,7 +67,8 @@ const testServices: ServiceEntry[] = [
 describe("opening services", () => {
   test("an unknown service is answered with CLSE(0, host id)", async () => {
     const { c } = await online();
-    for (const service of ["nosuch:", "shell,v2,raw:echo hi", "", "exe:ls"]) {
+    // Shell v2 without "v2" in its options is not a service this device knows.
+    for (const service of ["nosuch:", "shell,raw:echo hi", "", "exe:ls"]) {
       const answer = await c.open(7, service);
       assert.equal(answer.command, AdbCommand.CLSE, service);
       assert.equal(answer.arg0, 0);

@@ -33,6 +33,10 @@ export interface ServiceContext {
   log(line: string): void;
   /** True when the device refuses "exec:", like an old Android. */
   readonly legacyShell: boolean;
+  /** The features the device's banner advertises; a service of a feature switched off refuses or falls back. */
+  readonly features: ReadonlySet<string>;
+  /** The device's listening sockets ("tcp:8080") and the loopback ports that serve them. */
+  readonly sockets: ReadonlyMap<string, number>;
 }
 
 /** Runs a service on an accepted stream; the daemon closes the stream when it settles. */

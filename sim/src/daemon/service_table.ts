@@ -4,10 +4,13 @@
 import type { ServiceEntry } from "./service.js";
 import { shellServices } from "./shell_service.js";
 import { syncServices } from "../fs/sync_handler.js";
+import { socketServices } from "./socket_service.js";
 
 export const SERVICES: readonly ServiceEntry[] = [
   ...shellServices,
   ...syncServices,
+  ...socketServices,
 ];
 
-export const FEATURES: readonly string[] = [];
+/** What this device speaks beyond the classic services; each can be switched off to play an older device. */
+export const FEATURES: readonly string[] = ["shell_v2", "cmd", "stat_v2", "ls_v2"];

@@ -19,6 +19,10 @@ export interface SimDaemonOptions {
   readonly version?: number;
   readonly services?: readonly ServiceEntry[];
   readonly features?: readonly string[];
+  /** Features left out of the banner (and their services refused), to play a device from before them. */
+  readonly withoutFeatures?: readonly string[];
+  /** Sockets listening on the device ("tcp:8080") and the loopback ports that serve them, for forwards. */
+  readonly sockets?: ReadonlyMap<string, number>;
   /** Per stream: bytes queued for the host before a service's write waits. */
   readonly outHighWater?: number;
   /** Per stream: unread bytes from the host before its WRTEs stop being acknowledged. */
@@ -64,7 +68,8 @@ export class SimDaemon {
       maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD,
       version: options.version ?? DAEMON_VERSION,
       services: options.services ?? SERVICES,
-      features: options.features ?? FEATURES,
+      features: (options.features ?? FEATURES).filter((f) => options.withoutFeatures?.includes(f) !== true),
+      sockets: options.sockets ?? new Map(),
       outHighWater: options.outHighWater ?? 256 * 1024,
       inHighWater: options.inHighWater ?? 1024 * 1024,
       // One identity per device, made on the first TLS connection only (key generation takes a moment).

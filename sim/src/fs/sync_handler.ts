@@ -8,13 +8,19 @@ import {
   encodeSyncHeader,
   encodeSyncListDone,
   encodeSyncStat,
+  encodeSyncStatV2,
+  encodeSyncDentV2,
+  encodeSyncListV2Done,
+  EMPTY_STAT_V2,
   isSyncDirectory,
   parseSyncSendSpec,
   SYNC_MAX_DATA,
   SyncId,
   SyncRequestDecoder,
   type SyncRequest,
+  type SyncStatV2,
 } from "@quendel/adb";
+import type { Stats } from "node:fs";
 import type { ServiceEntry } from "../daemon/service.js";
 import { errnoText, SimFs } from "./sim_fs.js";
 
@@ -29,6 +35,8 @@ export interface SyncServiceStream {
 export interface SyncHandlerOptions {
   /** Bytes of DATA records gathered into one stream write when sending a file. */
   batchBytes?: number;
+  /** The device's features: stat_v2 and ls_v2 answer the 64-bit requests; without them they are unknown. */
+  features?: ReadonlySet<string>;
 }
 
 const WRITE_BATCH = 1024 * 1024;
@@ -54,6 +62,11 @@ function u32(value: number): number {
   return Math.min(Math.max(0, Math.floor(value)), 0xffffffff);
 }
 
+/** adbd's 32-bit records carry the low bits of a size, so a file of 4 GiB or more wraps round. */
+function size32(size: number): number {
+  return size % 0x1_0000_0000;
+}
+
 function seconds(ms: number): number {
   return u32(ms / 1000);
 }
@@ -62,28 +75,63 @@ async function statRecord(fs: SimFs, path: string): Promise<Uint8Array> {
   try {
     if (!fs.canSee(path)) throw new Error("hidden");
     const st = await lstat(fs.hostPath(path));
-    return encodeSyncStat(st.mode, u32(st.size), seconds(st.mtimeMs));
+    return encodeSyncStat(st.mode, size32(st.size), seconds(st.mtimeMs));
   } catch {
     // adbd answers a failed lstat with an all-zero record rather than FAIL.
     return encodeSyncStat(0, 0, 0);
   }
 }
 
-async function listRecords(fs: SimFs, path: string, stream: SyncServiceStream): Promise<void> {
+const ENOENT = 2;
+const EACCES = 13;
+
+function statV2Of(st: Stats, path: string): SyncStatV2 {
+  // Shared storage belongs to root:sdcard_rw and the temp folder to shell, as on a phone.
+  const [uid, gid] = path.startsWith("/storage/") || path.startsWith("/sdcard") ? [0, 1015] : path.startsWith("/data/local/tmp") ? [2000, 2000] : [0, 0];
+  return {
+    error: 0,
+    dev: st.dev,
+    ino: st.ino,
+    mode: st.mode,
+    nlink: st.nlink,
+    uid,
+    gid,
+    size: st.size,
+    atime: Math.floor(st.atimeMs / 1000),
+    mtime: Math.floor(st.mtimeMs / 1000),
+    ctime: Math.floor(st.ctimeMs / 1000),
+  };
+}
+
+/** STA2 follows a final symbolic link, LST2 does not; a failure is the errno in the record. */
+async function statV2Record(fs: SimFs, path: string, id: typeof SyncId.STA2 | typeof SyncId.LST2): Promise<Uint8Array> {
+  try {
+    if (!fs.canSee(path)) throw Object.assign(new Error("hidden"), { code: "EACCES" });
+    const host = fs.hostPath(path);
+    const st = await (id === SyncId.STA2 ? stat(host) : lstat(host));
+    return encodeSyncStatV2(id, statV2Of(st, path));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code === "EACCES" ? EACCES : ENOENT;
+    return encodeSyncStatV2(id, { ...EMPTY_STAT_V2, error: code });
+  }
+}
+
+async function listRecords(fs: SimFs, path: string, stream: SyncServiceStream, v2: boolean): Promise<void> {
   const out: Uint8Array[] = [];
+  const record = (name: string, st: Stats, child: string): Uint8Array =>
+    v2 ? encodeSyncDentV2(name, statV2Of(st, child)) : encodeSyncDent({ name, mode: st.mode, size: size32(st.size), mtime: seconds(st.mtimeMs) });
   try {
     fs.checkList(path);
     const host = await realpath(fs.hostPath(path));
     const self = await stat(host);
     if (isSyncDirectory(self.mode)) {
       const parent = await stat(join(host, ".."));
-      out.push(encodeSyncDent({ name: ".", mode: self.mode, size: u32(self.size), mtime: seconds(self.mtimeMs) }));
-      out.push(encodeSyncDent({ name: "..", mode: parent.mode, size: u32(parent.size), mtime: seconds(parent.mtimeMs) }));
+      out.push(record(".", self, path), record("..", parent, path));
       const dir = await opendir(host);
       for await (const entry of dir) {
         try {
           const st = await lstat(join(host, entry.name));
-          out.push(encodeSyncDent({ name: entry.name, mode: st.mode, size: u32(st.size), mtime: seconds(st.mtimeMs) }));
+          out.push(record(entry.name, st, `${path}/${entry.name}`));
         } catch {
           // Gone between the listing and its lstat.
         }
@@ -92,7 +140,7 @@ async function listRecords(fs: SimFs, path: string, stream: SyncServiceStream): 
   } catch {
     // A folder that cannot be opened lists as empty, as adbd does.
   }
-  out.push(encodeSyncListDone());
+  out.push(v2 ? encodeSyncListV2Done() : encodeSyncListDone());
   await stream.write(Buffer.concat(out));
 }
 
@@ -164,22 +212,34 @@ async function readFully(file: FileHandle, views: Uint8Array[]): Promise<number>
   return got;
 }
 
+const ZEROS = new Uint8Array(SYNC_MAX_DATA);
+
+function isZero(bytes: Uint8Array): boolean {
+  if (bytes.length === 0 || bytes.length > ZEROS.length || bytes[0] !== 0 || bytes[bytes.length - 1] !== 0) return false;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).equals(ZEROS.subarray(0, bytes.length));
+}
+
 /** Receives an upload up to its DONE; false when the stream ended first. */
 async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: SyncServiceStream): Promise<boolean> {
   let target: { path: string; mode: number } | undefined;
   let failure: string | undefined;
   let file: FileHandle | undefined;
-  // Records are written to disk in batches: each write is a trip to the I/O threads, whatever its size.
+  // Records are written to disk in batches: each write is a trip to the I/O threads, whatever its size. Runs of
+  // zeros become holes instead, so a test's upload of several GiB costs no disk.
+  let written = 0;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
+  let pendingAt = 0;
   const writePending = async (): Promise<string | undefined> => {
     const views = pending;
+    let at = pendingAt;
     pending = [];
     pendingBytes = 0;
     try {
       let left = views;
       while (left.length > 0) {
-        let { bytesWritten } = await (file as FileHandle).writev(left);
+        let { bytesWritten } = await (file as FileHandle).writev(left, at);
+        at += bytesWritten;
         while (left.length > 0 && bytesWritten >= (left[0] as Uint8Array).length) {
           bytesWritten -= (left[0] as Uint8Array).length;
           left = left.slice(1);
@@ -215,9 +275,15 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
       }
       if (request.id === SyncId.DATA) {
         if (file !== undefined && failure === undefined) {
-          pending.push(request.data);
-          pendingBytes += request.data.length;
-          if (pendingBytes >= WRITE_BATCH) failure = await writePending();
+          if (isZero(request.data)) {
+            if (pendingBytes > 0) failure = await writePending();
+          } else {
+            if (pendingBytes === 0) pendingAt = written;
+            pending.push(request.data);
+            pendingBytes += request.data.length;
+            if (pendingBytes >= WRITE_BATCH) failure = await writePending();
+          }
+          written += request.data.length;
         }
         continue;
       }
@@ -227,6 +293,7 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
         break;
       }
       if (file !== undefined && target !== undefined) {
+        if (failure === undefined) await file.truncate(written).catch((error: unknown) => (failure = errnoText(error)));
         await file.close();
         file = undefined;
         if (failure === undefined) {
@@ -251,6 +318,8 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
 export async function handleSync(fs: SimFs, stream: SyncServiceStream, options: SyncHandlerOptions = {}): Promise<void> {
   const queue = new RecordQueue(stream);
   const batchBytes = options.batchBytes ?? 16 * (SYNC_MAX_DATA + 8);
+  const statV2 = options.features?.has("stat_v2") === true;
+  const lsV2 = options.features?.has("ls_v2") === true;
   try {
     for (;;) {
       const request = await queue.next();
@@ -261,7 +330,17 @@ export async function handleSync(fs: SimFs, stream: SyncServiceStream, options: 
           open = await stream.write(await statRecord(fs, request.path));
           break;
         case SyncId.LIST:
-          await listRecords(fs, request.path, stream);
+          await listRecords(fs, request.path, stream, false);
+          break;
+        case SyncId.LIS2:
+          if (!lsV2) throw new Error(`unknown command ${SyncId.hex(request.id)}`);
+          await listRecords(fs, request.path, stream, true);
+          break;
+        case SyncId.STA2:
+        case SyncId.LST2:
+          // A daemon from before stat_v2 does not know these requests.
+          if (!statV2) throw new Error(`unknown command ${SyncId.hex(request.id)}`);
+          open = await stream.write(await statV2Record(fs, request.path, request.id));
           break;
         case SyncId.RECV:
           open = await sendFile(fs, request.path, stream, batchBytes);
@@ -284,4 +363,6 @@ export async function handleSync(fs: SimFs, stream: SyncServiceStream, options: 
 }
 
 /** The "sync:" entry of the daemon's service table. */
-export const syncServices: readonly ServiceEntry[] = [{ prefix: "sync:", open: (_argument, ctx) => (stream) => handleSync(SimFs.of(ctx.state), stream) }];
+export const syncServices: readonly ServiceEntry[] = [
+  { prefix: "sync:", open: (_argument, ctx) => (stream) => handleSync(SimFs.of(ctx.state), stream, { features: ctx.features }) },
+];

@@ -167,18 +167,20 @@ describe("the shelf of a TV in daily use", () => {
 });
 
 describe("installing", () => {
-  const cases: { name: string; script: (size: number) => string; bytes: Uint8Array; status: number; out: RegExp }[] = [
+  const cases: { name: string; script: (size: number) => string; bytes: Uint8Array; status: number; out: RegExp; sdk?: string }[] = [
     { name: "a new app from the stream", script: (n) => `cmd package install -r -S ${n}`, bytes: apk("com.quendel.newapp.apk"), status: 0, out: /^Success\n$/ },
     { name: "an upgrade with pm", script: (n) => `pm install -r -S ${n}`, bytes: apk("com.quendel.plain-v8.apk"), status: 0, out: /^Success\n$/ },
     { name: "a downgrade", script: (n) => `cmd package install -r -S ${n}`, bytes: apk("com.quendel.plain-v6.apk"), status: 1, out: /^Failure \[INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code 6 is older than current 7\]\n$/ },
     { name: "a downgrade allowed with -d", script: (n) => `pm install -r -d -S ${n}`, bytes: apk("com.quendel.plain-v6.apk"), status: 0, out: /^Success\n$/ },
     { name: "bytes that are no APK", script: (n) => `cmd package install -r -S ${n}`, bytes: new TextEncoder().encode("not a zip at all"), status: 1, out: /^Failure \[INSTALL_PARSE_FAILED_NOT_APK: / },
     { name: "a ZIP without a manifest", script: (n) => `cmd package install -r -S ${n}`, bytes: Uint8Array.from([0x50, 0x4b, 5, 6, ...new Array<number>(18).fill(0)]), status: 1, out: /^Failure \[INSTALL_PARSE_FAILED_NOT_APK: / },
+    { name: "an app for a newer Android than the device's", sdk: "19", script: (n) => `pm install -r -S ${n}`, bytes: apk("com.quendel.newapp.apk"), status: 1, out: /^Failure \[INSTALL_FAILED_OLDER_SDK: .*Requires newer sdk version #21 \(current version is #19\)\]\n$/ },
     { name: "a stream shorter than announced", script: (n) => `cmd package install -S ${n + 10}`, bytes: apk("com.quendel.newapp.apk"), status: 1, out: /^Failure \[INSTALL_FAILED_INVALID_APK: / },
   ];
   for (const c of cases) {
     test(c.name, async () => {
       const state = freshState();
+      if (c.sdk !== undefined) state.properties.set("ro.build.version.sdk", c.sdk);
       const r = await sh(state, c.script(c.bytes.length), c.bytes);
       assert.equal(r.status, c.status, r.out + r.err);
       assert.match(r.out, c.out);

@@ -10,6 +10,8 @@ import { SimFs } from "../fs/sim_fs.js";
 import { DeviceModel } from "../shell/tools/device_model.js";
 import type { DeviceState } from "../state/device_state.js";
 import { readApkFacts } from "./apk_facts.js";
+import { checkApkSet } from "./apk_set.js";
+import type { StagedApk } from "./apk_set.js";
 import { shelfApps, shelfSystemFolder } from "./app_shelf.js";
 import type { ApkFacts } from "./apk_facts.js";
 import { SimPackages } from "./sim_packages.js";
@@ -94,6 +96,14 @@ const SEEDS: Record<string, Seed> = {
 };
 const DAY_MS = 86_400_000;
 
+export interface InstallOptions {
+  allowDowngrade?: boolean;
+  grantAll?: boolean;
+  installer?: string;
+  /** Adds splits to this installed package ("-p"), keeping its base and other splits. */
+  inheritFrom?: string;
+}
+
 export class PackageManager {
   readonly launches: LaunchRecord[] = [];
   private readonly _records = new Map<string, PackageRecord>();
@@ -147,25 +157,56 @@ export class PackageManager {
   }
 
   /** Installs (or updates) from APK bytes; the package manager's one-line answer, "Success" or "Failure [...]". */
-  async install(apk: Uint8Array, options: { allowDowngrade?: boolean; grantAll?: boolean; installer?: string } = {}): Promise<string> {
-    const facts = await readApkFacts(apk);
-    if (facts === undefined) {
-      return "Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed parse during installPackageLI: /data/app/vmdl.tmp/base.apk (at Binary XML file line #-1): Failed to read manifest from /data/app/vmdl.tmp/base.apk]";
+  install(apk: Uint8Array, options: InstallOptions = {}): Promise<string> {
+    return this.installApks([{ path: "/data/app/vmdl.tmp/base.apk", bytes: apk }], options);
+  }
+
+  /**
+   * Installs a base and its splits at once (an install session's commit), or with `inheritFrom` adds splits to
+   * that installed package; nothing changes unless the whole set fits.
+   */
+  async installApks(apks: readonly { path: string; bytes: Uint8Array }[], options: InstallOptions = {}): Promise<string> {
+    const staged: StagedApk[] = [];
+    const bytesOf = new Map<StagedApk, Uint8Array>();
+    for (const { path, bytes } of apks) {
+      const facts = await readApkFacts(bytes);
+      if (facts === undefined) {
+        return `Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed parse during installPackageLI: ${path} (at Binary XML file line #-1): Failed to read manifest from ${path}]`;
+      }
+      const apk = { path, facts };
+      staged.push(apk);
+      bytesOf.set(apk, bytes);
     }
-    if (facts.split !== undefined) return `Failure [INSTALL_FAILED_INVALID_APK: Missing existing base package for ${facts.packageName}]`;
-    const existing = this._records.get(facts.packageName);
-    if (existing !== undefined && facts.versionCode < existing.versionCode && options.allowDowngrade !== true) {
-      return `Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${facts.versionCode} is older than current ${existing.versionCode}]`;
+    const inherited = options.inheritFrom === undefined ? undefined : this._records.get(options.inheritFrom);
+    const inheritedCode = inherited === undefined ? undefined : this._store.get(inherited.packageName);
+    if (options.inheritFrom !== undefined && (inherited === undefined || inheritedCode === undefined)) {
+      return `Failure [INSTALL_FAILED_INVALID_APK: Missing existing base package for ${options.inheritFrom}]`;
+    }
+    const set = checkApkSet(staged, inherited);
+    if (typeof set === "string") return set;
+    const facts = set.base?.facts;
+    const existing = this._records.get(set.packageName);
+    const sdk = Number(this._state.properties.get("ro.build.version.sdk"));
+    if (facts?.minSdk !== undefined && Number.isInteger(sdk) && facts.minSdk > sdk) {
+      return `Failure [INSTALL_FAILED_OLDER_SDK: Failed parse during installPackageLI: ${set.base?.path ?? ""} (at Binary XML file line #7): Requires newer sdk version #${facts.minSdk} (current version is #${sdk})]`;
+    }
+    if (existing !== undefined && set.versionCode < existing.versionCode && options.allowDowngrade !== true) {
+      return `Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${set.versionCode} is older than current ${existing.versionCode}]`;
     }
     const temp = mkdtempSync(join(tmpdir(), "quendel-sim-install-"));
     try {
-      writeFileSync(join(temp, "base.apk"), apk);
-      this._store.install(facts.packageName, join(temp, "base.apk"));
+      // An install that adds splits keeps the installed base and the splits it does not replace.
+      for (const path of inheritedCode?.apkPaths ?? []) copyFileSync(this.fs.hostPath(path), join(temp, path.split("/").pop() ?? ""));
+      if (set.base !== undefined) writeFileSync(join(temp, "base.apk"), bytesOf.get(set.base) ?? new Uint8Array(0));
+      for (const [name, apk] of set.splits) writeFileSync(join(temp, `split_${name}.apk`), bytesOf.get(apk) ?? new Uint8Array(0));
+      const splits = readdirSync(temp).filter((f) => f !== "base.apk").map((f) => join(temp, f));
+      this._store.install(set.packageName, join(temp, "base.apk"), splits);
     } finally {
       rmSync(temp, { recursive: true, force: true });
     }
     const now = Date.now();
-    const record = this._fromFacts(facts, existing, now);
+    // Without a base the set only added splits: the package's record stays, but for the update time.
+    const record = facts === undefined ? { ...existing!, lastUpdateTime: now } : this._fromFacts(facts, existing, now);
     if (existing === undefined) record.installer = options.installer ?? null;
     if (options.grantAll === true) for (const p of Object.keys(record.runtimeGrants)) record.runtimeGrants[p] = true;
     this._records.set(record.packageName, record);

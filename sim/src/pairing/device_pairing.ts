@@ -11,15 +11,20 @@ export interface DevicePairingOptions {
   code?: string;
   log?: (line: string) => void;
   readTimeoutMs?: number;
+  /** The device's GUID; a fresh "adb-SERIAL-xxxxxx" when absent. */
+  guid?: string;
+}
+
+export function newDeviceGuid(state: DeviceState): string {
+  return `adb-${state.properties.get("ro.serialno")}-${randomBytes(3).toString("hex")}`;
 }
 
 export async function startDevicePairing(state: DeviceState, options: DevicePairingOptions = {}): Promise<SimPairingService> {
   const credentials = await loadTlsCredentials(state.stateDir);
-  const serial = state.properties.get("ro.serialno");
   const log = options.log;
   return SimPairingService.start({
     ...options,
-    guid: `adb-${serial}-${randomBytes(3).toString("hex")}`,
+    guid: options.guid ?? newDeviceGuid(state),
     certificate: { certificatePem: credentials.cert, privateKeyPem: credentials.key },
     onPaired: (payload) => {
       const key = state.authorizedKeys.add(payload);

@@ -31,6 +31,8 @@ export interface PairingServiceOptions {
   port?: number;
   /** Six digits; a random code when absent. */
   code?: string;
+  /** The password of a QR code the device scanned; it takes the code's place and may be any text. */
+  password?: string;
   /** The GUID sent to paired hosts. */
   guid?: string;
   /** The device's pairing certificate; one is made from a fresh key pair when absent. */
@@ -100,8 +102,9 @@ export class SimPairingService {
   }
 
   static async start(options: PairingServiceOptions): Promise<SimPairingService> {
-    const code = options.code ?? randomPairingCode();
-    if (!/^\d{6}$/.test(code)) throw new Error(`pairing code must be six digits, got "${code}"`);
+    const code = options.password ?? options.code ?? randomPairingCode();
+    if (options.password === undefined && !/^\d{6}$/.test(code)) throw new Error(`pairing code must be six digits, got "${code}"`);
+    if (code === "") throw new Error("pairing password must not be empty");
     const guid = options.guid ?? `adb-QUENDELSIM-${randomPairingCode()}`;
     const pem = options.certificate ?? AdbCertificate.pairingCertificatePem(await AdbKeyPair.generate());
     // Android's pairing server speaks TLS 1.3 only: the exporter binding needs it.

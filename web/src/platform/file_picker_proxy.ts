@@ -25,22 +25,41 @@ function pickFile(accept: string): Promise<File | undefined> {
   });
 }
 
-export async function uploadFile(file: Blob, name: string): Promise<PickedApk> {
-  const response = await fetch(`/api/uploads?name=${encodeURIComponent(name)}`, { method: "POST", body: file });
-  if (!response.ok) throw new Error(`上传失败: ${await refusalText(response)}`);
-  const body = (await response.json()) as { id: string; name: string; size: number };
-  return { uploadId: body.id, name: body.name, size: body.size };
+/**
+ * Streams the file to the host, which stores it for the install; `onProgress` gets the bytes sent so far. XHR
+ * rather than fetch, as only XHR reports an upload's progress.
+ */
+export function uploadFile(file: Blob, name: string, onProgress?: (sent: number, total: number) => void): Promise<PickedApk> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", `/api/uploads?name=${encodeURIComponent(name)}`);
+    if (onProgress !== undefined) xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : file.size);
+    xhr.onload = () => {
+      if (xhr.status < 200 || xhr.status > 299) {
+        reject(new Error(`上传失败: ${refusalText(xhr.status, xhr.responseText)}`));
+        return;
+      }
+      try {
+        const body = JSON.parse(xhr.responseText) as { id: string; name: string; size: number };
+        resolve({ uploadId: body.id, name: body.name, size: body.size });
+      } catch {
+        reject(new Error("上传失败: 主机的回答无法读取"));
+      }
+    };
+    xhr.onerror = () => reject(new Error("上传失败: 与主机的连接中断"));
+    xhr.send(file);
+  });
 }
 
 /** The host's own words for a refusal (too large, disk full), else the status. */
-async function refusalText(response: Response): Promise<string> {
+function refusalText(status: number, text: string): string {
   try {
-    const body = (await response.json()) as { error?: unknown };
+    const body = JSON.parse(text) as { error?: unknown };
     if (typeof body.error === "string" && body.error !== "") return body.error;
   } catch {
     // not the host's JSON: a proxy's page, or the connection went mid-answer
   }
-  return `HTTP ${response.status}`;
+  return `HTTP ${status}`;
 }
 
 export const FilePickerProxy = {

@@ -1,5 +1,6 @@
-// Adding a device by address: connect to its network ADB port, or pair first with a wireless-debugging code.
-import { useRef, useState } from "react";
+// Adding a device by address: connect to its network ADB port, or pair first with a wireless-debugging code
+// (the device's pairing service can be picked from its announcement), or pair by QR code.
+import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -10,17 +11,43 @@ import Typography from "@mui/material/Typography";
 import Key from "@mui/icons-material/Key";
 import LinkIcon from "@mui/icons-material/Link";
 import PhonelinkRing from "@mui/icons-material/PhonelinkRing";
+import QrCode2 from "@mui/icons-material/QrCode2";
+import Chip from "@mui/material/Chip";
 import School from "@mui/icons-material/School";
 import { useTheme } from "@mui/material/styles";
 import { useNavigator } from "../navigation/navigator.js";
 import { host } from "../platform/host_client.js";
-import { errorText } from "../platform/host_events.js";
+import { errorText, useHostChanges } from "../platform/host_events.js";
 import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { TitleBar } from "../views/title_bar.js";
 import { DeviceScreen } from "./device_screen.js";
 import { openGuideScenario } from "./guide/open_guide.js";
+import { QrPairingMode, qrTexts } from "./qr_pairing_mode.js";
 
-type _AddMode = "connect" | "pairing";
+type _AddMode = "connect" | "pairing" | "qr";
+
+export interface AddDeviceInitial {
+  readonly mode?: _AddMode;
+  readonly host?: string;
+  readonly pairPort?: string;
+}
+
+interface AnnouncedPairing {
+  readonly name: string;
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Pairing services announced nearby; the page fills in host and port from one, so only the code is typed. */
+function useAnnouncedPairing(active: boolean): AnnouncedPairing[] {
+  const [found, setFound] = useState<AnnouncedPairing[]>([]);
+  const reload = () => {
+    if (active) host.registry.nearby.query().then((n) => setFound(n.pairing), () => undefined);
+  };
+  useHostChanges("registry", reload);
+  useEffect(reload, [active]);
+  return active ? found : [];
+}
 
 export const scenarioHints: Record<string, string> = {
   refused: "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位",
@@ -39,14 +66,24 @@ const filters = {
 
 const asInteger = (text: string): number | undefined => (/^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined);
 
-export function AddDevicePage() {
+export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } = {}) {
   const nav = useNavigator();
   const { scheme } = useTheme();
-  const [mode, setMode] = useState<_AddMode>("connect");
-  const [hostText, setHostText] = useState("");
+  const [mode, setMode] = useState<_AddMode>(initial.mode ?? "connect");
+  const [hostText, setHostText] = useState(initial.host ?? "");
   const [port, setPort] = useState("5555");
   const [name, setName] = useState("");
-  const [pairPort, setPairPort] = useState("");
+  const [pairPort, setPairPort] = useState(initial.pairPort ?? "");
+  const announced = useAnnouncedPairing(mode === "pairing");
+  const pick = (service: AnnouncedPairing) => {
+    setHostText(service.host);
+    setPairPort(String(service.port));
+  };
+  const only = announced.length === 1 ? announced[0] : undefined;
+  useEffect(() => {
+    if (only !== undefined && hostText === "" && pairPort === "") pick(only);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- fills empty fields when a single service appears, not again once the user clears them
+    }, [only]);
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -138,70 +175,90 @@ export function AddDevicePage() {
           <ToggleButtonGroup exclusive fullWidth value={mode} onChange={(_e, v: _AddMode | null) => v !== null && setMode(v)} color="primary" size="small">
             <ToggleButton value="connect" sx={{ gap: 0.75 }}><LinkIcon fontSize="small" />网络调试</ToggleButton>
             <ToggleButton value="pairing" sx={{ gap: 0.75 }}><PhonelinkRing fontSize="small" />无线调试配对</ToggleButton>
+            <ToggleButton value="qr" sx={{ gap: 0.75 }}><QrCode2 fontSize="small" />{qrTexts.mode}</ToggleButton>
           </ToggleButtonGroup>
-          <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant }}>
-            {mode === "connect"
-              ? "适用于网络 ADB / adb tcpip 5555（电视、盒子、车机、老版本全支持）。"
-              : "适用于 Android 11+ 的「无线调试」，先用 6 位配对码配对一次。"}
-          </Typography>
-          <TextField
-            label="设备 IP"
-            placeholder="例如 192.168.1.23"
-            value={hostText}
-            onChange={(e) => setHostText(filters.host(e.target.value))}
-            autoFocus
-            fullWidth
-            slotProps={{ htmlInput: { inputMode: "url" } }}
-          />
-          {mode === "connect" ? (
-            <>
-              {digitsField("端口", "网络 ADB 通常为 5555", port, setPort, 5)}
-              <TextField label="备注（可选）" placeholder="例如 客厅电视 / 车机" value={name} onChange={(e) => setName(e.target.value)} fullWidth />
-            </>
+          {mode === "qr" ? (
+            <QrPairingMode onConnected={(h, p) => void nav.replace(() => <DeviceScreen host={h} port={p} />)} />
           ) : (
             <>
-              {digitsField("配对端口", "配对弹窗里显示的端口（不是连接端口）", pairPort, setPairPort, 5)}
-              {digitsField("6 位配对码", "", code, setCode, 6)}
-            </>
-          )}
-          <Button
-            variant="contained"
-            size="large"
-            fullWidth
-            disabled={busy}
-            startIcon={busy ? <CircularProgress size={16} color="inherit" /> : mode === "connect" ? <LinkIcon /> : <Key />}
-            onClick={() => void submit()}
-          >
-            {busy ? "处理中…（首次连接需在设备上确认授权）" : mode === "connect" ? "保存并连接" : "开始配对"}
-          </Button>
-          {mode === "connect" && (
-            <Typography variant="caption" sx={{ color: scheme.onSurfaceVariant }}>
-              提示：首次连接时设备上会弹出 RSA 授权框，电视用遥控器确认即可。
+            <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant }}>
+              {mode === "connect"
+                ? "适用于网络 ADB / adb tcpip 5555（电视、盒子、车机、老版本全支持）。"
+                : "适用于 Android 11+ 的「无线调试」，先用 6 位配对码配对一次。"}
             </Typography>
-          )}
-          {message !== undefined && (
-            <Box
-              role="status"
-              sx={{
-                p: 1.75, borderRadius: 3, userSelect: "text", whiteSpace: "pre-line",
-                backgroundColor: success ? scheme.primaryContainer : scheme.errorContainer,
-                color: success ? scheme.onPrimaryContainer : scheme.onErrorContainer,
-              }}
+            <TextField
+              label="设备 IP"
+              placeholder="例如 192.168.1.23"
+              value={hostText}
+              onChange={(e) => setHostText(filters.host(e.target.value))}
+              autoFocus
+              fullWidth
+              slotProps={{ htmlInput: { inputMode: "url" } }}
+            />
+            {mode === "connect" ? (
+              <>
+                {digitsField("端口", "网络 ADB 通常为 5555", port, setPort, 5)}
+                <TextField label="备注（可选）" placeholder="例如 客厅电视 / 车机" value={name} onChange={(e) => setName(e.target.value)} fullWidth />
+              </>
+            ) : (
+              <>
+                {announced.length > 0 && (
+                  <Box role="group" aria-label="附近等待配对的设备" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+                    {announced.map((service) => (
+                      <Chip
+                        key={service.name}
+                        icon={<PhonelinkRing />}
+                        label={`${service.host}:${service.port}`}
+                        color={hostText === service.host && pairPort === String(service.port) ? "primary" : "default"}
+                        onClick={() => pick(service)}
+                      />
+                    ))}
+                  </Box>
+                )}
+                {digitsField("配对端口", "配对弹窗里显示的端口（不是连接端口）", pairPort, setPairPort, 5)}
+                {digitsField("6 位配对码", "", code, setCode, 6)}
+              </>
+            )}
+            <Button
+              variant="contained"
+              size="large"
+              fullWidth
+              disabled={busy}
+              startIcon={busy ? <CircularProgress size={16} color="inherit" /> : mode === "connect" ? <LinkIcon /> : <Key />}
+              onClick={() => void submit()}
             >
-              {!success && (
-                <Typography variant="body2" sx={{ fontWeight: 700, mb: 0.5 }}>
-                  {scenarioHints[scenario] ?? scenarioHints.general}
-                </Typography>
-              )}
-              <Typography variant="body2">{message}</Typography>
-              {!success && (
-                <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-                  <Button size="small" startIcon={<School />} onClick={openGuide} sx={{ color: "inherit" }}>
-                    查看排查指引
-                  </Button>
-                </Box>
-              )}
-            </Box>
+              {busy ? "处理中…（首次连接需在设备上确认授权）" : mode === "connect" ? "保存并连接" : "开始配对"}
+            </Button>
+            {mode === "connect" && (
+              <Typography variant="caption" sx={{ color: scheme.onSurfaceVariant }}>
+                提示：首次连接时设备上会弹出 RSA 授权框，电视用遥控器确认即可。
+              </Typography>
+            )}
+            {message !== undefined && (
+              <Box
+                role="status"
+                sx={{
+                  p: 1.75, borderRadius: 3, userSelect: "text", whiteSpace: "pre-line",
+                  backgroundColor: success ? scheme.primaryContainer : scheme.errorContainer,
+                  color: success ? scheme.onPrimaryContainer : scheme.onErrorContainer,
+                }}
+              >
+                {!success && (
+                  <Typography variant="body2" sx={{ fontWeight: 700, mb: 0.5 }}>
+                    {scenarioHints[scenario] ?? scenarioHints.general}
+                  </Typography>
+                )}
+                <Typography variant="body2">{message}</Typography>
+                {!success && (
+                  <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+                    <Button size="small" startIcon={<School />} onClick={openGuide} sx={{ color: "inherit" }}>
+                      查看排查指引
+                    </Button>
+                  </Box>
+                )}
+              </Box>
+            )}
+            </>
           )}
         </Box>
       </KeyboardDismiss>

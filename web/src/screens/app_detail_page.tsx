@@ -33,7 +33,7 @@ import {
   RunStateSection,
   type ActivityView,
 } from "./app_detail_sections.js";
-import { AppLogPage } from "./app_log_page.js";
+import { _AppLogPage } from "./app_log_page.js";
 import { launchApp } from "./app_launch.js";
 import { downloadRemoteFile } from "./save_helper.js";
 import { useAppInfo } from "./use_app_info.js";
@@ -267,7 +267,7 @@ export function AppDetailPage(props: AppDetailProps) {
       AppToast.show("应用未运行，无法过滤日志", { kind: ToastKind.info });
       return;
     }
-    void nav.push(() => <AppLogPage host={props.host} port={props.port} package={pkg} pid={pid} />);
+    void nav.push(() => <_AppLogPage host={props.host} port={props.port} package={pkg} pid={pid} />);
   };
 
   const compile = async () => {

@@ -15,7 +15,7 @@ import { errorText } from "../platform/host_events.js";
 import { TitleBar } from "../views/title_bar.js";
 import { appendLines } from "./app_detail_logic.js";
 
-export function AppLogPage(props: { host: string; port: number; package: string; pid: number }) {
+export const _AppLogPage = function AppLogPage(props: { host: string; port: number; package: string; pid: number }) {
   const nav = useNavigator();
   const { scheme } = useTheme();
   const [lines, setLines] = useState<string[]>([]);
@@ -90,4 +90,4 @@ export function AppLogPage(props: { host: string; port: number; package: string;
       </Box>
     </Box>
   );
-}
+};

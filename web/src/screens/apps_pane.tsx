@@ -28,14 +28,14 @@ import { AppToast, ToastKind } from "../views/app_toast.js";
 import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { AppDetailPage } from "./app_detail_page.js";
 import { launchApp } from "./app_launch.js";
-import { emptyListText, filterPackages, resolutionText, type AppScope } from "./apps_pane_logic.js";
-import type { PaneProps } from "./device_screen.js";
+import { emptyListText, filterPackages, resolutionText, type _AppScope } from "./apps_pane_logic.js";
+import type { PaneProps } from "./pane_props.js";
 import { MarketPage } from "./market_page.js";
 import { useAppInfo } from "./use_app_info.js";
 
-type Lists = Record<AppScope, string[]>;
+type Lists = Record<_AppScope, string[]>;
 
-function InstallEntry({ onTap }: { onTap: () => void }) {
+const _InstallEntry = function InstallEntry({ onTap }: { onTap: () => void }) {
   const { scheme } = useTheme();
   return (
     <Card>
@@ -60,13 +60,13 @@ function InstallEntry({ onTap }: { onTap: () => void }) {
       </ButtonBase>
     </Card>
   );
-}
+};
 
 export function AppsPane({ host: deviceHost, port }: PaneProps) {
   const nav = useNavigator();
   const { scheme } = useTheme();
   const cache = useAppInfo();
-  const [scope, setScope] = useState<AppScope>("user");
+  const [scope, setScope] = useState<_AppScope>("user");
   const [lists, setLists] = useState<Lists | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(false);
@@ -98,7 +98,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
   }, [deviceHost, port]);
 
   const requestNames = useCallback(
-    (which: AppScope) => {
+    (which: _AppScope) => {
       const packages = listsRef.current?.[which];
       if (packages === undefined || packages.length === 0) return;
       host.appInfo.resolveMissing.mutate({ host: deviceHost, port, packages, isSystem: which === "system" }).catch(() => undefined);
@@ -107,7 +107,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
   );
 
   const load = useCallback(
-    async (which: AppScope) => {
+    async (which: _AppScope) => {
       await loadLauncherLists();
       if (shown.current) requestNames(which);
     },
@@ -129,7 +129,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
     };
   }, [load]);
 
-  const changeScope = (next: AppScope) => {
+  const changeScope = (next: _AppScope) => {
     if (next === scope) return;
     setScope(next);
     scopeRef.current = next;
@@ -239,7 +239,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
   return (
     <KeyboardDismiss dismissOnScroll>
       <Box sx={{ px: 2, pt: 1.5, pb: 4, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <InstallEntry onTap={openMarket} />
+        <_InstallEntry onTap={openMarket} />
         <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
           <TextField
             size="small"

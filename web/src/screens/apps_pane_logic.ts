@@ -1,7 +1,7 @@
 // The apps pane's list rules, apart from React: which packages pass the search and what an empty list says.
 import type { AppInfoEntryView } from "@quendel/app";
 
-export type AppScope = "user" | "system";
+export type _AppScope = "user" | "system";
 
 export type EntryLookup = (packageName: string) => AppInfoEntryView | undefined;
 
@@ -12,7 +12,7 @@ export function filterPackages(packages: readonly string[], searchText: string, 
   return packages.filter((p) => p.toLowerCase().includes(query) || (entryFor(p)?.displayName.toLowerCase().includes(query) ?? false));
 }
 
-export function emptyListText(scope: AppScope, searchText: string): string {
+export function emptyListText(scope: _AppScope, searchText: string): string {
   if (searchText.trim() !== "") return "无匹配结果";
   return scope === "user" ? "没有用户安装的桌面应用" : "没有系统预装的桌面应用";
 }

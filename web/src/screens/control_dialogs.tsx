@@ -146,7 +146,7 @@ export async function showScreenshotPreview(nav: NavigatorApi, imageUrl: string)
   return result === true;
 }
 
-function _RebootTile(props: { icon: ReactElement; label: string; command: string; onTap: () => void }) {
+const _RebootTile = function RebootTile(props: { icon: ReactElement; label: string; command: string; onTap: () => void }) {
   const { scheme } = useTheme();
   return (
     <ButtonBase onClick={props.onTap} sx={{ width: "100%", display: "flex", alignItems: "center", gap: 2, px: 3, py: 1.5, textAlign: "left" }}>
@@ -159,7 +159,7 @@ function _RebootTile(props: { icon: ReactElement; label: string; command: string
       </Typography>
     </ButtonBase>
   );
-}
+};
 
 const rebootIcons: Record<RebootTarget["key"], ReactElement> = {
   system: <RestartAlt />,

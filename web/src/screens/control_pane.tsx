@@ -53,7 +53,7 @@ import { RemotePad } from "./remote_pad.js";
 
 const monospace = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
-function _ResultStrip({ title, text, expanded }: { title: string | undefined; text: string | undefined; expanded: boolean }) {
+const _ResultStrip = function ResultStrip({ title, text, expanded }: { title: string | undefined; text: string | undefined; expanded: boolean }) {
   const { scheme } = useTheme();
   return (
     <AppCard>
@@ -76,7 +76,7 @@ function _ResultStrip({ title, text, expanded }: { title: string | undefined; te
       )}
     </AppCard>
   );
-}
+};
 
 const basicKeys: ReadonlyArray<{ label: string; icon: ReactElement; code: number }> = [
   { label: "Home", icon: <Home />, code: 3 },

@@ -19,13 +19,8 @@ import { ControlPane } from "./control_pane.js";
 import { DeviceInfoPane } from "./device_info_pane.js";
 import { FileBrowserPane } from "./file_browser_pane.js";
 import { GalleryPane } from "./gallery_pane.js";
+import type { PaneProps } from "./pane_props.js";
 import { TerminalPane } from "./terminal_pane.js";
-
-/** What every pane gets: the device it works on. */
-export interface PaneProps {
-  host: string;
-  port: number;
-}
 
 interface TabSpec {
   label: string;

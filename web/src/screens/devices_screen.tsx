@@ -30,6 +30,7 @@ import { TitleBar } from "../views/title_bar.js";
 import { AddDevicePage } from "./add_device_page.js";
 import { DeviceScreen } from "./device_screen.js";
 import { GuideTopicCard } from "./guide/guide_topic_card.js";
+import { NearbyDevices } from "./nearby_devices.js";
 import { newestTopics } from "./guide/guide_logic.js";
 import type { GuideTopic } from "./guide/guide_types.js";
 import { openGuideHome, openGuideScenario } from "./guide/open_guide.js";
@@ -42,7 +43,7 @@ const amber = "#F59E0B";
 
 const keyOf = (d: { host: string; port: number }) => `${d.host}:${d.port}`;
 
-function _DeviceAvatar({ connected }: { connected: boolean }) {
+const _DeviceAvatar = function DeviceAvatar({ connected }: { connected: boolean }) {
   const { scheme } = useTheme();
   return (
     <Box sx={{ position: "relative", width: 44, height: 44, flexShrink: 0 }}>
@@ -63,16 +64,16 @@ function _DeviceAvatar({ connected }: { connected: boolean }) {
       />
     </Box>
   );
-}
+};
 
-function _CountChip({ count }: { count: number }) {
+const _CountChip = function CountChip({ count }: { count: number }) {
   const { scheme } = useTheme();
   return (
     <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 999, fontSize: 12, backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}>
       {`${count} 台`}
     </Box>
   );
-}
+};
 
 function _ViewAllButton({ onTap }: { onTap: () => void }) {
   return (
@@ -82,7 +83,7 @@ function _ViewAllButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-function _DeviceCard(props: {
+const _DeviceCard = function DeviceCard(props: {
   device: SavedDeviceView;
   busy: boolean;
   onOpen: () => void;
@@ -121,7 +122,7 @@ function _DeviceCard(props: {
       </Card>
     </_SwipeReveal>
   );
-}
+};
 
 export function DevicesScreen() {
   const nav = useNavigator();
@@ -291,6 +292,7 @@ export function DevicesScreen() {
             </Box>
           </AppCard>
         )}
+        <NearbyDevices />
         <SectionHeader
           title="连接引导"
           subtitle="怎么打开设备的 ADB、连不上怎么排查"

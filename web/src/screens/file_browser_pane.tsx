@@ -40,7 +40,7 @@ interface AppName {
   hasName: boolean;
 }
 
-function FileThumb({ device, path }: { device: DeviceAddress; path: string }) {
+const _FileThumb = function FileThumb({ device, path }: { device: DeviceAddress; path: string }) {
   const { scheme } = useTheme();
   const box = useRef<HTMLDivElement | null>(null);
   const near = useNearScreen(box);
@@ -58,7 +58,7 @@ function FileThumb({ device, path }: { device: DeviceAddress; path: string }) {
       )}
     </Box>
   );
-}
+};
 
 export function FileBrowserPane({ host: deviceHost, port }: { host: string; port: number }) {
   const nav = useNavigator();
@@ -222,7 +222,7 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
 
   const fileRow = (entry: FileEntry) => (
     <ListItemButton key={entry.name} {...pressHandlers(entry)} sx={{ gap: 2, py: 1 }}>
-      {entry.isImage ? <FileThumb device={device} path={entry.path} /> : (
+      {entry.isImage ? <_FileThumb device={device} path={entry.path} /> : (
         <Box sx={{ width: 40, display: "flex", justifyContent: "center", color: scheme.outline }}>
           <InsertDriveFile aria-label="文件" />
         </Box>

@@ -1,5 +1,6 @@
-// The install page the apps pane opens: for now the local install of an APK picked on this machine ("本地"); the
-// market's catalogue joins it below the banner.
+// The install page the apps pane opens: the local install of an APK picked on this machine ("本地") and, below its
+// banner, the market's catalogue. A picked file goes to the host as a stream and from the host's disk to the
+// device chunk by chunk, so neither the page nor the host holds it whole.
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -12,10 +13,10 @@ import { useNavigator } from "../navigation/navigator.js";
 import { FilePickerProxy, uploadFile } from "../platform/file_picker_proxy.js";
 import { host } from "../platform/host_client.js";
 import { errorText } from "../platform/host_events.js";
-import { AppCard } from "../views/app_sections.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { TitleBar } from "../views/title_bar.js";
-import type { PaneProps } from "./device_screen.js";
+import { MarketPane } from "./market_pane.js";
+import type { PaneProps } from "./pane_props.js";
 
 interface InstallOutcome {
   success: boolean;
@@ -83,11 +84,14 @@ export function MarketPage({ host: deviceHost, port }: PaneProps) {
     }
     const until = closed.current.signal;
     setInstalling({ name: file.name, progress: undefined });
+    // The file crosses two links, to the host and on to the device; each is half of the bar.
+    const show = (progress: number | undefined) => {
+      if (!until.aborted) setInstalling({ name: file.name, progress });
+    };
     try {
-      const upload = await uploadFile(file, file.name);
-      const result = await installUpload({ host: deviceHost, port }, upload.uploadId, (progress) => {
-        if (!until.aborted) setInstalling({ name: file.name, progress });
-      }, until);
+      const upload = await uploadFile(file, file.name, (sent, total) => show(total < 1 ? undefined : (sent / total) * 0.5));
+      show(0.5);
+      const result = await installUpload({ host: deviceHost, port }, upload.uploadId, (progress) => show(progress === undefined ? undefined : 0.5 + progress * 0.5), until);
       if (until.aborted) return;
       if (result.success) AppToast.show(`${file.name} 安装成功`, { kind: ToastKind.success });
       else AppToast.show(`安装失败：${result.message}`, { kind: ToastKind.error });
@@ -118,13 +122,7 @@ export function MarketPage({ host: deviceHost, port }: PaneProps) {
         }
       />
       {installing !== undefined && <InstallBanner name={installing.name} progress={installing.progress} />}
-      <Box sx={{ p: 2 }}>
-        <AppCard>
-          <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant }}>
-            点右上角「本地」，选择本机上的 APK 文件安装到设备。
-          </Typography>
-        </AppCard>
-      </Box>
+      <MarketPane host={deviceHost} port={port} />
     </Box>
   );
 }

@@ -74,10 +74,10 @@ function SettingsRow({ row }: { row: _SettingsRow }) {
 }
 
 /** Starts after the row icons, so the card reads as one list. */
-function _RowDivider() {
+const _RowDivider = function RowDivider() {
   const { scheme } = useTheme();
   return <Box role="separator" sx={{ height: "1px", ml: "62px", backgroundColor: scheme.outlineVariant }} />;
-}
+};
 
 function RowCard({ rows }: { rows: readonly _SettingsRow[] }) {
   return (

@@ -17,7 +17,7 @@ const snapMs = 200;
 
 const easeOutCubic = (x: number) => 1 - (1 - x) ** 3;
 
-export function _SwipeReveal(props: { actions: readonly _SwipeAction[]; onTap: () => void; children: ReactNode; label: string }) {
+export const _SwipeReveal = function SwipeReveal(props: { actions: readonly _SwipeAction[]; onTap: () => void; children: ReactNode; label: string }) {
   const full = actionWidth * props.actions.length;
   const [shown, setShown] = useState(0);
   const shownRef = useRef(0);
@@ -121,4 +121,4 @@ export function _SwipeReveal(props: { actions: readonly _SwipeAction[]; onTap: (
       </Box>
     </Box>
   );
-}
+};

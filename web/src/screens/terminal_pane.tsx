@@ -1,11 +1,14 @@
 // The "终端" tab: one shell command at a time on the device, appended with its output to a transcript; a short
-// history and a row of ready-made commands.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+// history and a row of ready-made commands. On a device with shell v2 an interactive terminal sits beside it; the
+// console stays the default.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import ArrowDownward from "@mui/icons-material/ArrowDownward";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import Terminal from "@mui/icons-material/Terminal";
@@ -13,6 +16,7 @@ import { host } from "../platform/host_client.js";
 import { errorText } from "../platform/host_events.js";
 import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { TerminalHistory } from "./terminal_history.js";
+import { InteractiveTerminal } from "./interactive_terminal.js";
 
 export const readyCommands = ["pwd", "ls -la", "df -h", "wm size", "wm density", "getprop ro.product.model", "ps -A"] as const;
 
@@ -23,7 +27,46 @@ interface Line {
 
 const monospace = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
+type Mode = "console" | "interactive";
+
 export function TerminalPane({ host: deviceHost, port }: { host: string; port: number }) {
+  const [mode, setMode] = useState<Mode>("console");
+  const [interactive, setInteractive] = useState(false);
+  useEffect(() => {
+    let live = true;
+    host.terminal.supported.query({ host: deviceHost, port }).then(
+      (offered) => live && setInteractive(offered),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [deviceHost, port]);
+  const switcher = interactive && (
+    <ToggleButtonGroup
+      size="small"
+      exclusive
+      value={mode}
+      onChange={(_, next: Mode | null) => next !== null && setMode(next)}
+      aria-label="终端模式"
+      sx={{ flexShrink: 0 }}
+    >
+      <ToggleButton value="console">控制台</ToggleButton>
+      <ToggleButton value="interactive">交互终端</ToggleButton>
+    </ToggleButtonGroup>
+  );
+  if (mode === "interactive") {
+    return (
+      <Box sx={{ px: 2, pt: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1.25, height: "calc(100dvh - 120px)", minHeight: 420 }}>
+        {switcher}
+        <InteractiveTerminal host={deviceHost} port={port} />
+      </Box>
+    );
+  }
+  return <ConsolePane host={deviceHost} port={port} switcher={switcher} />;
+}
+
+function ConsolePane({ host: deviceHost, port, switcher }: { host: string; port: number; switcher: ReactNode }) {
   const [lines, setLines] = useState<Line[]>([]);
   const [input, setInput] = useState("");
   const [busy, setBusy] = useState(false);
@@ -93,6 +136,7 @@ export function TerminalPane({ host: deviceHost, port }: { host: string; port: n
   return (
     <KeyboardDismiss>
       <Box sx={{ px: 2, pt: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1.25, height: "calc(100dvh - 120px)", minHeight: 420 }}>
+        {switcher}
         <Box sx={{ display: "flex", gap: 1 }}>
           <TextField
             size="small"

@@ -32,6 +32,7 @@ export function useAppInfo(): AppInfoView {
   useEffect(() => {
     reload();
     return () => {
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a counter, not an element: the current value is the one to bump
       asked.current++;
     };
   }, [reload]);

@@ -69,7 +69,7 @@ export interface DialogCardProps {
   maxWidth?: number;
 }
 
-export function _DialogCard({ icon, danger = false, title, message, content, actions, maxWidth = 320 }: DialogCardProps) {
+export const _DialogCard = function DialogCard({ icon, danger = false, title, message, content, actions, maxWidth = 320 }: DialogCardProps) {
   const { scheme } = useTheme();
   return (
     <Box
@@ -114,7 +114,7 @@ export function _DialogCard({ icon, danger = false, title, message, content, act
       <Box sx={{ display: "flex", gap: 1.5, width: "100%", mt: 0.5 }}>{actions}</Box>
     </Box>
   );
-}
+};
 
 export function _DialogButton(props: {
   label: string;
@@ -194,7 +194,7 @@ export function promptText(nav: NavigatorApi, options: PromptOptions): Promise<s
   );
 }
 
-function _PromptDialog(props: PromptOptions & { route: RouteHandle<string> }) {
+const _PromptDialog = function PromptDialog(props: PromptOptions & { route: RouteHandle<string> }) {
   const [text, setText] = useState(props.initial ?? "");
   return (
     <_DialogCard
@@ -222,7 +222,7 @@ function _PromptDialog(props: PromptOptions & { route: RouteHandle<string> }) {
       }
     />
   );
-}
+};
 
 export interface _ProgressState {
   message: string;
@@ -286,7 +286,7 @@ export const AppProgress = {
   },
 };
 
-function _ProgressDialog({ title, handle }: { title: string; handle: AppProgressHandle }) {
+const _ProgressDialog = function ProgressDialog({ title, handle }: { title: string; handle: AppProgressHandle }) {
   const [state, setState] = useState(handle.state);
   const { scheme } = useTheme();
   useEffect(() => handle._subscribe(setState), [handle]);
@@ -311,4 +311,4 @@ function _ProgressDialog({ title, handle }: { title: string; handle: AppProgress
       actions={null}
     />
   );
-}
+};

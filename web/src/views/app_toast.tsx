@@ -104,7 +104,7 @@ function ToastCard({ entry }: { entry: ToastEntry }) {
   useEffect(() => {
     hideTimer.current = setTimeout(leave, entry.durationMs);
     return () => clearTimeout(hideTimer.current);
-    // The hide timer starts once, with the card.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the hide timer starts once, with the card
   }, []);
 
   return (

@@ -10,7 +10,7 @@ import { useTheme } from "@mui/material/styles";
 import { errorText } from "../platform/host_events.js";
 
 /** `wide` is the device-info variant: a wider muted label column and no line limit on the value. */
-export function _InfoRow(props: { label: string; value: string; wide?: boolean }) {
+export const _InfoRow = function InfoRow(props: { label: string; value: string; wide?: boolean }) {
   const { scheme } = useTheme();
   const wide = props.wide === true;
   return (
@@ -35,9 +35,9 @@ export function _InfoRow(props: { label: string; value: string; wide?: boolean }
       </Typography>
     </Box>
   );
-}
+};
 
-export function _ActionRow(props: { icon: ReactElement; title: string; subtitle?: string; onTap?: () => void }) {
+export const _ActionRow = function ActionRow(props: { icon: ReactElement; title: string; subtitle?: string; onTap?: () => void }) {
   const { scheme } = useTheme();
   const inert = props.onTap === undefined;
   const color = inert ? scheme.outline : scheme.onSurface;
@@ -61,9 +61,9 @@ export function _ActionRow(props: { icon: ReactElement; title: string; subtitle?
       <ChevronRight sx={{ color: scheme.outline }} />
     </ButtonBase>
   );
-}
+};
 
-export function _Badge(props: { text: string; background?: string; foreground?: string }) {
+export const _Badge = function Badge(props: { text: string; background?: string; foreground?: string }) {
   const { scheme } = useTheme();
   return (
     <Box
@@ -81,7 +81,7 @@ export function _Badge(props: { text: string; background?: string; foreground?: 
       {props.text}
     </Box>
   );
-}
+};
 
 export function _MiniBadge({ colour }: { colour: string }) {
   return (

@@ -6,7 +6,7 @@ import Radar from "@mui/icons-material/Radar";
 import { useTheme } from "@mui/material/styles";
 import type { NavigatorApi, RouteHandle } from "../navigation/navigator.js";
 
-export function _RadarIndicator() {
+export const _RadarIndicator = function RadarIndicator() {
   const { scheme } = useTheme();
   return (
     <Box sx={{ position: "relative", width: 96, height: 96, mx: "auto" }} aria-hidden>
@@ -40,7 +40,7 @@ export function _RadarIndicator() {
       </Box>
     </Box>
   );
-}
+};
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 

@@ -7,6 +7,9 @@ import { AppInfoCache } from "../../../app/src/core/app_info_cache.js";
 import { AppLog } from "../../../app/src/core/app_log.js";
 import { GuideApiClient } from "../../../app/src/core/guide_api.js";
 import { GuideStore } from "../../../app/src/core/guide_store.js";
+import { MarketApiClient } from "../../../app/src/core/market_api.js";
+import { MarketService } from "../../../app/src/core/market_service.js";
+import type { MdnsBrowserOptions } from "../../../app/src/core/mdns_browser.js";
 import type { LocalSubnet } from "../../../app/src/core/network_util.js";
 import { GatedRegistry } from "../../../app/src/host/test_support/gated_registry.js";
 import type { UploadStoreOptions } from "../../../app/src/host/uploads.js";
@@ -15,13 +18,18 @@ import { startWebHost, type WebHost } from "../../../app/src/host/web_host.js";
 export interface TestHostOptions {
   failures?: number;
   hold?: boolean;
-  /** The guide's content service; unset means one that nobody answers on, so the shipped copy shows. */
+  /** The guide's and the market's content service; unset means one that nobody answers on, so the shipped guide shows. */
   contentUrl?: string;
   localSubnets?: () => Promise<LocalSubnet[]>;
   connectionOptions?: AdbConnectionOptions;
   uploads?: UploadStoreOptions;
   /** A support folder of the test's own, kept on close, so a second host can start over what the first left. */
   dir?: string;
+  /** The registry's DNS-SD browser and QR pairing limits (discovery starts only when the test starts it). */
+  mdns?: MdnsBrowserOptions;
+  qrPairing?: { timeoutMs?: number; connectTimeoutMs?: number };
+  /** Receives every diagnostic line. */
+  echo?: (line: string) => void;
 }
 
 export interface TestHost {
@@ -35,7 +43,7 @@ export interface TestHost {
 
 export async function startTestHost(uiDirectory: string, options: TestHostOptions = {}): Promise<TestHost> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "quendel-web-")));
-  const log = new AppLog({ directory: async () => dir, echo: () => undefined });
+  const log = new AppLog({ directory: async () => dir, echo: options.echo ?? (() => undefined) });
   const registry = new GatedRegistry({
     ...(options.failures === undefined ? {} : { failures: options.failures }),
     ...(options.hold === undefined ? {} : { hold: options.hold }),
@@ -44,6 +52,8 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
       appLog: log,
       ...(options.localSubnets === undefined ? {} : { localSubnets: options.localSubnets }),
       ...(options.connectionOptions === undefined ? {} : { connectionOptions: options.connectionOptions }),
+      ...(options.mdns === undefined ? {} : { mdns: options.mdns }),
+      ...(options.qrPairing === undefined ? {} : { qrPairing: options.qrPairing }),
     },
   });
   const baseUrl = options.contentUrl ?? "http://127.0.0.1:9";
@@ -51,11 +61,15 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     cacheFile: async () => join(dir, "guide_cache.json"),
     api: () => new GuideApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 2000 }),
   });
+  const market = new MarketService({
+    api: new MarketApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 5000 }),
+    cacheDir: async () => join(dir, "market_apks"),
+  });
   const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
   // As start-up does: before it, the cache drops every name it resolves.
   await appInfo.initialize();
   const host = await startWebHost({
-    services: { log, registry, guide, appInfo },
+    services: { log, registry, guide, appInfo, market },
     token: "browser-test-token-0123456789abcdef",
     uiDirectory,
     uploadDirectory: join(dir, "uploads"),
@@ -70,6 +84,7 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     dir,
     close: async () => {
       await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
+      await registry.stopDiscovery();
       await host.close();
       appInfo.close();
       if (options.dir === undefined) await rm(dir, { recursive: true, force: true });

@@ -3,7 +3,8 @@
 import type { AdbDevice } from "@quendel/adb";
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, oneLine, UsageError } from "../cli_io.js";
-import { connectCliDevice, parseDeviceAddress } from "../cli_device.js";
+import { connectCliDevice, type DeviceAddress } from "../cli_device.js";
+import { presetTarget, resolveDeviceTarget } from "../device_target.js";
 import { watchInterrupts } from "../interrupts.js";
 
 export interface DeviceCommandSpec {
@@ -50,27 +51,43 @@ function takeValueOptions(args: readonly string[], options: readonly ValueOption
   return { flags, rest };
 }
 
-/** Splits the leading "--verbose" options and the HOST[:PORT] argument off. */
-export function deviceArgs(args: readonly string[], io: CliIo): { target: string; rest: string[] } {
+/**
+ * Splits the leading "--verbose" and "-s TARGET" options and the device argument off. With -s or QUENDEL_DEVICE no
+ * device argument is taken; "--" in its place, or nothing left, means the only saved device.
+ */
+export function deviceArgs(args: readonly string[], io: CliIo): { target: string | undefined; rest: string[] } {
   const rest = [...args];
-  while (rest[0] === "--verbose" || rest[0] === "-v") {
-    io.verbose = true;
-    rest.shift();
+  let target = presetTarget(io);
+  for (;;) {
+    if (rest[0] === "--verbose" || rest[0] === "-v") {
+      io.verbose = true;
+      rest.shift();
+    } else if (rest[0] === "-s") {
+      rest.shift();
+      target = rest.shift();
+      if (target === undefined) throw new UsageError("-s needs a HOST or LABEL");
+    } else break;
   }
-  const target = rest.shift();
-  if (target === undefined) throw new UsageError("missing HOST");
-  return { target, rest };
+  if (target !== undefined) return { target, rest };
+  const first = rest.shift();
+  if (first === "--") return { target: undefined, rest };
+  return { target: first, rest };
+}
+
+/** The device a command names (or the default one), checked before anything connects. */
+export async function deviceTarget(args: readonly string[], io: CliIo): Promise<{ address: DeviceAddress; rest: string[] }> {
+  const { target, rest } = deviceArgs(args, io);
+  return { address: await resolveDeviceTarget(io, target), rest };
 }
 
 export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
   return {
     name: spec.name,
     summary: spec.summary,
-    usage: `[--verbose] HOST[:PORT] ${(spec.valueOptions ?? []).map((o) => `[${o.name} ${o.usage}] `).join("")}${spec.usage}`,
+    usage: `[--verbose] [-s] HOST[:PORT]|LABEL ${(spec.valueOptions ?? []).map((o) => `[${o.name} ${o.usage}] `).join("")}${spec.usage}`,
     async run(args, io) {
-      const { target, rest: given } = deviceArgs(args, io);
+      const { address, rest: given } = await deviceTarget(args, io);
       const { flags, rest } = takeValueOptions(given, spec.valueOptions ?? []);
-      const address = parseDeviceAddress(target);
       if (rest.length < spec.minArgs) throw new UsageError(`missing ${spec.usage.split(" ")[rest.length] ?? "argument"}`);
       if (spec.maxArgs !== undefined && rest.length > spec.maxArgs) throw new UsageError(`unexpected argument "${rest[spec.maxArgs] ?? ""}"`);
       const connected = await connectCliDevice(io, address);

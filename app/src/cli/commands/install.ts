@@ -1,50 +1,109 @@
-// `quendel install HOST[:PORT] APK`: installs a local APK, streamed from disk, with a progress bar; prints the
-// strategy that worked, or the installer's own message when every strategy failed.
+// `quendel install HOST[:PORT] [-r] [-d] [-g] APK [SPLIT_APK...]`: installs local APKs, streamed from disk, with a
+// progress bar. One APK without options goes through the installer's strategies and prints the one that worked;
+// several APKs (a base and its splits), or one with -d or -g, go through one install session of the device.
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { InstallException } from "@quendel/adb";
-import type { InstallProgress } from "@quendel/adb";
-import { ExitCode, localPath, oneLine } from "../cli_io.js";
+import type { InstallProgress, SessionInstallOptions } from "@quendel/adb";
+import { ExitCode, localPath, oneLine, UsageError } from "../cli_io.js";
+import type { CliIo } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { columnsOf, isTty, TransferProgress } from "./transfer_progress.js";
 
+const FLAGS: Record<string, "replace" | "allowDowngrade" | "grantPermissions"> = { "-r": "replace", "-d": "allowDowngrade", "-g": "grantPermissions" };
+
+/** Leading -r, -d, -g (also combined, as -rd); the APKs after them. */
+function parseInstallArgs(args: readonly string[]): { options: SessionInstallOptions; apks: string[] } {
+  const options: SessionInstallOptions = {};
+  let i = 0;
+  for (; i < args.length; i++) {
+    const arg = args[i] ?? "";
+    if (arg === "--") {
+      i++;
+      break;
+    }
+    if (!arg.startsWith("-") || arg === "-") break;
+    for (const letter of arg.slice(1)) {
+      const option = FLAGS[`-${letter}`];
+      if (option === undefined) throw new UsageError(`unknown option -${letter} (install takes -r, -d and -g)`);
+      options[option] = true;
+    }
+  }
+  const apks = args.slice(i);
+  if (apks.length === 0) throw new UsageError("missing APK");
+  return { options, apks };
+}
+
 export const installCommand = deviceCommand({
   name: "install",
-  summary: "install an APK file on a device (streamed, with progress), replacing an installed version",
-  usage: "APK",
+  summary: "install APKs on a device (streamed, with progress); a base APK and its splits together",
+  usage: "[-r] [-d] [-g] APK [SPLIT_APK...]",
   minArgs: 1,
-  maxArgs: 1,
-  async run(device, [apkArg], io) {
-    const path = localPath(io, apkArg ?? "");
-    try {
-      if (!(await stat(path)).isFile()) throw new Error("not a file");
-    } catch {
-      io.stderr.write(`quendel: install: ${apkArg ?? ""}: No such file\n`);
-      return ExitCode.failure;
-    }
-    const columns = columnsOf(io.stdout);
-    const newBar = () => new TransferProgress(io.stdout, basename(path), { tty: isTty(io.stdout), ...(columns === undefined ? {} : { columns }) });
-    let bar = newBar();
-    let last = 0;
-    const onProgress = (p: InstallProgress) => {
-      // A strategy that failed is followed by the next one sending from the start.
-      if (p.sent < last) {
-        bar.abort();
-        bar = newBar();
+  async run(device, args, io) {
+    const { options, apks } = parseInstallArgs(args);
+    const paths = apks.map((a) => localPath(io, a));
+    for (const [i, path] of paths.entries()) {
+      try {
+        if (!(await stat(path)).isFile()) throw new Error("not a file");
+      } catch {
+        io.stderr.write(`quendel: install: ${apks[i] ?? ""}: No such file\n`);
+        return ExitCode.failure;
       }
-      last = p.sent;
-      bar.update(p.sent, p.total);
-    };
+    }
+    const label = paths.length === 1 ? basename(paths[0] ?? "") : `${basename(paths[0] ?? "")} and ${paths.length - 1} more`;
+    const progress = new InstallBar(io, label);
     try {
-      const result = await device.installFromFile(path, onProgress);
-      bar.finish(last);
-      io.stdout.write(`Success: installed via ${result.strategy.name}\n`);
+      // -r alone needs no session: the installer's strategies replace an installed version anyway.
+      if (paths.length === 1 && options.allowDowngrade !== true && options.grantPermissions !== true) {
+        const result = await device.installFromFile(paths[0] ?? "", (p) => progress.update(p));
+        progress.finish();
+        io.stdout.write(`Success: installed via ${result.strategy.name}\n`);
+      } else {
+        await device.installMultiple(paths, (p) => progress.update(p), options);
+        progress.finish();
+        io.stdout.write(paths.length === 1 ? "Success: installed through an install session\n" : `Success: installed ${paths.length} APKs through one install session\n`);
+      }
       return ExitCode.ok;
     } catch (error) {
-      bar.abort();
+      progress.abort();
       if (!(error instanceof InstallException)) throw error;
       io.stderr.write(`quendel: install: ${oneLine(error.message)}\n`);
       return ExitCode.failure;
     }
   },
 });
+
+/** One bar for the whole install; a strategy that failed is followed by the next one sending from the start. */
+class InstallBar {
+  private _bar: TransferProgress;
+  private _last = 0;
+
+  constructor(
+    private readonly _io: CliIo,
+    private readonly _label: string,
+  ) {
+    this._bar = this._newBar();
+  }
+
+  update(p: InstallProgress): void {
+    if (p.sent < this._last) {
+      this._bar.abort();
+      this._bar = this._newBar();
+    }
+    this._last = p.sent;
+    this._bar.update(p.sent, p.total);
+  }
+
+  finish(): void {
+    this._bar.finish(this._last);
+  }
+
+  abort(): void {
+    this._bar.abort();
+  }
+
+  private _newBar(): TransferProgress {
+    const columns = columnsOf(this._io.stdout);
+    return new TransferProgress(this._io.stdout, this._label, { tty: isTty(this._io.stdout), ...(columns === undefined ? {} : { columns }) });
+  }
+}

@@ -43,7 +43,6 @@ function permission(name: "grant" | "revoke"): CliCommand {
   });
 }
 
-export const uninstallCommand = judged("uninstall", "remove an app from a device", (d, p) => d.uninstall(p));
 export const clearCommand = judged("clear", "clear an app's data", (d, p) => d.clearAppData(p));
 export const disableCommand = judged("disable", "disable an app for the user", (d, p) => d.disableApp(p));
 export const enableCommand = judged("enable", "enable an app again", (d, p) => d.enableApp(p));

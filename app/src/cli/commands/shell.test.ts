@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import type { AdbConnectionOptions } from "@quendel/adb";
 import { startSimDevice } from "@quendel/sim";
@@ -16,8 +17,9 @@ after(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-function cli(argv: string[], connectionOptions: AdbConnectionOptions = {}): Promise<CliRun> {
-  return runCli(argv, { env: { QUENDEL_HOME: home }, connectionOptions });
+function cli(argv: string[], connectionOptions: AdbConnectionOptions = {}, stdin?: string): Promise<CliRun> {
+  const input = stdin === undefined ? undefined : Readable.from([Buffer.from(stdin)]);
+  return runCli(argv, { env: { QUENDEL_HOME: home }, connectionOptions, ...(input === undefined ? {} : { stdin: input }) });
 }
 
 async function withSim(options: SimDeviceOptions, body: (sim: SimDevice, address: string) => Promise<void>): Promise<void> {
@@ -77,6 +79,27 @@ describe("quendel shell against the simulated device", () => {
         const r = await cli(["shell", address, "echo", "hi;", "false"]);
         assert.equal(r.code, 1, JSON.stringify(options) + r.stderr);
         assert.equal(r.stdout, "hi\n", JSON.stringify(options));
+      });
+    }
+  });
+
+  test("with shell v2: exact exit codes, stderr apart and stdin with its end; without it, today's marker", async () => {
+    const script = ["echo out; echo err >&2; exit 3"];
+    const cases = [
+      { without: [], argv: script, stdin: undefined, code: 3, stdout: "out\n", stderr: "err\n" },
+      { without: [], argv: ["cat;", "exit", "7"], stdin: "x\ny", code: 7, stdout: "x\ny", stderr: "" },
+      { without: [], argv: [], stdin: "cd /sdcard\npwd\nexit 4\necho never\n", code: 4, stdout: "/sdcard\n", stderr: "" },
+      { without: [], argv: ["-n", "cat"], stdin: "ignored", code: 0, stdout: "", stderr: "" },
+      { without: ["shell_v2"], argv: script, stdin: undefined, code: 1, stdout: "out\nerr\n", stderr: "quendel: shell: the device did not report an exit status\n" },
+      { without: ["shell_v2"], argv: [], stdin: "echo hi\n", code: 2, stdout: "", stderr: "quendel shell: missing COMMAND (the device offers no interactive shell: no shell_v2)\n" },
+    ];
+    for (const c of cases) {
+      await withSim({ auth: "none", withoutFeatures: c.without }, async (_sim, address) => {
+        const flags = c.argv[0] === "-n" ? ["-n"] : [];
+        const words = flags.length > 0 ? c.argv.slice(1) : c.argv;
+        const r = await cli(["shell", ...flags, address, ...words], {}, c.stdin);
+        const label = `${c.without.join(",")} ${c.argv.join(" ")}`;
+        assert.deepEqual({ code: r.code, stdout: r.stdout, stderr: r.stderr }, { code: c.code, stdout: c.stdout, stderr: c.stderr }, label);
       });
     }
   });

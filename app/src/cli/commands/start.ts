@@ -15,10 +15,11 @@ interface StartArgs {
   open?: boolean;
   uiDirectory?: string;
   maxUploadBytes?: number;
+  mdns: boolean;
 }
 
 function parse(args: readonly string[]): StartArgs {
-  const parsed: StartArgs = { lan: false, demo: false };
+  const parsed: StartArgs = { lan: false, demo: false, mdns: true };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = (): string => {
@@ -39,6 +40,9 @@ function parse(args: readonly string[]): StartArgs {
         break;
       case "--demo":
         parsed.demo = true;
+        break;
+      case "--no-mdns":
+        parsed.mdns = false;
         break;
       case "--no-open":
         parsed.open = false;
@@ -66,7 +70,7 @@ function parse(args: readonly string[]): StartArgs {
 export const startCommand: CliCommand = {
   name: "start",
   summary: "run the app and open it in the browser (the default command)",
-  usage: "[--port PORT] [--lan] [--demo] [--no-open] [--max-upload SIZE] [--adb-key PATH] [--content-url URL] [--support-email ADDR]",
+  usage: "[--port PORT] [--lan] [--demo] [--no-open] [--no-mdns] [--max-upload SIZE] [--adb-key PATH] [--content-url URL] [--support-email ADDR]",
   async run(args: readonly string[], io: CliIo): Promise<number> {
     const { flags, rest } = takeSettingFlags(args);
     const options = parse(rest);

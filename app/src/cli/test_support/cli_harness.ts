@@ -1,6 +1,6 @@
 // One run of the CLI with both output channels captured, the way the CLI tests read them.
 import type { AdbConnectionOptions } from "@quendel/adb";
-import type { CliCommand } from "../cli_io.js";
+import type { CliCommand, CliInput } from "../cli_io.js";
 import { run } from "../cli_runner.js";
 
 export interface CliRun<Out = string> {
@@ -13,6 +13,8 @@ export interface CliRunInit {
   env: Readonly<Record<string, string>>;
   connectionOptions?: AdbConnectionOptions;
   commands?: readonly CliCommand[];
+  /** What the command reads as stdin (a PassThrough, say); none when absent. */
+  stdin?: CliInput;
 }
 
 /** stdout exactly as written, for commands that print binary data. */
@@ -25,6 +27,7 @@ export async function runCliBytes(argv: readonly string[], init: CliRunInit): Pr
       stdout: { write: (c) => void out.push(Buffer.from(c)) },
       stderr: { write: (c) => void err.push(Buffer.from(c)) },
       env: init.env,
+      ...(init.stdin === undefined ? {} : { stdin: init.stdin }),
       ...(init.connectionOptions === undefined ? {} : { connectionOptions: init.connectionOptions }),
     },
     init.commands,

@@ -2,6 +2,8 @@
 // the identity the registry itself uses.
 import { TRPCError } from "@trpc/server";
 import type { AdbManager } from "../../core/adb_manager.js";
+import { QrPairingTimeoutError, type QrPairingEvent } from "../../core/qr_pairing.js";
+import QRCode from "qrcode";
 import type { SavedDevice } from "../../core/saved_device.js";
 import { asPageError, input, integer, optionalText, t, text } from "../trpc.js";
 
@@ -27,6 +29,19 @@ function view(registry: AdbManager, device: SavedDevice) {
 
 export type SavedDeviceView = ReturnType<typeof view>;
 
+/** What the QR mode of the add-device page shows, step by step; the code comes drawn, as SVG. */
+export type QrPairingView =
+  | { readonly stage: "waiting"; readonly svg: string; readonly expiresAt: number; readonly timeoutMs: number }
+  | Exclude<QrPairingEvent, { stage: "waiting" }>
+  | { readonly stage: "failed"; readonly reason: "timeout" | "error"; readonly message: string };
+
+async function qrView(event: QrPairingEvent, now: number): Promise<QrPairingView> {
+  if (event.stage !== "waiting") return event;
+  // The password travels only inside the drawn code, to the page that shows it.
+  const svg = await QRCode.toString(event.payload, { type: "svg", margin: 2, errorCorrectionLevel: "M" });
+  return { stage: "waiting", svg, expiresAt: event.expiresAt, timeoutMs: event.expiresAt - now };
+}
+
 function saved(registry: AdbManager, host: string, port: number): SavedDevice {
   const device = registry.devices.find((d) => d.matches(host, port));
   if (device === undefined) throw new TRPCError({ code: "NOT_FOUND", message: `no saved device ${host}:${port}` });
@@ -41,6 +56,10 @@ export const registryRoutes = t.router({
       const device = await asPageError(() => ctx.services.registry.connectAndSave(input.host, input.port, input.label ?? undefined));
       return { host: input.host, port: input.port, address: device.address };
     }),
+  connectNearby: t.procedure.input(address).mutation(async ({ ctx, input }) => {
+    const device = await asPageError(() => ctx.services.registry.connectAndIdentify(input.host, input.port));
+    return { host: input.host, port: input.port, address: device.address };
+  }),
   saveDevice: t.procedure
     .input(labelled)
     .mutation(({ ctx, input }) => view(ctx.services.registry, ctx.services.registry.saveDevice(input.host, input.port, { label: input.label ?? undefined }))),
@@ -60,6 +79,61 @@ export const registryRoutes = t.router({
   scanSubnet: t.procedure.mutation(async ({ ctx }) => {
     const found = await asPageError(() => ctx.services.registry.scanSubnet());
     return found.map((d) => ({ host: d.host, port: d.port }));
+  }),
+  nearby: t.procedure.query(({ ctx }) => ({
+    discovering: ctx.services.registry.discovering,
+    devices: ctx.services.registry.nearby,
+    pairing: ctx.services.registry.announced
+      .filter((s) => s.type === "_adb-tls-pairing._tcp" && s.deviceId !== undefined)
+      .map((s) => ({ name: s.name, host: s.host, port: s.port })),
+  })),
+  refreshNearby: t.procedure.mutation(({ ctx }) => {
+    ctx.services.registry.refreshDiscovery();
+  }),
+  // Ends when the attempt ends; closing it (the page leaves or cancels) cancels the attempt.
+  pairByQr: t.procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<QrPairingView> {
+    const events: QrPairingEvent[] = [];
+    let wake: (() => void) | undefined;
+    let outcome: { error: unknown } | "done" | undefined;
+    const cancel = new AbortController();
+    const onAbort = () => {
+      cancel.abort();
+      wake?.();
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    ctx.services.registry
+      .pairByQr({
+        signal: cancel.signal,
+        onEvent: (event) => {
+          events.push(event);
+          wake?.();
+        },
+      })
+      .then(
+        () => (outcome = "done"),
+        (error: unknown) => (outcome = { error }),
+      )
+      .finally(() => wake?.());
+    try {
+      for (;;) {
+        const next = events.shift();
+        if (next !== undefined) {
+          yield await qrView(next, Date.now());
+          continue;
+        }
+        if (outcome !== undefined || cancel.signal.aborted) break;
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = undefined;
+      }
+      if (typeof outcome === "object" && !cancel.signal.aborted) {
+        const error = outcome.error;
+        const timeout = error instanceof QrPairingTimeoutError;
+        yield { stage: "failed", reason: timeout ? "timeout" : "error", message: String(error) };
+      }
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
+      cancel.abort();
+    }
   }),
   pairWithCode: t.procedure
     .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), code: text(v.code, "code") })))

@@ -77,14 +77,29 @@ function owner(path: string): [string, string] {
   return ["root", "root"];
 }
 
-async function ls(ctx: ToolContext, args: string[]): Promise<number> {
+/** toybox's --color: always, never, or auto (only onto a terminal); folders bold blue. */
+function colourOption(ctx: ToolContext, args: string[]): { colour: boolean; rest: string[] } {
+  let colour = false;
+  const rest = args.filter((a) => {
+    const m = /^--colou?r(?:=(always|auto|never))?$/.exec(a);
+    if (m === null) return true;
+    const when = m[1] ?? "always";
+    colour = when === "always" || (when === "auto" && ctx.tty);
+    return false;
+  });
+  return { colour, rest };
+}
+
+async function ls(ctx: ToolContext, allArgs: string[]): Promise<number> {
   const fs = SimFs.of(ctx.state);
+  const { colour, rest: args } = colourOption(ctx, allArgs);
   const { flags, operands } = flagsAndOperands(args);
   const long = flags.has("l");
   const all = flags.has("a");
   const targets = operands.length === 0 ? ["."] : operands;
   let status = 0;
-  const line = async (name: string, devicePath: string, st: Stats): Promise<string> => {
+  const line = async (plain: string, devicePath: string, st: Stats): Promise<string> => {
+    const name = colour && st.isDirectory() ? `\x1b[1;34m${plain}\x1b[0m` : plain;
     if (!long) return `${name}\n`;
     const [user, group] = owner(devicePath);
     let text = `${modeString(st)} ${String(st.nlink).padStart(2)} ${user} ${group} ${String(st.size).padStart(8)} ${when(st)} ${name}`;

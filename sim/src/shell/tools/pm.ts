@@ -6,6 +6,7 @@ import { PackageManager, RUNTIME_PERMISSIONS, INSTALL_PERMISSIONS } from "../../
 import { dumpsysPackageText, launcherQueryText } from "../../packages/package_texts.js";
 import type { ToolContext, ToolFamily } from "../tool.js";
 import { DeviceModel } from "./device_model.js";
+import { sessionCommand } from "./pm_sessions.js";
 
 async function fail(ctx: ToolContext, command: string, exception: string): Promise<number> {
   await ctx.stderr.write(`Exception occurred while executing '${command}':\n${exception}\n`);
@@ -113,6 +114,11 @@ async function packageCommand(ctx: ToolContext, args: string[]): Promise<number>
     }
     case "install":
       return install(ctx, rest);
+    case "install-create":
+    case "install-write":
+    case "install-commit":
+    case "install-abandon":
+      return sessionCommand(ctx, command, rest);
     case "uninstall": {
       const forUser = rest.includes("--user") || rest.includes("-k");
       if (record === undefined) {

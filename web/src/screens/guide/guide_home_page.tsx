@@ -48,7 +48,7 @@ export function GuideHomePage({ initialCategory }: { initialCategory?: string })
     };
   }, []);
 
-  const topics = data?.topics ?? [];
+  const topics = useMemo(() => data?.topics ?? [], [data]);
   const shown = useMemo(() => topics.filter((t) => topicPasses(t, category, search)), [topics, category, search]);
 
   return (

@@ -28,7 +28,7 @@ function _PitfallRow({ body }: { body: string }) {
   );
 }
 
-function _StepFlow({ steps }: { steps: readonly Step[] }) {
+const _StepFlow = function StepFlow({ steps }: { steps: readonly Step[] }) {
   const { scheme } = useTheme();
   return (
     <Box>
@@ -61,7 +61,7 @@ function _StepFlow({ steps }: { steps: readonly Step[] }) {
       })}
     </Box>
   );
-}
+};
 
 type Load = { state: "loading" } | { state: "failed" } | { state: "ready"; detail: GuideDetail };
 

@@ -1,0 +1,97 @@
+// What the announcements mean for the device list: devices nearby that the list does not hold yet (one per
+// device id, whatever it announces), and saved devices whose port moved (a rebooted wireless-debugging device).
+import { AdbServiceType } from "./adb_mdns.js";
+import type { AnnouncedService } from "./mdns_browser.js";
+import type { SavedDevice } from "./saved_device.js";
+
+export interface NearbyEndpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** One device nearby: where to connect, and where to pair while its pairing dialog is open. */
+export interface NearbyDevice {
+  /** The device id, or the instance name for a service that carries none. */
+  readonly key: string;
+  readonly deviceId: string | undefined;
+  /** The instance name of the service shown first. */
+  readonly name: string;
+  /** Wireless debugging (TLS) rather than "adb tcpip". */
+  readonly wireless: boolean;
+  readonly connect: NearbyEndpoint | undefined;
+  readonly pairing: NearbyEndpoint | undefined;
+}
+
+const endpoint = (s: AnnouncedService): NearbyEndpoint => ({ host: s.host, port: s.port });
+
+// Wireless debugging first: a device that offers both is better reached the way its user set it up last.
+const connectRank = (s: AnnouncedService) => (s.type === AdbServiceType.connect ? 0 : s.type === AdbServiceType.classic ? 1 : 2);
+
+function grouped(services: readonly AnnouncedService[]): Map<string, AnnouncedService[]> {
+  const groups = new Map<string, AnnouncedService[]>();
+  for (const service of [...services].sort((a, b) => connectRank(a) - connectRank(b))) {
+    const key = service.deviceId ?? service.name;
+    groups.set(key, [...(groups.get(key) ?? []), service]);
+  }
+  return groups;
+}
+
+/**
+ * Devices announced nearby that no saved entry stands for (by device id or by address), so a device found by
+ * the scan and by its announcement shows once. `excludeNames` leaves out pairing services of our own QR codes.
+ */
+export function nearbyDevices(
+  services: readonly AnnouncedService[],
+  saved: readonly SavedDevice[],
+  excludeNames: ReadonlySet<string> = new Set(),
+): NearbyDevice[] {
+  const result: NearbyDevice[] = [];
+  for (const [key, group] of grouped(services.filter((s) => !excludeNames.has(s.name)))) {
+    const connect = group.find((s) => s.type !== AdbServiceType.pairing);
+    const pairing = group.find((s) => s.type === AdbServiceType.pairing);
+    const first = connect ?? pairing;
+    if (first === undefined) continue;
+    const deviceId = first.deviceId;
+    const isSaved = saved.some(
+      (d) => (deviceId !== undefined && d.deviceId === deviceId) || group.some((s) => s.type !== AdbServiceType.pairing && d.matches(s.host, s.port)),
+    );
+    if (isSaved) continue;
+    result.push({
+      key,
+      deviceId,
+      name: first.name,
+      wireless: first.type !== AdbServiceType.classic,
+      connect: connect === undefined ? undefined : endpoint(connect),
+      pairing: pairing === undefined ? undefined : endpoint(pairing),
+    });
+  }
+  return result;
+}
+
+export interface MovedDevice {
+  readonly entry: SavedDevice;
+  readonly to: NearbyEndpoint;
+}
+
+/**
+ * Saved devices with a known id that announce a connect service, but none at the saved address: the device
+ * came back on another port or address. Entries that are connected right now are left alone.
+ */
+export function movedDevices(
+  services: readonly AnnouncedService[],
+  saved: readonly SavedDevice[],
+  isConnected: (entry: SavedDevice) => boolean,
+): MovedDevice[] {
+  const moved: MovedDevice[] = [];
+  const groups = grouped(services.filter((s) => s.type !== AdbServiceType.pairing && s.deviceId !== undefined));
+  for (const entry of saved) {
+    if (entry.deviceId === undefined || isConnected(entry)) continue;
+    const group = groups.get(entry.deviceId);
+    const target = group?.[0];
+    if (group === undefined || target === undefined || group.some((s) => entry.matches(s.host, s.port))) continue;
+    // Another entry already holds that address: the next connection merges the two by id instead.
+    if (saved.some((d) => d.matches(target.host, target.port))) continue;
+    moved.push({ entry, to: endpoint(target) });
+  }
+  return moved;
+}

@@ -1,0 +1,425 @@
+import assert from "node:assert/strict";
+import { createServer, type AddressInfo, type Socket } from "node:net";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page, WebSocket } from "playwright-core";
+import { startContentServer, type RunningContentServer } from "@quendel/content";
+import { startSimDevice, type SimDevice } from "@quendel/sim";
+import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
+import { startTestHost, type TestHost } from "../support/test_host.js";
+import { appRoot, buildUi } from "../support/ui_build.js";
+import { freePort } from "../../../adb/src/test_support/free_port.js";
+
+/** Text on the page the user sees: pages under the top one stay mounted, hidden. */
+function shown(page: Page, text: string | RegExp) {
+  return page.getByText(text).filter({ visible: true });
+}
+
+interface RpcMessage {
+  method?: string;
+  params?: { path?: string };
+  result?: { data?: { json?: unknown } };
+}
+
+/** The messages of one frame on the page's channel to the host; keep-alive frames are not JSON. */
+function rpcMessages(payload: string): RpcMessage[] {
+  try {
+    return [JSON.parse(payload) as RpcMessage | RpcMessage[]].flat();
+  } catch {
+    return [];
+  }
+}
+
+/** The connection screens at one viewport; the tests that do not depend on the screen run with the first. */
+export function connectionScreensSuite(viewport: Viewport): void {
+  describe("connection screens in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let content: RunningContentServer;
+    let ui: string;
+    before(async () => {
+      [browser, content, ui] = await Promise.all([launchChromium(), startContentServer({ port: 0 }), buildUi(appRoot)]);
+    });
+    after(async () => {
+      await browser?.close();
+      await content?.close();
+    });
+
+    describe(viewport.name, () => {
+      let th: TestHost;
+      let page: Page;
+      const sims: SimDevice[] = [];
+      before(async () => {
+        th = await startTestHost(ui, { contentUrl: content.url });
+        page = await openPage(browser, viewport);
+        await page.goto(th.host.url);
+        await page.getByRole("heading", { name: "Quendel" }).waitFor();
+      });
+      after(async () => {
+        await page.context().close();
+        await th.close();
+        await Promise.all(sims.map((s) => s.close()));
+      });
+
+      // Each test starts from a fresh load of the home page, whatever the previous one left open.
+      const home = async () => {
+        await page.goto(`http://127.0.0.1:${th.host.port}/`);
+        await page.getByRole("heading", { name: "Quendel" }).waitFor();
+      };
+
+      const addDevice = async (port: number, label?: string) => {
+        await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+        await page.getByLabel("设备 IP").fill("127.0.0.1");
+        await page.getByLabel("端口").fill(String(port));
+        if (label !== undefined) await page.getByLabel("备注（可选）").fill(label);
+        await page.getByRole("button", { name: "保存并连接" }).click();
+      };
+
+      test("empty list with its guide buttons", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          await shown(page, "暂未保存设备").waitFor();
+          await shown(page, "0 台").waitFor();
+          await page.getByRole("button", { name: "如何打开设备的 ADB？" }).click();
+          await page.getByRole("heading", { name: "连接引导" }).waitFor();
+          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
+          await page.goBack();
+          await page.getByRole("button", { name: "扫不到设备？排查一下" }).click();
+          await page.getByRole("heading", { name: "扫描不到设备" }).waitFor();
+          await page.goBack();
+          await shown(page, "暂未保存设备").waitFor();
+        });
+      });
+
+      test("add by address: busy while the device asks its user, then the device screen with its rows", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          const sim = await startSimDevice({ host: "127.0.0.1", auth: "prompt", acceptAfterMs: 800 });
+          sims.push(sim);
+          await addDevice(sim.port, "客厅电视");
+          await page.getByRole("button", { name: "处理中…（首次连接需在设备上确认授权）" }).waitFor();
+          await page.getByRole("heading", { name: "客厅电视" }).waitFor({ timeout: 15_000 });
+          await shown(page, `127.0.0.1:${sim.port}`).first().waitFor();
+          await shown(page, "型号").waitFor();
+          await shown(page, "唯一标识").waitFor();
+          await page.getByRole("button", { name: "复制" }).click();
+          await page.getByRole("status").filter({ hasText: "设备信息已复制" }).waitFor();
+          await page.getByRole("tab", { name: "控制" }).click();
+          await shown(page, "发送到设备上当前聚焦的输入框").waitFor();
+          await page.goBack();
+          await shown(page, "已连接").waitFor();
+          await shown(page, "1 台").waitFor();
+        });
+      });
+
+      test("a refused port: the refused hint, and the guide link opens the refused article", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          await addDevice(await freePort());
+          await shown(page, "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位").waitFor();
+          await page.getByRole("button", { name: "查看排查指引" }).click();
+          await page.getByRole("heading", { name: "连接被拒绝（Connection refused）" }).waitFor();
+          await page.goBack();
+          await page.goBack();
+          await page.getByRole("heading", { name: "Quendel" }).waitFor();
+        });
+      });
+
+      test("add device: field filters, validation before any log line, then the attempt's two log lines", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+          const hostField = page.getByLabel("设备 IP");
+          const portField = page.getByLabel("端口");
+          // The address field takes the focus as the page opens, so the keyboard is up at once.
+          await hostField.waitFor();
+          assert.ok(await hostField.evaluate((el) => el === document.activeElement));
+          const cases: Array<[typeof hostField, string, string]> = [
+            [hostField, "10.0.0.zz5g", "10.0.0.5"],
+            [hostField, "fe80::1AbX", "fe80::1Ab"],
+            [portField, "5x55555", "55555"],
+          ];
+          for (const [field, typed, kept] of cases) {
+            await field.fill("");
+            await field.pressSequentially(typed);
+            assert.equal(await field.inputValue(), kept, typed);
+          }
+          const userLines = () => th.log.lines.map((e) => e.line).filter((l) => l.startsWith("user: ") || l.startsWith("failed: "));
+          const before = userLines().length;
+          await hostField.fill("  ");
+          await page.getByRole("button", { name: "保存并连接" }).click();
+          await shown(page, "请填写设备 IP 和端口").waitFor();
+          await shown(page, "连接出现问题——可按通用排查步骤自查，或复制诊断日志求助").waitFor();
+          assert.equal(userLines().length, before);
+          const port = await freePort();
+          await hostField.fill(" 127.0.0.1 ");
+          await portField.fill(String(port));
+          await page.getByRole("button", { name: "保存并连接" }).click();
+          await shown(page, "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位").waitFor({ timeout: 15_000 });
+          const card = page.getByRole("status").filter({ hasText: "查看排查指引" });
+          const message = await card.locator("p").nth(1).textContent();
+          assert.deepEqual(userLines().slice(before), [`user: 连接 127.0.0.1:${port}`, `failed: ${message ?? ""}`]);
+        });
+      });
+
+      test("pairing: a wrong code fails, the right one switches to connect mode with the port cleared", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          const sim = await startSimDevice({ host: "127.0.0.1", auth: "deny", tls: true, pairPort: 0, pairCode: "123456" });
+          sims.push(sim);
+          const pairing = sim.pairing;
+          assert.ok(pairing !== undefined);
+          await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+          await page.getByRole("button", { name: "无线调试配对" }).click();
+          // The hint is read the moment its card shows: it must already match the failure, never lag behind it.
+          const hint = page.getByRole("status").filter({ hasText: "查看排查指引" }).locator("p").first();
+          const pairingHint = "配对失败——注意「配对端口」和日常连接的「主端口」是两个不同的端口";
+          const refusedHint = "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位";
+          await page.getByLabel("设备 IP").fill("127.0.0.1");
+          await page.getByLabel("配对端口").fill(String(await freePort()));
+          await page.getByLabel("6 位配对码").fill("12345");
+          await page.getByRole("button", { name: "开始配对" }).click();
+          await shown(page, "请填写配对 IP、配对端口和 6 位配对码").waitFor();
+          assert.equal(await hint.textContent(), pairingHint);
+          // A failure that throws shows the error's own text form, type name first.
+          await page.getByLabel("6 位配对码").fill("654321");
+          await page.getByRole("button", { name: "开始配对" }).click();
+          await shown(page, /^Error: connect ECONNREFUSED 127\.0\.0\.1:\d+$/).waitFor({ timeout: 15_000 });
+          assert.equal(await hint.textContent(), refusedHint);
+          // A rejected code is a result: the hint still comes from the last caught error.
+          await page.getByLabel("配对端口").fill(String(pairing.port));
+          await page.getByRole("button", { name: "开始配对" }).click();
+          await shown(page, /^❌ 配对失败: /).waitFor({ timeout: 15_000 });
+          assert.equal(await hint.textContent(), refusedHint);
+          await page.getByLabel("6 位配对码").fill("123456");
+          await page.getByRole("button", { name: "开始配对" }).click();
+          await shown(page, `✅ 配对成功（设备: ${pairing.guid}）`).waitFor({ timeout: 15_000 });
+          assert.equal(await page.getByLabel("端口").inputValue(), "");
+          assert.equal(await page.getByLabel("设备 IP").inputValue(), "127.0.0.1");
+          await shown(page, "适用于网络 ADB / adb tcpip 5555（电视、盒子、车机、老版本全支持）。").waitFor();
+          await page.getByRole("button", { name: "保存并连接" }).waitFor();
+          await page.getByLabel("端口").fill(String(sim.port));
+          await page.getByRole("button", { name: "保存并连接" }).click();
+          await shown(page, "型号").waitFor({ timeout: 15_000 });
+          await page.goBack();
+        });
+      });
+
+      test("rename, swipe actions by dragging, disconnect and remove", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          const cardOf = (name: string | RegExp) => page.getByRole("group", { name }).first();
+          const action = (name: string | RegExp, label: string) => cardOf(name).getByRole("button", { name: label, exact: true });
+          /** Drags the card left by `distance` over `steps` moves (few steps make a fast fling). */
+          const drag = async (name: string | RegExp, distance: number, steps = 30) => {
+            const box = await cardOf(name).getByRole("button").last().boundingBox();
+            assert.ok(box !== null);
+            const y = box.y + box.height / 2;
+            const x = box.x + box.width - 20;
+            await page.mouse.move(x, y);
+            await page.mouse.down();
+            await page.mouse.move(x - distance, y, { steps });
+            await page.mouse.up();
+          };
+          // Slowly past half of three actions: they open fully; a fast fling to the right closes them again.
+          await drag("客厅电视", 110);
+          await page.waitForFunction(() => document.querySelector('[data-offset="192"]') !== null);
+          await drag("客厅电视", -150, 2);
+          await cardOf("客厅电视").locator('[data-offset="0"]').waitFor();
+          // A tap while the actions show only hides them.
+          await drag("客厅电视", 110);
+          await page.waitForFunction(() => document.querySelector('[data-offset="192"]') !== null);
+          await cardOf("客厅电视").getByRole("button", { name: "客厅电视" }).click();
+          await page.waitForFunction(() => document.querySelector('[data-offset="192"]') === null);
+          assert.equal(await page.getByRole("heading", { name: "Quendel" }).count(), 1);
+
+          await drag("客厅电视", 110);
+          await action("客厅电视", "重命名").click();
+          const field = page.getByRole("textbox", { name: "留空则显示 IP 地址" });
+          assert.equal(await field.inputValue(), "客厅电视");
+          await field.fill("书房盒子");
+          await page.getByRole("button", { name: "保存" }).click();
+          await cardOf("书房盒子").waitFor();
+          await drag("书房盒子", 150);
+          await action("书房盒子", "断开").click();
+          await cardOf("书房盒子").getByText("离线").waitFor();
+          await drag("书房盒子", 110);
+          assert.equal(await action("书房盒子", "断开").count(), 0);
+          await action("书房盒子", "重命名").click();
+          await page.getByRole("textbox", { name: "留空则显示 IP 地址" }).fill("   ");
+          await page.getByRole("button", { name: "保存" }).click();
+          const unnamed = /^127\.0\.0\.1:\d+$/;
+          await cardOf("书房盒子").waitFor({ state: "detached" });
+          const offline = page.getByRole("group", { name: unnamed }).filter({ hasText: "离线" });
+          await offline.getByText("网络调试").waitFor();
+          const name = await offline.getAttribute("aria-label");
+          assert.ok(name !== null);
+          await drag(name, 110);
+          await action(name, "删除").click();
+          await page.getByRole("dialog", { name: "删除设备" }).getByRole("button", { name: "删除" }).click();
+          await cardOf(name).waitFor({ state: "detached" });
+        });
+      });
+
+      test("a device that goes away turns its card offline by the host's notice, not by a poll", async (t) => {
+        const sim = await startSimDevice({ host: "127.0.0.1", auth: "none" });
+        sims.push(sim);
+        const name = "断电盒子";
+        await th.registry.connectAndSave(sim.host, sim.port, name);
+        // What the page sends and hears on its one channel to the host, in order.
+        const frames: { dir: "sent" | "received"; payload: string }[] = [];
+        const onSocket = (ws: WebSocket) => {
+          ws.on("framesent", (f) => frames.push({ dir: "sent", payload: String(f.payload) }));
+          ws.on("framereceived", (f) => frames.push({ dir: "received", payload: String(f.payload) }));
+        };
+        page.on("websocket", onSocket);
+        try {
+          await withScreenshot(t, page, async () => {
+            await home();
+            const card = page.getByRole("group", { name });
+            await card.getByText("已连接").waitFor();
+            const from = frames.length;
+            await sim.close();
+            await card.getByText("离线").waitFor();
+            // Every look at the list after the drop answers a registry notice that came before it.
+            const order = frames.slice(from).flatMap(({ dir, payload }) =>
+              rpcMessages(payload).flatMap((message) => {
+                if (dir === "sent" && message.method === "query" && message.params?.path === "registry.devices") return ["query"];
+                if (dir === "received" && message.result?.data?.json === "registry") return ["notice"];
+                return [];
+              }),
+            );
+            const collapsed = order.filter((e, i) => !(e === "notice" && order[i - 1] === "notice"));
+            assert.ok(collapsed.includes("query"), order.join(" "));
+            assert.ok(collapsed.every((e, i) => e === "notice" || collapsed[i - 1] === "notice"), order.join(" "));
+          });
+        } finally {
+          page.off("websocket", onSocket);
+          const saved = th.registry.devices.find((d) => d.matches(sim.host, sim.port));
+          if (saved !== undefined) await th.registry.removeDevice(saved);
+        }
+      });
+
+      test("one open at a time: a tap on a second device while the first connects does nothing; a failed open toasts", async (t) => {
+        // A port that takes the connection and never answers holds the first open until the test lets it fail.
+        const held: Socket[] = [];
+        const silent = createServer((socket) => held.push(socket));
+        await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+        const silentPort = (silent.address() as AddressInfo).port;
+        const offPort = await freePort();
+        try {
+          await withScreenshot(t, page, async () => {
+            await home();
+            th.registry.saveDevice("127.0.0.1", silentPort, { label: "沉默盒子" });
+            th.registry.saveDevice("127.0.0.1", offPort, { label: "关机盒子" });
+            const card = (name: string) => page.getByRole("group", { name });
+            await card("沉默盒子").getByRole("button", { name: "沉默盒子" }).click();
+            await card("沉默盒子").getByLabel("连接中").waitFor();
+            await card("关机盒子").getByRole("button", { name: "关机盒子" }).click();
+            assert.equal(await card("关机盒子").getByLabel("连接中").count(), 0);
+            for (const socket of held) socket.destroy();
+            await shown(page, /^连接失败: /).waitFor({ timeout: 15_000 });
+            await card("沉默盒子").getByLabel("连接中").waitFor({ state: "detached" });
+            await page.getByRole("heading", { name: "Quendel" }).waitFor();
+          });
+        } finally {
+          for (const socket of held) socket.destroy();
+          await new Promise<void>((resolve) => silent.close(() => resolve()));
+          for (const d of [...th.registry.devices]) {
+            if (d.port === silentPort || d.port === offPort) await th.registry.removeDevice(d);
+          }
+        }
+      });
+
+      test("guide home: search, chips and a topic with groups and pitfalls", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await home();
+          await page.getByRole("button", { name: "查看更多" }).click();
+          const search = page.getByRole("textbox", { name: "搜索品牌、菜单名、密码…" });
+          await search.fill("索尼");
+          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
+          await search.fill("不存在的品牌xyz");
+          await shown(page, "没有匹配的文章").waitFor();
+          await page.getByRole("button", { name: /^电视与盒子/ }).waitFor();
+          await search.fill("");
+          await page.getByRole("button", { name: /^连接排查/ }).click();
+          await shown(page, "连接被拒绝（Connection refused）").waitFor();
+          assert.equal(await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").count(), 0);
+          await page.getByRole("button", { name: /^全部/ }).click();
+          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
+          await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
+          await page.getByRole("heading", { name: "打开调试" }).waitFor();
+          await page.goBack();
+          await page.goBack();
+        });
+      });
+    });
+
+    if (viewport === viewports[0]) {
+      test("a scan that finds nothing looks twice, then says so in an info toast", { skip: chromiumMissing }, async (t) => {
+        // No network to scan: every attempt ends at once with nothing found, so only the attempts are counted.
+        let attempts = 0;
+        const th = await startTestHost(ui, {
+          localSubnets: async () => {
+            attempts++;
+            return [];
+          },
+        });
+        const page = await openPage(browser, viewports[0]);
+        try {
+          await withScreenshot(t, page, async () => {
+            await page.goto(th.host.url);
+            await page.getByRole("button", { name: "扫描局域网设备" }).click();
+            const toast = page.getByRole("status").filter({
+              hasText: "未发现设备：请确认目标已开启网络 ADB（端口 5555）；若刚授权了本地网络权限，请再扫一次",
+            });
+            await toast.waitFor();
+            assert.equal(await toast.getAttribute("data-toast-kind"), "info");
+            assert.equal(attempts, 2);
+            await page.getByRole("button", { name: "扫描局域网设备" }).waitFor();
+            assert.ok(await page.getByRole("button", { name: "扫描局域网设备" }).isEnabled());
+          });
+        } finally {
+          await page.context().close();
+          await th.close();
+        }
+      });
+
+      test("topic page: without the content service it says so; 重试 shows the article once the service is back", { skip: chromiumMissing }, async (t) => {
+        const port = await freePort();
+        const th = await startTestHost(ui, { contentUrl: `http://127.0.0.1:${port}` });
+        const page = await openPage(browser, viewports[0]);
+        let back: RunningContentServer | undefined;
+        try {
+          await withScreenshot(t, page, async () => {
+            await page.goto(th.host.url);
+            await page.getByRole("button", { name: "查看更多" }).click();
+            await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
+            await page.getByRole("heading", { name: "内容加载失败" }).waitFor();
+            await shown(page, "请检查网络后重试，或先看其他已缓存的文章").waitFor();
+            back = await startContentServer({ port });
+            await page.getByRole("button", { name: "重试" }).click();
+            await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
+          });
+        } finally {
+          await page.context().close();
+          await th.close();
+          await back?.close();
+        }
+      });
+
+      test("offline: the shipped guide with the offline notice when the content service is down", { skip: chromiumMissing }, async (t) => {
+        const th = await startTestHost(ui);
+        const page = await openPage(browser, viewports[0]);
+        try {
+          await withScreenshot(t, page, async () => {
+            await page.goto(th.host.url);
+            await page.getByRole("button", { name: "查看更多" }).click();
+            await shown(page, "当前为离线内容，联网后自动更新").waitFor();
+          });
+        } finally {
+          await page.context().close();
+          await th.close();
+        }
+      });
+    }
+  });
+}

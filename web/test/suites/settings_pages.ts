@@ -1,0 +1,196 @@
+import assert from "node:assert/strict";
+import { readFile, writeFile } from "node:fs/promises";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { startContentServer, type RunningContentServer } from "@quendel/content";
+import { configureSettings } from "../../../app/src/core/settings.js";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { buildStamp } from "../../build_stamp.js";
+import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { shown, toast } from "../support/device_page.js";
+import { launchedUrls, recordLaunchedUrls } from "../support/launched_urls.js";
+import { withoutSavePicker } from "../support/save_picker.js";
+import { startTestHost, type TestHost } from "../support/test_host.js";
+import { appRoot, buildUi } from "../support/ui_build.js";
+
+const userSections = [
+  "一、协议的接受", "二、服务说明", "三、合法使用规范", "四、应用市场与第三方软件", "五、设备兼容性与使用确认",
+  "六、知识产权", "七、免责声明", "八、未成年人保护", "九、协议的变更与终止", "十、联系我们",
+];
+const privacySections = [
+  "一、我们不收集您的个人信息", "二、本应用如何工作", "三、权限使用说明", "四、应用市场", "五、未成年人保护", "六、政策更新", "七、联系我们",
+];
+const questions = ["扫描不到设备怎么办？", "Android 11+ 设备怎么无线配对？", "连接时目标设备弹出授权窗口？", "修改 DPI / 分辨率后显示异常怎么恢复？", "为什么中文输入不到设备里？"];
+
+/** Settings and diagnostics pages in the browser at one viewport. */
+export function settingsPagesSuite(viewport: Viewport): void {
+  describe("settings and diagnostics pages in the browser", { skip: chromiumMissing }, () => {
+    let browser: Browser;
+    let content: RunningContentServer;
+    let ui: string;
+    const stamp = buildStamp();
+    const label = `${stamp.version} (${stamp.buildNumber})`;
+    before(async () => {
+      [browser, content, ui] = await Promise.all([launchChromium(), startContentServer({ port: 0 }), buildUi(appRoot)]);
+      configureSettings({ supportEmail: "help@quendel.test", contentBaseUrl: `${content.url}/` });
+    });
+    after(async () => {
+      await browser?.close();
+      await content?.close();
+    });
+
+    describe(viewport.name, () => {
+      let th: TestHost;
+      let page: Page;
+      before(async () => {
+        th = await startTestHost(ui, { contentUrl: content.url });
+        await th.log.ensureFileLogging();
+        page = await openPage(browser, viewport);
+        await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${th.host.port}` });
+        await withoutSavePicker(page.context());
+        await recordLaunchedUrls(page.context());
+        await page.goto(th.host.url);
+      });
+      after(async () => {
+        await page.context().close();
+        await th.close();
+      });
+
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+      const row = (title: string) => page.getByRole("button", { name: new RegExp(`^${title}`) }).filter({ visible: true });
+      const openSettings = async () => {
+        await page.goto(`http://127.0.0.1:${th.host.port}/`);
+        await page.getByRole("heading", { name: "Quendel" }).waitFor();
+        await page.getByRole("button", { name: "设置", exact: true }).click();
+        await page.getByRole("heading", { name: "设置" }).waitFor();
+      };
+      const headings = (level: number) => page.getByRole("heading", { level }).filter({ visible: true }).allInnerTexts();
+
+      test("rows: the version copied, both agreements, the guide, the questions and the rating", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await openSettings();
+          assert.deepEqual(await headings(2), ["关于", "协议", "支持", "诊断"]);
+          await row("版本").getByText(label).waitFor();
+          await row("版本").click();
+          await toast(page, "版本信息已复制").waitFor();
+          assert.equal(await clipboard(), `Quendel ${label}`);
+
+          const agreements: Array<[string, string[], string]> = [
+            ["用户协议", userSections, "/terms"],
+            ["隐私政策", privacySections, "/privacy"],
+          ];
+          for (const [title, sections, path] of agreements) {
+            await row(title).click();
+            await page.getByRole("heading", { name: title, level: 1 }).waitFor();
+            await shown(page, "最后更新：2026 年 10 月 10 日").waitFor();
+            assert.deepEqual(await headings(2), sections);
+            await shown(page, `在线版本：${content.url}${path}`).waitFor();
+            await page.goBack();
+          }
+
+          await row("连接引导").click();
+          await page.getByRole("heading", { name: "连接引导" }).waitFor();
+          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").waitFor();
+          await page.goBack();
+
+          await row("常见问题").click();
+          const cards = page.getByRole("button", { expanded: false }).filter({ visible: true });
+          await page.getByRole("heading", { name: "常见问题" }).waitFor();
+          assert.deepEqual(await cards.allInnerTexts(), questions);
+          await page.getByRole("button", { name: "为什么中文输入不到设备里？" }).click();
+          await shown(page, 'Android 的 input text 命令仅支持 ASCII 字符，中文会被系统丢弃。本应用只允许发送英文、数字与符号，避免出现"发了一半没反应"的情况。').waitFor();
+          await page.getByRole("button", { name: "修改 DPI / 分辨率后显示异常怎么恢复？" }).click();
+          assert.equal(
+            await shown(page, /^回到「控制」页/).innerText(),
+            "回到「控制」页的实用工具：修改 DPI 或改分辨率 → 恢复默认。\n也可以在「终端」页执行 wm density reset 或 wm size reset。",
+          );
+          await page.goBack();
+          await row("常见问题").click();
+          await page.getByRole("heading", { name: "常见问题" }).waitFor();
+          assert.equal(await cards.count(), 5);
+          await page.goBack();
+
+          await row("给个好评").click();
+          const info = toast(page, "应用上架 App Store 后即可评分");
+          await info.waitFor();
+          assert.equal(await info.getAttribute("data-toast-kind"), "info");
+        });
+      });
+
+      test("feedback: a mail to the support address whose body names the version and the real platform", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await openSettings();
+          await row("意见反馈").click();
+          const [mail] = await waitFor(async () => {
+            const urls = await launchedUrls(page);
+            return urls.length > 0 ? urls : undefined;
+          }, { what: "the mail link" });
+          const url = new URL(mail ?? "");
+          assert.equal(url.protocol, "mailto:");
+          assert.equal(url.pathname, "help@quendel.test");
+          assert.equal(url.searchParams.get("subject"), "Quendel 意见反馈");
+          const body = url.searchParams.get("body") ?? "";
+          const platform = await page.evaluate(() => (navigator as Navigator & { userAgentData?: { platform: string } }).userAgentData?.platform);
+          assert.match(body, new RegExp(`^版本: ${label.replace(/[()]/g, "\\$&")}\\n设备: ${platform} · Chrome \\d+\\n\\n请描述你遇到的问题：\\n$`));
+        });
+      });
+
+      test("diagnostics: live lines, copy all and export from the file, clear only when confirmed", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await openSettings();
+          await row("诊断日志").click();
+          await page.getByRole("heading", { name: "诊断日志" }).waitFor();
+          th.log.add("test: a line that arrives while the page is open");
+          const body = page.getByRole("log", { name: "诊断日志内容" });
+          await body.getByText(/\d\d:\d\d:\d\d test: a line that arrives while the page is open$/m).waitFor();
+
+          await page.getByRole("button", { name: "复制全部（完整日志文件）" }).click();
+          const file = await th.log.fullText();
+          await toast(page, `已复制全部日志（${file.split("\n").length} 行），可直接粘贴反馈问题`).waitFor();
+          assert.equal(await clipboard(), file);
+
+          const exported = page.waitForEvent("download");
+          await page.getByRole("button", { name: "导出日志文件" }).click();
+          const download = await exported;
+          assert.match(download.suggestedFilename(), /^adb_log_\d{14}\.txt$/);
+          assert.equal(await readFile(await download.path(), "utf8"), file);
+          await toast(page, `日志已导出: ${download.suggestedFilename()}`).waitFor();
+
+          await page.getByRole("button", { name: "清空日志" }).click();
+          const confirm = page.getByRole("dialog", { name: "清空日志" });
+          await confirm.getByText("删除日志文件中的全部记录？删除后无法恢复。").waitFor();
+          await confirm.getByRole("button", { name: "取消" }).click();
+          await confirm.waitFor({ state: "detached" });
+          assert.ok(th.log.lines.length > 0);
+          await body.waitFor();
+
+          await page.getByRole("button", { name: "清空日志" }).click();
+          await confirm.getByRole("button", { name: "清空" }).click();
+          await toast(page, "日志已清空").waitFor();
+          await shown(page, "暂无日志").waitFor();
+          // Memory is empty, the file is not: copy and export still deliver the file.
+          await page.getByRole("button", { name: "复制全部（完整日志文件）" }).click();
+          await toast(page, /^已复制全部日志/).waitFor();
+          assert.match(await clipboard(), /^── cleared /);
+
+          await th.log.flush();
+          await writeFile(th.log.filePath ?? "", "\n   \n\n");
+          await page.getByRole("button", { name: "导出日志文件" }).click();
+          const empty = toast(page, "日志为空，无需导出");
+          await empty.waitFor();
+          assert.equal(await empty.getAttribute("data-toast-kind"), "info");
+        });
+      });
+
+      test("a guide article ends in the button to the diagnostics page", async (t) => {
+        await withScreenshot(t, page, async () => {
+          await page.goto(`http://127.0.0.1:${th.host.port}/`);
+          await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
+          await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
+          await page.getByRole("button", { name: "排查不通？查看并复制诊断日志" }).click();
+          await page.getByRole("heading", { name: "诊断日志" }).waitFor();
+        });
+      });
+    });
+  });
+}
