@@ -42,6 +42,7 @@ export { inSession, listDir, pullFile, pullFileTo, pushFile, pushFileFrom, statF
 export { DEFAULT_TRANSFER_STREAMS, pullFiles, pushFiles, TransferAbortedError } from "./services/parallel_transfer.js";
 export type { PoolOptions, TransferJob } from "./services/parallel_transfer.js";
 export { DEFAULT_RANGED_MIN_BYTES, pullFileRanged, pushFileRanged } from "./services/ranged_transfer.js";
+export { readViews, writeViews } from "./services/sync_local_files.js";
 export type { RangedDevice, RangedOptions } from "./services/ranged_transfer.js";
 export type { AdbDirEntry, AdbFileStat, AdbStatDetails, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";
 export { encodeSyncData, encodeSyncDent, encodeSyncFail, encodeSyncHeader, encodeSyncListDone, encodeSyncPathRequest, encodeSyncSend, encodeSyncStat, encodeSyncU32, isSyncDirectory, parseSyncSendSpec, SYNC_FILE_MODE, SYNC_MAX_DATA, SYNC_MAX_PATH, SyncId, SyncRequestDecoder } from "./services/sync_records.js";

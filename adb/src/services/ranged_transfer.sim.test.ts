@@ -19,7 +19,8 @@ let device: AdbDevice;
 let work: string;
 const lines: string[] = [];
 const size = 9 * 1024 * 1024 + 12345;
-const options = { minBytes: 1, rangeBytes: 4 << 20, streams: 2 } as const;
+// Ranges even on loopback, where a push would otherwise go over sync.
+const options = { minBytes: 1, rangeBytes: 4 << 20, streams: 2, minRoundTripMs: 0 } as const;
 
 before(async () => {
   work = await mkdtemp(join(tmpdir(), "quendel-ranged-"));
@@ -167,6 +168,15 @@ describe("a push in ranges", () => {
     await assert.rejects(pushing, TransferAbortedError);
     await waitFor(() => openStreams() === 0, { what: "every stream closed" });
     await assert.rejects(lstat(onDevice(remote)), { code: "ENOENT" });
+  });
+
+  test("over a link quicker than the round trip asked, a large push goes whole over sync", async () => {
+    const remote = "/sdcard/Download/quick.bin";
+    lines.length = 0;
+    await pushFileRanged(device, local(), remote, { ...options, minRoundTripMs: 60_000 });
+    await same(onDevice(remote), size);
+    assert.ok(lines.some((l) => new RegExp(`^push: a round trip takes [\\d.]+ ms — ${remote} goes whole over sync$`).test(l)), lines.join("\n"));
+    assert.ok(!lines.some((l) => l.includes("ranges over")));
   });
 
   test("a file too small for ranges, and a target the device refuses, go the sync way with its own failure", async () => {

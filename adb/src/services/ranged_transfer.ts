@@ -33,12 +33,18 @@ export interface RangedOptions {
   signal?: AbortSignal;
   /** A session of the caller's, for a file that goes whole over sync; otherwise one is opened for it. */
   session?: AdbSync;
+  /**
+   * A push over a link quicker than this round trip (default 2 ms) goes over sync: one stream is not held back
+   * there, and the device's dd pipes cost more than they give.
+   */
+  minRoundTripMs?: number;
 }
 
 /** dd's block size: large blocks are few reads and writes on the device. */
 const RANGE_BLOCK = 1024 * 1024;
 const MIN_RANGE = 4 * RANGE_BLOCK;
 export const DEFAULT_RANGED_MIN_BYTES = 16 * 1024 * 1024;
+const DEFAULT_PUSH_MIN_ROUND_TRIP_MS = 2;
 const DIGEST_TIMEOUT_MS = 120_000;
 const SHA256_LINE = /^([0-9a-f]{64})(\s|$)/;
 
@@ -110,6 +116,14 @@ export async function pushFileRanged(device: RangedDevice, local: string, remote
   const syncPush = () => (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   return traced(device, pushLabel(remote, size), async () => {
     if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES)) return syncPush();
+    const quick = options.minRoundTripMs ?? DEFAULT_PUSH_MIN_ROUND_TRIP_MS;
+    if (quick > 0) {
+      const ms = await roundTrip(device, remote, options.session);
+      if (ms < quick) {
+        device.debugLog(`push: a round trip takes ${ms.toFixed(2)} ms — ${remote} goes whole over sync`);
+        return syncPush();
+      }
+    }
     try {
       await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
     } catch (error) {
@@ -121,6 +135,16 @@ export async function pushFileRanged(device: RangedDevice, local: string, remote
       await syncPush();
     }
   });
+}
+
+/** One sync request's round trip, in milliseconds: a stat of `path`, which the push replaces anyway. */
+async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined): Promise<number> {
+  const timed = async (s: AdbSync) => {
+    const started = performance.now();
+    await s.stat(path);
+    return performance.now() - started;
+  };
+  return session === undefined ? withSyncSession(device, timed) : timed(session);
 }
 
 type RangeWork = (range: Range, open: Set<SyncStream>) => Promise<string>;

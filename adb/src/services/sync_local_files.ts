@@ -57,7 +57,7 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
       const from = s * stride + header;
       views.push(buffer.subarray(from, from + Math.min(layout.slotBytes, wanted - s * layout.slotBytes)));
     }
-    const reading = readInto(file, views, offset).then((got) => ({ offset, buffer: buffer.subarray(0, slots * stride), wanted, got }));
+    const reading = readViews(file, views, offset).then((got) => ({ offset, buffer: buffer.subarray(0, slots * stride), wanted, got }));
     // Awaited when the caller asks for the block; a failure before then must not count as unhandled.
     reading.catch(() => undefined);
     return reading;
@@ -77,22 +77,41 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
   }
 }
 
-/** Fills `views` in order from `position`; fewer bytes only at the end of the file. */
-async function readInto(file: FileHandle, views: Uint8Array[], position: number): Promise<number> {
+/** What is left of `views` once their first `n` bytes are done. */
+function viewsAfter(views: readonly Uint8Array[], n: number): Uint8Array[] {
+  let skip = n;
+  let i = 0;
+  while (i < views.length && skip >= (views[i] as Uint8Array).length) skip -= (views[i++] as Uint8Array).length;
+  const rest = views.slice(i);
+  if (skip > 0 && rest[0] !== undefined) rest[0] = rest[0].subarray(skip);
+  return rest;
+}
+
+/**
+ * Fills `views` in order from `position` (null: where the file is); fewer bytes only at the end of the file.
+ * Gives the bytes read.
+ */
+export async function readViews(file: FileHandle, views: readonly Uint8Array[], position: number | null): Promise<number> {
   let got = 0;
-  let pending = views;
+  let pending = [...views];
   while (pending.length > 0) {
-    const { bytesRead } = await file.readv(pending, position + got);
+    const { bytesRead } = position === null ? await file.readv(pending) : await file.readv(pending, position + got);
     if (bytesRead === 0) break;
     got += bytesRead;
-    let skip = bytesRead;
-    while (pending.length > 0 && skip >= (pending[0] as Uint8Array).length) {
-      skip -= (pending[0] as Uint8Array).length;
-      pending = pending.slice(1);
-    }
-    if (skip > 0) pending = [(pending[0] as Uint8Array).subarray(skip), ...pending.slice(1)];
+    pending = viewsAfter(pending, bytesRead);
   }
   return got;
+}
+
+/** Writes every byte of `views` in order from `position` (null: where the file is). */
+export async function writeViews(file: FileHandle, views: readonly Uint8Array[], position: number | null): Promise<void> {
+  let pending = [...views];
+  let at = position;
+  while (pending.length > 0) {
+    const { bytesWritten } = at === null ? await file.writev(pending) : await file.writev(pending, at);
+    if (at !== null) at += bytesWritten;
+    pending = viewsAfter(pending, bytesWritten);
+  }
 }
 
 /**
@@ -159,24 +178,9 @@ export class BatchedFileWriter {
     if (this._position !== null) this._position += this._batchBytes;
     this._batch = [];
     this._batchBytes = 0;
-    this._writing = writeAll(this._file, batch, position);
+    this._writing = writeViews(this._file, batch, position);
     // Awaited by the next write or the flush; a failure before then must not count as unhandled.
     this._writing.catch(() => undefined);
-  }
-}
-
-async function writeAll(file: FileHandle, views: Uint8Array[], position: number | null): Promise<void> {
-  let pending = views;
-  let at = position;
-  while (pending.length > 0) {
-    const { bytesWritten } = at === null ? await file.writev(pending) : await file.writev(pending, at);
-    if (at !== null) at += bytesWritten;
-    let skip = bytesWritten;
-    while (pending.length > 0 && skip >= (pending[0] as Uint8Array).length) {
-      skip -= (pending[0] as Uint8Array).length;
-      pending = pending.slice(1);
-    }
-    if (skip > 0) pending = [(pending[0] as Uint8Array).subarray(skip), ...pending.slice(1)];
   }
 }
 

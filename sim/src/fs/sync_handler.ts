@@ -14,11 +14,13 @@ import {
   EMPTY_STAT_V2,
   isSyncDirectory,
   parseSyncSendSpec,
+  readViews,
   SYNC_MAX_DATA,
   SyncId,
   SyncRequestDecoder,
   type SyncRequest,
   type SyncStatV2,
+  writeViews,
 } from "@quendel/adb";
 import type { Stats } from "node:fs";
 import type { ServiceEntry } from "../daemon/service.js";
@@ -166,7 +168,7 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
     const readBatch = async (): Promise<{ batch: Buffer; used: number; eof: boolean }> => {
       const batch = Buffer.allocUnsafe(records * perRecord);
       const slots = Array.from({ length: records }, (_, i) => batch.subarray(i * perRecord + 8, (i + 1) * perRecord));
-      const got = await readFully(file, slots);
+      const got = await readViews(file, slots, null);
       let used = 0;
       for (let i = 0; i < records && used - i * 8 < got; i++) {
         const n = Math.min(SYNC_MAX_DATA, got - i * SYNC_MAX_DATA);
@@ -194,24 +196,6 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
   }
 }
 
-/** Fills the views in order from the file's current position; fewer bytes only at the end of the file. */
-async function readFully(file: FileHandle, views: Uint8Array[]): Promise<number> {
-  let got = 0;
-  let pending = views;
-  while (pending.length > 0) {
-    const { bytesRead } = await file.readv(pending);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-    let skip = bytesRead;
-    while (pending.length > 0 && skip >= (pending[0] as Uint8Array).length) {
-      skip -= (pending[0] as Uint8Array).length;
-      pending = pending.slice(1);
-    }
-    if (skip > 0) pending = [(pending[0] as Uint8Array).subarray(skip), ...pending.slice(1)];
-  }
-  return got;
-}
-
 const ZEROS = new Uint8Array(SYNC_MAX_DATA);
 
 function isZero(bytes: Uint8Array): boolean {
@@ -232,20 +216,10 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
   let pendingAt = 0;
   const writePending = async (): Promise<string | undefined> => {
     const views = pending;
-    let at = pendingAt;
     pending = [];
     pendingBytes = 0;
     try {
-      let left = views;
-      while (left.length > 0) {
-        let { bytesWritten } = await (file as FileHandle).writev(left, at);
-        at += bytesWritten;
-        while (left.length > 0 && bytesWritten >= (left[0] as Uint8Array).length) {
-          bytesWritten -= (left[0] as Uint8Array).length;
-          left = left.slice(1);
-        }
-        if (bytesWritten > 0) left = [(left[0] as Uint8Array).subarray(bytesWritten), ...left.slice(1)];
-      }
+      await writeViews(file as FileHandle, views, pendingAt);
       return undefined;
     } catch (error) {
       return errnoText(error);
