@@ -43,6 +43,7 @@ export interface RangedOptions {
 /** dd's block size: large blocks are few reads and writes on the device. */
 const RANGE_BLOCK = 1024 * 1024;
 const MIN_RANGE = 4 * RANGE_BLOCK;
+const RANGE_WRITE_BATCH = 256 * 1024;
 export const DEFAULT_RANGED_MIN_BYTES = 16 * 1024 * 1024;
 const DEFAULT_PUSH_MIN_ROUND_TRIP_MS = 2;
 const DIGEST_TIMEOUT_MS = 120_000;
@@ -200,7 +201,8 @@ async function pullRanges(device: RangedDevice, path: string, file: FileHandle, 
     const stream = await device.openService(`exec:${readCommand(path, range)}`);
     open.add(stream);
     const read = stream.read?.bind(stream);
-    const writer = new BatchedFileWriter(file, range.offset);
+    // Small batches: with several streams at once, what each holds adds up.
+    const writer = new BatchedFileWriter(file, range.offset, RANGE_WRITE_BATCH);
     const hash: Hash = createHash("sha256");
     let got = 0;
     try {
@@ -246,8 +248,8 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
     open.add(stream);
     const hash: Hash = createHash("sha256");
     try {
-      // Two messages' worth per block: enough for the buffers to be used in turn, little memory per stream.
-      for await (const block of readFileBlocks(local, range.length, { slotBytes: chunk, slots: 2, start: range.offset })) {
+      // A message per block, read ahead into buffers used in turn: little memory per stream.
+      for await (const block of readFileBlocks(local, range.length, { slotBytes: chunk, slots: 1, start: range.offset })) {
         if (block.got < block.wanted) throw new RangeError(`short read of ${local} at ${block.offset}`);
         const bytes = block.buffer.subarray(0, block.got);
         hash.update(bytes);
