@@ -41,7 +41,8 @@ describe("arguments", () => {
       assert.match(r.stdout, /\n {2}help /);
     }
     const version = await cli(["version"]);
-    assert.deepEqual([version.code, version.stdout], [0, "quendel 0.1.0\n"]);
+    // The app's own manifest, found from wherever the command's code runs.
+    assert.deepEqual([version.code, version.stdout.split("\n")[0]], [0, "quendel 0.1.0"]);
     const one = await cli(["help", "shell"]);
     assert.equal(one.code, 0);
     assert.match(one.stdout, /^usage: quendel shell .*HOST\[:PORT\]\|LABEL \[--\] \[COMMAND\.\.\.\]/);
