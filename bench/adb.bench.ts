@@ -41,7 +41,8 @@ async function readMegabytesPerSecond(device: AdbDevice, path: string): Promise<
 const BENCH_FILE = "/data/local/tmp/quendel_bench.bin";
 
 async function measure(label: string, keyPair: AdbKeyPair, host: string, port: number): Promise<void> {
-  const device = await AdbDevice.connect(host, port, new AdbConnection(keyPair, () => {}), () => {});
+  // The whole file is collected as one output, above the default bound on that.
+  const device = await AdbDevice.connect(host, port, new AdbConnection(keyPair, () => {}, { limits: { maxOutputBytes: 2 * FILE_BYTES } }), () => {});
   try {
     await commandsPerSecond(device, 50, 1); // warm-up
     const sequential = await commandsPerSecond(device, SEQUENTIAL, 1);

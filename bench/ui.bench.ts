@@ -29,7 +29,7 @@ const cliArgs = existsSync(builtCli)
   ? [builtCli]
   : ["--conditions=source", "--import", "tsx", join(repo, "app/src/cli/quendel_cli.ts")];
 
-function startApp(home: string, ui: string): Promise<{ url: string; startedAt: number; stop(): void }> {
+function startApp(home: string, ui: string): Promise<{ url: string; startedAt: number; stop(): Promise<void> }> {
   const startedAt = performance.now();
   const child = spawn(process.execPath, [...cliArgs, "start", "--port", "0", "--no-open", "--no-mdns", "--ui-dir", ui], {
     env: { ...process.env, QUENDEL_HOME: home },
@@ -41,7 +41,16 @@ function startApp(home: string, ui: string): Promise<{ url: string; startedAt: n
     child.stdout.on("data", (chunk: string) => {
       out += chunk;
       const url = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out)?.[1];
-      if (url !== undefined) resolve({ url, startedAt, stop: () => child.kill("SIGTERM") });
+      if (url !== undefined) resolve({
+          url,
+          startedAt,
+          // Its folder is removed next: the host must be done writing into it.
+          stop: () => new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once("exit", () => done());
+            child.kill("SIGTERM");
+          }),
+        });
     });
     child.once("exit", (code) => reject(new Error(`app exited with ${code}: ${out}`)));
   });
@@ -67,7 +76,7 @@ export async function run(): Promise<void> {
         await page.getByRole("heading", { name: "Quendel" }).waitFor();
         times.push(performance.now() - app.startedAt);
       } finally {
-        app.stop();
+        await app.stop();
         await page.close();
         await rm(home, { recursive: true, force: true });
       }

@@ -26,6 +26,7 @@ for (const pkg of ["adb", "content", "sim", "app"]) {
   const config = join(root, pkg, "tsconfig.build.json");
   if (existsSync(config)) run([tsc, "-p", config]);
 }
+run([join(root, "scripts", "bundle_cli.mjs")]);
 if (existsSync(join(root, "web", "index.html")) && vite !== undefined) {
   run([vite, "build", "--logLevel", "warn"], join(root, "web"));
 }

@@ -46,6 +46,8 @@ export interface StartOptions {
 
 export interface RunningApp {
   readonly host: WebHost;
+  /** The support folder of this run (the demo's own profile with --demo). */
+  readonly supportDirectory: string;
   readonly url: string;
   readonly demo: DemoDevice | undefined;
   close(): Promise<void>;
@@ -107,6 +109,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   let closing: Promise<void> | undefined;
   return {
     host,
+    supportDirectory: supportDir,
     url: host.url,
     demo,
     close: () => {

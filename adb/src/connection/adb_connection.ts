@@ -64,6 +64,11 @@ export interface AdbConnectionOptions {
 const CNXN_MESSAGE = () => AdbProtocol.encode(AdbCommand.CNXN, AdbProtocol.version, AdbProtocol.maxPayload, encodeHostBanner());
 const NO_BANNER: AdbBanner = { kind: "", properties: new Map(), features: new Set() };
 
+function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  const buffer = Buffer.concat(parts);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
 const AUTH_TOKEN = 1;
 const AUTH_SIGNATURE = 2;
 const AUTH_PUBLIC_KEY = 3;
@@ -256,6 +261,18 @@ export class AdbConnection {
     if (transport === undefined) return;
     try {
       transport.send(bytes);
+    } catch (error) {
+      if (!(error instanceof StateError)) throw error;
+    }
+  }
+
+  /** Hands one message in pieces (header, then payload views) to the transport; dropped like `sendRaw`. */
+  sendParts(parts: readonly Uint8Array[]): void {
+    const transport = this._transport;
+    if (transport === undefined) return;
+    try {
+      if (transport.sendParts !== undefined) transport.sendParts(parts);
+      else transport.send(parts.length === 1 ? (parts[0] as Uint8Array) : joinParts(parts));
     } catch (error) {
       if (!(error instanceof StateError)) throw error;
     }

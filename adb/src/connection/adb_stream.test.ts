@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
-import { AdbCommand } from "../protocol/adb_protocol.js";
+import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
 import { ScriptedDevice, serviceOf } from "../test_support/fake_adb_device.js";
 import { AdbConnection, AdbConnectionException, AdbServiceRefusedException } from "./adb_connection.js";
 import type { AdbConnectionOptions } from "./adb_connection.js";
@@ -82,6 +82,27 @@ describe("writing", () => {
     assert.ok(Buffer.concat(got).equals(Buffer.from(data)));
   });
 
+  test("pieces are one run of bytes, cut at the limit across piece boundaries; a lowered limit recuts the next chunk", async () => {
+    const { device, stream, localId, remoteId } = await opened({}, 4096);
+    const data = new Uint8Array(9000).map((_, i) => (i * 7) % 253);
+    const pieces = [data.subarray(0, 100), data.subarray(100, 100), data.subarray(100, 5000), data.subarray(5000)];
+    const writing = stream.writeParts(pieces);
+    const got: Uint8Array[] = [];
+    got.push((await device.expect(AdbCommand.WRTE)).payload);
+    // The next chunk was cut at 4096 while this one waited; the device now takes 1000 at most.
+    device.send(AdbCommand.CNXN, 0x01000001, 1000, "device::\0");
+    device.send(AdbCommand.OKAY, remoteId, localId);
+    for (;;) {
+      const wrte = await Promise.race([device.expect(AdbCommand.WRTE), writing.then(() => undefined)]);
+      if (wrte === undefined) break;
+      got.push(wrte.payload);
+      device.send(AdbCommand.OKAY, remoteId, localId);
+    }
+    assert.equal(await writing, true);
+    assert.deepEqual(got.map((p) => p.length), [4096, 1000, 1000, 1000, 1000, 904]);
+    assert.ok(Buffer.concat(got).equals(Buffer.from(data)));
+  });
+
   test("chunks follow the device's smaller payload limit", async () => {
     const { device, stream, remoteId, localId } = await opened({}, 4096);
     const writing = stream.write(new Uint8Array(5000));
@@ -102,6 +123,17 @@ describe("writing", () => {
     assert.equal(await device.quiet(), undefined, "no further chunk");
     assert.equal(await stream.write(text("late")), false);
     assert.equal(await device.quiet(), undefined);
+  });
+
+  test("an OKAY with the CLSE right behind it ends the write after that chunk, without waiting for the limit", async () => {
+    const { device, stream, remoteId, localId } = await opened({ limits: { writeAckTimeoutMs: 60_000 } });
+    const acked: number[] = [];
+    const writing = stream.writeParts([new Uint8Array(600000)], (n) => acked.push(n));
+    await device.expect(AdbCommand.WRTE);
+    // A command that ends after its first read: both arrive in one read of the socket.
+    device.sendBytes(Buffer.concat([AdbProtocol.encode(AdbCommand.OKAY, remoteId, localId, new Uint8Array(0)), AdbProtocol.encode(AdbCommand.CLSE, remoteId, localId, new Uint8Array(0))]));
+    assert.equal(await writing, false);
+    assert.deepEqual(acked, [262144]);
   });
 
   test("a chunk the device never acknowledges fails the write after the limit and closes the stream", async () => {

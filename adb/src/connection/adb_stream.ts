@@ -10,6 +10,8 @@ export interface AdbStreamHost {
   readonly maxPayload: number;
   /** Hands an encoded message to the transport; dropped once there is none. */
   sendRaw(bytes: Uint8Array): void;
+  /** The same for a message in pieces (header, then payload views), sent without joining them. */
+  sendParts(parts: readonly Uint8Array[]): void;
   /** Forgets the stream with this local id, so later messages for it find nothing. */
   removeStream(localId: number): void;
 }
@@ -29,6 +31,54 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0] as Uint8Array;
   const buffer = Buffer.concat(parts);
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function partsLength(parts: readonly Uint8Array[]): number {
+  let n = 0;
+  for (const part of parts) n += part.length;
+  return n;
+}
+
+/** Hands out consecutive runs of at most n bytes of several pieces, as views of them. */
+class PayloadCutter {
+  private readonly _parts: Uint8Array[];
+  private _index = 0;
+  private _offset = 0;
+
+  constructor(parts: readonly Uint8Array[]) {
+    this._parts = parts.filter((p) => p.length > 0);
+  }
+
+  take(n: number): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    let left = Math.max(1, n);
+    while (left > 0 && this._index < this._parts.length) {
+      const part = this._parts[this._index] as Uint8Array;
+      const size = Math.min(left, part.length - this._offset);
+      out.push(size === part.length ? part : part.subarray(this._offset, this._offset + size));
+      left -= size;
+      this._offset += size;
+      if (this._offset === part.length) {
+        this._index++;
+        this._offset = 0;
+      }
+    }
+    return out;
+  }
+
+  /** Undoes the last `take` that gave `taken`. */
+  putBack(taken: readonly Uint8Array[]): void {
+    let n = partsLength(taken);
+    while (n > 0) {
+      if (this._offset === 0) {
+        this._index--;
+        this._offset = (this._parts[this._index] as Uint8Array).length;
+      }
+      const step = Math.min(n, this._offset);
+      this._offset -= step;
+      n -= step;
+    }
+  }
 }
 
 type PendingRead = { resolve(chunk: Uint8Array | undefined): void; reject(error: unknown): void };
@@ -123,31 +173,43 @@ export class AdbStream {
   /**
    * True when every byte was sent and acknowledged; false when the stream was or became closed. A write made
    * while another is in progress starts once that one has ended. A chunk the device leaves unacknowledged for
-   * the write limit closes the stream and fails the write with a `TimeoutError`.
+   * the write limit closes the stream and fails the write with a `TimeoutError`. The bytes are sent as views, so
+   * they must stay unchanged until the write has completed.
    */
   write(bytes: Uint8Array): Promise<boolean> {
-    const turn = this._writeTail.then(() => this._write(bytes));
+    return this.writeParts([bytes]);
+  }
+
+  /**
+   * `write` of several pieces taken as one run of bytes, cut into messages across them without copying.
+   * `onAcked` hears the size of each chunk the device acknowledged.
+   */
+  writeParts(parts: readonly Uint8Array[], onAcked?: (bytes: number) => void): Promise<boolean> {
+    const turn = this._writeTail.then(() => this._write(parts, onAcked));
     this._writeTail = turn.catch(() => undefined);
     return turn;
   }
 
-  private async _write(bytes: Uint8Array): Promise<boolean> {
+  private async _write(parts: readonly Uint8Array[], onAcked?: (bytes: number) => void): Promise<boolean> {
     await Promise.race([this._opened.promise, this._refused.promise]);
     if (this._closed) return false;
     const limitMs = this._limits.writeAckTimeoutMs;
     let timedOut = false;
     // One timer for the whole write, restarted per chunk.
     let timer: NodeJS.Timeout | undefined;
+    const cutter = new PayloadCutter(parts);
+    // The next chunk and its header are made while the one before waits for its OKAY, so it leaves at once.
+    let chunk = cutter.take(this.connection.maxPayload);
+    let header = chunk.length === 0 ? undefined : this._wrteHeader(chunk);
     try {
-      let offset = 0;
-      while (offset < bytes.length) {
-        const size = Math.min(this.connection.maxPayload, bytes.length - offset);
-        const chunk = bytes.subarray(offset, offset + size);
-        offset += size;
+      while (header !== undefined) {
+        // A CLSE right behind the last OKAY found no writer waiting to wake.
+        if (this._closed) return false;
+        const size = partsLength(chunk);
         this._acked = false;
         const ack = signal();
         this._ack = ack;
-        this.connection.sendRaw(AdbProtocol.encode(AdbCommand.WRTE, this.localId, this._remoteId ?? 0, chunk));
+        this.connection.sendParts([header, ...chunk]);
         if (timer === undefined) {
           timer = setTimeout(() => {
             timedOut = true;
@@ -156,6 +218,8 @@ export class AdbStream {
         } else {
           timer.refresh();
         }
+        chunk = cutter.take(this.connection.maxPayload);
+        header = chunk.length === 0 ? undefined : this._wrteHeader(chunk);
         await ack.promise;
         if (timedOut) {
           const error = new TimeoutError(`Device did not acknowledge data on ${this.service || "the stream"} for ${limitMs} ms`, limitMs);
@@ -164,11 +228,22 @@ export class AdbStream {
           throw error;
         }
         if (!this._acked) return false;
+        onAcked?.(size);
+        // A CNXN meanwhile may have lowered the limit; the chunk made ahead is then cut again.
+        if (header !== undefined && partsLength(chunk) > this.connection.maxPayload) {
+          cutter.putBack(chunk);
+          chunk = cutter.take(this.connection.maxPayload);
+          header = this._wrteHeader(chunk);
+        }
       }
       return true;
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private _wrteHeader(chunk: readonly Uint8Array[]): Uint8Array {
+    return AdbProtocol.encodeHeader(AdbCommand.WRTE, this.localId, this._remoteId ?? 0, chunk);
   }
 
   /**

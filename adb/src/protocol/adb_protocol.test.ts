@@ -22,6 +22,27 @@ describe("encoding", () => {
     for (const [bytes, sum] of cases) assert.equal(AdbProtocol.checksum(bytes), sum);
   });
 
+  test("the word-wide checksum is the byte sum at every alignment and length, also over pieces", () => {
+    const plainSum = (bytes: Uint8Array) => bytes.reduce((s, b) => s + b, 0) >>> 0;
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 3000 }), fc.nat(3), fc.nat(3000), (bytes, offset, cut) => {
+        const view = bytes.subarray(Math.min(offset, bytes.length));
+        const at = Math.min(cut, view.length);
+        assert.equal(AdbProtocol.checksum(view), plainSum(view));
+        assert.equal(AdbProtocol.checksumOf([view.subarray(0, at), view.subarray(at)]), plainSum(view));
+      }),
+    );
+  });
+
+  test("a header encoded alone, followed by the payload pieces, is the whole message", () => {
+    const payload = text("hello, world");
+    const pieces = [payload.subarray(0, 5), payload.subarray(5, 5), payload.subarray(5)];
+    const gathered = concat(AdbProtocol.encodeHeader(AdbCommand.WRTE, 3, 4, pieces), ...pieces);
+    assert.equal(hex(gathered), hex(AdbProtocol.encode(AdbCommand.WRTE, 3, 4, payload)));
+    assert.equal(hex(AdbProtocol.encodeHeader(AdbCommand.OKAY, 1, 7)), hex(AdbProtocol.encode(AdbCommand.OKAY, 1, 7)));
+    assert.throws(() => AdbProtocol.encodeHeader(AdbCommand.WRTE, 1, 2, [new Uint8Array(262144), new Uint8Array(1)]), ArgumentError);
+  });
+
   test("payload limit is 262144 bytes", () => {
     assert.equal(AdbProtocol.encode(AdbCommand.WRTE, 1, 2, new Uint8Array(262144)).length, 262168);
     assert.throws(

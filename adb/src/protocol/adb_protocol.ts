@@ -68,6 +68,56 @@ export class AdbMessage {
 
 const CONNECT_BANNER = new TextEncoder().encode("host::\0");
 
+function checkPayloadLength(length: number): void {
+  if (length > MAX_PAYLOAD) {
+    throw new ArgumentError(`exceeds max payload ${MAX_PAYLOAD}; chunk before encoding`, "payload", length);
+  }
+}
+
+function writeHeader(out: Uint8Array, command: number, arg0: number, arg1: number, length: number, checksum: number): void {
+  const view = new DataView(out.buffer, out.byteOffset, HEADER_SIZE);
+  view.setUint32(0, command >>> 0, true);
+  view.setUint32(4, arg0 >>> 0, true);
+  view.setUint32(8, arg1 >>> 0, true);
+  view.setUint32(12, length, true);
+  view.setUint32(16, checksum, true);
+  view.setUint32(20, (command ^ 0xffffffff) >>> 0, true);
+}
+
+const LOW_BYTES = 0x00ff00ff;
+// Each 16-bit lane gains at most 2 × 255 per word, so 128 words fill a lane to 65280 without carrying into the next.
+const WORDS_PER_FOLD = 128;
+
+/**
+ * The sum of all bytes, as an exact integer. Four bytes at a time: a word's bytes are added pairwise into two
+ * 16-bit lanes, which are folded into the total before they can overflow. (Byte order does not matter to a sum.)
+ */
+function byteSum(bytes: Uint8Array): number {
+  const n = bytes.length;
+  let sum = 0;
+  let i = 0;
+  const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < head; i++) sum += bytes[i] as number;
+  const words = (n - i) >>> 2;
+  if (words > 0) {
+    const w = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    let j = 0;
+    while (j < words) {
+      const end = Math.min(words, j + WORDS_PER_FOLD);
+      let lanes = 0;
+      for (; j < end; j++) {
+        const x = w[j] as number;
+        lanes += (x & LOW_BYTES) + ((x >>> 8) & LOW_BYTES);
+      }
+      sum += (lanes & 0xffff) + (lanes >>> 16);
+    }
+    i += words * 4;
+  }
+  for (; i < n; i++) sum += bytes[i] as number;
+  // 2^53 / 255 bytes would be needed to leave the exact integer range, far beyond any payload.
+  return sum;
+}
+
 export const AdbProtocol = {
   headerSize: HEADER_SIZE,
   /** The largest payload we send, offer in CNXN, and accept from a device. */
@@ -81,25 +131,34 @@ export const AdbProtocol = {
   },
 
   checksum(bytes: Uint8Array): number {
+    return byteSum(bytes) >>> 0;
+  },
+
+  /** The byte sum of several pieces taken as one payload. */
+  checksumOf(parts: readonly Uint8Array[]): number {
     let sum = 0;
-    for (let i = 0; i < bytes.length; i++) sum += bytes[i] as number;
-    // 2^32 / 255 bytes would be needed to leave the exact integer range, far beyond any payload.
+    for (const part of parts) sum += byteSum(part);
     return sum >>> 0;
   },
 
   encode(command: number, arg0: number, arg1: number, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
-    if (payload.length > MAX_PAYLOAD) {
-      throw new ArgumentError(`exceeds max payload ${MAX_PAYLOAD}; chunk before encoding`, "payload", payload.length);
-    }
+    checkPayloadLength(payload.length);
     const out = new Uint8Array(HEADER_SIZE + payload.length);
-    const view = new DataView(out.buffer);
-    view.setUint32(0, command >>> 0, true);
-    view.setUint32(4, arg0 >>> 0, true);
-    view.setUint32(8, arg1 >>> 0, true);
-    view.setUint32(12, payload.length, true);
-    view.setUint32(16, AdbProtocol.checksum(payload), true);
-    view.setUint32(20, (command ^ 0xffffffff) >>> 0, true);
+    writeHeader(out, command, arg0, arg1, payload.length, AdbProtocol.checksum(payload));
     out.set(payload, HEADER_SIZE);
+    return out;
+  },
+
+  /**
+   * The 24-byte header alone, for a payload sent after it as it is (in one or more pieces), so the payload is
+   * not copied into a message array.
+   */
+  encodeHeader(command: number, arg0: number, arg1: number, payload: readonly Uint8Array[] = []): Uint8Array {
+    let length = 0;
+    for (const part of payload) length += part.length;
+    checkPayloadLength(length);
+    const out = new Uint8Array(HEADER_SIZE);
+    writeHeader(out, command, arg0, arg1, length, AdbProtocol.checksumOf(payload));
     return out;
   },
 } as const;

@@ -267,13 +267,14 @@ describe("installFromFile", () => {
 
   test("a file that shrinks after its length was taken gives the short-read result", async () => {
     const path = join(dir, "c.apk");
-    await writeFile(path, apk(5000));
+    // Larger than what is read ahead, so a read after the cut falls short; where depends on how far ahead it was.
+    await writeFile(path, apk(256 * 1024));
     // The length is taken and the first chunk sent; then the file loses its tail, as when another writer
     // truncates it. Truncating from the test's side would race the installer's own look at the length.
     const device = new FakeDevice([{ reply: "Success", onBytes: () => truncateSync(path, 100) }]);
     const result = await new ApkInstaller(device)._streamedInstallFromFile(InstallStrategy.streamedCmd, path);
     assert.equal(result.success, false);
-    assert.match(result.message, new RegExp(`^Short read from ${path.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")} at (0|4096)$`));
+    assert.match(result.message, new RegExp(`^Short read from ${path.replaceAll(/[.*+?^${}()|[\]\\/]/g, "\\$&")} at \\d+$`));
   });
 
   test("a local read that fails mid-transfer closes the device stream", async () => {

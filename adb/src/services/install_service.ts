@@ -1,7 +1,8 @@
 // Installing an APK from memory or from a local file. Three strategies in a fixed order: two stream the APK
 // straight into the device's installer over "exec:", the third uploads it to a temp file and installs that.
-import { open as openFile, stat as statLocal } from "node:fs/promises";
+import { stat as statLocal } from "node:fs/promises";
 import { AdbError } from "../protocol/adb_errors.js";
+import { readFileBlocks } from "./sync_local_files.js";
 import { pushFile, pushFileFrom } from "./sync_operations.js";
 import { traced } from "./traced.js";
 import type { SyncStream } from "./sync_service.js";
@@ -79,7 +80,26 @@ export function preview(text: string): string {
   return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH).join("")}…` : flat.join("");
 }
 
-/** Where the APK comes from: memory, or a local file read one chunk at a time. */
+/** Chunks of the connection's payload size read from disk at a time. */
+export const INSTALL_BLOCK_CHUNKS = 4;
+
+/**
+ * Writes the bytes in chunks of `chunkSize`, each after the OKAY of the one before, telling `acked` each chunk's
+ * size once acknowledged. False once the stream was closed.
+ */
+export async function sendChunks(stream: InstallStream, parts: readonly Uint8Array[], chunkSize: number, acked: (bytes: number) => void): Promise<boolean> {
+  if (stream.writeParts !== undefined) return stream.writeParts(parts, acked);
+  for (const part of parts) {
+    for (let at = 0; at < part.length; at += chunkSize) {
+      const chunk = part.subarray(at, Math.min(at + chunkSize, part.length));
+      if (!(await stream.write(chunk))) return false;
+      acked(chunk.length);
+    }
+  }
+  return true;
+}
+
+/** Where the APK comes from: memory, or a local file read a few chunks at a time. */
 type ApkSource = { kind: "bytes"; bytes: Uint8Array } | { kind: "file"; path: string };
 
 export class ApkInstaller {
@@ -165,30 +185,26 @@ export class ApkInstaller {
 
   private async _stream(strategy: InstallStrategy, source: ApkSource, total: number): Promise<InstallResult> {
     // The streamed strategies try "exec:" whatever the device's legacy flag says; a refusal fails this attempt.
-    const file = source.kind === "file" ? await openFile(source.path, "r") : undefined;
     let stream: InstallStream | undefined;
     try {
       stream = await this._device.openService(`exec:${strategy.installer} -r -S ${total}`);
       const chunkSize = Math.max(1, this._device.connection.maxPayload);
       let sent = 0;
-      while (sent < total) {
-        const n = Math.min(chunkSize, total - sent);
-        let chunk: Uint8Array;
-        if (source.kind === "bytes") {
-          chunk = source.bytes.subarray(sent, sent + n);
-        } else {
-          const buffer = new Uint8Array(n);
-          const { bytesRead } = await (file as NonNullable<typeof file>).read(buffer, 0, n, sent);
-          if (bytesRead < n) {
-            return new InstallResult(false, strategy, `Short read from ${source.path} at ${sent}`);
-          }
-          chunk = buffer;
-        }
-        if (!(await stream.write(chunk))) {
-          return new InstallResult(false, strategy, CLOSED_DURING_TRANSFER);
-        }
+      const acked = (n: number) => {
         sent += n;
         this._onProgress(new InstallProgress(sent, total));
+      };
+      if (source.kind === "bytes") {
+        if (!(await sendChunks(stream, [source.bytes], chunkSize, acked))) return new InstallResult(false, strategy, CLOSED_DURING_TRANSFER);
+      } else if (total > 0) {
+        // Whole chunks per block, read while the block before is on the wire.
+        for await (const block of readFileBlocks(source.path, total, { slotBytes: chunkSize, slots: INSTALL_BLOCK_CHUNKS })) {
+          const whole = block.got === block.wanted ? block.got : Math.floor(block.got / chunkSize) * chunkSize;
+          if (whole > 0 && !(await sendChunks(stream, [block.buffer.subarray(0, whole)], chunkSize, acked))) {
+            return new InstallResult(false, strategy, CLOSED_DURING_TRANSFER);
+          }
+          if (whole < block.wanted) return new InstallResult(false, strategy, `Short read from ${source.path} at ${block.offset + whole}`);
+        }
       }
       const output = utf8.decode(await stream.readAll(this._replyTimeoutMs));
       await stream.close();
@@ -197,7 +213,6 @@ export class ApkInstaller {
     } finally {
       // Also when a local read or a write failed: the device's installer would otherwise wait for the rest.
       await stream?.close();
-      await file?.close();
     }
   }
 

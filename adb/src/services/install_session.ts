@@ -6,7 +6,7 @@ import { stat as statLocal } from "node:fs/promises";
 import { basename } from "node:path";
 import { AdbServiceRefusedException } from "../connection/adb_connection.js";
 import { ArgumentError } from "../protocol/adb_errors.js";
-import { INSTALL_REPLY_TIMEOUT_MS, InstallException, InstallProgress, preview } from "./install_service.js";
+import { INSTALL_BLOCK_CHUNKS, INSTALL_REPLY_TIMEOUT_MS, InstallException, InstallProgress, preview, sendChunks } from "./install_service.js";
 import type { InstallDevice, InstallProgressCallback, InstallStream } from "./install_service.js";
 import { readFileBlocks } from "./sync_local_files.js";
 import { traced } from "./traced.js";
@@ -122,11 +122,13 @@ class SessionInstaller {
     let sent = sentBefore;
     try {
       const chunkSize = Math.max(1, this._device.connection.maxPayload);
-      for await (const block of readFileBlocks(path, size, chunkSize)) {
-        if (block.got < block.bytes.length) throw new InstallException(`Short read from ${path} at ${block.offset + block.got}`);
-        if (!(await stream.write(block.bytes))) throw new InstallException(`Device closed the stream during APK transfer (${basename(path)})`);
-        sent += block.got;
-        this._onProgress(new InstallProgress(sent, total));
+      // A few messages' worth read ahead into buffers used in turn, each reported as the device takes it.
+      const acked = (n: number) => this._onProgress(new InstallProgress((sent += n), total));
+      for await (const block of readFileBlocks(path, size, { slotBytes: chunkSize, slots: INSTALL_BLOCK_CHUNKS })) {
+        if (block.got < block.wanted) throw new InstallException(`Short read from ${path} at ${block.offset + block.got}`);
+        if (!(await sendChunks(stream, [block.buffer.subarray(0, block.got)], chunkSize, acked))) {
+          throw new InstallException(`Device closed the stream during APK transfer (${basename(path)})`);
+        }
       }
       const answer = utf8.decode(await stream.readAll(this._timeoutMs)).trim();
       if (!answer.includes("Success")) throw new InstallException(`the device refused ${basename(path)}: ${preview(answer) || "no answer"}`);

@@ -1,30 +1,73 @@
-// The local-file side of transfers: an upload reads its file in blocks, one ahead of the one on the wire; a
-// download into a file is written beside it under a temporary name and renamed at the end, so a failed
-// transfer leaves no partial file; a download into a stream waits for each write.
-import { open as openFile, rename, rm } from "node:fs/promises";
+// The local-file side of transfers: an upload reads its file in blocks, one ahead of the one on the wire, into a
+// few buffers used in turn; a download into a file is written beside it under a temporary name in large batches,
+// one batch on its way to the disk while the next collects, and renamed at the end, so a failed transfer leaves
+// no partial file; a download into a stream waits for each write.
+import { open as openFile, rename, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 
+export interface BlockLayout {
+  /** File bytes per slot. */
+  readonly slotBytes: number;
+  /** Slots per block. */
+  readonly slots: number;
+  /** Room left before each slot's bytes, for a record header the caller writes there. */
+  readonly headerBytes?: number;
+  /** Where in the file the blocks begin; `length` counts from there. */
+  readonly start?: number;
+}
+
 export interface FileBlock {
+  /** File offset of the block's first byte. */
   readonly offset: number;
-  /** Sized for the whole block; only the first `got` bytes were read (fewer when the file shrank). */
-  readonly bytes: Uint8Array;
+  /** The block's buffer: per slot, `headerBytes` of room, then the slot's file bytes. */
+  readonly buffer: Uint8Array;
+  /** File bytes asked for: the block's share of the file up to the length given. */
+  readonly wanted: number;
+  /** File bytes read: fewer than `wanted` when the file shrank. */
   readonly got: number;
 }
 
+// Buffers used in turn. Block k is read into the buffer of block k - 3, while the caller sends block k - 1 and
+// k - 2 may still be referenced by what is on the wire.
+const RING = 3;
+
 /**
- * The file's blocks of `blockSize` bytes up to `length`, each read while the caller sends the one before.
- * Stops after a short block. The file is closed however the caller leaves the loop.
+ * The file's blocks over `length` bytes from `layout.start`, each read (one system call per block) while the
+ * caller sends the one before. Stops after a short block. Buffers are reused: the caller must be done with a
+ * block once it has asked for the block two after it. The file is closed however the caller leaves the loop.
  */
-export async function* readFileBlocks(path: string, length: number, blockSize: number): AsyncGenerator<FileBlock> {
+export async function* readFileBlocks(path: string, length: number, layout: BlockLayout): AsyncGenerator<FileBlock> {
+  const header = layout.headerBytes ?? 0;
+  const stride = header + layout.slotBytes;
+  const blockBytes = layout.slotBytes * layout.slots;
+  const ring: Uint8Array[] = [];
   const file = await openFile(path, "r");
-  let next = length > 0 ? readBlock(file, 0, Math.min(blockSize, length)) : undefined;
+  let index = 0;
+  const from = layout.start ?? 0;
+  const end = from + length;
+  const start = (offset: number): Promise<FileBlock> => {
+    const wanted = Math.min(blockBytes, end - offset);
+    const slots = Math.ceil(wanted / layout.slotBytes);
+    const buffer = (ring[index % RING] ??= new Uint8Array(stride * layout.slots));
+    index++;
+    const views: Uint8Array[] = [];
+    for (let s = 0; s < slots; s++) {
+      const from = s * stride + header;
+      views.push(buffer.subarray(from, from + Math.min(layout.slotBytes, wanted - s * layout.slotBytes)));
+    }
+    const reading = readViews(file, views, offset).then((got) => ({ offset, buffer: buffer.subarray(0, slots * stride), wanted, got }));
+    // Awaited when the caller asks for the block; a failure before then must not count as unhandled.
+    reading.catch(() => undefined);
+    return reading;
+  };
+  let next = length > 0 ? start(from) : undefined;
   try {
     while (next !== undefined) {
       const block = await next;
-      const end = block.offset + block.bytes.length;
-      next = end < length && block.got === block.bytes.length ? readBlock(file, end, Math.min(blockSize, length - end)) : undefined;
+      const after = block.offset + block.wanted;
+      next = after < end && block.got === block.wanted ? start(after) : undefined;
       yield block;
     }
   } finally {
@@ -34,15 +77,41 @@ export async function* readFileBlocks(path: string, length: number, blockSize: n
   }
 }
 
-async function readBlock(file: FileHandle, offset: number, size: number): Promise<FileBlock> {
-  const bytes = new Uint8Array(size);
+/** What is left of `views` once their first `n` bytes are done. */
+function viewsAfter(views: readonly Uint8Array[], n: number): Uint8Array[] {
+  let skip = n;
+  let i = 0;
+  while (i < views.length && skip >= (views[i] as Uint8Array).length) skip -= (views[i++] as Uint8Array).length;
+  const rest = views.slice(i);
+  if (skip > 0 && rest[0] !== undefined) rest[0] = rest[0].subarray(skip);
+  return rest;
+}
+
+/**
+ * Fills `views` in order from `position` (null: where the file is); fewer bytes only at the end of the file.
+ * Gives the bytes read.
+ */
+export async function readViews(file: FileHandle, views: readonly Uint8Array[], position: number | null): Promise<number> {
   let got = 0;
-  while (got < size) {
-    const { bytesRead } = await file.read(bytes, got, size - got, offset + got);
+  let pending = [...views];
+  while (pending.length > 0) {
+    const { bytesRead } = position === null ? await file.readv(pending) : await file.readv(pending, position + got);
     if (bytesRead === 0) break;
     got += bytesRead;
+    pending = viewsAfter(pending, bytesRead);
   }
-  return { offset, bytes, got };
+  return got;
+}
+
+/** Writes every byte of `views` in order from `position` (null: where the file is). */
+export async function writeViews(file: FileHandle, views: readonly Uint8Array[], position: number | null): Promise<void> {
+  let pending = [...views];
+  let at = position;
+  while (pending.length > 0) {
+    const { bytesWritten } = at === null ? await file.writev(pending) : await file.writev(pending, at);
+    if (at !== null) at += bytesWritten;
+    pending = viewsAfter(pending, bytesWritten);
+  }
 }
 
 /**
@@ -57,15 +126,112 @@ export function partialName(local: string): string {
 // Two names cut to the same hint in the same millisecond still get different temporary files.
 let partials = 0;
 
-/** Feeds `fill` a sink into a temporary file beside `local`, then renames it onto `local`; on failure removes it. */
-export async function writeFileWhole<T>(local: string, fill: (sink: (chunk: Uint8Array) => Promise<void>) => Promise<T>): Promise<T> {
+/** Received bytes gathered into one write to disk. */
+const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * Collects chunks and writes them in batches at increasing offsets: one batch on its way to the disk while the
+ * next collects, since each write to disk costs a round trip to the I/O threads whatever its size. The chunks are
+ * kept as they are until written, so the caller must not change them.
+ */
+export class BatchedFileWriter {
+  private _batch: Uint8Array[] = [];
+  private _batchBytes = 0;
+  private _position: number | null;
+  private _writing: Promise<void> | undefined;
+
+  /** `position` null writes where the file is, one batch after the other (a pipe has no positions). */
+  constructor(
+    private readonly _file: FileHandle,
+    position: number | null = 0,
+    private readonly _batchLimit = WRITE_BATCH,
+  ) {
+    this._position = position;
+  }
+
+  /** Resolves at once unless a full batch must wait for the one before it; fails with a failed write. */
+  async write(chunk: Uint8Array): Promise<void> {
+    if (chunk.length === 0) return;
+    this._batch.push(chunk);
+    this._batchBytes += chunk.length;
+    if (this._batchBytes >= this._batchLimit) await this._startWrite();
+  }
+
+  /** Writes what is collected and waits for every write. */
+  async flush(): Promise<void> {
+    await this._startWrite();
+    await this._writing;
+  }
+
+  /** Drops what is collected and waits for the write under way, for a transfer that failed; never fails. */
+  async abandon(): Promise<void> {
+    this._batch = [];
+    this._batchBytes = 0;
+    await this._writing?.catch(() => undefined);
+  }
+
+  private async _startWrite(): Promise<void> {
+    await this._writing;
+    if (this._batchBytes === 0) return;
+    const batch = this._batch;
+    const position = this._position;
+    if (this._position !== null) this._position += this._batchBytes;
+    this._batch = [];
+    this._batchBytes = 0;
+    this._writing = writeViews(this._file, batch, position);
+    // Awaited by the next write or the flush; a failure before then must not count as unhandled.
+    this._writing.catch(() => undefined);
+  }
+}
+
+/** Whether `path` is there and neither a regular file nor a folder: a device, a pipe or a socket. */
+export async function isSpecialFile(path: string): Promise<boolean> {
+  try {
+    const st = await stat(path);
+    return !st.isFile() && !st.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Feeds `fill` a sink into a temporary file beside `local`, then renames it onto `local`; on failure removes it.
+ * A device or a pipe at `local` is written into as it is.
+ */
+export function writeFileWhole<T>(local: string, fill: (sink: (chunk: Uint8Array) => Promise<void>) => Promise<T>): Promise<T> {
+  return writeFileWholeWith(local, async (file) => {
+    const writer = new BatchedFileWriter(file, null);
+    try {
+      const result = await fill((chunk) => writer.write(chunk));
+      await writer.flush();
+      return result;
+    } catch (error) {
+      // A batch still on its way to the disk must settle before the file goes.
+      await writer.abandon();
+      throw error;
+    }
+  });
+}
+
+/**
+ * Hands `fill` a temporary file beside `local`, open for writing anywhere in it; once `fill` has settled its
+ * writes and succeeded, the file is renamed onto `local`, else removed.
+ */
+export async function writeFileWholeWith<T>(local: string, fill: (file: FileHandle) => Promise<T>): Promise<T> {
+  if (await isSpecialFile(local)) {
+    // A device or a pipe (/dev/null, a FIFO) is written into: a file renamed onto it would take its place.
+    const target = await openFile(local, "w");
+    try {
+      return await fill(target);
+    } finally {
+      await target.close();
+    }
+  }
   const temp = join(dirname(local), partialName(local));
   const file = await openFile(temp, "w");
   let closed = false;
   try {
-    const result = await fill(async (chunk) => {
-      await file.write(chunk);
-    });
+    const result = await fill(file);
     closed = true;
     await file.close();
     await rename(temp, local);

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { concat, FakeSyncStream, fileDevice, pattern } from "../test_support/fake_sync_stream.js";
+import { skipUnless } from "../test_support/peers.js";
 import { listDir, pullFile, pullFileTo, pushFile, pushFileFrom, statFile } from "./sync_operations.js";
 import { encodeSyncData, encodeSyncDent, encodeSyncFail, encodeSyncListDone, encodeSyncStat, SyncId } from "./sync_records.js";
 import type { SyncDevice, SyncStream } from "./sync_service.js";
@@ -97,6 +99,22 @@ describe("device-level sync operations", () => {
       };
       await assert.rejects(pullFileTo(device, "/big", join(dir, "broken.bin")), { message: "connection lost" });
       assert.deepEqual((await readdir(dir)).sort(), ["big.bin"]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("pullFileTo a pipe writes into it (as into /dev/null) and leaves it a pipe, not a file in its place", { skip: skipUnless("mkfifo") }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
+    try {
+      const fifo = join(dir, "pipe");
+      execFileSync("mkfifo", [fifo]);
+      const reading = readFile(fifo);
+      const device = new FakeDevice(new Map([["/big", pattern(300000)]]));
+      assert.equal(await pullFileTo(device, "/big", fifo), 300000);
+      assert.ok((await reading).equals(Buffer.from(pattern(300000))));
+      assert.ok((await lstat(fifo)).isFIFO());
+      assert.deepEqual(await readdir(dir), ["pipe"]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,27 +1,30 @@
 // The device-level file operations: each opens its own sync session, runs one request, logs it and closes the
-// session whatever happened.
+// session whatever happened. The same logged requests also run inside a session the caller holds, for work that
+// makes several requests (a command that looks before it copies, a folder): one session, one OPEN.
 import { stat as statLocal } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { writeFileWhole, writeTo } from "./sync_local_files.js";
 import { withSyncSession } from "./sync_service.js";
-import type { AdbDirEntry, AdbFileStat, SyncDevice, SyncProgress } from "./sync_service.js";
-import { traced } from "./traced.js";
+import type { AdbDirEntry, AdbFileStat, AdbSync, SyncDevice, SyncProgress } from "./sync_service.js";
+import { traced, type TracedDevice } from "./traced.js";
 
-export function listDir(device: SyncDevice, path: string): Promise<AdbDirEntry[]> {
-  const label = { end: `list ${path}`, timed: false, done: (entries: AdbDirEntry[]) => `: ${entries.length} entries` };
-  return traced(device, label, () => withSyncSession(device, (s) => s.list(path)));
-}
-
-export function statFile(device: SyncDevice, path: string): Promise<AdbFileStat> {
-  const label = { end: `stat ${path}`, timed: false, done: (st: AdbFileStat) => `: size=${st.size} mode=${st.mode}` };
-  return traced(device, label, () => withSyncSession(device, (s) => s.stat(path)));
-}
-
+const listLabel = (path: string) => ({ end: `list ${path}`, timed: false, done: (entries: AdbDirEntry[]) => `: ${entries.length} entries` });
+const statLabel = (path: string) => ({ end: `stat ${path}`, timed: false, done: (st: AdbFileStat) => `: size=${st.size} mode=${st.mode}` });
 const pullLabel = (path: string) => ({
   start: `pull> ${path}`,
   end: `pull< ${path}`,
   done: (bytes: number, ms: number) => ` (${bytes}B ${ms}ms)`,
 });
+const pushDone = (_: void, ms: number) => ` done ${ms}ms`;
+const pushFromLabel = (remote: string, length: number) => ({ start: `push> ${remote} (${length}B from file)`, end: `push< ${remote}`, done: pushDone });
+
+export function listDir(device: SyncDevice, path: string): Promise<AdbDirEntry[]> {
+  return traced(device, listLabel(path), () => withSyncSession(device, (s) => s.list(path)));
+}
+
+export function statFile(device: SyncDevice, path: string): Promise<AdbFileStat> {
+  return traced(device, statLabel(path), () => withSyncSession(device, (s) => s.stat(path)));
+}
 
 export function pullFile(device: SyncDevice, path: string, options: { onProgress?: SyncProgress } = {}): Promise<Uint8Array> {
   const label = { ...pullLabel(path), done: (bytes: Uint8Array, ms: number) => ` (${bytes.length}B ${ms}ms)` };
@@ -33,13 +36,8 @@ export function pullFile(device: SyncDevice, path: string, options: { onProgress
  * not at all.
  */
 export function pullFileTo(device: SyncDevice, path: string, target: Writable | string, onProgress?: SyncProgress): Promise<number> {
-  const pullInto = (sink: (chunk: Uint8Array) => Promise<void>) => withSyncSession(device, (s) => s.pullTo(path, sink, onProgress));
-  return traced(device, pullLabel(path), () =>
-    typeof target === "string" ? writeFileWhole(target, pullInto) : pullInto((chunk) => writeTo(target, chunk)),
-  );
+  return traced(device, pullLabel(path), () => withSyncSession(device, (s) => pullInto(s, path, target, onProgress)));
 }
-
-const pushDone = (_: void, ms: number) => ` done ${ms}ms`;
 
 export function pushFile(device: SyncDevice, bytes: Uint8Array, remote: string, onProgress?: SyncProgress): Promise<void> {
   const label = { start: `push> ${remote} (${bytes.length}B)`, end: `push< ${remote}`, done: pushDone };
@@ -48,6 +46,30 @@ export function pushFile(device: SyncDevice, bytes: Uint8Array, remote: string, 
 
 export async function pushFileFrom(device: SyncDevice, local: string, remote: string, onProgress?: SyncProgress): Promise<void> {
   const length = (await statLocal(local)).size;
-  const label = { start: `push> ${remote} (${length}B from file)`, end: `push< ${remote}`, done: pushDone };
-  return traced(device, label, () => withSyncSession(device, (s) => s.pushFromFile(local, remote, onProgress)));
+  return traced(device, pushFromLabel(remote, length), () => withSyncSession(device, (s) => s.pushFromFile(local, remote, onProgress)));
+}
+
+/** The logged requests inside a session the caller holds (and closes); the lines are those of the operations above. */
+export const inSession = {
+  list(device: TracedDevice, session: AdbSync, path: string): Promise<AdbDirEntry[]> {
+    return traced(device, listLabel(path), () => session.list(path));
+  },
+
+  stat(device: TracedDevice, session: AdbSync, path: string): Promise<AdbFileStat> {
+    return traced(device, statLabel(path), () => session.stat(path));
+  },
+
+  pullTo(device: TracedDevice, session: AdbSync, path: string, target: Writable | string, onProgress?: SyncProgress): Promise<number> {
+    return traced(device, pullLabel(path), () => pullInto(session, path, target, onProgress));
+  },
+
+  async pushFrom(device: TracedDevice, session: AdbSync, local: string, remote: string, onProgress?: SyncProgress): Promise<void> {
+    const length = (await statLocal(local)).size;
+    return traced(device, pushFromLabel(remote, length), () => session.pushFromFile(local, remote, onProgress));
+  },
+};
+
+function pullInto(session: AdbSync, path: string, target: Writable | string, onProgress?: SyncProgress): Promise<number> {
+  const into = (sink: (chunk: Uint8Array) => Promise<void>) => session.pullTo(path, sink, onProgress);
+  return typeof target === "string" ? writeFileWhole(target, into) : into((chunk) => writeTo(target, chunk));
 }

@@ -435,16 +435,17 @@ describe("AdbSync.pushFromFile", () => {
     const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
     try {
       const local = join(dir, "f.bin");
-      await writeFile(local, pattern(3 * 65536));
+      // Three blocks of 16 records: the second is read while the first goes out, the third after.
+      await writeFile(local, pattern(40 * 65536));
       const openFds = async () => (await readdir("/proc/self/fd")).length;
       const before = await openFds();
       // Another writer cuts the file once the upload has begun; which block sees it first depends on the disk.
       const stream = new FakeSyncStream((r) => {
-        if (r.id === SyncId.SEND) truncateSync(local, 65546);
+        if (r.id === SyncId.SEND) truncateSync(local, 16 * 65536 + 10);
       });
       await assert.rejects(new AdbSync(stream, { maxPayload: 64 }).pushFromFile(local, "/r"), (e: unknown) => {
         assert.ok(e instanceof AdbSyncException);
-        assert.match(e.message, /^short read at (65536 \(got 10|131072 \(got 0), wanted 65536\)$/);
+        assert.match(e.message, /^short read at (1048576 \(got 10|2097152 \(got 0), wanted 65536\)$/);
         return true;
       });
       assert.equal(await openFds(), before);
@@ -465,5 +466,22 @@ describe("AdbSync.pushFromFile", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("one session, several requests", () => {
+  test("a listing, a pull, an upload and a stat in turn: what ends each reply is skipped before the next", async () => {
+    const files = new Map<string, Uint8Array>([["/d/a", pattern(70000)]]);
+    const serveFiles = fileDevice(files);
+    const stream = new FakeSyncStream((r, d) => {
+      if (r.id === SyncId.LIST) d.send(concat([encodeSyncDent({ name: "a", mode: 0o100644, size: 70000, mtime: 1 }), encodeSyncListDone()]));
+      else serveFiles(r, d);
+    });
+    const sync = new AdbSync(stream);
+    assert.deepEqual((await sync.list("/d")).map((e) => e.name), ["a"]);
+    assert.deepEqual(await sync.pull("/d/a"), pattern(70000));
+    await sync.push(pattern(5), "/d/b");
+    assert.deepEqual(await sync.stat("/d/b"), { mode: 0o100644, size: 5 });
+    assert.deepEqual(files.get("/d/b"), pattern(5));
   });
 });

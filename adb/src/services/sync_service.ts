@@ -49,6 +49,11 @@ export interface SyncStream extends PumpableStream {
   readonly incoming: EventStream<Uint8Array>;
   /** True when every byte was sent and acknowledged, false when the stream was or became closed. */
   write(bytes: Uint8Array): Promise<boolean>;
+  /**
+   * `write` of several pieces as one run of bytes, without joining them first, telling `onAcked` the size of
+   * each chunk the device acknowledged; the connection's streams have it.
+   */
+  writeParts?(parts: readonly Uint8Array[], onAcked?: (bytes: number) => void): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -67,6 +72,9 @@ export interface AdbSyncOptions {
 }
 
 const DEFAULT_BATCH = 256 * 1024;
+/** DATA records read from disk at a time when uploading a file. */
+const UPLOAD_BLOCK_RECORDS = 16;
+const RECORD_HEADER = 8;
 /** Received bytes the reader holds before it stops taking more from the stream (unless a read waits). */
 const READER_HIGH_WATER = 1024 * 1024;
 /** Device failure texts are a line or two; a longer one is not a message. */
@@ -151,40 +159,58 @@ export class _SyncReader {
 }
 
 /**
- * Collects outgoing records into messages of `limit` bytes. Records may straddle two messages: the device reads
- * the sync stream as a byte stream.
+ * Cuts outgoing records into messages of `limit` bytes. Records may straddle two messages: the device reads the
+ * sync stream as a byte stream. Nothing is copied: the writer holds views of what it was given until they are
+ * sent, so a caller may reuse a buffer once a later `add` has returned (every full message before it was
+ * acknowledged), provided that later add carried at least `limit` bytes.
  */
-class _SendBatcher {
-  private _buffer: Uint8Array;
-  private _used = 0;
+class _UploadWriter {
+  private _pending: Uint8Array[] = [];
+  private _pendingBytes = 0;
 
   constructor(
     private readonly _stream: SyncStream,
     private readonly _limit: number,
-  ) {
-    this._buffer = new Uint8Array(_limit);
-  }
+  ) {}
 
   /** False once the stream refused a write. */
-  async add(bytes: Uint8Array): Promise<boolean> {
-    let offset = 0;
-    while (offset < bytes.length) {
-      const part = Math.min(this._limit - this._used, bytes.length - offset);
-      this._buffer.set(bytes.subarray(offset, offset + part), this._used);
-      this._used += part;
-      offset += part;
-      if (this._used === this._limit && !(await this.flush())) return false;
+  async add(parts: readonly Uint8Array[]): Promise<boolean> {
+    for (const part of parts) {
+      if (part.length === 0) continue;
+      this._pending.push(part);
+      this._pendingBytes += part.length;
     }
-    return true;
+    if (this._pendingBytes < this._limit) return true;
+    return this._send(this._takeFront(this._pendingBytes - (this._pendingBytes % this._limit)));
   }
 
   async flush(): Promise<boolean> {
-    if (this._used === 0) return true;
-    // The stream may keep the bytes until acknowledged, so a sent buffer is handed over and a fresh one taken.
-    const message = this._buffer.subarray(0, this._used);
-    this._buffer = new Uint8Array(this._limit);
-    this._used = 0;
-    return this._stream.write(message);
+    if (this._pendingBytes === 0) return true;
+    return this._send(this._takeFront(this._pendingBytes));
+  }
+
+  private _send(parts: Uint8Array[]): Promise<boolean> {
+    if (this._stream.writeParts !== undefined) return this._stream.writeParts(parts);
+    return this._stream.write(parts.length === 1 ? (parts[0] as Uint8Array) : new Uint8Array(Buffer.concat(parts)));
+  }
+
+  private _takeFront(n: number): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    let left = n;
+    while (left > 0) {
+      const head = this._pending[0] as Uint8Array;
+      if (head.length <= left) {
+        out.push(head);
+        this._pending.shift();
+        left -= head.length;
+      } else {
+        out.push(head.subarray(0, left));
+        this._pending[0] = head.subarray(left);
+        left = 0;
+      }
+    }
+    this._pendingBytes -= n;
+    return out;
   }
 }
 
@@ -195,6 +221,8 @@ export class AdbSync {
   private readonly _batch: number;
   private readonly _now: () => number;
   private readonly _limits: AdbLimits;
+  // Bytes that end the last reply but carry nothing: a session that ends after it never reads them.
+  private _unread = 0;
   private readonly _statV2: boolean;
   private readonly _lsV2: boolean;
 
@@ -222,7 +250,7 @@ export class AdbSync {
   async stat(path: string): Promise<AdbFileStat> {
     if (this._statV2) return this._statV2Record(SyncId.LST2, path);
     await this._send(AdbSync._pathRequest(SyncId.STAT, path), `stat ${path}`);
-    const id = await this._reader.readUint32();
+    const id = await this._readId();
     if (id === SyncId.FAIL) throw new AdbSyncException(`stat ${path}: ${await this._readFailMessage(`stat ${path}`)}`);
     if (id !== SyncId.STAT) throw new AdbSyncException(`stat ${path}: unexpected id 0x${hex(id)}`);
     const mode = await this._reader.readUint32();
@@ -235,7 +263,7 @@ export class AdbSync {
   private async _statV2Record(id: typeof SyncId.STA2 | typeof SyncId.LST2, path: string): Promise<AdbFileStat> {
     const label = `stat ${path}`;
     await this._send(AdbSync._pathRequest(id, path), label);
-    const answer = await this._reader.readUint32();
+    const answer = await this._readId();
     if (answer === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
     if (answer !== id) throw new AdbSyncException(`${label}: unexpected id 0x${hex(answer)}`);
     const st = decodeSyncStatV2(await this._reader.read(SYNC_STAT_V2_BODY));
@@ -252,8 +280,12 @@ export class AdbSync {
     const maxBytes = this._limits.maxListBytes;
     let listed = 0;
     for (;;) {
-      const id = await this._reader.readUint32();
-      if (id === SyncId.DONE) return entries;
+      const id = await this._readId();
+      if (id === SyncId.DONE) {
+        // The rest of the DONE record (a DENT's worth of zeros) is read only if another request follows.
+        this._unread = DENT_HEAD - 4;
+        return entries;
+      }
       if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
       if (id !== SyncId.DENT) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
       const head = await this._reader.read(16);
@@ -278,8 +310,12 @@ export class AdbSync {
     const maxBytes = this._limits.maxListBytes;
     let listed = 0;
     for (;;) {
-      const id = await this._reader.readUint32();
-      if (id === SyncId.DONE) return entries;
+      const id = await this._readId();
+      if (id === SyncId.DONE) {
+        // The rest of the DONE record (a DNT2's worth of zeros) is read only if another request follows.
+        this._unread = SYNC_DENT_V2_BODY;
+        return entries;
+      }
       if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
       if (id !== SyncId.DNT2) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
       const body = await this._reader.read(SYNC_DENT_V2_BODY);
@@ -357,8 +393,11 @@ export class AdbSync {
     await this._send(AdbSync._pathRequest(SyncId.RECV, path), label);
     let received = 0;
     for (;;) {
-      const id = await this._reader.readUint32();
-      if (id === SyncId.DONE) return received;
+      const id = await this._readId();
+      if (id === SyncId.DONE) {
+        this._unread = 4;
+        return received;
+      }
       if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
       if (id !== SyncId.DATA) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
       const length = await this._reader.readUint32();
@@ -375,37 +414,41 @@ export class AdbSync {
   async push(bytes: Uint8Array, remote: string, onProgress?: SyncProgress): Promise<void> {
     const label = `push ${remote}`;
     const total = bytes.length;
-    const batch = new _SendBatcher(this.stream, this._batch);
-    let open = await batch.add(encodeSyncSend(remote, SYNC_FILE_MODE));
+    const writer = new _UploadWriter(this.stream, this._batch);
+    let open = await writer.add([encodeSyncSend(remote, SYNC_FILE_MODE)]);
     for (let i = 0; open && i < total; i += SYNC_MAX_DATA) {
       const end = Math.min(i + SYNC_MAX_DATA, total);
-      open = (await batch.add(encodeSyncHeader(SyncId.DATA, end - i))) && (await batch.add(bytes.subarray(i, end)));
+      open = await writer.add([encodeSyncHeader(SyncId.DATA, end - i), bytes.subarray(i, end)]);
       onProgress?.(end, total);
     }
-    await this._finishUpload(batch, open, label);
+    await this._finishUpload(writer, open, label);
   }
 
   async pushFromFile(local: string, remote: string, onProgress?: SyncProgress): Promise<void> {
     const label = `pushFromFile ${remote}`;
     const length = (await statLocal(local)).size;
-    const batch = new _SendBatcher(this.stream, this._batch);
-    let open = await batch.add(encodeSyncSend(remote, SYNC_FILE_MODE));
-    // Several chunks per disk read; the next block is read while the current one is on the wire.
-    const blockSize = Math.max(1, Math.floor(this._batch / SYNC_MAX_DATA)) * SYNC_MAX_DATA;
+    const writer = new _UploadWriter(this.stream, this._batch);
+    let open = await writer.add([encodeSyncSend(remote, SYNC_FILE_MODE)]);
+    // Each block is read laid out as DATA records, headers in the room left before each slot, so the records go
+    // on the wire as read. Several per block, and at least one message's worth, so the buffers can be reused.
+    const slots = Math.max(UPLOAD_BLOCK_RECORDS, Math.ceil(this._batch / SYNC_MAX_DATA));
+    const layout = { slotBytes: SYNC_MAX_DATA, slots, headerBytes: RECORD_HEADER };
     if (open) {
-      for await (const block of readFileBlocks(local, length, blockSize)) {
-        for (let i = 0; open && i < block.bytes.length; i += SYNC_MAX_DATA) {
-          const offset = block.offset + i;
+      for await (const block of readFileBlocks(local, length, layout)) {
+        const records = Math.ceil(block.wanted / SYNC_MAX_DATA);
+        for (let r = 0; r < records; r++) {
+          const offset = block.offset + r * SYNC_MAX_DATA;
           const n = Math.min(SYNC_MAX_DATA, length - offset);
-          const got = Math.max(0, Math.min(n, block.got - i));
+          const got = Math.max(0, Math.min(n, block.got - r * SYNC_MAX_DATA));
           if (got < n) throw new AdbSyncException(`short read at ${offset} (got ${got}, wanted ${n})`);
-          open = (await batch.add(encodeSyncHeader(SyncId.DATA, n))) && (await batch.add(block.bytes.subarray(i, i + n)));
-          onProgress?.(offset + n, length);
+          block.buffer.set(encodeSyncHeader(SyncId.DATA, n), r * (RECORD_HEADER + SYNC_MAX_DATA));
         }
+        open = await writer.add([block.buffer.subarray(0, records * RECORD_HEADER + block.wanted)]);
+        for (let r = 0; r < records; r++) onProgress?.(Math.min(length, block.offset + (r + 1) * SYNC_MAX_DATA), length);
         if (!open) break;
       }
     }
-    await this._finishUpload(batch, open, label);
+    await this._finishUpload(writer, open, label);
   }
 
   /** Sends QUIT and closes the stream; a stream the device already closed is just closed. */
@@ -423,8 +466,8 @@ export class AdbSync {
     await this.stream.close();
   }
 
-  private async _finishUpload(batch: _SendBatcher, open: boolean, label: string): Promise<void> {
-    if (open) open = (await batch.add(encodeSyncHeader(SyncId.DONE, Math.trunc(this._now() / 1000)))) && (await batch.flush());
+  private async _finishUpload(writer: _UploadWriter, open: boolean, label: string): Promise<void> {
+    if (open) open = (await writer.add([encodeSyncHeader(SyncId.DONE, Math.trunc(this._now() / 1000))])) && (await writer.flush());
     // A device that gave up mid-upload usually said why in a FAIL before closing; read that reply either way.
     await this._expectOkay(label);
     if (!open) throw new AdbSyncException(`${label}: device closed the sync stream`);
@@ -436,6 +479,16 @@ export class AdbSync {
     throw new AdbSyncException(`${label}: device closed the sync stream`);
   }
 
+  /** The id of the next reply, after what is left of the one before. */
+  private async _readId(): Promise<number> {
+    if (this._unread > 0) {
+      const skip = this._unread;
+      this._unread = 0;
+      await this._reader.read(skip);
+    }
+    return this._reader.readUint32();
+  }
+
   private async _readFailMessage(label: string): Promise<string> {
     const length = await this._reader.readUint32();
     if (length > MAX_FAIL_TEXT) throw new FormatError(`${label}: FAIL text of ${length} bytes exceeds ${MAX_FAIL_TEXT}`);
@@ -443,9 +496,12 @@ export class AdbSync {
   }
 
   private async _expectOkay(label: string): Promise<void> {
-    const id = await this._reader.readUint32();
-    // The integer after OKAY carries nothing; the session ends here, so it is left unread.
-    if (id === SyncId.OKAY) return;
+    const id = await this._readId();
+    // The integer after OKAY carries nothing; it is read only if another request follows.
+    if (id === SyncId.OKAY) {
+      this._unread = 4;
+      return;
+    }
     if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
     throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
   }

@@ -42,7 +42,7 @@ function readUntil(socket: Socket, wanted: string): Promise<string> {
 }
 
 describe("TcpAdbTransport", () => {
-  test("carries bytes both ways; the peer's end ends incoming without an error", async () => {
+  test("carries bytes both ways, pieces as one write; the peer's end ends incoming without an error", async () => {
     const { server, port } = await listen((s) => {
       s.on("data", (c) => {
         s.write(Buffer.concat([Buffer.from("echo:"), c]));
@@ -52,7 +52,8 @@ describe("TcpAdbTransport", () => {
     try {
       const transport = await TcpAdbTransport.connect("127.0.0.1", port);
       const got = collect(transport);
-      transport.send(new TextEncoder().encode("ping"));
+      const bytes = (t: string) => new TextEncoder().encode(t);
+      transport.sendParts([bytes("pi"), new Uint8Array(0), bytes("ng")]);
       await got.ended;
       assert.equal(got.text(), "echo:ping");
       assert.deepEqual(got.errors, []);

@@ -17,6 +17,11 @@ export interface AdbTransport {
   readonly incoming: EventStream<Uint8Array>;
   /** Queues the bytes and returns at once. */
   send(bytes: Uint8Array): void;
+  /**
+   * Queues several pieces as one write, in order, without joining them first; absent on a transport that can
+   * only take one array. The pieces must stay unchanged until the peer has them.
+   */
+  sendParts?(parts: readonly Uint8Array[]): void;
   close(): Promise<void>;
   /**
    * Turns this same pipe into a TLS client connection, for a device that asks for STLS; absent on a transport
@@ -125,6 +130,16 @@ export class TcpAdbTransport implements AdbTransport {
     const socket = this._socket;
     // Write errors surface as error events on `incoming`.
     socket.write(bytes);
+    if (!this._heldBack && socket.writableLength > this._maxQueued) this._holdBack(socket);
+  }
+
+  /** A header and its payload leave in one gathered write, without being copied into one array first. */
+  sendParts(parts: readonly Uint8Array[]): void {
+    if (this._closed) throw new StateError("Transport closed");
+    const socket = this._socket;
+    socket.cork();
+    for (const part of parts) if (part.length > 0) socket.write(part);
+    socket.uncork();
     if (!this._heldBack && socket.writableLength > this._maxQueued) this._holdBack(socket);
   }
 

@@ -12,9 +12,11 @@ import { removeStrayTempFilesAtStart } from "../core/stray_temp_files.js";
 import type { SavedDevice } from "../core/saved_device.js";
 import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
-import { oneLine, UsageError } from "./cli_io.js";
+import { CliConnectError, oneLine, UsageError } from "./cli_io.js";
 import { connectHint } from "./cli_messages.js";
 import { openCliRegistry } from "./cli_registry.js";
+
+export { CliConnectError } from "./cli_io.js";
 
 export const KEYS_FILE_NAME = "adb_keys.json";
 
@@ -84,18 +86,27 @@ function homeOf(io: CliIo): string {
   return home === undefined || home === "" ? homedir() : home;
 }
 
-/** Thrown when the device cannot be reached or will not let us in; the message is the one line to print. */
-export class CliConnectError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "CliConnectError";
-  }
+/** A device for one command, and how to let go of it. */
+export interface CliDevice {
+  readonly device: AdbDevice;
+  /** Ends whatever the command still waits for on the device (Ctrl-C): its connection, or in a host its streams. */
+  abort(): Promise<void>;
+  /** After the command: a connection of its own is closed, the host's stays. */
+  release(): Promise<void>;
 }
 
-export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promise<AdbDevice> {
+export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promise<CliDevice> {
+  if (io.host !== undefined) {
+    const host = io.host;
+    const lease = await withHint(address, undefined, () => host.connect(address.host, address.port));
+    return { device: lease.device, abort: () => lease.abort(), release: async () => {} };
+  }
   // Through the registry, as in the app: a saved device's id, name and last connection stay current.
   const { manager } = await openCliRegistry(io);
-  return withConnectHint(manager, address, () => manager.ensureConnected(address.host, address.port));
+  // One command and gone: the device's id and name are not read, each being a command on the device.
+  const device = await withConnectHint(manager, address, () => manager.ensureConnected(address.host, address.port, { identify: false }));
+  const close = () => device.disconnect().catch(() => undefined);
+  return { device, abort: close, release: close };
 }
 
 /** Runs a connection attempt to `address`; its failure becomes one line saying what happened and what to try. */
@@ -106,12 +117,18 @@ export async function withConnectHint<T>(manager: AdbManager, address: DeviceAdd
     phase = manager.connectionPhase(address.host, address.port) ?? phase;
   });
   try {
-    return await attempt();
-  } catch (error) {
-    const hint = connectHint(error, phase);
-    throw new CliConnectError(`cannot connect to ${formatAddress(address)}: ${oneLine(error)}${hint === "" ? "" : `; ${hint}`}`, { cause: error });
+    return await withHint(address, () => phase, attempt);
   } finally {
     stop();
+  }
+}
+
+async function withHint<T>(address: DeviceAddress, phaseOf: (() => ConnectionPhase | undefined) | undefined, attempt: () => Promise<T>): Promise<T> {
+  try {
+    return await attempt();
+  } catch (error) {
+    const hint = connectHint(error, phaseOf?.());
+    throw new CliConnectError(`cannot connect to ${formatAddress(address)}: ${oneLine(error)}${hint === "" ? "" : `; ${hint}`}`, { cause: error });
   }
 }
 

@@ -1,6 +1,7 @@
 // What a CLI command gets from the runner: its output channels, the environment, the diagnostic sink, and the
 // seams tests use (shorter time limits, a different support folder).
-import type { AdbConnectionOptions } from "@quendel/adb";
+import { resolve } from "node:path";
+import type { AdbConnectionOptions, AdbDevice } from "@quendel/adb";
 import { errorMessage } from "./cli_messages.js";
 import { visibleName, visibleText } from "./terminal_text.js";
 
@@ -42,6 +43,32 @@ export interface CliIo {
   log(line: string): void;
   /** Options for every device connection; tests shorten the time limits here. */
   readonly connectionOptions?: AdbConnectionOptions;
+  /** Set when a running host runs the command for a CLI process: what the process would otherwise provide. */
+  readonly host?: CliHostSide;
+  /** Runs another command line as the runner does; the runner sets it (the host runs handed-over commands so). */
+  dispatch?: (argv: readonly string[], io: CliIo) => Promise<number>;
+}
+
+/** A command run inside a running host on behalf of a CLI process elsewhere. */
+export interface CliHostSide {
+  /** The CLI process's working folder, against which local paths are resolved. */
+  readonly cwd: string;
+  /** Aborted when the CLI process is interrupted (its SIGINT or SIGTERM), with the exit code for it. */
+  readonly interrupt: AbortSignal;
+  readonly interruptExitCode: () => number | undefined;
+  /** The host's connection to the device, kept after the command; its streams are the command's own. */
+  connect(host: string, port: number): Promise<HostDeviceLease>;
+}
+
+export interface HostDeviceLease {
+  readonly device: AdbDevice;
+  /** Closes the streams the command opened, not the connection. */
+  abort(): Promise<void>;
+}
+
+/** A local path as the user gave it, resolved where the command was typed. */
+export function localPath(io: CliIo, path: string): string {
+  return io.host === undefined ? resolve(path) : resolve(io.host.cwd, path);
 }
 
 export interface CliCommand {
@@ -51,6 +78,20 @@ export interface CliCommand {
   /** The argument synopsis after "quendel NAME", shown on bad arguments. */
   readonly usage: string;
   run(args: readonly string[], io: CliIo): Promise<number>;
+}
+
+/** A command known by name whose code is loaded only when it is needed. */
+export interface LazyCliCommand {
+  readonly name: string;
+  load(): Promise<CliCommand>;
+}
+
+/** Thrown when the device cannot be reached or will not let us in; the message is the one line to print. */
+export class CliConnectError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "CliConnectError";
+  }
 }
 
 /** Thrown by a command on bad arguments: the runner prints the message and the usage, and exits with 2. */

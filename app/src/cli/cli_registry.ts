@@ -6,6 +6,7 @@ import { AppLog } from "../core/app_log.js";
 import { currentSettings } from "../core/settings.js";
 import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
+import { settleBeforeExit } from "./cli_settle.js";
 
 export interface CliRegistry {
   readonly manager: AdbManager;
@@ -16,23 +17,6 @@ export interface CliRegistry {
 function homeOf(io: CliIo): string {
   const home = io.env.HOME ?? io.env.USERPROFILE;
   return home === undefined || home === "" ? homedir() : home;
-}
-
-const open = new Set<CliRegistry>();
-
-/**
- * Waits for the writes that commands start without awaiting (log lines, a newly saved device), so a run ends
- * with its files complete. The runner calls it after every command.
- */
-export async function settleCliRegistries(): Promise<void> {
-  const registries = [...open];
-  open.clear();
-  for (const { manager, log } of registries) {
-    // Its sockets would keep the process alive.
-    await manager.stopDiscovery();
-    await manager.whenWritten();
-    await log.flush();
-  }
 }
 
 // One registry per run: finding a device by its label and then connecting to it read the same files once.
@@ -61,7 +45,13 @@ async function openRegistry(io: CliIo, options: { initialize?: boolean }): Promi
     ...(io.connectionOptions === undefined ? {} : { connectionOptions: io.connectionOptions }),
   });
   const registry = { manager, log, directory };
-  open.add(registry);
+  // Writes that commands start without awaiting (log lines, a newly saved device) end before the run does.
+  settleBeforeExit(async () => {
+    // Its sockets would keep the process alive.
+    await manager.stopDiscovery();
+    await manager.whenWritten();
+    await log.flush();
+  });
   if (options.initialize !== false) await manager.initialize();
   return registry;
 }

@@ -33,7 +33,7 @@ async function listen(onSocket: (socket: Socket) => void): Promise<{ server: Ser
 }
 
 describe("arguments", () => {
-  test("help and the command list", async () => {
+  test("help, the command list and the version", async () => {
     for (const argv of [["help"], ["--help"]]) {
       const r = await cli(argv);
       assert.equal(r.code, 0);
@@ -41,6 +41,9 @@ describe("arguments", () => {
       assert.match(r.stdout, /\n {2}shell {2,}open an interactive shell on a device, or run one command/);
       assert.match(r.stdout, /\n {2}help /);
     }
+    const version = await cli(["version"]);
+    // The app's own manifest, found from wherever the command's code runs.
+    assert.deepEqual([version.code, version.stdout.split("\n")[0]], [0, "quendel 0.1.0"]);
     const one = await cli(["help", "shell"]);
     assert.equal(one.code, 0);
     assert.match(one.stdout, /^usage: quendel shell .*HOST\[:PORT\]\|LABEL \[--\] \[COMMAND\.\.\.\]/);

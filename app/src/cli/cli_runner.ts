@@ -1,13 +1,27 @@
 // Runs the CLI in-process: argument dispatch, usage errors, exit codes. The entry file only wires in the process.
-import type { CliCommand, CliIo, CliIoInit } from "./cli_io.js";
-import { createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
-import { CliConnectError } from "./cli_device.js";
+import type { CliCommand, CliIo, CliIoInit, LazyCliCommand } from "./cli_io.js";
+import { CliConnectError, createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
 import { commands as defaultCommands } from "./commands/index.js";
 import { applySettingFlags } from "../core/settings.js";
-import { settleCliRegistries } from "./cli_registry.js";
+import { settleAtExit } from "./cli_settle.js";
 import { visibleName } from "./terminal_text.js";
 
-export function helpText(commands: readonly CliCommand[] = defaultCommands): string {
+type CommandEntry = CliCommand | LazyCliCommand;
+
+function isNamed(error: unknown, name: string): error is Error {
+  return error instanceof Error && error.name === name;
+}
+
+function loadCommand(entry: CommandEntry): Promise<CliCommand> {
+  return "load" in entry ? entry.load() : Promise.resolve(entry);
+}
+
+/** Every command, loaded: only the command list needs them all. */
+export function loadCommands(entries: readonly CommandEntry[] = defaultCommands): Promise<CliCommand[]> {
+  return Promise.all(entries.map(loadCommand));
+}
+
+export function helpText(commands: readonly CliCommand[]): string {
   const width = Math.max(4, ...commands.map((c) => c.name.length));
   const lines = [
     "usage: quendel [--verbose] COMMAND [ARGS...]",
@@ -33,12 +47,14 @@ function usageLine(command: CliCommand): string {
 }
 
 /** Runs `argv` (the arguments after the program name) and gives the exit code. */
-export async function run(argv: readonly string[], init: CliIoInit | CliIo, commands = defaultCommands): Promise<number> {
+export async function run(argv: readonly string[], init: CliIoInit | CliIo, commands: readonly CommandEntry[] = defaultCommands): Promise<number> {
   const io = "log" in init ? init : createCliIo(init);
+  io.dispatch ??= (line, other) => run(line, other, commands);
   let args: string[];
   try {
-    // The settings flags go before the command; the rest of the run reads them from the settings.
-    args = applySettingFlags(argv, io.env);
+    // The settings flags go before the command; the rest of the run reads them from the settings. A host runs
+    // commands with its own settings.
+    args = io.host === undefined ? applySettingFlags(argv, io.env) : [...argv];
   } catch (error) {
     io.stderr.write(`quendel: ${oneLine(error)}\n`);
     return ExitCode.usage;
@@ -57,8 +73,9 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
   const name = args[0] === undefined || (args[0].startsWith("--") && args[0] !== "--help") ? "start" : args.shift();
   if (name === undefined || name === "help" || name === "--help" || name === "-h") {
     const topic = name === undefined ? undefined : args[0];
-    const command = commands.find((c) => c.name === topic);
-    if (command !== undefined) {
+    const entry = commands.find((c) => c.name === topic);
+    if (entry !== undefined) {
+      const command = await loadCommand(entry);
       io.stdout.write(`${usageLine(command)}${command.summary}\n`);
       return ExitCode.ok;
     }
@@ -66,22 +83,24 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
       io.stderr.write(unknownCommand(topic));
       return ExitCode.usage;
     }
-    io.stdout.write(helpText(commands));
+    io.stdout.write(helpText(await loadCommands(commands)));
     return ExitCode.ok;
   }
-  const command = commands.find((c) => c.name === name);
-  if (command === undefined) {
+  const entry = commands.find((c) => c.name === name);
+  if (entry === undefined) {
     io.stderr.write(unknownCommand(name));
     return ExitCode.usage;
   }
+  const command = await loadCommand(entry);
   try {
     return await command.run([...preset, ...args], io);
   } catch (error) {
-    if (error instanceof UsageError) {
+    // By name as well: a command loaded apart from the runner (start, outside the bundle) has its own classes.
+    if (error instanceof UsageError || isNamed(error, "UsageError")) {
       io.stderr.write(`quendel ${command.name}: ${error.message}\n${usageLine(command)}`);
       return ExitCode.usage;
     }
-    if (error instanceof CliConnectError) {
+    if (error instanceof CliConnectError || isNamed(error, "CliConnectError")) {
       io.stderr.write(`quendel: ${error.message}\n`);
       return ExitCode.failure;
     }
@@ -89,6 +108,6 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
     io.log(`cli: ${command.name} FAILED: ${error instanceof Error && error.stack !== undefined ? error.stack : String(error)}`);
     return ExitCode.failure;
   } finally {
-    await settleCliRegistries();
+    await settleAtExit();
   }
 }

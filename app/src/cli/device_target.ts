@@ -4,8 +4,9 @@ import type { CliIo } from "./cli_io.js";
 import { UsageError } from "./cli_io.js";
 import { formatAddress, parseDeviceAddress, type DeviceAddress } from "./cli_device.js";
 import { openCliRegistry } from "./cli_registry.js";
+import { DEVICE_VARIABLE } from "./handoff_protocol.js";
 
-export const DEVICE_ENV = "QUENDEL_DEVICE";
+export const DEVICE_ENV = DEVICE_VARIABLE;
 
 /** The target named on the command line (-s) or in the environment; undefined when neither names one. */
 export function presetTarget(io: CliIo): string | undefined {

@@ -2,6 +2,8 @@
 // closed under it) so it can remove what it left half-written and end with the shell's exit status for the
 // signal. A second signal leaves at once.
 
+import type { CliIo } from "./cli_io.js";
+
 export interface Interrupts {
   /** Aborted by the first SIGINT or SIGTERM. */
   readonly signal: AbortSignal;
@@ -13,7 +15,10 @@ export interface Interrupts {
 
 const SIGNALS = { SIGINT: 2, SIGTERM: 15 } as const;
 
-export function watchInterrupts(): Interrupts {
+/** The signals of this process; for a command a host runs on behalf of a CLI process, that process's. */
+export function watchInterrupts(io?: Pick<CliIo, "host">): Interrupts {
+  const host = io?.host;
+  if (host !== undefined) return { signal: host.interrupt, get exitCode() { return host.interruptExitCode(); }, stop() {} };
   const controller = new AbortController();
   let exitCode: number | undefined;
   const handler = (name: NodeJS.Signals) => {

@@ -223,23 +223,27 @@ export class AdbManager extends Observable {
     this.notifyListeners();
   }
 
-  async ensureConnected(host: string, port: number): Promise<AdbDevice> {
+  /**
+   * The live connection to the address, made if there is none. `identify: false` skips reading the device's id
+   * and name, for a caller that runs one command and goes: each is a command on the device.
+   */
+  async ensureConnected(host: string, port: number, options: { identify?: boolean } = {}): Promise<AdbDevice> {
     const existing = this._connections.get(host, port);
     if (existing?.isConnected === true) return existing;
-    return this._connections.attempt(host, port, () => this._connect(host, port));
+    return this._connections.attempt(host, port, () => this._connect(host, port, options.identify ?? true));
   }
 
-  private async _connect(host: string, port: number): Promise<AdbDevice> {
+  private async _connect(host: string, port: number, identify: boolean): Promise<AdbDevice> {
     const key = connectionKey(host, port);
     this._setPhase(key, "connecting");
     try {
-      return await this._connectOnce(host, port, key);
+      return await this._connectOnce(host, port, key, identify);
     } finally {
       this._setPhase(key, undefined);
     }
   }
 
-  private async _connectOnce(host: string, port: number, key: string): Promise<AdbDevice> {
+  private async _connectOnce(host: string, port: number, key: string, identify: boolean): Promise<AdbDevice> {
     await this.disconnect(host, port);
 
     const keyPair = this._requireKeyPair();
@@ -257,8 +261,10 @@ export class AdbManager extends Observable {
     );
     this._connections.store(host, port, device);
     try {
-      await this._tagDeviceId(host, port, device);
-      await this._autoNameDevice(host, port, device);
+      if (identify) {
+        await this._tagDeviceId(host, port, device);
+        await this._autoNameDevice(host, port, device);
+      }
       const entry = this._devices.find(host, port);
       if (entry !== undefined) {
         entry.lastConnected = this._now();

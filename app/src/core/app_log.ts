@@ -54,6 +54,7 @@ export class AppLog extends Observable {
   private _byteCount = 0;
   private _disabled = false;
   private _chain: Promise<void> = Promise.resolve();
+  private _openBatch: string[] | undefined;
 
   constructor(options: AppLogOptions = {}) {
     super();
@@ -69,11 +70,36 @@ export class AppLog extends Observable {
     } catch {
       // the console is best effort
     }
-    void this._queue(async () => {
-      await this._append(`${line}\n`);
-      if (this._byteCount >= rotateBytes) await this._rotate();
-    });
+    if (!this._disabled) this._queueLine(line);
     this.notifyListeners();
+  }
+
+  // Lines that come while the file is busy go out together, since each append opens, writes, syncs and closes
+  // the file; a line queued after any other file operation starts a new batch, so the order in the file holds.
+  private _queueLine(line: string): void {
+    let batch = this._openBatch;
+    if (batch === undefined) {
+      const fresh: string[] = [];
+      batch = fresh;
+      void this._queue(async () => {
+        if (this._openBatch === fresh) this._openBatch = undefined;
+        // The file still turns over after the very line that brings it to the limit.
+        let text = "";
+        let bytes = 0;
+        for (const entry of fresh) {
+          text += entry;
+          bytes += Buffer.byteLength(entry);
+          if (this._byteCount + bytes < rotateBytes) continue;
+          await this._append(text);
+          await this._rotate();
+          text = "";
+          bytes = 0;
+        }
+        if (text !== "") await this._append(text);
+      });
+      this._openBatch = fresh;
+    }
+    batch.push(`${line}\n`);
   }
 
   get lines(): readonly AppLogEntry[] {
@@ -159,6 +185,7 @@ export class AppLog extends Observable {
   }
 
   private _queue(operation: () => Promise<void>): Promise<void> {
+    this._openBatch = undefined;
     const step = this._chain
       .then(async () => {
         if (!this._disabled) await operation();

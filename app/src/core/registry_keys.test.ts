@@ -1,7 +1,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AdbKeyPair } from "@quendel/adb";
 import { skipUnless } from "../../../adb/src/test_support/peers.js";
@@ -20,6 +20,17 @@ describe("registry key sources", () => {
       assert.equal(AdbKeyPair.fromJson(written).publicKeyFingerprint, h.manager.keyPair?.publicKeyFingerprint);
     });
   }
+
+  test("a saved key that is chosen again is not rewritten, but made owner-only", async () => {
+    const h = await harness();
+    const path = join(h.dir, keysFileName);
+    await chmod(path, 0o644);
+    const before = await stat(path);
+    const again = await harness({ keysJson: await readFile(path, "utf8"), options: { supportDirectory: async () => h.dir } });
+    assert.match(again.lines()[0] ?? "", /^init: keyPair ready \(saved, /);
+    const after = await stat(path);
+    assert.deepEqual([after.ino, after.mtimeMs, after.mode & 0o777], [before.ino, before.mtimeMs, 0o600]);
+  });
 
   test("loadKeyPair takes the AOSP files first, then the saved JSON, else generates", async () => {
     const sharedKey = await sharedKeyPair();

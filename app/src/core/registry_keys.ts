@@ -1,6 +1,6 @@
 // The key pair behind every connection and pairing: the AOSP files the user configured, else the pair this
 // install saved, else a new one. Whichever wins is saved again, so the next start offers devices the same key.
-import { readFile } from "node:fs/promises";
+import { chmod, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AdbKeyPair } from "@quendel/adb";
 import { writeFileAtomic } from "./atomic_file.js";
@@ -54,8 +54,8 @@ export async function chooseKeyPair(
 }
 
 /**
- * Reads the candidate sources, chooses, and writes "adb_keys.json" anew. A missing ".pub" lets the private key go
- * on alone; an unreadable private key counts as none configured.
+ * Reads the candidate sources, chooses, and writes "adb_keys.json" when it does not already hold the chosen pair.
+ * A missing ".pub" lets the private key go on alone; an unreadable private key counts as none configured.
  */
 export async function loadRegistryKeyPair(directory: string, aospKeyPath: string | undefined): Promise<ChosenKeyPair> {
   const savedJson = await readText(join(directory, keysFileName));
@@ -66,7 +66,12 @@ export async function loadRegistryKeyPair(directory: string, aospKeyPath: string
     if (privateText !== undefined) publicText = await readText(`${aospKeyPath}.pub`);
   }
   const chosen = await chooseKeyPair(privateText, publicText, savedJson);
-  // The file holds the private key: owner-only, and replaced whole so a crash never leaves half a key.
-  await writeFileAtomic(join(directory, keysFileName), JSON.stringify(chosen.keyPair.toJson()), { mode: 0o600 });
+  const text = JSON.stringify(chosen.keyPair.toJson());
+  // The file holds the private key: owner-only, and replaced whole so a crash never leaves half a key. A file
+  // that already says the same is left alone: every CLI run would otherwise rewrite it.
+  const path = join(directory, keysFileName);
+  if (text !== savedJson) await writeFileAtomic(path, text, { mode: 0o600 });
+  // A file left by an older build may be readable by others.
+  else await chmod(path, 0o600).catch(() => undefined);
   return chosen;
 }

@@ -16,6 +16,8 @@ const AUTH_TOKEN = 1;
 const AUTH_SIGNATURE = 2;
 const AUTH_RSAPUBLICKEY = 3;
 const TOKEN_SIZE = 20;
+/** Payloads from this size on are written beside their header instead of copied into one message. */
+const GATHER_FROM = 4096;
 
 export type { TlsCredentials } from "./tls_upgrade.js";
 
@@ -97,7 +99,16 @@ export class DaemonConnection implements StreamLink {
 
   send(command: number, arg0: number, arg1: number, payload?: Uint8Array): void {
     if (this._phase === "closed") return;
-    this._output.write(AdbProtocol.encode(command, arg0, arg1, payload));
+    if (payload === undefined || payload.length < GATHER_FROM) {
+      this._output.write(AdbProtocol.encode(command, arg0, arg1, payload));
+      return;
+    }
+    // A large payload follows its header as it is, in one gathered write, rather than copied behind it.
+    const output = this._output;
+    output.cork();
+    output.write(AdbProtocol.encodeHeader(command, arg0, arg1, [payload]));
+    output.write(payload);
+    output.uncork();
   }
 
   forget(localId: number): void {

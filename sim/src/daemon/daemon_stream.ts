@@ -3,7 +3,7 @@
 // In: each host WRTE is acknowledged at once while little is buffered; past `inHighWater` the OKAY waits until the
 // service reads, so a host cannot pile up unread data on the device.
 import { AdbCommand } from "@quendel/adb";
-import type { SimStream } from "./service.js";
+import type { SimStream, WriteOptions } from "./service.js";
 
 export interface StreamLink {
   send(command: number, arg0: number, arg1: number, payload?: Uint8Array): void;
@@ -48,7 +48,7 @@ export class DaemonStream implements SimStream {
     return this._abort.signal;
   }
 
-  async write(data: Uint8Array | string): Promise<boolean> {
+  async write(data: Uint8Array | string, options: WriteOptions = {}): Promise<boolean> {
     if (this._closed) return false;
     const bytes = typeof data === "string" ? utf8.encode(data) : data;
     if (bytes.length === 0) return true;
@@ -58,7 +58,7 @@ export class DaemonStream implements SimStream {
     // What is not sent yet is copied: write resolves before it goes out, and callers may reuse their buffer.
     const last = this._out.length - 1;
     const queued = this._out[last];
-    if (queued !== undefined && queued.buffer === bytes.buffer) this._out[last] = Uint8Array.from(queued);
+    if (options.handOver !== true && queued !== undefined && queued.buffer === bytes.buffer) this._out[last] = Uint8Array.from(queued);
     while (!this._closed && this._outBytes > this._limits.outHighWater) await this._wait();
     return !this._closed;
   }

@@ -10,9 +10,10 @@ export interface SimStream {
   /**
    * Queues bytes for the host and resolves once they are accepted (sent, or queued below the stream's buffer
    * limit). Data goes out in WRTEs of at most the host's maximum payload, one unacknowledged WRTE at a time.
-   * Resolves false when the stream is closed.
+   * Resolves false when the stream is closed. What is not sent yet is copied, so the caller may reuse its buffer,
+   * unless `handOver` says the caller gives the bytes up and will not change them.
    */
-  write(data: Uint8Array | string): Promise<boolean>;
+  write(data: Uint8Array | string, options?: WriteOptions): Promise<boolean>;
   /** The next chunk the host wrote, or undefined once the stream is closed. */
   read(): Promise<Uint8Array | undefined>;
   /** Sends everything still queued, then CLSE. Calling it again does nothing. */
@@ -20,6 +21,10 @@ export interface SimStream {
   readonly isClosed: boolean;
   /** Aborted when either side closes the stream or the connection ends. */
   readonly signal: AbortSignal;
+}
+
+export interface WriteOptions {
+  readonly handOver?: boolean;
 }
 
 export interface ServiceContext {

@@ -14,11 +14,13 @@ import {
   EMPTY_STAT_V2,
   isSyncDirectory,
   parseSyncSendSpec,
+  readViews,
   SYNC_MAX_DATA,
   SyncId,
   SyncRequestDecoder,
   type SyncRequest,
   type SyncStatV2,
+  writeViews,
 } from "@quendel/adb";
 import type { Stats } from "node:fs";
 import type { ServiceEntry } from "../daemon/service.js";
@@ -26,7 +28,8 @@ import { errnoText, SimFs } from "./sim_fs.js";
 
 /** What the handler needs of the daemon's service stream. */
 export interface SyncServiceStream {
-  write(data: Uint8Array): Promise<boolean>;
+  /** `handOver`: the handler gives the bytes up, so the stream need not copy what it cannot send at once. */
+  write(data: Uint8Array, options?: { handOver?: boolean }): Promise<boolean>;
   read(): Promise<Uint8Array | undefined>;
   close(): Promise<void>;
 }
@@ -37,6 +40,8 @@ export interface SyncHandlerOptions {
   /** The device's features: stat_v2 and ls_v2 answer the 64-bit requests; without them they are unknown. */
   features?: ReadonlySet<string>;
 }
+
+const WRITE_BATCH = 1024 * 1024;
 
 class RecordQueue {
   private readonly _decoder = new SyncRequestDecoder();
@@ -159,24 +164,30 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
   try {
     const perRecord = SYNC_MAX_DATA + 8;
     const records = Math.max(1, Math.floor(batchBytes / perRecord));
-    for (;;) {
+    // One read per batch, straight into the records' data slots; the next batch is read while this one goes out.
+    const readBatch = async (): Promise<{ batch: Buffer; used: number; eof: boolean }> => {
       const batch = Buffer.allocUnsafe(records * perRecord);
+      const slots = Array.from({ length: records }, (_, i) => batch.subarray(i * perRecord + 8, (i + 1) * perRecord));
+      const got = await readViews(file, slots, null);
       let used = 0;
-      let eof = false;
-      for (let i = 0; i < records; i++) {
-        const { bytesRead } = await file.read(batch, used + 8, SYNC_MAX_DATA, null);
-        if (bytesRead === 0) {
-          eof = true;
-          break;
-        }
-        batch.set(encodeSyncHeader(SyncId.DATA, bytesRead), used);
-        used += 8 + bytesRead;
+      for (let i = 0; i < records && used - i * 8 < got; i++) {
+        const n = Math.min(SYNC_MAX_DATA, got - i * SYNC_MAX_DATA);
+        batch.set(encodeSyncHeader(SyncId.DATA, n), used);
+        used += 8 + n;
       }
-      if (eof) {
-        const tail = Buffer.concat([batch.subarray(0, used), encodeSyncHeader(SyncId.DONE, 0)]);
-        return stream.write(tail);
+      return { batch, used, eof: got < records * SYNC_MAX_DATA };
+    };
+    let next = readBatch();
+    for (;;) {
+      const { batch, used, eof } = await next;
+      if (eof) return stream.write(Buffer.concat([batch.subarray(0, used), encodeSyncHeader(SyncId.DONE, 0)]), { handOver: true });
+      next = readBatch();
+      // Settled below whatever happens to this write.
+      next.catch(() => undefined);
+      if (!(await stream.write(batch.subarray(0, used), { handOver: true }))) {
+        await next.catch(() => undefined);
+        return false;
       }
-      if (!(await stream.write(batch.subarray(0, used)))) return false;
     }
   } catch (error) {
     return stream.write(encodeSyncFail(`read failed: ${errnoText(error)}`));
@@ -185,9 +196,11 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
   }
 }
 
+const ZEROS = new Uint8Array(SYNC_MAX_DATA);
+
 function isZero(bytes: Uint8Array): boolean {
-  for (const b of bytes) if (b !== 0) return false;
-  return true;
+  if (bytes.length === 0 || bytes.length > ZEROS.length || bytes[0] !== 0 || bytes[bytes.length - 1] !== 0) return false;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).equals(ZEROS.subarray(0, bytes.length));
 }
 
 /** Receives an upload up to its DONE; false when the stream ended first. */
@@ -195,7 +208,23 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
   let target: { path: string; mode: number } | undefined;
   let failure: string | undefined;
   let file: FileHandle | undefined;
+  // Records are written to disk in batches: each write is a trip to the I/O threads, whatever its size. Runs of
+  // zeros become holes instead, so a test's upload of several GiB costs no disk.
   let written = 0;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let pendingAt = 0;
+  const writePending = async (): Promise<string | undefined> => {
+    const views = pending;
+    pending = [];
+    pendingBytes = 0;
+    try {
+      await writeViews(file as FileHandle, views, pendingAt);
+      return undefined;
+    } catch (error) {
+      return errnoText(error);
+    }
+  };
   try {
     target = parseSyncSendSpec(spec);
     fs.checkWrite(target.path);
@@ -220,16 +249,19 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
       }
       if (request.id === SyncId.DATA) {
         if (file !== undefined && failure === undefined) {
-          try {
-            // Runs of zeros become holes, so a test's upload of several GiB costs no disk.
-            if (!isZero(request.data)) await file.write(request.data, 0, request.data.length, written);
-            written += request.data.length;
-          } catch (error) {
-            failure = errnoText(error);
+          if (isZero(request.data)) {
+            if (pendingBytes > 0) failure = await writePending();
+          } else {
+            if (pendingBytes === 0) pendingAt = written;
+            pending.push(request.data);
+            pendingBytes += request.data.length;
+            if (pendingBytes >= WRITE_BATCH) failure = await writePending();
           }
+          written += request.data.length;
         }
         continue;
       }
+      if (file !== undefined && failure === undefined) failure = await writePending();
       if (request.id !== SyncId.DONE) {
         failure ??= "invalid data message";
         break;

@@ -10,13 +10,17 @@ import { deviceCommand, deviceTarget } from "./device_command.js";
 import { appSupportDirectory } from "../../core/support_dir.js";
 import { homedir } from "node:os";
 
+/** The app's manifest, found upwards from this file wherever the build put it (compiled or bundled). */
 function packageVersion(): string {
-  try {
-    const json = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version?: unknown };
-    return typeof json.version === "string" ? json.version : "unknown";
-  } catch {
-    return "unknown";
+  for (let dir = new URL("./", import.meta.url); dir.pathname !== "/"; dir = new URL("../", dir)) {
+    try {
+      const manifest = JSON.parse(readFileSync(new URL("package.json", dir), "utf8")) as { name?: unknown; version?: unknown };
+      if (manifest.name === "@quendel/app" && typeof manifest.version === "string") return manifest.version;
+    } catch {
+      // no manifest here
+    }
   }
+  return "unknown";
 }
 
 export const versionCommand: CliCommand = {

@@ -18,11 +18,44 @@ export interface DeviceCommandSpec {
    * `interrupt` aborts on Ctrl-C or SIGTERM. Unless the command handles that itself, the connection is then
    * closed under it: every wait on the device fails at once, and files half-written are removed on the way out.
    */
-  run(device: AdbDevice, args: string[], io: CliIo, interrupt: AbortSignal): Promise<number>;
+  run(device: AdbDevice, args: string[], io: CliIo, interrupt: AbortSignal, flags: ReadonlyMap<string, string>): Promise<number>;
   /** The command ends itself when interrupted (logcat stops following and succeeds). */
   handlesInterrupt?: boolean;
+  /**
+   * The command stops its own work on the signal and cleans up on the device first, so its connection stays open
+   * until it returns; the run still ends as interrupted.
+   */
+  stopsOnInterrupt?: boolean;
   /** What an interrupted run says after "quendel: NAME: "; "interrupted" unless the command has more to tell. */
   interruptedLine?: string;
+  /** Options that take a value ("--name VALUE" or "--name=VALUE"), anywhere after HOST; `run` finds them in `flags`. */
+  valueOptions?: readonly ValueOption[];
+}
+
+export interface ValueOption {
+  readonly name: string;
+  readonly usage: string;
+  /** Throws a `UsageError` for a value the option does not take, before anything connects. */
+  readonly check?: (value: string) => void;
+}
+
+/** Takes the value options out of `args`; the rest keep their order. */
+function takeValueOptions(args: readonly string[], options: readonly ValueOption[]): { flags: Map<string, string>; rest: string[] } {
+  const flags = new Map<string, string>();
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const option = options.find((o) => arg === o.name || arg.startsWith(`${o.name}=`));
+    if (option === undefined) {
+      rest.push(arg);
+      continue;
+    }
+    const value = arg === option.name ? args[++i] : arg.slice(option.name.length + 1);
+    if (value === undefined) throw new UsageError(`${option.name} needs a value`);
+    option.check?.(value);
+    flags.set(option.name, value);
+  }
+  return { flags, rest };
 }
 
 /**
@@ -58,17 +91,19 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
   return {
     name: spec.name,
     summary: spec.summary,
-    usage: `[--verbose] [-s] HOST[:PORT]|LABEL ${spec.usage}`,
+    usage: `[--verbose] [-s] HOST[:PORT]|LABEL ${(spec.valueOptions ?? []).map((o) => `[${o.name} ${o.usage}] `).join("")}${spec.usage}`,
     async run(args, io) {
-      const { address, rest } = await deviceTarget(args, io);
+      const { address, rest: given } = await deviceTarget(args, io);
+      const { flags, rest } = takeValueOptions(given, spec.valueOptions ?? []);
       if (rest.length < spec.minArgs) throw new UsageError(`missing ${spec.usage.split(" ")[rest.length] ?? "argument"}`);
       if (spec.maxArgs !== undefined && rest.length > spec.maxArgs) throw new UsageError(`unexpected argument "${rest[spec.maxArgs] ?? ""}"`);
-      const device = await connectCliDevice(io, address);
-      const interrupts = watchInterrupts();
+      const connected = await connectCliDevice(io, address);
+      const device = connected.device;
+      const interrupts = watchInterrupts(io);
       const interrupted = () => spec.handlesInterrupt !== true && interrupts.exitCode !== undefined;
-      if (spec.handlesInterrupt !== true) interrupts.signal.addEventListener("abort", () => void device.disconnect().catch(() => {}));
+      if (spec.handlesInterrupt !== true && spec.stopsOnInterrupt !== true) interrupts.signal.addEventListener("abort", () => void connected.abort());
       try {
-        const code = await spec.run(device, rest, io, interrupts.signal);
+        const code = await spec.run(device, rest, io, interrupts.signal, flags);
         if (!interrupted()) return code;
       } catch (error) {
         if (error instanceof UsageError) throw error;
@@ -78,7 +113,7 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
         }
       } finally {
         interrupts.stop();
-        await device.disconnect().catch(() => {});
+        await connected.release();
       }
       io.stderr.write(`quendel: ${spec.name}: ${spec.interruptedLine ?? "interrupted"}\n`);
       return interrupts.exitCode ?? ExitCode.failure;

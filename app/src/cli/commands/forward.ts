@@ -63,7 +63,7 @@ export const forwardCommand: CliCommand = {
     const [local, remote, extra] = rest;
     if (local === undefined || remote === undefined) throw new UsageError("missing tcp:LOCAL or the REMOTE target");
     if (extra !== undefined) throw new UsageError(`unexpected argument "${extra}"`);
-    const device = await connectCliDevice(io, address);
+    const { device, release } = await connectCliDevice(io, address);
     const interrupts = watchInterrupts();
     let unregister: (() => Promise<void>) | undefined;
     try {
@@ -93,7 +93,7 @@ export const forwardCommand: CliCommand = {
     } finally {
       interrupts.stop();
       await unregister?.();
-      await device.disconnect().catch(() => {});
+      await release();
     }
   },
 };

@@ -1,67 +1,43 @@
-// The CLI's commands, in the order `quendel help` lists them. Each command file adds one import and one entry.
-import type { CliCommand } from "../cli_io.js";
-import { shellCommand } from "./shell.js";
-import { devicesCommand } from "./devices.js";
-import { connectCommand } from "./connect.js";
-import { renameCommand } from "./rename.js";
-import { forgetCommand } from "./forget.js";
-import { scanCommand } from "./scan.js";
-import { mdnsCommand } from "./mdns.js";
-import { logCommand } from "./log.js";
-import { startCommand } from "./start.js";
-import { pushCommand } from "./push.js";
-import { pullCommand } from "./pull.js";
-import { lsCommand } from "./ls.js";
-import { statCommand } from "./stat.js";
-import { screencapCommand } from "./screencap.js";
-import { getpropCommand } from "./getprop.js";
-import { logcatCommand } from "./logcat.js";
-import { keyCommand } from "./key.js";
-import { textCommand } from "./text.js";
-import { pairCommand } from "./pair.js";
-import { appinfoCommand } from "./appinfo.js";
-import { installCommand } from "./install.js";
-import { forwardCommand } from "./forward.js";
-import { packagesCommand } from "./packages.js";
-import { clearCommand, disableCommand, dumpCommand, enableCommand, freezeCommand, grantCommand, launchCommand, revokeCommand, stopCommand, unfreezeCommand } from "./package_ops.js";
-import { disconnectCommand, rebootCommand, uninstallCommand, versionCommand } from "./device_admin.js";
+// The CLI's commands, in the order `quendel help` lists them. Each command file adds one entry; its code is loaded
+// only when the command runs (or help lists them all), so a command pays for no other command's imports.
+import type { LazyCliCommand } from "../cli_io.js";
 
-export const commands: readonly CliCommand[] = [
-  startCommand,
-  shellCommand,
-  devicesCommand,
-  connectCommand,
-  renameCommand,
-  forgetCommand,
-  scanCommand,
-  mdnsCommand,
-  logCommand,
-  pushCommand,
-  pullCommand,
-  forwardCommand,
-  lsCommand,
-  statCommand,
-  screencapCommand,
-  getpropCommand,
-  logcatCommand,
-  keyCommand,
-  textCommand,
-  pairCommand,
-  appinfoCommand,
-  installCommand,
-  packagesCommand,
-  uninstallCommand,
-  launchCommand,
-  stopCommand,
-  clearCommand,
-  disableCommand,
-  enableCommand,
-  freezeCommand,
-  unfreezeCommand,
-  grantCommand,
-  revokeCommand,
-  dumpCommand,
-  rebootCommand,
-  disconnectCommand,
-  versionCommand,
+export const commands: readonly LazyCliCommand[] = [
+  { name: "start", load: async () => (await import("./start.js")).startCommand },
+  { name: "shell", load: async () => (await import("./shell.js")).shellCommand },
+  { name: "devices", load: async () => (await import("./devices.js")).devicesCommand },
+  { name: "connect", load: async () => (await import("./connect.js")).connectCommand },
+  { name: "rename", load: async () => (await import("./rename.js")).renameCommand },
+  { name: "forget", load: async () => (await import("./forget.js")).forgetCommand },
+  { name: "scan", load: async () => (await import("./scan.js")).scanCommand },
+  { name: "mdns", load: async () => (await import("./mdns.js")).mdnsCommand },
+  { name: "log", load: async () => (await import("./log.js")).logCommand },
+  { name: "push", load: async () => (await import("./push.js")).pushCommand },
+  { name: "pull", load: async () => (await import("./pull.js")).pullCommand },
+  { name: "forward", load: async () => (await import("./forward.js")).forwardCommand },
+  { name: "ls", load: async () => (await import("./ls.js")).lsCommand },
+  { name: "stat", load: async () => (await import("./stat.js")).statCommand },
+  { name: "screencap", load: async () => (await import("./screencap.js")).screencapCommand },
+  { name: "getprop", load: async () => (await import("./getprop.js")).getpropCommand },
+  { name: "logcat", load: async () => (await import("./logcat.js")).logcatCommand },
+  { name: "key", load: async () => (await import("./key.js")).keyCommand },
+  { name: "text", load: async () => (await import("./text.js")).textCommand },
+  { name: "pair", load: async () => (await import("./pair.js")).pairCommand },
+  { name: "appinfo", load: async () => (await import("./appinfo.js")).appinfoCommand },
+  { name: "install", load: async () => (await import("./install.js")).installCommand },
+  { name: "packages", load: async () => (await import("./packages.js")).packagesCommand },
+  { name: "uninstall", load: async () => (await import("./device_admin.js")).uninstallCommand },
+  { name: "launch", load: async () => (await import("./package_ops.js")).launchCommand },
+  { name: "stop", load: async () => (await import("./package_ops.js")).stopCommand },
+  { name: "clear", load: async () => (await import("./package_ops.js")).clearCommand },
+  { name: "disable", load: async () => (await import("./package_ops.js")).disableCommand },
+  { name: "enable", load: async () => (await import("./package_ops.js")).enableCommand },
+  { name: "freeze", load: async () => (await import("./package_ops.js")).freezeCommand },
+  { name: "unfreeze", load: async () => (await import("./package_ops.js")).unfreezeCommand },
+  { name: "grant", load: async () => (await import("./package_ops.js")).grantCommand },
+  { name: "revoke", load: async () => (await import("./package_ops.js")).revokeCommand },
+  { name: "dump", load: async () => (await import("./package_ops.js")).dumpCommand },
+  { name: "reboot", load: async () => (await import("./device_admin.js")).rebootCommand },
+  { name: "disconnect", load: async () => (await import("./device_admin.js")).disconnectCommand },
+  { name: "version", load: async () => (await import("./device_admin.js")).versionCommand },
 ];

@@ -3,10 +3,10 @@
 // splits), or one with -d or -g, go through one install session of the device. When that fails it prints the
 // package manager's own answer and, for the usual refusals, what to do.
 import { stat } from "node:fs/promises";
-import { basename, resolve } from "node:path";
+import { basename } from "node:path";
 import { InstallException } from "@quendel/adb";
 import type { InstallProgress, SessionInstallOptions } from "@quendel/adb";
-import { ExitCode, oneLine, UsageError } from "../cli_io.js";
+import { ExitCode, localPath, oneLine, UsageError } from "../cli_io.js";
 import type { CliIo } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { progressOn, type TransferProgress } from "./transfer_progress.js";
@@ -60,7 +60,7 @@ export const installCommand = deviceCommand({
   minArgs: 1,
   async run(device, args, io) {
     const { options, apks } = parseInstallArgs(args);
-    const paths = apks.map((a) => resolve(a));
+    const paths = apks.map((a) => localPath(io, a));
     for (const [i, path] of paths.entries()) {
       try {
         if (!(await stat(path)).isFile()) throw new Error("not a file");

@@ -1,14 +1,16 @@
 // `quendel pull HOST[:PORT] REMOTE [LOCAL]`: a file or a whole folder from the device, streamed to disk with
 // progress; a failed or interrupted file leaves nothing behind, and no name from the device leads outside LOCAL.
+// A folder's files come over several sync sessions at once, a large file in ranges over several streams.
 import { mkdir, stat } from "node:fs/promises";
-import { join, posix, resolve } from "node:path";
-import { type AdbDevice, isSyncDirectory, listDir, pullFileTo, statFile } from "@quendel/adb";
+import { join, posix } from "node:path";
+import { type AdbDevice, type AdbSync, inSession, isSyncDirectory, pullFileRanged, pullFiles, type TransferJob, withSyncSession } from "@quendel/adb";
 import type { CliIo } from "../cli_io.js";
-import { ExitCode } from "../cli_io.js";
+import { ExitCode, localPath } from "../cli_io.js";
 import { visibleName } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
+import { STREAMS_OPTION, streamsFrom } from "./transfer_options.js";
 import { counted } from "../cli_messages.js";
-import { formatBytes, progressOn } from "./transfer_progress.js";
+import { folderProgress, formatBytes, progressOn } from "./transfer_progress.js";
 
 const LINK = 0xa000;
 
@@ -20,23 +22,18 @@ async function localDirectory(path: string): Promise<boolean> {
   }
 }
 
-/** A link such as /sdcard counts as a folder when the device lists it as one. */
-async function remoteKind(device: AdbDevice, remote: string): Promise<"missing" | "file" | "folder"> {
-  const st = await statFile(device, remote);
-  if (st.mode === 0) return "missing";
-  if (isSyncDirectory(st.mode)) return "folder";
-  if ((st.mode & 0xf000) === LINK) {
-    const entries = await listDir(device, remote);
-    return entries.some((e) => e.name === ".") ? "folder" : "file";
-  }
-  return "file";
-}
+type RemoteKind = { kind: "missing" } | { kind: "folder" } | { kind: "file"; size: number };
 
-interface Totals {
-  files: number;
-  bytes: number;
-  /** Entries whose names cannot be files here. */
-  skipped: number;
+/** A link such as /sdcard counts as a folder when the device lists it as one. */
+async function remoteKind(device: AdbDevice, session: AdbSync, remote: string): Promise<RemoteKind> {
+  const st = await inSession.stat(device, session, remote);
+  if (st.mode === 0) return { kind: "missing" };
+  if (isSyncDirectory(st.mode)) return { kind: "folder" };
+  if ((st.mode & 0xf000) === LINK) {
+    const entries = await inSession.list(device, session, remote);
+    if (entries.some((e) => e.name === ".")) return { kind: "folder" };
+  }
+  return { kind: "file", size: st.size };
 }
 
 /** Local names are single path components of at most 255 bytes; a device can list names that are neither. */
@@ -47,36 +44,25 @@ export function unusableName(name: string): string | undefined {
   return undefined;
 }
 
-async function pullOne(device: AdbDevice, remote: string, local: string, io: CliIo, totals: Totals): Promise<void> {
-  const progress = progressOn(io, visibleName(remote));
-  try {
-    const n = await pullFileTo(device, remote, local, (done, total) => progress.update(done, total));
-    progress.finish(n);
-    totals.files++;
-    totals.bytes += n;
-  } catch (error) {
-    progress.abort();
-    throw error;
-  }
-}
-
-async function pullFolder(device: AdbDevice, remote: string, local: string, io: CliIo, totals: Totals): Promise<void> {
+/** Lists the folder tree (one session), making the local folders as it goes; gives the files to pull. */
+async function walk(device: AdbDevice, session: AdbSync, remote: string, local: string, io: CliIo, jobs: TransferJob[]): Promise<number> {
   await mkdir(local, { recursive: true });
-  for (const entry of await listDir(device, remote)) {
+  let skipped = 0;
+  for (const entry of await inSession.list(device, session, remote)) {
     // An empty name is the folder itself, as "." is: taken as a file it would be written beside the folder.
     if (entry.name === "" || entry.name === "." || entry.name === "..") continue;
     const unusable = unusableName(entry.name);
     if (unusable !== undefined) {
       io.stderr.write(`quendel: pull: ${visibleName(`${remote.replace(/\/+$/, "")}/${entry.name}`)}: ${unusable}; skipped\n`);
-      totals.skipped++;
+      skipped++;
       continue;
     }
     const child = posix.join(remote, entry.name);
     const target = join(local, entry.name);
-    if (isSyncDirectory(entry.mode)) await pullFolder(device, child, target, io, totals);
-    else if ((entry.mode & 0xf000) === LINK) continue;
-    else await pullOne(device, child, target, io, totals);
+    if (isSyncDirectory(entry.mode)) skipped += await walk(device, session, child, target, io, jobs);
+    else if ((entry.mode & 0xf000) !== LINK) jobs.push({ local: target, remote: child, size: entry.size });
   }
+  return skipped;
 }
 
 export const pullCommand = deviceCommand({
@@ -87,26 +73,53 @@ export const pullCommand = deviceCommand({
   maxArgs: 2,
   // The connection is closed under the transfer, which then removes its partial file on the way out.
   interruptedLine: "cancelled; the partial file was removed",
-  async run(device, [remote, localArg], io) {
+  valueOptions: [STREAMS_OPTION],
+  async run(device, [remote, localArg], io, interrupt, flags) {
+    const streams = streamsFrom(flags);
     const source = remote as string;
     const started = performance.now();
-    const kind = await remoteKind(device, source);
-    if (kind === "missing") {
-      io.stderr.write(`quendel: pull: ${source}: No such file or directory\n`);
-      return ExitCode.failure;
-    }
-    const name = posix.basename(source.replace(/\/+$/, "")) || "root";
-    const local = resolve(localArg ?? ".");
-    const target = (await localDirectory(local)) ? join(local, name) : local;
-    const totals: Totals = { files: 0, bytes: 0, skipped: 0 };
-    if (kind === "folder") {
-      await pullFolder(device, source, target, io, totals);
+    return withSyncSession(device, async (session) => {
+      const found = await remoteKind(device, session, source);
+      if (found.kind === "missing") {
+        io.stderr.write(`quendel: pull: ${source}: No such file or directory\n`);
+        return ExitCode.failure;
+      }
+      const name = posix.basename(source.replace(/\/+$/, "")) || "root";
+      const local = localPath(io, localArg ?? ".");
+      const target = (await localDirectory(local)) ? join(local, name) : local;
+      if (found.kind === "file") {
+        const progress = progressOn(io, visibleName(source));
+        try {
+          const onProgress = (done: number, total: number) => progress.update(done, total);
+          const n = await pullFileRanged(device, source, target, found.size, { session, onProgress, signal: interrupt, ...(streams === undefined ? {} : { streams }) });
+          progress.finish(n);
+        } catch (error) {
+          progress.abort();
+          throw error;
+        }
+        return ExitCode.ok;
+      }
+      const jobs: TransferJob[] = [];
+      const skipped = await walk(device, session, source, target, io, jobs);
+      const progress = folderProgress(io, visibleName(source));
+      let files = 0;
+      let bytes = 0;
+      await pullFiles(device, jobs, {
+        signal: interrupt,
+        ...(streams === undefined ? {} : { streams }),
+        onFileStart: (job) => progress.start(visibleName(job.remote)),
+        onProgress: (done, total) => progress.update(done, total),
+        onFileDone: (job, n) => {
+          progress.finish(visibleName(job.remote), n);
+          files++;
+          bytes += n;
+        },
+      });
+      progress.end();
       const seconds = (performance.now() - started) / 1000;
-      const skipped = totals.skipped === 0 ? "" : `, ${totals.skipped} skipped`;
-      io.stdout.write(`${source}: ${counted(totals.files, "file")} pulled${skipped}, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
-    } else {
-      await pullOne(device, source, target, io, totals);
-    }
-    return totals.skipped === 0 ? ExitCode.ok : ExitCode.failure;
+      const skippedText = skipped === 0 ? "" : `, ${skipped} skipped`;
+      io.stdout.write(`${source}: ${counted(files, "file")} pulled${skippedText}, ${formatBytes(bytes)} in ${seconds.toFixed(1)} s\n`);
+      return skipped === 0 ? ExitCode.ok : ExitCode.failure;
+    });
   },
 });

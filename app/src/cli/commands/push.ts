@@ -1,54 +1,74 @@
 // `quendel push HOST[:PORT] LOCAL REMOTE`: a file or a whole folder to the device, streamed from disk with
-// progress.
+// progress; a folder's files go over several sync sessions at once, a large file in ranges over several streams.
+import type { Stats } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
-import { basename, join, posix, resolve } from "node:path";
-import { type AdbDevice, isSyncDirectory, pushFileFrom, shellQuote, statFile } from "@quendel/adb";
+import { basename, join, posix } from "node:path";
+import { type AdbDevice, type AdbSync, inSession, isSyncDirectory, pushFileRanged, pushFiles, shellQuote, type TransferJob, withSyncSession } from "@quendel/adb";
 import type { CliIo } from "../cli_io.js";
-import { ExitCode } from "../cli_io.js";
+import { ExitCode, localPath } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
+import { STREAMS_OPTION, streamsFrom } from "./transfer_options.js";
 import { counted } from "../cli_messages.js";
-import { formatBytes, progressOn } from "./transfer_progress.js";
+import { folderProgress, formatBytes, progressOn } from "./transfer_progress.js";
 
-interface Totals {
-  files: number;
-  bytes: number;
-}
-
-async function remoteIsFolder(device: AdbDevice, remote: string): Promise<boolean> {
-  const st = await statFile(device, remote);
+async function remoteIsFolder(device: AdbDevice, session: AdbSync, remote: string): Promise<boolean> {
+  const st = await inSession.stat(device, session, remote);
   if (isSyncDirectory(st.mode)) return true;
   // A link such as /sdcard: its target decides, which "path/." reveals (posix.join would drop the dot).
-  return (st.mode & 0xf000) === 0xa000 && isSyncDirectory((await statFile(device, `${remote.replace(/\/+$/, "")}/.`)).mode);
+  return (st.mode & 0xf000) === 0xa000 && isSyncDirectory((await inSession.stat(device, session, `${remote.replace(/\/+$/, "")}/.`)).mode);
 }
 
-async function pushOne(device: AdbDevice, local: string, remote: string, io: CliIo, totals: Totals): Promise<void> {
-  const progress = progressOn(io, remote);
-  try {
-    await pushFileFrom(device, local, remote, (done, total) => progress.update(done, total));
-  } catch (error) {
-    progress.abort();
-    throw error;
-  }
-  const size = (await stat(local)).size;
-  progress.finish(size);
-  totals.files++;
-  totals.bytes += size;
-}
-
-/** Folders are made first: the device accepts files only into folders that exist. */
-async function makeRemoteFolder(device: AdbDevice, remote: string): Promise<void> {
-  const result = await device.run(`mkdir -p ${shellQuote(remote)}`);
-  if (result.exitCode !== 0) throw new Error(`mkdir ${remote}: ${result.stdoutText.trim() || `exit ${result.exitCode ?? "?"}`}`);
-}
-
-async function pushFolder(device: AdbDevice, local: string, remote: string, io: CliIo, totals: Totals): Promise<void> {
-  await makeRemoteFolder(device, remote);
+/** The folders to make on the device, parents first, and the files to send, with their sizes. */
+async function walk(local: string, remote: string, folders: string[], jobs: TransferJob[]): Promise<void> {
+  folders.push(remote);
   for (const entry of (await readdir(local, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1))) {
     const child = join(local, entry.name);
     const target = posix.join(remote, entry.name);
-    if (entry.isDirectory()) await pushFolder(device, child, target, io, totals);
-    else if (entry.isFile()) await pushOne(device, child, target, io, totals);
+    if (entry.isDirectory()) await walk(child, target, folders, jobs);
+    else if (entry.isFile()) jobs.push({ local: child, remote: target, size: (await stat(child)).size });
   }
+}
+
+// A command line well inside what any device's shell takes.
+const MKDIR_LINE = 3000;
+
+/** Folders are made first, a few per command: the device accepts files only into folders that exist. */
+async function makeRemoteFolders(device: AdbDevice, folders: readonly string[]): Promise<void> {
+  let batch: string[] = [];
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const result = await device.run(`mkdir -p ${batch.join(" ")}`);
+    if (result.exitCode !== 0) throw new Error(`mkdir ${folders[0] ?? ""}: ${result.stdoutText.trim() || `exit ${result.exitCode ?? "?"}`}`);
+    batch = [];
+  };
+  for (const folder of folders) {
+    if (batch.join(" ").length + folder.length > MKDIR_LINE) await flush();
+    batch.push(shellQuote(folder));
+  }
+  await flush();
+}
+
+async function pushFolder(device: AdbDevice, local: string, remote: string, io: CliIo, interrupt: AbortSignal, streams: number | undefined): Promise<{ files: number; bytes: number }> {
+  const folders: string[] = [];
+  const jobs: TransferJob[] = [];
+  await walk(local, remote, folders, jobs);
+  await makeRemoteFolders(device, folders);
+  const progress = folderProgress(io, remote);
+  let files = 0;
+  let bytes = 0;
+  await pushFiles(device, jobs, {
+    signal: interrupt,
+    ...(streams === undefined ? {} : { streams }),
+    onFileStart: (job) => progress.start(job.remote),
+    onProgress: (done, total) => progress.update(done, total),
+    onFileDone: (job, n) => {
+      progress.finish(job.remote, n);
+      files++;
+      bytes += n;
+    },
+  });
+  progress.end();
+  return { files, bytes };
 }
 
 export const pushCommand = deviceCommand({
@@ -57,12 +77,16 @@ export const pushCommand = deviceCommand({
   usage: "LOCAL REMOTE",
   minArgs: 2,
   maxArgs: 2,
-  // The device drops a file whose transfer ends without its DONE; files sent before it stay.
+  // The device drops a file whose sync transfer ends without its DONE.
   interruptedLine: "cancelled; the file in transfer was not kept on the device",
-  async run(device, [localArg, remoteArg], io) {
-    const local = resolve(localArg as string);
+  // A file written in ranges is removed by the push itself, which needs the connection for it.
+  stopsOnInterrupt: true,
+  valueOptions: [STREAMS_OPTION],
+  async run(device, [localArg, remoteArg], io, interrupt, flags) {
+    const streams = streamsFrom(flags);
+    const local = localPath(io, localArg as string);
     const remote = remoteArg as string;
-    let localStat;
+    let localStat: Stats;
     try {
       localStat = await stat(local);
     } catch {
@@ -70,16 +94,37 @@ export const pushCommand = deviceCommand({
       return ExitCode.failure;
     }
     const started = performance.now();
-    const intoFolder = remote.endsWith("/") || (await remoteIsFolder(device, remote));
-    const target = intoFolder ? posix.join(remote, basename(local)) : remote;
-    const totals: Totals = { files: 0, bytes: 0 };
-    if (localStat.isDirectory()) {
-      await pushFolder(device, local, target, io, totals);
+    // One session for the look at the target and a single file's upload.
+    await withSyncSession(device, async (session) => {
+      // The sync upload stops when its session does; ranges and the folder pool stop on the signal themselves.
+      const stop = () => void session.abort();
+      if (interrupt.aborted) stop();
+      interrupt.addEventListener("abort", stop, { once: true });
+      try {
+        await pushTo(session);
+      } finally {
+        interrupt.removeEventListener("abort", stop);
+      }
+    });
+    return ExitCode.ok;
+
+    async function pushTo(session: AdbSync): Promise<void> {
+      const intoFolder = remote.endsWith("/") || (await remoteIsFolder(device, session, remote));
+      const target = intoFolder ? posix.join(remote, basename(local)) : remote;
+      if (!localStat.isDirectory()) {
+        const progress = progressOn(io, target);
+        try {
+          await pushFileRanged(device, local, target, { session, onProgress: (done, total) => progress.update(done, total), signal: interrupt, ...(streams === undefined ? {} : { streams }) });
+        } catch (error) {
+          progress.abort();
+          throw error;
+        }
+        progress.finish(localStat.size);
+        return;
+      }
+      const totals = await pushFolder(device, local, target, io, interrupt, streams);
       const seconds = (performance.now() - started) / 1000;
       io.stdout.write(`${localArg ?? ""}: ${counted(totals.files, "file")} pushed, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
-    } else {
-      await pushOne(device, local, target, io, totals);
     }
-    return ExitCode.ok;
   },
 });

@@ -1,8 +1,7 @@
 // `quendel screencap HOST[:PORT] [FILE|-]`: a PNG screenshot saved to a file (or written to stdout with "-").
 import { rename, rm, writeFile } from "node:fs/promises";
-import { resolve } from "node:path";
 import { screenshot } from "@quendel/adb";
-import { ExitCode } from "../cli_io.js";
+import { ExitCode, localPath } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 
 function defaultName(now = new Date()): string {
@@ -22,7 +21,7 @@ export const screencapCommand = deviceCommand({
       io.stdout.write(png);
       return ExitCode.ok;
     }
-    const path = resolve(file ?? defaultName());
+    const path = localPath(io, file ?? defaultName());
     // Replaced whole: written beside the target, then renamed over it.
     const temp = `${path}.${process.pid}.part`;
     try {

@@ -47,20 +47,27 @@ export const shellCommand: CliCommand = {
     // The words are joined as the device shell will see them, like adb does; quoting is the caller's.
     const command = rest.join(" ");
 
-    const device = await connectCliDevice(io, address);
+    const { device, abort, release } = await connectCliDevice(io, address);
+    // Run by a host for a CLI process, the process's Ctrl-C ends the command; alone, it ends the process.
+    const interrupt = io.host?.interrupt;
+    interrupt?.addEventListener("abort", () => void abort());
+    const interrupted = () => (interrupt?.aborted === true ? io.host?.interruptExitCode() : undefined);
     try {
       if (offersShellV2(device)) return await shellV2(device, command, flags, io);
       if (command === "") {
         io.stderr.write("quendel shell: missing COMMAND (the device offers no interactive shell: no shell_v2)\n");
         return ExitCode.usage;
       }
-      return await shellV1(device, command, io);
+      const code = await shellV1(device, command, io);
+      return interrupted() ?? code;
     } catch (error) {
       if (error instanceof UsageError) throw error;
+      const stopped = interrupted();
+      if (stopped !== undefined) return stopped;
       io.stderr.write(`quendel: shell: ${oneLine(error)}\n`);
       return ExitCode.failure;
     } finally {
-      await device.disconnect().catch(() => {});
+      await release();
     }
   },
 };
@@ -79,7 +86,7 @@ async function shellV2(device: AdbDevice, command: string, flags: ShellFlags, io
     ...(size === undefined ? {} : { size }),
   });
   // Under a raw terminal Ctrl-C is a key for the device; otherwise it ends the session here.
-  const interrupts = watchInterrupts();
+  const interrupts = watchInterrupts(io);
   interrupts.signal.addEventListener("abort", () => void session.close());
   try {
     const code = await attachShell(session, io, { rawTerminal: pty, readStdin: flags.readStdin });

@@ -1,6 +1,9 @@
 // `quendel start` (and `quendel` alone): the app itself, served to the browser until Ctrl-C.
 import { main } from "../../main.js";
-import { takeSettingFlags } from "../../core/settings.js";
+import { AdbManager } from "../../core/adb_manager.js";
+import { AppLog } from "../../core/app_log.js";
+import { currentSettings, takeSettingFlags } from "../../core/settings.js";
+import { startHandoffServer } from "../handoff_server.js";
 import { parseByteSize } from "../../core/byte_size.js";
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
@@ -77,6 +80,17 @@ export const startCommand: CliCommand = {
       env: io.env,
       print: (line) => io.stdout.write(`${line}\n`),
     });
+    // Device commands of this user's CLI then run here, on the host's connections.
+    const handoff = await startHandoffServer({
+      directory: app.supportDirectory,
+      registry: AdbManager.instance,
+      log: AppLog.add,
+      adbKeyPath: () => currentSettings().adbKeyPath,
+      run: (argv, other) => (io.dispatch ?? (async () => ExitCode.failure))(argv, other),
+    }).catch((error: unknown) => {
+      AppLog.add(`cli: no command socket: ${String(error)}`);
+      return undefined;
+    });
     await new Promise<void>((resolve) => {
       const stop = () => {
         process.off("SIGINT", stop);
@@ -86,6 +100,7 @@ export const startCommand: CliCommand = {
       process.on("SIGINT", stop);
       process.on("SIGTERM", stop);
     });
+    await handoff?.close();
     await app.close();
     return ExitCode.ok;
   },

@@ -77,6 +77,25 @@ describe("quendel push and pull", () => {
     assert.equal(await readFile(join(back, "tree", "a.txt"), "utf8"), "alpha");
   });
 
+  test("--streams sets the streams of a folder or a file; a bad count is a usage error before anything connects", async () => {
+    const tree = join(work, "streams");
+    await mkdir(tree);
+    for (let i = 0; i < 5; i++) await writeFile(join(tree, `f${i}.bin`), pattern(1000 * i + 1));
+    const up = await cli(["push", address, "--streams", "2", tree, "/sdcard/Documents"]);
+    assert.equal(up.code, 0, up.stderr);
+    assert.match(up.stdout, /5 files pushed/);
+    const back = join(work, "streams_back.bin");
+    const down = await cli(["pull", address, "/sdcard/Documents/streams/f4.bin", back, "--streams=1"]);
+    assert.equal(down.code, 0, down.stderr);
+    assert.deepEqual(await readFile(back), pattern(4001));
+    for (const bad of [["--streams", "0"], ["--streams=65"], ["--streams", "two"], ["--streams"]]) {
+      const r = await cli(["pull", "127.0.0.1:1", "/sdcard/x", ...bad]);
+      assert.equal(r.code, 2, bad.join(" "));
+      assert.match(r.stderr, /^quendel pull: --streams (must be a number from 1 to 64|needs a value)/, bad.join(" "));
+      assert.doesNotMatch(r.stderr, /cannot connect/);
+    }
+  });
+
   test("push onto the /sdcard link itself puts the file inside the folder it names", async () => {
     const local = join(work, "onto_link.txt");
     await writeFile(local, "linked");

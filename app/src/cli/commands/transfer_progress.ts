@@ -122,3 +122,34 @@ export function columnsOf(out: unknown): number | undefined {
   const columns = typeof out === "object" && out !== null ? (out as { columns?: unknown }).columns : undefined;
   return typeof columns === "number" && columns > 20 ? columns : undefined;
 }
+
+/**
+ * Progress of a folder whose files move several at a time: one line per file as it completes, in the form of a
+ * single file's closing line on stdout, and on a terminal a bar for the whole folder beneath them on stderr.
+ */
+export function folderProgress(io: { stdout: CliOutput; stderr: CliOutput }, label: string): {
+  start(file: string): void;
+  update(done: number, total: number): void;
+  finish(file: string, bytes: number): void;
+  end(): void;
+} {
+  const whole = progressOn(io, label);
+  // Each file's own progress is never drawn as it goes, only its closing line.
+  const files = new Map<string, TransferProgress>();
+  return {
+    start(file) {
+      files.set(file, new TransferProgress(io.stderr, file, { tty: false, result: io.stdout }));
+    },
+    update(done, total) {
+      whole.update(done, total);
+    },
+    finish(file, bytes) {
+      whole.abort();
+      files.get(file)?.finish(bytes);
+      files.delete(file);
+    },
+    end() {
+      whole.abort();
+    },
+  };
+}

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -95,10 +96,58 @@ describe("dd", () => {
     assert.deepEqual(r.out, data.subarray(4096, 10000));
     assert.match(r.err, /^1\+1 records in\n1\+1 records out\n5904 bytes/);
   });
+  test("from stdin into a file: seek= places the bytes, the file is cut there unless conv=notrunc", async () => {
+    const target = "/data/local/tmp/seek.bin";
+    await writeFile(SimFs.of(state).hostPath("/data/local/tmp/in.txt"), "XYZ");
+    await writeFile(SimFs.of(state).hostPath(target), Buffer.alloc(10, 0x61));
+    const cases: { args: string; expect: string }[] = [
+      { args: "bs=2 seek=1 conv=notrunc", expect: "aaXYZaaaaa" },
+      { args: "bs=2 seek=1", expect: "aaXYZ" },
+      { args: "bs=2 seek=0 count=1", expect: "XY" },
+      { args: "bs=1 skip=1 seek=3 conv=notrunc", expect: "XY\0YZ" },
+    ];
+    for (const c of cases) {
+      const r = await sh(`dd of=${target} ${c.args} 2>/dev/null < /data/local/tmp/in.txt`);
+      assert.equal(r.status, 0, c.args);
+      assert.equal((await readFile(SimFs.of(state).hostPath(target))).toString("latin1"), c.expect, c.args);
+    }
+  });
+
+  test("head: lines or bytes of a file or of the input, which a pipe hands on to dd", async () => {
+    await writeFile(SimFs.of(state).hostPath("/data/local/tmp/lines.txt"), "1\n2\n3\n4\n");
+    const cases: [string, string][] = [
+      ["head -n 2 /data/local/tmp/lines.txt", "1\n2\n"],
+      ["head -c 3 /data/local/tmp/lines.txt", "1\n2"],
+      ["head -n2 < /data/local/tmp/lines.txt", "1\n2\n"],
+      ["head /data/local/tmp/lines.txt", "1\n2\n3\n4\n"],
+      ["head -c 5 < /data/local/tmp/lines.txt | dd of=/data/local/tmp/five.txt 2>/dev/null; cat /data/local/tmp/five.txt", "1\n2\n3"],
+    ];
+    for (const [script, out] of cases) assert.equal((await sh(script)).text, out, script);
+  });
+
+  test("chmod with an octal mode; a read-only tree refuses it", async () => {
+    await writeFile(SimFs.of(state).hostPath("/data/local/tmp/m.bin"), "m");
+    assert.equal((await sh("chmod 640 /data/local/tmp/m.bin")).status, 0);
+    assert.equal((await stat(SimFs.of(state).hostPath("/data/local/tmp/m.bin"))).mode & 0o777, 0o640);
+    const refused = await sh("chmod 644 /system/build.prop");
+    assert.equal(refused.status, 1);
+    assert.match(refused.err, /^chmod: \/system\/build\.prop: Read-only file system\n$/);
+  });
+
   test("missing input", async () => {
     const r = await sh("dd if=/sdcard/none bs=4096 count=1");
     assert.equal(r.status, 1);
     assert.match(r.err, /No such file or directory/);
+  });
+
+  test("sha256sum and md5sum of a file and of a range piped in, as the node digests say", async () => {
+    const digest = (algorithm: string, bytes: Uint8Array) => createHash(algorithm).update(bytes).digest("hex");
+    const file = await sh("sha256sum /data/local/tmp/d.bin; md5sum /data/local/tmp/d.bin /sdcard/none");
+    assert.equal(String(file.out), `${digest("sha256", data)}  /data/local/tmp/d.bin\n${digest("md5", data)}  /data/local/tmp/d.bin\n`);
+    assert.match(file.err, /^md5sum: \/sdcard\/none: No such file or directory\n$/);
+    assert.equal(file.status, 1);
+    const piped = await sh("dd if=/data/local/tmp/d.bin bs=4096 skip=1 count=1 2>/dev/null | sha256sum");
+    assert.equal(String(piped.out), `${digest("sha256", data.subarray(4096, 8192))}  -\n`);
   });
 });
 

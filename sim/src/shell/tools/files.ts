@@ -1,6 +1,7 @@
 // File tools over the simulated tree (ls, cat, dd, rm, mkdir, df) and the shell's redirections into it.
-import { appendFile, lstat, mkdir as makeDir, open as openFile, readdir, readFile, readlink, realpath, rm as remove, stat, writeFile } from "node:fs/promises";
-import type { Stats } from "node:fs";
+import { appendFile, chmod, lstat, mkdir as makeDir, open as openFile, readdir, readFile, readlink, realpath, rm as remove, stat, writeFile, type FileHandle } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { createReadStream, type Stats } from "node:fs";
 import { join } from "node:path";
 import type { DeviceState } from "../../state/device_state.js";
 import { SimFs, errnoText, fsError } from "../../fs/sim_fs.js";
@@ -191,7 +192,7 @@ function parseSize(text: string): number | undefined {
   return Number(m[1]) * unit;
 }
 
-/** toybox dd with if=, of=, bs=, skip=, count=; the summary goes to stderr. */
+/** toybox dd with if=, of=, bs=, skip=, seek=, count= and conv=notrunc; the summary goes to stderr. */
 async function dd(ctx: ToolContext, args: string[]): Promise<number> {
   const fs = SimFs.of(ctx.state);
   const ops = new Map<string, string>();
@@ -205,8 +206,10 @@ async function dd(ctx: ToolContext, args: string[]): Promise<number> {
   }
   const bs = parseSize(ops.get("bs") ?? "512");
   const skip = parseSize(ops.get("skip") ?? "0");
+  const seek = parseSize(ops.get("seek") ?? "0");
   const count = ops.has("count") ? parseSize(ops.get("count") as string) : Number.POSITIVE_INFINITY;
-  if (bs === undefined || bs === 0 || skip === undefined || count === undefined) {
+  const conv = (ops.get("conv") ?? "").split(",").filter((c) => c !== "");
+  if (bs === undefined || bs === 0 || skip === undefined || seek === undefined || count === undefined || conv.some((c) => c !== "notrunc")) {
     await ctx.stderr.write("dd: bad number\n");
     return 1;
   }
@@ -216,36 +219,59 @@ async function dd(ctx: ToolContext, args: string[]): Promise<number> {
   let copied = 0;
   let full = 0;
   let partial = 0;
-  const sink: Uint8Array[] = [];
+  let out: FileHandle | undefined;
+  let position = seek * bs;
   const emit = async (bytes: Uint8Array): Promise<void> => {
-    if (output === undefined) await ctx.stdout.write(bytes);
-    else sink.push(bytes);
+    if (out === undefined) {
+      await ctx.stdout.write(bytes);
+      return;
+    }
+    for (let at = 0; at < bytes.length; ) {
+      const { bytesWritten } = await out.write(bytes, at, bytes.length - at, position);
+      at += bytesWritten;
+      position += bytesWritten;
+    }
   };
   try {
+    if (output !== undefined) {
+      const path = ctx.resolvePath(output);
+      fs.checkWrite(path);
+      out = await openFile(fs.hostPath(path), (await exists(fs.hostPath(path))) ? "r+" : "w");
+      // As dd does: the output is cut where the copy starts (what lies before stays) unless told not to.
+      if (!conv.includes("notrunc")) await out.truncate(position);
+    }
     if (input === undefined) {
-      const data = await ctx.stdin.readAll();
-      const slice = data.subarray(Math.min(data.length, skip * bs), Number.isFinite(count) ? Math.min(data.length, (skip + count) * bs) : data.length);
-      full = Math.floor(slice.length / bs);
-      partial = slice.length % bs === 0 ? 0 : 1;
-      copied = slice.length;
-      await emit(slice);
+      // Input blocks are counted as the bytes come, a short read not ending the copy (as with conv=sync unset).
+      let toSkip = skip * bs;
+      let left = Number.isFinite(count) ? count * bs : Number.POSITIVE_INFINITY;
+      for (let chunk = await ctx.stdin.read(); chunk !== undefined && left > 0; chunk = await ctx.stdin.read()) {
+        const dropped = Math.min(toSkip, chunk.length);
+        toSkip -= dropped;
+        const take = chunk.subarray(dropped, dropped + Math.min(chunk.length - dropped, left));
+        if (take.length === 0) continue;
+        left -= take.length;
+        copied += take.length;
+        await emit(take);
+      }
+      full = Math.floor(copied / bs);
+      partial = copied % bs === 0 ? 0 : 1;
     } else {
       const path = ctx.resolvePath(input);
       fs.checkRead(path);
       const file = await openFile(fs.hostPath(path), "r");
       try {
         if ((await file.stat()).isDirectory()) throw fsError("EISDIR");
-        let position = skip * bs;
+        let at = skip * bs;
         for (let block = 0; block < count; block++) {
           const buffer = new Uint8Array(bs);
           let got = 0;
           while (got < bs) {
-            const { bytesRead } = await file.read(buffer, got, bs - got, position + got);
+            const { bytesRead } = await file.read(buffer, got, bs - got, at + got);
             if (bytesRead === 0) break;
             got += bytesRead;
           }
           if (got === 0) break;
-          position += got;
+          at += got;
           copied += got;
           if (got === bs) full++;
           else partial++;
@@ -256,14 +282,11 @@ async function dd(ctx: ToolContext, args: string[]): Promise<number> {
         await file.close();
       }
     }
-    if (output !== undefined) {
-      const path = ctx.resolvePath(output);
-      fs.checkWrite(path);
-      await writeFile(fs.hostPath(path), Buffer.concat(sink));
-    }
   } catch (error) {
     await ctx.stderr.write(`dd: ${input ?? output ?? ""}: ${errnoText(error)}\n`);
     return 1;
+  } finally {
+    await out?.close();
   }
   const seconds = Math.max((performance.now() - started) / 1000, 0.000001);
   const human = copied >= 1024 * 1024 ? `${(copied / 1024 / 1024).toFixed(1)} M` : `${(copied / 1024).toFixed(1)} K`;
@@ -271,6 +294,15 @@ async function dd(ctx: ToolContext, args: string[]): Promise<number> {
     `${full}+${partial} records in\n${full}+${partial} records out\n${copied} bytes (${human}) copied, ${seconds.toFixed(6)} s, ${(copied / seconds / 1024 / 1024).toFixed(0)} M/s\n`,
   );
   return 0;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function rm(ctx: ToolContext, args: string[]): Promise<number> {
@@ -347,4 +379,118 @@ async function df(ctx: ToolContext, args: string[]): Promise<number> {
   return 0;
 }
 
-export const fileTools: ToolFamily = { ls, cat, dd, rm, mkdir, df };
+/** toybox chmod with an octal mode. */
+async function chmodTool(ctx: ToolContext, args: string[]): Promise<number> {
+  const fs = SimFs.of(ctx.state);
+  const [mode, ...operands] = args;
+  if (mode === undefined || !/^[0-7]{3,4}$/.test(mode) || operands.length === 0) {
+    await ctx.stderr.write("chmod: needs an octal MODE and a FILE\n");
+    return 1;
+  }
+  let status = 0;
+  for (const operand of operands) {
+    const path = ctx.resolvePath(operand);
+    try {
+      fs.checkWrite(path);
+      await chmod(fs.hostPath(path), Number.parseInt(mode, 8));
+    } catch (error) {
+      await ctx.stderr.write(`chmod: ${operand}: ${errnoText(error)}\n`);
+      status = 1;
+    }
+  }
+  return status;
+}
+
+/** toybox head: the first -n lines (10 by default) or -c bytes of each file, or of the input. */
+async function head(ctx: ToolContext, args: string[]): Promise<number> {
+  const fs = SimFs.of(ctx.state);
+  let lines = 10;
+  let bytes: number | undefined;
+  const operands: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const value = (): number | undefined => {
+      const text = arg.length > 2 ? arg.slice(2) : args[++i];
+      return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
+    };
+    if (arg.startsWith("-n") || arg.startsWith("-c")) {
+      const n = value();
+      if (n === undefined) {
+        await ctx.stderr.write(`head: bad number in ${arg}\n`);
+        return 1;
+      }
+      if (arg.startsWith("-c")) bytes = n;
+      else lines = n;
+    } else operands.push(arg);
+  }
+  // Reads no further than it prints, so what follows in the input is left to the next reader.
+  const copy = async (read: () => Promise<Uint8Array | undefined>): Promise<void> => {
+    let leftBytes = bytes ?? Number.POSITIVE_INFINITY;
+    let leftLines = bytes === undefined ? lines : Number.POSITIVE_INFINITY;
+    while (leftBytes > 0 && leftLines > 0) {
+      const chunk = await read();
+      if (chunk === undefined) return;
+      let end = Math.min(chunk.length, leftBytes);
+      for (let i = 0; i < end && leftLines > 0; i++) {
+        if (chunk[i] === 0x0a && --leftLines === 0) end = i + 1;
+      }
+      leftBytes -= end;
+      await ctx.stdout.write(chunk.subarray(0, end));
+    }
+  };
+  if (operands.length === 0) {
+    await copy(() => ctx.stdin.read());
+    return 0;
+  }
+  let status = 0;
+  for (const operand of operands) {
+    try {
+      const path = ctx.resolvePath(operand);
+      fs.checkRead(path);
+      const stream = createReadStream(fs.hostPath(path), { highWaterMark: 65536 })[Symbol.asyncIterator]();
+      try {
+        await copy(async () => {
+          const next = await stream.next();
+          return next.done === true ? undefined : (next.value as Buffer);
+        });
+      } finally {
+        await stream.return?.();
+      }
+    } catch (error) {
+      await ctx.stderr.write(`head: ${operand}: ${errnoText(error)}\n`);
+      status = 1;
+    }
+  }
+  return status;
+}
+
+/** toybox's digest tools: "HEX  NAME" per operand, "-" naming the input read when there is none. */
+function digestTool(algorithm: "md5" | "sha256") {
+  const name = `${algorithm}sum`;
+  return async (ctx: ToolContext, args: string[]): Promise<number> => {
+    const fs = SimFs.of(ctx.state);
+    const { operands } = flagsAndOperands(args);
+    if (operands.length === 0) {
+      const hash = createHash(algorithm);
+      for (let chunk = await ctx.stdin.read(); chunk !== undefined; chunk = await ctx.stdin.read()) hash.update(chunk);
+      await ctx.stdout.write(`${hash.digest("hex")}  -\n`);
+      return 0;
+    }
+    let status = 0;
+    for (const operand of operands) {
+      const path = ctx.resolvePath(operand);
+      try {
+        fs.checkRead(path);
+        const hash = createHash(algorithm);
+        for await (const chunk of createReadStream(fs.hostPath(path), { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+        await ctx.stdout.write(`${hash.digest("hex")}  ${operand}\n`);
+      } catch (error) {
+        await ctx.stderr.write(`${name}: ${operand}: ${errnoText(error)}\n`);
+        status = 1;
+      }
+    }
+    return status;
+  };
+}
+
+export const fileTools: ToolFamily = { ls, cat, dd, head, chmod: chmodTool, rm, mkdir, df, md5sum: digestTool("md5"), sha256sum: digestTool("sha256") };

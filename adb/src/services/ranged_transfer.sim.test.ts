@@ -1,0 +1,191 @@
+// A large file in ranges over dd against the simulated device, both ways, and what happens when a range, a digest
+// or the device's tools are not as expected.
+import assert from "node:assert/strict";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
+import { AdbConnection } from "../connection/adb_connection.js";
+import { AdbKeyPair } from "../crypto/adb_key_pair.js";
+import { pattern } from "../test_support/fake_sync_stream.js";
+import { waitFor } from "../test_support/wait_for.js";
+import { AdbDevice } from "./adb_device.js";
+import { TransferAbortedError } from "./parallel_transfer.js";
+import { pullFileRanged, pushFileRanged } from "./ranged_transfer.js";
+
+let sim: SimDevice;
+let device: AdbDevice;
+let work: string;
+const lines: string[] = [];
+const size = 9 * 1024 * 1024 + 12345;
+// Ranges even on loopback, where a push would otherwise go over sync.
+const options = { minBytes: 1, rangeBytes: 4 << 20, streams: 2, minRoundTripMs: 0 } as const;
+
+before(async () => {
+  work = await mkdtemp(join(tmpdir(), "quendel-ranged-"));
+  sim = await startSimDevice({ host: "127.0.0.1", port: 0, auth: "none" });
+  const log = (l: string) => lines.push(l);
+  device = await AdbDevice.connect(sim.host, sim.port, new AdbConnection(await AdbKeyPair.generate(), log), log);
+  await writeFile(join(work, "local.bin"), pattern(size));
+});
+after(async () => {
+  await device.disconnect();
+  await sim.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** Compared as buffers: a failed deep comparison of megabytes would print them all. */
+const same = async (path: string, bytes: number) => assert.ok((await readFile(path)).equals(Buffer.from(pattern(bytes))), `${path} holds ${bytes} pattern bytes`);
+const onDevice = (path: string) => SimFs.of(sim.state).hostPath(path);
+const openStreams = () => sim.daemon.connections.reduce((n, c) => n + c.streamCount, 0);
+
+/** `device` with its command runner changed for commands that match, as a device with other tools would answer. */
+function answering(match: RegExp, stdout: string): AdbDevice {
+  return new Proxy(device, {
+    get(target, key, receiver) {
+      if (key !== "_runViaExec") return Reflect.get(target, key, receiver);
+      return async (command: string, timeoutMs: number, marker: boolean) =>
+        match.test(command) ? { stdout: new TextEncoder().encode(stdout) } : target._runViaExec(command, timeoutMs, marker);
+    },
+  });
+}
+
+/** `device` as one without dd: every command naming it finds no such tool. */
+function withoutDd(): AdbDevice {
+  const missing = (command: string) => command.replace(/\bdd\b/g, "no_such_dd");
+  return new Proxy(device, {
+    get(target, key, receiver) {
+      if (key === "openService") return (service: string) => target.openService(missing(service));
+      if (key === "_runViaExec") return (command: string, timeoutMs: number, marker: boolean) => target._runViaExec(missing(command), timeoutMs, marker);
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
+
+const wrongDigest = () => answering(/sha256sum$/, `${"0".repeat(64)}  -\n`);
+const noDigest = () => answering(/sha256sum$/, "sh: sha256sum: not found\n");
+
+describe("a pull in ranges", () => {
+  const remote = "/sdcard/Download/large.bin";
+  before(async () => {
+    await writeFile(onDevice(remote), pattern(size));
+  });
+
+  test("the ranges make the file, each checked by the device's digest; progress is exact", async () => {
+    const target = join(work, "ranged.bin");
+    const progress: number[] = [];
+    lines.length = 0;
+    assert.equal(await pullFileRanged(device, remote, target, size, { ...options, onProgress: (d, t) => (assert.equal(t, size), progress.push(d)) }), size);
+    await same(target, size);
+    assert.ok(progress.every((d, i) => i === 0 || d > (progress[i - 1] as number)) && progress.at(-1) === size);
+    assert.ok(lines.includes(`pull: ${remote} in 3 ranges over 2 streams`));
+    assert.match(lines.at(-1) ?? "", new RegExp(`^pull< ${remote} \\(${size}B \\d+ms\\)$`));
+  });
+
+  // A file that grew since its stat: the sync pull stats it again.
+  const fallbacks: { name: string; device: () => AdbDevice; stat: number; line: RegExp }[] = [
+    { name: "a digest that does not match", device: wrongDigest, stat: size, line: /do not match the device's sha256 digest\) — pulling it whole over sync$/ },
+    { name: "more than the stat said", device: () => device, stat: size - 100, line: /the file is longer than its stat\) — pulling it whole over sync$/ },
+    { name: "a device without dd", device: withoutDd, stat: size, line: /\) — pulling it whole over sync$/ },
+  ];
+  for (const c of fallbacks) {
+    test(`${c.name}: the sync pull gets the file, and no partial file is left beside it`, async () => {
+      lines.length = 0;
+      const target = join(work, "fallback", "f.bin");
+      await mkdir(join(work, "fallback"), { recursive: true });
+      assert.equal(await pullFileRanged(c.device(), remote, target, c.stat, options), size);
+      assert.ok(lines.some((l) => c.line.test(l)), lines.join("\n"));
+      assert.deepEqual(await readdir(join(work, "fallback")), ["f.bin"]);
+      await same(target, size);
+      await rm(join(work, "fallback"), { recursive: true });
+    });
+  }
+
+  test("without sha256sum on the device the ranges are checked by length", async () => {
+    lines.length = 0;
+    const target = join(work, "no_digest.bin");
+    assert.equal(await pullFileRanged(noDigest(), remote, target, size, options), size);
+    await same(target, size);
+    assert.ok(lines.includes(`pull: no sha256sum on the device; ranges of ${remote} are checked by length`));
+  });
+
+  test("an abort ends every stream and removes the partial file", async () => {
+    const dir = join(work, "aborted");
+    await mkdir(dir, { recursive: true });
+    const controller = new AbortController();
+    const pulling = pullFileRanged(device, remote, join(dir, "f.bin"), size, {
+      ...options,
+      onProgress: (d) => (d > 1 << 20 ? controller.abort() : undefined),
+      signal: controller.signal,
+    });
+    await assert.rejects(pulling, TransferAbortedError);
+    assert.deepEqual(await readdir(dir), []);
+    await waitFor(() => openStreams() === 0, { what: "every stream closed" });
+  });
+});
+
+describe("a push in ranges", () => {
+  const local = () => join(work, "local.bin");
+
+  test("dd writes each range in place over a longer file, which ends up the size pushed, mode 0644", async () => {
+    const remote = "/sdcard/Download/pushed.bin";
+    await writeFile(onDevice(remote), Buffer.alloc(size + 5000, 1));
+    const progress: number[] = [];
+    lines.length = 0;
+    await pushFileRanged(device, local(), remote, { ...options, onProgress: (d, t) => (assert.equal(t, size), progress.push(d)) });
+    await same(onDevice(remote), size);
+    assert.equal((await lstat(onDevice(remote))).mode & 0o777, 0o644);
+    assert.ok(progress.every((d, i) => i === 0 || d > (progress[i - 1] as number)) && progress.at(-1) === size);
+    assert.ok(lines.includes(`push: ${remote} in 3 ranges over 2 streams`));
+    assert.ok(!lines.some((l) => l.includes("over sync")), lines.join("\n"));
+    assert.deepEqual([lines[0], lines.at(-1)?.replace(/\d+ms$/, "Tms")], [`push> ${remote} (${size}B from file)`, `push< ${remote} done Tms`]);
+  });
+
+  const cases: { name: string; device: () => AdbDevice; line: RegExp }[] = [
+    { name: "a range the device's digest does not confirm: pushed whole over sync", device: wrongDigest, line: /do not match the device's sha256 digest\) — pushing it whole over sync$/ },
+    { name: "without sha256sum: checked by size", device: noDigest, line: /^push: no sha256sum on the device; ranges of .* are checked by length$/ },
+    { name: "a device without dd: pushed whole over sync", device: withoutDd, line: /\) — pushing it whole over sync$/ },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const remote = "/sdcard/Download/checked.bin";
+      lines.length = 0;
+      await pushFileRanged(c.device(), local(), remote, options);
+      await same(onDevice(remote), size);
+      assert.ok(lines.some((l) => c.line.test(l)), lines.join("\n"));
+    });
+  }
+
+  test("an abort ends every stream and removes what the ranges wrote, as a failed sync push does", async () => {
+    const remote = "/sdcard/Download/aborted.bin";
+    const controller = new AbortController();
+    const pushing = pushFileRanged(device, local(), remote, {
+      ...options,
+      onProgress: (d) => (d > 1 << 20 ? controller.abort() : undefined),
+      signal: controller.signal,
+    });
+    await assert.rejects(pushing, TransferAbortedError);
+    await waitFor(() => openStreams() === 0, { what: "every stream closed" });
+    await assert.rejects(lstat(onDevice(remote)), { code: "ENOENT" });
+  });
+
+  test("over a link quicker than the round trip asked, a large push goes whole over sync", async () => {
+    const remote = "/sdcard/Download/quick.bin";
+    lines.length = 0;
+    await pushFileRanged(device, local(), remote, { ...options, minRoundTripMs: 60_000 });
+    await same(onDevice(remote), size);
+    assert.ok(lines.some((l) => new RegExp(`^push: a round trip takes [\\d.]+ ms — ${remote} goes whole over sync$`).test(l)), lines.join("\n"));
+    assert.ok(!lines.some((l) => l.includes("ranges over")));
+  });
+
+  test("a file too small for ranges, and a target the device refuses, go the sync way with its own failure", async () => {
+    lines.length = 0;
+    await writeFile(join(work, "small.bin"), pattern(1000));
+    await pushFileRanged(device, join(work, "small.bin"), "/sdcard/Download/small.bin", { ...options, minBytes: 4096 });
+    await same(onDevice("/sdcard/Download/small.bin"), 1000);
+    assert.ok(!lines.some((l) => l.includes("ranges over")));
+    await assert.rejects(pushFileRanged(device, local(), "/system/blocked.bin", options), /Read-only file system/);
+    await waitFor(() => openStreams() === 0, { what: "every stream closed" });
+  });
+});
