@@ -112,30 +112,38 @@ export function pullFileRanged(device: RangedDevice, path: string, local: string
  */
 export async function pushFileRanged(device: RangedDevice, local: string, remote: string, options: RangedOptions = {}): Promise<void> {
   const size = (await statLocal(local)).size;
-  const streams = Math.max(1, options.streams ?? DEFAULT_TRANSFER_STREAMS);
   const whole = (s: AdbSync) => s.pushFromFile(local, remote, options.onProgress);
-  const syncPush = () => (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   return traced(device, pushLabel(remote, size), async () => {
-    if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES)) return syncPush();
-    const quick = options.minRoundTripMs ?? DEFAULT_PUSH_MIN_ROUND_TRIP_MS;
-    if (quick > 0) {
-      const ms = await roundTrip(device, remote, options.session);
-      if (ms < quick) {
-        device.debugLog(`push: a round trip takes ${ms.toFixed(2)} ms — ${remote} goes whole over sync`);
-        return syncPush();
-      }
-    }
-    try {
-      await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
-    } catch (error) {
-      if (!fallsBack(device, error, options.signal)) {
-        await removePartial(device, remote);
-        throw error;
-      }
-      device.debugLog(`push: ranged write of ${remote} failed (${String(error)}) — pushing it whole over sync`);
-      await syncPush();
-    }
+    if (!(await pushFileInRanges(device, local, remote, options))) await (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   });
+}
+
+/**
+ * The ranged part of `pushFileRanged`: true once `local` is at `remote` (mode 0644), written in ranges; false,
+ * with nothing left at `remote`, where the file is small, the device legacy, the link quick, or the ranges did
+ * not land as sent: the caller then sends it its own way.
+ */
+export async function pushFileInRanges(device: RangedDevice, local: string, remote: string, options: RangedOptions = {}): Promise<boolean> {
+  const size = (await statLocal(local)).size;
+  const streams = Math.max(1, options.streams ?? DEFAULT_TRANSFER_STREAMS);
+  if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES)) return false;
+  const quick = options.minRoundTripMs ?? DEFAULT_PUSH_MIN_ROUND_TRIP_MS;
+  if (quick > 0) {
+    const ms = await roundTrip(device, remote, options.session);
+    if (ms < quick) {
+      device.debugLog(`push: a round trip takes ${ms.toFixed(2)} ms — ${remote} goes whole over sync`);
+      return false;
+    }
+  }
+  try {
+    await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
+    return true;
+  } catch (error) {
+    await removePartial(device, remote);
+    if (!fallsBack(device, error, options.signal)) throw error;
+    device.debugLog(`push: ranged write of ${remote} failed (${String(error)}) — pushing it whole over sync`);
+    return false;
+  }
 }
 
 /** One sync request's round trip, in milliseconds: a stat of `path`, which the push replaces anyway. */
