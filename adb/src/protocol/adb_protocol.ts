@@ -186,6 +186,11 @@ export class FrameTooLargeError extends FormatError {
 export interface AdbFramerOptions {
   /** Refuse a header announcing more payload than this, at once, instead of waiting for the bytes. */
   maxDataLength?: number;
+  /**
+   * Chunks are valid only during `add` (a transport reading into one buffer it reuses): each message is copied
+   * out into an array of its own as its bytes come, instead of being a view of the chunks.
+   */
+  transientChunks?: boolean;
 }
 
 function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
@@ -209,9 +214,15 @@ export class AdbFramer {
   // After a bad frame the byte stream is out of step for good; every later chunk gets the same error.
   private _failure: FormatError | undefined;
   private readonly _maxDataLength: number | undefined;
+  private readonly _copying: boolean;
+  // While copying: the header so far, then the message it announced, filled up to `_filled`.
+  private readonly _header = new Uint8Array(HEADER_SIZE);
+  private _message: Uint8Array | undefined;
+  private _filled = 0;
 
   constructor(options: AdbFramerOptions = {}) {
     this._maxDataLength = options.maxDataLength;
+    this._copying = options.transientChunks === true;
   }
 
   /**
@@ -221,6 +232,10 @@ export class AdbFramer {
   add(chunk: Uint8Array): void {
     if (this._failure) throw this._failure;
     if (chunk.length === 0) return;
+    if (this._copying) {
+      this._copy(chunk);
+      return;
+    }
     this._pending.push(chunk);
     this._pendingLength += chunk.length;
     if (this._pendingLength < this._needed) return;
@@ -231,27 +246,60 @@ export class AdbFramer {
     const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     let pos = 0;
     while (buffer.length - pos >= HEADER_SIZE) {
-      const dataLength = view.getUint32(pos + 12, true);
-      if (this._maxDataLength !== undefined && dataLength > this._maxDataLength) {
-        this._failure = new FrameTooLargeError(dataLength, this._maxDataLength);
-        throw this._failure;
-      }
-      const size = HEADER_SIZE + dataLength;
+      const size = HEADER_SIZE + this._checkedLength(view.getUint32(pos + 12, true));
       if (buffer.length - pos < size) {
         this._needed = size;
         break;
       }
-      try {
-        this._messages.push(AdbMessage.fromBytes(buffer.subarray(pos, pos + size)));
-      } catch (error) {
-        this._failure = error instanceof FormatError ? error : new FormatError(String(error), { cause: error });
-        throw this._failure;
-      }
+      this._frame(buffer.subarray(pos, pos + size));
       pos += size;
     }
     if (pos < buffer.length) {
       this._pending = [buffer.subarray(pos)];
       this._pendingLength = buffer.length - pos;
+    }
+  }
+
+  private _copy(chunk: Uint8Array): void {
+    let pos = 0;
+    while (pos < chunk.length) {
+      let message = this._message;
+      if (message === undefined) {
+        const take = Math.min(HEADER_SIZE - this._filled, chunk.length - pos);
+        this._header.set(chunk.subarray(pos, pos + take), this._filled);
+        this._filled += take;
+        pos += take;
+        if (this._filled < HEADER_SIZE) return;
+        const dataLength = this._checkedLength(new DataView(this._header.buffer).getUint32(12, true));
+        message = new Uint8Array(HEADER_SIZE + dataLength);
+        message.set(this._header);
+        this._message = message;
+      }
+      const take = Math.min(message.length - this._filled, chunk.length - pos);
+      message.set(chunk.subarray(pos, pos + take), this._filled);
+      this._filled += take;
+      pos += take;
+      if (this._filled < message.length) return;
+      this._message = undefined;
+      this._filled = 0;
+      this._frame(message);
+    }
+  }
+
+  private _checkedLength(dataLength: number): number {
+    if (this._maxDataLength !== undefined && dataLength > this._maxDataLength) {
+      this._failure = new FrameTooLargeError(dataLength, this._maxDataLength);
+      throw this._failure;
+    }
+    return dataLength;
+  }
+
+  private _frame(bytes: Uint8Array): void {
+    try {
+      this._messages.push(AdbMessage.fromBytes(bytes));
+    } catch (error) {
+      this._failure = error instanceof FormatError ? error : new FormatError(String(error), { cause: error });
+      throw this._failure;
     }
   }
 

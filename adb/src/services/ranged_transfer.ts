@@ -34,7 +34,7 @@ export interface RangedOptions {
   /** A session of the caller's, for a file that goes whole over sync; otherwise one is opened for it. */
   session?: AdbSync;
   /**
-   * A push over a link quicker than this round trip (default 2 ms) goes over sync: one stream is not held back
+   * A push over a link quicker than this round trip (default 3 ms; a busy loopback takes 1–2) goes over sync: one stream is not held back
    * there, and the device's dd pipes cost more than they give.
    */
   minRoundTripMs?: number;
@@ -45,7 +45,8 @@ const RANGE_BLOCK = 1024 * 1024;
 const MIN_RANGE = 4 * RANGE_BLOCK;
 const RANGE_WRITE_BATCH = 256 * 1024;
 export const DEFAULT_RANGED_MIN_BYTES = 16 * 1024 * 1024;
-const DEFAULT_PUSH_MIN_ROUND_TRIP_MS = 2;
+const DEFAULT_PUSH_MIN_ROUND_TRIP_MS = 3;
+const ROUND_TRIP_TRIES = 4;
 const DIGEST_TIMEOUT_MS = 120_000;
 const SHA256_LINE = /^([0-9a-f]{64})(\s|$)/;
 
@@ -129,7 +130,7 @@ export async function pushFileInRanges(device: RangedDevice, local: string, remo
   if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES)) return false;
   const quick = options.minRoundTripMs ?? DEFAULT_PUSH_MIN_ROUND_TRIP_MS;
   if (quick > 0) {
-    const ms = await roundTrip(device, remote, options.session);
+    const ms = await roundTrip(device, remote, options.session, quick);
     if (ms < quick) {
       device.debugLog(`push: a round trip takes ${ms.toFixed(2)} ms — ${remote} goes whole over sync`);
       return false;
@@ -146,12 +147,20 @@ export async function pushFileInRanges(device: RangedDevice, local: string, remo
   }
 }
 
-/** One sync request's round trip, in milliseconds: a stat of `path`, which the push replaces anyway. */
-async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined): Promise<number> {
+/**
+ * One sync request's round trip, in milliseconds: a stat of `path`, which the push replaces anyway. One
+ * over `quick` is timed again, four at most: the first requests of a fresh session are slowed by warming up on
+ * both ends.
+ */
+async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined, quick: number): Promise<number> {
   const timed = async (s: AdbSync) => {
-    const started = performance.now();
-    await s.stat(path);
-    return performance.now() - started;
+    let best = Infinity;
+    for (let i = 0; i < ROUND_TRIP_TRIES && best >= quick; i++) {
+      const started = performance.now();
+      await s.stat(path);
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
   };
   return session === undefined ? withSyncSession(device, timed) : timed(session);
 }
