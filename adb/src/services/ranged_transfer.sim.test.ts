@@ -102,6 +102,15 @@ describe("a pull in ranges", () => {
     });
   }
 
+  test("over a link quicker than the round trip asked, a large pull goes whole over sync", async () => {
+    lines.length = 0;
+    const target = join(work, "quick.bin");
+    assert.equal(await pullFileRanged(device, remote, target, size, { ...options, minRoundTripMs: 60_000 }), size);
+    await same(target, size);
+    assert.ok(lines.some((l) => new RegExp(`^pull: a round trip takes [\\d.]+ ms — ${remote} goes whole over sync$`).test(l)), lines.join("\n"));
+    assert.ok(!lines.some((l) => l.includes("ranges over")));
+  });
+
   test("without sha256sum on the device the ranges are checked by length", async () => {
     lines.length = 0;
     const target = join(work, "no_digest.bin");

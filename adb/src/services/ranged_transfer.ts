@@ -34,8 +34,8 @@ export interface RangedOptions {
   /** A session of the caller's, for a file that goes whole over sync; otherwise one is opened for it. */
   session?: AdbSync;
   /**
-   * A push over a link quicker than this round trip (default 3 ms; a busy loopback takes 1–2) goes over sync: one stream is not held back
-   * there, and the device's dd pipes cost more than they give.
+   * A transfer over a link quicker than this round trip (default 3 ms; a busy loopback takes 1–2) goes over sync:
+   * one stream is not held back there, and the device's dd pipes and the digests cost more than they give.
    */
   minRoundTripMs?: number;
 }
@@ -45,7 +45,7 @@ const RANGE_BLOCK = 1024 * 1024;
 const MIN_RANGE = 4 * RANGE_BLOCK;
 const RANGE_WRITE_BATCH = 256 * 1024;
 export const DEFAULT_RANGED_MIN_BYTES = 16 * 1024 * 1024;
-const DEFAULT_PUSH_MIN_ROUND_TRIP_MS = 3;
+const DEFAULT_MIN_ROUND_TRIP_MS = 3;
 const ROUND_TRIP_TRIES = 4;
 const DIGEST_TIMEOUT_MS = 120_000;
 const SHA256_LINE = /^([0-9a-f]{64})(\s|$)/;
@@ -96,6 +96,7 @@ export function pullFileRanged(device: RangedDevice, path: string, local: string
   return traced(device, pullLabel(path), async () => {
     // A pipe or a device takes its bytes in order, not at places.
     if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES) || (await isSpecialFile(local))) return syncPull();
+    if (await isQuickLink(device, path, options, "pull")) return syncPull();
     try {
       return await writeFileWholeWith(local, (file) => pullRanges(device, path, file, size, ranges(size, streams, options, true), streams, options));
     } catch (error) {
@@ -128,14 +129,7 @@ export async function pushFileInRanges(device: RangedDevice, local: string, remo
   const size = (await statLocal(local)).size;
   const streams = Math.max(1, options.streams ?? DEFAULT_TRANSFER_STREAMS);
   if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES)) return false;
-  const quick = options.minRoundTripMs ?? DEFAULT_PUSH_MIN_ROUND_TRIP_MS;
-  if (quick > 0) {
-    const ms = await roundTrip(device, remote, options.session, quick);
-    if (ms < quick) {
-      device.debugLog(`push: a round trip takes ${ms.toFixed(2)} ms — ${remote} goes whole over sync`);
-      return false;
-    }
-  }
+  if (await isQuickLink(device, remote, options, "push")) return false;
   try {
     await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
     return true;
@@ -147,8 +141,18 @@ export async function pushFileInRanges(device: RangedDevice, local: string, remo
   }
 }
 
+/** Whether a round trip is quicker than `minRoundTripMs`: there one stream is not held back by it. */
+async function isQuickLink(device: RangedDevice, path: string, options: RangedOptions, area: "pull" | "push"): Promise<boolean> {
+  const quick = options.minRoundTripMs ?? DEFAULT_MIN_ROUND_TRIP_MS;
+  if (quick <= 0) return false;
+  const ms = await roundTrip(device, path, options.session, quick);
+  if (ms >= quick) return false;
+  device.debugLog(`${area}: a round trip takes ${ms.toFixed(2)} ms — ${path} goes whole over sync`);
+  return true;
+}
+
 /**
- * One sync request's round trip, in milliseconds: a stat of `path`, which the push replaces anyway. One
+ * One sync request's round trip, in milliseconds: a stat of `path` (which a push replaces anyway). One
  * over `quick` is timed again, four at most: the first requests of a fresh session are slowed by warming up on
  * both ends.
  */
