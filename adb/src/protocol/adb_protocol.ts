@@ -85,12 +85,12 @@ function writeHeader(out: Uint8Array, command: number, arg0: number, arg1: numbe
 }
 
 const LOW_BYTES = 0x00ff00ff;
-// Each 16-bit lane gains at most 2 × 255 per word, so 128 words fill a lane to 65280 without carrying into the next.
-const WORDS_PER_FOLD = 128;
+// Each 16-bit lane gains at most 255 per word, so 256 words fill a lane to 65280 without carrying into the next.
+const WORDS_PER_FOLD = 256;
 
 /**
- * The sum of all bytes, as an exact integer. Four bytes at a time: a word's bytes are added pairwise into two
- * 16-bit lanes, which are folded into the total before they can overflow. (Byte order does not matter to a sum.)
+ * The sum of all bytes, as an exact integer. A word at a time: its even and odd bytes go into 16-bit lanes of two
+ * sums, which are folded into the total before they can overflow. (Byte order does not matter to a sum.)
  */
 function byteSum(bytes: Uint8Array): number {
   const n = bytes.length;
@@ -101,17 +101,24 @@ function byteSum(bytes: Uint8Array): number {
   const words = (n - i) >>> 2;
   if (words > 0) {
     const w = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    // Four words a turn, the even and odd bytes in lanes of their own: fewer loop steps, more work in flight.
+    const whole = words & ~3;
     let j = 0;
-    while (j < words) {
-      const end = Math.min(words, j + WORDS_PER_FOLD);
-      let lanes = 0;
-      for (; j < end; j++) {
-        const x = w[j] as number;
-        lanes += (x & LOW_BYTES) + ((x >>> 8) & LOW_BYTES);
+    while (j < whole) {
+      const end = Math.min(whole, j + WORDS_PER_FOLD);
+      let even = 0;
+      let odd = 0;
+      for (; j < end; j += 4) {
+        const a = w[j] as number;
+        const b = w[j + 1] as number;
+        const c = w[j + 2] as number;
+        const d = w[j + 3] as number;
+        even += (a & LOW_BYTES) + (b & LOW_BYTES) + (c & LOW_BYTES) + (d & LOW_BYTES);
+        odd += ((a >>> 8) & LOW_BYTES) + ((b >>> 8) & LOW_BYTES) + ((c >>> 8) & LOW_BYTES) + ((d >>> 8) & LOW_BYTES);
       }
-      sum += (lanes & 0xffff) + (lanes >>> 16);
+      sum += (even & 0xffff) + (even >>> 16) + (odd & 0xffff) + (odd >>> 16);
     }
-    i += words * 4;
+    i += whole * 4;
   }
   for (; i < n; i++) sum += bytes[i] as number;
   // 2^53 / 255 bytes would be needed to leave the exact integer range, far beyond any payload.
