@@ -5,10 +5,9 @@ import { readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
-import { AdbConnection } from "../connection/adb_connection.js";
-import { AdbKeyPair } from "../crypto/adb_key_pair.js";
-import { AdbDevice } from "./adb_device.js";
+import { SimFs, type SimDevice } from "@quendel/sim";
+import { connectedSim, withoutDd } from "../test_support/sim_device.js";
+import type { AdbDevice } from "./adb_device.js";
 import { InstallException, InstallStrategy, type InstallProgress } from "./install_service.js";
 import { installFromFileRanged } from "./ranged_install.js";
 
@@ -21,9 +20,7 @@ let device: AdbDevice;
 const lines: string[] = [];
 
 before(async () => {
-  sim = await startSimDevice({ host: "127.0.0.1", port: 0, auth: "none" });
-  const log = (l: string) => lines.push(l);
-  device = await AdbDevice.connect(sim.host, sim.port, new AdbConnection(await AdbKeyPair.generate(), log), log);
+  ({ sim, device } = await connectedSim(lines));
 });
 after(async () => {
   await device.disconnect();
@@ -32,23 +29,11 @@ after(async () => {
 
 const tempFiles = async () => (await readdir(SimFs.of(sim.state).hostPath("/data/local/tmp"))).filter((f) => f.startsWith("quendel_install"));
 
-/** `device` as one without dd: every command naming it finds no such tool. */
-function withoutDd(): AdbDevice {
-  const missing = (command: string) => command.replace(/\bdd\b/g, "no_such_dd");
-  return new Proxy(device, {
-    get(target, key, receiver) {
-      if (key === "openService") return (service: string) => target.openService(missing(service));
-      if (key === "_runViaExec") return (command: string, timeoutMs: number, marker: boolean) => target._runViaExec(missing(command), timeoutMs, marker);
-      return Reflect.get(target, key, receiver);
-    },
-  });
-}
-
 describe("installing a large APK over a slow link", () => {
   const cases: { name: string; device: () => AdbDevice; options: object; apk: string; strategy: InstallStrategy; inRanges: boolean }[] = [
     { name: "a slow link: pushed in ranges, installed from the temp file", device: () => device, options: ranged, apk: "com.quendel.newapp.apk", strategy: InstallStrategy.tempFile, inRanges: true },
     { name: "a quick link: the installer's strategies", device: () => device, options: { ...ranged, minRoundTripMs: 60_000 }, apk: "com.quendel.plain-v8.apk", strategy: InstallStrategy.streamedCmd, inRanges: false },
-    { name: "a device without dd: the installer's strategies", device: withoutDd, options: ranged, apk: "com.quendel.plain-v8.apk", strategy: InstallStrategy.streamedCmd, inRanges: false },
+    { name: "a device without dd: the installer's strategies", device: () => withoutDd(device), options: ranged, apk: "com.quendel.plain-v8.apk", strategy: InstallStrategy.streamedCmd, inRanges: false },
   ];
   for (const c of cases) {
     test(c.name, async () => {
