@@ -9,6 +9,7 @@ import { SimFs, type SimDevice } from "@quendel/sim";
 import { connectedSim, withoutDd } from "../test_support/sim_device.js";
 import type { AdbDevice } from "./adb_device.js";
 import { InstallException, InstallStrategy, type InstallProgress } from "./install_service.js";
+import { TransferAbortedError } from "./parallel_transfer.js";
 import { installFromFileRanged } from "./ranged_install.js";
 
 const APKS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "sim", "fixtures", "install_apks");
@@ -48,6 +49,15 @@ describe("installing a large APK over a slow link", () => {
       assert.deepEqual(await tempFiles(), []);
     });
   }
+
+  test("stopped while the ranges go, it leaves no temp file and installs nothing", async () => {
+    const controller = new AbortController();
+    lines.length = 0;
+    const stopped = installFromFileRanged(device, join(APKS, "com.quendel.plain-v8.apk"), () => controller.abort(), { ...ranged, signal: controller.signal });
+    await assert.rejects(stopped, TransferAbortedError);
+    assert.ok(!lines.some((l) => l.includes("pm install")), lines.join("\n"));
+    assert.deepEqual(await tempFiles(), []);
+  });
 
   test("a refusal is the installer's text, changes nothing and leaves no temp file", async () => {
     const refused = installFromFileRanged(device, join(APKS, "com.quendel.plain-v6.apk"), undefined, ranged);
