@@ -26,6 +26,8 @@ export interface VersusAdbOptions {
   /** Timed runs per case (folders: at most 3 unless given). */
   runs?: number;
   roundTripsMs?: readonly number[];
+  /** Only the cases whose name starts with one of these ("push", "install", "folder pull"...); all by default. */
+  cases?: readonly string[];
 }
 
 interface Fixture {
@@ -36,7 +38,7 @@ interface Fixture {
   folderBytes: number;
 }
 
-async function makeFixture(options: Required<Omit<VersusAdbOptions, "runs" | "roundTripsMs">>): Promise<Fixture | undefined> {
+async function makeFixture(options: Required<Omit<VersusAdbOptions, "runs" | "roundTripsMs" | "cases">>): Promise<Fixture | undefined> {
   const framework = (await exec("sh", ["-c", "dpkg -L android-framework-res 2>/dev/null | grep '/framework-res\\.apk$' | head -n 1"])).stdout.trim();
   if (which("aapt") === undefined || framework === "") return undefined;
   const work = await mkdtemp(join(tmpdir(), "quendel-versus-"));
@@ -92,7 +94,7 @@ async function versus(runs: number, ours: (i: number) => Promise<CommandResult>,
   return { ours: medianRun(a), adb: medianRun(b) };
 }
 
-async function measureLink(link: string, rttMs: number, near: string | undefined, far: string | undefined, host: string, fixture: Fixture, runs: number, rows: Row[]): Promise<void> {
+async function measureLink(link: string, rttMs: number, near: string | undefined, far: string | undefined, host: string, fixture: Fixture, runs: number, rows: Row[], only: readonly string[] | undefined): Promise<void> {
   const state = join(fixture.work, `state-${link.replace(/\W+/g, "")}`);
   await rm(state, { recursive: true, force: true });
   // "cmd" on offer: Debian's adb then streams its install as we do, so both send each byte once.
@@ -166,7 +168,7 @@ async function measureLink(link: string, rttMs: number, near: string | undefined
         adb: () => adb.run(["-s", serial, "pull", `${base}/folder`, local("folder_adb")]),
       },
     ];
-    for (const c of cases) {
+    for (const c of cases.filter((x) => only === undefined || only.some((o) => x.what.startsWith(o)))) {
       const { ours, adb: theirs } = await versus(c.runs, async () => check(await c.ours(), `ours: ${c.what}`), async () => check(await c.adb(), `adb: ${c.what}`), clean);
       rows.push({ link, rttMs, what: c.what, mib: c.mib, ours, adb: theirs, limited: c.limited, detail: c.detail });
       console.log(formatRow(rows.at(-1) as Row));
@@ -213,12 +215,12 @@ export async function run(options: VersusAdbOptions = {}): Promise<void> {
   const rows: Row[] = [];
   try {
     console.log(`median of ${runs} runs (folders: ${Math.min(runs, 3)}), ours and adb's in turn; limit = ${PAYLOAD} B per round trip`);
-    await measureLink("loopback", await loopbackRtt(), undefined, undefined, "127.0.0.1", fixture, runs, rows);
+    await measureLink("loopback", await loopbackRtt(), undefined, undefined, "127.0.0.1", fixture, runs, rows, options.cases);
     const skip = delayLinkSkip();
     if (skip !== undefined) console.log(`delayed links skipped: ${skip}`);
     else {
       for (const rtt of options.roundTripsMs ?? [5, 20]) {
-        await withDelayLink(rtt, (link) => measureLink(`${rtt} ms`, link.rttMs, link.near, link.far, link.farAddress, fixture, runs, rows));
+        await withDelayLink(rtt, (link) => measureLink(`${rtt} ms`, link.rttMs, link.near, link.far, link.farAddress, fixture, runs, rows, options.cases));
       }
     }
   } finally {

@@ -41,7 +41,9 @@ export { AdbSync, AdbSyncException, _SyncReader, openSync, withSyncSession } fro
 export { inSession, listDir, pullFile, pullFileTo, pushFile, pushFileFrom, statFile } from "./services/sync_operations.js";
 export { DEFAULT_TRANSFER_STREAMS, pullFiles, pushFiles, TransferAbortedError } from "./services/parallel_transfer.js";
 export type { PoolOptions, TransferJob } from "./services/parallel_transfer.js";
-export { DEFAULT_RANGED_MIN_BYTES, pullFileRanged, pushFileRanged } from "./services/ranged_transfer.js";
+export { DEFAULT_RANGED_MIN_BYTES, pullFileRanged, pushFileInRanges, pushFileRanged } from "./services/ranged_transfer.js";
+export { installFromFileRanged } from "./services/ranged_install.js";
+export type { RangedInstallDevice, RangedInstallOptions } from "./services/ranged_install.js";
 export { readViews, writeViews } from "./services/sync_local_files.js";
 export type { RangedDevice, RangedOptions } from "./services/ranged_transfer.js";
 export type { AdbDirEntry, AdbFileStat, AdbStatDetails, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";

@@ -82,7 +82,7 @@ export class AdbConnection {
   readonly log: (line: string) => void;
   readonly stateChanges = new EventStream<AdbConnectionState>();
 
-  private readonly _framer = new AdbFramer({ maxDataLength: AdbProtocol.maxPayload });
+  private _framer = new AdbFramer({ maxDataLength: AdbProtocol.maxPayload });
   private readonly _streams = new Map<number, AdbStream>();
   private _transport: AdbTransport | undefined;
   private _subscription: Subscription | undefined;
@@ -188,6 +188,7 @@ export class AdbConnection {
       throw new AdbConnectionException("Connection closed");
     }
     this._transport = transport;
+    if (transport.transientChunks === true) this._framer = new AdbFramer({ maxDataLength: AdbProtocol.maxPayload, transientChunks: true });
     this._setState(AdbConnectionState.connecting);
 
     let timer: NodeJS.Timeout | undefined;

@@ -185,6 +185,34 @@ describe("AdbFramer", () => {
     assert.equal(exact.takeMessages()[0]?.payload.length, 262144);
   });
 
+  test("with transient chunks, messages outlive the buffer they came in, which is reused for the next read", () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 3000 }), { maxLength: 6 }), fc.array(fc.nat(), { maxLength: 12 }), (payloads, cuts) => {
+        const wire = concat(...payloads.map((p, i) => AdbProtocol.encode(AdbCommand.WRTE, i, 2, p)));
+        const points = [...new Set(cuts.map((c) => c % (wire.length + 1)))].sort((x, y) => x - y);
+        const framer = new AdbFramer({ transientChunks: true });
+        const reused = new Uint8Array(wire.length);
+        const got: AdbMessage[] = [];
+        let from = 0;
+        for (const at of [...points, wire.length]) {
+          reused.set(wire.subarray(from, at));
+          framer.add(reused.subarray(0, at - from));
+          reused.fill(0xee);
+          got.push(...framer.takeMessages());
+          from = at;
+        }
+        assert.deepEqual(got.map((m) => [m.arg0, hex(m.payload)]), payloads.map((p, i) => [i, hex(p)]));
+      }),
+      { numRuns: 200 },
+    );
+    const f = new AdbFramer({ transientChunks: true, maxDataLength: 262144 });
+    const header = AdbProtocol.encode(AdbCommand.WRTE, 1, 2).slice();
+    new DataView(header.buffer).setUint32(12, 262145, true);
+    f.add(header.subarray(0, 13));
+    assert.throws(() => f.add(header.subarray(13)), FrameTooLargeError);
+    assert.throws(() => f.add(a), FrameTooLargeError);
+  });
+
   test("any split of a message sequence yields the same messages", () => {
     const msg = fc.record({
       command: fc.constantFrom(...[AdbCommand.WRTE, AdbCommand.OKAY, AdbCommand.CLSE, 0x12345678]),

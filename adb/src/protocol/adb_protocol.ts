@@ -85,12 +85,12 @@ function writeHeader(out: Uint8Array, command: number, arg0: number, arg1: numbe
 }
 
 const LOW_BYTES = 0x00ff00ff;
-// Each 16-bit lane gains at most 2 × 255 per word, so 128 words fill a lane to 65280 without carrying into the next.
-const WORDS_PER_FOLD = 128;
+// Each 16-bit lane gains at most 255 per word, so 256 words fill a lane to 65280 without carrying into the next.
+const WORDS_PER_FOLD = 256;
 
 /**
- * The sum of all bytes, as an exact integer. Four bytes at a time: a word's bytes are added pairwise into two
- * 16-bit lanes, which are folded into the total before they can overflow. (Byte order does not matter to a sum.)
+ * The sum of all bytes, as an exact integer. A word at a time: its even and odd bytes go into 16-bit lanes of two
+ * sums, which are folded into the total before they can overflow. (Byte order does not matter to a sum.)
  */
 function byteSum(bytes: Uint8Array): number {
   const n = bytes.length;
@@ -101,17 +101,24 @@ function byteSum(bytes: Uint8Array): number {
   const words = (n - i) >>> 2;
   if (words > 0) {
     const w = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    // Four words a turn, the even and odd bytes in lanes of their own: fewer loop steps, more work in flight.
+    const whole = words & ~3;
     let j = 0;
-    while (j < words) {
-      const end = Math.min(words, j + WORDS_PER_FOLD);
-      let lanes = 0;
-      for (; j < end; j++) {
-        const x = w[j] as number;
-        lanes += (x & LOW_BYTES) + ((x >>> 8) & LOW_BYTES);
+    while (j < whole) {
+      const end = Math.min(whole, j + WORDS_PER_FOLD);
+      let even = 0;
+      let odd = 0;
+      for (; j < end; j += 4) {
+        const a = w[j] as number;
+        const b = w[j + 1] as number;
+        const c = w[j + 2] as number;
+        const d = w[j + 3] as number;
+        even += (a & LOW_BYTES) + (b & LOW_BYTES) + (c & LOW_BYTES) + (d & LOW_BYTES);
+        odd += ((a >>> 8) & LOW_BYTES) + ((b >>> 8) & LOW_BYTES) + ((c >>> 8) & LOW_BYTES) + ((d >>> 8) & LOW_BYTES);
       }
-      sum += (lanes & 0xffff) + (lanes >>> 16);
+      sum += (even & 0xffff) + (even >>> 16) + (odd & 0xffff) + (odd >>> 16);
     }
-    i += words * 4;
+    i += whole * 4;
   }
   for (; i < n; i++) sum += bytes[i] as number;
   // 2^53 / 255 bytes would be needed to leave the exact integer range, far beyond any payload.
@@ -186,6 +193,11 @@ export class FrameTooLargeError extends FormatError {
 export interface AdbFramerOptions {
   /** Refuse a header announcing more payload than this, at once, instead of waiting for the bytes. */
   maxDataLength?: number;
+  /**
+   * Chunks are valid only during `add` (a transport reading into one buffer it reuses): each message is copied
+   * out into an array of its own as its bytes come, instead of being a view of the chunks.
+   */
+  transientChunks?: boolean;
 }
 
 function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
@@ -209,9 +221,15 @@ export class AdbFramer {
   // After a bad frame the byte stream is out of step for good; every later chunk gets the same error.
   private _failure: FormatError | undefined;
   private readonly _maxDataLength: number | undefined;
+  private readonly _copying: boolean;
+  // While copying: the header so far, then the message it announced, filled up to `_filled`.
+  private readonly _header = new Uint8Array(HEADER_SIZE);
+  private _message: Uint8Array | undefined;
+  private _filled = 0;
 
   constructor(options: AdbFramerOptions = {}) {
     this._maxDataLength = options.maxDataLength;
+    this._copying = options.transientChunks === true;
   }
 
   /**
@@ -221,6 +239,10 @@ export class AdbFramer {
   add(chunk: Uint8Array): void {
     if (this._failure) throw this._failure;
     if (chunk.length === 0) return;
+    if (this._copying) {
+      this._copy(chunk);
+      return;
+    }
     this._pending.push(chunk);
     this._pendingLength += chunk.length;
     if (this._pendingLength < this._needed) return;
@@ -231,27 +253,60 @@ export class AdbFramer {
     const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     let pos = 0;
     while (buffer.length - pos >= HEADER_SIZE) {
-      const dataLength = view.getUint32(pos + 12, true);
-      if (this._maxDataLength !== undefined && dataLength > this._maxDataLength) {
-        this._failure = new FrameTooLargeError(dataLength, this._maxDataLength);
-        throw this._failure;
-      }
-      const size = HEADER_SIZE + dataLength;
+      const size = HEADER_SIZE + this._checkedLength(view.getUint32(pos + 12, true));
       if (buffer.length - pos < size) {
         this._needed = size;
         break;
       }
-      try {
-        this._messages.push(AdbMessage.fromBytes(buffer.subarray(pos, pos + size)));
-      } catch (error) {
-        this._failure = error instanceof FormatError ? error : new FormatError(String(error), { cause: error });
-        throw this._failure;
-      }
+      this._frame(buffer.subarray(pos, pos + size));
       pos += size;
     }
     if (pos < buffer.length) {
       this._pending = [buffer.subarray(pos)];
       this._pendingLength = buffer.length - pos;
+    }
+  }
+
+  private _copy(chunk: Uint8Array): void {
+    let pos = 0;
+    while (pos < chunk.length) {
+      let message = this._message;
+      if (message === undefined) {
+        const take = Math.min(HEADER_SIZE - this._filled, chunk.length - pos);
+        this._header.set(chunk.subarray(pos, pos + take), this._filled);
+        this._filled += take;
+        pos += take;
+        if (this._filled < HEADER_SIZE) return;
+        const dataLength = this._checkedLength(new DataView(this._header.buffer).getUint32(12, true));
+        message = new Uint8Array(HEADER_SIZE + dataLength);
+        message.set(this._header);
+        this._message = message;
+      }
+      const take = Math.min(message.length - this._filled, chunk.length - pos);
+      message.set(chunk.subarray(pos, pos + take), this._filled);
+      this._filled += take;
+      pos += take;
+      if (this._filled < message.length) return;
+      this._message = undefined;
+      this._filled = 0;
+      this._frame(message);
+    }
+  }
+
+  private _checkedLength(dataLength: number): number {
+    if (this._maxDataLength !== undefined && dataLength > this._maxDataLength) {
+      this._failure = new FrameTooLargeError(dataLength, this._maxDataLength);
+      throw this._failure;
+    }
+    return dataLength;
+  }
+
+  private _frame(bytes: Uint8Array): void {
+    try {
+      this._messages.push(AdbMessage.fromBytes(bytes));
+    } catch (error) {
+      this._failure = error instanceof FormatError ? error : new FormatError(String(error), { cause: error });
+      throw this._failure;
     }
   }
 

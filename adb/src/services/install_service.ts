@@ -224,7 +224,7 @@ export class ApkInstaller {
   }
 }
 
-const installDone = (result: InstallResult, elapsedMs: number) =>
+export const installDone = (result: InstallResult, elapsedMs: number) =>
   ` ${result.success ? "success" : "failed"} via ${result.strategy} ${elapsedMs}ms`;
 
 /** `AdbDevice::installApk`: the fallback loop with its diagnostic lines around it. */

@@ -5,12 +5,11 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
-import { AdbConnection } from "../connection/adb_connection.js";
-import { AdbKeyPair } from "../crypto/adb_key_pair.js";
+import { SimFs, type SimDevice } from "@quendel/sim";
 import { pattern } from "../test_support/fake_sync_stream.js";
+import { connectedSim, withoutDd } from "../test_support/sim_device.js";
 import { waitFor } from "../test_support/wait_for.js";
-import { AdbDevice } from "./adb_device.js";
+import type { AdbDevice } from "./adb_device.js";
 import { TransferAbortedError } from "./parallel_transfer.js";
 import { pullFileRanged, pushFileRanged } from "./ranged_transfer.js";
 
@@ -24,9 +23,7 @@ const options = { minBytes: 1, rangeBytes: 4 << 20, streams: 2, minRoundTripMs: 
 
 before(async () => {
   work = await mkdtemp(join(tmpdir(), "quendel-ranged-"));
-  sim = await startSimDevice({ host: "127.0.0.1", port: 0, auth: "none" });
-  const log = (l: string) => lines.push(l);
-  device = await AdbDevice.connect(sim.host, sim.port, new AdbConnection(await AdbKeyPair.generate(), log), log);
+  ({ sim, device } = await connectedSim(lines));
   await writeFile(join(work, "local.bin"), pattern(size));
 });
 after(async () => {
@@ -51,18 +48,7 @@ function answering(match: RegExp, stdout: string): AdbDevice {
   });
 }
 
-/** `device` as one without dd: every command naming it finds no such tool. */
-function withoutDd(): AdbDevice {
-  const missing = (command: string) => command.replace(/\bdd\b/g, "no_such_dd");
-  return new Proxy(device, {
-    get(target, key, receiver) {
-      if (key === "openService") return (service: string) => target.openService(missing(service));
-      if (key === "_runViaExec") return (command: string, timeoutMs: number, marker: boolean) => target._runViaExec(missing(command), timeoutMs, marker);
-      return Reflect.get(target, key, receiver);
-    },
-  });
-}
-
+const withoutDdHere = () => withoutDd(device);
 const wrongDigest = () => answering(/sha256sum$/, `${"0".repeat(64)}  -\n`);
 const noDigest = () => answering(/sha256sum$/, "sh: sha256sum: not found\n");
 
@@ -87,7 +73,7 @@ describe("a pull in ranges", () => {
   const fallbacks: { name: string; device: () => AdbDevice; stat: number; line: RegExp }[] = [
     { name: "a digest that does not match", device: wrongDigest, stat: size, line: /do not match the device's sha256 digest\) — pulling it whole over sync$/ },
     { name: "more than the stat said", device: () => device, stat: size - 100, line: /the file is longer than its stat\) — pulling it whole over sync$/ },
-    { name: "a device without dd", device: withoutDd, stat: size, line: /\) — pulling it whole over sync$/ },
+    { name: "a device without dd", device: withoutDdHere, stat: size, line: /\) — pulling it whole over sync$/ },
   ];
   for (const c of fallbacks) {
     test(`${c.name}: the sync pull gets the file, and no partial file is left beside it`, async () => {
@@ -101,6 +87,15 @@ describe("a pull in ranges", () => {
       await rm(join(work, "fallback"), { recursive: true });
     });
   }
+
+  test("over a link quicker than the round trip asked, a large pull goes whole over sync", async () => {
+    lines.length = 0;
+    const target = join(work, "quick.bin");
+    assert.equal(await pullFileRanged(device, remote, target, size, { ...options, minRoundTripMs: 60_000 }), size);
+    await same(target, size);
+    assert.ok(lines.some((l) => new RegExp(`^pull: a round trip takes [\\d.]+ ms — ${remote} goes whole over sync$`).test(l)), lines.join("\n"));
+    assert.ok(!lines.some((l) => l.includes("ranges over")));
+  });
 
   test("without sha256sum on the device the ranges are checked by length", async () => {
     lines.length = 0;
@@ -145,7 +140,7 @@ describe("a push in ranges", () => {
   const cases: { name: string; device: () => AdbDevice; line: RegExp }[] = [
     { name: "a range the device's digest does not confirm: pushed whole over sync", device: wrongDigest, line: /do not match the device's sha256 digest\) — pushing it whole over sync$/ },
     { name: "without sha256sum: checked by size", device: noDigest, line: /^push: no sha256sum on the device; ranges of .* are checked by length$/ },
-    { name: "a device without dd: pushed whole over sync", device: withoutDd, line: /\) — pushing it whole over sync$/ },
+    { name: "a device without dd: pushed whole over sync", device: withoutDdHere, line: /\) — pushing it whole over sync$/ },
   ];
   for (const c of cases) {
     test(c.name, async () => {

@@ -34,8 +34,8 @@ export interface RangedOptions {
   /** A session of the caller's, for a file that goes whole over sync; otherwise one is opened for it. */
   session?: AdbSync;
   /**
-   * A push over a link quicker than this round trip (default 2 ms) goes over sync: one stream is not held back
-   * there, and the device's dd pipes cost more than they give.
+   * A transfer over a link quicker than this round trip (default 3 ms; a busy loopback takes 1–2) goes over sync:
+   * one stream is not held back there, and the device's dd pipes and the digests cost more than they give.
    */
   minRoundTripMs?: number;
 }
@@ -45,7 +45,8 @@ const RANGE_BLOCK = 1024 * 1024;
 const MIN_RANGE = 4 * RANGE_BLOCK;
 const RANGE_WRITE_BATCH = 256 * 1024;
 export const DEFAULT_RANGED_MIN_BYTES = 16 * 1024 * 1024;
-const DEFAULT_PUSH_MIN_ROUND_TRIP_MS = 2;
+const DEFAULT_MIN_ROUND_TRIP_MS = 3;
+const ROUND_TRIP_TRIES = 4;
 const DIGEST_TIMEOUT_MS = 120_000;
 const SHA256_LINE = /^([0-9a-f]{64})(\s|$)/;
 
@@ -95,6 +96,7 @@ export function pullFileRanged(device: RangedDevice, path: string, local: string
   return traced(device, pullLabel(path), async () => {
     // A pipe or a device takes its bytes in order, not at places.
     if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES) || (await isSpecialFile(local))) return syncPull();
+    if (await isQuickLink(device, path, options, "pull")) return syncPull();
     try {
       return await writeFileWholeWith(local, (file) => pullRanges(device, path, file, size, ranges(size, streams, options, true), streams, options));
     } catch (error) {
@@ -112,38 +114,57 @@ export function pullFileRanged(device: RangedDevice, path: string, local: string
  */
 export async function pushFileRanged(device: RangedDevice, local: string, remote: string, options: RangedOptions = {}): Promise<void> {
   const size = (await statLocal(local)).size;
-  const streams = Math.max(1, options.streams ?? DEFAULT_TRANSFER_STREAMS);
   const whole = (s: AdbSync) => s.pushFromFile(local, remote, options.onProgress);
-  const syncPush = () => (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   return traced(device, pushLabel(remote, size), async () => {
-    if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES)) return syncPush();
-    const quick = options.minRoundTripMs ?? DEFAULT_PUSH_MIN_ROUND_TRIP_MS;
-    if (quick > 0) {
-      const ms = await roundTrip(device, remote, options.session);
-      if (ms < quick) {
-        device.debugLog(`push: a round trip takes ${ms.toFixed(2)} ms — ${remote} goes whole over sync`);
-        return syncPush();
-      }
-    }
-    try {
-      await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
-    } catch (error) {
-      if (!fallsBack(device, error, options.signal)) {
-        await removePartial(device, remote);
-        throw error;
-      }
-      device.debugLog(`push: ranged write of ${remote} failed (${String(error)}) — pushing it whole over sync`);
-      await syncPush();
-    }
+    if (!(await pushFileInRanges(device, local, remote, options))) await (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   });
 }
 
-/** One sync request's round trip, in milliseconds: a stat of `path`, which the push replaces anyway. */
-async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined): Promise<number> {
+/**
+ * The ranged part of `pushFileRanged`: true once `local` is at `remote` (mode 0644), written in ranges; false,
+ * with nothing left at `remote`, where the file is small, the device legacy, the link quick, or the ranges did
+ * not land as sent: the caller then sends it its own way.
+ */
+export async function pushFileInRanges(device: RangedDevice, local: string, remote: string, options: RangedOptions = {}): Promise<boolean> {
+  const size = (await statLocal(local)).size;
+  const streams = Math.max(1, options.streams ?? DEFAULT_TRANSFER_STREAMS);
+  if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES)) return false;
+  if (await isQuickLink(device, remote, options, "push")) return false;
+  try {
+    await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
+    return true;
+  } catch (error) {
+    await removePartial(device, remote);
+    if (!fallsBack(device, error, options.signal)) throw error;
+    device.debugLog(`push: ranged write of ${remote} failed (${String(error)}) — pushing it whole over sync`);
+    return false;
+  }
+}
+
+/** Whether a round trip is quicker than `minRoundTripMs`: there one stream is not held back by it. */
+async function isQuickLink(device: RangedDevice, path: string, options: RangedOptions, area: "pull" | "push"): Promise<boolean> {
+  const quick = options.minRoundTripMs ?? DEFAULT_MIN_ROUND_TRIP_MS;
+  if (quick <= 0) return false;
+  const ms = await roundTrip(device, path, options.session, quick);
+  if (ms >= quick) return false;
+  device.debugLog(`${area}: a round trip takes ${ms.toFixed(2)} ms — ${path} goes whole over sync`);
+  return true;
+}
+
+/**
+ * One sync request's round trip, in milliseconds: a stat of `path` (which a push replaces anyway). One
+ * over `quick` is timed again, four at most: the first requests of a fresh session are slowed by warming up on
+ * both ends.
+ */
+async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined, quick: number): Promise<number> {
   const timed = async (s: AdbSync) => {
-    const started = performance.now();
-    await s.stat(path);
-    return performance.now() - started;
+    let best = Infinity;
+    for (let i = 0; i < ROUND_TRIP_TRIES && best >= quick; i++) {
+      const started = performance.now();
+      await s.stat(path);
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
   };
   return session === undefined ? withSyncSession(device, timed) : timed(session);
 }

@@ -13,8 +13,13 @@ export type BadCertificateDecision = (certificate: PeerCertificate) => boolean;
 
 /** What a connection needs from its transport; tests drive a connection through an in-memory pair. */
 export interface AdbTransport {
-  /** Received chunks, unaltered; error events for socket errors; ends when the peer ends. */
+  /**
+   * Received chunks, unaltered; error events for socket errors; ends when the peer ends. Where
+   * `transientChunks` is set, a chunk is valid only while its listeners run: copy what must outlive them.
+   */
   readonly incoming: EventStream<Uint8Array>;
+  /** True where the transport reads into a buffer it reuses for the next chunk. */
+  readonly transientChunks?: boolean;
   /** Queues the bytes and returns at once. */
   send(bytes: Uint8Array): void;
   /**
@@ -42,6 +47,8 @@ export interface TcpConnectOptions {
 }
 
 const DEFAULT_MAX_QUEUED_SEND_BYTES = 4 * 1024 * 1024;
+/** A largest message and its header fit one read. */
+const READ_BUFFER_BYTES = 256 * 1024 + 64;
 
 // Errors reach `incoming` while a socket is pumped; outside that (mid-upgrade, after close) they must not crash.
 const ignore = () => {};
@@ -77,37 +84,45 @@ export function socketReady(
 
 export class TcpAdbTransport implements AdbTransport {
   readonly incoming = new EventStream<Uint8Array>();
+  readonly transientChunks = true;
   readonly host: string;
   private _socket: Socket;
+  // The plain socket reads into one buffer, reused for every read: no allocation per chunk. A TLS socket, which
+  // takes over the plain one's reads, delivers chunks of its own.
+  private _plainReads = true;
   private _unpump: (() => void) | undefined;
   private _closed = false;
   private _heldBack = false;
   private readonly _maxQueued: number;
 
-  private constructor(socket: Socket, host: string, maxQueued: number) {
+  private constructor(socket: Socket, host: string, maxQueued: number, reads: PlainReads) {
     this._socket = socket;
     this.host = host;
     this._maxQueued = maxQueued;
     socket.on("error", ignore);
+    reads.deliver = (chunk) => {
+      if (this._plainReads && !this._closed) this.incoming.add(chunk);
+    };
     this._pump(socket);
   }
 
   /** Fails with the socket layer's error (refused, unreachable, timed out), unchanged. */
   static connect(host: string, port: number, options: TcpConnectOptions = {}): Promise<TcpAdbTransport> {
     const timeoutMs = options.connectTimeoutMs ?? 10_000;
+    const reads = new PlainReads();
     const socket = new Socket();
     const ready = socketReady(socket, "connect", timeoutMs, () =>
       Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), { code: "ETIMEDOUT" }),
     );
     try {
-      socket.connect({ host, port });
+      socket.connect({ host, port, onread: { buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES), callback: (n, buffer) => reads.take(buffer.subarray(0, n)) } });
     } catch (error) {
       // A port outside 0–65535 is refused before any connect starts; the time limit must not outlive it.
       socket.destroy(error instanceof Error ? error : new Error(String(error)));
     }
     return ready.then(() => {
       socket.setNoDelay(true);
-      return new TcpAdbTransport(socket, host, options.maxQueuedSendBytes ?? DEFAULT_MAX_QUEUED_SEND_BYTES);
+      return new TcpAdbTransport(socket, host, options.maxQueuedSendBytes ?? DEFAULT_MAX_QUEUED_SEND_BYTES, reads);
     });
   }
 
@@ -163,6 +178,7 @@ export class TcpAdbTransport implements AdbTransport {
   async startTls(securityContext: SecureContext, onBadCertificate: BadCertificateDecision): Promise<void> {
     if (this._closed) throw new StateError("Transport closed");
     this._stopPump();
+    this._plainReads = false;
     const plain = this._socket;
     const tlsSocket = await new Promise<TLSSocket>((resolve, reject) => {
       const socket = tlsConnect({
@@ -216,6 +232,7 @@ export class TcpAdbTransport implements AdbTransport {
   }
 
   private _pump(socket: Socket): void {
+    // The plain socket's reads come through `PlainReads`; a TLS socket's as data events.
     const onData = (chunk: Buffer) => this.incoming.add(chunk);
     const onError = (error: Error) => this.incoming.addError(error);
     const onClose = () => this.incoming.close();
@@ -242,5 +259,24 @@ export class TcpAdbTransport implements AdbTransport {
   private _stopPump(): void {
     this._unpump?.();
     this._unpump = undefined;
+  }
+}
+
+/** Hands the plain socket's reads on once the transport exists; a read before that is kept, copied. */
+class PlainReads {
+  private _early: Uint8Array[] | undefined = [];
+  private _deliver: ((chunk: Uint8Array) => void) | undefined;
+
+  set deliver(deliver: (chunk: Uint8Array) => void) {
+    this._deliver = deliver;
+    for (const chunk of this._early ?? []) deliver(chunk);
+    this._early = undefined;
+  }
+
+  /** True: the socket goes on reading (back-pressure pauses it from outside). */
+  take(chunk: Uint8Array): boolean {
+    if (this._deliver === undefined) this._early?.push(chunk.slice());
+    else this._deliver(chunk);
+    return true;
   }
 }

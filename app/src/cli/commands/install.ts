@@ -1,10 +1,11 @@
 // `quendel install HOST[:PORT] [-r] [-d] [-g] APK [SPLIT_APK...]`: installs local APKs, streamed from disk, with a
-// progress bar. One APK without options goes through the installer's strategies; several APKs (a base and its
-// splits), or one with -d or -g, go through one install session of the device. When that fails it prints the
-// package manager's own answer and, for the usual refusals, what to do.
+// progress bar. One APK without options goes through the installer's strategies (a large one over a slow link is
+// pushed in ranges and installed from a temp file); several APKs (a base and its splits), or one with -d or -g, go
+// through one install session of the device. When that fails it prints the package manager's own answer and, for
+// the usual refusals, what to do.
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
-import { InstallException } from "@quendel/adb";
+import { InstallException, installFromFileRanged } from "@quendel/adb";
 import type { InstallProgress, SessionInstallOptions } from "@quendel/adb";
 import { ExitCode, localPath, oneLine, UsageError } from "../cli_io.js";
 import type { CliIo } from "../cli_io.js";
@@ -58,7 +59,7 @@ export const installCommand = deviceCommand({
   summary: "install APKs on a device (streamed, with progress); a base APK and its splits together",
   usage: "[-r] [-d] [-g] APK [SPLIT_APK...]",
   minArgs: 1,
-  async run(device, args, io) {
+  async run(device, args, io, interrupt) {
     const { options, apks } = parseInstallArgs(args);
     const paths = apks.map((a) => localPath(io, a));
     for (const [i, path] of paths.entries()) {
@@ -74,7 +75,7 @@ export const installCommand = deviceCommand({
     try {
       // -r alone needs no session: the installer's strategies replace an installed version anyway.
       if (paths.length === 1 && options.allowDowngrade !== true && options.grantPermissions !== true) {
-        const result = await device.installFromFile(paths[0] ?? "", (p) => progress.update(p));
+        const result = await installFromFileRanged(device, paths[0] ?? "", (p) => progress.update(p), { signal: interrupt });
         progress.finish();
         io.log(`install: ${label} installed with ${result.strategy.installer}`);
         io.stdout.write(`Success: ${label} installed\n`);
