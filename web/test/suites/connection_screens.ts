@@ -246,6 +246,8 @@ export function connectionScreensSuite(viewport: Viewport): void {
           await drag("书房盒子", 150);
           await action("书房盒子", "断开").click();
           await cardOf("书房盒子").getByText("离线").waitFor();
+          // The device can go offline before the actions have slid shut; a drag must start on the card at rest.
+          await cardOf("书房盒子").locator('[data-offset="0"]').waitFor();
           await drag("书房盒子", 110);
           assert.equal(await action("书房盒子", "断开").count(), 0);
           await action("书房盒子", "重命名").click();
