@@ -132,15 +132,19 @@ export function appsPaneSuite(viewport: Viewport): void {
       test("uninstall: a refusal toasts and still refreshes; a success removes the row", async (t) => {
         await withScreenshot(t, page, async () => {
           await openApps();
-          const listings = () => th.log.lines.filter((e) => e.line.startsWith("launcher apps: ")).length;
           await row(page, "家长守护").waitFor();
-          const before = listings();
+          // The log keeps only its newest lines in memory, so a count of them can stand still: look past a mark.
+          const mark = th.log.lines.at(-1);
+          const listedSince = () => {
+            const lines = th.log.lines;
+            return lines.slice(lines.indexOf(mark as (typeof lines)[number]) + 1).some((e) => e.line.startsWith("launcher apps: "));
+          };
           await row(page, "家长守护").getByRole("button", { name: "卸载" }).click();
           const dialog = page.getByRole("dialog", { name: "卸载应用" });
           await dialog.getByText("将从设备上卸载 com.quendel.tv.guard，此操作无法撤销。").waitFor();
           await dialog.getByRole("button", { name: "卸载" }).click();
           await toast(page, "卸载失败（详见诊断日志）").waitFor();
-          await waitFor(() => listings() > before, { what: "the list to load again" });
+          await waitFor(listedSince, { what: "the list to load again" });
           await row(page, "家长守护").waitFor();
 
           await row(page, "便签").getByRole("button", { name: "卸载" }).click();
