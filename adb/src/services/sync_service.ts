@@ -250,9 +250,7 @@ export class AdbSync {
   async stat(path: string): Promise<AdbFileStat> {
     if (this._statV2) return this._statV2Record(SyncId.LST2, path);
     await this._send(AdbSync._pathRequest(SyncId.STAT, path), `stat ${path}`);
-    const id = await this._readId();
-    if (id === SyncId.FAIL) throw new AdbSyncException(`stat ${path}: ${await this._readFailMessage(`stat ${path}`)}`);
-    if (id !== SyncId.STAT) throw new AdbSyncException(`stat ${path}: unexpected id 0x${hex(id)}`);
+    await this._expectId(await this._readId(), SyncId.STAT, `stat ${path}`);
     const mode = await this._reader.readUint32();
     const size = await this._reader.readUint32();
     await this._reader.readUint32();
@@ -263,9 +261,7 @@ export class AdbSync {
   private async _statV2Record(id: typeof SyncId.STA2 | typeof SyncId.LST2, path: string): Promise<AdbFileStat> {
     const label = `stat ${path}`;
     await this._send(AdbSync._pathRequest(id, path), label);
-    const answer = await this._readId();
-    if (answer === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
-    if (answer !== id) throw new AdbSyncException(`${label}: unexpected id 0x${hex(answer)}`);
+    await this._expectId(await this._readId(), id, label);
     const st = decodeSyncStatV2(await this._reader.read(SYNC_STAT_V2_BODY));
     // A failed stat comes back as its errno, not as FAIL; like the v1 record it reads as an absent path.
     if (st.error !== 0) return { mode: 0, size: 0 };
@@ -277,7 +273,6 @@ export class AdbSync {
     if (this._lsV2) return this._listV2(path, label);
     await this._send(AdbSync._pathRequest(SyncId.LIST, path), label);
     const entries: AdbDirEntry[] = [];
-    const maxBytes = this._limits.maxListBytes;
     let listed = 0;
     for (;;) {
       const id = await this._readId();
@@ -286,16 +281,11 @@ export class AdbSync {
         this._unread = DENT_HEAD - 4;
         return entries;
       }
-      if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
-      if (id !== SyncId.DENT) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
+      await this._expectId(id, SyncId.DENT, label);
       const head = await this._reader.read(16);
       const view = new DataView(head.buffer, head.byteOffset, 16);
       const nameLength = view.getUint32(12, true);
-      if (nameLength > SYNC_MAX_PATH) throw new FormatError(`${label}: entry name of ${nameLength} bytes exceeds ${SYNC_MAX_PATH}`);
-      listed += DENT_HEAD + nameLength;
-      if (listed > maxBytes) {
-        throw new LimitExceededError(`${label}: the listing exceeds ${maxBytes} bytes (${entries.length} entries so far)`, maxBytes);
-      }
+      listed = this._listedWith(label, listed, DENT_HEAD, nameLength, entries.length);
       const mode = view.getUint32(0, true);
       const size = view.getUint32(4, true);
       const mtime = view.getUint32(8, true);
@@ -307,7 +297,6 @@ export class AdbSync {
   private async _listV2(path: string, label: string): Promise<AdbDirEntry[]> {
     await this._send(AdbSync._pathRequest(SyncId.LIS2, path), label);
     const entries: AdbDirEntry[] = [];
-    const maxBytes = this._limits.maxListBytes;
     let listed = 0;
     for (;;) {
       const id = await this._readId();
@@ -316,15 +305,10 @@ export class AdbSync {
         this._unread = SYNC_DENT_V2_BODY;
         return entries;
       }
-      if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
-      if (id !== SyncId.DNT2) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
+      await this._expectId(id, SyncId.DNT2, label);
       const body = await this._reader.read(SYNC_DENT_V2_BODY);
       const nameLength = new DataView(body.buffer, body.byteOffset + SYNC_STAT_V2_BODY, 4).getUint32(0, true);
-      if (nameLength > SYNC_MAX_PATH) throw new FormatError(`${label}: entry name of ${nameLength} bytes exceeds ${SYNC_MAX_PATH}`);
-      listed += 4 + SYNC_DENT_V2_BODY + nameLength;
-      if (listed > maxBytes) {
-        throw new LimitExceededError(`${label}: the listing exceeds ${maxBytes} bytes (${entries.length} entries so far)`, maxBytes);
-      }
+      listed = this._listedWith(label, listed, 4 + SYNC_DENT_V2_BODY, nameLength, entries.length);
       const st = decodeSyncStatV2(body);
       const name = decodeName(await this._reader.read(nameLength), label);
       // An entry whose lstat failed between the device's readdir and its stat carries only its name.
@@ -398,8 +382,7 @@ export class AdbSync {
         this._unread = 4;
         return received;
       }
-      if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
-      if (id !== SyncId.DATA) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
+      await this._expectId(id, SyncId.DATA, label);
       const length = await this._reader.readUint32();
       // Checked before the payload is read, so neither claim costs us the bytes.
       if (length > SYNC_MAX_DATA) throw new FormatError(`${label}: DATA record of ${length} bytes exceeds ${SYNC_MAX_DATA}`);
@@ -496,14 +479,26 @@ export class AdbSync {
   }
 
   private async _expectOkay(label: string): Promise<void> {
-    const id = await this._readId();
+    await this._expectId(await this._readId(), SyncId.OKAY, label);
     // The integer after OKAY carries nothing; it is read only if another request follows.
-    if (id === SyncId.OKAY) {
-      this._unread = 4;
-      return;
-    }
+    this._unread = 4;
+  }
+
+  /** Refuses a reply other than `wanted`: a FAIL with the device's text, anything else by its id. */
+  private async _expectId(id: number, wanted: number, label: string): Promise<void> {
     if (id === SyncId.FAIL) throw new AdbSyncException(`${label}: ${await this._readFailMessage(label)}`);
-    throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
+    if (id !== wanted) throw new AdbSyncException(`${label}: unexpected id 0x${hex(id)}`);
+  }
+
+  /** The listing's size with one more entry, its record head and name; too long a name or listing is refused. */
+  private _listedWith(label: string, listed: number, headBytes: number, nameLength: number, entriesSoFar: number): number {
+    if (nameLength > SYNC_MAX_PATH) throw new FormatError(`${label}: entry name of ${nameLength} bytes exceeds ${SYNC_MAX_PATH}`);
+    const total = listed + headBytes + nameLength;
+    const maxBytes = this._limits.maxListBytes;
+    if (total > maxBytes) {
+      throw new LimitExceededError(`${label}: the listing exceeds ${maxBytes} bytes (${entriesSoFar} entries so far)`, maxBytes);
+    }
+    return total;
   }
 }
 

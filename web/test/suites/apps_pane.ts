@@ -4,16 +4,16 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { DeviceModel, SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
 import { runScript } from "../../../sim/src/test_support/run_script.js";
 import { waitFor } from "../../../adb/src/test_support/wait_for.js";
-import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { chromiumMissing, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { sharedBrowser } from "../support/shared_browser.js";
 import { titled } from "../support/device_page.js";
 import { startGateProxy, type GateProxy } from "../support/gate_proxy.js";
 import { recordSaves, savedFiles, withoutSavePicker } from "../support/save_picker.js";
 import { startTestHost, type TestHost } from "../support/test_host.js";
-import { appRoot, buildUi } from "../support/ui_build.js";
 
 /** Text on the page the user sees: pages under the top one stay mounted, hidden. */
 function shown(page: Page, text: string | RegExp) {
@@ -27,14 +27,7 @@ const actionsShown = (page: Page) => page.getByRole("group", { name: "控制操�
 /** Apps in the browser at one viewport. */
 export function appsPaneSuite(viewport: Viewport): void {
   describe("apps in the browser", { skip: chromiumMissing }, () => {
-    let browser: Browser;
-    let ui: string;
-    before(async () => {
-      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-    });
-    after(async () => {
-      await browser?.close();
-    });
+    const shared = sharedBrowser();
 
     describe(viewport.name, () => {
       let sim: SimDevice;
@@ -58,10 +51,10 @@ export function appsPaneSuite(viewport: Viewport): void {
       });
 
       const startHost = async () => {
-        th = await startTestHost(ui, { dir });
+        th = await startTestHost(shared.ui, { dir });
         await th.registry.initialize();
         th.registry.saveDevice("127.0.0.1", gate.port, { label: "客厅电视" });
-        page = await openPage(browser, viewport);
+        page = await openPage(shared.browser, viewport);
         if (viewport.isMobile) await withoutSavePicker(page.context());
         else await recordSaves(page.context());
         await page.goto(th.host.url);

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page, WebSocket } from "playwright-core";
+import type { Page, WebSocket } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
+import { chromiumMissing, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
+import { sharedBrowser } from "../support/shared_browser.js";
 import { startTestHost, type TestHost } from "../support/test_host.js";
-import { appRoot, buildUi } from "../support/ui_build.js";
 import { freePort } from "../../../adb/src/test_support/free_port.js";
 
 /** Text on the page the user sees: pages under the top one stay mounted, hidden. */
@@ -37,14 +37,12 @@ function rpcMessages(payload: string): RpcMessage[] {
 /** The connection screens at one viewport; the tests that do not depend on the screen run with the first. */
 export function connectionScreensSuite(viewport: Viewport): void {
   describe("connection screens in the browser", { skip: chromiumMissing }, () => {
-    let browser: Browser;
+    const shared = sharedBrowser();
     let content: RunningContentServer;
-    let ui: string;
     before(async () => {
-      [browser, content, ui] = await Promise.all([launchChromium(), startContentServer({ port: 0 }), buildUi(appRoot)]);
+      content = await startContentServer({ port: 0 });
     });
     after(async () => {
-      await browser?.close();
       await content?.close();
     });
 
@@ -53,8 +51,8 @@ export function connectionScreensSuite(viewport: Viewport): void {
       let page: Page;
       const sims: SimDevice[] = [];
       before(async () => {
-        th = await startTestHost(ui, { contentUrl: content.url });
-        page = await openPage(browser, viewport);
+        th = await startTestHost(shared.ui, { contentUrl: content.url });
+        page = await openPage(shared.browser, viewport);
         await page.goto(th.host.url);
         await page.getByRole("heading", { name: "Quendel" }).waitFor();
       });
@@ -364,13 +362,13 @@ export function connectionScreensSuite(viewport: Viewport): void {
       test("a scan that finds nothing looks twice, then says so in an info toast", { skip: chromiumMissing }, async (t) => {
         // No network to scan: every attempt ends at once with nothing found, so only the attempts are counted.
         let attempts = 0;
-        const th = await startTestHost(ui, {
+        const th = await startTestHost(shared.ui, {
           localSubnets: async () => {
             attempts++;
             return [];
           },
         });
-        const page = await openPage(browser, viewports[0]);
+        const page = await openPage(shared.browser, viewports[0]);
         try {
           await withScreenshot(t, page, async () => {
             await page.goto(th.host.url);
@@ -392,8 +390,8 @@ export function connectionScreensSuite(viewport: Viewport): void {
 
       test("topic page: without the content service it says so; 重试 shows the article once the service is back", { skip: chromiumMissing }, async (t) => {
         const port = await freePort();
-        const th = await startTestHost(ui, { contentUrl: `http://127.0.0.1:${port}` });
-        const page = await openPage(browser, viewports[0]);
+        const th = await startTestHost(shared.ui, { contentUrl: `http://127.0.0.1:${port}` });
+        const page = await openPage(shared.browser, viewports[0]);
         let back: RunningContentServer | undefined;
         try {
           await withScreenshot(t, page, async () => {
@@ -414,8 +412,8 @@ export function connectionScreensSuite(viewport: Viewport): void {
       });
 
       test("offline: the shipped guide with the offline notice when the content service is down", { skip: chromiumMissing }, async (t) => {
-        const th = await startTestHost(ui);
-        const page = await openPage(browser, viewports[0]);
+        const th = await startTestHost(shared.ui);
+        const page = await openPage(shared.browser, viewports[0]);
         try {
           await withScreenshot(t, page, async () => {
             await page.goto(th.host.url);

@@ -1,29 +1,21 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { DeviceModel, inputLog, startSimDevice } from "@quendel/sim";
 import { waitFor } from "../../../adb/src/test_support/wait_for.js";
-import { chromiumMissing, launchChromium, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
+import { chromiumMissing, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
+import { sharedBrowser } from "../support/shared_browser.js";
 import { deviceSession, openDevice, shown, toast } from "../support/device_page.js";
 import { withoutSavePicker } from "../support/save_picker.js";
 import { startTestHost } from "../support/test_host.js";
-import { appRoot, buildUi } from "../support/ui_build.js";
 
 /** Control pane in the browser at one viewport; the tests that do not depend on the screen run with the first. */
 export function controlPaneSuite(viewport: Viewport): void {
   describe("control pane in the browser", { skip: chromiumMissing }, () => {
-    let browser: Browser;
-    let ui: string;
-    before(async () => {
-      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-    });
-    after(async () => {
-      await browser?.close();
-    });
+    const shared = sharedBrowser();
 
     describe(viewport.name, () => {
-      const session = deviceSession(viewport, () => ({ browser, ui }), { prepare: withoutSavePicker });
+      const session = deviceSession(viewport, shared, { prepare: withoutSavePicker });
       const page = () => session.page;
       const pane = () => page().getByRole("tabpanel", { name: "控制" });
       const strip = () => pane().getByRole("region", { name: "执行结果" });
@@ -196,8 +188,8 @@ export function controlPaneSuite(viewport: Viewport): void {
 
     if (viewport === viewports[0]) {
       test("wireless debugging on an Android 10 device: the info toast, nothing run", { skip: chromiumMissing }, async (t) => {
-        const [th, sim] = await Promise.all([startTestHost(ui), startSimDevice({ auth: "none", profile: "android10" })]);
-        const page = await openPage(browser, viewports[0]);
+        const [th, sim] = await Promise.all([startTestHost(shared.ui), startSimDevice({ auth: "none", profile: "android10" })]);
+        const page = await openPage(shared.browser, viewports[0]);
         try {
           await withScreenshot(t, page, async () => {
             await page.goto(th.host.url);

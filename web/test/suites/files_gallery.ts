@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/sim";
-import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { chromiumMissing, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { sharedBrowser } from "../support/shared_browser.js";
 import { startTestHost, type TestHost } from "../support/test_host.js";
-import { appRoot, buildUi } from "../support/ui_build.js";
 import { readFile } from "node:fs/promises";
 import { SimFs } from "@quendel/sim";
 import { waitFor } from "../../../adb/src/test_support/wait_for.js";
@@ -13,21 +13,14 @@ import { recordSaves, savedFiles } from "../support/save_picker.js";
 /** The file browser, the gallery and the photo viewer at one viewport. */
 export function filesGallerySuite(viewport: Viewport): void {
   describe("files, gallery and photo viewer in the browser", { skip: chromiumMissing }, () => {
-    let browser: Browser;
-    let ui: string;
-    before(async () => {
-      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-    });
-    after(async () => {
-      await browser?.close();
-    });
+    const shared = sharedBrowser();
 
     describe(viewport.name, () => {
       let th: TestHost;
       let page: Page;
       const sims = new Map<string, SimDevice>();
       before(async () => {
-        th = await startTestHost(ui);
+        th = await startTestHost(shared.ui);
         await th.registry.initialize();
         const profiles: [string, SimDeviceOptions][] = [
           ["phone", {}],
@@ -39,7 +32,7 @@ export function filesGallerySuite(viewport: Viewport): void {
           sims.set(name, sim);
           await th.registry.connectAndSave(sim.host, sim.port, name);
         }
-        page = await openPage(browser, viewport);
+        page = await openPage(shared.browser, viewport);
         await recordSaves(page.context());
         await page.goto(th.host.url);
       });

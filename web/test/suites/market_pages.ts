@@ -5,16 +5,16 @@ import { randomBytes } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { DeviceModel, startSimDevice, type SimDevice } from "@quendel/sim";
 import { runScript } from "../../../sim/src/test_support/run_script.js";
-import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { chromiumMissing, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { sharedBrowser } from "../support/shared_browser.js";
 import { titled } from "../support/device_page.js";
 import { startGateProxy, type GateProxy } from "../support/gate_proxy.js";
 import { withStoredAsset } from "../support/grown_apk.js";
 import { startTestContent, type CatalogueApp, type TestContent } from "../support/test_content.js";
 import { startTestHost, type TestHost } from "../support/test_host.js";
-import { appRoot, buildUi } from "../support/ui_build.js";
 
 const toast = (page: Page, text: string | RegExp) => page.getByRole("status").filter({ hasText: text });
 const catalogue = (page: Page) => page.getByRole("list", { name: "市场应用" });
@@ -39,8 +39,7 @@ function app(apps: CatalogueApp[], id: number): CatalogueApp {
 /** The market pages in the browser at one viewport. */
 export function marketPagesSuite(viewport: Viewport): void {
   describe("market pages in the browser", { skip: chromiumMissing }, () => {
-    let browser: Browser;
-    let ui: string;
+    const shared = sharedBrowser();
     let content: TestContent;
     before(async () => {
       // As the TV has it: the screensaver one version ahead of the market, the keyboard at the market's latest;
@@ -50,10 +49,8 @@ export function marketPagesSuite(viewport: Viewport): void {
         const sudoku = app(apps, 10).versions[0];
         if (sudoku !== undefined) sudoku.sha256 = "0".repeat(64);
       });
-      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
     });
     after(async () => {
-      await browser?.close();
       await content?.close();
     });
 
@@ -76,11 +73,11 @@ export function marketPagesSuite(viewport: Viewport): void {
         await installOnTv("starfield-1.2.apk");
         await installOnTv("keyboard-4.2.apk");
         gate = await startGateProxy(sim);
-        th = await startTestHost(ui, { contentUrl: content.url });
+        th = await startTestHost(shared.ui, { contentUrl: content.url });
         await th.registry.initialize();
         th.registry.saveDevice("127.0.0.1", gate.port, { label: "客厅电视" });
         th.registry.saveDevice("127.0.0.1", oldBox.port, { label: "旧电视盒" });
-        page = await openPage(browser, viewport);
+        page = await openPage(shared.browser, viewport);
         await page.goto(th.host.url);
       });
       after(async () => {

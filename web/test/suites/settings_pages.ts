@@ -1,18 +1,18 @@
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
 import { configureSettings } from "../../../app/src/core/settings.js";
 import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { buildStamp } from "../../build_stamp.js";
 import { copiedText, recordCopies } from "../support/clipboard.js";
-import { chromiumMissing, launchChromium, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { chromiumMissing, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
+import { sharedBrowser } from "../support/shared_browser.js";
 import { shown, toast } from "../support/device_page.js";
 import { launchedUrls, recordLaunchedUrls } from "../support/launched_urls.js";
 import { withoutSavePicker } from "../support/save_picker.js";
 import { startTestHost, type TestHost } from "../support/test_host.js";
-import { appRoot, buildUi } from "../support/ui_build.js";
 
 const userSections = [
   "一、协议的接受", "二、服务说明", "三、合法使用规范", "四、应用市场与第三方软件", "五、设备兼容性与使用确认",
@@ -26,17 +26,15 @@ const questions = ["扫描不到设备怎么办？", "Android 11+ 设备怎么�
 /** Settings and diagnostics pages in the browser at one viewport. */
 export function settingsPagesSuite(viewport: Viewport): void {
   describe("settings and diagnostics pages in the browser", { skip: chromiumMissing }, () => {
-    let browser: Browser;
+    const shared = sharedBrowser();
     let content: RunningContentServer;
-    let ui: string;
     const stamp = buildStamp();
     const label = `${stamp.version} (${stamp.buildNumber})`;
     before(async () => {
-      [browser, content, ui] = await Promise.all([launchChromium(), startContentServer({ port: 0 }), buildUi(appRoot)]);
+      content = await startContentServer({ port: 0 });
       configureSettings({ supportEmail: "help@quendel.test", contentBaseUrl: `${content.url}/` });
     });
     after(async () => {
-      await browser?.close();
       await content?.close();
     });
 
@@ -44,9 +42,9 @@ export function settingsPagesSuite(viewport: Viewport): void {
       let th: TestHost;
       let page: Page;
       before(async () => {
-        th = await startTestHost(ui, { contentUrl: content.url });
+        th = await startTestHost(shared.ui, { contentUrl: content.url });
         await th.log.ensureFileLogging();
-        page = await openPage(browser, viewport);
+        page = await openPage(shared.browser, viewport);
         await recordCopies(page.context(), th.origin);
         await withoutSavePicker(page.context());
         await recordLaunchedUrls(page.context());

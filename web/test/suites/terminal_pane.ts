@@ -1,25 +1,17 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { chromiumMissing, launchChromium, withScreenshot, type Viewport } from "../support/chromium.js";
+import { describe, test } from "node:test";
+import { chromiumMissing, withScreenshot, type Viewport } from "../support/chromium.js";
+import { sharedBrowser } from "../support/shared_browser.js";
 import { deviceSession, openDevice } from "../support/device_page.js";
-import { appRoot, buildUi } from "../support/ui_build.js";
 import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 
 /** Terminal pane in the browser at one viewport. */
 export function terminalPaneSuite(viewport: Viewport): void {
   describe("terminal pane in the browser", { skip: chromiumMissing }, () => {
-    let browser: Browser;
-    let ui: string;
-    before(async () => {
-      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-    });
-    after(async () => {
-      await browser?.close();
-    });
+    const shared = sharedBrowser();
 
     describe(viewport.name, () => {
-      const session = deviceSession(viewport, () => ({ browser, ui }));
+      const session = deviceSession(viewport, shared);
       const page = () => session.page;
 
       const pane = () => page().getByRole("tabpanel", { name: "终端" });
@@ -102,17 +94,10 @@ export function terminalPaneSuite(viewport: Viewport): void {
   });
 
   describe("terminal pane, interactive mode", { skip: chromiumMissing }, () => {
-    let browser: Browser;
-    let ui: string;
-    before(async () => {
-      [browser, ui] = await Promise.all([launchChromium(), buildUi(appRoot)]);
-    });
-    after(async () => {
-      await browser?.close();
-    });
+    const shared = sharedBrowser();
 
     describe(viewport.name, () => {
-      const session = deviceSession(viewport, () => ({ browser, ui }));
+      const session = deviceSession(viewport, shared);
       const page = () => session.page;
       const pane = () => page().getByRole("tabpanel", { name: "终端" });
       const screen = () => pane().getByRole("region", { name: "交互终端" });

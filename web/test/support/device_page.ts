@@ -1,8 +1,9 @@
 // Opening a simulated device's screen the way a user does: its card on the home page, then a tab.
 import { after, before } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/sim";
 import { openPage, type Viewport } from "./chromium.js";
+import type { SharedBrowser } from "./shared_browser.js";
 import { startTestHost, type TestHost } from "./test_host.js";
 
 /** Text the user sees: pages under the top one stay mounted, hidden. */
@@ -42,12 +43,12 @@ export interface DeviceSession {
  */
 export function deviceSession(
   viewport: Viewport,
-  shared: () => { browser: Browser; ui: string },
+  shared: SharedBrowser,
   options: { sim?: SimDeviceOptions; prepare?: (context: BrowserContext) => Promise<void> } = {},
 ): DeviceSession {
   const session = {} as { th: TestHost; page: Page; sim: SimDevice };
   before(async () => {
-    const { browser, ui } = shared();
+    const { browser, ui } = shared;
     [session.th, session.sim] = await Promise.all([startTestHost(ui), startSimDevice({ auth: "none", ...options.sim })]);
     session.page = await openPage(browser, viewport);
     await options.prepare?.(session.page.context());
