@@ -112,7 +112,7 @@ export async function run(): Promise<void> {
       // Resets the process's peak, so the figure is this install's alone.
       await writeFile(`/proc/${hostPid}/clear_refs`, "5");
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "本地" }).click();
+      await page.getByRole("button", { name: "本地", exact: true }).click();
       const started = performance.now();
       await (await chooser).setFiles(apk);
       await page.getByRole("status").filter({ hasText: "Big.apk 安装成功" }).waitFor({ timeout: 600_000 });
