@@ -11,8 +11,11 @@ import { AppLog } from "./app_log.js";
 
 const dirs: string[] = [];
 const sims: SimDevice[] = [];
+// Writes a registry started without awaiting (the device list, log lines) end before its folder goes.
+const settles: Array<() => Promise<void>> = [];
 after(async () => {
   await Promise.all(sims.map((s) => s.close()));
+  await Promise.all(settles.map((settle) => settle()));
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
@@ -37,6 +40,10 @@ async function registry() {
     appLog: log,
     connectionOptions: { handshakeTimeoutMs: 5000, tcpConnectTimeoutMs: 2000, socketConnectTimeoutMs: 1000 },
     pairingReadTimeoutMs: 5000,
+  });
+  settles.push(async () => {
+    await manager.whenWritten();
+    await log.flush();
   });
   await manager.initialize();
   const lines = () => log.lines.map((e) => e.line);
