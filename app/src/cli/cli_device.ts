@@ -2,7 +2,6 @@
 // support folder, and a connection that fails with one clear line.
 import { readFile } from "node:fs/promises";
 import { isIPv6 } from "node:net";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { AdbKeyPair, DEFAULT_ADB_PORT } from "@quendel/adb";
 import type { AdbDevice } from "@quendel/adb";
@@ -10,11 +9,11 @@ import type { AdbManager, ConnectionPhase } from "../core/adb_manager.js";
 import { writeFileAtomic } from "../core/atomic_file.js";
 import { removeStrayTempFilesAtStart } from "../core/stray_temp_files.js";
 import type { SavedDevice } from "../core/saved_device.js";
-import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
 import { CliConnectError, oneLine, UsageError } from "./cli_io.js";
 import { connectHint } from "./cli_messages.js";
 import { openCliRegistry } from "./cli_registry.js";
+import { cliSupportDirectory } from "./cli_support_dir.js";
 
 export { CliConnectError } from "./cli_io.js";
 
@@ -55,7 +54,7 @@ export function parseDeviceAddress(text: string): DeviceAddress {
  * read as a key pair is replaced, as the app does: devices then ask to authorise the new key.
  */
 export async function loadCliKeyPair(io: CliIo): Promise<AdbKeyPair> {
-  const dir = await appSupportDirectory({ env: io.env, platform: process.platform, home: homeOf(io) });
+  const dir = await cliSupportDirectory(io);
   await removeStrayTempFilesAtStart(dir, (line) => io.log(line));
   const path = join(dir, KEYS_FILE_NAME);
   let text: string | undefined;
@@ -79,11 +78,6 @@ export async function loadCliKeyPair(io: CliIo): Promise<AdbKeyPair> {
   await writeFileAtomic(path, JSON.stringify(pair.toJson()), { mode: 0o600 });
   io.log(`init: keyPair ready (generated, ${pair.publicKeyFingerprint})`);
   return pair;
-}
-
-function homeOf(io: CliIo): string {
-  const home = io.env.HOME ?? io.env.USERPROFILE;
-  return home === undefined || home === "" ? homedir() : home;
 }
 
 /** A device for one command, and how to let go of it. */

@@ -1,22 +1,16 @@
 // The device registry and diagnostic log for one CLI run: the same files as the app (saved devices, key pair,
 // "adb_log.txt"), so `quendel log` shows what every command did.
-import { homedir } from "node:os";
 import { AdbManager } from "../core/adb_manager.js";
 import { AppLog } from "../core/app_log.js";
 import { currentSettings } from "../core/settings.js";
-import { appSupportDirectory } from "../core/support_dir.js";
 import type { CliIo } from "./cli_io.js";
 import { settleBeforeExit } from "./cli_settle.js";
+import { cliSupportDirectory } from "./cli_support_dir.js";
 
 export interface CliRegistry {
   readonly manager: AdbManager;
   readonly log: AppLog;
   readonly directory: string;
-}
-
-function homeOf(io: CliIo): string {
-  const home = io.env.HOME ?? io.env.USERPROFILE;
-  return home === undefined || home === "" ? homedir() : home;
 }
 
 // One registry per run: finding a device by its label and then connecting to it read the same files once.
@@ -35,7 +29,7 @@ export function openCliRegistry(io: CliIo, options: { initialize?: boolean } = {
 }
 
 async function openRegistry(io: CliIo, options: { initialize?: boolean }): Promise<CliRegistry> {
-  const directory = await appSupportDirectory({ env: io.env, platform: process.platform, home: homeOf(io) });
+  const directory = await cliSupportDirectory(io);
   const log = new AppLog({ directory: async () => directory, echo: (line) => io.log(line) });
   await log.ensureFileLogging();
   const manager = new AdbManager({

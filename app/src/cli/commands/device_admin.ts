@@ -7,8 +7,7 @@ import { ExitCode, UsageError } from "../cli_io.js";
 import { listForwards } from "../forward_registry.js";
 import { formatAddress } from "../cli_device.js";
 import { deviceCommand, deviceTarget } from "./device_command.js";
-import { appSupportDirectory } from "../../core/support_dir.js";
-import { homedir } from "node:os";
+import { cliSupportDirectory } from "../cli_support_dir.js";
 
 /** The app's manifest, found upwards from this file wherever the build put it (compiled or bundled). */
 function packageVersion(): string {
@@ -75,8 +74,7 @@ export const disconnectCommand: CliCommand = {
   summary: "end the forwards that hold a connection to a device (or to every device)",
   usage: "[[-s] HOST[:PORT]|LABEL]",
   async run(args: readonly string[], io: CliIo): Promise<number> {
-    const home = io.env.HOME ?? io.env.USERPROFILE;
-    const support = await appSupportDirectory({ env: io.env, platform: process.platform, home: home === undefined || home === "" ? homedir() : home });
+    const support = await cliSupportDirectory(io);
     const all = args.length === 0 && io.env.QUENDEL_DEVICE === undefined;
     const device = all ? undefined : formatAddress((await deviceTarget(args, io)).address);
     const held = (await listForwards(support)).filter((f) => all || f.device === device);

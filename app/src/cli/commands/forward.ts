@@ -1,20 +1,14 @@
 // `quendel forward HOST tcp:LOCAL tcp:REMOTE|localabstract:NAME` serves the forward until Ctrl-C or the device
 // goes away; `--list` shows the forwards running, `--remove tcp:LOCAL` and `--remove-all` stop them.
-import { homedir } from "node:os";
 import { ArgumentError } from "@quendel/adb";
-import { appSupportDirectory } from "../../core/support_dir.js";
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, oneLine, UsageError } from "../cli_io.js";
 import { connectCliDevice, formatAddress } from "../cli_device.js";
+import { cliSupportDirectory } from "../cli_support_dir.js";
 import { listForwards, registerForward, type ForwardEntry } from "../forward_registry.js";
 import { watchInterrupts } from "../interrupts.js";
 import { setTimeout as delay } from "node:timers/promises";
 import { deviceTarget } from "./device_command.js";
-
-function supportDir(io: CliIo): Promise<string> {
-  const home = io.env.HOME ?? io.env.USERPROFILE;
-  return appSupportDirectory({ env: io.env, platform: process.platform, home: home === undefined || home === "" ? homedir() : home });
-}
 
 /** How long --remove waits for the serving processes to end. */
 const STOP_WAIT_MS = 10_000;
@@ -22,7 +16,7 @@ const STOP_WAIT_MS = 10_000;
 const line = (e: ForwardEntry) => `${e.device} ${e.local} ${e.remote}\n`;
 
 async function remove(io: CliIo, which: (e: ForwardEntry) => boolean, label: string): Promise<number> {
-  const support = await supportDir(io);
+  const support = await cliSupportDirectory(io);
   const targets = (await listForwards(support)).filter(which);
   if (targets.length === 0) {
     io.stderr.write(`quendel: forward: no forward ${label}\n`);
@@ -49,7 +43,7 @@ export const forwardCommand: CliCommand = {
   async run(args: readonly string[], io: CliIo): Promise<number> {
     const words = [...args];
     if (words.includes("--list")) {
-      for (const entry of await listForwards(await supportDir(io))) io.stdout.write(line(entry));
+      for (const entry of await listForwards(await cliSupportDirectory(io))) io.stdout.write(line(entry));
       return ExitCode.ok;
     }
     if (words.includes("--remove-all")) return remove(io, () => true, "running");
@@ -75,7 +69,7 @@ export const forwardCommand: CliCommand = {
         throw error;
       }
       const entry = { pid: process.pid, device: formatAddress(address), local: forward.local, remote: forward.remote };
-      unregister = await registerForward(await supportDir(io), entry);
+      unregister = await registerForward(await cliSupportDirectory(io), entry);
       io.stdout.write(`forwarding 127.0.0.1:${forward.port} to ${forward.remote} on ${entry.device} (Ctrl-C stops)\n`);
       const lost = new Promise<void>((resolve) => {
         const watch = device.connection.stateChanges.listen({ done: () => resolve() });
