@@ -350,8 +350,8 @@ export function connectionScreensSuite(viewport: Viewport): void {
           assert.equal(await onPage(page, "索尼 Sony BRAVIA 电视：打开 ADB").count(), 0);
           await page.getByRole("button", { name: /^全部/ }).click();
           await onPage(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
-          await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
-          await page.getByRole("heading", { name: "打开调试" }).waitFor();
+          await page.getByRole("heading", { name: "打开开发者选项", exact: true }).waitFor();
+          await page.getByRole("heading", { name: "打开调试", exact: true }).waitFor();
           await page.goBack();
           await page.goBack();
         });
@@ -402,7 +402,7 @@ export function connectionScreensSuite(viewport: Viewport): void {
             await shown(page, "请检查网络后重试，或先看其他已缓存的文章").waitFor();
             back = await startContentServer({ port });
             await page.getByRole("button", { name: "重试" }).click();
-            await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
+            await page.getByRole("heading", { name: "打开开发者选项", exact: true }).waitFor();
           });
         } finally {
           await page.context().close();

@@ -188,7 +188,7 @@ export function settingsPagesSuite(viewport: Viewport): void {
         await withScreenshot(t, page, async () => {
           await page.goto(`${th.origin}/`);
           await shown(page, "索尼 Sony BRAVIA 电视：打开 ADB").click();
-          await page.getByRole("heading", { name: "打开开发者选项" }).waitFor();
+          await page.getByRole("heading", { name: "打开开发者选项", exact: true }).waitFor();
           await page.getByRole("button", { name: "排查不通？查看并复制诊断日志" }).click();
           await page.getByRole("heading", { name: "诊断日志" }).waitFor();
         });
