@@ -1,5 +1,6 @@
 // ADB messages: a 24-byte little-endian header, then the payload. Pure codec, no I/O.
 import { ArgumentError, FormatError } from "./adb_errors.js";
+import { byteSum } from "./byte_sum.js";
 
 const HEADER_SIZE = 24;
 const MAX_PAYLOAD = 262144;
@@ -82,47 +83,6 @@ function writeHeader(out: Uint8Array, command: number, arg0: number, arg1: numbe
   view.setUint32(12, length, true);
   view.setUint32(16, checksum, true);
   view.setUint32(20, (command ^ 0xffffffff) >>> 0, true);
-}
-
-const LOW_BYTES = 0x00ff00ff;
-// Each 16-bit lane gains at most 255 per word, so 256 words fill a lane to 65280 without carrying into the next.
-const WORDS_PER_FOLD = 256;
-
-/**
- * The sum of all bytes, as an exact integer. A word at a time: its even and odd bytes go into 16-bit lanes of two
- * sums, which are folded into the total before they can overflow. (Byte order does not matter to a sum.)
- */
-function byteSum(bytes: Uint8Array): number {
-  const n = bytes.length;
-  let sum = 0;
-  let i = 0;
-  const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
-  for (; i < head; i++) sum += bytes[i] as number;
-  const words = (n - i) >>> 2;
-  if (words > 0) {
-    const w = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
-    // Four words a turn, the even and odd bytes in lanes of their own: fewer loop steps, more work in flight.
-    const whole = words & ~3;
-    let j = 0;
-    while (j < whole) {
-      const end = Math.min(whole, j + WORDS_PER_FOLD);
-      let even = 0;
-      let odd = 0;
-      for (; j < end; j += 4) {
-        const a = w[j] as number;
-        const b = w[j + 1] as number;
-        const c = w[j + 2] as number;
-        const d = w[j + 3] as number;
-        even += (a & LOW_BYTES) + (b & LOW_BYTES) + (c & LOW_BYTES) + (d & LOW_BYTES);
-        odd += ((a >>> 8) & LOW_BYTES) + ((b >>> 8) & LOW_BYTES) + ((c >>> 8) & LOW_BYTES) + ((d >>> 8) & LOW_BYTES);
-      }
-      sum += (even & 0xffff) + (even >>> 16) + (odd & 0xffff) + (odd >>> 16);
-    }
-    i += whole * 4;
-  }
-  for (; i < n; i++) sum += bytes[i] as number;
-  // 2^53 / 255 bytes would be needed to leave the exact integer range, far beyond any payload.
-  return sum;
 }
 
 export const AdbProtocol = {
