@@ -57,7 +57,11 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
       const from = s * stride + header;
       views.push(buffer.subarray(from, from + Math.min(layout.slotBytes, wanted - s * layout.slotBytes)));
     }
-    const reading = readViews(file, views, offset).then((got) => ({ offset, buffer: buffer.subarray(0, slots * stride), wanted, got }));
+    // Started after the caller's present turn: handing a read to the I/O threads takes a while, and the block
+    // just yielded should be on the wire first.
+    const reading = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => readViews(file, views, offset))
+      .then((got) => ({ offset, buffer: buffer.subarray(0, slots * stride), wanted, got }));
     // Awaited when the caller asks for the block; a failure before then must not count as unhandled.
     reading.catch(() => undefined);
     return reading;
