@@ -85,22 +85,26 @@ describe("writing", () => {
   test("pieces are one run of bytes, cut at the limit across piece boundaries; a lowered limit recuts the next chunk", async () => {
     const { device, stream, localId, remoteId } = await opened({}, 4096);
     const data = new Uint8Array(9000).map((_, i) => (i * 7) % 253);
+    const more = new Uint8Array(2500).map((_, i) => (i * 11) % 251);
     const pieces = [data.subarray(0, 100), data.subarray(100, 100), data.subarray(100, 5000), data.subarray(5000)];
     const writing = stream.writeParts(pieces);
+    // Queued behind it: its first chunk is cut at 4096 now, and must be cut again too.
+    const queued = stream.write(more);
     const got: Uint8Array[] = [];
     got.push((await device.expect(AdbCommand.WRTE)).payload);
     // The next chunk was cut at 4096 while this one waited; the device now takes 1000 at most.
     device.send(AdbCommand.CNXN, 0x01000001, 1000, "device::\0");
     device.send(AdbCommand.OKAY, remoteId, localId);
     for (;;) {
-      const wrte = await Promise.race([device.expect(AdbCommand.WRTE), writing.then(() => undefined)]);
+      const wrte = await Promise.race([device.expect(AdbCommand.WRTE), queued.then(() => undefined)]);
       if (wrte === undefined) break;
       got.push(wrte.payload);
       device.send(AdbCommand.OKAY, remoteId, localId);
     }
     assert.equal(await writing, true);
-    assert.deepEqual(got.map((p) => p.length), [4096, 1000, 1000, 1000, 1000, 904]);
-    assert.ok(Buffer.concat(got).equals(Buffer.from(data)));
+    assert.equal(await queued, true);
+    assert.deepEqual(got.map((p) => p.length), [4096, 1000, 1000, 1000, 1000, 904, 1000, 1000, 500]);
+    assert.ok(Buffer.concat(got).equals(Buffer.concat([data, more])));
   });
 
   test("chunks follow the device's smaller payload limit", async () => {

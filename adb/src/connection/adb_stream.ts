@@ -81,6 +81,13 @@ class PayloadCutter {
   }
 }
 
+/** A write's first message, made ahead: the cutter past it, its payload pieces and header (none for no bytes). */
+interface FirstChunk {
+  readonly cutter: PayloadCutter;
+  readonly chunk: Uint8Array[];
+  readonly header: Uint8Array | undefined;
+}
+
 type PendingRead = { resolve(chunk: Uint8Array | undefined): void; reject(error: unknown): void };
 
 /**
@@ -185,22 +192,38 @@ export class AdbStream {
    * `onAcked` hears the size of each chunk the device acknowledged.
    */
   writeParts(parts: readonly Uint8Array[], onAcked?: (bytes: number) => void): Promise<boolean> {
-    const turn = this._writeTail.then(() => this._write(parts, onAcked));
+    // On an open stream the first message is made now: queued behind another write, it then leaves the moment
+    // the last message of that one is acknowledged.
+    const first = this._remoteId === undefined || this._closed ? undefined : this._firstChunk(parts);
+    const turn = this._writeTail.then(() => this._write(parts, onAcked, first));
     this._writeTail = turn.catch(() => undefined);
     return turn;
   }
 
-  private async _write(parts: readonly Uint8Array[], onAcked?: (bytes: number) => void): Promise<boolean> {
-    await Promise.race([this._opened.promise, this._refused.promise]);
+  private _firstChunk(parts: readonly Uint8Array[]): FirstChunk {
+    const cutter = new PayloadCutter(parts);
+    const chunk = cutter.take(this.connection.maxPayload);
+    return { cutter, chunk, header: chunk.length === 0 ? undefined : this._wrteHeader(chunk) };
+  }
+
+  private async _write(parts: readonly Uint8Array[], onAcked: ((bytes: number) => void) | undefined, first: FirstChunk | undefined): Promise<boolean> {
+    if (this._remoteId === undefined) await Promise.race([this._opened.promise, this._refused.promise]);
     if (this._closed) return false;
     const limitMs = this._limits.writeAckTimeoutMs;
     let timedOut = false;
     // One timer for the whole write, restarted per chunk.
     let timer: NodeJS.Timeout | undefined;
-    const cutter = new PayloadCutter(parts);
+    const made = first ?? this._firstChunk(parts);
+    const cutter = made.cutter;
     // The next chunk and its header are made while the one before waits for its OKAY, so it leaves at once.
-    let chunk = cutter.take(this.connection.maxPayload);
-    let header = chunk.length === 0 ? undefined : this._wrteHeader(chunk);
+    let chunk = made.chunk;
+    let header = made.header;
+    // A CNXN since the first message was made may have lowered the limit; it is then cut again.
+    if (header !== undefined && partsLength(chunk) > this.connection.maxPayload) {
+      cutter.putBack(chunk);
+      chunk = cutter.take(this.connection.maxPayload);
+      header = this._wrteHeader(chunk);
+    }
     try {
       while (header !== undefined) {
         // A CLSE right behind the last OKAY found no writer waiting to wake.

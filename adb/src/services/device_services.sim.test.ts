@@ -1,5 +1,6 @@
 // Sync and device-information members of AdbDevice against the simulated device over loopback.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -63,6 +64,12 @@ describe("sync against the simulated device", () => {
         await writeFile(join(dir, "from.bin"), pattern(65537));
         await device.pushFileFrom(join(dir, "from.bin"), "/data/local/tmp/quendel_install.apk");
         assert.equal((await device.statFile("/data/local/tmp/quendel_install.apk")).size, 65537);
+        // More blocks than the file reader's ring holds, of bytes that do not repeat: a buffer read into again while
+        // some of its bytes still waited to go out would show here.
+        const many = new Uint8Array(randomBytes(5 * 1_048_704 + 4097));
+        await writeFile(join(dir, "many.bin"), many);
+        await device.pushFileFrom(join(dir, "many.bin"), "/data/local/tmp/many.bin");
+        assert.ok(Buffer.from(await readFile(SimFs.of(sim.state).hostPath("/data/local/tmp/many.bin"))).equals(many));
       });
     });
   }

@@ -2,7 +2,7 @@
 // straight into the device's installer over "exec:", the third uploads it to a temp file and installs that.
 import { stat as statLocal } from "node:fs/promises";
 import { AdbError } from "../protocol/adb_errors.js";
-import { readFileBlocks } from "./sync_local_files.js";
+import { readFileBlocks, sendBlocks, type FileBlock } from "./sync_local_files.js";
 import { pushFile, pushFileFrom } from "./sync_operations.js";
 import { traced } from "./traced.js";
 import type { SyncStream } from "./sync_service.js";
@@ -187,7 +187,8 @@ export class ApkInstaller {
     // The streamed strategies try "exec:" whatever the device's legacy flag says; a refusal fails this attempt.
     let stream: InstallStream | undefined;
     try {
-      stream = await this._device.openService(`exec:${strategy.installer} -r -S ${total}`);
+      const opened = await this._device.openService(`exec:${strategy.installer} -r -S ${total}`);
+      stream = opened;
       const chunkSize = Math.max(1, this._device.connection.maxPayload);
       let sent = 0;
       const acked = (n: number) => {
@@ -197,13 +198,17 @@ export class ApkInstaller {
       if (source.kind === "bytes") {
         if (!(await sendChunks(stream, [source.bytes], chunkSize, acked))) return new InstallResult(false, strategy, CLOSED_DURING_TRANSFER);
       } else if (total > 0) {
-        // Whole chunks per block, read while the block before is on the wire.
-        for await (const block of readFileBlocks(source.path, total, { slotBytes: chunkSize, slots: INSTALL_BLOCK_CHUNKS })) {
+        // Whole chunks per block, read while the block before is on the wire, each queued behind the one before.
+        let short: number | undefined;
+        const send = async (block: FileBlock): Promise<boolean> => {
           const whole = block.got === block.wanted ? block.got : Math.floor(block.got / chunkSize) * chunkSize;
-          if (whole > 0 && !(await sendChunks(stream, [block.buffer.subarray(0, whole)], chunkSize, acked))) {
-            return new InstallResult(false, strategy, CLOSED_DURING_TRANSFER);
-          }
-          if (whole < block.wanted) return new InstallResult(false, strategy, `Short read from ${source.path} at ${block.offset + whole}`);
+          if (whole > 0 && !(await sendChunks(opened, [block.buffer.subarray(0, whole)], chunkSize, acked))) return false;
+          if (whole < block.wanted) short = block.offset + whole;
+          return whole === block.wanted;
+        };
+        const blocks = readFileBlocks(source.path, total, { slotBytes: chunkSize, slots: INSTALL_BLOCK_CHUNKS });
+        if (!(await sendBlocks(blocks, opened.writeParts !== undefined, send))) {
+          return new InstallResult(false, strategy, short === undefined ? CLOSED_DURING_TRANSFER : `Short read from ${source.path} at ${short}`);
         }
       }
       const output = utf8.decode(await stream.readAll(this._replyTimeoutMs));

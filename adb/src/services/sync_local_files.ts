@@ -16,6 +16,8 @@ export interface BlockLayout {
   readonly headerBytes?: number;
   /** Where in the file the blocks begin; `length` counts from there. */
   readonly start?: number;
+  /** Buffers used in turn, 3 unless given: the caller must be done with a block once it asks for the block ring − 1 after it. */
+  readonly ring?: number;
 }
 
 export interface FileBlock {
@@ -29,20 +31,22 @@ export interface FileBlock {
   readonly got: number;
 }
 
-// Buffers used in turn. Block k is read into the buffer of block k - 3, while the caller sends block k - 1 and
-// k - 2 may still be referenced by what is on the wire.
+// Buffers used in turn by default. Block k is read into the buffer of block k - 3, while the caller sends block
+// k - 1 and k - 2 may still be referenced by what is on the wire.
 const RING = 3;
 
 /**
  * The file's blocks over `length` bytes from `layout.start`, each read (one system call per block) while the
  * caller sends the one before. Stops after a short block. Buffers are reused: the caller must be done with a
- * block once it has asked for the block two after it. The file is closed however the caller leaves the loop.
+ * block once it has asked for the block two after it (`layout.ring` − 1). The file is closed however the caller
+ * leaves the loop.
  */
 export async function* readFileBlocks(path: string, length: number, layout: BlockLayout): AsyncGenerator<FileBlock> {
   const header = layout.headerBytes ?? 0;
   const stride = header + layout.slotBytes;
   const blockBytes = layout.slotBytes * layout.slots;
   const ring: Uint8Array[] = [];
+  const ringSize = layout.ring ?? RING;
   const file = await openFile(path, "r");
   let index = 0;
   const from = layout.start ?? 0;
@@ -50,7 +54,7 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
   const start = (offset: number): Promise<FileBlock> => {
     const wanted = Math.min(blockBytes, end - offset);
     const slots = Math.ceil(wanted / layout.slotBytes);
-    const buffer = (ring[index % RING] ??= new Uint8Array(stride * layout.slots));
+    const buffer = (ring[index % ringSize] ??= new Uint8Array(stride * layout.slots));
     index++;
     const views: Uint8Array[] = [];
     for (let s = 0; s < slots; s++) {
@@ -79,6 +83,45 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
     await next?.catch(() => undefined);
     await file.close();
   }
+}
+
+/**
+ * Hands each block to `send` while the one before is still on its way, so the first message of a block leaves the
+ * moment the last one of the block before is acknowledged; `sent` hears each block once `send` resolved true for
+ * it. False once a send resolved false. Asks for block k + 1 only after block k - 1 was sent, which is what
+ * `readFileBlocks` needs of its default ring. Only where `queues` (a send made while another is under way waits
+ * its turn, as a connection's stream does); otherwise each block waits for the one before.
+ */
+export async function sendBlocks(
+  blocks: AsyncIterable<FileBlock>,
+  queues: boolean,
+  send: (block: FileBlock) => Promise<boolean>,
+  sent?: (block: FileBlock) => void,
+): Promise<boolean> {
+  if (!queues) {
+    for await (const block of blocks) {
+      if (!(await send(block))) return false;
+      sent?.(block);
+    }
+    return true;
+  }
+  let previous: { block: FileBlock; sending: Promise<boolean> } | undefined;
+  for await (const block of blocks) {
+    const sending = send(block);
+    // Awaited on the next turn, or left behind by a stream that ended: never unhandled.
+    sending.catch(() => undefined);
+    if (previous !== undefined) {
+      if (!(await previous.sending)) return false;
+      sent?.(previous.block);
+      // The block just handed over goes out first: making the next one's first message must not delay it.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    previous = { block, sending };
+  }
+  if (previous === undefined) return true;
+  if (!(await previous.sending)) return false;
+  sent?.(previous.block);
+  return true;
 }
 
 /** What is left of `views` once their first `n` bytes are done. */

@@ -5,7 +5,7 @@ import { DEFAULT_ADB_LIMITS, limitsOf, type AdbLimits } from "../connection/adb_
 import { AdbError, FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
 import type { EventStream, Subscription } from "../protocol/event_stream.js";
 import { ExactReader } from "../protocol/exact_reader.js";
-import { readFileBlocks } from "./sync_local_files.js";
+import { readFileBlocks, sendBlocks, type FileBlock } from "./sync_local_files.js";
 import { pumpStream, type PumpableStream } from "./stream_pump.js";
 import { AdbFeature } from "../connection/adb_features.js";
 import { encodeSyncHeader, encodeSyncPathRequest, encodeSyncSend, SYNC_FILE_MODE, SYNC_MAX_DATA, SYNC_MAX_PATH, SyncId } from "./sync_records.js";
@@ -413,24 +413,26 @@ export class AdbSync {
     const writer = new _UploadWriter(this.stream, this._batch);
     let open = await writer.add([encodeSyncSend(remote, SYNC_FILE_MODE)]);
     // Each block is read laid out as DATA records, headers in the room left before each slot, so the records go
-    // on the wire as read. Several per block, and at least one message's worth, so the buffers can be reused.
+    // on the wire as read. Several per block, and at least one message's worth. A block goes to the writer while
+    // the one before is still on its way, and the writer keeps the tail of a block for the next message: one
+    // buffer more in the ring than a block sent whole before the next would need.
     const slots = Math.max(UPLOAD_BLOCK_RECORDS, Math.ceil(this._batch / SYNC_MAX_DATA));
-    const layout = { slotBytes: SYNC_MAX_DATA, slots, headerBytes: RECORD_HEADER };
-    if (open) {
-      for await (const block of readFileBlocks(local, length, layout)) {
-        const records = Math.ceil(block.wanted / SYNC_MAX_DATA);
-        for (let r = 0; r < records; r++) {
-          const offset = block.offset + r * SYNC_MAX_DATA;
-          const n = Math.min(SYNC_MAX_DATA, length - offset);
-          const got = Math.max(0, Math.min(n, block.got - r * SYNC_MAX_DATA));
-          if (got < n) throw new AdbSyncException(`short read at ${offset} (got ${got}, wanted ${n})`);
-          block.buffer.set(encodeSyncHeader(SyncId.DATA, n), r * (RECORD_HEADER + SYNC_MAX_DATA));
-        }
-        open = await writer.add([block.buffer.subarray(0, records * RECORD_HEADER + block.wanted)]);
-        for (let r = 0; r < records; r++) onProgress?.(Math.min(length, block.offset + (r + 1) * SYNC_MAX_DATA), length);
-        if (!open) break;
+    const layout = { slotBytes: SYNC_MAX_DATA, slots, headerBytes: RECORD_HEADER, ring: 4 };
+    const records = (block: FileBlock) => Math.ceil(block.wanted / SYNC_MAX_DATA);
+    const send = (block: FileBlock): Promise<boolean> => {
+      for (let r = 0; r < records(block); r++) {
+        const offset = block.offset + r * SYNC_MAX_DATA;
+        const n = Math.min(SYNC_MAX_DATA, length - offset);
+        const got = Math.max(0, Math.min(n, block.got - r * SYNC_MAX_DATA));
+        if (got < n) return Promise.reject(new AdbSyncException(`short read at ${offset} (got ${got}, wanted ${n})`));
+        block.buffer.set(encodeSyncHeader(SyncId.DATA, n), r * (RECORD_HEADER + SYNC_MAX_DATA));
       }
-    }
+      return writer.add([block.buffer.subarray(0, records(block) * RECORD_HEADER + block.wanted)]);
+    };
+    const sent = (block: FileBlock) => {
+      for (let r = 0; r < records(block); r++) onProgress?.(Math.min(length, block.offset + (r + 1) * SYNC_MAX_DATA), length);
+    };
+    if (open) open = await sendBlocks(readFileBlocks(local, length, layout), this.stream.writeParts !== undefined, send, sent);
     await this._finishUpload(writer, open, label);
   }
 
