@@ -125,6 +125,40 @@ export class MemoryTransport implements AdbTransport {
 // A local stream id far beyond any a test's connection hands out.
 const PROBE_LOCAL_ID = 0xfffffff0;
 
+/**
+ * Follows the byte stream the host sends and checks each message's checksum against a plain byte sum, as a device
+ * on the first protocol version does; a wrong one fails the test.
+ */
+class ChecksumCheck {
+  private readonly _header = new Uint8Array(24);
+  private _filled = 0;
+  private _left = 0;
+  private _sum = 0;
+
+  add(chunk: Uint8Array): void {
+    let pos = 0;
+    while (pos < chunk.length) {
+      if (this._filled < 24) {
+        const take = Math.min(24 - this._filled, chunk.length - pos);
+        this._header.set(chunk.subarray(pos, pos + take), this._filled);
+        this._filled += take;
+        pos += take;
+        if (this._filled < 24) return;
+        this._left = new DataView(this._header.buffer).getUint32(12, true);
+        this._sum = 0;
+      }
+      const take = Math.min(this._left, chunk.length - pos);
+      for (let i = pos; i < pos + take; i++) this._sum += chunk[i] as number;
+      this._left -= take;
+      pos += take;
+      if (this._left > 0) return;
+      const view = new DataView(this._header.buffer);
+      assert.equal(view.getUint32(16, true), this._sum >>> 0, `checksum of ${AdbCommand.name(view.getUint32(0, true))} from the host`);
+      this._filled = 0;
+    }
+  }
+}
+
 export class ScriptedDevice {
   /** The end the connection under test uses. */
   readonly hostTransport: MemoryTransport;
@@ -132,6 +166,7 @@ export class ScriptedDevice {
   /** Every message the host sent, in order. */
   readonly received: AdbMessage[] = [];
   private readonly _framer = new AdbFramer();
+  private readonly _checksums = new ChecksumCheck();
   private readonly _queue: AdbMessage[] = [];
   private _waiter: (() => void) | undefined;
   private _ended = false;
@@ -143,6 +178,7 @@ export class ScriptedDevice {
     [this.hostTransport, this.transport] = MemoryTransport.pair();
     this.transport.incoming.listen({
       data: (chunk) => {
+        this._checksums.add(chunk);
         this._framer.add(chunk);
         for (const m of this._framer.takeMessages()) {
           if (m.command === AdbCommand.CLSE && m.arg0 === PROBE_LOCAL_ID) {
