@@ -3,10 +3,10 @@
 import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import { TLSSocket } from "node:tls";
-import { AdbCommand, AdbProtocol, type AdbMessage } from "@quendel/adb";
+import { AdbCommand, AdbProtocol } from "@quendel/adb";
 import type { DeviceState } from "../state/device_state.js";
 import { DaemonStream, type StreamLink } from "./daemon_stream.js";
-import { MessageReader } from "./message_reader.js";
+import { MessageReader, type ReceivedMessage } from "./message_reader.js";
 import { tlsServerSocket, type TlsCredentials } from "./tls_upgrade.js";
 import { findService, type ServiceContext, type ServiceEntry } from "./service.js";
 
@@ -118,7 +118,7 @@ export class DaemonConnection implements StreamLink {
   private readonly _onData = (chunk: Buffer): void => {
     this._reader.add(chunk);
     for (;;) {
-      let message: AdbMessage | undefined;
+      let message: ReceivedMessage | undefined;
       try {
         message = this._reader.next();
       } catch (error) {
@@ -138,7 +138,7 @@ export class DaemonConnection implements StreamLink {
     }
   };
 
-  private _handle(message: AdbMessage): void {
+  private _handle(message: ReceivedMessage): void {
     switch (message.command) {
       case AdbCommand.CNXN:
         this._onConnect(message);
@@ -154,7 +154,7 @@ export class DaemonConnection implements StreamLink {
     }
   }
 
-  private _onConnect(message: AdbMessage): void {
+  private _onConnect(message: ReceivedMessage): void {
     // The host's offer bounds what we send; below 1 or past what our encoder takes, fall back to the safe sizes.
     this._peerMaxPayload = message.arg1 >= 1 ? Math.min(message.arg1, AdbProtocol.maxPayload) : 4096;
     if (this._phase === "online" && this._cnxnAnsweredAhead) {
@@ -186,7 +186,7 @@ export class DaemonConnection implements StreamLink {
     this.send(AdbCommand.AUTH, AUTH_TOKEN, 0, this._token);
   }
 
-  private _onAuth(message: AdbMessage): void {
+  private _onAuth(message: ReceivedMessage): void {
     const keys = this._options.state.authorizedKeys;
     if (message.arg0 === AUTH_SIGNATURE) {
       const token = this._token;
@@ -292,7 +292,7 @@ export class DaemonConnection implements StreamLink {
     });
   }
 
-  private _route(message: AdbMessage): void {
+  private _route(message: ReceivedMessage): void {
     switch (message.command) {
       case AdbCommand.OPEN:
         this._onOpen(message);
@@ -306,7 +306,7 @@ export class DaemonConnection implements StreamLink {
           this.send(AdbCommand.CLSE, message.arg1, message.arg0);
           return;
         }
-        stream.handleWrite(message.payload);
+        stream.handleWrite(message.parts);
         return;
       }
       case AdbCommand.CLSE: {
@@ -317,7 +317,7 @@ export class DaemonConnection implements StreamLink {
     }
   }
 
-  private _onOpen(message: AdbMessage): void {
+  private _onOpen(message: ReceivedMessage): void {
     this._cnxnAnsweredAhead = false;
     const remoteId = message.arg0;
     if (remoteId === 0) return;
