@@ -65,8 +65,8 @@ export async function run(options: SimLimitOptions = {}): Promise<void> {
   };
   try {
     await mkdir(join(state, "fs", "data", "local", "tmp"), { recursive: true });
-    const load = (mode: "push" | "pull", streams: number) => async () => {
-      const result = check(await runMeasured(undefined, nodeScript("bench/sync_load.ts", [mode, host, port, base, String(bytes), String(streams)]), env), `lean ${mode}`);
+    const load = (mode: "push" | "pull" | "dd", streams: number) => async () => {
+      const result = check(await runMeasured(undefined, nodeScript("bench/sync_load.ts", [mode, host, port, mode === "dd" ? `${base}.0` : base, String(bytes), String(streams)]), env), `lean ${mode}`);
       const [ms = 0, cpu = 0] = result.stdout.trim().split(" ").map(Number);
       return { ms, clientCpuMs: cpu };
     };
@@ -75,6 +75,8 @@ export async function run(options: SimLimitOptions = {}): Promise<void> {
       // The pull reads what the push of the same stream count left on the device.
       await timed(`lean push, ${streams} stream${streams === 1 ? "" : "s"}`, load("push", streams));
       await timed(`lean pull, ${streams} stream${streams === 1 ? "" : "s"}`, load("pull", streams));
+      // Ranges read by dd, as a ranged pull does, from the whole file the one-stream push left.
+      if (streams === 1) await timed("lean dd ranges, 8 streams", load("dd", 8));
     }
     if (options.clients ?? true) {
       const file = join(work, "file.bin");

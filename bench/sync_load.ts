@@ -1,13 +1,13 @@
-// A lean load for the simulated device's own limit: `push|pull HOST PORT PATH BYTES STREAMS` opens one connection
-// (no auth: the sim runs with auth "none") and moves BYTES over STREAMS sync streams at once, stream i to or from
-// "PATH.i". Nothing is read from or written to disk on this side and nothing is copied: uploads are slices of one
+// A lean load for the simulated device's own limit: `push|pull|dd HOST PORT PATH BYTES STREAMS` opens one
+// connection (no auth: the sim runs with auth "none") and moves BYTES over STREAMS sync streams at once, stream i to
+// or from "PATH.i"; dd reads the file PATH in as many ranges, each over a stream of its own with dd on the device. Nothing is read from or written to disk on this side and nothing is copied: uploads are slices of one
 // block of records, downloads are counted and dropped, and checksums are left out as both ends' version allows.
 // Prints "ms cpuMs" of the transfer alone (from the first request to the last reply).
 import { randomBytes } from "node:crypto";
 import { connect } from "node:net";
 
 const [mode, host = "127.0.0.1", portText = "0", path = "/data/local/tmp/load", bytesText = "0", streamsText = "1"] = process.argv.slice(2);
-if (mode !== "push" && mode !== "pull") throw new Error("usage: push|pull HOST PORT PATH BYTES STREAMS");
+if (mode !== "push" && mode !== "pull" && mode !== "dd") throw new Error("usage: push|pull|dd HOST PORT PATH BYTES STREAMS");
 const totalBytes = Number(bytesText);
 const streams = Number(streamsText);
 
@@ -121,11 +121,13 @@ interface StreamState {
   finished: boolean;
 }
 
+const MiB = 1024 * 1024;
 const perStream = totalBytes / streams;
-if (!Number.isInteger(perStream / SYNC_DATA)) throw new Error("BYTES / STREAMS must be a multiple of 64 KiB");
+if (!Number.isInteger(perStream / (mode === "dd" ? MiB : SYNC_DATA))) throw new Error("BYTES / STREAMS must be a multiple of 64 KiB (of 1 MiB for dd)");
 const state: StreamState[] = Array.from({ length: streams }, (_, i) => {
   const target = `${path}.${i}`;
-  const request = mode === "push" ? record(SEND, Buffer.byteLength(`${target},33188`), Buffer.from(`${target},33188`)) : record(RECV, Buffer.byteLength(target), Buffer.from(target));
+  const request =
+    mode === "push" ? record(SEND, Buffer.byteLength(`${target},33188`), Buffer.from(`${target},33188`)) : mode === "pull" ? record(RECV, Buffer.byteLength(target), Buffer.from(target)) : Buffer.alloc(0);
   return { local: i + 1, remote: 0, upload: new Upload(request, mode === "push" ? perStream : 0, block), awaitingAck: false, skip: 0, head: Buffer.alloc(8), headHave: 0, received: 0, finished: false };
 });
 let opened = 0;
@@ -142,7 +144,7 @@ function pumpUpload(s: StreamState): void {
 function finish(s: StreamState): void {
   if (s.finished) return;
   s.finished = true;
-  send(CLSE, s.local, s.remote);
+  if (mode !== "dd") send(CLSE, s.local, s.remote);
   if (++finished < streams) return;
   const ms = performance.now() - started;
   const cpu = process.cpuUsage(cpuAtStart);
@@ -183,7 +185,11 @@ function onMessage(command: number, arg0: number, arg1: number, payload: readonl
   if (command === CNXN) {
     maxPayload = Math.min(MAX_PAYLOAD, arg1);
     checksums = arg0 < VERSION_SKIP_CHECKSUM;
-    for (const s of state) send(OPEN, s.local, 0, [Buffer.from("sync:\0")]);
+    const blocks = perStream / MiB;
+    for (const s of state) {
+      const service = mode === "dd" ? `exec:dd if=${path} bs=${MiB} skip=${(s.local - 1) * blocks} count=${blocks} 2>/dev/null` : "sync:";
+      send(OPEN, s.local, 0, [Buffer.from(`${service}\0`)]);
+    }
     return;
   }
   const s = state[arg1 - 1];
@@ -202,8 +208,10 @@ function onMessage(command: number, arg0: number, arg1: number, payload: readonl
     pumpUpload(s);
   } else if (command === WRTE) {
     send(OKAY, s.local, s.remote);
-    for (const p of payload) if (!s.finished) takeSync(s, p);
-  } else if (command === CLSE && !s.finished) throw new Error(`stream ${s.local} closed by the device`);
+    if (mode === "dd") for (const p of payload) s.received += p.length;
+    else for (const p of payload) if (!s.finished) takeSync(s, p);
+  } else if (command === CLSE && mode === "dd" && s.received === perStream) finish(s);
+  else if (command === CLSE && !s.finished) throw new Error(`stream ${s.local} closed by the device`);
 }
 
 // The framer: payloads are handed on as views of the chunks they arrived in, never joined.
