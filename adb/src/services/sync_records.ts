@@ -153,12 +153,15 @@ export class SyncRequestDecoder {
   private _buffered = 0;
   /** Bytes of the DATA record being handed on in parts. */
   private _dataLeft = 0;
+  private readonly _partialData: boolean;
 
   /**
    * `partialData`: a DATA record's bytes are handed on as they arrive, as several DATA requests (views of the
    * chunks) that together make up the record, instead of waiting for the whole record and joining it.
    */
-  constructor(private readonly _options: { partialData?: boolean } = {}) {}
+  constructor(options: { partialData?: boolean } = {}) {
+    this._partialData = options.partialData === true;
+  }
 
   push(chunk: Uint8Array): SyncRequest[] {
     if (chunk.length > 0) {
@@ -203,7 +206,7 @@ export class SyncRequestDecoder {
         }
         case SyncId.DATA: {
           if (length > SYNC_MAX_DATA) throw new FormatError(`sync DATA of ${length} bytes exceeds ${SYNC_MAX_DATA}`);
-          if (this._options.partialData === true && length > 0 && (this._chunks[0] as Uint8Array).length < 8 + length) {
+          if (this._partialData && length > 0 && (this._chunks[0] as Uint8Array).length < 8 + length) {
             this._take(8);
             this._dataLeft = length;
             break;
