@@ -17,6 +17,7 @@ export class MessagePool {
   readonly bufferBytes: number;
   private readonly _maxFree: number;
   private readonly _free: ArrayBuffer[] = [];
+  private _out = 0;
 
   /** Buffers of `bufferBytes`; at most `maxFree` are kept for later, the rest left to the collector. */
   constructor(bufferBytes: number, maxFree: number) {
@@ -29,11 +30,17 @@ export class MessagePool {
     return this._free.length;
   }
 
+  /** Buffers taken and not given back (some may never be: their holders kept them). */
+  get outstanding(): number {
+    return this._out;
+  }
+
   /** The first `length` bytes of a buffer of the pool (new, or used before), held once: by the caller. */
   take(length: number): Uint8Array {
     if (length > this.bufferBytes) throw new ArgumentError(`exceeds the pool's buffers of ${this.bufferBytes}`, "length", length);
     const buffer = this._free.pop() ?? new ArrayBuffer(this.bufferBytes);
     slots.set(buffer, { pool: this, holders: 1 });
+    this._out++;
     return new Uint8Array(buffer, 0, length);
   }
 
@@ -41,6 +48,7 @@ export class MessagePool {
     // Its memory moves to a new buffer object and this one is left empty (detached): a view kept by someone who
     // did not hold the buffer reads nothing from then on, never the bytes of a later message.
     const moved = structuredClone(buffer, { transfer: [buffer] });
+    this._out--;
     if (this._free.length < this._maxFree) this._free.push(moved);
   }
 }
