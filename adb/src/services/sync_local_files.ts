@@ -128,8 +128,8 @@ export function partialName(local: string): string {
 // Two names cut to the same hint in the same millisecond still get different temporary files.
 let partials = 0;
 
-/** Received bytes gathered into one write to disk. */
-const WRITE_BATCH = 1024 * 1024;
+/** Received bytes gathered into one write to disk: two messages, so that with the one written meanwhile little is held. */
+const WRITE_BATCH = 512 * 1024;
 
 /**
  * Collects chunks and writes them in batches at increasing offsets: one batch on its way to the disk while the

@@ -77,7 +77,7 @@ const DEFAULT_BATCH = 256 * 1024;
 const UPLOAD_BLOCK_RECORDS = 16;
 const RECORD_HEADER = 8;
 /** Received bytes the reader holds before it stops taking more from the stream (unless a read waits). */
-const READER_HIGH_WATER = 1024 * 1024;
+const READER_HIGH_WATER = 512 * 1024;
 /** Device failure texts are a line or two; a longer one is not a message. */
 const MAX_FAIL_TEXT = 4096;
 /** An entry record without its name: id, mode, size, mtime, name length. */
