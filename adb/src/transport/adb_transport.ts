@@ -48,8 +48,12 @@ export interface TcpConnectOptions {
 }
 
 const DEFAULT_MAX_QUEUED_SEND_BYTES = 4 * 1024 * 1024;
-/** A largest message and its header fit one read. */
-const READ_BUFFER_BYTES = 256 * 1024 + 64;
+/**
+ * A largest message comes in a few reads, each copied on at once. Larger reads gain nothing measurable and let a
+ * device that floods us and never reads have us answer that many more messages per read, past the send queue's
+ * bound, before reading stops.
+ */
+const READ_BUFFER_BYTES = 64 * 1024;
 
 // Errors reach `incoming` while a socket is pumped; outside that (mid-upgrade, after close) they must not crash.
 const ignore = () => {};
