@@ -216,7 +216,7 @@ export async function isSpecialFile(path: string): Promise<boolean> {
 
 /**
  * Feeds `fill` a sink into a temporary file beside `local`, then renames it onto `local`; on failure removes it.
- * A device or a pipe at `local` is written into as it is.
+ * A device or a pipe at `local` is written into as it is. The sink takes over the caller's hold on a pooled chunk.
  */
 export function writeFileWhole<T>(local: string, fill: (sink: (chunk: Uint8Array) => Promise<void>) => Promise<T>): Promise<T> {
   return writeFileWholeWith(local, async (file) => {
