@@ -137,8 +137,30 @@ export async function pushFileInRanges(device: RangedDevice, local: string, remo
   const size = (await statLocal(local)).size;
   const streams = Math.max(1, options.streams ?? DEFAULT_TRANSFER_STREAMS);
   if (!fitsRanges(device, size, options)) return false;
-  if (await isQuickLink(device, remote, options, "push")) return false;
+  // Once the first stat looks slow the target is made while the others are timed: a slow link waits for it no more.
+  const early: { made?: Promise<void> } = {};
+  const makeEarly = () => {
+    early.made = makeTarget(device, remote);
+    early.made.catch(() => undefined);
+  };
+  const unmade = async () => {
+    if (early.made === undefined) return;
+    await early.made.catch(() => undefined);
+    await removePartial(device, remote);
+  };
+  let quick: boolean;
   try {
+    quick = await isQuickLink(device, remote, options, "push", makeEarly);
+  } catch (error) {
+    await unmade();
+    throw error;
+  }
+  if (quick) {
+    await unmade();
+    return false;
+  }
+  try {
+    await (early.made ?? makeTarget(device, remote));
     await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
     return true;
   } catch (error) {
@@ -155,10 +177,10 @@ export function fitsRanges(device: RangedDevice, size: number, options: RangedOp
 }
 
 /** Whether a round trip is quicker than `minRoundTripMs`: there one stream is not held back by it. */
-async function isQuickLink(device: RangedDevice, path: string, options: RangedOptions, area: "pull" | "push"): Promise<boolean> {
+async function isQuickLink(device: RangedDevice, path: string, options: RangedOptions, area: "pull" | "push", onFirstSlow?: () => void): Promise<boolean> {
   const quick = options.minRoundTripMs ?? DEFAULT_MIN_ROUND_TRIP_MS;
   if (quick <= 0) return false;
-  const ms = await roundTrip(device, path, options.session, quick);
+  const ms = await roundTrip(device, path, options.session, quick, onFirstSlow);
   if (ms >= quick) return false;
   device.debugLog(`${area}: a round trip takes ${ms.toFixed(2)} ms — ${path} goes whole over sync`);
   return true;
@@ -169,13 +191,14 @@ async function isQuickLink(device: RangedDevice, path: string, options: RangedOp
  * over `quick` is timed again, four at most: the first requests of a fresh session are slowed by warming up on
  * both ends.
  */
-async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined, quick: number): Promise<number> {
+async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined, quick: number, onFirstSlow?: () => void): Promise<number> {
   const timed = async (s: AdbSync) => {
     let best = Infinity;
     for (let i = 0; i < ROUND_TRIP_TRIES && best >= quick; i++) {
       const started = performance.now();
       await s.stat(path);
       best = Math.min(best, performance.now() - started);
+      if (i === 0 && best >= quick) onFirstSlow?.();
     }
     return best;
   };
@@ -271,9 +294,6 @@ async function pullRanges(device: RangedDevice, path: string, file: FileHandle, 
 async function pushRanges(device: RangedDevice, local: string, remote: string, size: number, all: readonly Range[], streams: number, options: RangedOptions): Promise<void> {
   device.debugLog(`push: ${remote} in ${all.length} ranges over ${Math.min(streams, all.length)} streams`);
   const target = shellQuote(remote);
-  // Made empty first, as a sync upload replaces a file whole, and with the mode a sync upload gives it.
-  const made = await device.run(`: > ${target} && chmod 644 ${target}`);
-  if (made.exitCode !== 0) throw new RangeError(`cannot make ${remote}: ${made.stdoutText.trim()}`);
   const silenceMs = limitsOf(device).syncSilenceMs;
   const chunk = device.connection?.maxPayload ?? RANGE_BLOCK;
   let sent = 0;
@@ -302,6 +322,13 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
   });
   const written = await (options.session === undefined ? withSyncSession(device, (s) => s.stat(remote)) : options.session.stat(remote));
   if (written.size !== size >>> 0) throw new RangeError(`the ranges made ${written.size} bytes of ${size}`);
+}
+
+/** Makes the target empty, as a sync upload replaces a file whole, and with the mode a sync upload gives it. */
+async function makeTarget(device: RangedDevice, remote: string): Promise<void> {
+  const target = shellQuote(remote);
+  const made = await device.run(`: > ${target} && chmod 644 ${target}`);
+  if (made.exitCode !== 0) throw new RangeError(`cannot make ${remote}: ${made.stdoutText.trim()}`);
 }
 
 /** Removes what the ranges wrote, as a failed sync upload leaves no file; a device that is gone keeps it. */

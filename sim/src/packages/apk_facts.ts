@@ -23,7 +23,8 @@ export async function withApkFile<T>(hostPath: string, work: (apk: ApkBytes) => 
     return await work({
       size,
       read: async (offset, length) => {
-        const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        // Filled by the read at once: no need to clear it first.
+        const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - offset)));
         const { bytesRead } = await file.read(buffer, 0, buffer.length, offset);
         return buffer.subarray(0, bytesRead);
       },
