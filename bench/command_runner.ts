@@ -74,7 +74,8 @@ export function ourCli(ns: string | undefined, home: string): (args: readonly st
 
 const TICKS_PER_SECOND = 100;
 
-function procStat(pid: number): { cpuMs: number; hwmKb: number } {
+/** CPU so far (every thread) and peak resident size of a running process. */
+export function procStat(pid: number): { cpuMs: number; hwmKb: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /, "").split(" ");
   const ticks = Number(fields[11]) + Number(fields[12]);
   const hwm = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));

@@ -69,31 +69,49 @@ describe("SyncRequestDecoder", () => {
     return encodeSyncHeader(r.id, r.mtime ?? 0);
   }
 
-  test("any cut of a request stream decodes to the same requests", () => {
-    fc.assert(
-      fc.property(fc.array(request, { maxLength: 12 }), fc.array(fc.integer({ min: 1, max: 500 }), { minLength: 1, maxLength: 20 }), (requests, cuts) => {
-        const bytes = Buffer.concat(requests.map(encode));
-        const decoder = new SyncRequestDecoder();
-        const out: SyncRequest[] = [];
-        let offset = 0;
-        let i = 0;
-        while (offset < bytes.length) {
-          const n = cuts[i++ % cuts.length] as number;
-          out.push(...decoder.push(bytes.subarray(offset, offset + n)));
-          offset += n;
-        }
-        assert.equal(out.length, requests.length);
-        out.forEach((got, k) => {
-          const want = requests[k] as { id: number; path?: string; data?: Uint8Array; mtime?: number };
-          assert.equal(got.id, want.id);
-          if ("path" in got) assert.equal(got.path, want.path);
-          if ("data" in got) assert.deepEqual(new Uint8Array(got.data), want.data);
-          if ("mtime" in got) assert.equal(got.mtime, want.mtime);
-        });
-      }),
-      { numRuns: 200 },
-    );
-  });
+  type Decoded = { id: number; path?: string; data?: Uint8Array; mtime?: number };
+
+  /** Consecutive DATA requests joined into one: what a file receiving them ends up with. */
+  function joinData(requests: readonly Decoded[]): Decoded[] {
+    const out: Decoded[] = [];
+    for (const r of requests) {
+      const last = out.at(-1);
+      if (r.data !== undefined && last?.data !== undefined) out[out.length - 1] = { id: SyncId.DATA, data: new Uint8Array(Buffer.concat([last.data, r.data])) };
+      else out.push(r.data === undefined ? r : { id: r.id, data: new Uint8Array(r.data) });
+    }
+    return out;
+  }
+
+  // Whole records, and records handed on in parts as they arrive (their bytes in order, record by record).
+  for (const options of [{}, { partialData: true }]) {
+    test(`any cut of a request stream decodes to the same requests ${JSON.stringify(options)}`, () => {
+      fc.assert(
+        fc.property(fc.array(request, { maxLength: 12 }), fc.array(fc.integer({ min: 1, max: 500 }), { minLength: 1, maxLength: 20 }), (requests, cuts) => {
+          const bytes = Buffer.concat(requests.map(encode));
+          const decoder = new SyncRequestDecoder(options);
+          const got: SyncRequest[] = [];
+          let offset = 0;
+          let i = 0;
+          while (offset < bytes.length) {
+            const n = cuts[i++ % cuts.length] as number;
+            got.push(...decoder.push(bytes.subarray(offset, offset + n)));
+            offset += n;
+          }
+          const partial = "partialData" in options;
+          const [out, wanted] = partial ? [joinData(got), joinData(requests)] : [got, requests];
+          assert.equal(out.length, wanted.length);
+          out.forEach((r, k) => {
+            const want = wanted[k] as Decoded;
+            assert.equal(r.id, want.id);
+            if ("path" in r) assert.equal(r.path, want.path);
+            if ("data" in r && r.data !== undefined) assert.deepEqual(new Uint8Array(r.data), want.data);
+            if ("mtime" in r) assert.equal(r.mtime, want.mtime);
+          });
+        }),
+        { numRuns: 200 },
+      );
+    });
+  }
 
   test("arbitrary bytes decode or raise FormatError", () => {
     fc.assert(

@@ -151,6 +151,17 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 export class SyncRequestDecoder {
   private _chunks: Uint8Array[] = [];
   private _buffered = 0;
+  /** Bytes of the DATA record being handed on in parts. */
+  private _dataLeft = 0;
+  private readonly _partialData: boolean;
+
+  /**
+   * `partialData`: a DATA record's bytes are handed on as they arrive, as several DATA requests (views of the
+   * chunks) that together make up the record, instead of waiting for the whole record and joining it.
+   */
+  constructor(options: { partialData?: boolean } = {}) {
+    this._partialData = options.partialData === true;
+  }
 
   push(chunk: Uint8Array): SyncRequest[] {
     if (chunk.length > 0) {
@@ -159,6 +170,13 @@ export class SyncRequestDecoder {
     }
     const out: SyncRequest[] = [];
     for (;;) {
+      if (this._dataLeft > 0) {
+        if (this._buffered === 0) return out;
+        const n = Math.min(this._dataLeft, (this._chunks[0] as Uint8Array).length);
+        this._dataLeft -= n;
+        out.push({ id: SyncId.DATA, data: this._take(n) });
+        continue;
+      }
       if (this._buffered < 8) return out;
       const head = this._peek(8);
       const view = new DataView(head.buffer, head.byteOffset, 8);
@@ -188,6 +206,11 @@ export class SyncRequestDecoder {
         }
         case SyncId.DATA: {
           if (length > SYNC_MAX_DATA) throw new FormatError(`sync DATA of ${length} bytes exceeds ${SYNC_MAX_DATA}`);
+          if (this._partialData && length > 0 && (this._chunks[0] as Uint8Array).length < 8 + length) {
+            this._take(8);
+            this._dataLeft = length;
+            break;
+          }
           if (this._buffered < 8 + length) return out;
           this._take(8);
           out.push({ id, data: this._take(length) });

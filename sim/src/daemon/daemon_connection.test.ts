@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { once } from "node:events";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AdbCommand, AdbKeyPair, AdbProtocol } from "@quendel/adb";
@@ -227,4 +229,40 @@ describe("framing", () => {
     c.sendRaw(bytes);
     await c.waitEnd();
   });
+
+  // adbd leaves the sum out (a zero) once both ends' versions allow it; an older host still gets it.
+  for (const [version, summed] of [
+    [0x01000000, true],
+    [0x01000001, false],
+  ] as const) {
+    test(`a host of version ${version.toString(16)} gets ${summed ? "the byte sums" : "zero sums"}, small messages and large`, async () => {
+      const d = await device({ auth: "none" });
+      const bytes = new Uint8Array(100_000).map((_, i) => (i * 7 + 3) & 0xff);
+      await mkdir(join(d.stateDir, "fs", "data", "local", "tmp"), { recursive: true });
+      await writeFile(join(d.stateDir, "fs", "data", "local", "tmp", "sum.bin"), bytes);
+      const socket = connect(d.port, d.host);
+      await once(socket, "connect");
+      socket.write(AdbProtocol.encode(AdbCommand.CNXN, version, 262144, new TextEncoder().encode("host::\0")));
+      socket.write(AdbProtocol.encode(AdbCommand.OPEN, 7, 0, new TextEncoder().encode("exec:cat /data/local/tmp/sum.bin\0")));
+      const seen: { command: number; sum: number; payload: Buffer }[] = [];
+      let buffered = Buffer.alloc(0);
+      let closed = false;
+      for await (const chunk of socket as AsyncIterable<Buffer>) {
+        buffered = Buffer.concat([buffered, chunk]);
+        while (buffered.length >= 24 && buffered.length >= 24 + buffered.readUInt32LE(12)) {
+          const end = 24 + buffered.readUInt32LE(12);
+          const message = { command: buffered.readUInt32LE(0), sum: buffered.readUInt32LE(16), payload: buffered.subarray(24, end) };
+          seen.push(message);
+          if (message.command === AdbCommand.WRTE) socket.write(AdbProtocol.encode(AdbCommand.OKAY, 7, buffered.readUInt32LE(4)));
+          buffered = buffered.subarray(end);
+          closed ||= message.command === AdbCommand.CLSE;
+        }
+        if (closed) break;
+      }
+      const data = Buffer.concat(seen.filter((m) => m.command === AdbCommand.WRTE).map((m) => m.payload));
+      assert.deepEqual(new Uint8Array(data), bytes);
+      assert.ok(seen.some((m) => m.payload.length >= 4096) && seen.some((m) => m.command === AdbCommand.CNXN));
+      for (const m of seen) assert.equal(m.sum, summed ? AdbProtocol.checksum(m.payload) : 0, AdbCommand.name(m.command));
+    });
+  }
 });

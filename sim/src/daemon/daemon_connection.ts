@@ -3,10 +3,10 @@
 import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import { TLSSocket } from "node:tls";
-import { AdbCommand, AdbProtocol, type AdbMessage } from "@quendel/adb";
+import { AdbCommand, AdbProtocol } from "@quendel/adb";
 import type { DeviceState } from "../state/device_state.js";
 import { DaemonStream, type StreamLink } from "./daemon_stream.js";
-import { MessageReader } from "./message_reader.js";
+import { MessageReader, type ReceivedMessage } from "./message_reader.js";
 import { tlsServerSocket, type TlsCredentials } from "./tls_upgrade.js";
 import { findService, type ServiceContext, type ServiceEntry } from "./service.js";
 
@@ -18,6 +18,8 @@ const AUTH_RSAPUBLICKEY = 3;
 const TOKEN_SIZE = 20;
 /** Payloads from this size on are written beside their header instead of copied into one message. */
 const GATHER_FROM = 4096;
+/** From this version on both ends may leave the payload's byte sum out of the header (a zero there instead). */
+const VERSION_SKIP_CHECKSUM = 0x01000001;
 
 export type { TlsCredentials } from "./tls_upgrade.js";
 
@@ -50,6 +52,8 @@ export class DaemonConnection implements StreamLink {
   private _token: Uint8Array | undefined;
   private _promptTimer: NodeJS.Timeout | undefined;
   private _peerMaxPayload = 4096;
+  /** Set by a host's CNXN of a version that skips checksums, as adbd then sends none. */
+  private _skipChecksum = false;
   /** Set when the device sent CNXN right after TLS, until the host's own CNXN or first OPEN. */
   private _cnxnAnsweredAhead = false;
   private readonly _streams = new Map<number, DaemonStream>();
@@ -100,13 +104,15 @@ export class DaemonConnection implements StreamLink {
   send(command: number, arg0: number, arg1: number, payload?: Uint8Array): void {
     if (this._phase === "closed") return;
     if (payload === undefined || payload.length < GATHER_FROM) {
-      this._output.write(AdbProtocol.encode(command, arg0, arg1, payload));
+      const message = AdbProtocol.encode(command, arg0, arg1, payload);
+      if (this._skipChecksum) new DataView(message.buffer, message.byteOffset).setUint32(CHECKSUM_AT, 0, true);
+      this._output.write(message);
       return;
     }
     // A large payload follows its header as it is, in one gathered write, rather than copied behind it.
     const output = this._output;
     output.cork();
-    output.write(AdbProtocol.encodeHeader(command, arg0, arg1, [payload]));
+    output.write(this._skipChecksum ? headerWithoutChecksum(command, arg0, arg1, payload.length) : AdbProtocol.encodeHeader(command, arg0, arg1, [payload]));
     output.write(payload);
     output.uncork();
   }
@@ -118,7 +124,7 @@ export class DaemonConnection implements StreamLink {
   private readonly _onData = (chunk: Buffer): void => {
     this._reader.add(chunk);
     for (;;) {
-      let message: AdbMessage | undefined;
+      let message: ReceivedMessage | undefined;
       try {
         message = this._reader.next();
       } catch (error) {
@@ -138,7 +144,7 @@ export class DaemonConnection implements StreamLink {
     }
   };
 
-  private _handle(message: AdbMessage): void {
+  private _handle(message: ReceivedMessage): void {
     switch (message.command) {
       case AdbCommand.CNXN:
         this._onConnect(message);
@@ -154,9 +160,10 @@ export class DaemonConnection implements StreamLink {
     }
   }
 
-  private _onConnect(message: AdbMessage): void {
+  private _onConnect(message: ReceivedMessage): void {
     // The host's offer bounds what we send; below 1 or past what our encoder takes, fall back to the safe sizes.
     this._peerMaxPayload = message.arg1 >= 1 ? Math.min(message.arg1, AdbProtocol.maxPayload) : 4096;
+    this._skipChecksum = Math.min(message.arg0, this._options.version) >= VERSION_SKIP_CHECKSUM;
     if (this._phase === "online" && this._cnxnAnsweredAhead) {
       this._cnxnAnsweredAhead = false;
       return;
@@ -186,7 +193,7 @@ export class DaemonConnection implements StreamLink {
     this.send(AdbCommand.AUTH, AUTH_TOKEN, 0, this._token);
   }
 
-  private _onAuth(message: AdbMessage): void {
+  private _onAuth(message: ReceivedMessage): void {
     const keys = this._options.state.authorizedKeys;
     if (message.arg0 === AUTH_SIGNATURE) {
       const token = this._token;
@@ -292,7 +299,7 @@ export class DaemonConnection implements StreamLink {
     });
   }
 
-  private _route(message: AdbMessage): void {
+  private _route(message: ReceivedMessage): void {
     switch (message.command) {
       case AdbCommand.OPEN:
         this._onOpen(message);
@@ -306,7 +313,7 @@ export class DaemonConnection implements StreamLink {
           this.send(AdbCommand.CLSE, message.arg1, message.arg0);
           return;
         }
-        stream.handleWrite(message.payload);
+        stream.handleWrite(message.parts);
         return;
       }
       case AdbCommand.CLSE: {
@@ -317,7 +324,7 @@ export class DaemonConnection implements StreamLink {
     }
   }
 
-  private _onOpen(message: AdbMessage): void {
+  private _onOpen(message: ReceivedMessage): void {
     this._cnxnAnsweredAhead = false;
     const remoteId = message.arg0;
     if (remoteId === 0) return;
@@ -364,6 +371,17 @@ export class DaemonConnection implements StreamLink {
     if (this._output !== this._socket) this._output.destroy();
     for (const resolve of this._closedWaiters.splice(0)) resolve();
   }
+}
+
+const LENGTH_AT = 12;
+const CHECKSUM_AT = 16;
+
+/** The header of a payload sent after it, with a zero where the byte sum would be. */
+function headerWithoutChecksum(command: number, arg0: number, arg1: number, length: number): Uint8Array {
+  // The header of no payload has a zero sum; the real length goes in after.
+  const header = AdbProtocol.encodeHeader(command, arg0, arg1);
+  new DataView(header.buffer, header.byteOffset).setUint32(LENGTH_AT, length, true);
+  return header;
 }
 
 /** The AUTH public-key payload: Base64, a space, a comment, a trailing zero byte. */

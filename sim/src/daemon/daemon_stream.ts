@@ -96,11 +96,13 @@ export class DaemonStream implements SimStream {
     this._wakeAll();
   }
 
-  /** WRTE from the host. */
-  handleWrite(payload: Uint8Array): void {
+  /** WRTE from the host, its payload in the parts it arrived in (a reader may get them one at a time). */
+  handleWrite(parts: readonly Uint8Array[]): void {
     if (this._closed) return;
-    this._in.push(payload);
-    this._inBytes += payload.length;
+    for (const part of parts) {
+      this._in.push(part);
+      this._inBytes += part.length;
+    }
     if (this._inBytes < this._limits.inHighWater) this._link.send(AdbCommand.OKAY, this.localId, this.remoteId);
     else this._ackOwed = true;
     this._wakeAll();

@@ -44,7 +44,8 @@ export interface SyncHandlerOptions {
 const WRITE_BATCH = 1024 * 1024;
 
 class RecordQueue {
-  private readonly _decoder = new SyncRequestDecoder();
+  // An upload's records are taken as they come, so the stream's views go to disk without being joined.
+  private readonly _decoder = new SyncRequestDecoder({ partialData: true });
   private _pending: SyncRequest[] = [];
 
   constructor(private readonly _stream: SyncServiceStream) {}
