@@ -23,7 +23,8 @@ export interface CommandResult extends Measured {
   readonly stderr: string;
 }
 
-const quendel = join(repositoryRoot, "app", "bin", "quendel.js");
+// QUENDEL_BENCH_CLI: another build of the CLI (a copy of app/bin and app/dist/cli-bundle), for a before/after run.
+const quendel = process.env.QUENDEL_BENCH_CLI ?? join(repositoryRoot, "app", "bin", "quendel.js");
 
 let builtOnce = false;
 

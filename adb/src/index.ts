@@ -5,6 +5,7 @@ export type { ExactReaderOptions } from "./protocol/exact_reader.js";
 export type { EventListener, Subscription } from "./protocol/event_stream.js";
 export { AdbCommand, AdbFramer, AdbMessage, AdbProtocol, FrameTooLargeError } from "./protocol/adb_protocol.js";
 export type { AdbFramerOptions } from "./protocol/adb_protocol.js";
+export { MessagePool, releaseBytes } from "./protocol/message_pool.js";
 export { DEFAULT_SCAN_SETTINGS, DeviceScanner, DiscoveredDevice, defaultAdbPort } from "./services/device_scanner.js";
 export type { DeviceScannerOptions, ProbeDialer } from "./services/device_scanner.js";
 export { AdbKeyPair, RsaPrivateKey, decodeAdbPublicKeyStruct } from "./crypto/adb_key_pair.js";

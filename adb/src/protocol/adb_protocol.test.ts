@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import fc from "fast-check";
 import { ArgumentError, FormatError } from "./adb_errors.js";
 import { AdbCommand, AdbFramer, AdbMessage, AdbProtocol, encodeServiceBytes, FrameTooLargeError } from "./adb_protocol.js";
+import { isPooled, MessagePool } from "./message_pool.js";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const text = (s: string) => new TextEncoder().encode(s);
@@ -211,6 +212,20 @@ describe("AdbFramer", () => {
     f.add(header.subarray(0, 13));
     assert.throws(() => f.add(header.subarray(13)), FrameTooLargeError);
     assert.throws(() => f.add(a), FrameTooLargeError);
+  });
+
+  test("with transient chunks, large messages are copied into buffers of the pool, small ones into arrays of their own", () => {
+    const pool = new MessagePool(24 + 40000, 4);
+    const framer = new AdbFramer({ transientChunks: true, pool });
+    const sizes = [0, 100, 16 * 1024, 40000];
+    for (const size of sizes) framer.add(AdbProtocol.encode(AdbCommand.WRTE, size, 2, new Uint8Array(size).fill(size & 0xff)));
+    const got = framer.takeMessages();
+    assert.deepEqual(got.map((m) => [m.arg0, isPooled(m.payload), m.payload.every((b) => b === (m.arg0 & 0xff))]), sizes.map((n) => [n, n >= 16 * 1024, true]));
+    assert.equal(pool.outstanding, 2);
+    // A message larger than the pool's buffers gets an array of its own.
+    const small = new AdbFramer({ transientChunks: true, pool: new MessagePool(64, 4) });
+    small.add(AdbProtocol.encode(AdbCommand.WRTE, 1, 2, new Uint8Array(40000)));
+    assert.equal(isPooled((small.takeMessages()[0] as AdbMessage).payload), false);
   });
 
   test("any split of a message sequence yields the same messages", () => {

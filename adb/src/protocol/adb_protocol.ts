@@ -1,5 +1,6 @@
 // ADB messages: a 24-byte little-endian header, then the payload. Pure codec, no I/O.
 import { ArgumentError, FormatError } from "./adb_errors.js";
+import { MessagePool } from "./message_pool.js";
 
 const HEADER_SIZE = 24;
 const MAX_PAYLOAD = 262144;
@@ -195,10 +196,20 @@ export interface AdbFramerOptions {
   maxDataLength?: number;
   /**
    * Chunks are valid only during `add` (a transport reading into one buffer it reuses): each message is copied
-   * out into an array of its own as its bytes come, instead of being a view of the chunks.
+   * out as its bytes come, instead of being a view of the chunks; a large one into a buffer of `pool`.
    */
   transientChunks?: boolean;
+  /** Where large copied messages go; `receivedMessages` unless given. */
+  pool?: MessagePool;
 }
+
+/**
+ * Buffers for the large messages of connections whose transport reuses its read buffer: a whole largest message,
+ * header included. Enough are kept for a few streams' worth of reads and writes under way.
+ */
+export const receivedMessages = new MessagePool(HEADER_SIZE + MAX_PAYLOAD, 32);
+/** Smaller messages get arrays of their own: a pool buffer would hold far more memory than they need. */
+const POOLED_FROM = 16 * 1024;
 
 function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
   const joined = new Uint8Array(length);
@@ -222,6 +233,7 @@ export class AdbFramer {
   private _failure: FormatError | undefined;
   private readonly _maxDataLength: number | undefined;
   private readonly _copying: boolean;
+  private readonly _pool: MessagePool;
   // While copying: the header so far, then the message it announced, filled up to `_filled`.
   private readonly _header = new Uint8Array(HEADER_SIZE);
   private _message: Uint8Array | undefined;
@@ -230,6 +242,7 @@ export class AdbFramer {
   constructor(options: AdbFramerOptions = {}) {
     this._maxDataLength = options.maxDataLength;
     this._copying = options.transientChunks === true;
+    this._pool = options.pool ?? receivedMessages;
   }
 
   /**
@@ -278,7 +291,8 @@ export class AdbFramer {
         pos += take;
         if (this._filled < HEADER_SIZE) return;
         const dataLength = this._checkedLength(new DataView(this._header.buffer).getUint32(12, true));
-        message = new Uint8Array(HEADER_SIZE + dataLength);
+        const size = HEADER_SIZE + dataLength;
+        message = dataLength >= POOLED_FROM && size <= this._pool.bufferBytes ? this._pool.take(size) : new Uint8Array(size);
         message.set(this._header);
         this._message = message;
       }
@@ -310,6 +324,10 @@ export class AdbFramer {
     }
   }
 
+  /**
+   * The messages framed so far. A message copied into a pool buffer holds it once, for whoever ends up with its
+   * payload: they may let go of it (`releaseBytes`) once done.
+   */
   takeMessages(): AdbMessage[] {
     const taken = this._messages;
     this._messages = [];

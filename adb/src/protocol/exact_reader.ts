@@ -2,6 +2,7 @@
 // packets). The feeding side pushes what arrives and then ends or fails the feed; the reading side asks for n
 // bytes at a time, with an optional deadline, and learns which of the three things happened.
 import { StateError, TimeoutError } from "./adb_errors.js";
+import { holdBytes, isPooled, releaseBytes } from "./message_pool.js";
 
 export interface ExactReaderOptions {
   /**
@@ -35,7 +36,10 @@ export class ExactReader {
     return this._ended;
   }
 
-  /** Hands over a received chunk; the reader keeps it as is, so the feeder must not change it afterwards. */
+  /**
+   * Hands over a received chunk; the reader keeps it as is, so the feeder must not change it afterwards. The
+   * feeder's hold on a pooled chunk passes to the reader, which lets go once every byte of it is read.
+   */
   push(chunk: Uint8Array): void {
     if (this._ended || chunk.length === 0) return;
     this._chunks.push(chunk);
@@ -71,13 +75,43 @@ export class ExactReader {
    */
   async read(n: number, timeoutMs?: number): Promise<Uint8Array | undefined> {
     if (n === 0) return new Uint8Array(0);
+    if (!(await this._wait(n, timeoutMs))) return undefined;
+    const bytes = this._take(n);
+    if (this._buffered < this._highWaterMark) this._release();
+    return bytes;
+  }
+
+  /**
+   * `read`, but the n bytes come as views of the chunks they arrived in, one per chunk, never copied. Each view
+   * of a pooled chunk holds it: the caller lets go of every part (`releaseBytes`) once done with it.
+   */
+  async readParts(n: number, timeoutMs?: number): Promise<Uint8Array[] | undefined> {
+    if (n === 0) return [];
+    if (!(await this._wait(n, timeoutMs))) return undefined;
+    const parts: Uint8Array[] = [];
+    let left = n;
+    while (left > 0) {
+      const chunk = this._chunks[0] as Uint8Array;
+      const part = new Uint8Array(chunk.buffer, chunk.byteOffset, Math.min(chunk.length, left));
+      holdBytes(part);
+      parts.push(part);
+      this._consume(chunk, part.length);
+      left -= part.length;
+    }
+    this._buffered -= n;
+    if (this._buffered < this._highWaterMark) this._release();
+    return parts;
+  }
+
+  /** True once n bytes are buffered, false when the feed ended first. */
+  private async _wait(n: number, timeoutMs: number | undefined): Promise<boolean> {
     if (this._waiter !== undefined) throw new StateError("Another read is already waiting");
     let timedOut = false;
     let timer: NodeJS.Timeout | undefined;
     try {
       while (this._buffered < n) {
         if (this._failed) throw this._failure;
-        if (this._ended) return undefined;
+        if (this._ended) return false;
         if (timedOut) throw new TimeoutError(`Timed out waiting for ${n} bytes`, timeoutMs ?? 0);
         await new Promise<void>((resolve) => {
           this._waiter = resolve;
@@ -93,9 +127,7 @@ export class ExactReader {
     } finally {
       clearTimeout(timer);
     }
-    const bytes = this._take(n);
-    if (this._buffered < this._highWaterMark) this._release();
-    return bytes;
+    return true;
   }
 
   /**
@@ -119,14 +151,13 @@ export class ExactReader {
     demand?.();
   }
 
-  // A view when the first chunk holds all n bytes, a copy when they span chunks; a plain Uint8Array either way,
-  // even over a node Buffer.
+  // A view when the first chunk holds all n bytes, a copy when they span chunks or lie in a pooled chunk (given
+  // back once read); a plain Uint8Array either way, even over a node Buffer.
   private _take(n: number): Uint8Array {
     this._buffered -= n;
     const first = this._chunks[0] as Uint8Array;
-    if (first.length >= n) {
-      if (first.length === n) this._chunks.shift();
-      else this._chunks[0] = first.subarray(n);
+    if (first.length >= n && !isPooled(first)) {
+      this._consume(first, n);
       return new Uint8Array(first.buffer, first.byteOffset, n);
     }
     const out = new Uint8Array(n);
@@ -136,9 +167,18 @@ export class ExactReader {
       const part = Math.min(chunk.length, n - filled);
       out.set(part === chunk.length ? chunk : chunk.subarray(0, part), filled);
       filled += part;
-      if (part === chunk.length) this._chunks.shift();
-      else this._chunks[0] = chunk.subarray(part);
+      this._consume(chunk, part);
     }
     return out;
+  }
+
+  /** Drops the first n bytes of `chunk`, the first one buffered; a chunk read whole is let go of. */
+  private _consume(chunk: Uint8Array, n: number): void {
+    if (n < chunk.length) {
+      this._chunks[0] = chunk.subarray(n);
+      return;
+    }
+    this._chunks.shift();
+    releaseBytes(chunk);
   }
 }

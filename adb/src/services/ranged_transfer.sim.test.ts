@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { SimFs, type SimDevice } from "@quendel/sim";
+import { receivedMessages } from "../protocol/adb_protocol.js";
 import { pattern } from "../test_support/fake_sync_stream.js";
 import { connectedSim, withoutDd } from "../test_support/sim_device.js";
 import { waitFor } from "../test_support/wait_for.js";
@@ -62,8 +63,11 @@ describe("a pull in ranges", () => {
     const target = join(work, "ranged.bin");
     const progress: number[] = [];
     lines.length = 0;
+    const out = receivedMessages.outstanding;
     assert.equal(await pullFileRanged(device, remote, target, size, { ...options, onProgress: (d, t) => (assert.equal(t, size), progress.push(d)) }), size);
     await same(target, size);
+    // Every received message buffer came back once written.
+    assert.equal(receivedMessages.outstanding, out);
     assert.ok(progress.every((d, i) => i === 0 || d > (progress[i - 1] as number)) && progress.at(-1) === size);
     assert.ok(lines.includes(`pull: ${remote} in 3 ranges over 2 streams`));
     assert.match(lines.at(-1) ?? "", new RegExp(`^pull< ${remote} \\(${size}B \\d+ms\\)$`));
@@ -91,8 +95,10 @@ describe("a pull in ranges", () => {
   test("over a link quicker than the round trip asked, a large pull goes whole over sync", async () => {
     lines.length = 0;
     const target = join(work, "quick.bin");
+    const out = receivedMessages.outstanding;
     assert.equal(await pullFileRanged(device, remote, target, size, { ...options, minRoundTripMs: 60_000 }), size);
     await same(target, size);
+    assert.equal(receivedMessages.outstanding, out);
     assert.ok(lines.some((l) => new RegExp(`^pull: a round trip takes [\\d.]+ ms — ${remote} goes whole over sync$`).test(l)), lines.join("\n"));
     assert.ok(!lines.some((l) => l.includes("ranges over")));
   });

@@ -6,6 +6,8 @@ import { open as openFile, rename, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
+import { StateError } from "../protocol/adb_errors.js";
+import { releaseBytes } from "../protocol/message_pool.js";
 
 export interface BlockLayout {
   /** File bytes per slot. */
@@ -126,13 +128,14 @@ export function partialName(local: string): string {
 // Two names cut to the same hint in the same millisecond still get different temporary files.
 let partials = 0;
 
-/** Received bytes gathered into one write to disk. */
-const WRITE_BATCH = 1024 * 1024;
+/** Received bytes gathered into one write to disk: two messages, so that with the one written meanwhile little is held. */
+const WRITE_BATCH = 512 * 1024;
 
 /**
  * Collects chunks and writes them in batches at increasing offsets: one batch on its way to the disk while the
  * next collects, since each write to disk costs a round trip to the I/O threads whatever its size. The chunks are
- * kept as they are until written, so the caller must not change them.
+ * kept as they are until written, so the caller must not change them; the caller's hold on a pooled chunk passes
+ * to the writer, which lets go once the chunk is on its way to the disk.
  */
 export class BatchedFileWriter {
   private _batch: Uint8Array[] = [];
@@ -165,6 +168,7 @@ export class BatchedFileWriter {
 
   /** Drops what is collected and waits for the write under way, for a transfer that failed; never fails. */
   async abandon(): Promise<void> {
+    for (const chunk of this._batch) releaseBytes(chunk);
     this._batch = [];
     this._batchBytes = 0;
     await this._writing?.catch(() => undefined);
@@ -174,13 +178,29 @@ export class BatchedFileWriter {
     await this._writing;
     if (this._batchBytes === 0) return;
     const batch = this._batch;
+    const batchBytes = this._batchBytes;
     const position = this._position;
     if (this._position !== null) this._position += this._batchBytes;
     this._batch = [];
     this._batchBytes = 0;
-    this._writing = writeViews(this._file, batch, position);
+    this._writing = writeBatch(this._file, batch, batchBytes, position);
     // Awaited by the next write or the flush; a failure before then must not count as unhandled.
     this._writing.catch(() => undefined);
+  }
+}
+
+/**
+ * Writes a batch of `bytes` and lets go of its chunks. A chunk found emptied meanwhile (its pooled buffer given
+ * back by a holder who did not hold it) fails the write instead of leaving a short file.
+ */
+async function writeBatch(file: FileHandle, batch: readonly Uint8Array[], bytes: number, position: number | null): Promise<void> {
+  try {
+    let present = 0;
+    for (const chunk of batch) present += chunk.length;
+    if (present !== bytes) throw new StateError(`${bytes - present} bytes of a write were taken back before they were written`);
+    await writeViews(file, batch, position);
+  } finally {
+    for (const chunk of batch) releaseBytes(chunk);
   }
 }
 
@@ -196,7 +216,7 @@ export async function isSpecialFile(path: string): Promise<boolean> {
 
 /**
  * Feeds `fill` a sink into a temporary file beside `local`, then renames it onto `local`; on failure removes it.
- * A device or a pipe at `local` is written into as it is.
+ * A device or a pipe at `local` is written into as it is. The sink takes over the caller's hold on a pooled chunk.
  */
 export function writeFileWhole<T>(local: string, fill: (sink: (chunk: Uint8Array) => Promise<void>) => Promise<T>): Promise<T> {
   return writeFileWholeWith(local, async (file) => {

@@ -5,6 +5,7 @@ import { DEFAULT_ADB_LIMITS, limitsOf, type AdbLimits } from "../connection/adb_
 import { AdbError, FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
 import type { EventStream, Subscription } from "../protocol/event_stream.js";
 import { ExactReader } from "../protocol/exact_reader.js";
+import { releaseBytes } from "../protocol/message_pool.js";
 import { readFileBlocks } from "./sync_local_files.js";
 import { pumpStream, type PumpableStream } from "./stream_pump.js";
 import { AdbFeature } from "../connection/adb_features.js";
@@ -76,7 +77,7 @@ const DEFAULT_BATCH = 256 * 1024;
 const UPLOAD_BLOCK_RECORDS = 16;
 const RECORD_HEADER = 8;
 /** Received bytes the reader holds before it stops taking more from the stream (unless a read waits). */
-const READER_HIGH_WATER = 1024 * 1024;
+const READER_HIGH_WATER = 512 * 1024;
 /** Device failure texts are a line or two; a longer one is not a message. */
 const MAX_FAIL_TEXT = 4096;
 /** An entry record without its name: id, mode, size, mtime, name length. */
@@ -134,10 +135,19 @@ export class _SyncReader {
     this._reader.throwIfFailed();
   }
 
-  async read(n: number): Promise<Uint8Array> {
-    let bytes: Uint8Array | undefined;
+  read(n: number): Promise<Uint8Array> {
+    return this._within(this._reader.read(n, this._silenceMs));
+  }
+
+  /** `read` as views of the received chunks; the caller lets go of each part (`releaseBytes`) once done. */
+  readParts(n: number): Promise<Uint8Array[]> {
+    return this._within(this._reader.readParts(n, this._silenceMs));
+  }
+
+  private async _within<T>(reading: Promise<T | undefined>): Promise<T> {
+    let bytes: T | undefined;
     try {
-      bytes = await this._reader.read(n, this._silenceMs);
+      bytes = await reading;
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       throw new TimeoutError(`Sync stream stalled: waited ${this._silenceMs} ms for the device`, this._silenceMs);
@@ -340,13 +350,18 @@ export class AdbSync {
         }
         out.set(chunk, filled);
         filled += chunk.length;
+        releaseBytes(chunk);
       },
       onProgress,
     );
     return out.subarray(0, filled);
   }
 
-  /** Hands each received chunk to `sink` (awaited before the next is read), so a file never sits whole in memory. */
+  /**
+   * Hands each received chunk to `sink` (awaited before the next is read), so a file never sits whole in memory.
+   * A chunk may be a view of a pooled message buffer, held for the sink: a sink done with it may let go
+   * (`releaseBytes`) so the buffer is used again; one that keeps it, or forgets, just leaves it to the collector.
+   */
   pullTo(path: string, sink: (chunk: Uint8Array) => void | Promise<void>, onProgress?: SyncProgress): Promise<number> {
     return this._pull(path, () => {}, sink, onProgress);
   }
@@ -387,8 +402,7 @@ export class AdbSync {
       // Checked before the payload is read, so neither claim costs us the bytes.
       if (length > SYNC_MAX_DATA) throw new FormatError(`${label}: DATA record of ${length} bytes exceeds ${SYNC_MAX_DATA}`);
       if (received + length > allowed) throw new FormatError(`${label}: ${pastStatText(size, allowed, exact, this._statV2)}`);
-      const chunk = await this._reader.read(length);
-      await sink(chunk);
+      for (const part of await this._reader.readParts(length)) await sink(part);
       received += length;
       onProgress?.(received, size);
     }

@@ -63,6 +63,32 @@ describe("TcpAdbTransport", () => {
     }
   });
 
+  test("plain reads land in one buffer, used again for every chunk, as transientChunks says", async () => {
+    const sent = Buffer.alloc(4 * 1024 * 1024, 7);
+    const { server, port } = await listen((s) => s.once("data", () => s.end(sent)));
+    try {
+      const transport = await TcpAdbTransport.connect("127.0.0.1", port);
+      const buffers = new Set<ArrayBufferLike>();
+      let bytes = 0;
+      await new Promise<void>((resolve) => {
+        transport.send(new Uint8Array(1));
+        transport.incoming.listen({
+          data: (c) => {
+            buffers.add(c.buffer);
+            bytes += c.length;
+          },
+          done: resolve,
+        });
+      });
+      assert.equal(transport.transientChunks, true);
+      assert.equal(bytes, sent.length);
+      assert.equal(buffers.size, 1);
+      await transport.close();
+    } finally {
+      server.close();
+    }
+  });
+
   test("a peer that does not read: answers stop being read for once the queue passes its bound, and resume when it drains", async () => {
     let peer: Socket | undefined;
     const flood = Buffer.alloc(64 * 1024, 1);

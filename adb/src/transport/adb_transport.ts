@@ -1,5 +1,6 @@
 // The byte pipe under one ADB connection: TCP, upgraded to TLS in place when the device asks for it.
 import { isIP, Socket } from "node:net";
+import type { ConnectOpts as OnReadOptions, SocketConstructorOpts } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import type { PeerCertificate, SecureContext, TLSSocket } from "node:tls";
 import { StateError } from "../protocol/adb_errors.js";
@@ -47,8 +48,12 @@ export interface TcpConnectOptions {
 }
 
 const DEFAULT_MAX_QUEUED_SEND_BYTES = 4 * 1024 * 1024;
-/** A largest message and its header fit one read. */
-const READ_BUFFER_BYTES = 256 * 1024 + 64;
+/**
+ * A largest message comes in a few reads, each copied on at once. Larger reads gain nothing measurable and let a
+ * device that floods us and never reads have us answer that many more messages per read, past the send queue's
+ * bound, before reading stops.
+ */
+const READ_BUFFER_BYTES = 64 * 1024;
 
 // Errors reach `incoming` while a socket is pumped; outside that (mid-upgrade, after close) they must not crash.
 const ignore = () => {};
@@ -110,12 +115,16 @@ export class TcpAdbTransport implements AdbTransport {
   static connect(host: string, port: number, options: TcpConnectOptions = {}): Promise<TcpAdbTransport> {
     const timeoutMs = options.connectTimeoutMs ?? 10_000;
     const reads = new PlainReads();
-    const socket = new Socket();
+    // Node takes `onread` from the socket's constructor only (the types list it under connect, where it is ignored).
+    const readOptions: SocketConstructorOpts & OnReadOptions = {
+      onread: { buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES), callback: (n, buffer) => reads.take(buffer.subarray(0, n)) },
+    };
+    const socket = new Socket(readOptions);
     const ready = socketReady(socket, "connect", timeoutMs, () =>
       Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), { code: "ETIMEDOUT" }),
     );
     try {
-      socket.connect({ host, port, onread: { buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES), callback: (n, buffer) => reads.take(buffer.subarray(0, n)) } });
+      socket.connect({ host, port });
     } catch (error) {
       // A port outside 0–65535 is refused before any connect starts; the time limit must not outlive it.
       socket.destroy(error instanceof Error ? error : new Error(String(error)));

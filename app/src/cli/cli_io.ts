@@ -47,6 +47,8 @@ export interface CliIo {
   readonly host?: CliHostSide;
   /** Runs another command line as the runner does; the runner sets it (the host runs handed-over commands so). */
   dispatch?: (argv: readonly string[], io: CliIo) => Promise<number>;
+  /** Set by the `quendel` command only: the run has the process to itself and may set its engine's options. */
+  readonly ownProcess?: boolean;
 }
 
 /** A command run inside a running host on behalf of a CLI process elsewhere. */
@@ -83,6 +85,11 @@ export interface CliCommand {
 /** A command known by name whose code is loaded only when it is needed. */
 export interface LazyCliCommand {
   readonly name: string;
+  /**
+   * Its bytes move through node's own copies and writes, so the process it runs in alone goes without the
+   * optimizing compiler: that would cost it several MiB of memory (its code and its work) and gain it nothing.
+   */
+  readonly ioBound?: boolean;
   load(): Promise<CliCommand>;
 }
 
@@ -109,6 +116,7 @@ export interface CliIoInit {
   env?: Readonly<Record<string, string | undefined>>;
   verbose?: boolean;
   connectionOptions?: AdbConnectionOptions;
+  ownProcess?: boolean;
 }
 
 export function createCliIo(init: CliIoInit): CliIo {
@@ -122,6 +130,7 @@ export function createCliIo(init: CliIoInit): CliIo {
       if (io.verbose) io.stderr.write(`${visibleText(line)}\n`);
     },
     ...(init.connectionOptions === undefined ? {} : { connectionOptions: init.connectionOptions }),
+    ...(init.ownProcess === undefined ? {} : { ownProcess: init.ownProcess }),
   };
   return io;
 }

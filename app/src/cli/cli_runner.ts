@@ -1,4 +1,5 @@
 // Runs the CLI in-process: argument dispatch, usage errors, exit codes. The entry file only wires in the process.
+import { setFlagsFromString } from "node:v8";
 import type { CliCommand, CliIo, CliIoInit, LazyCliCommand } from "./cli_io.js";
 import { CliConnectError, createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
 import { commands as defaultCommands } from "./commands/index.js";
@@ -91,6 +92,8 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
     io.stderr.write(unknownCommand(name));
     return ExitCode.usage;
   }
+  // Before its code loads, so none of it is compiled for speed either.
+  if (io.ownProcess === true && "load" in entry && entry.ioBound === true) setFlagsFromString("--no-opt");
   const command = await loadCommand(entry);
   try {
     return await command.run([...preset, ...args], io);

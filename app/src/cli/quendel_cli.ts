@@ -20,5 +20,6 @@ if (handedOff !== undefined) {
     stdout: process.stdout,
     stderr: process.stderr,
     env: process.env,
+    ownProcess: true,
   });
 }
