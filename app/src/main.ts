@@ -116,10 +116,13 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       closing ??= (async () => {
         log.add("app: stopping");
         const registry = AdbManager.instance;
+        await host.registryState.settled();
         await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
         await registry.stopDiscovery();
         await host.close();
         await demo?.close();
+        // The device list written on the way out must reach its file before the process may end.
+        await registry.whenWritten();
         await log.fullText();
       })();
       return closing;

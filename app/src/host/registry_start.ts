@@ -21,4 +21,9 @@ export class RegistryStartState {
     );
     return this._running;
   }
+
+  /** Ends once a start under way has ended; the app waits for it before closing. */
+  settled(): Promise<void> {
+    return this._running ?? Promise.resolve();
+  }
 }
