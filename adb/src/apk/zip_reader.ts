@@ -58,6 +58,8 @@ export class ZipEntry {
     readonly compressionMethod: number,
     readonly compressedSize: number,
     readonly localHeaderOffset: number,
+    /** CRC-32 of the member's inflated bytes, as the central directory gives it. */
+    readonly crc32: number,
   ) {}
 }
 
@@ -105,7 +107,7 @@ export class ZipDirectory {
       }
       if (_u32(dir, pos) !== CENTRAL_SIG) throw new ZipFormatException(`bad central directory signature at entry ${index}`);
       const name = utf8WithLatin1Fallback(dir, pos + 46, nameLength);
-      entries.set(name, new ZipEntry(name, _u16(dir, pos + 10), _u32(dir, pos + 20), _u32(dir, pos + 42)));
+      entries.set(name, new ZipEntry(name, _u16(dir, pos + 10), _u32(dir, pos + 20), _u32(dir, pos + 42), _u32(dir, pos + 16)));
       pos += 46 + nameLength + _u16(dir, pos + 30) + _u16(dir, pos + 32);
     }
     return new ZipDirectory(entries, size, options);
@@ -117,9 +119,7 @@ export class ZipDirectory {
 
   /** The member's bytes, inflated when deflated. */
   async readEntry(entry: ZipEntry, reader: RangeReader): Promise<Uint8Array> {
-    const header = await reader(entry.localHeaderOffset, 30 + entry.name.length);
-    if (header.length < 30 || _u32(header, 0) !== LOCAL_SIG) throw new ZipFormatException(`bad local header for ${entry.name}`);
-    const dataOffset = entry.localHeaderOffset + 30 + _u16(header, 26) + _u16(header, 28);
+    const dataOffset = await this.dataOffset(entry, reader);
     // Checked against the file size so a forged size never asks the device for gigabytes, and a short
     // answer never passes for a whole stored member.
     const data = await ZipDirectory._fetch(dataOffset, entry.compressedSize, this._size, reader);
@@ -132,6 +132,13 @@ export class ZipDirectory {
       default:
         throw new ZipFormatException(`unsupported compression method ${entry.compressionMethod} for ${entry.name}`);
     }
+  }
+
+  /** Where the member's stored (maybe deflated) bytes begin: after its local header. */
+  async dataOffset(entry: ZipEntry, reader: RangeReader): Promise<number> {
+    const header = await reader(entry.localHeaderOffset, 30 + entry.name.length);
+    if (header.length < 30 || _u32(header, 0) !== LOCAL_SIG) throw new ZipFormatException(`bad local header for ${entry.name}`);
+    return entry.localHeaderOffset + 30 + _u16(header, 26) + _u16(header, 28);
   }
 
   /** Index of the end record nearest the end whose comment ends exactly at the end of the tail, else -1. */

@@ -1,13 +1,15 @@
 // A large APK over a slow link goes in ranges to a temp file that the package manager installs, against the
 // simulated device: the temp file never stays, and anything that cannot go in ranges takes the installer's way.
 import assert from "node:assert/strict";
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { SimFs, type SimDevice } from "@quendel/sim";
+import { ZipDirectory } from "../apk/zip_reader.js";
 import { connectedSim, withoutDd } from "../test_support/sim_device.js";
 import type { AdbDevice } from "./adb_device.js";
+import type { SyncStream } from "./sync_service.js";
 import { InstallException, InstallStrategy, type InstallProgress } from "./install_service.js";
 import { TransferAbortedError } from "./parallel_transfer.js";
 import { installFromFileRanged } from "./ranged_install.js";
@@ -27,6 +29,35 @@ after(async () => {
   await device.disconnect();
   await sim.close();
 });
+
+/** `device` with the byte at `at` of every ranged write changed on its way, as a range that landed wrong. */
+function corruptingRanges(device: AdbDevice, at: number): AdbDevice {
+  const corrupt = (stream: SyncStream): SyncStream => {
+    let offset = 0;
+    const changed = (bytes: Uint8Array) => {
+      const copy = Uint8Array.from(bytes);
+      if (at >= offset && at < offset + copy.length) copy[at - offset] = (copy[at - offset] ?? 0) ^ 0xff;
+      offset += copy.length;
+      return copy;
+    };
+    return new Proxy(stream, {
+      get(target, key, receiver) {
+        if (key === "write") return (bytes: Uint8Array) => target.write(changed(bytes));
+        if (key === "writeParts" && target.writeParts !== undefined) {
+          const writeParts = target.writeParts.bind(target);
+          return (parts: readonly Uint8Array[], acked?: (n: number) => void) => writeParts(parts.map(changed), acked);
+        }
+        return Reflect.get(target, key, receiver);
+      },
+    });
+  };
+  return new Proxy(device, {
+    get(target, key, receiver) {
+      if (key === "openService") return async (service: string) => (service.startsWith("exec:head -c") ? corrupt(await target.openService(service)) : target.openService(service));
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
 
 const tempFiles = async () => (await readdir(SimFs.of(sim.state).hostPath("/data/local/tmp"))).filter((f) => f.startsWith("quendel_install"));
 
@@ -56,6 +87,19 @@ describe("installing a large APK over a slow link", () => {
     const stopped = installFromFileRanged(device, join(APKS, "com.quendel.plain-v8.apk"), () => controller.abort(), { ...ranged, signal: controller.signal });
     await assert.rejects(stopped, TransferAbortedError);
     assert.ok(!lines.some((l) => l.includes("pm install")), lines.join("\n"));
+    assert.deepEqual(await tempFiles(), []);
+  });
+
+  test("bytes that landed wrong are refused by the package manager's check of the archive, and no temp file stays", async () => {
+    const apk = join(APKS, "com.quendel.newapp.apk");
+    const bytes = new Uint8Array(await readFile(apk));
+    const reader = async (offset: number, length: number) => bytes.subarray(offset, offset + length);
+    const zip = await ZipDirectory.parse(bytes, bytes.length, reader);
+    const member = zip.entry("resources.arsc");
+    assert.ok(member !== undefined);
+    const at = (await zip.dataOffset(member, reader)) + 10;
+    const refused = installFromFileRanged(corruptingRanges(device, at), apk, undefined, ranged);
+    await assert.rejects(refused, (e: unknown) => e instanceof InstallException && /^the device refused the install: Failure \[INSTALL_PARSE_FAILED_NO_CERTIFICATES: /.test(e.message));
     assert.deepEqual(await tempFiles(), []);
   });
 

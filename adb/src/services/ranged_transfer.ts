@@ -31,13 +31,21 @@ export interface RangedOptions {
   minBytes?: number;
   onProgress?: SyncProgress;
   signal?: AbortSignal;
-  /** A session of the caller's, for a file that goes whole over sync; otherwise one is opened for it. */
+  /**
+   * A session of the caller's, for a file that goes whole over sync and, in a ranged push, for the round-trip
+   * judgement and the final size check; otherwise one is opened for each.
+   */
   session?: AdbSync;
   /**
    * A transfer over a link quicker than this round trip (default 3 ms; a busy loopback takes 1–2) goes over sync:
    * one stream is not held back there, and the device's dd pipes and the digests cost more than they give.
    */
   minRoundTripMs?: number;
+  /**
+   * Whether each pushed range is checked against the device's sha256 of it (default true). An APK can do without:
+   * the package manager checks the whole archive before it installs it.
+   */
+  rangeDigests?: boolean;
 }
 
 /** dd's block size: large blocks are few reads and writes on the device. */
@@ -95,7 +103,7 @@ export function pullFileRanged(device: RangedDevice, path: string, local: string
   const syncPull = () => (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   return traced(device, pullLabel(path), async () => {
     // A pipe or a device takes its bytes in order, not at places.
-    if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES) || (await isSpecialFile(local))) return syncPull();
+    if (!fitsRanges(device, size, options) || (await isSpecialFile(local))) return syncPull();
     if (await isQuickLink(device, path, options, "pull")) return syncPull();
     try {
       return await writeFileWholeWith(local, (file) => pullRanges(device, path, file, size, ranges(size, streams, options, true), streams, options));
@@ -128,9 +136,31 @@ export async function pushFileRanged(device: RangedDevice, local: string, remote
 export async function pushFileInRanges(device: RangedDevice, local: string, remote: string, options: RangedOptions = {}): Promise<boolean> {
   const size = (await statLocal(local)).size;
   const streams = Math.max(1, options.streams ?? DEFAULT_TRANSFER_STREAMS);
-  if (device.legacyShell || streams < 2 || size < (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES)) return false;
-  if (await isQuickLink(device, remote, options, "push")) return false;
+  if (!fitsRanges(device, size, options)) return false;
+  // Once the first stat looks slow the target is made while the others are timed: a slow link waits for it no more.
+  const early: { made?: Promise<void> } = {};
+  const makeEarly = () => {
+    early.made = makeTarget(device, remote);
+    early.made.catch(() => undefined);
+  };
+  const unmade = async () => {
+    if (early.made === undefined) return;
+    await early.made.catch(() => undefined);
+    await removePartial(device, remote);
+  };
+  let quick: boolean;
   try {
+    quick = await isQuickLink(device, remote, options, "push", makeEarly);
+  } catch (error) {
+    await unmade();
+    throw error;
+  }
+  if (quick) {
+    await unmade();
+    return false;
+  }
+  try {
+    await (early.made ?? makeTarget(device, remote));
     await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
     return true;
   } catch (error) {
@@ -141,11 +171,16 @@ export async function pushFileInRanges(device: RangedDevice, local: string, remo
   }
 }
 
+/** Whether a file of `size` bytes may go in ranges at all: a large one, on a device that runs commands, over streams. */
+export function fitsRanges(device: RangedDevice, size: number, options: RangedOptions): boolean {
+  return !device.legacyShell && (options.streams ?? DEFAULT_TRANSFER_STREAMS) >= 2 && size >= (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES);
+}
+
 /** Whether a round trip is quicker than `minRoundTripMs`: there one stream is not held back by it. */
-async function isQuickLink(device: RangedDevice, path: string, options: RangedOptions, area: "pull" | "push"): Promise<boolean> {
+async function isQuickLink(device: RangedDevice, path: string, options: RangedOptions, area: "pull" | "push", onFirstSlow?: () => void): Promise<boolean> {
   const quick = options.minRoundTripMs ?? DEFAULT_MIN_ROUND_TRIP_MS;
   if (quick <= 0) return false;
-  const ms = await roundTrip(device, path, options.session, quick);
+  const ms = await roundTrip(device, path, options.session, quick, onFirstSlow);
   if (ms >= quick) return false;
   device.debugLog(`${area}: a round trip takes ${ms.toFixed(2)} ms — ${path} goes whole over sync`);
   return true;
@@ -156,20 +191,22 @@ async function isQuickLink(device: RangedDevice, path: string, options: RangedOp
  * over `quick` is timed again, four at most: the first requests of a fresh session are slowed by warming up on
  * both ends.
  */
-async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined, quick: number): Promise<number> {
+async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined, quick: number, onFirstSlow?: () => void): Promise<number> {
   const timed = async (s: AdbSync) => {
     let best = Infinity;
     for (let i = 0; i < ROUND_TRIP_TRIES && best >= quick; i++) {
       const started = performance.now();
       await s.stat(path);
       best = Math.min(best, performance.now() - started);
+      if (i === 0 && best >= quick) onFirstSlow?.();
     }
     return best;
   };
   return session === undefined ? withSyncSession(device, timed) : timed(session);
 }
 
-type RangeWork = (range: Range, open: Set<SyncStream>) => Promise<string>;
+/** A range's work; it gives our sha256 of the range's bytes where the device's is asked for. */
+type RangeWork = (range: Range, open: Set<SyncStream>) => Promise<string | undefined>;
 
 /**
  * Runs `work` for every range on a pool of `streams` workers and checks each range's digest against the device's;
@@ -187,18 +224,18 @@ async function overRanges(device: RangedDevice, path: string, all: readonly Rang
   if (options.signal?.aborted === true) onAbort();
   options.signal?.addEventListener("abort", onAbort, { once: true });
   // Digests come one at a time beside the data: the device hashes a range while the streams move the next.
-  const digests = new DigestLane(device, path, digestAfter ? "push" : "pull");
+  const digests = digestAfter && options.rangeDigests === false ? undefined : new DigestLane(device, path, digestAfter ? "push" : "pull");
   const worker = async () => {
     try {
       while (failure === undefined) {
         const range = queue.shift();
         if (range === undefined) return;
         // A pulled range is hashed by the device while it comes; a pushed one once it has landed.
-        let expected = digestAfter ? undefined : digests.request(range);
+        let expected = digestAfter ? undefined : digests?.request(range);
         // Awaited below unless the range fails first; its own failure must not count as unhandled then.
         expected?.catch(() => undefined);
         const ours = await work(range, open);
-        expected ??= digests.request(range);
+        expected ??= digests?.request(range);
         const theirs = await expected;
         if (theirs !== undefined && theirs !== ours) throw new RangeError(`the ${range.length} bytes at ${range.offset} do not match the device's sha256 digest`);
       }
@@ -257,9 +294,6 @@ async function pullRanges(device: RangedDevice, path: string, file: FileHandle, 
 async function pushRanges(device: RangedDevice, local: string, remote: string, size: number, all: readonly Range[], streams: number, options: RangedOptions): Promise<void> {
   device.debugLog(`push: ${remote} in ${all.length} ranges over ${Math.min(streams, all.length)} streams`);
   const target = shellQuote(remote);
-  // Made empty first, as a sync upload replaces a file whole, and with the mode a sync upload gives it.
-  const made = await device.run(`: > ${target} && chmod 644 ${target}`);
-  if (made.exitCode !== 0) throw new RangeError(`cannot make ${remote}: ${made.stdoutText.trim()}`);
   const silenceMs = limitsOf(device).syncSilenceMs;
   const chunk = device.connection?.maxPayload ?? RANGE_BLOCK;
   let sent = 0;
@@ -267,13 +301,13 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
     // head takes exactly the range, so dd sees the end of its input and the command ends once it is written.
     const stream = await device.openService(`exec:head -c ${range.length} | dd of=${target} bs=${RANGE_BLOCK} seek=${range.offset / RANGE_BLOCK} conv=notrunc 2>/dev/null`);
     open.add(stream);
-    const hash: Hash = createHash("sha256");
+    const hash: Hash | undefined = options.rangeDigests === false ? undefined : createHash("sha256");
     try {
       // A message per block, read ahead into buffers used in turn: little memory per stream.
       for await (const block of readFileBlocks(local, range.length, { slotBytes: chunk, slots: 1, start: range.offset })) {
         if (block.got < block.wanted) throw new RangeError(`short read of ${local} at ${block.offset}`);
         const bytes = block.buffer.subarray(0, block.got);
-        hash.update(bytes);
+        hash?.update(bytes);
         if (!(await writeCounted(stream, bytes, (n) => options.onProgress?.((sent += n), size)))) {
           throw new RangeError(`the device ended the range at ${range.offset} before taking it`);
         }
@@ -284,10 +318,17 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
       open.delete(stream);
       await stream.close();
     }
-    return hash.digest("hex");
+    return hash?.digest("hex");
   });
-  const written = await withSyncSession(device, (s) => s.stat(remote));
+  const written = await (options.session === undefined ? withSyncSession(device, (s) => s.stat(remote)) : options.session.stat(remote));
   if (written.size !== size >>> 0) throw new RangeError(`the ranges made ${written.size} bytes of ${size}`);
+}
+
+/** Makes the target empty, as a sync upload replaces a file whole, and with the mode a sync upload gives it. */
+async function makeTarget(device: RangedDevice, remote: string): Promise<void> {
+  const target = shellQuote(remote);
+  const made = await device.run(`: > ${target} && chmod 644 ${target}`);
+  if (made.exitCode !== 0) throw new RangeError(`cannot make ${remote}: ${made.stdoutText.trim()}`);
 }
 
 /** Removes what the ranges wrote, as a failed sync upload leaves no file; a device that is gone keeps it. */

@@ -1,5 +1,5 @@
 // A minimal ZIP writer for tests, so each structural fault can be placed exactly.
-import { deflateRawSync } from "node:zlib";
+import { crc32, deflateRawSync } from "node:zlib";
 
 const enc = new TextEncoder();
 
@@ -18,10 +18,13 @@ export function buildZip(members: ZipMember[], comment = new Uint8Array(0)): Uin
     const name = typeof m.name === "string" ? enc.encode(m.name) : m.name;
     const method = m.method ?? 0;
     const body = method === 8 ? new Uint8Array(deflateRawSync(m.data)) : m.data;
+    // The members' CRCs are right, as a package manager checks them.
+    const crc = crc32(m.data);
     const local = new Uint8Array(30 + name.length + body.length);
     const lv = new DataView(local.buffer);
     lv.setUint32(0, 0x04034b50, true);
     lv.setUint16(8, method, true);
+    lv.setUint32(14, crc, true);
     lv.setUint32(18, body.length, true);
     lv.setUint32(22, m.data.length, true);
     lv.setUint16(26, name.length, true);
@@ -31,6 +34,7 @@ export function buildZip(members: ZipMember[], comment = new Uint8Array(0)): Uin
     const cv = new DataView(central.buffer);
     cv.setUint32(0, 0x02014b50, true);
     cv.setUint16(10, method, true);
+    cv.setUint32(16, crc, true);
     cv.setUint32(20, body.length, true);
     cv.setUint32(24, m.data.length, true);
     cv.setUint16(28, name.length, true);

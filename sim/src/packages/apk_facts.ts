@@ -1,7 +1,41 @@
 // What the simulated package manager learns from an APK when it installs it: the manifest's identity, SDK levels,
 // requested permissions and launcher activities. Read with the library's ZIP, string-pool and binary-XML codecs,
 // so an APK the sim accepts is one a phone's parser could read too.
+import { open } from "node:fs/promises";
+import { crc32 } from "node:zlib";
 import { AxmlParser, ResStringPool, ZipDirectory } from "@quendel/adb";
+
+/** An APK as the package manager reads it: its length and any range of its bytes. */
+export interface ApkBytes {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+export function apkInMemory(bytes: Uint8Array): ApkBytes {
+  return { size: bytes.length, read: async (offset, length) => bytes.subarray(offset, offset + length) };
+}
+
+/** Runs `work` on the APK in a host file, read where it lies rather than loaded whole. */
+export async function withApkFile<T>(hostPath: string, work: (apk: ApkBytes) => Promise<T>): Promise<T> {
+  const file = await open(hostPath, "r");
+  try {
+    const size = (await file.stat()).size;
+    return await work({
+      size,
+      read: async (offset, length) => {
+        // Filled by the read at once: no need to clear it first.
+        const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - offset)));
+        const { bytesRead } = await file.read(buffer, 0, buffer.length, offset);
+        return buffer.subarray(0, bytesRead);
+      },
+    });
+  } finally {
+    await file.close();
+  }
+}
+
+/** Stored members are checked in pieces of this size. */
+const CHECK_PIECE = 1024 * 1024;
 
 export interface ApkFacts {
   readonly packageName: string;
@@ -33,14 +67,14 @@ const CHUNK_START_ELEMENT = 0x0102;
 const COMPONENT_TAGS = new Set(["activity", "activity-alias", "service", "receiver", "provider"]);
 
 /** The manifest facts, or undefined when the bytes are no APK with a readable manifest. */
-export async function readApkFacts(apk: Uint8Array): Promise<ApkFacts | undefined> {
+export async function readApkFacts(apk: Uint8Array | ApkBytes): Promise<ApkFacts | undefined> {
+  const bytes = apk instanceof Uint8Array ? apkInMemory(apk) : apk;
   let manifestBytes: Uint8Array;
   try {
-    const reader = async (offset: number, length: number) => apk.subarray(offset, offset + length);
-    const zip = await ZipDirectory.parse(apk.subarray(Math.max(0, apk.length - 65557)), apk.length, reader);
+    const zip = await directoryOf(bytes);
     const entry = zip.entry("AndroidManifest.xml");
     if (entry === undefined) return undefined;
-    manifestBytes = await zip.readEntry(entry, reader);
+    manifestBytes = await zip.readEntry(entry, (offset, length) => bytes.read(offset, length));
   } catch {
     return undefined;
   }
@@ -53,6 +87,46 @@ export async function readApkFacts(apk: Uint8Array): Promise<ApkFacts | undefine
     versionName: manifest.versionName,
     ...walked,
   };
+}
+
+async function directoryOf(apk: ApkBytes): Promise<ZipDirectory> {
+  const tailStart = Math.max(0, apk.size - 65557);
+  return ZipDirectory.parse(await apk.read(tailStart, apk.size - tailStart), apk.size, (offset, length) => apk.read(offset, length));
+}
+
+/**
+ * The first member whose bytes do not match the CRC the archive gives it (or that cannot be read), as a phone's
+ * installer finds it while it verifies every entry; undefined when the whole archive checks out. One read of it.
+ */
+export async function damagedEntry(apk: ApkBytes): Promise<string | undefined> {
+  let zip: ZipDirectory;
+  try {
+    zip = await directoryOf(apk);
+  } catch {
+    return "the central directory";
+  }
+  const reader = (offset: number, length: number) => apk.read(offset, length);
+  for (const entry of zip.entries.values()) {
+    try {
+      let crc = 0;
+      if (entry.compressionMethod === 0) {
+        const start = await zip.dataOffset(entry, reader);
+        if (start + entry.compressedSize > apk.size) return entry.name;
+        for (let done = 0; done < entry.compressedSize; ) {
+          const piece = await apk.read(start + done, Math.min(CHECK_PIECE, entry.compressedSize - done));
+          if (piece.length === 0) return entry.name;
+          crc = crc32(piece, crc);
+          done += piece.length;
+        }
+      } else {
+        crc = crc32(await zip.readEntry(entry, reader));
+      }
+      if (crc >>> 0 !== entry.crc32) return entry.name;
+    } catch {
+      return entry.name;
+    }
+  }
+  return undefined;
 }
 
 function walkElements(bytes: Uint8Array, packageName: string) {

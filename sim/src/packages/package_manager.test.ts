@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { PackageDumpParser, PackageEnabledState, parseLauncherActivityOutput } from "@quendel/adb";
+import { PackageDumpParser, PackageEnabledState, parseLauncherActivityOutput, ZipDirectory } from "@quendel/adb";
 import { DeviceModel } from "../shell/tools/device_model.js";
 import { DeviceState } from "../state/device_state.js";
 import { runScript as sh } from "../test_support/run_script.js";
@@ -20,6 +20,18 @@ function freshState(): DeviceState {
 
 const lines = (text: string) => text.split("\n").filter((l) => l !== "");
 const apk = (name: string) => new Uint8Array(readFileSync(join(INSTALL_APKS_DIR, name)));
+
+/** The APK with one byte of a member other than the manifest changed: it still parses, but fails its CRC. */
+async function damaged(name: string): Promise<Uint8Array> {
+  const bytes = apk(name);
+  const reader = async (offset: number, length: number) => bytes.subarray(offset, offset + length);
+  const zip = await ZipDirectory.parse(bytes, bytes.length, reader);
+  const member = [...zip.entries.values()].filter((e) => e.name !== "AndroidManifest.xml" && e.compressedSize > 0).sort((a, b) => b.compressedSize - a.compressedSize)[0];
+  assert.ok(member !== undefined);
+  const at = (await zip.dataOffset(member, reader)) + Math.floor(member.compressedSize / 2);
+  bytes[at] = (bytes[at] ?? 0) ^ 0xff;
+  return bytes;
+}
 
 describe("package database", () => {
   test("a new device: user apps, system apps, and the disabled, frozen and hidden ones, consistent across tools", async () => {
@@ -187,6 +199,20 @@ describe("installing", () => {
     });
   }
 
+  test("a damaged APK is refused from a stream and from a file, and nothing is installed or left staged", async () => {
+    const state = freshState();
+    const bytes = await damaged("com.quendel.newapp.apk");
+    const pm = await PackageManager.of(state);
+    writeFileSync(pm.fs.hostPath("/data/local/tmp/damaged.apk"), bytes);
+    for (const [script, stdin] of [[`cmd package install -r -S ${bytes.length}`, bytes], ["pm install -r /data/local/tmp/damaged.apk", undefined]] as const) {
+      const r = await sh(state, script, stdin);
+      assert.equal(r.status, 1, script);
+      assert.match(r.out, /^Failure \[INSTALL_PARSE_FAILED_NO_CERTIFICATES: Failed to collect certificates from \/data\/app\/vmdl\.tmp\/base\.apk: \S+ does not match its digest\]\n$/, script);
+    }
+    assert.doesNotMatch((await sh(state, "pm list packages -3")).out, /com\.quendel\.newapp/);
+    assert.deepEqual(readdirSync(pm.fs.hostPath("/data/app")).filter((f) => f.startsWith("vmdl")), []);
+  });
+
   test("an installed app shows everywhere at once, and an update keeps its first install time and grants", async () => {
     const state = freshState();
     const bytes = apk("com.quendel.newapp.apk");
@@ -199,9 +225,9 @@ describe("installing", () => {
     assert.equal(before?.installerPackageName, undefined);
     // The same APK again from a file, as the temp-file install does.
     const pm = await PackageManager.of(state);
-    const { writeFileSync } = await import("node:fs");
     writeFileSync(pm.fs.hostPath("/data/local/tmp/quendel_install.apk"), bytes);
     assert.match((await sh(state, "pm install -r /data/local/tmp/quendel_install.apk")).out, /^Success\n$/);
+    assert.deepEqual(readdirSync(pm.fs.hostPath("/data/app")).filter((f) => f.startsWith("vmdl")), []);
     const afterUpdate = PackageDumpParser.parse((await sh(state, "dumpsys package com.quendel.newapp")).out);
     assert.equal(afterUpdate?.firstInstallTime, before?.firstInstallTime);
     assert.equal(afterUpdate?.userId, before?.userId);

@@ -2,14 +2,15 @@
 // grant states, install times and installer, beside the APKs in the device tree. User apps and updated system apps
 // lie in /data/app (the shared package store); preinstalled system apps on the system image. The database is one
 // JSON file in the state folder, so a device keeps its packages' state across restarts.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { randomInt } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SimFs } from "../fs/sim_fs.js";
 import { DeviceModel } from "../shell/tools/device_model.js";
 import type { DeviceState } from "../state/device_state.js";
-import { readApkFacts } from "./apk_facts.js";
+import { apkInMemory, damagedEntry, readApkFacts, withApkFile } from "./apk_facts.js";
+import type { ApkBytes } from "./apk_facts.js";
 import { checkApkSet } from "./apk_set.js";
 import type { StagedApk } from "./apk_set.js";
 import { shelfApps, shelfSystemFolder } from "./app_shelf.js";
@@ -104,6 +105,13 @@ export interface InstallOptions {
   inheritFrom?: string;
 }
 
+/** An APK handed to the installer under a device path: its bytes, or a host file read where it lies. */
+export type ApkInput = { readonly path: string } & ({ readonly bytes: Uint8Array } | { readonly file: string });
+
+function readInput<T>(input: ApkInput, work: (apk: ApkBytes) => Promise<T>): Promise<T> {
+  return "bytes" in input ? work(apkInMemory(input.bytes)) : withApkFile(input.file, work);
+}
+
 export class PackageManager {
   readonly launches: LaunchRecord[] = [];
   private readonly _records = new Map<string, PackageRecord>();
@@ -156,26 +164,38 @@ export class PackageManager {
     writeFileSync(this._file, `${JSON.stringify(this.list(), null, 1)}\n`);
   }
 
-  /** Installs (or updates) from APK bytes; the package manager's one-line answer, "Success" or "Failure [...]". */
-  install(apk: Uint8Array, options: InstallOptions = {}): Promise<string> {
-    return this.installApks([{ path: "/data/app/vmdl.tmp/base.apk", bytes: apk }], options);
+  /**
+   * Installs (or updates) from APK bytes or from a host file (read in place, copied once into the store); the
+   * package manager's one-line answer, "Success" or "Failure [...]".
+   */
+  install(apk: Uint8Array | { readonly file: string }, options: InstallOptions = {}): Promise<string> {
+    const path = "/data/app/vmdl.tmp/base.apk";
+    return this.installApks([apk instanceof Uint8Array ? { path, bytes: apk } : { path, file: apk.file }], options);
   }
 
   /**
    * Installs a base and its splits at once (an install session's commit), or with `inheritFrom` adds splits to
    * that installed package; nothing changes unless the whole set fits.
    */
-  async installApks(apks: readonly { path: string; bytes: Uint8Array }[], options: InstallOptions = {}): Promise<string> {
+  async installApks(apks: readonly ApkInput[], options: InstallOptions = {}): Promise<string> {
     const staged: StagedApk[] = [];
-    const bytesOf = new Map<StagedApk, Uint8Array>();
-    for (const { path, bytes } of apks) {
-      const facts = await readApkFacts(bytes);
+    const inputOf = new Map<StagedApk, ApkInput>();
+    for (const input of apks) {
+      const path = input.path;
+      // The manifest first, then every entry against its CRC, as the installer verifies an archive before using it.
+      const { facts, damaged } = await readInput(input, async (apk) => {
+        const read = await readApkFacts(apk);
+        return { facts: read, damaged: read === undefined ? undefined : await damagedEntry(apk) };
+      });
       if (facts === undefined) {
         return `Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed parse during installPackageLI: ${path} (at Binary XML file line #-1): Failed to read manifest from ${path}]`;
       }
+      if (damaged !== undefined) {
+        return `Failure [INSTALL_PARSE_FAILED_NO_CERTIFICATES: Failed to collect certificates from ${path}: ${damaged} does not match its digest]`;
+      }
       const apk = { path, facts };
       staged.push(apk);
-      bytesOf.set(apk, bytes);
+      inputOf.set(apk, input);
     }
     const inherited = options.inheritFrom === undefined ? undefined : this._records.get(options.inheritFrom);
     const inheritedCode = inherited === undefined ? undefined : this._store.get(inherited.packageName);
@@ -193,16 +213,23 @@ export class PackageManager {
     if (existing !== undefined && set.versionCode < existing.versionCode && options.allowDowngrade !== true) {
       return `Failure [INSTALL_FAILED_VERSION_DOWNGRADE: Downgrade detected: Update version code ${set.versionCode} is older than current ${existing.versionCode}]`;
     }
-    const temp = mkdtempSync(join(tmpdir(), "quendel-sim-install-"));
+    // Staged beside the store, as a phone stages in /data/app/vmdl*.tmp, and moved into place whole.
+    const stage = this.fs.hostPath(`/data/app/vmdl${randomInt(1_000_000_000)}.tmp`);
+    mkdirSync(stage, { recursive: true });
+    const put = (apk: StagedApk, name: string) => {
+      const input = inputOf.get(apk);
+      if (input === undefined) return;
+      if ("bytes" in input) writeFileSync(join(stage, name), input.bytes);
+      else copyFileSync(input.file, join(stage, name));
+    };
     try {
       // An install that adds splits keeps the installed base and the splits it does not replace.
-      for (const path of inheritedCode?.apkPaths ?? []) copyFileSync(this.fs.hostPath(path), join(temp, path.split("/").pop() ?? ""));
-      if (set.base !== undefined) writeFileSync(join(temp, "base.apk"), bytesOf.get(set.base) ?? new Uint8Array(0));
-      for (const [name, apk] of set.splits) writeFileSync(join(temp, `split_${name}.apk`), bytesOf.get(apk) ?? new Uint8Array(0));
-      const splits = readdirSync(temp).filter((f) => f !== "base.apk").map((f) => join(temp, f));
-      this._store.install(set.packageName, join(temp, "base.apk"), splits);
+      for (const path of inheritedCode?.apkPaths ?? []) copyFileSync(this.fs.hostPath(path), join(stage, path.split("/").pop() ?? ""));
+      if (set.base !== undefined) put(set.base, "base.apk");
+      for (const [name, apk] of set.splits) put(apk, `split_${name}.apk`);
+      this._store.adopt(set.packageName, stage);
     } finally {
-      rmSync(temp, { recursive: true, force: true });
+      rmSync(stage, { recursive: true, force: true });
     }
     const now = Date.now();
     // Without a base the set only added splits: the package's record stays, but for the update time.

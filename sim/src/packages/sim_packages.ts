@@ -2,7 +2,7 @@
 // package under /data/app named after the package and a random suffix, holding base.apk and any splits; the
 // tree is the record, so a state folder keeps its packages across restarts.
 import { randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SimFs } from "../fs/sim_fs.js";
@@ -55,13 +55,23 @@ export class SimPackages {
 
   /** Installs (or replaces) a package from host files: `base` and split files named split_*.apk. */
   install(packageName: string, base: string, splits: readonly string[] = []): SimPackage {
+    return this._place(packageName, (host) => {
+      mkdirSync(host, { recursive: true });
+      copyFileSync(base, join(host, "base.apk"));
+      for (const split of splits) copyFileSync(split, join(host, split.split("/").pop() ?? "split.apk"));
+    });
+  }
+
+  /** Installs (or replaces) a package from a host folder in the same tree holding base.apk and its splits, moved in. */
+  adopt(packageName: string, folder: string): SimPackage {
+    return this._place(packageName, (host) => renameSync(folder, host));
+  }
+
+  private _place(packageName: string, fill: (host: string) => void): SimPackage {
     this.remove(packageName);
     // Android names the folder after the package and 16 random bytes in URL-safe base64.
     const folder = `${packageName}-${randomBytes(16).toString("base64url")}==`;
-    const host = this._fs.hostPath(`${APP_DIR}/${folder}`);
-    mkdirSync(host, { recursive: true });
-    copyFileSync(base, join(host, "base.apk"));
-    for (const split of splits) copyFileSync(split, join(host, split.split("/").pop() ?? "split.apk"));
+    fill(this._fs.hostPath(`${APP_DIR}/${folder}`));
     const installed = this.get(packageName);
     if (installed === undefined) throw new Error(`install of ${packageName} left no package`);
     return installed;

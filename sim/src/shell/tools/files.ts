@@ -431,8 +431,11 @@ async function head(ctx: ToolContext, args: string[]): Promise<number> {
       const chunk = await read();
       if (chunk === undefined) return;
       let end = Math.min(chunk.length, leftBytes);
-      for (let i = 0; i < end && leftLines > 0; i++) {
-        if (chunk[i] === 0x0a && --leftLines === 0) end = i + 1;
+      // Counting bytes, the line ends need no look (a byte at a time, over every byte of a large push).
+      if (bytes === undefined) {
+        for (let i = 0; i < end && leftLines > 0; i++) {
+          if (chunk[i] === 0x0a && --leftLines === 0) end = i + 1;
+        }
       }
       leftBytes -= end;
       await ctx.stdout.write(chunk.subarray(0, end));

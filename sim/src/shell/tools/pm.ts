@@ -1,7 +1,7 @@
 // The package tools: pm, cmd (package, deviceidle), am and monkey, over the package database. Answers and error
 // texts follow a phone's: "Success" / "Failure [CODE: detail]" from the installer, exceptions with exit 255 from
 // the shell commands.
-import { readFile } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { PackageManager, RUNTIME_PERMISSIONS, INSTALL_PERMISSIONS } from "../../packages/package_manager.js";
 import { dumpsysPackageText, launcherQueryText } from "../../packages/package_texts.js";
 import type { ToolContext, ToolFamily } from "../tool.js";
@@ -41,7 +41,7 @@ async function install(ctx: ToolContext, args: string[]): Promise<number> {
   const at = args.indexOf("-S");
   const sizeText = at >= 0 ? args[at + 1] : undefined;
   const [file] = operands(args);
-  let apk: Uint8Array;
+  let apk: Uint8Array | { file: string };
   if (sizeText !== undefined) {
     if (!/^\d+$/.test(sizeText)) {
       await ctx.stderr.write(`Error: invalid size: ${sizeText}\n`);
@@ -54,9 +54,10 @@ async function install(ctx: ToolContext, args: string[]): Promise<number> {
       return 1;
     }
   } else if (file !== undefined) {
-    const path = ctx.resolvePath(file);
+    const host = pm.fs.hostPath(ctx.resolvePath(file));
     try {
-      apk = new Uint8Array(await readFile(pm.fs.hostPath(path)));
+      if (!(await stat(host)).isFile()) throw new Error("not a file");
+      apk = { file: host };
     } catch {
       await ctx.stderr.write(`Error: Unable to open file: ${file}\nConsider using a file under /data/local/tmp/\n`);
       return 1;
