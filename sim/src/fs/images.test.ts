@@ -7,7 +7,8 @@ import { describe, test } from "node:test";
 import { skipUnless } from "../../../adb/src/test_support/peers.js";
 import { paintScene } from "./scene.js";
 import { encodeJpeg } from "./jpeg.js";
-import { crc32, encodePng } from "./png.js";
+import { _tableCrc32, crc32 } from "./crc32.js";
+import { encodePng } from "./png.js";
 
 /** Pixels as gdk-pixbuf decodes them: its raw C-source dump is a header of six integers, then the rows. */
 function decodeWithGdk(file: string): { width: number; height: number; stride: number; pixels: Buffer } {
@@ -42,6 +43,10 @@ describe("generated pictures", () => {
 
   test("PNG chunk checksums", () => {
     assert.equal(crc32(new TextEncoder().encode("IEND")), 0xae426082);
+    // Where node has no CRC-32 of its own the table stands in: the same sums, carried across pieces too.
+    const bytes = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 131 + (i >>> 7)) & 0xff);
+    assert.equal(_tableCrc32(bytes), crc32(bytes));
+    assert.equal(_tableCrc32(bytes.subarray(40_000), _tableCrc32(bytes.subarray(0, 40_000))), crc32(bytes));
     const png = encodePng(1, 1, Uint8Array.of(1, 2, 3));
     // An empty IEND chunk closes the file: length 0, the type, its checksum.
     assert.deepEqual([...png.subarray(-12)], [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
