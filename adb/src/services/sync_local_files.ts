@@ -20,6 +20,11 @@ export interface BlockLayout {
   readonly start?: number;
   /** Buffers used in turn, 3 unless given: the caller must be done with a block once it asks for the block ring − 1 after it. */
   readonly ring?: number;
+  /**
+   * The ring's buffers, for a caller that reads file after file: made as needed and kept in this array, so the
+   * next call reads into them again instead of leaving a ring per call to the collector.
+   */
+  readonly buffers?: Uint8Array[];
 }
 
 export interface FileBlock {
@@ -47,8 +52,9 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
   const header = layout.headerBytes ?? 0;
   const stride = header + layout.slotBytes;
   const blockBytes = layout.slotBytes * layout.slots;
-  const ring: Uint8Array[] = [];
+  const ring = layout.buffers ?? [];
   const ringSize = layout.ring ?? RING;
+  const bufferBytes = stride * layout.slots;
   const file = await openFile(path, "r");
   let index = 0;
   const from = layout.start ?? 0;
@@ -56,7 +62,8 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
   const start = (offset: number): Promise<FileBlock> => {
     const wanted = Math.min(blockBytes, end - offset);
     const slots = Math.ceil(wanted / layout.slotBytes);
-    const buffer = (ring[index % ringSize] ??= new Uint8Array(stride * layout.slots));
+    const kept = ring[index % ringSize];
+    const buffer = kept !== undefined && kept.length >= bufferBytes ? kept : (ring[index % ringSize] = new Uint8Array(bufferBytes));
     index++;
     const views: Uint8Array[] = [];
     for (let s = 0; s < slots; s++) {
