@@ -144,7 +144,7 @@ describe("a push in ranges", () => {
     assert.deepEqual([lines[0], lines.at(-1)?.replace(/\d+ms$/, "Tms")], [`push> ${remote} (${size}B from file)`, `push< ${remote} done Tms`]);
   });
 
-  test("each stream reads its ranges into the same few buffers, none refilled before the device took its bytes", async () => {
+  test("each stream reads its ranges into one buffer it keeps, never refilled before the device took its bytes", async () => {
     // Random bytes: the pattern repeats every 256 bytes, so a buffer refilled too early would still look right.
     const bytes = randomBytes(size);
     await writeFile(join(work, "random.bin"), bytes);
@@ -172,8 +172,8 @@ describe("a push in ranges", () => {
     await pushFileRanged(watched, join(work, "random.bin"), remote, { ...options, rangeBytes: 2 << 20 });
     assert.ok((await readFile(onDevice(remote))).equals(bytes));
     assert.deepEqual(changed, []);
-    // 5 ranges over 2 streams, two buffers each.
-    assert.ok(buffers.size <= 4, `${buffers.size} buffers`);
+    // 5 ranges over 2 streams, a buffer each.
+    assert.ok(buffers.size <= 2, `${buffers.size} buffers`);
   });
 
   const cases: { name: string; device: () => AdbDevice; line: RegExp }[] = [

@@ -297,8 +297,8 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
   const silenceMs = limitsOf(device).syncSilenceMs;
   const chunk = device.connection?.maxPayload ?? RANGE_BLOCK;
   let sent = 0;
-  // A stream's buffers go on to its next range: a fresh pair per range would be left to the collector, and with
-  // every stream's pairs waiting for it that is several MiB.
+  // A stream's buffer goes on to its next range: fresh ones per range would be left to the collector, and with
+  // every stream's waiting for it that is several MiB.
   const rings: Uint8Array[][] = [];
   await overRanges(device, remote, all, streams, options, true, async (range, open) => {
     // head takes exactly the range, so dd sees the end of its input and the command ends once it is written.
@@ -307,9 +307,10 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
     const hash: Hash | undefined = options.rangeDigests === false ? undefined : createHash("sha256");
     const buffers = rings.pop() ?? [];
     try {
-      // A message per block, the next one read while it is on the wire. Two buffers in turn are enough: a block
-      // is asked for only once the one before was acknowledged.
-      for await (const block of readFileBlocks(local, range.length, { slotBytes: chunk, slots: 1, start: range.offset, ring: 2, buffers })) {
+      // A message per block, each read once the one before was acknowledged, into one buffer: reading the next
+      // while one is on the wire would take a second buffer per stream and gains a few per cent at most, where
+      // the round trip is long enough for ranges.
+      for await (const block of readFileBlocks(local, range.length, { slotBytes: chunk, slots: 1, start: range.offset, ring: 1, buffers })) {
         if (block.got < block.wanted) throw new RangeError(`short read of ${local} at ${block.offset}`);
         const bytes = block.buffer.subarray(0, block.got);
         hash?.update(bytes);
