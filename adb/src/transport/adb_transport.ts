@@ -1,7 +1,6 @@
 // The byte pipe under one ADB connection: TCP, upgraded to TLS in place when the device asks for it.
 import { isIP, Socket } from "node:net";
 import type { ConnectOpts as OnReadOptions, SocketConstructorOpts } from "node:net";
-import { connect as tlsConnect } from "node:tls";
 import type { PeerCertificate, SecureContext, TLSSocket } from "node:tls";
 import { StateError } from "../protocol/adb_errors.js";
 import { EventStream } from "../protocol/event_stream.js";
@@ -185,6 +184,8 @@ export class TcpAdbTransport implements AdbTransport {
    * decrypted bytes from then on. If the handshake fails, `incoming` stays silent.
    */
   async startTls(securityContext: SecureContext, onBadCertificate: BadCertificateDecision): Promise<void> {
+    // TLS is loaded only for a device that asks for it.
+    const { connect: tlsConnect } = await import("node:tls");
     if (this._closed) throw new StateError("Transport closed");
     this._stopPump();
     this._plainReads = false;
