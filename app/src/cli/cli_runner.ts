@@ -1,5 +1,4 @@
 // Runs the CLI in-process: argument dispatch, usage errors, exit codes. The entry file only wires in the process.
-import { setFlagsFromString } from "node:v8";
 import type { CliCommand, CliIo, CliIoInit, LazyCliCommand } from "./cli_io.js";
 import { CliConnectError, createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
 import { commands as defaultCommands } from "./commands/index.js";
@@ -93,7 +92,7 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
     return ExitCode.usage;
   }
   // Before its code loads, so none of it is compiled for speed either.
-  if (io.ownProcess === true && "load" in entry && entry.ioBound === true) setFlagsFromString("--no-opt");
+  if (io.ownProcess === true && "load" in entry && entry.ioBound === true) (await import("node:v8")).setFlagsFromString("--no-opt");
   const command = await loadCommand(entry);
   try {
     return await command.run([...preset, ...args], io);
