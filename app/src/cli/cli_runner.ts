@@ -92,7 +92,7 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
     return ExitCode.usage;
   }
   // Before its code loads, so none of it is compiled for speed either.
-  if (io.ownProcess === true && "load" in entry && entry.ioBound === true) (await import("node:v8")).setFlagsFromString("--no-opt");
+  if (io.ownProcess === true && "load" in entry && entry.computeBound !== true) (await import("node:v8")).setFlagsFromString("--no-opt");
   const command = await loadCommand(entry);
   try {
     return await command.run([...preset, ...args], io);
