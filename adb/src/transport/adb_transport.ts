@@ -184,12 +184,14 @@ export class TcpAdbTransport implements AdbTransport {
    * decrypted bytes from then on. If the handshake fails, `incoming` stays silent.
    */
   async startTls(securityContext: SecureContext, onBadCertificate: BadCertificateDecision): Promise<void> {
-    // TLS is loaded only for a device that asks for it.
-    const { connect: tlsConnect } = await import("node:tls");
     if (this._closed) throw new StateError("Transport closed");
+    // Nothing more is read in the clear: what the device sends next is TLS.
     this._stopPump();
     this._plainReads = false;
     const plain = this._socket;
+    // TLS is loaded only for a device that asks for it.
+    const { connect: tlsConnect } = await import("node:tls");
+    if (this._closed) throw new StateError("Transport closed");
     const tlsSocket = await new Promise<TLSSocket>((resolve, reject) => {
       const socket = tlsConnect({
         socket: plain,
