@@ -10,6 +10,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outdir = join(root, "app", "dist", "cli-bundle");
 const unbundled = join(root, "app", "dist", "cli", "commands", "start.js");
 
+const adbDist = join(root, "adb", "dist");
+
+// Where each name of @quendel/adb's index comes from.
+function adbSources() {
+  const sources = new Map();
+  for (const [, names, from] of readFileSync(join(adbDist, "index.js"), "utf8").matchAll(/^export \{([^}]*)\} from "([^"]+)";$/gm)) {
+    for (const name of names.split(",")) sources.set(name.trim(), join(adbDist, from));
+  }
+  return sources;
+}
+
 const esbuild = await import("esbuild").catch(() => undefined);
 rmSync(outdir, { recursive: true, force: true });
 if (esbuild !== undefined) {
@@ -25,6 +36,25 @@ if (esbuild !== undefined) {
     // Packages from npm load as installed; only our own workspaces are bundled.
     external: Object.keys(dependencies).filter((name) => !name.startsWith("@quendel/")),
     plugins: [
+      {
+        // esbuild keeps a file that any command uses in the import graph of every command that imports the index
+        // it is re-exported from, so through @quendel/adb's index each command would load the whole library
+        // (pairing, the APK readers, TLS...). Each importer gets an index of the names it imports instead.
+        name: "adb-by-name",
+        setup(build) {
+          const sources = adbSources();
+          build.onResolve({ filter: /^@quendel\/adb$/ }, (args) => ({ path: args.importer, namespace: "adb-names" }));
+          build.onLoad({ filter: /.*/, namespace: "adb-names" }, (args) => {
+            const names = [...readFileSync(args.path, "utf8").matchAll(/^import \{([^}]*)\} from "@quendel\/adb";$/gm)].flatMap(([, list]) => list.split(",").map((n) => n.trim()));
+            const lines = names.map((name) => {
+              const source = sources.get(name);
+              if (source === undefined) throw new Error(`bundle_cli: ${args.path} imports ${name}, which @quendel/adb does not export`);
+              return `export { ${name} } from ${JSON.stringify(source)};`;
+            });
+            return { contents: lines.join("\n"), loader: "js", resolveDir: adbDist };
+          });
+        },
+      },
       {
         name: "start-as-built",
         setup(build) {

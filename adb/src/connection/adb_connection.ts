@@ -1,6 +1,5 @@
 // One ADB connection to one device: the CNXN handshake (AUTH, STLS) and the message loop that feeds the streams.
 import type { SecureContext } from "node:tls";
-import { AdbCertificate } from "../crypto/adb_certificate.js";
 import type { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { AdbError, FormatError, StateError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbFramer, AdbProtocol, encodeServiceBytes, FrameTooLargeError } from "../protocol/adb_protocol.js";
@@ -107,7 +106,7 @@ export class AdbConnection {
   private readonly _openTimeoutMs: number;
   private readonly _limits: AdbLimits;
   private readonly _openTransport: (host: string, port: number) => Promise<AdbTransport>;
-  private readonly _tlsContext: (keyPair: AdbKeyPair) => SecureContext;
+  private readonly _tlsContext: ((keyPair: AdbKeyPair) => SecureContext) | undefined;
 
   constructor(keyPair: AdbKeyPair, log: (line: string) => void, options: AdbConnectionOptions = {}) {
     this.keyPair = keyPair;
@@ -124,7 +123,7 @@ export class AdbConnection {
           connectTimeoutMs: this._socketConnectTimeoutMs,
           maxQueuedSendBytes: this._limits.maxQueuedSendBytes,
         }));
-    this._tlsContext = options.tlsContext ?? ((keys) => AdbCertificate.transportSecurityContext(keys));
+    this._tlsContext = options.tlsContext;
   }
 
   get state(): AdbConnectionState {
@@ -435,10 +434,12 @@ export class AdbConnection {
     const transport = this._transport;
     if (transport?.upgradeToTls === undefined) throw new AdbConnectionException("Transport cannot upgrade to TLS");
     this.log("stls: device requested TLS — upgrading …");
+    // Certificates are loaded only for a device that asks for TLS.
+    const context = this._tlsContext?.(this.keyPair) ?? (await import("../crypto/adb_certificate.js")).AdbCertificate.transportSecurityContext(this.keyPair);
     // The transport delivers this reply in the clear, ahead of its TLS ClientHello.
     this.sendRaw(AdbProtocol.encode(AdbCommand.STLS, AdbProtocol.version, 0));
     // The daemon's certificate is self-signed and unknown in advance.
-    await transport.upgradeToTls(this._tlsContext(this.keyPair), () => true);
+    await transport.upgradeToTls(context, () => true);
     this._tlsActive = true;
     this._setState(AdbConnectionState.connecting);
     this.sendRaw(CNXN_MESSAGE());

@@ -10,11 +10,8 @@ import { openSync } from "./sync_service.js";
 import * as sync from "./sync_operations.js";
 import type { AdbDirEntry, AdbFileStat, AdbSync, SyncProgress } from "./sync_service.js";
 import { traced } from "./traced.js";
-import { AppInfoService } from "./app_info_service.js";
 import type { AndroidAppInfo } from "./app_info_service.js";
-import * as install from "./install_service.js";
 import type { ApkInstallerOptions, InstallProgressCallback, InstallResult } from "./install_service.js";
-import { installMultiple } from "./install_session.js";
 import type { InstallSessionResult, SessionInstallOptions } from "./install_session.js";
 import * as packages from "./package_commands.js";
 import type { LauncherSplit } from "./package_commands.js";
@@ -277,23 +274,25 @@ export class AdbDevice {
   }
 
   /** Label, version and activities read from the app's APK on the device, without downloading it. */
-  getAppInfo(packageName: string): Promise<AndroidAppInfo> {
+  // The APK readers and the installers load on first use: a command that only moves files pays for none of them.
+  async getAppInfo(packageName: string): Promise<AndroidAppInfo> {
+    const { AppInfoService } = await import("./app_info_service.js");
     return new AppInfoService(this).getAppInfo(packageName);
   }
 
   // Installing and managing packages; the work lives in install_service and package_commands.
 
-  installApk(bytes: Uint8Array, onProgress?: InstallProgressCallback, options?: ApkInstallerOptions): Promise<InstallResult> {
-    return install.installApk(this, bytes, onProgress, options);
+  async installApk(bytes: Uint8Array, onProgress?: InstallProgressCallback, options?: ApkInstallerOptions): Promise<InstallResult> {
+    return (await import("./install_service.js")).installApk(this, bytes, onProgress, options);
   }
 
-  installFromFile(path: string, onProgress?: InstallProgressCallback, options?: ApkInstallerOptions): Promise<InstallResult> {
-    return install.installFromFile(this, path, onProgress, options);
+  async installFromFile(path: string, onProgress?: InstallProgressCallback, options?: ApkInstallerOptions): Promise<InstallResult> {
+    return (await import("./install_service.js")).installFromFile(this, path, onProgress, options);
   }
 
   /** A base APK and its splits (or one APK with install options) through one install session of the device. */
-  installMultiple(paths: readonly string[], onProgress?: InstallProgressCallback, options?: SessionInstallOptions): Promise<InstallSessionResult> {
-    return installMultiple(this, paths, onProgress, options);
+  async installMultiple(paths: readonly string[], onProgress?: InstallProgressCallback, options?: SessionInstallOptions): Promise<InstallSessionResult> {
+    return (await import("./install_session.js")).installMultiple(this, paths, onProgress, options);
   }
 
   _listPackagesByFlag(flag: string): Promise<string[]> {

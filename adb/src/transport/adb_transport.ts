@@ -1,7 +1,6 @@
 // The byte pipe under one ADB connection: TCP, upgraded to TLS in place when the device asks for it.
 import { isIP, Socket } from "node:net";
 import type { ConnectOpts as OnReadOptions, SocketConstructorOpts } from "node:net";
-import { connect as tlsConnect } from "node:tls";
 import type { PeerCertificate, SecureContext, TLSSocket } from "node:tls";
 import { StateError } from "../protocol/adb_errors.js";
 import { EventStream } from "../protocol/event_stream.js";
@@ -186,9 +185,13 @@ export class TcpAdbTransport implements AdbTransport {
    */
   async startTls(securityContext: SecureContext, onBadCertificate: BadCertificateDecision): Promise<void> {
     if (this._closed) throw new StateError("Transport closed");
+    // Nothing more is read in the clear: what the device sends next is TLS.
     this._stopPump();
     this._plainReads = false;
     const plain = this._socket;
+    // TLS is loaded only for a device that asks for it.
+    const { connect: tlsConnect } = await import("node:tls");
+    if (this._closed) throw new StateError("Transport closed");
     const tlsSocket = await new Promise<TLSSocket>((resolve, reject) => {
       const socket = tlsConnect({
         socket: plain,

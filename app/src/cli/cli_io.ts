@@ -86,10 +86,11 @@ export interface CliCommand {
 export interface LazyCliCommand {
   readonly name: string;
   /**
-   * Its bytes move through node's own copies and writes, so the process it runs in alone goes without the
-   * optimizing compiler: that would cost it several MiB of memory (its code and its work) and gain it nothing.
+   * Its work is computation (the app's host, pairing's curve arithmetic, reading an APK's tables), so it keeps the
+   * optimizing compiler. Every other command, in a process of its own, goes without: it waits on the device, the
+   * network and the disk, and the compiler would cost it several MiB of memory (its code and its work) for nothing.
    */
-  readonly ioBound?: boolean;
+  readonly computeBound?: boolean;
   load(): Promise<CliCommand>;
 }
 

@@ -1,5 +1,4 @@
 // Runs the CLI in-process: argument dispatch, usage errors, exit codes. The entry file only wires in the process.
-import { setFlagsFromString } from "node:v8";
 import type { CliCommand, CliIo, CliIoInit, LazyCliCommand } from "./cli_io.js";
 import { CliConnectError, createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
 import { commands as defaultCommands } from "./commands/index.js";
@@ -94,7 +93,7 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
   }
   // Before its code loads, so none of it is compiled for speed either. Its young generation stays the size it has
   // now: grown for a transfer's short-lived objects it only costs memory (3–5 MiB of peak), no time.
-  if (io.ownProcess === true && "load" in entry && entry.ioBound === true) setFlagsFromString("--no-opt --semi-space-growth-factor=1");
+  if (io.ownProcess === true && "load" in entry && entry.computeBound !== true) (await import("node:v8")).setFlagsFromString("--no-opt --semi-space-growth-factor=1");
   const command = await loadCommand(entry);
   try {
     return await command.run([...preset, ...args], io);

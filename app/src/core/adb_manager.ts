@@ -5,14 +5,12 @@ import { join } from "node:path";
 import { AdbConnection, AdbConnectionState, AdbDevice, StateError } from "@quendel/adb";
 import type { AdbConnectionOptions, AdbKeyPair, DiscoveredDevice, PairingChannel, PairingResult } from "@quendel/adb";
 import { AppLog } from "./app_log.js";
-import { pairWithCode } from "./code_pairing.js";
 import { ConnectionTable, connectionKey } from "./connection_table.js";
 import { MdnsBrowser } from "./mdns_browser.js";
 import type { AnnouncedService, MdnsBrowserOptions } from "./mdns_browser.js";
 import { movedDevices, nearbyDevices } from "./nearby_devices.js";
 import type { NearbyDevice } from "./nearby_devices.js";
 import { NetworkUtil } from "./network_util.js";
-import { pairByQrCode } from "./qr_pairing.js";
 import type { QrPairingEvent } from "./qr_pairing.js";
 import type { LocalSubnet } from "./network_util.js";
 import { Observable } from "./observable.js";
@@ -21,7 +19,6 @@ import type { ChosenKeyPair } from "./registry_keys.js";
 import { SavedDevice } from "./saved_device.js";
 import { devicesFileName, SavedDeviceList } from "./saved_device_list.js";
 import { currentSettings } from "./settings.js";
-import { scanLocalSubnets } from "./subnet_scan.js";
 import type { HostScanner } from "./subnet_scan.js";
 import { appSupportDirectory } from "./support_dir.js";
 
@@ -351,7 +348,9 @@ export class AdbManager extends Observable {
 
   // ---- discovery and pairing ----
 
-  scanSubnet(): Promise<DiscoveredDevice[]> {
+  // Scanning and pairing load on first use: a command that only talks to a known device pays for none of them.
+  async scanSubnet(): Promise<DiscoveredDevice[]> {
+    const { scanLocalSubnets } = await import("./subnet_scan.js");
     return scanLocalSubnets({
       localSubnets: this._options.localSubnets ?? (() => NetworkUtil.localSubnets()),
       ...(this._options.scanner === undefined ? {} : { scanner: this._options.scanner }),
@@ -430,6 +429,7 @@ export class AdbManager extends Observable {
     await this.startDiscovery();
     const browser = this._browser;
     if (browser === undefined) throw new StateError("discovery stopped");
+    const { pairByQrCode } = await import("./qr_pairing.js");
     return pairByQrCode(
       {
         browser,
@@ -450,6 +450,7 @@ export class AdbManager extends Observable {
   }
 
   async pairWithCode(host: string, port: number, code: string): Promise<PairingResult> {
+    const { pairWithCode } = await import("./code_pairing.js");
     return pairWithCode(host, port, code, this._requireKeyPair(), {
       ...(this._options.openPairingChannel === undefined ? {} : { openChannel: this._options.openPairingChannel }),
       ...(this._options.pairingReadTimeoutMs === undefined ? {} : { readTimeoutMs: this._options.pairingReadTimeoutMs }),

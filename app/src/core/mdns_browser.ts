@@ -1,7 +1,7 @@
 // A DNS-SD browser for the ADB service types, on multicast-dns. One socket per network the user is on, each
 // joined and sending on that interface only, so nothing goes out on tunnels, cellular links or anything the
 // subnet ranking skips. Records live for their TTL; a goodbye (TTL 0) or an expiry takes the service away.
-import makeMdns from "multicast-dns";
+import type makeMdns from "multicast-dns";
 import type { Answer, SrvAnswer, StringAnswer, TxtAnswer } from "dns-packet";
 import type { RemoteInfo } from "node:dgram";
 import { adbServiceTypes, decodeTxt, deviceIdFromInstance, isAdbServiceType } from "./adb_mdns.js";
@@ -178,6 +178,8 @@ export class MdnsBrowser extends Observable {
       this._log(`mdns: interfaces unavailable: ${String(error)}`);
       return;
     }
+    // The sockets' library loads with the first browse, not with every command that imports the browser.
+    const { default: open } = await import("multicast-dns");
     if (!this._running) return;
     for (const [address, socket] of this._sockets) {
       if (wanted.includes(address)) continue;
@@ -186,13 +188,13 @@ export class MdnsBrowser extends Observable {
     }
     for (const address of wanted) {
       if (this._sockets.has(address)) continue;
-      this._sockets.set(address, this._open(address));
+      this._sockets.set(address, this._open(open, address));
     }
   }
 
-  private _open(address: string): makeMdns.MulticastDNS {
+  private _open(create: typeof makeMdns, address: string): makeMdns.MulticastDNS {
     // Bound to the wildcard address: a socket bound to the interface's own address would never see multicast.
-    const socket = makeMdns({ interface: address, bind: "0.0.0.0", port: this._options.port ?? 5353, reuseAddr: true });
+    const socket = create({ interface: address, bind: "0.0.0.0", port: this._options.port ?? 5353, reuseAddr: true });
     socket.on("response", (packet, rinfo: RemoteInfo) => this._onResponse([...(packet.answers ?? []), ...(packet.additionals ?? [])], rinfo));
     socket.on("error", (error: Error) => {
       this._log(`mdns: ${address} FAILED: ${String(error)}`);

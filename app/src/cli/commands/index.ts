@@ -3,7 +3,7 @@
 import type { LazyCliCommand } from "../cli_io.js";
 
 export const commands: readonly LazyCliCommand[] = [
-  { name: "start", load: async () => (await import("./start.js")).startCommand },
+  { name: "start", computeBound: true, load: async () => (await import("./start.js")).startCommand },
   { name: "shell", load: async () => (await import("./shell.js")).shellCommand },
   { name: "devices", load: async () => (await import("./devices.js")).devicesCommand },
   { name: "connect", load: async () => (await import("./connect.js")).connectCommand },
@@ -12,9 +12,8 @@ export const commands: readonly LazyCliCommand[] = [
   { name: "scan", load: async () => (await import("./scan.js")).scanCommand },
   { name: "mdns", load: async () => (await import("./mdns.js")).mdnsCommand },
   { name: "log", load: async () => (await import("./log.js")).logCommand },
-  // Push and install sum their bytes in WebAssembly, which needs no optimizing compiler either.
-  { name: "push", ioBound: true, load: async () => (await import("./push.js")).pushCommand },
-  { name: "pull", ioBound: true, load: async () => (await import("./pull.js")).pullCommand },
+  { name: "push", load: async () => (await import("./push.js")).pushCommand },
+  { name: "pull", load: async () => (await import("./pull.js")).pullCommand },
   { name: "forward", load: async () => (await import("./forward.js")).forwardCommand },
   { name: "ls", load: async () => (await import("./ls.js")).lsCommand },
   { name: "stat", load: async () => (await import("./stat.js")).statCommand },
@@ -23,9 +22,9 @@ export const commands: readonly LazyCliCommand[] = [
   { name: "logcat", load: async () => (await import("./logcat.js")).logcatCommand },
   { name: "key", load: async () => (await import("./key.js")).keyCommand },
   { name: "text", load: async () => (await import("./text.js")).textCommand },
-  { name: "pair", load: async () => (await import("./pair.js")).pairCommand },
-  { name: "appinfo", load: async () => (await import("./appinfo.js")).appinfoCommand },
-  { name: "install", ioBound: true, load: async () => (await import("./install.js")).installCommand },
+  { name: "pair", computeBound: true, load: async () => (await import("./pair.js")).pairCommand },
+  { name: "appinfo", computeBound: true, load: async () => (await import("./appinfo.js")).appinfoCommand },
+  { name: "install", load: async () => (await import("./install.js")).installCommand },
   { name: "packages", load: async () => (await import("./packages.js")).packagesCommand },
   { name: "uninstall", load: async () => (await import("./device_admin.js")).uninstallCommand },
   { name: "launch", load: async () => (await import("./package_ops.js")).launchCommand },
