@@ -37,7 +37,7 @@ export async function withApkFile<T>(hostPath: string, work: (apk: ApkBytes) => 
 }
 
 /** Stored members are checked in pieces of this size. */
-const CHECK_PIECE = 4 * 1024 * 1024;
+const CHECK_PIECE = 1024 * 1024;
 
 export interface ApkFacts {
   readonly packageName: string;
@@ -108,18 +108,25 @@ export async function damagedEntry(apk: ApkBytes): Promise<string | undefined> {
     return "the central directory";
   }
   const reader = (offset: number, length: number) => apk.read(offset, length);
-  const piece = new Uint8Array(Math.min(CHECK_PIECE, apk.size));
+  // Two buffers in turn: the next piece is read while the CRC of this one is worked out.
+  const pieces = [new Uint8Array(Math.min(CHECK_PIECE, apk.size)), new Uint8Array(Math.min(CHECK_PIECE, apk.size))] as const;
   for (const entry of zip.entries.values()) {
     try {
       let crc = 0;
       if (entry.compressionMethod === 0) {
         const start = await zip.dataOffset(entry, reader);
-        if (start + entry.compressedSize > apk.size) return entry.name;
-        for (let done = 0; done < entry.compressedSize; ) {
-          const got = await apk.read(start + done, Math.min(CHECK_PIECE, entry.compressedSize - done), piece);
+        const end = start + entry.compressedSize;
+        if (end > apk.size) return entry.name;
+        let turn = 0;
+        const readPiece = (at: number) => apk.read(at, Math.min(CHECK_PIECE, end - at), pieces[turn++ % 2]);
+        let at = start;
+        let next = at < end ? readPiece(at) : undefined;
+        while (next !== undefined) {
+          const got = await next;
           if (got.length === 0) return entry.name;
+          at += got.length;
+          next = at < end ? readPiece(at) : undefined;
           crc = crc32(got, crc);
-          done += got.length;
         }
       } else {
         crc = crc32(await zip.readEntry(entry, reader));
