@@ -1,6 +1,7 @@
 // A large file in ranges over dd against the simulated device, both ways, and what happens when a range, a digest
 // or the device's tools are not as expected.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -141,6 +142,38 @@ describe("a push in ranges", () => {
     assert.ok(lines.includes(`push: ${remote} in 3 ranges over 2 streams`));
     assert.ok(!lines.some((l) => l.includes("over sync")), lines.join("\n"));
     assert.deepEqual([lines[0], lines.at(-1)?.replace(/\d+ms$/, "Tms")], [`push> ${remote} (${size}B from file)`, `push< ${remote} done Tms`]);
+  });
+
+  test("each stream reads its ranges into one buffer it keeps, never refilled before the device took its bytes", async () => {
+    // Random bytes: the pattern repeats every 256 bytes, so a buffer refilled too early would still look right.
+    const bytes = randomBytes(size);
+    await writeFile(join(work, "random.bin"), bytes);
+    const remote = "/sdcard/Download/random.bin";
+    const buffers = new Set<ArrayBufferLike>();
+    const changed: string[] = [];
+    const watched = new Proxy(device, {
+      get(target, key, receiver) {
+        if (key !== "openService") return Reflect.get(target, key, receiver);
+        return async (service: string) => {
+          const stream = await target.openService(service);
+          if (!service.startsWith("exec:head")) return stream;
+          const writeParts = stream.writeParts.bind(stream);
+          stream.writeParts = async (parts, onAcked) => {
+            const sent = parts.map((p) => Buffer.from(p));
+            for (const p of parts) buffers.add(p.buffer);
+            const ok = await writeParts(parts, onAcked);
+            if (parts.some((p, i) => !Buffer.from(p).equals(sent[i] as Buffer))) changed.push(service);
+            return ok;
+          };
+          return stream;
+        };
+      },
+    });
+    await pushFileRanged(watched, join(work, "random.bin"), remote, { ...options, rangeBytes: 2 << 20 });
+    assert.ok((await readFile(onDevice(remote))).equals(bytes));
+    assert.deepEqual(changed, []);
+    // 5 ranges over 2 streams, a buffer each.
+    assert.ok(buffers.size <= 2, `${buffers.size} buffers`);
   });
 
   const cases: { name: string; device: () => AdbDevice; line: RegExp }[] = [

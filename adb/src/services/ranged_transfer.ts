@@ -297,14 +297,20 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
   const silenceMs = limitsOf(device).syncSilenceMs;
   const chunk = device.connection?.maxPayload ?? RANGE_BLOCK;
   let sent = 0;
+  // A stream's buffer goes on to its next range: fresh ones per range would be left to the collector, and with
+  // every stream's waiting for it that is several MiB.
+  const rings: Uint8Array[][] = [];
   await overRanges(device, remote, all, streams, options, true, async (range, open) => {
     // head takes exactly the range, so dd sees the end of its input and the command ends once it is written.
     const stream = await device.openService(`exec:head -c ${range.length} | dd of=${target} bs=${RANGE_BLOCK} seek=${range.offset / RANGE_BLOCK} conv=notrunc 2>/dev/null`);
     open.add(stream);
     const hash: Hash | undefined = options.rangeDigests === false ? undefined : createHash("sha256");
+    const buffers = rings.pop() ?? [];
     try {
-      // A message per block, read ahead into buffers used in turn: little memory per stream.
-      for await (const block of readFileBlocks(local, range.length, { slotBytes: chunk, slots: 1, start: range.offset })) {
+      // A message per block, each read once the one before was acknowledged, into one buffer: reading the next
+      // while one is on the wire would take a second buffer per stream and gains a few per cent at most, where
+      // the round trip is long enough for ranges.
+      for await (const block of readFileBlocks(local, range.length, { slotBytes: chunk, slots: 1, start: range.offset, ring: 1, buffers })) {
         if (block.got < block.wanted) throw new RangeError(`short read of ${local} at ${block.offset}`);
         const bytes = block.buffer.subarray(0, block.got);
         hash?.update(bytes);
@@ -314,6 +320,8 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
       }
       const read = stream.read?.bind(stream);
       if (read !== undefined) while ((await withSilenceLimit(read(), silenceMs, () => void stream.close())) !== undefined);
+      // Only after a range that went through: a failed one may have left its last block on its way out.
+      rings.push(buffers);
     } finally {
       open.delete(stream);
       await stream.close();

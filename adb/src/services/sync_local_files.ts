@@ -18,8 +18,16 @@ export interface BlockLayout {
   readonly headerBytes?: number;
   /** Where in the file the blocks begin; `length` counts from there. */
   readonly start?: number;
-  /** Buffers used in turn, 3 unless given: the caller must be done with a block once it asks for the block ring − 1 after it. */
+  /**
+   * Buffers used in turn, 3 unless given: the caller must be done with a block once it asks for the block ring − 1
+   * after it. With 1 nothing is read ahead: the caller must be done with a block once it asks for the next.
+   */
   readonly ring?: number;
+  /**
+   * The ring's buffers, for a caller that reads file after file: made as needed and kept in this array, so the
+   * next call reads into them again instead of leaving a ring per call to the collector.
+   */
+  readonly buffers?: Uint8Array[];
 }
 
 export interface FileBlock {
@@ -39,7 +47,7 @@ const RING = 3;
 
 /**
  * The file's blocks over `length` bytes from `layout.start`, each read (one system call per block) while the
- * caller sends the one before. Stops after a short block. Buffers are reused: the caller must be done with a
+ * caller sends the one before, unless the ring is a single buffer. Stops after a short block. Buffers are reused: the caller must be done with a
  * block once it has asked for the block two after it (`layout.ring` − 1). The file is closed however the caller
  * leaves the loop.
  */
@@ -47,8 +55,9 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
   const header = layout.headerBytes ?? 0;
   const stride = header + layout.slotBytes;
   const blockBytes = layout.slotBytes * layout.slots;
-  const ring: Uint8Array[] = [];
+  const ring = layout.buffers ?? [];
   const ringSize = layout.ring ?? RING;
+  const bufferBytes = stride * layout.slots;
   const file = await openFile(path, "r");
   let index = 0;
   const from = layout.start ?? 0;
@@ -56,7 +65,8 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
   const start = (offset: number): Promise<FileBlock> => {
     const wanted = Math.min(blockBytes, end - offset);
     const slots = Math.ceil(wanted / layout.slotBytes);
-    const buffer = (ring[index % ringSize] ??= new Uint8Array(stride * layout.slots));
+    const kept = ring[index % ringSize];
+    const buffer = kept !== undefined && kept.length >= bufferBytes ? kept : (ring[index % ringSize] = new Uint8Array(bufferBytes));
     index++;
     const views: Uint8Array[] = [];
     for (let s = 0; s < slots; s++) {
@@ -72,13 +82,17 @@ export async function* readFileBlocks(path: string, length: number, layout: Bloc
     reading.catch(() => undefined);
     return reading;
   };
+  // One buffer leaves nothing to read ahead into: the next block is read once the caller asks for it.
+  const ahead = ringSize > 1;
   let next = length > 0 ? start(from) : undefined;
   try {
     while (next !== undefined) {
       const block = await next;
       const after = block.offset + block.wanted;
-      next = after < end && block.got === block.wanted ? start(after) : undefined;
+      const more = after < end && block.got === block.wanted;
+      next = more && ahead ? start(after) : undefined;
       yield block;
+      if (more && !ahead) next = start(after);
     }
   } finally {
     // A read still in flight must settle before its file handle goes.

@@ -435,7 +435,7 @@ describe("AdbSync.pushFromFile", () => {
     const dir = await mkdtemp(join(tmpdir(), "quendel-sync-"));
     try {
       const local = join(dir, "f.bin");
-      // Three blocks of 16 records: the second is read while the first goes out, the third after.
+      // Blocks of 8 records: the second is read while the first goes out, the third (at record 16) after.
       await writeFile(local, pattern(40 * 65536));
       const openFds = async () => (await readdir("/proc/self/fd")).length;
       const before = await openFds();

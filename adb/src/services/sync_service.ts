@@ -74,7 +74,7 @@ export interface AdbSyncOptions {
 
 const DEFAULT_BATCH = 256 * 1024;
 /** DATA records read from disk at a time when uploading a file. */
-const UPLOAD_BLOCK_RECORDS = 16;
+const UPLOAD_BLOCK_RECORDS = 8;
 const RECORD_HEADER = 8;
 /** Received bytes the reader holds before it stops taking more from the stream (unless a read waits). */
 const READER_HIGH_WATER = 512 * 1024;

@@ -92,8 +92,9 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
     io.stderr.write(unknownCommand(name));
     return ExitCode.usage;
   }
-  // Before its code loads, so none of it is compiled for speed either.
-  if (io.ownProcess === true && "load" in entry && entry.ioBound === true) setFlagsFromString("--no-opt");
+  // Before its code loads, so none of it is compiled for speed either. Its young generation stays the size it has
+  // now: grown for a transfer's short-lived objects it only costs memory (3–5 MiB of peak), no time.
+  if (io.ownProcess === true && "load" in entry && entry.ioBound === true) setFlagsFromString("--no-opt --semi-space-growth-factor=1");
   const command = await loadCommand(entry);
   try {
     return await command.run([...preset, ...args], io);
