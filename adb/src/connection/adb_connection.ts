@@ -187,7 +187,11 @@ export class AdbConnection {
       throw new AdbConnectionException("Connection closed");
     }
     this._transport = transport;
-    if (transport.transientChunks === true) this._framer = new AdbFramer({ maxDataLength: AdbProtocol.maxPayload, transientChunks: true });
+    if (transport.transientChunks === true) {
+      this._framer = new AdbFramer({ maxDataLength: AdbProtocol.maxPayload, transientChunks: true });
+      // A large message's bytes are read straight into its buffer rather than copied there from the read buffer.
+      transport.setReadTarget?.(() => (this._phase === "failed" ? undefined : this._framer.readTarget()));
+    }
     this._setState(AdbConnectionState.connecting);
 
     let timer: NodeJS.Timeout | undefined;

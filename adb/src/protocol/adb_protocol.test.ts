@@ -214,6 +214,35 @@ describe("AdbFramer", () => {
     assert.throws(() => f.add(a), FrameTooLargeError);
   });
 
+  test("bytes read straight into the read target frame the same messages as bytes copied from a reused buffer", () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 40000 }), { maxLength: 6 }), fc.array(fc.integer({ min: 1, max: 50000 }), { minLength: 1, maxLength: 12 }), (sizes, reads) => {
+        const payloads = sizes.map((n, i) => Uint8Array.from({ length: n }, (_, k) => (k * 7 + i) & 0xff));
+        const wire = concat(...payloads.map((p, i) => AdbProtocol.encode(AdbCommand.WRTE, i, 2, p)));
+        const framer = new AdbFramer({ transientChunks: true, pool: new MessagePool(24 + 40000, 4) });
+        const scratch = new Uint8Array(16 * 1024 + 24);
+        const got: AdbMessage[] = [];
+        let targeted = 0;
+        // As the transport reads: into the framer's target where it names one, else into its own buffer.
+        for (let from = 0, i = 0; from < wire.length; i++) {
+          const target = framer.readTarget();
+          if (target !== undefined) targeted++;
+          const into = target ?? scratch;
+          const n = Math.min(into.length, reads[i % reads.length] as number, wire.length - from);
+          into.set(wire.subarray(from, from + n));
+          framer.add(into.subarray(0, n));
+          scratch.fill(0xee);
+          got.push(...framer.takeMessages());
+          from += n;
+        }
+        assert.deepEqual(got.map((m) => [m.arg0, hex(m.payload)]), payloads.map((p, i) => [i, hex(p)]));
+        // A message's rest is a target only while enough of it is missing.
+        if (sizes.every((n) => n < 16 * 1024)) assert.equal(targeted, 0);
+      }),
+      { numRuns: 100 },
+    );
+  });
+
   test("with transient chunks, large messages are copied into buffers of the pool, small ones into arrays of their own", () => {
     const pool = new MessagePool(24 + 40000, 4);
     const framer = new AdbFramer({ transientChunks: true, pool });

@@ -170,6 +170,8 @@ export interface AdbFramerOptions {
 export const receivedMessages = new MessagePool(HEADER_SIZE + MAX_PAYLOAD, 32);
 /** Smaller messages get arrays of their own: a pool buffer would hold far more memory than they need. */
 const POOLED_FROM = 16 * 1024;
+/** Below this, the rest of a message is read with whatever follows it rather than by itself. */
+const READ_TARGET_FROM = 16 * 1024;
 
 function joinChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
   const joined = new Uint8Array(length);
@@ -257,7 +259,8 @@ export class AdbFramer {
         this._message = message;
       }
       const take = Math.min(message.length - this._filled, chunk.length - pos);
-      message.set(chunk.subarray(pos, pos + take), this._filled);
+      // Bytes read straight into the message (`readTarget`) are where they belong already.
+      if (pos !== 0 || chunk.buffer !== message.buffer || chunk.byteOffset !== message.byteOffset + this._filled) message.set(chunk.subarray(pos, pos + take), this._filled);
       this._filled += take;
       pos += take;
       if (this._filled < message.length) return;
@@ -265,6 +268,16 @@ export class AdbFramer {
       this._filled = 0;
       this._frame(message);
     }
+  }
+
+  /**
+   * Where the transport may read the next bytes into, when it can read into a buffer of our choosing: the rest of
+   * a large message under way (copying only), so they need no copy; undefined: read anywhere and `add` the chunk.
+   */
+  readTarget(): Uint8Array | undefined {
+    const message = this._message;
+    if (message === undefined || this._failure !== undefined || message.length - this._filled < READ_TARGET_FROM) return undefined;
+    return message.subarray(this._filled);
   }
 
   private _checkedLength(dataLength: number): number {

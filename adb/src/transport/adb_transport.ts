@@ -20,6 +20,11 @@ export interface AdbTransport {
   readonly incoming: EventStream<Uint8Array>;
   /** True where the transport reads into a buffer it reuses for the next chunk. */
   readonly transientChunks?: boolean;
+  /**
+   * For a transport that can read into buffers of the caller's choosing: `target` is asked before each read where
+   * to put the bytes (undefined: the transport's own buffer); the chunk then delivered is a view of that target.
+   */
+  setReadTarget?(target: () => Uint8Array | undefined): void;
   /** Queues the bytes and returns at once. */
   send(bytes: Uint8Array): void;
   /**
@@ -48,11 +53,12 @@ export interface TcpConnectOptions {
 
 const DEFAULT_MAX_QUEUED_SEND_BYTES = 4 * 1024 * 1024;
 /**
- * A largest message comes in a few reads, each copied on at once. Larger reads gain nothing measurable and let a
- * device that floods us and never reads have us answer that many more messages per read, past the send queue's
- * bound, before reading stops.
+ * The reused buffer of reads that start a message: small messages come whole in one read, and the rest of a large
+ * one is read straight into its own buffer (`setReadTarget`), so only this much of it is copied. Larger reads
+ * would also let a device that floods us and never reads have us answer that many more messages per read, past
+ * the send queue's bound, before reading stops.
  */
-const READ_BUFFER_BYTES = 64 * 1024;
+const READ_BUFFER_BYTES = 16 * 1024 + 24;
 
 // Errors reach `incoming` while a socket is pumped; outside that (mid-upgrade, after close) they must not crash.
 const ignore = () => {};
@@ -98,6 +104,7 @@ export class TcpAdbTransport implements AdbTransport {
   private _closed = false;
   private _heldBack = false;
   private readonly _maxQueued: number;
+  private _readTarget: () => Uint8Array | undefined = () => undefined;
 
   private constructor(socket: Socket, host: string, maxQueued: number, reads: PlainReads) {
     this._socket = socket;
@@ -107,6 +114,8 @@ export class TcpAdbTransport implements AdbTransport {
     reads.deliver = (chunk) => {
       if (this._plainReads && !this._closed) this.incoming.add(chunk);
     };
+    // Only while the plain socket's reads are ours: after STLS its bytes are the TLS layer's.
+    reads.target = () => (this._plainReads && !this._closed ? this._readTarget() : undefined);
     this._pump(socket);
   }
 
@@ -116,7 +125,7 @@ export class TcpAdbTransport implements AdbTransport {
     const reads = new PlainReads();
     // Node takes `onread` from the socket's constructor only (the types list it under connect, where it is ignored).
     const readOptions: SocketConstructorOpts & OnReadOptions = {
-      onread: { buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES), callback: (n, buffer) => reads.take(buffer.subarray(0, n)) },
+      onread: { buffer: () => reads.nextBuffer(), callback: (n, buffer) => reads.take(buffer.subarray(0, n)) },
     };
     const socket = new Socket(readOptions);
     const ready = socketReady(socket, "connect", timeoutMs, () =>
@@ -136,6 +145,10 @@ export class TcpAdbTransport implements AdbTransport {
 
   get isTls(): boolean {
     return "encrypted" in this._socket;
+  }
+
+  setReadTarget(target: () => Uint8Array | undefined): void {
+    this._readTarget = target;
   }
 
   /** Bytes handed to `send` that the socket has not yet passed to the operating system. */
@@ -274,10 +287,19 @@ export class TcpAdbTransport implements AdbTransport {
   }
 }
 
-/** Hands the plain socket's reads on once the transport exists; a read before that is kept, copied. */
+/**
+ * Hands the plain socket's reads on once the transport exists; a read before that is kept, copied. Each read goes
+ * into the reader's target where it names one, else into one buffer reused for every read.
+ */
 class PlainReads {
   private _early: Uint8Array[] | undefined = [];
   private _deliver: ((chunk: Uint8Array) => void) | undefined;
+  private readonly _buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  target: () => Uint8Array | undefined = () => undefined;
+
+  nextBuffer(): Uint8Array {
+    return this.target() ?? this._buffer;
+  }
 
   set deliver(deliver: (chunk: Uint8Array) => void) {
     this._deliver = deliver;

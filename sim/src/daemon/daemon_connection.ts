@@ -101,10 +101,13 @@ export class DaemonConnection implements StreamLink {
     this._shutdown();
   }
 
-  send(command: number, arg0: number, arg1: number, payload?: Uint8Array): void {
+  send(command: number, arg0: number, arg1: number, payload?: Uint8Array | readonly Uint8Array[]): void {
     if (this._phase === "closed") return;
-    if (payload === undefined || payload.length < GATHER_FROM) {
-      const message = AdbProtocol.encode(command, arg0, arg1, payload);
+    const parts = payload instanceof Uint8Array ? [payload] : payload;
+    let length = 0;
+    for (const part of parts ?? []) length += part.length;
+    if (parts === undefined || length < GATHER_FROM) {
+      const message = AdbProtocol.encode(command, arg0, arg1, parts === undefined ? undefined : parts.length === 1 ? parts[0] : Buffer.concat(parts));
       if (this._skipChecksum) new DataView(message.buffer, message.byteOffset).setUint32(CHECKSUM_AT, 0, true);
       this._output.write(message);
       return;
@@ -112,8 +115,8 @@ export class DaemonConnection implements StreamLink {
     // A large payload follows its header as it is, in one gathered write, rather than copied behind it.
     const output = this._output;
     output.cork();
-    output.write(this._skipChecksum ? headerWithoutChecksum(command, arg0, arg1, payload.length) : AdbProtocol.encodeHeader(command, arg0, arg1, [payload]));
-    output.write(payload);
+    output.write(this._skipChecksum ? headerWithoutChecksum(command, arg0, arg1, length) : AdbProtocol.encodeHeader(command, arg0, arg1, parts));
+    for (const part of parts) output.write(part);
     output.uncork();
   }
 

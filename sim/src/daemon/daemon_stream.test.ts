@@ -2,11 +2,14 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { AdbCommand } from "@quendel/adb";
 import { startSimDevice, type SimDevice, type SimDeviceOptions } from "../index.js";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { RawAdbClient } from "../test_support/raw_adb_client.js";
 import type { ServiceEntry } from "./service.js";
 import { SERVICES } from "./service_table.js";
 
 const devices: SimDevice[] = [];
+/** What the "refill:" service got back, in order. */
+const releases: string[] = [];
 const clients: RawAdbClient[] = [];
 
 after(async () => {
@@ -47,6 +50,24 @@ const testServices: ServiceEntry[] = [
       for (const letter of "abc") {
         buffer.fill(letter.charCodeAt(0));
         await stream.write(buffer);
+      }
+    },
+  },
+  {
+    // Refills one buffer only once the stream gives it back, as the sync service's downloads do.
+    prefix: "refill:",
+    open: () => async (stream) => {
+      const buffer = new Uint8Array(6000);
+      for (const letter of "abc") {
+        if (stream.isClosed) return;
+        buffer.fill(letter.charCodeAt(0));
+        await new Promise<void>((resolve) => {
+          const released = () => {
+            releases.push(letter);
+            resolve();
+          };
+          void stream.write(buffer, { handOver: true, released });
+        });
       }
     },
   },
@@ -133,6 +154,26 @@ describe("flow control", () => {
     await c.open(3, "reuse:");
     const { data } = await c.readStream(3);
     assert.equal(data.toString(), "a".repeat(6000) + "b".repeat(6000) + "c".repeat(6000));
+  });
+
+  test("a buffer handed over comes back once the host acknowledged its last bytes, or the stream ended", async () => {
+    const { c } = await online({ services: testServices }, 4096);
+    const okay = await c.open(3, "refill:");
+    const writes: string[] = [];
+    for (const expected of ["a", "a", "b"]) {
+      const wrte = await c.expect(AdbCommand.WRTE);
+      writes.push(Buffer.from(wrte.payload).toString());
+      assert.ok(writes.at(-1)?.startsWith(expected));
+      // Nothing comes back before the host has the bytes.
+      assert.ok(await c.silentFor(50));
+      assert.deepEqual(releases, expected === "a" ? [] : ["a"]);
+      c.send(AdbCommand.OKAY, 3, okay.arg0);
+    }
+    assert.deepEqual(writes.map((w) => w.length), [4096, 1904, 4096]);
+    // "b" is not yet all acknowledged; the host's CLSE gives it back.
+    c.send(AdbCommand.CLSE, 3, okay.arg0);
+    await waitFor(() => releases.length === 2);
+    assert.deepEqual(releases, ["a", "b"]);
   });
 
   test("a host offering more than 256 KiB still gets WRTEs of at most 256 KiB", async () => {

@@ -6,7 +6,8 @@ import { AdbCommand } from "@quendel/adb";
 import type { SimStream, WriteOptions } from "./service.js";
 
 export interface StreamLink {
-  send(command: number, arg0: number, arg1: number, payload?: Uint8Array): void;
+  /** A payload in several parts goes out as one message, its parts in order. */
+  send(command: number, arg0: number, arg1: number, payload?: Uint8Array | readonly Uint8Array[]): void;
   /** The largest payload the host accepts in one WRTE. */
   readonly peerMaxPayload: number;
   forget(localId: number): void;
@@ -23,8 +24,14 @@ const utf8 = new TextEncoder();
 
 export class DaemonStream implements SimStream {
   private readonly _out: Uint8Array[] = [];
+  /** Beside each queued buffer: the writer's `released`, if it gave one. */
+  private readonly _outReleases: Array<(() => void) | undefined> = [];
   private _outBytes = 0;
   private _inFlight = false;
+  /** The `released` of the writes whose last bytes are in the WRTE in flight. */
+  private _inFlightReleases: Array<() => void> = [];
+  /** Reused for each WRTE's parts. */
+  private readonly _parts: Uint8Array[] = [];
   private readonly _in: Uint8Array[] = [];
   private _inBytes = 0;
   private _ackOwed = false;
@@ -52,7 +59,9 @@ export class DaemonStream implements SimStream {
     if (this._closed) return false;
     const bytes = typeof data === "string" ? utf8.encode(data) : data;
     if (bytes.length === 0) return true;
+    const released = options.handOver === true ? options.released : undefined;
     this._out.push(bytes);
+    this._outReleases.push(released);
     this._outBytes += bytes.length;
     this._pump();
     // What is not sent yet is copied: write resolves before it goes out, and callers may reuse their buffer.
@@ -92,6 +101,7 @@ export class DaemonStream implements SimStream {
   /** OKAY from the host: the WRTE in flight arrived. */
   handleAck(): void {
     this._inFlight = false;
+    this._release();
     this._pump();
     this._wakeAll();
   }
@@ -118,15 +128,25 @@ export class DaemonStream implements SimStream {
   }
 
   private _finish(): void {
+    // Nothing queued goes out any more: every writer may have its buffers back.
+    this._release();
+    for (const released of this._outReleases.splice(0)) released?.();
     this._link.forget(this.localId);
     this._abort.abort();
     this._wakeAll();
   }
 
+  private _release(): void {
+    if (this._inFlightReleases.length === 0) return;
+    const releases = this._inFlightReleases;
+    this._inFlightReleases = [];
+    for (const released of releases) released();
+  }
+
   private _pump(): void {
     if (this._inFlight || this._closed || this._outBytes === 0) return;
     const limit = this._link.peerMaxPayload;
-    const parts: Uint8Array[] = [];
+    const parts = this._parts;
     let size = 0;
     // Coalesce small writes into one WRTE, and split big ones at the host's limit.
     while (size < limit && this._out.length > 0) {
@@ -134,13 +154,18 @@ export class DaemonStream implements SimStream {
       const take = Math.min(head.length, limit - size);
       parts.push(head.subarray(0, take));
       size += take;
-      if (take === head.length) this._out.shift();
-      else this._out[0] = head.subarray(take);
+      if (take === head.length) {
+        this._out.shift();
+        const released = this._outReleases.shift();
+        if (released !== undefined) this._inFlightReleases.push(released);
+      } else {
+        this._out[0] = head.subarray(take);
+      }
     }
     this._outBytes -= size;
     this._inFlight = true;
-    const payload = parts.length === 1 ? (parts[0] as Uint8Array) : Buffer.concat(parts);
-    this._link.send(AdbCommand.WRTE, this.localId, this.remoteId, payload);
+    this._link.send(AdbCommand.WRTE, this.localId, this.remoteId, parts.length === 1 ? (parts[0] as Uint8Array) : parts);
+    parts.length = 0;
   }
 
   private _wait(): Promise<void> {

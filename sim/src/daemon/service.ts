@@ -11,7 +11,7 @@ export interface SimStream {
    * Queues bytes for the host and resolves once they are accepted (sent, or queued below the stream's buffer
    * limit). Data goes out in WRTEs of at most the host's maximum payload, one unacknowledged WRTE at a time.
    * Resolves false when the stream is closed. What is not sent yet is copied, so the caller may reuse its buffer,
-   * unless `handOver` says the caller gives the bytes up and will not change them.
+   * unless `handOver` says the caller gives the bytes up and will not change them (until `released`, if given).
    */
   write(data: Uint8Array | string, options?: WriteOptions): Promise<boolean>;
   /** The next chunk the host wrote, or undefined once the stream is closed. */
@@ -25,6 +25,11 @@ export interface SimStream {
 
 export interface WriteOptions {
   readonly handOver?: boolean;
+  /**
+   * With `handOver`: called once the host has acknowledged the last of these bytes (or the stream ended), so the
+   * caller may fill its buffer again.
+   */
+  readonly released?: () => void;
 }
 
 export interface ServiceContext {

@@ -28,8 +28,11 @@ import { errnoText, SimFs } from "./sim_fs.js";
 
 /** What the handler needs of the daemon's service stream. */
 export interface SyncServiceStream {
-  /** `handOver`: the handler gives the bytes up, so the stream need not copy what it cannot send at once. */
-  write(data: Uint8Array, options?: { handOver?: boolean }): Promise<boolean>;
+  /**
+   * `handOver`: the handler gives the bytes up, so the stream need not copy what it cannot send at once;
+   * `released`: called once the host has them (or the stream ended), so the buffer may be filled again.
+   */
+  write(data: Uint8Array, options?: { handOver?: boolean; released?: () => void }): Promise<boolean>;
   read(): Promise<Uint8Array | undefined>;
   close(): Promise<void>;
 }
@@ -165,15 +168,17 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
   try {
     const perRecord = SYNC_MAX_DATA + 8;
     const records = Math.max(1, Math.floor(batchBytes / perRecord));
+    // Batches the host has acknowledged are filled again, so a download allocates a few buffers, not one per batch.
+    const free: Batch[] = [];
     // One read per batch, straight into the records' data slots; the next batch is read while this one goes out.
-    const readBatch = async (): Promise<{ batch: Buffer; used: number; eof: boolean }> => {
-      const batch = Buffer.allocUnsafe(records * perRecord);
-      const slots = Array.from({ length: records }, (_, i) => batch.subarray(i * perRecord + 8, (i + 1) * perRecord));
-      const got = await readViews(file, slots, null);
+    const readBatch = async (): Promise<{ batch: Batch; used: number; eof: boolean }> => {
+      const batch = free.pop() ?? newBatch(records, perRecord);
+      const got = await readViews(file, batch.slots, null);
       let used = 0;
       for (let i = 0; i < records && used - i * 8 < got; i++) {
         const n = Math.min(SYNC_MAX_DATA, got - i * SYNC_MAX_DATA);
-        batch.set(encodeSyncHeader(SyncId.DATA, n), used);
+        batch.bytes.writeUInt32LE(SyncId.DATA, used);
+        batch.bytes.writeUInt32LE(n, used + 4);
         used += 8 + n;
       }
       return { batch, used, eof: got < records * SYNC_MAX_DATA };
@@ -181,11 +186,11 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
     let next = readBatch();
     for (;;) {
       const { batch, used, eof } = await next;
-      if (eof) return stream.write(Buffer.concat([batch.subarray(0, used), encodeSyncHeader(SyncId.DONE, 0)]), { handOver: true });
+      if (eof) return stream.write(Buffer.concat([batch.bytes.subarray(0, used), encodeSyncHeader(SyncId.DONE, 0)]), { handOver: true });
       next = readBatch();
       // Settled below whatever happens to this write.
       next.catch(() => undefined);
-      if (!(await stream.write(batch.subarray(0, used), { handOver: true }))) {
+      if (!(await stream.write(batch.bytes.subarray(0, used), { handOver: true, released: () => free.push(batch) }))) {
         await next.catch(() => undefined);
         return false;
       }
@@ -195,6 +200,17 @@ async function sendFile(fs: SimFs, path: string, stream: SyncServiceStream, batc
   } finally {
     await file.close();
   }
+}
+
+/** A download's batch of DATA records and the views its file reads fill. */
+interface Batch {
+  readonly bytes: Buffer;
+  readonly slots: readonly Uint8Array[];
+}
+
+function newBatch(records: number, perRecord: number): Batch {
+  const bytes = Buffer.allocUnsafe(records * perRecord);
+  return { bytes, slots: Array.from({ length: records }, (_, i) => bytes.subarray(i * perRecord + 8, (i + 1) * perRecord)) };
 }
 
 const ZEROS = new Uint8Array(SYNC_MAX_DATA);

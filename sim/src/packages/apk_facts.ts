@@ -8,7 +8,8 @@ import { crc32 } from "../fs/crc32.js";
 /** An APK as the package manager reads it: its length and any range of its bytes. */
 export interface ApkBytes {
   readonly size: number;
-  read(offset: number, length: number): Promise<Uint8Array>;
+  /** The bytes, in `into` where given (the caller reuses it, as fresh memory costs more to fill than to read). */
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
 }
 
 export function apkInMemory(bytes: Uint8Array): ApkBytes {
@@ -22,9 +23,10 @@ export async function withApkFile<T>(hostPath: string, work: (apk: ApkBytes) => 
     const size = (await file.stat()).size;
     return await work({
       size,
-      read: async (offset, length) => {
+      read: async (offset, length, into) => {
+        const wanted = Math.max(0, Math.min(length, size - offset));
         // Filled by the read at once: no need to clear it first.
-        const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - offset)));
+        const buffer = into !== undefined && into.length >= wanted ? into.subarray(0, wanted) : Buffer.allocUnsafe(wanted);
         const { bytesRead } = await file.read(buffer, 0, buffer.length, offset);
         return buffer.subarray(0, bytesRead);
       },
@@ -106,17 +108,25 @@ export async function damagedEntry(apk: ApkBytes): Promise<string | undefined> {
     return "the central directory";
   }
   const reader = (offset: number, length: number) => apk.read(offset, length);
+  // Two buffers in turn: the next piece is read while the CRC of this one is worked out.
+  const pieces = [new Uint8Array(Math.min(CHECK_PIECE, apk.size)), new Uint8Array(Math.min(CHECK_PIECE, apk.size))] as const;
   for (const entry of zip.entries.values()) {
     try {
       let crc = 0;
       if (entry.compressionMethod === 0) {
         const start = await zip.dataOffset(entry, reader);
-        if (start + entry.compressedSize > apk.size) return entry.name;
-        for (let done = 0; done < entry.compressedSize; ) {
-          const piece = await apk.read(start + done, Math.min(CHECK_PIECE, entry.compressedSize - done));
-          if (piece.length === 0) return entry.name;
-          crc = crc32(piece, crc);
-          done += piece.length;
+        const end = start + entry.compressedSize;
+        if (end > apk.size) return entry.name;
+        let turn = 0;
+        const readPiece = (at: number) => apk.read(at, Math.min(CHECK_PIECE, end - at), pieces[turn++ % 2]);
+        let at = start;
+        let next = at < end ? readPiece(at) : undefined;
+        while (next !== undefined) {
+          const got = await next;
+          if (got.length === 0) return entry.name;
+          at += got.length;
+          next = at < end ? readPiece(at) : undefined;
+          crc = crc32(got, crc);
         }
       } else {
         crc = crc32(await zip.readEntry(entry, reader));

@@ -196,6 +196,9 @@ describe("installing", () => {
       const r = await sh(state, c.script(c.bytes.length), c.bytes);
       assert.equal(r.status, c.status, r.out + r.err);
       assert.match(r.out, c.out);
+      // The streamed APK was staged on disk: moved into the store or removed, never left behind.
+      const pm = await PackageManager.of(state);
+      assert.deepEqual(readdirSync(pm.fs.hostPath("/data/app")).filter((f) => f.startsWith("vmdl")), []);
     });
   }
 

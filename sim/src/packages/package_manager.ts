@@ -3,7 +3,9 @@
 // lie in /data/app (the shared package store); preinstalled system apps on the system image. The database is one
 // JSON file in the state folder, so a device keeps its packages' state across restarts.
 import { randomInt } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { writeViews } from "@quendel/adb";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SimFs } from "../fs/sim_fs.js";
@@ -105,8 +107,21 @@ export interface InstallOptions {
   inheritFrom?: string;
 }
 
-/** An APK handed to the installer under a device path: its bytes, or a host file read where it lies. */
-export type ApkInput = { readonly path: string } & ({ readonly bytes: Uint8Array } | { readonly file: string });
+/**
+ * An APK handed to the installer under a device path: its bytes, or a host file read where it lies (`move`: the
+ * file is the installer's own, moved into the store instead of copied).
+ */
+export type ApkInput = { readonly path: string } & ({ readonly bytes: Uint8Array } | { readonly file: string; readonly move?: boolean });
+
+/** A streamed APK as it came in: the staged file, the bytes received, and `discard` to remove what is left. */
+export interface ReceivedApk {
+  readonly file: string;
+  readonly received: number;
+  discard(): void;
+}
+
+/** Streamed bytes are written on in batches of this size: each write is a trip to the I/O threads. */
+const RECEIVE_BATCH = 1024 * 1024;
 
 function readInput<T>(input: ApkInput, work: (apk: ApkBytes) => Promise<T>): Promise<T> {
   return "bytes" in input ? work(apkInMemory(input.bytes)) : withApkFile(input.file, work);
@@ -168,9 +183,49 @@ export class PackageManager {
    * Installs (or updates) from APK bytes or from a host file (read in place, copied once into the store); the
    * package manager's one-line answer, "Success" or "Failure [...]".
    */
-  install(apk: Uint8Array | { readonly file: string }, options: InstallOptions = {}): Promise<string> {
+  install(apk: Uint8Array | { readonly file: string; readonly move?: boolean }, options: InstallOptions = {}): Promise<string> {
     const path = "/data/app/vmdl.tmp/base.apk";
-    return this.installApks([apk instanceof Uint8Array ? { path, bytes: apk } : { path, file: apk.file }], options);
+    return this.installApks([apk instanceof Uint8Array ? { path, bytes: apk } : { path, ...apk }], options);
+  }
+
+  /**
+   * Takes up to `size` bytes of a streamed APK from `next` (undefined: the stream ended) into a staging file as they
+   * come, as a phone's installer session writes them to disk, rather than gathered in memory and written at the end.
+   */
+  async receiveApk(size: number, next: () => Promise<Uint8Array | undefined>): Promise<ReceivedApk> {
+    const stage = this.fs.hostPath(`/data/app/vmdl${randomInt(1_000_000_000)}.tmp`);
+    const discard = () => rmSync(stage, { recursive: true, force: true });
+    mkdirSync(stage, { recursive: true });
+    const file = join(stage, "base.apk");
+    let received = 0;
+    try {
+      const handle = await open(file, "w");
+      try {
+        let batch: Uint8Array[] = [];
+        let batchBytes = 0;
+        while (received < size) {
+          const chunk = await next();
+          if (chunk === undefined) break;
+          // Bytes past the announced size are not part of the APK.
+          const taken = chunk.length > size - received ? chunk.subarray(0, size - received) : chunk;
+          batch.push(taken);
+          batchBytes += taken.length;
+          received += taken.length;
+          if (batchBytes >= RECEIVE_BATCH || received === size) {
+            await writeViews(handle, batch, null);
+            batch = [];
+            batchBytes = 0;
+          }
+        }
+        if (batchBytes > 0) await writeViews(handle, batch, null);
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      discard();
+      throw error;
+    }
+    return { file, received, discard };
   }
 
   /**
@@ -220,6 +275,7 @@ export class PackageManager {
       const input = inputOf.get(apk);
       if (input === undefined) return;
       if ("bytes" in input) writeFileSync(join(stage, name), input.bytes);
+      else if (input.move === true) renameSync(input.file, join(stage, name));
       else copyFileSync(input.file, join(stage, name));
     };
     try {

@@ -24,50 +24,43 @@ function operands(args: readonly string[], valued: readonly string[] = ["--user"
   return out;
 }
 
-async function readExactly(ctx: ToolContext, size: number): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let got = 0;
-  while (got < size) {
-    const chunk = await ctx.stdin.read();
-    if (chunk === undefined) break;
-    parts.push(chunk);
-    got += chunk.length;
-  }
-  return Buffer.concat(parts).subarray(0, size);
-}
-
 async function install(ctx: ToolContext, args: string[]): Promise<number> {
   const pm = await PackageManager.of(ctx.state);
   const at = args.indexOf("-S");
   const sizeText = at >= 0 ? args[at + 1] : undefined;
   const [file] = operands(args);
-  let apk: Uint8Array | { file: string };
+  const installer = args.indexOf("-i") >= 0 ? args[args.indexOf("-i") + 1] : undefined;
+  const options = { allowDowngrade: args.includes("-d"), grantAll: args.includes("-g"), ...(installer === undefined ? {} : { installer }) };
+  let answer: string;
   if (sizeText !== undefined) {
     if (!/^\d+$/.test(sizeText)) {
       await ctx.stderr.write(`Error: invalid size: ${sizeText}\n`);
       return 1;
     }
     const size = Number(sizeText);
-    apk = await readExactly(ctx, size);
-    if (apk.length < size) {
-      await ctx.stdout.write(`Failure [INSTALL_FAILED_INVALID_APK: Expected ${size} bytes, received ${apk.length}]\n`);
-      return 1;
+    const received = await pm.receiveApk(size, () => ctx.stdin.read());
+    try {
+      if (received.received < size) {
+        await ctx.stdout.write(`Failure [INSTALL_FAILED_INVALID_APK: Expected ${size} bytes, received ${received.received}]\n`);
+        return 1;
+      }
+      answer = await pm.install({ file: received.file, move: true }, options);
+    } finally {
+      received.discard();
     }
   } else if (file !== undefined) {
     const host = pm.fs.hostPath(ctx.resolvePath(file));
     try {
       if (!(await stat(host)).isFile()) throw new Error("not a file");
-      apk = { file: host };
     } catch {
       await ctx.stderr.write(`Error: Unable to open file: ${file}\nConsider using a file under /data/local/tmp/\n`);
       return 1;
     }
+    answer = await pm.install({ file: host }, options);
   } else {
     await ctx.stderr.write("Error: must either specify a package size or an APK file\n");
     return 1;
   }
-  const installer = args.indexOf("-i") >= 0 ? args[args.indexOf("-i") + 1] : undefined;
-  const answer = await pm.install(apk, { allowDowngrade: args.includes("-d"), grantAll: args.includes("-g"), ...(installer === undefined ? {} : { installer }) });
   await ctx.stdout.write(`${answer}\n`);
   return answer === "Success" ? 0 : 1;
 }
