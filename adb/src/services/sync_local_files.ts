@@ -47,9 +47,9 @@ const RING = 3;
 
 /**
  * The file's blocks over `length` bytes from `layout.start`, each read (one system call per block) while the
- * caller sends the one before, unless the ring is a single buffer. Stops after a short block. Buffers are reused: the caller must be done with a
- * block once it has asked for the block two after it (`layout.ring` − 1). The file is closed however the caller
- * leaves the loop.
+ * caller sends the one before, unless the ring is a single buffer. Stops after a short block. Buffers are reused:
+ * the caller must be done with a block once it has asked for the block `layout.ring` − 1 after it. The file is
+ * closed however the caller leaves the loop.
  */
 export async function* readFileBlocks(path: string, length: number, layout: BlockLayout): AsyncGenerator<FileBlock> {
   const header = layout.headerBytes ?? 0;

@@ -22,10 +22,14 @@ export interface DaemonStreamLimits {
 
 const utf8 = new TextEncoder();
 
+interface Queued {
+  bytes: Uint8Array;
+  readonly released: (() => void) | undefined;
+}
+
 export class DaemonStream implements SimStream {
-  private readonly _out: Uint8Array[] = [];
-  /** Beside each queued buffer: the writer's `released`, if it gave one. */
-  private readonly _outReleases: Array<(() => void) | undefined> = [];
+  /** Queued bytes, each with its writer's `released` if it gave one. */
+  private readonly _out: Queued[] = [];
   private _outBytes = 0;
   private _inFlight = false;
   /** The `released` of the writes whose last bytes are in the WRTE in flight. */
@@ -60,14 +64,12 @@ export class DaemonStream implements SimStream {
     const bytes = typeof data === "string" ? utf8.encode(data) : data;
     if (bytes.length === 0) return true;
     const released = options.handOver === true ? options.released : undefined;
-    this._out.push(bytes);
-    this._outReleases.push(released);
+    this._out.push({ bytes, released });
     this._outBytes += bytes.length;
     this._pump();
     // What is not sent yet is copied: write resolves before it goes out, and callers may reuse their buffer.
-    const last = this._out.length - 1;
-    const queued = this._out[last];
-    if (options.handOver !== true && queued !== undefined && queued.buffer === bytes.buffer) this._out[last] = Uint8Array.from(queued);
+    const queued = this._out.at(-1);
+    if (options.handOver !== true && queued !== undefined && queued.bytes.buffer === bytes.buffer) queued.bytes = Uint8Array.from(queued.bytes);
     while (!this._closed && this._outBytes > this._limits.outHighWater) await this._wait();
     return !this._closed;
   }
@@ -122,7 +124,6 @@ export class DaemonStream implements SimStream {
   handlePeerClose(): void {
     if (this._closed) return;
     this._closed = true;
-    this._out.length = 0;
     this._outBytes = 0;
     this._finish();
   }
@@ -130,7 +131,7 @@ export class DaemonStream implements SimStream {
   private _finish(): void {
     // Nothing queued goes out any more: every writer may have its buffers back.
     this._release();
-    for (const released of this._outReleases.splice(0)) released?.();
+    for (const { released } of this._out.splice(0)) released?.();
     this._link.forget(this.localId);
     this._abort.abort();
     this._wakeAll();
@@ -150,16 +151,15 @@ export class DaemonStream implements SimStream {
     let size = 0;
     // Coalesce small writes into one WRTE, and split big ones at the host's limit.
     while (size < limit && this._out.length > 0) {
-      const head = this._out[0] as Uint8Array;
-      const take = Math.min(head.length, limit - size);
-      parts.push(head.subarray(0, take));
+      const head = this._out[0] as Queued;
+      const take = Math.min(head.bytes.length, limit - size);
+      parts.push(head.bytes.subarray(0, take));
       size += take;
-      if (take === head.length) {
+      if (take === head.bytes.length) {
         this._out.shift();
-        const released = this._outReleases.shift();
-        if (released !== undefined) this._inFlightReleases.push(released);
+        if (head.released !== undefined) this._inFlightReleases.push(head.released);
       } else {
-        this._out[0] = head.subarray(take);
+        head.bytes = head.bytes.subarray(take);
       }
     }
     this._outBytes -= size;
