@@ -1,15 +1,20 @@
-// A lean load for the simulated device's own limit: `push|pull|dd HOST PORT PATH BYTES STREAMS` opens one
-// connection (no auth: the sim runs with auth "none") and moves BYTES over STREAMS sync streams at once, stream i to
-// or from "PATH.i"; dd reads the file PATH in as many ranges, each over a stream of its own with dd on the device. Nothing is read from or written to disk on this side and nothing is copied: uploads are slices of one
-// block of records, downloads are counted and dropped, and checksums are left out as both ends' version allows.
+// A lean load for the simulated device's own limit: `push|pull|dd HOST PORT PATH BYTES STREAMS [MAX_PAYLOAD]` opens
+// one connection (no auth: the sim runs with auth "none") and moves BYTES over STREAMS sync streams at once, stream i
+// to or from "PATH.i"; dd reads the file PATH in as many ranges, each over a stream of its own with dd on the device;
+// `install HOST PORT APK` streams the local APK (read before the timing starts) to "cmd package install -S" over one
+// stream and waits for its answer. MAX_PAYLOAD caps what it offers per message (1 MiB by default). Nothing is read
+// from or written to disk on this side during the timing and nothing is copied: uploads are slices of one block of
+// records (or of the APK), downloads are counted and dropped, and checksums are left out as both ends' version allows.
 // Prints "ms cpuMs" of the transfer alone (from the first request to the last reply).
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 
-const [mode, host = "127.0.0.1", portText = "0", path = "/data/local/tmp/load", bytesText = "0", streamsText = "1"] = process.argv.slice(2);
-if (mode !== "push" && mode !== "pull" && mode !== "dd") throw new Error("usage: push|pull|dd HOST PORT PATH BYTES STREAMS");
-const totalBytes = Number(bytesText);
-const streams = Number(streamsText);
+const [mode, host = "127.0.0.1", portText = "0", path = "/data/local/tmp/load", bytesText = "0", streamsText = "1", payloadText = "1048576"] = process.argv.slice(2);
+if (mode !== "push" && mode !== "pull" && mode !== "dd" && mode !== "install") throw new Error("usage: push|pull|dd HOST PORT PATH BYTES STREAMS [MAX_PAYLOAD] | install HOST PORT APK");
+const apk = mode === "install" ? readFileSync(path) : undefined;
+const totalBytes = apk?.length ?? Number(bytesText);
+const streams = apk === undefined ? Number(streamsText) : 1;
 
 const CNXN = 0x4e584e43;
 const OPEN = 0x4e45504f;
@@ -17,7 +22,7 @@ const OKAY = 0x59414b4f;
 const CLSE = 0x45534c43;
 const WRTE = 0x45545257;
 const VERSION_SKIP_CHECKSUM = 0x01000001;
-const MAX_PAYLOAD = 1024 * 1024;
+const MAX_PAYLOAD = Number(payloadText);
 const SYNC_DATA = 65536;
 const id = (text: string) => Buffer.from(text, "latin1").readUInt32LE(0);
 const [SEND, RECV, DATA, DONE, SYNC_OKAY, FAIL] = ["SEND", "RECV", "DATA", "DONE", "OKAY", "FAIL"].map(id) as [number, number, number, number, number, number];
@@ -64,8 +69,31 @@ function send(command: number, arg0: number, arg1: number, pieces: readonly Uint
   socket.uncork();
 }
 
+interface Outgoing {
+  readonly done: boolean;
+  /** The next payload of at most `max` bytes, as views. */
+  next(max: number): Uint8Array[];
+}
+
+/** An install's bytes: the APK as it is. */
+class RawUpload implements Outgoing {
+  private _offset = 0;
+
+  constructor(private readonly _bytes: Uint8Array) {}
+
+  get done(): boolean {
+    return this._offset >= this._bytes.length;
+  }
+
+  next(max: number): Uint8Array[] {
+    const piece = this._bytes.subarray(this._offset, this._offset + max);
+    this._offset += piece.length;
+    return [piece];
+  }
+}
+
 /** The bytes one stream sends: its request, then (push) DATA records cut from one block, and DONE. */
-class Upload {
+class Upload implements Outgoing {
   private readonly _block: Buffer;
   private _offset = 0;
   private readonly _size: number;
@@ -111,8 +139,10 @@ const block = Buffer.concat(Array.from({ length: 16 }, () => record(DATA, SYNC_D
 interface StreamState {
   local: number;
   remote: number;
-  upload: Upload;
+  upload: Outgoing;
   awaitingAck: boolean;
+  /** Install: the device's answer so far. */
+  answer: string;
   /** Pull: bytes left of the record being skipped, and the header being gathered. */
   skip: number;
   head: Buffer;
@@ -123,12 +153,13 @@ interface StreamState {
 
 const MiB = 1024 * 1024;
 const perStream = totalBytes / streams;
-if (!Number.isInteger(perStream / (mode === "dd" ? MiB : SYNC_DATA))) throw new Error("BYTES / STREAMS must be a multiple of 64 KiB (of 1 MiB for dd)");
+if (apk === undefined && !Number.isInteger(perStream / (mode === "dd" ? MiB : SYNC_DATA))) throw new Error("BYTES / STREAMS must be a multiple of 64 KiB (of 1 MiB for dd)");
 const state: StreamState[] = Array.from({ length: streams }, (_, i) => {
   const target = `${path}.${i}`;
   const request =
     mode === "push" ? record(SEND, Buffer.byteLength(`${target},33188`), Buffer.from(`${target},33188`)) : mode === "pull" ? record(RECV, Buffer.byteLength(target), Buffer.from(target)) : Buffer.alloc(0);
-  return { local: i + 1, remote: 0, upload: new Upload(request, mode === "push" ? perStream : 0, block), awaitingAck: false, skip: 0, head: Buffer.alloc(8), headHave: 0, received: 0, finished: false };
+  const upload = apk === undefined ? new Upload(request, mode === "push" ? perStream : 0, block) : new RawUpload(apk);
+  return { local: i + 1, remote: 0, upload, awaitingAck: false, answer: "", skip: 0, head: Buffer.alloc(8), headHave: 0, received: 0, finished: false };
 });
 let opened = 0;
 let finished = 0;
@@ -187,7 +218,8 @@ function onMessage(command: number, arg0: number, arg1: number, payload: readonl
     checksums = arg0 < VERSION_SKIP_CHECKSUM;
     const blocks = perStream / MiB;
     for (const s of state) {
-      const service = mode === "dd" ? `exec:dd if=${path} bs=${MiB} skip=${(s.local - 1) * blocks} count=${blocks} 2>/dev/null` : "sync:";
+      const service =
+        mode === "dd" ? `exec:dd if=${path} bs=${MiB} skip=${(s.local - 1) * blocks} count=${blocks} 2>/dev/null` : mode === "install" ? `exec:cmd package install -r -S ${totalBytes}` : "sync:";
       send(OPEN, s.local, 0, [Buffer.from(`${service}\0`)]);
     }
     return;
@@ -209,8 +241,13 @@ function onMessage(command: number, arg0: number, arg1: number, payload: readonl
   } else if (command === WRTE) {
     send(OKAY, s.local, s.remote);
     if (mode === "dd") for (const p of payload) s.received += p.length;
+    else if (mode === "install") for (const p of payload) s.answer += Buffer.from(p).toString("latin1");
     else for (const p of payload) if (!s.finished) takeSync(s, p);
   } else if (command === CLSE && mode === "dd" && s.received === perStream) finish(s);
+  else if (command === CLSE && mode === "install" && s.upload.done) {
+    if (!s.answer.includes("Success")) throw new Error(`the install failed: ${s.answer.trim()}`);
+    finish(s);
+  }
   else if (command === CLSE && !s.finished) throw new Error(`stream ${s.local} closed by the device`);
 }
 

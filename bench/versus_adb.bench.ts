@@ -3,7 +3,9 @@
 // 256 MiB push and pull, a 50 MiB APK install, and a folder of 200 files of 1 MiB and 20 of 20 MiB pushed and
 // pulled. Each figure is the median run, ours and adb's taken in turn; beside it the ratio of our time to adb's,
 // the one-stream limit (payload ÷ round trip), and for single files the CPU per MiB and peak memory of each
-// client (adb's with its server's share).
+// client (adb's with its server's share). On loopback, beside a push and an install, the floor of any client held
+// to our payload: node's own start plus what a lean client (sync_load.ts: one stream, one message in flight, no disk,
+// no copies, no checksums) takes for the same transfer at that payload, to be read against adb's time.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { cp, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -11,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { which } from "../adb/src/test_support/peers.js";
-import { AdbPeer, buildCli, medianRun, ourCli, type CommandResult, type Measured } from "./command_runner.js";
+import { AdbPeer, buildCli, median, medianRun, ourCli, runMeasured, type CommandResult, type Measured } from "./command_runner.js";
 import { delayLinkSkip, inNamespace, loopbackRtt, nodeScript, repositoryRoot, startWithLine, stop, withDelayLink } from "./delay_link.js";
 
 const exec = promisify(execFile);
@@ -72,6 +74,26 @@ interface Row {
   /** Shown for single-stream cases: the share of payload ÷ round trip our run reached. */
   limited: boolean;
   detail: boolean;
+  floor?: Floor;
+}
+
+/** Node's start and a lean client's transfer at our payload, medians in milliseconds. */
+interface Floor {
+  nodeMs: number;
+  leanMs: number;
+}
+
+/** The floor of a case: `node -e 0` and the lean client (arguments of sync_load.ts), `runs` times each. */
+async function measureFloor(runs: number, leanArgs: readonly string[]): Promise<Floor> {
+  const env = { PATH: process.env.PATH ?? "" };
+  const node: number[] = [];
+  const lean: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    node.push(check(await runMeasured(undefined, [process.execPath, "-e", "0"], env), "node -e 0").ms);
+    const result = check(await runMeasured(undefined, nodeScript("bench/sync_load.ts", leanArgs), env), `lean ${leanArgs[0] ?? ""}`);
+    lean.push(Number(result.stdout.trim().split(" ")[0]));
+  }
+  return { nodeMs: median(node), leanMs: median(lean) };
 }
 
 function check(result: CommandResult, what: string): CommandResult {
@@ -121,7 +143,18 @@ async function measureLink(link: string, rttMs: number, near: string | undefined
       for (const name of ["down_ours.bin", "down_adb.bin", "folder_ours", "folder_adb"]) await rm(local(name), { recursive: true, force: true });
       for (const name of ["up_ours", "up_adb"]) await rm(onDevice(`${base}/${name}`), { recursive: true, force: true });
     };
-    const cases: { what: string; mib: number; runs: number; limited: boolean; detail: boolean; ours: () => Promise<CommandResult>; adb: () => Promise<CommandResult> }[] = [
+    const [simHost = "", simPort = ""] = serial.split(":");
+    const cases: {
+      what: string;
+      mib: number;
+      runs: number;
+      limited: boolean;
+      detail: boolean;
+      ours: () => Promise<CommandResult>;
+      adb: () => Promise<CommandResult>;
+      /** The lean client's arguments for this case's floor. */
+      lean?: readonly string[];
+    }[] = [
       {
         what: `push ${fileMiB.toFixed(0)} MiB`,
         mib: fileMiB,
@@ -130,6 +163,7 @@ async function measureLink(link: string, rttMs: number, near: string | undefined
         detail: true,
         ours: () => q(["push", serial, fixture.file, `${base}/ours.bin`]),
         adb: () => adb.run(["-s", serial, "push", fixture.file, `${base}/adb.bin`]),
+        lean: ["push", simHost, simPort, `${base}/lean`, String(fileMiB * MiB), "1", String(PAYLOAD)],
       },
       {
         what: `pull ${fileMiB.toFixed(0)} MiB`,
@@ -148,6 +182,7 @@ async function measureLink(link: string, rttMs: number, near: string | undefined
         detail: true,
         ours: () => q(["install", serial, fixture.apk]),
         adb: () => adb.run(["-s", serial, "install", "-r", fixture.apk]),
+        lean: ["install", simHost, simPort, fixture.apk, "0", "1", String(PAYLOAD)],
       },
       {
         what: `folder push ${(fixture.folderBytes / MiB).toFixed(0)} MiB`,
@@ -170,7 +205,10 @@ async function measureLink(link: string, rttMs: number, near: string | undefined
     ];
     for (const c of cases.filter((x) => only === undefined || only.some((o) => x.what.startsWith(o)))) {
       const { ours, adb: theirs } = await versus(c.runs, async () => check(await c.ours(), `ours: ${c.what}`), async () => check(await c.adb(), `adb: ${c.what}`), clean);
-      rows.push({ link, rttMs, what: c.what, mib: c.mib, ours, adb: theirs, limited: c.limited, detail: c.detail });
+      // Loopback only: over a delay line the limit is payload ÷ round trip, shown with each figure.
+      const floor = near === undefined && c.lean !== undefined ? await measureFloor(c.runs, c.lean) : undefined;
+      if (floor !== undefined) await rm(onDevice(`${base}/lean.0`), { force: true });
+      rows.push({ link, rttMs, what: c.what, mib: c.mib, ours, adb: theirs, limited: c.limited, detail: c.detail, ...(floor === undefined ? {} : { floor }) });
       console.log(formatRow(rows.at(-1) as Row));
     }
   } finally {
@@ -189,8 +227,14 @@ function formatRow(r: Row): string {
     : "";
   return (
     `${r.link.padEnd(8)} (RTT ${r.rttMs.toFixed(2)} ms) ${r.what.padEnd(22)} ours ${(r.ours.ms / 1000).toFixed(2).padStart(6)} s ${rate(r.ours).toFixed(0).padStart(4)} MiB/s` +
-    `  adb ${(r.adb.ms / 1000).toFixed(2).padStart(6)} s ${rate(r.adb).toFixed(0).padStart(4)} MiB/s  ours/adb ${(r.ours.ms / r.adb.ms).toFixed(2)}${share}${detail}`
+    `  adb ${(r.adb.ms / 1000).toFixed(2).padStart(6)} s ${rate(r.adb).toFixed(0).padStart(4)} MiB/s  ours/adb ${(r.ours.ms / r.adb.ms).toFixed(2)}${share}${detail}` +
+    (r.floor === undefined ? "" : `\n${" ".repeat(33)}floor at ${PAYLOAD} B per message ${floorText(r.floor, r.adb)}`)
   );
+}
+
+function floorText(floor: Floor, adb: Measured): string {
+  const total = floor.nodeMs + floor.leanMs;
+  return `${(total / 1000).toFixed(2)} s (node's start ${(floor.nodeMs / 1000).toFixed(2)} s + lean transfer ${(floor.leanMs / 1000).toFixed(2)} s), floor/adb ${(total / adb.ms).toFixed(2)}`;
 }
 
 export async function run(options: VersusAdbOptions = {}): Promise<void> {
@@ -241,6 +285,7 @@ export async function run(options: VersusAdbOptions = {}): Promise<void> {
           ? { text: "≥ 90 % of payload ÷ RTT", met: share >= 0.9 }
           : { text: "ahead of adb", met: ratio < 1 };
     if (goal === undefined) continue;
-    console.log(`  ${goal.met ? "met   " : "missed"}  ${r.link.padEnd(8)} ${r.what.padEnd(22)} ${goal.text}: ours/adb ${ratio.toFixed(2)}${single && r.link !== "loopback" ? `, ${(share * 100).toFixed(0)} % of limit` : ""}`);
+    const floor = r.floor === undefined ? "" : `; floor/adb ${((r.floor.nodeMs + r.floor.leanMs) / r.adb.ms).toFixed(2)}`;
+    console.log(`  ${goal.met ? "met   " : "missed"}  ${r.link.padEnd(8)} ${r.what.padEnd(22)} ${goal.text}: ours/adb ${ratio.toFixed(2)}${single && r.link !== "loopback" ? `, ${(share * 100).toFixed(0)} % of limit` : ""}${floor}`);
   }
 }
