@@ -8,6 +8,7 @@ import { EventStream } from "../protocol/event_stream.js";
 import { TimeoutError } from "../protocol/adb_errors.js";
 import { ApkInstaller, INSTALL_TEMP_PATH, InstallException, InstallResult, InstallStrategy, installApk, installFromFile } from "./install_service.js";
 import type { InstallDevice, InstallStream , InstallProgress} from "./install_service.js";
+import { TransferAbortedError } from "./parallel_transfer.js";
 import { encodeSyncFail, encodeSyncHeader, SyncId, SyncRequestDecoder } from "./sync_records.js";
 
 class RefusedError extends Error {}
@@ -283,6 +284,33 @@ describe("installFromFile", () => {
     await assert.rejects(new ApkInstaller(device)._streamedInstallFromFile(InstallStrategy.streamedCmd, dir), /EISDIR/);
     assert.equal(device.streams.length, 1);
     assert.equal(device.streams[0]?.closed, true);
+  });
+
+  test("stopped: what was on its way is dropped, no other strategy runs, and the stop is what the call fails with", async () => {
+    const path = join(dir, "stopped.apk");
+    await writeFile(path, apk(64 * 1024));
+    const cases: { name: string; exec: (stop: () => void) => ExecBehaviour[]; stopAtProgress?: boolean; services: string[]; commands: string[] }[] = [
+      {
+        name: "while streamed",
+        exec: (stop) => [{ reply: "Success", onBytes: (got) => got >= 8192 && stop() }],
+        services: ["exec:cmd package install -r -S 65536"],
+        commands: [],
+      },
+      // The device keeps no file of an upload cut short; the temp file is removed all the same.
+      { name: "while uploaded to the temp file", exec: () => ["refuse", "refuse"], stopAtProgress: true, services: ["exec:cmd package install -r -S 65536", "exec:pm install -r -S 65536", "sync:"], commands: [`rm -f ${INSTALL_TEMP_PATH}`] },
+      { name: "before it starts", exec: (stop) => (stop(), []), services: [], commands: [] },
+    ];
+    for (const c of cases) {
+      const controller = new AbortController();
+      const stop = () => controller.abort(new Error("Ctrl-C"));
+      const device = new FakeDevice(c.exec(stop));
+      const onProgress = () => c.stopAtProgress === true && stop();
+      await assert.rejects(installFromFile(device, path, onProgress, { signal: controller.signal }), (e: unknown) => e instanceof TransferAbortedError && /Install stopped: Error: Ctrl-C/.test(String(e)), c.name);
+      assert.deepEqual(device.services, c.services, c.name);
+      assert.ok(device.streams.every((s) => s.closed), c.name);
+      assert.equal(device.pushed, undefined, c.name);
+      assert.deepEqual(device.commands, c.commands, c.name);
+    }
   });
 
   test("a missing file fails before anything is sent", async () => {

@@ -2,10 +2,11 @@
 // straight into the device's installer over "exec:", the third uploads it to a temp file and installs that.
 import { stat as statLocal } from "node:fs/promises";
 import { AdbError } from "../protocol/adb_errors.js";
+import { TransferAbortedError } from "./parallel_transfer.js";
 import { readFileBlocks, sendBlocks, type FileBlock } from "./sync_local_files.js";
-import { pushFile, pushFileFrom } from "./sync_operations.js";
+import { inSession } from "./sync_operations.js";
 import { traced } from "./traced.js";
-import type { SyncStream } from "./sync_service.js";
+import { withSyncSession, type AdbSync, type SyncStream } from "./sync_service.js";
 
 export class InstallStrategy {
   static readonly streamedCmd = new InstallStrategy("streamedCmd", "cmd package install");
@@ -66,6 +67,12 @@ export interface InstallDevice {
 export interface ApkInstallerOptions {
   /** Time allowed for the installer's reply (package verification of a large APK is slow). */
   replyTimeoutMs?: number;
+  /**
+   * Stops the install: the APK on its way is dropped (the device discards a stream or upload cut short, and a
+   * temp file is removed), no other strategy is tried, and the call fails with `TransferAbortedError`. An
+   * installer that already has every byte may still finish.
+   */
+  signal?: AbortSignal;
 }
 
 export const INSTALL_TEMP_PATH = "/data/local/tmp/quendel_install.apk";
@@ -104,6 +111,7 @@ type ApkSource = { kind: "bytes"; bytes: Uint8Array } | { kind: "file"; path: st
 
 export class ApkInstaller {
   private readonly _replyTimeoutMs: number;
+  private readonly _signal: AbortSignal | undefined;
 
   constructor(
     private readonly _device: InstallDevice,
@@ -111,6 +119,7 @@ export class ApkInstaller {
     options: ApkInstallerOptions = {},
   ) {
     this._replyTimeoutMs = options.replyTimeoutMs ?? INSTALL_REPLY_TIMEOUT_MS;
+    this._signal = options.signal;
   }
 
   /** The first successful result; an `InstallException` once every strategy failed. */
@@ -140,7 +149,7 @@ export class ApkInstaller {
 
   async _tempFileInstall(bytes: Uint8Array): Promise<InstallResult> {
     return this._removingTempFileOnFailure(async () => {
-      await pushFile(this._device, bytes, INSTALL_TEMP_PATH, (sent, total) => this._onProgress(new InstallProgress(sent, total)));
+      await this._upload((s) => inSession.push(this._device, s, bytes, INSTALL_TEMP_PATH, (sent, total) => this._onProgress(new InstallProgress(sent, total))));
       return this._installTempFile(bytes.length);
     });
   }
@@ -148,8 +157,22 @@ export class ApkInstaller {
   async _tempFileInstallFromFile(path: string): Promise<InstallResult> {
     const total = (await statLocal(path)).size;
     return this._removingTempFileOnFailure(async () => {
-      await pushFileFrom(this._device, path, INSTALL_TEMP_PATH, (sent, size) => this._onProgress(new InstallProgress(sent, size)));
+      await this._upload((s) => inSession.pushFrom(this._device, s, path, INSTALL_TEMP_PATH, (sent, size) => this._onProgress(new InstallProgress(sent, size))));
       return this._installTempFile(total);
+    });
+  }
+
+  /** The temp file's upload over a session of its own, cut short when the install is stopped. */
+  private _upload(push: (session: AdbSync) => Promise<void>): Promise<void> {
+    return withSyncSession(this._device, async (session) => {
+      const stop = () => void session.abort().catch(() => undefined);
+      if (this._signal?.aborted === true) stop();
+      this._signal?.addEventListener("abort", stop, { once: true });
+      try {
+        await push(session);
+      } finally {
+        this._signal?.removeEventListener("abort", stop);
+      }
     });
   }
 
@@ -169,6 +192,7 @@ export class ApkInstaller {
   private async _loop(prefix: string, attempt: (strategy: InstallStrategy) => Promise<InstallResult>): Promise<InstallResult> {
     let lastError: unknown;
     for (const strategy of InstallStrategy.order) {
+      this._throwIfStopped();
       this._device.debugLog(`${prefix}trying strategy ${strategy}`);
       try {
         const result = await attempt(strategy);
@@ -180,15 +204,25 @@ export class ApkInstaller {
         lastError = error;
       }
     }
+    this._throwIfStopped();
     throw new InstallException(`All install strategies failed: ${String(lastError)}`, { cause: lastError });
+  }
+
+  /** A stopped install ends with the stop, whatever the attempt it cut short made of it. */
+  private _throwIfStopped(): void {
+    if (this._signal?.aborted === true) throw new TransferAbortedError(`Install stopped: ${String(this._signal.reason)}`);
   }
 
   private async _stream(strategy: InstallStrategy, source: ApkSource, total: number): Promise<InstallResult> {
     // The streamed strategies try "exec:" whatever the device's legacy flag says; a refusal fails this attempt.
     let stream: InstallStream | undefined;
+    // A stop closes the stream: the installer drops an APK cut short, and every wait here ends.
+    const stop = () => void stream?.close().catch(() => undefined);
+    this._signal?.addEventListener("abort", stop, { once: true });
     try {
       const opened = await this._device.openService(`exec:${strategy.installer} -r -S ${total}`);
       stream = opened;
+      if (this._signal?.aborted === true) stop();
       const chunkSize = Math.max(1, this._device.connection.maxPayload);
       let sent = 0;
       const acked = (n: number) => {
@@ -216,6 +250,7 @@ export class ApkInstaller {
       this._onProgress(new InstallProgress(sent, total));
       return new InstallResult(output.includes("Success"), strategy, output.trim());
     } finally {
+      this._signal?.removeEventListener("abort", stop);
       // Also when a local read or a write failed: the device's installer would otherwise wait for the rest.
       await stream?.close();
     }

@@ -16,6 +16,7 @@ const pullLabel = (path: string) => ({
   done: (bytes: number, ms: number) => ` (${bytes}B ${ms}ms)`,
 });
 const pushDone = (_: void, ms: number) => ` done ${ms}ms`;
+const pushLabel = (remote: string, length: number) => ({ start: `push> ${remote} (${length}B)`, end: `push< ${remote}`, done: pushDone });
 const pushFromLabel = (remote: string, length: number) => ({ start: `push> ${remote} (${length}B from file)`, end: `push< ${remote}`, done: pushDone });
 
 export function listDir(device: SyncDevice, path: string): Promise<AdbDirEntry[]> {
@@ -40,8 +41,7 @@ export function pullFileTo(device: SyncDevice, path: string, target: Writable | 
 }
 
 export function pushFile(device: SyncDevice, bytes: Uint8Array, remote: string, onProgress?: SyncProgress): Promise<void> {
-  const label = { start: `push> ${remote} (${bytes.length}B)`, end: `push< ${remote}`, done: pushDone };
-  return traced(device, label, () => withSyncSession(device, (s) => s.push(bytes, remote, onProgress)));
+  return traced(device, pushLabel(remote, bytes.length), () => withSyncSession(device, (s) => s.push(bytes, remote, onProgress)));
 }
 
 export async function pushFileFrom(device: SyncDevice, local: string, remote: string, onProgress?: SyncProgress): Promise<void> {
@@ -61,6 +61,10 @@ export const inSession = {
 
   pullTo(device: TracedDevice, session: AdbSync, path: string, target: Writable | string, onProgress?: SyncProgress): Promise<number> {
     return traced(device, pullLabel(path), () => pullInto(session, path, target, onProgress));
+  },
+
+  push(device: TracedDevice, session: AdbSync, bytes: Uint8Array, remote: string, onProgress?: SyncProgress): Promise<void> {
+    return traced(device, pushLabel(remote, bytes.length), () => session.push(bytes, remote, onProgress));
   },
 
   async pushFrom(device: TracedDevice, session: AdbSync, local: string, remote: string, onProgress?: SyncProgress): Promise<void> {

@@ -23,9 +23,9 @@ export interface DeviceCommandSpec {
   handlesInterrupt?: boolean;
   /**
    * The command stops its own work on the signal and cleans up on the device first, so its connection stays open
-   * until it returns; the run still ends as interrupted.
+   * until it returns; the run still ends as interrupted. A function decides from the arguments after HOST[:PORT].
    */
-  stopsOnInterrupt?: boolean;
+  stopsOnInterrupt?: boolean | ((args: readonly string[]) => boolean);
   /** What an interrupted run says after "quendel: NAME: "; "interrupted" unless the command has more to tell. */
   interruptedLine?: string;
   /** Options that take a value ("--name VALUE" or "--name=VALUE"), anywhere after HOST; `run` finds them in `flags`. */
@@ -101,7 +101,8 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
       const device = connected.device;
       const interrupts = watchInterrupts(io);
       const interrupted = () => spec.handlesInterrupt !== true && interrupts.exitCode !== undefined;
-      if (spec.handlesInterrupt !== true && spec.stopsOnInterrupt !== true) interrupts.signal.addEventListener("abort", () => void connected.abort());
+      const stopsItself = typeof spec.stopsOnInterrupt === "function" ? spec.stopsOnInterrupt(rest) : spec.stopsOnInterrupt === true;
+      if (spec.handlesInterrupt !== true && !stopsItself) interrupts.signal.addEventListener("abort", () => void connected.abort());
       try {
         const code = await spec.run(device, rest, io, interrupts.signal, flags);
         if (!interrupted()) return code;

@@ -1,16 +1,19 @@
 // quendel install with options and split APKs, on the simulated device; and Debian's adb install-multiple of the
 // same split app on the same device first, so what quendel relies on is what adb, written by other people, gets.
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createConnection, createServer, type AddressInfo, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { InstallSessions, startSimDevice } from "@quendel/sim";
+import { InstallSessions, SimFs, startSimDevice } from "@quendel/sim";
 import type { SimDevice } from "@quendel/sim";
 import { AdbServerPeer } from "../../../../adb/src/test_support/adb_server_peer.js";
 import { skipUnless } from "../../../../adb/src/test_support/peers.js";
+import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
 import { runCli, type CliRun } from "../test_support/cli_harness.js";
+import { spawnCli } from "../test_support/cli_process.js";
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "sim", "fixtures");
 const SPLIT_APP = [join(FIXTURES, "apks", "com.quendel.split", "base.apk"), join(FIXTURES, "apks", "com.quendel.split", "split_config.arm64_v8a.apk")];
@@ -85,6 +88,59 @@ describe("quendel install of split APKs and with options", () => {
     assert.equal(granted.code, 0, granted.stderr);
     assert.match((await cli("dump", address, "com.quendel.newapp")).stdout, /^ {2}android\.permission\.CAMERA: granted$/m);
   });
+});
+
+/** A relay to `port` that holds every chunk `oneWayMs` in each direction: a slow link, on loopback. */
+async function delayedRelay(port: number, oneWayMs: number): Promise<Server> {
+  const server = createServer((near) => {
+    const far = createConnection(port, "127.0.0.1");
+    const pass = (from: typeof near, to: typeof near) => from.on("data", (chunk) => void setTimeout(() => to.destroyed || to.write(chunk), oneWayMs));
+    pass(near, far);
+    pass(far, near);
+    const end = () => setTimeout(() => (near.destroy(), far.destroy()), oneWayMs);
+    for (const s of [near, far]) s.on("close", end).on("error", () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
+
+describe("Ctrl-C during quendel install", () => {
+  // Quick link: streamed into the installer. Slow link: pushed in ranges to a temp file the install removes itself.
+  const cases = [
+    { name: "streamed", oneWayMs: undefined, underWay: "trying strategy InstallStrategy.streamedCmd", stopped: /^installFromFile< FAILED \d+ms: TransferAbortedError: Install stopped/ },
+    { name: "in ranges", oneWayMs: 3, underWay: " ranges over ", stopped: /^run> rm -f '\/data\/local\/tmp\/quendel_install_\w+\.apk'$/ },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the installer stops itself, tries nothing else, leaves nothing on the device, and the run ends as SIGINT does`, async () => {
+      const { sim } = await newSim();
+      const relay = c.oneWayMs === undefined ? undefined : await delayedRelay(sim.port, c.oneWayMs);
+      try {
+        const big = join(home, "big.apk");
+        await writeFile(big, Buffer.alloc(48 * 1024 * 1024, 7));
+        const logFile = join(home, "quendel", "adb_log.txt");
+        const log = () => readFile(logFile, "utf8").catch(() => "");
+        const before = (await log()).length;
+        const address = `127.0.0.1:${relay === undefined ? sim.port : (relay.address() as AddressInfo).port}`;
+        const run = spawnCli(["install", address, big], { env: { QUENDEL_HOME: join(home, "quendel") } });
+        await waitFor(async () => (await log()).includes(c.underWay, before), { intervalMs: 2, what: "install under way" });
+        run.child.kill("SIGINT");
+        const result = await run.done;
+        assert.equal(result.code, 130, result.stderr);
+        assert.equal(result.stderr.split("\n").at(-2), "quendel: install: interrupted");
+        const lines = (await log()).slice(before).split("\n");
+        assert.ok(lines.some((l) => c.stopped.test(l)), lines.join("\n"));
+        assert.ok(!lines.some((l) => l.includes("trying strategy InstallStrategy.streamedPm")), lines.join("\n"));
+        const fs = SimFs.of(sim.state);
+        const left = async () => [
+          ...(await readdir(fs.hostPath("/data/app"))).filter((n) => n.startsWith("vmdl")),
+          ...(await readdir(fs.hostPath("/data/local/tmp"))).filter((n) => n.startsWith("quendel_install")),
+        ];
+        await waitFor(async () => (await left()).length === 0, { what: "nothing left on the device" });
+      } finally {
+        if (relay !== undefined) await new Promise((resolve) => relay.close(resolve));
+      }
+    });
+  }
 });
 
 describe("Debian adb install-multiple and quendel install of one split app", { skip: skipUnless("adb") }, () => {

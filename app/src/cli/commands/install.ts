@@ -54,13 +54,31 @@ function parseInstallArgs(args: readonly string[]): { options: SessionInstallOpt
   return { options, apks };
 }
 
+/** One APK without -d or -g: the installer's strategies, which stop on the signal themselves. */
+function throughStrategies(parsed: { options: SessionInstallOptions; apks: readonly string[] }): boolean {
+  return parsed.apks.length === 1 && parsed.options.allowDowngrade !== true && parsed.options.grantPermissions !== true;
+}
+
+/** Whether a stopped run is left to the installer: it removes a temp file it pushed, which needs the connection. */
+function stopsItself(args: readonly string[]): boolean {
+  try {
+    return throughStrategies(parseInstallArgs(args));
+  } catch {
+    // The run itself reports the usage error.
+    return false;
+  }
+}
+
 export const installCommand = deviceCommand({
   name: "install",
   summary: "install APKs on a device (streamed, with progress); a base APK and its splits together",
   usage: "[-r] [-d] [-g] APK [SPLIT_APK...]",
   minArgs: 1,
+  // An install session has no stop of its own, so its connection is closed under it.
+  stopsOnInterrupt: stopsItself,
   async run(device, args, io, interrupt) {
-    const { options, apks } = parseInstallArgs(args);
+    const parsed = parseInstallArgs(args);
+    const { options, apks } = parsed;
     const paths = apks.map((a) => localPath(io, a));
     for (const [i, path] of paths.entries()) {
       try {
@@ -74,7 +92,7 @@ export const installCommand = deviceCommand({
     const progress = new InstallBar(io, label);
     try {
       // -r alone needs no session: the installer's strategies replace an installed version anyway.
-      if (paths.length === 1 && options.allowDowngrade !== true && options.grantPermissions !== true) {
+      if (throughStrategies(parsed)) {
         const result = await installFromFileRanged(device, paths[0] ?? "", (p) => progress.update(p), { signal: interrupt });
         progress.finish();
         io.log(`install: ${label} installed with ${result.strategy.installer}`);
