@@ -184,6 +184,8 @@ describe("handshake", () => {
     for (const c of cases) {
       const { device, connection, lines } = c.plain === true ? setupPlain(c.options) : setup(c.options);
       const connecting = connection.connect("10.0.0.7", 5555);
+      // A short limit can run out while the device's part plays on a loaded machine: handled from the start.
+      connecting.catch(() => undefined);
       await c.play(device);
       await assert.rejects(connecting, c.check, c.name);
       assert.equal(connection.state, AdbConnectionState.closed, c.name);

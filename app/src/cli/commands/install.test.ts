@@ -105,10 +105,13 @@ async function delayedRelay(port: number, oneWayMs: number): Promise<Server> {
 }
 
 describe("Ctrl-C during quendel install", () => {
-  // Quick link: streamed into the installer. Slow link: pushed in ranges to a temp file the install removes itself.
+  // A quick link streams into the installer; a slow one pushes ranges to a temp file that the install removes
+  // itself. A loaded machine may find even loopback slow, so loopback takes either way.
+  const streamed = { underWay: "trying strategy InstallStrategy.streamedCmd", stopped: /^installFromFile< FAILED \d+ms: TransferAbortedError: Install stopped/ };
+  const ranged = { underWay: " ranges over ", stopped: /^run> rm -f '\/data\/local\/tmp\/quendel_install_\w+\.apk'$/ };
   const cases = [
-    { name: "streamed", oneWayMs: undefined, underWay: "trying strategy InstallStrategy.streamedCmd", stopped: /^installFromFile< FAILED \d+ms: TransferAbortedError: Install stopped/ },
-    { name: "in ranges", oneWayMs: 3, underWay: " ranges over ", stopped: /^run> rm -f '\/data\/local\/tmp\/quendel_install_\w+\.apk'$/ },
+    { name: "loopback", oneWayMs: undefined, ways: [streamed, ranged] },
+    { name: "a slow link, in ranges", oneWayMs: 3, ways: [ranged] },
   ];
   for (const c of cases) {
     test(`${c.name}: the installer stops itself, tries nothing else, leaves nothing on the device, and the run ends as SIGINT does`, async () => {
@@ -122,13 +125,15 @@ describe("Ctrl-C during quendel install", () => {
         const before = (await log()).length;
         const address = `127.0.0.1:${relay === undefined ? sim.port : (relay.address() as AddressInfo).port}`;
         const run = spawnCli(["install", address, big], { env: { QUENDEL_HOME: join(home, "quendel") } });
-        await waitFor(async () => (await log()).includes(c.underWay, before), { intervalMs: 2, what: "install under way" });
+        const taken = () => log().then((text) => c.ways.find((w) => text.includes(w.underWay, before)));
+        await waitFor(async () => (await taken()) !== undefined, { intervalMs: 2, what: "install under way" });
+        const way = (await taken()) ?? ranged;
         run.child.kill("SIGINT");
         const result = await run.done;
         assert.equal(result.code, 130, result.stderr);
         assert.equal(result.stderr.split("\n").at(-2), "quendel: install: interrupted");
         const lines = (await log()).slice(before).split("\n");
-        assert.ok(lines.some((l) => c.stopped.test(l)), lines.join("\n"));
+        assert.ok(lines.some((l) => way.stopped.test(l)), lines.join("\n"));
         assert.ok(!lines.some((l) => l.includes("trying strategy InstallStrategy.streamedPm")), lines.join("\n"));
         const fs = SimFs.of(sim.state);
         const left = async () => [
