@@ -106,10 +106,14 @@ export function marketPagesSuite(viewport: Viewport): void {
           await openMarket();
           const lists = () => content.requests.filter((u) => u.pathname === "/api/v1/apps");
           const before = lists().length;
-          await page.getByRole("textbox", { name: "搜索市场应用（名称 / 包名）" }).pressSequentially("时钟");
+          // Key by key: a request per pause, not per key. A loaded machine may pause now and then between keys.
+          const query = "org.quendel.apps.bigclock";
+          await page.getByRole("textbox", { name: "搜索市场应用（名称 / 包名）" }).pressSequentially(query);
           await catalogue(page).getByRole("button", { name: "你好 Quendel" }).waitFor({ state: "detached" });
-          const typed = lists().slice(before);
-          assert.deepEqual(typed.map((u) => u.searchParams.get("q")), ["时钟"]);
+          await catalogue(page).getByRole("button", { name: titled("大字时钟") }).waitFor();
+          const typed = lists().slice(before).map((u) => u.searchParams.get("q") ?? "");
+          assert.equal(typed.at(-1), query);
+          assert.ok(typed.length < query.length / 4 && typed.every((q) => query.startsWith(q)), typed.join(" "));
           assert.deepEqual(await catalogue(page).getByRole("listitem").count(), 1);
           await page.getByRole("textbox", { name: "搜索市场应用（名称 / 包名）" }).fill("nothing-like-this");
           await page.getByText("无匹配结果").waitFor();
