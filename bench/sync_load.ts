@@ -111,7 +111,6 @@ class Upload implements Outgoing {
     return this._offset >= this._size;
   }
 
-  /** The next payload of at most `max` bytes, as views. */
   next(max: number): Uint8Array[] {
     const pieces: Uint8Array[] = [];
     let left = Math.min(max, this._size - this._offset);

@@ -165,15 +165,25 @@ export class ApkInstaller {
   /** The temp file's upload over a session of its own, cut short when the install is stopped. */
   private _upload(push: (session: AdbSync) => Promise<void>): Promise<void> {
     return withSyncSession(this._device, async (session) => {
-      const stop = () => void session.abort().catch(() => undefined);
-      if (this._signal?.aborted === true) stop();
-      this._signal?.addEventListener("abort", stop, { once: true });
+      const unwatch = this._whenStopped(() => void session.abort().catch(() => undefined));
       try {
         await push(session);
       } finally {
-        this._signal?.removeEventListener("abort", stop);
+        unwatch();
       }
     });
+  }
+
+  /** Calls `stop` once the install is stopped, at once if it already is; the function returned stops watching. */
+  private _whenStopped(stop: () => void): () => void {
+    const signal = this._signal;
+    if (signal === undefined) return () => {};
+    if (signal.aborted) {
+      stop();
+      return () => {};
+    }
+    signal.addEventListener("abort", stop, { once: true });
+    return () => signal.removeEventListener("abort", stop);
   }
 
   /**
@@ -216,13 +226,12 @@ export class ApkInstaller {
   private async _stream(strategy: InstallStrategy, source: ApkSource, total: number): Promise<InstallResult> {
     // The streamed strategies try "exec:" whatever the device's legacy flag says; a refusal fails this attempt.
     let stream: InstallStream | undefined;
-    // A stop closes the stream: the installer drops an APK cut short, and every wait here ends.
-    const stop = () => void stream?.close().catch(() => undefined);
-    this._signal?.addEventListener("abort", stop, { once: true });
+    let unwatch: (() => void) | undefined;
     try {
       const opened = await this._device.openService(`exec:${strategy.installer} -r -S ${total}`);
       stream = opened;
-      if (this._signal?.aborted === true) stop();
+      // A stop closes the stream: the installer drops an APK cut short, and every wait here ends.
+      unwatch = this._whenStopped(() => void opened.close().catch(() => undefined));
       const chunkSize = Math.max(1, this._device.connection.maxPayload);
       let sent = 0;
       const acked = (n: number) => {
@@ -250,7 +259,7 @@ export class ApkInstaller {
       this._onProgress(new InstallProgress(sent, total));
       return new InstallResult(output.includes("Success"), strategy, output.trim());
     } finally {
-      this._signal?.removeEventListener("abort", stop);
+      unwatch?.();
       // Also when a local read or a write failed: the device's installer would otherwise wait for the rest.
       await stream?.close();
     }
