@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DeviceModel, startSimDevice, type SimDevice } from "@quendel/sim";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { runScript } from "../../../sim/src/test_support/run_script.js";
 import { chromiumMissing, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
 import { sharedBrowser } from "../support/shared_browser.js";
@@ -109,7 +110,9 @@ export function marketPagesSuite(viewport: Viewport): void {
           // Key by key: a request per pause, not per key. A loaded machine may pause now and then between keys.
           const query = "org.quendel.apps.bigclock";
           await page.getByRole("textbox", { name: "搜索市场应用（名称 / 包名）" }).pressSequentially(query);
-          await catalogue(page).getByRole("button", { name: "你好 Quendel" }).waitFor({ state: "detached" });
+          // A prefix may already list the app: the request for the whole name is what ends the typing.
+          await waitFor(() => lists().at(-1)?.searchParams.get("q") === query, { what: "the search for the whole name" });
+          await catalogue(page).getByRole("listitem").nth(1).waitFor({ state: "detached" });
           await catalogue(page).getByRole("button", { name: titled("大字时钟") }).waitFor();
           const typed = lists().slice(before).map((u) => u.searchParams.get("q") ?? "");
           assert.equal(typed.at(-1), query);
