@@ -1,4 +1,5 @@
-export type { AppRouter, ChangeSource } from "./host/app_router.js";
+export type { AppRouter } from "./host/app_router.js";
+export type { ChangeEvent, ChangeSource, RegistryChange, RegistryField } from "./core/change_events.js";
 export type { QrPairingView, SavedDeviceView } from "./host/routes/registry_routes.js";
 export type { NearbyDevice } from "./core/nearby_devices.js";
 export type { HostDownload } from "./host/downloads.js";

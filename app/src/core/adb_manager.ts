@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { AdbConnection, AdbConnectionState, AdbDevice, StateError } from "@quendel/adb";
 import type { AdbConnectionOptions, AdbKeyPair, DiscoveredDevice, PairingChannel, PairingResult } from "@quendel/adb";
 import { AppLog } from "./app_log.js";
+import type { RegistryChange } from "./change_events.js";
 import { ConnectionTable, connectionKey } from "./connection_table.js";
 import { MdnsBrowser } from "./mdns_browser.js";
 import type { AnnouncedService, MdnsBrowserOptions } from "./mdns_browser.js";
@@ -91,6 +92,11 @@ export class AdbManager extends Observable {
     this._options = options;
     this._appLog = options.appLog ?? AppLog.instance;
     this._devices = new SavedDeviceList(async () => join(await this._supportDirectory(), devicesFileName));
+  }
+
+  /** Every change is told as a change of the list, for now. */
+  addChangeListener(listener: (change: RegistryChange) => void): () => void {
+    return this.addListener(() => listener({ kind: "list" }));
   }
 
   get devices(): readonly SavedDevice[] {

@@ -1,5 +1,6 @@
 // The procedures and change subscriptions that the UI calls. Pages re-read what they show after a change
-// notification, so subscriptions carry only which service changed.
+// notification, so subscriptions say what changed: which service, and for the registry which device and field.
+import { queueChange, type ChangeEvent } from "../core/change_events.js";
 import type { HostServices } from "./host_services.js";
 import { appInfoRoutes } from "./routes/app_info_routes.js";
 import { appRoutes } from "./routes/app_routes.js";
@@ -18,22 +19,20 @@ import { terminalRoutes } from "./routes/terminal_routes.js";
 import { tweakRoutes } from "./routes/tweak_routes.js";
 import { t } from "./trpc.js";
 
-export type ChangeSource = "registry" | "log" | "appInfo";
-
 export function changes(
   services: Pick<HostServices, "registry" | "log" | "appInfo">,
   signal: AbortSignal | undefined,
-): AsyncGenerator<ChangeSource> {
-  const queue: ChangeSource[] = [];
+): AsyncGenerator<ChangeEvent> {
+  const queue: ChangeEvent[] = [];
   let wake: (() => void) | undefined;
-  const push = (source: ChangeSource) => () => {
-    if (!queue.includes(source)) queue.push(source);
+  const push = (event: ChangeEvent) => {
+    queueChange(queue, event);
     wake?.();
   };
   const removers = [
-    services.registry.addListener(push("registry")),
-    services.log.addListener(push("log")),
-    services.appInfo.addListener(push("appInfo")),
+    services.registry.addChangeListener((change) => push({ source: "registry", change })),
+    services.log.addListener(() => push({ source: "log" })),
+    services.appInfo.addListener(() => push({ source: "appInfo" })),
   ];
   // One abort listener for the whole subscription: one per wait would pile up with every log line.
   const onAbort = () => wake?.();

@@ -1,7 +1,7 @@
 // One change subscription for the whole page; each view listens for the services it shows. When the host comes
 // back after being lost, every view hears of a change: what it shows may have changed meanwhile.
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import type { ChangeSource } from "@quendel/app";
+import type { ChangeEvent, ChangeSource } from "@quendel/app";
 import { host, hostConnection, type HostConnectionState } from "./host_client.js";
 
 /** `undefined`: anything may have changed. */
@@ -14,9 +14,13 @@ function notify(source: ChangeSource | undefined): void {
   for (const listener of [...listeners]) listener(source);
 }
 
+function notifyEvent(event: ChangeEvent): void {
+  notify(event.source);
+}
+
 function ensureSubscribed(): void {
   if (subscription !== undefined) return;
-  subscription = host.app.changes.subscribe(undefined, { onData: notify });
+  subscription = host.app.changes.subscribe(undefined, { onData: notifyEvent });
   hostConnection.onReconnect(() => notify(undefined));
 }
 

@@ -52,6 +52,11 @@ function saved(registry: AdbManager, host: string, port: number): SavedDevice {
 
 export const registryRoutes = t.router({
   devices: t.procedure.query(({ ctx }) => ctx.services.registry.devices.map((d) => view(ctx.services.registry, d))),
+  /** One saved device, for a card that heard it changed; null once it is no longer saved there. */
+  device: t.procedure.input(address).query(({ ctx, input }) => {
+    const device = ctx.services.registry.devices.find((d) => d.matches(input.host, input.port));
+    return device === undefined ? null : view(ctx.services.registry, device);
+  }),
   connectAndSave: t.procedure
     .input(labelled)
     .mutation(async ({ ctx, input }) => {
