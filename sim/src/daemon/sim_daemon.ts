@@ -5,7 +5,7 @@ import type { DeviceState } from "../state/device_state.js";
 import { DaemonConnection, type AuthMode, type ConnectionOptions, type TlsCredentials } from "./daemon_connection.js";
 import type { ServiceEntry } from "./service.js";
 import { FEATURES, SERVICES } from "./service_table.js";
-import { loadTlsCredentials } from "./tls_credentials.js";
+import { loadTlsCredentials } from "../state/tls_credentials.js";
 
 export interface SimDaemonOptions {
   readonly host?: string;

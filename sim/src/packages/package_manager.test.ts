@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { PackageDumpParser, PackageEnabledState, parseLauncherActivityOutput, ZipDirectory } from "@quendel/adb";
-import { DeviceModel } from "../shell/tools/device_model.js";
+import { DeviceModel } from "../state/device_model.js";
 import { DeviceState } from "../state/device_state.js";
 import { runScript as sh } from "../test_support/run_script.js";
 import { INSTALL_APKS_DIR, PackageManager } from "./package_manager.js";
