@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import { TLSSocket } from "node:tls";
-import { AdbCommand, AdbProtocol } from "@quendel/adb";
+import { AdbCommand, AdbProtocol } from "@quendel/adb/wire";
 import type { DeviceState } from "../state/device_state.js";
 import { DaemonStream, type StreamLink } from "./daemon_stream.js";
 import { MessageReader, type ReceivedMessage } from "./message_reader.js";

@@ -1,6 +1,6 @@
 // The listening side of the simulated daemon: accepts TCP connections and gives each its own DaemonConnection.
 import { createServer, type AddressInfo, type Server } from "node:net";
-import { DEFAULT_ADB_PORT } from "@quendel/adb";
+import { DEFAULT_ADB_PORT } from "@quendel/adb/wire";
 import type { DeviceState } from "../state/device_state.js";
 import { DaemonConnection, type AuthMode, type ConnectionOptions, type TlsCredentials } from "./daemon_connection.js";
 import type { ServiceEntry } from "./service.js";

@@ -21,7 +21,7 @@ import {
   type SyncRequest,
   type SyncStatV2,
   writeViews,
-} from "@quendel/adb";
+} from "@quendel/adb/wire";
 import type { Stats } from "node:fs";
 import { errnoText, type SimFs } from "./sim_fs.js";
 

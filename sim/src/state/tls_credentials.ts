@@ -2,7 +2,7 @@
 // folder (kept as "tls_key.json") and a self-signed certificate built from it.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { AdbCertificate, AdbKeyPair } from "@quendel/adb";
+import { AdbCertificate, AdbKeyPair } from "@quendel/adb/wire";
 import { writeFileAtomic } from "./state_file.js";
 
 /** PEM texts, as node:tls takes them. */
