@@ -116,9 +116,7 @@ function manifestOf(path: string, manifests: readonly Manifest[]): Manifest {
 }
 
 interface Use {
-  readonly file: string;
   readonly name: string;
-  readonly typeOnly: boolean;
   readonly shipped: boolean;
 }
 
@@ -155,7 +153,7 @@ export function dependencyProblems(
         continue;
       }
       if (name === owner.name) continue;
-      uses.get(owner)?.push({ file: file.path, name, typeOnly: ref.typeOnly, shipped });
+      uses.get(owner)?.push({ name, shipped });
       if (shipped && !ref.typeOnly) {
         if (!(name in owner.dependencies)) problems.push(`${file.path} imports ${name} at run time, which ${label(owner)} does not list in "dependencies"`);
         continue;
@@ -166,12 +164,8 @@ export function dependencyProblems(
     }
   }
 
-  const usedBy = (m: Manifest, name: string, shippedOnly: boolean): boolean => {
-    const own = uses.get(m) ?? [];
-    const all = m.dir === "" ? [...uses.values()].flat() : own;
-    return all.some((u) => u.name === name && (!shippedOnly || u.shipped));
-  };
   for (const m of manifests) {
+    // The root's development packages serve every workspace.
     const allUses = m.dir === "" ? [...uses.values()].flat() : (uses.get(m) ?? []);
     const declared = [...Object.keys(m.dependencies), ...Object.keys(m.devDependencies)];
     // Packages asked for by the ones in use (MUI's styling engine, for one) are used through them.
@@ -180,13 +174,12 @@ export function dependencyProblems(
     );
     const typesInUse = (name: string): boolean =>
       allUses.some((u) => typesPackageOf(u.name) === name) || (name === "@types/node" && (m.dir === "" ? builtinUsers.size > 0 : builtinUsers.has(m)));
-    const scripts = m.scripts;
     const usedSomehow = (name: string, shippedOnly: boolean): boolean =>
-      usedBy(m, name, shippedOnly) ||
+      allUses.some((u) => u.name === name && (!shippedOnly || u.shipped)) ||
       wantedByOthers.has(name) ||
       typesInUse(name) ||
-      importedByScripts(scripts, name) ||
-      (installed(name, m)?.bins ?? []).some((bin) => runsCommand(scripts, bin));
+      importedByScripts(m.scripts, name) ||
+      (installed(name, m)?.bins ?? []).some((bin) => runsCommand(m.scripts, bin));
     for (const name of Object.keys(m.dependencies)) {
       if (usedSomehow(name, true)) continue;
       problems.push(
