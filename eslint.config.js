@@ -22,6 +22,30 @@ const layers = [
   { target: "./app", from: ["./web"] },
 ];
 
+// The simulated device, bottom up: state, fs, packages, shell (with its tools), then the daemon that serves them;
+// pairing and its mDNS announcement stand beside the daemon on state alone. The files at sim/src's top
+// (index.ts, sim_cli.ts, device_profile.ts...) assemble a device from all of them.
+const sim = "./sim/src";
+const simLayers = [
+  { target: `${sim}/state`, from: [`${sim}/fs`, `${sim}/packages`, `${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
+  { target: `${sim}/fs`, from: [`${sim}/packages`, `${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
+  { target: `${sim}/packages`, from: [`${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
+  { target: `${sim}/shell`, from: [`${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
+  { target: `${sim}/daemon`, from: [`${sim}/pairing`, `${sim}/mdns`] },
+  { target: `${sim}/pairing`, from: [`${sim}/fs`, `${sim}/packages`, `${sim}/shell`, `${sim}/daemon`, `${sim}/mdns`] },
+  { target: `${sim}/mdns`, from: [`${sim}/fs`, `${sim}/packages`, `${sim}/shell`, `${sim}/daemon`] },
+  { target: `${sim}/*/**`, from: `${sim}/*.ts` },
+];
+
+// The local web host: web_host.ts serves app_router.ts, which gathers the procedures of routes/; the services those
+// call (downloads, uploads, terminal sessions, the host context...) sit below and know none of them.
+const host = "./app/src/host";
+const hostLayers = [
+  { target: `${host}/!(app_router|web_host).ts`, from: [`${host}/routes`, `${host}/app_router.ts`, `${host}/web_host.ts`] },
+  { target: `${host}/routes`, from: [`${host}/app_router.ts`, `${host}/web_host.ts`] },
+  { target: `${host}/app_router.ts`, from: [`${host}/web_host.ts`] },
+];
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "**/*.js", "**/*.mjs", "**/.tmp/**"] },
   ...tseslint.configs.recommended,
@@ -38,11 +62,12 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "import-x/no-cycle": ["error", { ignoreExternal: false, includeTypes: true }],
       "import-x/no-self-import": "error",
-      "import-x/no-restricted-paths": ["error", { zones: layers }],
+      "import-x/no-restricted-paths": ["error", { zones: [...layers, ...simLayers, ...hostLayers] }],
     },
   },
   {
-    // Tests of the library drive it against the simulated device, which itself builds on the library.
+    // Tests of the library drive it against the simulated device, which itself builds on the library; tests inside
+    // the sim and the host drive them whole, from their top.
     files: ["**/*.test.ts", "**/test_support/**/*.ts"],
     rules: {
       "import-x/no-restricted-paths": ["error", { zones: layers.filter((z) => !z.from.includes("./sim")) }],
@@ -54,6 +79,31 @@ export default tseslint.config(
     ignores: ["**/*.test.{ts,tsx}", "**/test_support/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ regex: "(^|/)test_support(/|$)", message: "Test support is for tests only." }] }],
+    },
+  },
+  {
+    // The simulated device shares the library's codecs but never its client logic, so the two sides cannot share a
+    // mistake in the logic that matters: its values come from the codec entry points, the device API gives types.
+    files: ["sim/src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/test_support/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", {
+        patterns: [
+          { regex: "^@quendel/adb$", allowTypeImports: true, message: "The simulated device imports values from @quendel/adb/wire or /apk only." },
+          { regex: "^@quendel/adb/(?!(wire|apk)$)", message: "The simulated device imports values from @quendel/adb/wire or /apk only." },
+        ],
+      }],
+    },
+  },
+  {
+    // The app talks to devices through the device API; the codecs beneath it are for peers such as the sim (or a
+    // test's scripted device).
+    files: ["app/src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/test_support/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", {
+        patterns: [{ regex: "^@quendel/adb/wire$", message: "The app uses the device API (@quendel/adb, /discovery, /apk), not the codecs." }],
+      }],
     },
   },
   {

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AdbConnection, AdbDevice, AdbKeyPair, pullFile } from "@quendel/adb";
+import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
 import { SimPackages, startSimDevice } from "@quendel/sim";
 import { CountingProxy } from "./counting_proxy.js";
 
@@ -63,7 +63,7 @@ export async function run(): Promise<void> {
 
         proxy.reset();
         started = performance.now();
-        const apk = await pullFile(device, info.apkPath);
+        const apk = await device.pullFile(info.apkPath);
         const pullMs = performance.now() - started;
         const pullBytes = proxy.fromDevice + proxy.toDevice;
         console.log(

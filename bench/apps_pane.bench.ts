@@ -6,7 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AdbConnection, AdbDevice, AdbKeyPair, ZipDirectory, parseLauncherActivityOutput, pullFile } from "@quendel/adb";
+import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
+import { ZipDirectory } from "@quendel/adb/apk";
 import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
 import { buildZip } from "../adb/src/test_support/zip_builder.js";
 import { runScript } from "../sim/src/test_support/run_script.js";
@@ -24,7 +25,7 @@ function mib(n: number): string {
 /** The user apps with a launcher entry: the rows of the pane's first list. */
 async function userPackages(sim: SimDevice): Promise<string[]> {
   const out = (await runScript(sim.state, "pm list packages -3")).out;
-  const launcher = parseLauncherActivityOutput((await runScript(sim.state, `cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER`)).out);
+  const launcher = AdbDevice.parseLauncherActivityOutput((await runScript(sim.state, `cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER`)).out);
   return out.split("\n").filter((l) => l.startsWith("package:")).map((l) => l.slice(8)).filter((p) => launcher.has(p));
 }
 
@@ -86,7 +87,7 @@ async function pullEvery(sim: SimDevice, packages: readonly string[]): Promise<{
     let apkBytes = 0;
     for (const pkg of packages) {
       const path = await device.packageApkPath(pkg);
-      if (path !== undefined) apkBytes += (await pullFile(device, path)).length;
+      if (path !== undefined) apkBytes += (await device.pullFile(path)).length;
     }
     return { ms: performance.now() - started, bytes: proxy.toDevice + proxy.fromDevice, apkBytes };
   } finally {

@@ -2,7 +2,8 @@
 // Montgomery ladder), a scalar multiplication with a sparse and a dense secret (the ladder should take the same
 // time for both), and a whole pairing over loopback TLS against the simulated device's pairing service.
 import { performance } from "node:perf_hooks";
-import { AdbCertificate, AdbKeyPair, PairingClient, SocketPairingChannel, Spake2Context } from "@quendel/adb";
+import { AdbCertificate, AdbKeyPair, PairingClient, SocketPairingChannel } from "@quendel/adb";
+import { Spake2Context } from "@quendel/adb/wire";
 import { SimPairingService } from "@quendel/sim";
 
 function median(values: number[]): number {

@@ -3,7 +3,7 @@
 // 400 ms probe limit, and the same /24 with three simulated devices in it.
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { DeviceScanner } from "@quendel/adb";
+import { DeviceScanner } from "@quendel/adb/discovery";
 import { netnsSkip, withNetns } from "../adb/src/test_support/netns.js";
 import { freePort } from "../adb/src/test_support/free_port.js";
 

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, posix, resolve } from "node:path";
 import ts from "typescript";
 
 const root = resolve(import.meta.dirname, "..");
@@ -51,9 +51,20 @@ function declarationProgram(files: Map<string, string>, roots: string[], options
 
 const printer = ts.createPrinter({ removeComments: true, newLine: ts.NewLineKind.LineFeed });
 
+/** A class member named with a leading underscore is private by convention, though TypeScript sees it as public. */
+function isConventionallyPrivate(member: ts.ClassElement): boolean {
+  return member.name !== undefined && (ts.isIdentifier(member.name) || ts.isPrivateIdentifier(member.name)) && member.name.text.startsWith("_");
+}
+
+function withoutPrivateMembers(node: ts.Node): ts.Node {
+  if (!ts.isClassDeclaration(node) || !node.members.some(isConventionallyPrivate)) return node;
+  const members = node.members.filter((m) => !isConventionallyPrivate(m));
+  return ts.factory.updateClassDeclaration(node, node.modifiers, node.name, node.typeParameters, node.heritageClauses, members);
+}
+
 function printDeclaration(node: ts.Node): string {
   const statement = ts.isVariableDeclaration(node) ? node.parent.parent : node;
-  const text = printer.printNode(ts.EmitHint.Unspecified, statement, statement.getSourceFile());
+  const text = printer.printNode(ts.EmitHint.Unspecified, withoutPrivateMembers(statement), statement.getSourceFile());
   return text
     .replace(/^(export )?(declare )?/, "")
     .split("\n")
@@ -96,29 +107,65 @@ async function procedureList(): Promise<string> {
   return `\n## Procedures of \`AppRouter\`\n\n| procedure | kind |\n|---|---|\n${rows.join("\n")}\n`;
 }
 
+interface EntryPoint {
+  /** What importers write: "@quendel/adb", "@quendel/adb/wire". */
+  readonly specifier: string;
+  /** The source file, relative to the package: "src/index.ts". */
+  readonly source: string;
+}
+
+/** A package's entry points, from the "source" condition of its "exports". */
+async function entryPoints(pkg: string): Promise<EntryPoint[]> {
+  const manifest = JSON.parse(await readFile(join(root, pkg, "package.json"), "utf8")) as { name: string; exports: Record<string, { source?: string }> };
+  return Object.entries(manifest.exports).flatMap(([subpath, conditions]) =>
+    conditions.source === undefined ? [] : [{ specifier: posix.join(manifest.name, subpath), source: conditions.source.replace(/^\.\//, "") }],
+  );
+}
+
+/** Names with a leading underscore, and anything from a file whose name starts with one, stay inside the package. */
+function checkPublic(entry: EntryPoint, exported: ts.Symbol, checker: ts.TypeChecker): void {
+  const target = exported.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exported) : exported;
+  if (exported.name.startsWith("_")) throw new Error(`${entry.specifier} exports ${exported.name}: names starting with "_" are private`);
+  for (const d of target.declarations ?? []) {
+    const file = basename(d.getSourceFile().fileName);
+    if (file.startsWith("_")) throw new Error(`${entry.specifier} exports ${exported.name} from ${file}: files starting with "_" are private`);
+  }
+}
+
+function surface(entry: EntryPoint, moduleSymbol: ts.Symbol, checker: ts.TypeChecker): string {
+  const exports = checker.getExportsOfModule(moduleSymbol).slice().sort(byName);
+  for (const s of exports) checkPublic(entry, s, checker);
+  return "```ts\n" + `${exports.flatMap((s) => describeSymbol(checker, s)).join("\n\n")}\n` + "```\n";
+}
+
 async function generateReports(): Promise<Map<string, string>> {
   const options = compilerOptions();
-  const entries = reportedPackages.map((p) => join(root, p, "src", "index.ts"));
-  const declarations = emitDeclarations(entries, options);
-  const roots = reportedPackages.map((p) => join(virtualOut, p, "src", "index.d.ts"));
+  const entries = new Map<string, EntryPoint[]>();
+  for (const pkg of reportedPackages) entries.set(pkg, await entryPoints(pkg));
+  const sources = [...entries].flatMap(([pkg, list]) => list.map((e) => join(root, pkg, e.source)));
+  const declarations = emitDeclarations(sources, options);
+  const declarationOf = (pkg: string, e: EntryPoint): string => join(virtualOut, pkg, e.source.replace(/\.ts$/, ".d.ts"));
+  const roots = [...entries].flatMap(([pkg, list]) => list.map((e) => declarationOf(pkg, e)));
   const program = declarationProgram(declarations, roots, options);
   const checker = program.getTypeChecker();
   const reports = new Map<string, string>();
-  for (const [i, pkg] of reportedPackages.entries()) {
-    const source = program.getSourceFile(roots[i] as string);
-    const moduleSymbol = source === undefined ? undefined : checker.getSymbolAtLocation(source);
-    if (moduleSymbol === undefined) throw new Error(`${pkg}: no declarations for its index`);
-    const body = checker.getExportsOfModule(moduleSymbol).slice().sort(byName).flatMap((s) => describeSymbol(checker, s)).join("\n\n");
-    reports.set(
-      `api/${pkg}.api.md`,
-      `# @quendel/${pkg}\n\n` +
-        `The public surface of \`${pkg}/src/index.ts\`, written by \`npm run api\`. What is listed here is what other\n` +
-        "packages may use: review a change to it like a change to the code.\n\n" +
-        "```ts\n" +
-        `${body}\n` +
-        "```\n" +
-        (pkg === "app" ? await procedureList() : ""),
-    );
+  for (const [pkg, list] of entries) {
+    const sections = list.map((entry) => {
+      const source = program.getSourceFile(declarationOf(pkg, entry));
+      const moduleSymbol = source === undefined ? undefined : checker.getSymbolAtLocation(source);
+      if (moduleSymbol === undefined) throw new Error(`${entry.specifier}: no declarations for ${entry.source}`);
+      return { entry, body: surface(entry, moduleSymbol, checker) };
+    });
+    const only = sections.length === 1 ? sections[0] : undefined;
+    const intro =
+      only !== undefined
+        ? `The public surface of \`${pkg}/${only.entry.source}\`, written by \`npm run api\`. What is listed here is what other\n` +
+          "packages may use: review a change to it like a change to the code.\n\n"
+        : `The public surface of \`@quendel/${pkg}\`, one section for each entry point of its "exports", written by \`npm run api\`.\n` +
+          "What is listed here is what other packages may use: review a change to it like a change to the code. Class\n" +
+          "members whose names start with an underscore are private by convention and left out.\n\n";
+    const body = only !== undefined ? only.body : sections.map((s) => `## \`${s.entry.specifier}\` (\`${pkg}/${s.entry.source}\`)\n\n${s.body}`).join("\n");
+    reports.set(`api/${pkg}.api.md`, `# @quendel/${pkg}\n\n${intro}${body}` + (pkg === "app" ? await procedureList() : ""));
   }
   return reports;
 }

@@ -3,7 +3,7 @@
 // finds its UI, assets and the demo device's fixtures beside its own files. Without esbuild (an install without
 // dev dependencies) nothing is bundled, and bin/quendel.js runs app/dist/cli as it is.
 import { readFileSync, rmSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, posix, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -12,13 +12,18 @@ const unbundled = join(root, "app", "dist", "cli", "commands", "start.js");
 
 const adbDist = join(root, "adb", "dist");
 
-// Where each name of @quendel/adb's index comes from.
+// Where each name of each @quendel/adb entry point comes from, by the specifier that imports it.
 function adbSources() {
-  const sources = new Map();
-  for (const [, names, from] of readFileSync(join(adbDist, "index.js"), "utf8").matchAll(/^export \{([^}]*)\} from "([^"]+)";$/gm)) {
-    for (const name of names.split(",")) sources.set(name.trim(), join(adbDist, from));
+  const { exports } = JSON.parse(readFileSync(join(root, "adb", "package.json"), "utf8"));
+  const bySpecifier = new Map();
+  for (const [subpath, targets] of Object.entries(exports)) {
+    const sources = new Map();
+    for (const [, names, from] of readFileSync(join(root, "adb", targets.default), "utf8").matchAll(/^export \{([^}]*)\} from "([^"]+)";$/gm)) {
+      for (const name of names.split(",")) sources.set(name.trim(), join(adbDist, from));
+    }
+    bySpecifier.set(posix.join("@quendel/adb", subpath), sources);
   }
-  return sources;
+  return bySpecifier;
 }
 
 const esbuild = await import("esbuild").catch(() => undefined);
@@ -39,16 +44,23 @@ if (esbuild !== undefined) {
       {
         // esbuild keeps a file that any command uses in the import graph of every command that imports the index
         // it is re-exported from, so through @quendel/adb's index each command would load the whole library
-        // (pairing, the APK readers, TLS...). Each importer gets an index of the names it imports instead.
+        // (pairing, the APK readers, TLS...). Each importer gets an index of the names it imports instead, for each
+        // entry point (@quendel/adb, /discovery...) it imports from.
         name: "adb-by-name",
         setup(build) {
-          const sources = adbSources();
-          build.onResolve({ filter: /^@quendel\/adb$/ }, (args) => ({ path: args.importer, namespace: "adb-names" }));
+          const bySpecifier = adbSources();
+          // One module per importer and entry point: "IMPORTER?SPECIFIER".
+          build.onResolve({ filter: /^@quendel\/adb(\/[a-z]+)?$/ }, (args) => ({ path: `${args.importer}?${args.path}`, namespace: "adb-names" }));
           build.onLoad({ filter: /.*/, namespace: "adb-names" }, (args) => {
-            const names = [...readFileSync(args.path, "utf8").matchAll(/^import \{([^}]*)\} from "@quendel\/adb";$/gm)].flatMap(([, list]) => list.split(",").map((n) => n.trim()));
+            const at = args.path.lastIndexOf("?");
+            const [importer, specifier] = [args.path.slice(0, at), args.path.slice(at + 1)];
+            const sources = bySpecifier.get(specifier);
+            if (sources === undefined) throw new Error(`bundle_cli: ${importer} imports ${specifier}, which is not an entry point of @quendel/adb`);
+            const imports = new RegExp(`^import \\{([^}]*)\\} from "${specifier}";$`, "gm");
+            const names = [...readFileSync(importer, "utf8").matchAll(imports)].flatMap(([, list]) => list.split(",").map((n) => n.trim()));
             const lines = names.map((name) => {
               const source = sources.get(name);
-              if (source === undefined) throw new Error(`bundle_cli: ${args.path} imports ${name}, which @quendel/adb does not export`);
+              if (source === undefined) throw new Error(`bundle_cli: ${importer} imports ${name}, which ${specifier} does not export`);
               return `export { ${name} } from ${JSON.stringify(source)};`;
             });
             return { contents: lines.join("\n"), loader: "js", resolveDir: adbDist };

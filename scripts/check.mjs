@@ -1,5 +1,6 @@
-// The full check: typecheck, lint and the API reports run beside the tests rather than before them, since the
-// tests take longest. The others print only when they fail, so the test run's own summary stays at the end.
+// The full check: typecheck, lint, the API reports and the dependency lists run beside the tests rather than before
+// them, since the tests take longest. The others print only when they fail, so the test run's own summary stays at
+// the end.
 import { spawn } from "node:child_process";
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -7,6 +8,7 @@ const quiet = [
   ["typecheck", ["run", "typecheck"]],
   ["lint", ["run", "lint"]],
   ["api", ["run", "api", "--", "--check"]],
+  ["dependencies", ["run", "deps"]],
 ];
 
 function run(args, stdio) {

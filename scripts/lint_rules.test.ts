@@ -14,6 +14,8 @@ interface Probe {
   readonly source: string;
   /** The rule that must report it; undefined when the probe is the allowed form. */
   readonly rule: string | undefined;
+  /** Rules that report it as well, such as the cycle an import back up closes. */
+  readonly also?: readonly string[];
 }
 
 const probes: Probe[] = [
@@ -66,11 +68,42 @@ const probes: Probe[] = [
     rule: undefined,
   },
   {
-    name: "an import up a layer",
-    path: "adb/src/protocol/lint_probe.ts",
-    source: `import { AdbConnection } from "../connection/adb_connection.js";\nexport const c = AdbConnection;\n`,
-    rule: "import-x/no-restricted-paths",
+    name: "the simulated device imports a value from the device API",
+    path: "sim/src/daemon/lint_probe.ts",
+    source: `import { AdbDevice } from "@quendel/adb";\nexport const d = AdbDevice;\n`,
+    rule: "@typescript-eslint/no-restricted-imports",
   },
+  {
+    name: "the simulated device imports the network scan",
+    path: "sim/src/mdns/lint_probe.ts",
+    source: `import type { DiscoveredDevice } from "@quendel/adb/discovery";\nexport type D = DiscoveredDevice;\n`,
+    rule: "@typescript-eslint/no-restricted-imports",
+  },
+  {
+    name: "the simulated device imports a codec and a device API type",
+    path: "sim/src/fs/lint_probe.ts",
+    source: `import type { AdbFileStat } from "@quendel/adb";\nimport { SyncId } from "@quendel/adb/wire";\nimport { ZipDirectory } from "@quendel/adb/apk";\nexport type S = AdbFileStat;\nexport const s = [SyncId, ZipDirectory];\n`,
+    rule: undefined,
+  },
+  {
+    name: "a test of the sim drives it with the device API",
+    path: "sim/src/daemon/lint_probe.test.ts",
+    source: `import { AdbDevice } from "@quendel/adb";\nexport const d = AdbDevice;\n`,
+    rule: undefined,
+  },
+  {
+    name: "the app imports the codecs",
+    path: "app/src/core/lint_probe.ts",
+    source: `import { AdbFramer } from "@quendel/adb/wire";\nexport const f = AdbFramer;\n`,
+    rule: "@typescript-eslint/no-restricted-imports",
+  },
+  {
+    name: "the app imports the device API and the network scan",
+    path: "app/src/core/lint_probe.ts",
+    source: `import { AdbDevice } from "@quendel/adb";\nimport { DeviceScanner } from "@quendel/adb/discovery";\nexport const d = [AdbDevice, DeviceScanner];\n`,
+    rule: undefined,
+  },
+  ...layerProbes(),
   {
     name: "a hook called conditionally",
     path: "web/src/views/lint_probe.tsx",
@@ -85,6 +118,67 @@ const probes: Probe[] = [
   },
 ];
 
+/**
+ * One import up a layer for each zone of the layering (and the import down that it allows, where that is not plain):
+ * `from` is the probe's place, `imports` a real file (an import lint cannot resolve is not checked at all).
+ */
+function layerProbes(): Probe[] {
+  const up: Array<[name: string, from: string, imports: string]> = [
+    ["protocol imports connection", "adb/src/protocol/lint_probe.ts", "../connection/adb_connection.js"],
+    ["transport imports connection", "adb/src/transport/lint_probe.ts", "../connection/adb_connection.js"],
+    ["crypto imports transport", "adb/src/crypto/lint_probe.ts", "../transport/adb_transport.js"],
+    ["apk imports services", "adb/src/apk/lint_probe.ts", "../services/adb_device.js"],
+    ["connection imports services", "adb/src/connection/lint_probe.ts", "../services/adb_device.js"],
+    ["pairing imports connection", "adb/src/pairing/lint_probe.ts", "../connection/adb_connection.js"],
+    ["the library imports the app", "adb/src/services/lint_probe.ts", "../../../app/src/core/app_log.js"],
+    ["the library imports the sim", "adb/src/services/lint_probe.ts", "@quendel/sim"],
+    ["the content service imports the sim", "content/src/lint_probe.ts", "@quendel/sim"],
+    ["the sim imports the content service", "sim/src/lint_probe.ts", "@quendel/content"],
+    ["core imports the host", "app/src/core/lint_probe.ts", "../host/web_host.js"],
+    ["the CLI imports the host", "app/src/cli/lint_probe.ts", "../host/web_host.js"],
+    ["the app imports the UI", "app/src/lint_probe.ts", "../../web/src/platform/platform_name.js"],
+    ["sim state imports fs", "sim/src/state/lint_probe.ts", "../fs/sim_fs.js"],
+    ["sim fs imports the daemon", "sim/src/fs/lint_probe.ts", "../daemon/service.js"],
+    ["sim packages import a shell tool", "sim/src/packages/lint_probe.ts", "../shell/tools/device.js"],
+    ["a sim shell tool imports the daemon", "sim/src/shell/tools/lint_probe.ts", "../../daemon/service.js"],
+    ["the sim daemon imports pairing", "sim/src/daemon/lint_probe.ts", "../pairing/pairing_service.js"],
+    ["sim pairing imports the daemon", "sim/src/pairing/lint_probe.ts", "../daemon/tls_upgrade.js"],
+    ["sim mdns imports the daemon", "sim/src/mdns/lint_probe.ts", "../daemon/sim_daemon.js"],
+    ["a sim layer imports the sim's top", "sim/src/packages/lint_probe.ts", "../index.js"],
+    ["a host service imports routes", "app/src/host/lint_probe.ts", "./routes/device_routes.js"],
+    ["a host service imports the router", "app/src/host/lint_probe.ts", "./app_router.js"],
+    ["routes import the router", "app/src/host/routes/lint_probe.ts", "../app_router.js"],
+  ];
+  // The web host imports the router, so this import closes a cycle as well.
+  const upInCycle: Array<[name: string, from: string, imports: string]> = [
+    ["the router imports the web host", "app/src/host/app_router.ts", "./web_host.js"],
+  ];
+  const down: Array<[name: string, from: string, imports: string]> = [
+    ["services import connection", "adb/src/services/lint_probe.ts", "../connection/adb_connection.js"],
+    ["a test of the library drives the sim", "adb/src/services/lint_probe.test.ts", "@quendel/sim"],
+    ["the sim daemon imports fs", "sim/src/daemon/lint_probe.ts", "../fs/sync_handler.js"],
+    ["sim mdns imports pairing", "sim/src/mdns/lint_probe.ts", "../pairing/pairing_service.js"],
+    ["the sim's top imports the daemon", "sim/src/lint_probe.ts", "./daemon/sim_daemon.js"],
+    ["a test of a sim layer starts a whole device", "sim/src/fs/lint_probe.test.ts", "../index.js"],
+    ["routes import a host service", "app/src/host/routes/lint_probe.ts", "../downloads.js"],
+    ["the web host imports the router", "app/src/host/web_host.ts", "./app_router.js"],
+    ["a host test imports the router", "app/src/host/lint_probe.test.ts", "./app_router.js"],
+  ];
+  const probe = ([name, path, imports]: [string, string, string], rule: string | undefined, also: string[] = []): Probe => ({
+    name: `layers: ${name}`,
+    path,
+    source: `export * as probe from "${imports}";\n`,
+    rule,
+    also,
+  });
+  const rule = "import-x/no-restricted-paths";
+  return [
+    ...up.map((p) => probe(p, rule)),
+    ...upInCycle.map((p) => probe(p, rule, ["import-x/no-cycle"])),
+    ...down.map((p) => probe(p, undefined)),
+  ];
+}
+
 function reportedRules(results: ESLint.LintResult[]): string[] {
   return results.flatMap((r) => r.messages.map((m) => m.ruleId ?? `fatal: ${m.message}`));
 }
@@ -95,7 +189,8 @@ describe("lint rules", () => {
   for (const probe of probes) {
     test(`${probe.name}: ${probe.rule ?? "passes"}`, async () => {
       const results = await eslint.lintText(probe.source, { filePath: join(root, probe.path) });
-      assert.deepEqual(reportedRules(results), probe.rule === undefined ? [] : [probe.rule]);
+      const expected = probe.rule === undefined ? [] : [probe.rule, ...(probe.also ?? [])];
+      assert.deepEqual(reportedRules(results).sort(), expected.sort());
     });
   }
 

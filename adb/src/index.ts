@@ -1,72 +1,60 @@
+// @quendel/adb: the device API. A connection with its keys, pairing, and the handle of one connected device whose
+// methods are the device operations; transfers of many files or in ranges, and a held sync session, are functions
+// over that handle. The codecs beneath are @quendel/adb/wire, the APK readers /apk, the network scan /discovery.
 export { AdbError, ArgumentError, FormatError, LimitExceededError, StateError, TimeoutError } from "./protocol/adb_errors.js";
 export { EventStream } from "./protocol/event_stream.js";
-export { ExactReader } from "./protocol/exact_reader.js";
-export type { ExactReaderOptions } from "./protocol/exact_reader.js";
 export type { EventListener, Subscription } from "./protocol/event_stream.js";
-export { AdbCommand, AdbFramer, AdbMessage, AdbProtocol, FrameTooLargeError } from "./protocol/adb_protocol.js";
-export type { AdbFramerOptions } from "./protocol/adb_protocol.js";
-export { MessagePool, releaseBytes } from "./protocol/message_pool.js";
-export { DEFAULT_SCAN_SETTINGS, DeviceScanner, DiscoveredDevice, defaultAdbPort } from "./services/device_scanner.js";
-export type { DeviceScannerOptions, ProbeDialer } from "./services/device_scanner.js";
-export { AdbKeyPair, RsaPrivateKey, decodeAdbPublicKeyStruct } from "./crypto/adb_key_pair.js";
-export type { AdbKeyPairJson, AdbPublicKeyStruct, RsaPublicKey } from "./crypto/adb_key_pair.js";
+export { AdbProtocol } from "./protocol/adb_protocol.js";
+
+export { AdbKeyPair, RsaPrivateKey } from "./crypto/adb_key_pair.js";
+export type { AdbKeyPairJson, RsaPublicKey } from "./crypto/adb_key_pair.js";
 export { AdbCertificate } from "./crypto/adb_certificate.js";
 export type { CertificatePem } from "./crypto/adb_certificate.js";
+export { UnsupportedOperationError } from "./crypto/tls_exporter.js";
+
 export { DEFAULT_ADB_PORT, TcpAdbTransport } from "./transport/adb_transport.js";
 export type { AdbTransport, BadCertificateDecision, TcpConnectOptions } from "./transport/adb_transport.js";
 export { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./connection/adb_connection.js";
 export type { AdbConnectionOptions } from "./connection/adb_connection.js";
 export { AdbStream } from "./connection/adb_stream.js";
-export { AdbFeature, encodeHostBanner, HOST_FEATURES, parseBanner } from "./connection/adb_features.js";
-export type { AdbBanner, AdbFeatureName } from "./connection/adb_features.js";
-export { encodeShellPacket, encodeWindowSize, parseWindowSize, SHELL_MAX_PACKET_DATA, SHELL_PACKET_HEADER, ShellPacketDecoder, ShellPacketId, shellV2Service } from "./services/shell_v2_protocol.js";
-export type { ShellPacket, ShellServiceOptions, WindowSize } from "./services/shell_v2_protocol.js";
-export { parseForwardTarget, PortForward } from "./services/port_forward.js";
-export type { ForwardDevice, ForwardStream, PortForwardOptions } from "./services/port_forward.js";
-export { offersShellV2, ShellV2Session } from "./services/shell_v2_session.js";
-export type { ShellDevice, ShellOutput, ShellSessionOptions } from "./services/shell_v2_session.js";
+export type { AdbStreamHost } from "./connection/adb_stream.js";
+export { AdbFeature, HOST_FEATURES } from "./connection/adb_features.js";
+export type { AdbFeatureName } from "./connection/adb_features.js";
 export { DEFAULT_ADB_LIMITS } from "./connection/adb_limits.js";
 export type { AdbLimits } from "./connection/adb_limits.js";
-export type { AdbStreamHost } from "./connection/adb_stream.js";
-export { AdbDevice } from "./services/adb_device.js";
-export { ExecResult } from "./services/exec_result.js";
-export { runStreamed } from "./services/exec_stream.js";
-export type { ExecStreamDevice, OutputSink, StreamedRun } from "./services/exec_stream.js";
-export { Spake2Context, Spake2Role } from "./crypto/spake2.js";
-export type { Spake2ContextOptions, Spake2RandomSource } from "./crypto/spake2.js";
-export { UnsupportedOperationError } from "./crypto/tls_exporter.js";
-export { PairingAuthenticationError, PairingCipher, PairingPacketHeader, PairingPacketType, PairingPeerInfo, PairingPeerInfoType } from "./pairing/pairing_protocol.js";
+
 export { PAIRING_READ_TIMEOUT_MS, PairingClient, PairingResult, SocketPairingChannel } from "./pairing/pairing_client.js";
 export type { PairingChannel, PairingClientOptions, SocketPairingChannelOptions } from "./pairing/pairing_client.js";
-export { AdbSync, AdbSyncException, _SyncReader, openSync, withSyncSession } from "./services/sync_service.js";
-export { inSession, listDir, pullFile, pullFileTo, pushFile, pushFileFrom, statFile } from "./services/sync_operations.js";
+
+export { AdbDevice } from "./services/adb_device.js";
+export { ExecResult } from "./services/exec_result.js";
+export type { OutputSink, StreamedRun } from "./services/exec_stream.js";
+export { LogcatLines, shellQuote } from "./services/device_info.js";
+export { offersShellV2 } from "./services/shell_v2_session.js";
+export type { ShellDevice, ShellOutput, ShellSessionOptions, ShellV2Session } from "./services/shell_v2_session.js";
+export type { WindowSize } from "./services/shell_v2_protocol.js";
+export { parseForwardTarget } from "./services/port_forward.js";
+export type { ForwardDevice, ForwardStream, PortForward, PortForwardOptions } from "./services/port_forward.js";
+
+export { AdbSync, AdbSyncException, withSyncSession } from "./services/sync_service.js";
+export type { AdbDirEntry, AdbFileStat, AdbStatDetails, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";
+export { isSyncDirectory } from "./services/sync_records.js";
+export { inSession } from "./services/sync_operations.js";
 export { DEFAULT_TRANSFER_STREAMS, pullFiles, pushFiles, TransferAbortedError } from "./services/parallel_transfer.js";
 export type { PoolOptions, TransferJob } from "./services/parallel_transfer.js";
 export { DEFAULT_RANGED_MIN_BYTES, pullFileRanged, pushFileInRanges, pushFileRanged } from "./services/ranged_transfer.js";
-export { installFromFileRanged } from "./services/ranged_install.js";
-export type { RangedInstallDevice, RangedInstallOptions } from "./services/ranged_install.js";
-export { readViews, writeViews } from "./services/sync_local_files.js";
 export type { RangedDevice, RangedOptions } from "./services/ranged_transfer.js";
-export type { AdbDirEntry, AdbFileStat, AdbStatDetails, AdbSyncOptions, SyncDevice, SyncProgress, SyncStream } from "./services/sync_service.js";
-export { encodeSyncData, encodeSyncDent, encodeSyncFail, encodeSyncHeader, encodeSyncListDone, encodeSyncPathRequest, encodeSyncSend, encodeSyncStat, encodeSyncU32, isSyncDirectory, parseSyncSendSpec, SYNC_FILE_MODE, SYNC_MAX_DATA, SYNC_MAX_PATH, SyncId, SyncRequestDecoder } from "./services/sync_records.js";
-export type { SyncDent, SyncRequest } from "./services/sync_records.js";
-export { decodeSyncStatV2, EMPTY_STAT_V2, encodeSyncDentV2, encodeSyncListV2Done, encodeSyncStatV2, SYNC_DENT_V2_BODY, SYNC_STAT_V2_BODY } from "./services/sync_records_v2.js";
-export type { SyncStatV2 } from "./services/sync_records_v2.js";
-export { ZipDirectory, ZipEntry, ZipFormatException } from "./apk/zip_reader.js";
-export type { RangeReader, ZipReadOptions } from "./apk/zip_reader.js";
-export { AxmlParser, ManifestActivity } from "./apk/axml_parser.js";
-export type { AndroidManifestInfo } from "./apk/axml_parser.js";
-export { ArscParser } from "./apk/arsc_parser.js";
-export { ResStringPool } from "./apk/res_string_pool.js";
+
 export { AdbAppInfoException, AndroidAppInfo, AppInfoService } from "./services/app_info_service.js";
 export type { AppInfoDevice } from "./services/app_info_service.js";
-export { appMemoryPssKb, batteryStatus, composeDisplayName, deviceId, deviceInfo, displayName, getProperty, inputText, isBatteryOptimizationIgnored, keyevent, logcat, LogcatLines, processPid, readFileRange, screenshot, shellQuote } from "./services/device_info.js";
-export type { DeviceInfoHost, LogcatOptions } from "./services/device_info.js";
-export { ApkInstaller, InstallException, InstallProgress, InstallResult, InstallStrategy, installApk, installFromFile } from "./services/install_service.js";
-export type { ApkInstallerOptions, InstallDevice, InstallProgressCallback, InstallStream } from "./services/install_service.js";
+export { ManifestActivity } from "./apk/axml_parser.js";
+export { InstallException, InstallProgress, InstallResult, InstallStrategy } from "./services/install_service.js";
+export type { ApkInstallerOptions, InstallProgressCallback } from "./services/install_service.js";
 export { InstallSessionResult } from "./services/install_session.js";
 export type { SessionInstallOptions } from "./services/install_session.js";
-export { PackageDumpParser, PackageEnabledState, PackagePermission, parseLauncherActivityOutput } from "./services/package_dump.js";
+export { installFromFileRanged } from "./services/ranged_install.js";
+export type { RangedInstallDevice, RangedInstallOptions } from "./services/ranged_install.js";
+export { PackageDumpParser, PackageEnabledState, PackagePermission } from "./services/package_dump.js";
 export type { PackageDump } from "./services/package_dump.js";
 export type { LauncherSplit } from "./services/package_commands.js";
 export { APP_PACKAGE_NAME_PATTERN, isAppPackageName, isPackageName, PACKAGE_NAME_PATTERN, PACKAGE_NAME_SEGMENT, requirePackageName } from "./services/package_name.js";

@@ -1,7 +1,7 @@
 // Device generations the sim can play. The default is an Android 11 box; an Android 10 one lacks what came with
 // 11, so a host can be tried against a device without the wireless-debugging switch; an Android 6 one is the old
 // set-top box that many apps of today no longer support.
-import { DeviceModel } from "./shell/tools/device_model.js";
+import { DeviceModel } from "./state/device_model.js";
 import type { DeviceState } from "./state/device_state.js";
 
 export type DeviceProfile = "android11" | "android10" | "android6";

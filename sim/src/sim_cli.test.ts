@@ -7,7 +7,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { AdbCommand } from "@quendel/adb";
+import { AdbCommand } from "@quendel/adb/wire";
 import { waitFor } from "../../adb/src/test_support/wait_for.js";
 import { RawAdbClient } from "./test_support/raw_adb_client.js";
 

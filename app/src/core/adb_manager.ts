@@ -3,7 +3,8 @@
 // fronts scanning and pairing so screens never reach the lower layers.
 import { join } from "node:path";
 import { AdbConnection, AdbConnectionState, AdbDevice, StateError } from "@quendel/adb";
-import type { AdbConnectionOptions, AdbKeyPair, DiscoveredDevice, PairingChannel, PairingResult } from "@quendel/adb";
+import type { AdbConnectionOptions, AdbKeyPair, PairingChannel, PairingResult } from "@quendel/adb";
+import type { DiscoveredDevice } from "@quendel/adb/discovery";
 import { AppLog } from "./app_log.js";
 import type { RegistryChange } from "./change_events.js";
 import { ConnectionTable, connectionKey } from "./connection_table.js";

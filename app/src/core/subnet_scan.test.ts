@@ -1,6 +1,6 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { DiscoveredDevice } from "@quendel/adb";
+import { DiscoveredDevice } from "@quendel/adb/discovery";
 import type { HostScanner } from "./adb_manager.js";
 import type { LocalSubnet } from "./network_util.js";
 import { harness, removeTempDirs } from "./test_support/registry_harness.js";

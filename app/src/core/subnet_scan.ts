@@ -1,7 +1,7 @@
 // Looks for open ADB ports on this machine's /24 networks, best network first, and stops at the first that has
 // any: the devices a user means are nearly always on one network.
-import { DeviceScanner } from "@quendel/adb";
-import type { DiscoveredDevice } from "@quendel/adb";
+import { DeviceScanner } from "@quendel/adb/discovery";
+import type { DiscoveredDevice } from "@quendel/adb/discovery";
 import type { LocalSubnet } from "./network_util.js";
 
 export interface HostScanner {

@@ -4,7 +4,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { AdbCommand, AdbKeyPair, AdbProtocol } from "@quendel/adb";
+import { AdbCommand, AdbKeyPair, AdbProtocol } from "@quendel/adb/wire";
 import { startSimDevice, type SimDevice, type SimDeviceOptions } from "../index.js";
 import { RawAdbClient } from "../test_support/raw_adb_client.js";
 

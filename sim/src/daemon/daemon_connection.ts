@@ -3,11 +3,12 @@
 import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import { TLSSocket } from "node:tls";
-import { AdbCommand, AdbProtocol } from "@quendel/adb";
+import { AdbCommand, AdbProtocol } from "@quendel/adb/wire";
 import type { DeviceState } from "../state/device_state.js";
 import { DaemonStream, type StreamLink } from "./daemon_stream.js";
 import { MessageReader, type ReceivedMessage } from "./message_reader.js";
-import { tlsServerSocket, type TlsCredentials } from "./tls_upgrade.js";
+import type { TlsCredentials } from "../state/tls_credentials.js";
+import { tlsServerSocket } from "./tls_upgrade.js";
 import { findService, type ServiceContext, type ServiceEntry } from "./service.js";
 
 export type AuthMode = "none" | "prompt" | "deny";
@@ -21,7 +22,7 @@ const GATHER_FROM = 4096;
 /** From this version on both ends may leave the payload's byte sum out of the header (a zero there instead). */
 const VERSION_SKIP_CHECKSUM = 0x01000001;
 
-export type { TlsCredentials } from "./tls_upgrade.js";
+export type { TlsCredentials } from "../state/tls_credentials.js";
 
 export interface ConnectionOptions {
   readonly state: DeviceState;

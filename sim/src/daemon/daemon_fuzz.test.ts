@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import fc from "fast-check";
-import { AdbCommand, AdbProtocol } from "@quendel/adb";
+import { AdbCommand, AdbProtocol } from "@quendel/adb/wire";
 import { startSimDevice, type SimDevice } from "../index.js";
 import { RawAdbClient } from "../test_support/raw_adb_client.js";
 

@@ -2,7 +2,7 @@
 // Out: data is queued and sent as WRTEs of at most the host's maximum payload, one unacknowledged WRTE at a time.
 // In: each host WRTE is acknowledged at once while little is buffered; past `inHighWater` the OKAY waits until the
 // service reads, so a host cannot pile up unread data on the device.
-import { AdbCommand } from "@quendel/adb";
+import { AdbCommand } from "@quendel/adb/wire";
 import type { SimStream, WriteOptions } from "./service.js";
 
 export interface StreamLink {

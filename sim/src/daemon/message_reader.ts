@@ -1,6 +1,6 @@
 // Cuts ADB messages out of the socket's byte chunks, one at a time, so the connection can stop right after the
 // host's STLS and hand the bytes behind it (the start of the TLS handshake) to the TLS layer untouched.
-import { AdbCommand, AdbProtocol, FormatError } from "@quendel/adb";
+import { AdbCommand, AdbProtocol, FormatError } from "@quendel/adb/wire";
 
 /** Payloads from this size on that span socket chunks are handed on as views of the chunks, not joined. */
 const VIEWS_FROM = 64 * 1024;

@@ -3,7 +3,7 @@
 // (Debian's adb switches protocols on these names).
 import type { ServiceEntry } from "./service.js";
 import { shellServices } from "./shell_service.js";
-import { syncServices } from "../fs/sync_handler.js";
+import { syncServices } from "./sync_service.js";
 import { socketServices } from "./socket_service.js";
 
 export const SERVICES: readonly ServiceEntry[] = [

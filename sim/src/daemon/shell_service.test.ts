@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
-import { AdbCommand } from "@quendel/adb";
+import { AdbCommand } from "@quendel/adb/wire";
 import { startSimDevice, type SimDevice } from "../index.js";
 import { RawAdbClient } from "../test_support/raw_adb_client.js";
 

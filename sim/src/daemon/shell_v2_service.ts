@@ -1,7 +1,7 @@
 // The device side of shell v2: stdin, stdout, stderr, the exit status, close-stdin and window-size packets over
 // one stream. Raw sessions keep stdout and stderr apart and pass bytes unchanged; a pseudo-terminal session has one
 // output, the terminal's echo and line ends, and Ctrl-C.
-import { encodeShellPacket, parseWindowSize, ShellPacketDecoder, ShellPacketId, type WindowSize } from "@quendel/adb";
+import { encodeShellPacket, parseWindowSize, ShellPacketDecoder, ShellPacketId, type WindowSize } from "@quendel/adb/wire";
 import { ShellSession, type ShellIo } from "../shell/interpreter.js";
 import { readAllFrom } from "../shell/byte_streams.js";
 import { BrokenPipeError, type ByteReader, type ByteWriter } from "../shell/tool.js";

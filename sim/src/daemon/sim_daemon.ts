@@ -1,11 +1,11 @@
 // The listening side of the simulated daemon: accepts TCP connections and gives each its own DaemonConnection.
 import { createServer, type AddressInfo, type Server } from "node:net";
-import { DEFAULT_ADB_PORT } from "@quendel/adb";
+import { DEFAULT_ADB_PORT } from "@quendel/adb/wire";
 import type { DeviceState } from "../state/device_state.js";
 import { DaemonConnection, type AuthMode, type ConnectionOptions, type TlsCredentials } from "./daemon_connection.js";
 import type { ServiceEntry } from "./service.js";
 import { FEATURES, SERVICES } from "./service_table.js";
-import { loadTlsCredentials } from "./tls_credentials.js";
+import { loadTlsCredentials } from "../state/tls_credentials.js";
 
 export interface SimDaemonOptions {
   readonly host?: string;

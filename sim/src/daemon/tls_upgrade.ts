@@ -3,11 +3,7 @@
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { TLSSocket, createSecureContext } from "node:tls";
-
-export interface TlsCredentials {
-  readonly cert: string;
-  readonly key: string;
-}
+import type { TlsCredentials } from "../state/tls_credentials.js";
 
 /** Serves TLS over `socket`, starting with `head`: bytes already read that belong to the handshake. */
 export function tlsServerSocket(socket: Socket, head: Uint8Array, credentials: TlsCredentials): TLSSocket {

@@ -150,7 +150,7 @@ describe("sync service", () => {
   test("host gone mid-upload leaves no partial file", async () => {
     const { host, device } = pipe();
     const served = handleSync(fs, device);
-    const { encodeSyncSend, encodeSyncData } = await import("@quendel/adb");
+    const { encodeSyncSend, encodeSyncData } = await import("@quendel/adb/wire");
     await host.write(encodeSyncSend("/sdcard/Download/partial.bin"));
     await host.write(encodeSyncData(pattern(1000)));
     await host.close();

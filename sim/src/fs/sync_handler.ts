@@ -21,10 +21,9 @@ import {
   type SyncRequest,
   type SyncStatV2,
   writeViews,
-} from "@quendel/adb";
+} from "@quendel/adb/wire";
 import type { Stats } from "node:fs";
-import type { ServiceEntry } from "../daemon/service.js";
-import { errnoText, SimFs } from "./sim_fs.js";
+import { errnoText, type SimFs } from "./sim_fs.js";
 
 /** What the handler needs of the daemon's service stream. */
 export interface SyncServiceStream {
@@ -352,8 +351,3 @@ export async function handleSync(fs: SimFs, stream: SyncServiceStream, options: 
     await stream.close();
   }
 }
-
-/** The "sync:" entry of the daemon's service table. */
-export const syncServices: readonly ServiceEntry[] = [
-  { prefix: "sync:", open: (_argument, ctx) => (stream) => handleSync(SimFs.of(ctx.state), stream, { features: ctx.features }) },
-];

@@ -2,7 +2,7 @@
 // type for "adb tcpip"), its code-pairing service while that is open, and, after "scanning" a host's QR code, a
 // pairing service under the code's name that accepts the code's password, followed by the connect service.
 import type { DeviceState } from "../state/device_state.js";
-import { loadTlsCredentials } from "../daemon/tls_credentials.js";
+import { loadTlsCredentials } from "../state/tls_credentials.js";
 import { SimPairingService } from "../pairing/pairing_service.js";
 import { MdnsAnnouncer, type SimService } from "./mdns_announcer.js";
 

@@ -2,7 +2,7 @@
 // requested permissions and launcher activities. Read with the library's ZIP, string-pool and binary-XML codecs,
 // so an APK the sim accepts is one a phone's parser could read too.
 import { open } from "node:fs/promises";
-import { AxmlParser, ResStringPool, ZipDirectory } from "@quendel/adb";
+import { AxmlParser, ResStringPool, ZipDirectory } from "@quendel/adb/apk";
 import { crc32 } from "../fs/crc32.js";
 
 /** An APK as the package manager reads it: its length and any range of its bytes. */

@@ -3,8 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { PackageDumpParser, PackageEnabledState, parseLauncherActivityOutput, ZipDirectory } from "@quendel/adb";
-import { DeviceModel } from "../shell/tools/device_model.js";
+import { AdbDevice, PackageDumpParser, PackageEnabledState } from "@quendel/adb";
+import { ZipDirectory } from "@quendel/adb/apk";
+import { DeviceModel } from "../state/device_model.js";
 import { DeviceState } from "../state/device_state.js";
 import { runScript as sh } from "../test_support/run_script.js";
 import { INSTALL_APKS_DIR, PackageManager } from "./package_manager.js";
@@ -43,7 +44,7 @@ describe("package database", () => {
     assert.deepEqual([...system].sort(), ["com.quendel.browser", "com.quendel.settings", "com.quendel.tvhome"]);
     assert.deepEqual(lines((await sh(state, "pm list packages -u shop")).out), ["package:com.quendel.shop"]);
 
-    const launcher = [...parseLauncherActivityOutput((await sh(state, "cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER")).out)].sort();
+    const launcher = [...AdbDevice.parseLauncherActivityOutput((await sh(state, "cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER")).out)].sort();
     // No disabled browser, frozen shop, hidden kiosk, service-only sync, nor the TV home (a leanback launcher).
     assert.deepEqual(launcher, ["com.quendel.camera", "com.quendel.plain", "com.quendel.settings", "com.quendel.split", "com.quendel.translated"]);
 
@@ -152,7 +153,7 @@ describe("the shelf of a TV in daily use", () => {
   const launcherQuery = "cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER";
 
   test("sixty launcher apps: translated, plain-labelled, from named stores, some preinstalled", async () => {
-    const launcher = parseLauncherActivityOutput((await sh(state, launcherQuery)).out);
+    const launcher = AdbDevice.parseLauncherActivityOutput((await sh(state, launcherQuery)).out);
     assert.equal(launcher.size, 60);
     const system = lines((await sh(state, "pm list packages -s")).out);
     assert.ok(system.includes("package:com.quendel.sys.appstore"));
@@ -174,7 +175,7 @@ describe("the shelf of a TV in daily use", () => {
     const plain = freshState();
     await sh(plain, "pm list packages");
     const again = new DeviceState(plain.stateDir, { appShelf: true });
-    assert.equal(parseLauncherActivityOutput((await sh(again, launcherQuery)).out).size, 5);
+    assert.equal(AdbDevice.parseLauncherActivityOutput((await sh(again, launcherQuery)).out).size, 5);
   });
 });
 

@@ -5,11 +5,11 @@
 import { randomInt } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
-import { writeViews } from "@quendel/adb";
+import { writeViews } from "@quendel/adb/wire";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SimFs } from "../fs/sim_fs.js";
-import { DeviceModel } from "../shell/tools/device_model.js";
+import { DeviceModel } from "../state/device_model.js";
 import type { DeviceState } from "../state/device_state.js";
 import { apkInMemory, damagedEntry, readApkFacts, withApkFile } from "./apk_facts.js";
 import type { ApkBytes } from "./apk_facts.js";

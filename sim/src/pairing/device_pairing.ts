@@ -1,7 +1,7 @@
 // Wires the pairing service to one simulated device: its TLS identity, a GUID in the device form
 // "adb-SERIAL-xxxxxx", and its authorised keys, so a paired host passes the daemon's TLS check afterwards.
 import { randomBytes } from "node:crypto";
-import { loadTlsCredentials } from "../daemon/tls_credentials.js";
+import { loadTlsCredentials } from "../state/tls_credentials.js";
 import type { DeviceState } from "../state/device_state.js";
 import { SimPairingService } from "./pairing_service.js";
 

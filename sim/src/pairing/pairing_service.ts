@@ -18,8 +18,8 @@ import {
   PairingPeerInfoType,
   Spake2Context,
   TimeoutError,
-} from "@quendel/adb";
-import type { CertificatePem } from "@quendel/adb";
+} from "@quendel/adb/wire";
+import type { CertificatePem } from "@quendel/adb/wire";
 
 const HEADER_SIZE = 6;
 const SPAKE2_MESSAGE_SIZE = 32;

@@ -1,6 +1,6 @@
 // Reads the host's ADB public-key structure (Base64 of 524 bytes) with the library's decoder, which also checks
 // the Montgomery helper fields the way a device computing with them would.
-import { FormatError, decodeAdbPublicKeyStruct } from "@quendel/adb";
+import { FormatError, decodeAdbPublicKeyStruct } from "@quendel/adb/wire";
 
 export interface DecodedAdbPublicKey {
   modulus: bigint;

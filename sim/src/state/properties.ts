@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEFAULT_ADB_PORT } from "@quendel/adb";
+import { DEFAULT_ADB_PORT } from "@quendel/adb/wire";
 import { writeFileAtomic } from "./state_file.js";
 
 const FILE_NAME = "properties.json";

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { AdbKeyPair, FormatError } from "@quendel/adb";
+import { AdbKeyPair, FormatError } from "@quendel/adb/wire";
 import { AuthorizedKeys } from "./authorized_keys.js";
 import { DeviceState } from "./device_state.js";
 import { decodeAdbPublicKey } from "./key_decoder.js";

@@ -5,7 +5,7 @@ import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
-import { AdbCertificate, AdbCommand, AdbFramer, AdbProtocol, type AdbKeyPair, type AdbMessage } from "@quendel/adb";
+import { AdbCertificate, AdbCommand, AdbFramer, AdbProtocol, type AdbKeyPair, type AdbMessage } from "@quendel/adb/wire";
 
 export const VERSION = 0x01000001;
 const encoder = new TextEncoder();

@@ -1,6 +1,6 @@
 // A real APK grown by one stored asset: the manifest and resources stay readable, the file gets the size (and the
 // bytes) a test or benchmark needs.
-import { ZipDirectory } from "@quendel/adb";
+import { ZipDirectory } from "@quendel/adb/apk";
 import { buildZip } from "../../../adb/src/test_support/zip_builder.js";
 
 export async function withStoredAsset(apk: Uint8Array, name: string, data: Uint8Array): Promise<Uint8Array> {

@@ -1,5 +1,4 @@
 // `quendel getprop HOST[:PORT] [NAME]`: one system property, or the device summary without a name.
-import { deviceInfo, getProperty } from "@quendel/adb";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { visibleName } from "../terminal_text.js";
@@ -12,10 +11,10 @@ export const getpropCommand = deviceCommand({
   maxArgs: 1,
   async run(device, [name], io) {
     if (name === undefined) {
-      for (const [key, value] of await deviceInfo(device)) io.stdout.write(`${key}: ${visibleName(value)}\n`);
+      for (const [key, value] of await device.deviceInfo()) io.stdout.write(`${key}: ${visibleName(value)}\n`);
       return ExitCode.ok;
     }
-    const value = await getProperty(device, name);
+    const value = await device.getProperty(name);
     if (value === undefined) {
       io.stderr.write(`quendel: getprop: ${name} is not set\n`);
       return ExitCode.failure;

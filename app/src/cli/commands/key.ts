@@ -1,5 +1,4 @@
 // `quendel key HOST[:PORT] KEY...`: key presses by code or name (HOME, BACK, DPAD_UP, KEYCODE_ENTER...).
-import { keyevent } from "@quendel/adb";
 import { ExitCode, UsageError } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 
@@ -39,7 +38,7 @@ export const keyCommand = deviceCommand({
   minArgs: 1,
   async run(device, keys) {
     const codes = keys.map(keyCode);
-    for (const code of codes) await keyevent(device, code);
+    for (const code of codes) await device.keyevent(code);
     return ExitCode.ok;
   },
 });

@@ -1,6 +1,5 @@
 // `quendel logcat HOST[:PORT] [PACKAGE|--pid=N] [-n COUNT]`: follows a device's log (one app's with a package or
 // pid) until interrupted, the device ends it, or COUNT lines were printed.
-import { logcat, processPid } from "@quendel/adb";
 import { ExitCode, UsageError, writeOut } from "../cli_io.js";
 import { visibleText } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
@@ -30,13 +29,13 @@ export const logcatCommand = deviceCommand({
       }
     }
     if (packageName !== undefined) {
-      pid = await processPid(device, packageName);
+      pid = await device.processPid(packageName);
       if (pid === undefined) {
         io.stderr.write(`quendel: logcat: ${packageName} is not running\n`);
         return ExitCode.failure;
       }
     }
-    const lines = await logcat(device, pid === undefined ? [] : [`--pid=${pid}`]);
+    const lines = await device.logcat(pid === undefined ? [] : [`--pid=${pid}`]);
     let printed = 0;
     const iterator = lines[Symbol.asyncIterator]();
     // Cancelling ends the waiting `next` (racing each line against the signal would keep every line alive).

@@ -1,5 +1,5 @@
 // `quendel ls HOST[:PORT] PATH`: a folder listing through the sync service, one entry a line.
-import { listDir, type AdbDirEntry } from "@quendel/adb";
+import type { AdbDirEntry } from "@quendel/adb";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { visibleName } from "../terminal_text.js";
@@ -29,7 +29,7 @@ export const lsCommand = deviceCommand({
   minArgs: 1,
   maxArgs: 1,
   async run(device, [path], io) {
-    const entries = await listDir(device, path as string);
+    const entries = await device.listDir(path as string);
     // The device lists a missing or unreadable folder as empty, without even "." in it.
     if (!entries.some((e) => e.name === ".")) {
       io.stderr.write(`quendel: ls: ${path ?? ""}: not a readable folder\n`);

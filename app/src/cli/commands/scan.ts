@@ -1,5 +1,5 @@
 // `quendel scan`: probes this machine's local /24 networks for open ADB ports, best network first.
-import { DEFAULT_SCAN_SETTINGS } from "@quendel/adb";
+import { DEFAULT_SCAN_SETTINGS } from "@quendel/adb/discovery";
 import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
 import { openCliRegistry } from "../cli_registry.js";

@@ -1,6 +1,5 @@
 // `quendel screencap HOST[:PORT] [FILE|-]`: a PNG screenshot saved to a file (or written to stdout with "-").
 import { rename, rm, writeFile } from "node:fs/promises";
-import { screenshot } from "@quendel/adb";
 import { ExitCode, localPath } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 
@@ -16,7 +15,7 @@ export const screencapCommand = deviceCommand({
   minArgs: 0,
   maxArgs: 1,
   async run(device, [file], io) {
-    const png = await screenshot(device);
+    const png = await device.screenshot();
     if (file === "-") {
       io.stdout.write(png);
       return ExitCode.ok;

@@ -1,5 +1,4 @@
 // `quendel stat HOST[:PORT] PATH`: type, permissions and size of a remote path.
-import { statFile } from "@quendel/adb";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { modeText } from "./ls.js";
@@ -11,7 +10,7 @@ export const statCommand = deviceCommand({
   minArgs: 1,
   maxArgs: 1,
   async run(device, [path], io) {
-    const st = await statFile(device, path as string);
+    const st = await device.statFile(path as string);
     if (st.mode === 0) {
       io.stderr.write(`quendel: stat: ${path ?? ""}: No such file or directory\n`);
       return ExitCode.failure;

@@ -1,5 +1,4 @@
 // `quendel text HOST[:PORT] TEXT...`: types text into the focused field of a device.
-import { inputText } from "@quendel/adb";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 
@@ -9,7 +8,7 @@ export const textCommand = deviceCommand({
   usage: "TEXT...",
   minArgs: 1,
   async run(device, words) {
-    await inputText(device, words.join(" "));
+    await device.inputText(words.join(" "));
     return ExitCode.ok;
   },
 });

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { SimFs, errnoText } from "../../fs/sim_fs.js";
 import { encodePng } from "../../fs/png.js";
 import type { ToolContext, ToolFamily } from "../tool.js";
-import { DeviceModel, type LogLine, type SettingsNamespace } from "./device_model.js";
+import { DeviceModel, type LogLine, type SettingsNamespace } from "../../state/device_model.js";
 import { dumpsysPackage } from "./pm.js";
 
 async function settings(ctx: ToolContext, args: string[]): Promise<number> {

@@ -9,7 +9,7 @@ import { CaptureWriter, FixedReader } from "../byte_streams.js";
 import { ShellSession } from "../interpreter.js";
 import { DeviceState } from "../../state/device_state.js";
 import { SimFs } from "../../fs/sim_fs.js";
-import { DeviceModel, inputLog } from "./device_model.js";
+import { DeviceModel, inputLog } from "../../state/device_model.js";
 
 let dir: string;
 let state: DeviceState;

@@ -1,6 +1,6 @@
 // The input tool: key events and text, recorded in the device's input log instead of reaching a real screen.
 import type { ToolContext, ToolFamily } from "../tool.js";
-import { DeviceModel } from "./device_model.js";
+import { DeviceModel } from "../../state/device_model.js";
 
 /** The key names scripts use most, by code. */
 const KEYCODES: Record<string, number> = {

@@ -5,7 +5,7 @@ import { stat } from "node:fs/promises";
 import { PackageManager, RUNTIME_PERMISSIONS, INSTALL_PERMISSIONS } from "../../packages/package_manager.js";
 import { dumpsysPackageText, launcherQueryText } from "../../packages/package_texts.js";
 import type { ToolContext, ToolFamily } from "../tool.js";
-import { DeviceModel } from "./device_model.js";
+import { DeviceModel } from "../../state/device_model.js";
 import { sessionCommand } from "./pm_sessions.js";
 
 async function fail(ctx: ToolContext, command: string, exception: string): Promise<number> {

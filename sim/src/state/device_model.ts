@@ -1,10 +1,11 @@
-// State behind the device tools: settings, display overrides, battery, processes, the input log, the log buffer
-// and the power button. Kept as parts of the device state; settings persist in the state folder.
+// What the device is doing beyond its files and packages: settings, display overrides, battery, processes, the
+// input log, the log buffer and the power button. Kept as parts of the device state; settings persist in the
+// state folder.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { DeviceState } from "../../state/device_state.js";
-import { writeFileAtomic } from "../../state/state_file.js";
+import type { DeviceState } from "./device_state.js";
+import { writeFileAtomic } from "./state_file.js";
 
 export type SettingsNamespace = "system" | "secure" | "global";
 

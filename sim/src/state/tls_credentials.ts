@@ -1,10 +1,15 @@
-// The device's own TLS identity for the STLS upgrade: an RSA key made once per state folder (kept as
-// "tls_key.json") and a self-signed certificate built from it.
+// The device's own TLS identity, for the STLS upgrade and the pairing service: an RSA key made once per state
+// folder (kept as "tls_key.json") and a self-signed certificate built from it.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { AdbCertificate, AdbKeyPair } from "@quendel/adb";
-import { writeFileAtomic } from "../state/state_file.js";
-import type { TlsCredentials } from "./tls_upgrade.js";
+import { AdbCertificate, AdbKeyPair } from "@quendel/adb/wire";
+import { writeFileAtomic } from "./state_file.js";
+
+/** PEM texts, as node:tls takes them. */
+export interface TlsCredentials {
+  readonly cert: string;
+  readonly key: string;
+}
 
 const FILE_NAME = "tls_key.json";
 
