@@ -15,7 +15,6 @@ async function occupy(port: number): Promise<Server | undefined> {
   return outcome === "ok" ? server : undefined;
 }
 
-// A process of its own: the app-wide services bind to the first start's folder.
 test("a taken port: the default gives way to the next free one and says so; a port asked for says how to choose another", async () => {
   const home = await mkdtemp(join(tmpdir(), "quendel-port-"));
   const ui = await mkdtemp(join(tmpdir(), "quendel-port-ui-"));
