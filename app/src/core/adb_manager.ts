@@ -9,7 +9,7 @@ import type { RegistryChange, RegistryChanges, RegistryField } from "./change_ev
 import { ConnectionPool } from "./connection_pool.js";
 import type { ConnectionPhase, ConnectionPoolOptions } from "./connection_pool.js";
 import { DeviceDiscovery } from "./device_discovery.js";
-import type { DiscoveryEvent } from "./device_discovery.js";
+import type { DeviceDiscoveryOptions, DiscoveryEvent } from "./device_discovery.js";
 import { DevicePairing } from "./device_pairing.js";
 import type { DevicePairingOptions } from "./device_pairing.js";
 import type { AnnouncedService, MdnsBrowserOptions } from "./mdns_browser.js";
@@ -45,6 +45,8 @@ export interface AdbManagerOptions extends Pick<DevicePairingOptions, "openPairi
   scanner?: () => HostScanner;
   /** The DNS-SD browser's settings; it runs only after startDiscovery (or during a QR pairing). */
   mdns?: MdnsBrowserOptions;
+  /** Makes the DNS-SD browser in place of the default one, for tests. */
+  browser?: DeviceDiscoveryOptions["browser"];
   /** Called with a listener's error; by default printed. */
   onListenerError?: (error: unknown) => void;
 }
@@ -77,6 +79,7 @@ export class AdbManager implements RegistryChanges {
     this._discovery = new DeviceDiscovery({
       log: this._sink,
       mdns: options.mdns,
+      browser: options.browser,
       saved: () => this._saved.entries,
       isConnected: (d) => this.connectionFor(d.host, d.port)?.isConnected === true,
       onEvent: (event) => this._onDiscovery(event),

@@ -13,9 +13,14 @@ export type DiscoveryEvent =
   /** Saved devices announced at another address than their entry's; told before the announcements. */
   | { readonly kind: "moved"; readonly moves: readonly MovedDevice[] };
 
+/** What discovery and QR pairing use of a DNS-SD browser. */
+export type AnnouncementBrowser = Pick<MdnsBrowser, "start" | "stop" | "refresh" | "running" | "services" | "addListener" | "waitFor">;
+
 export interface DeviceDiscoveryOptions {
   log: (line: string) => void;
   mdns?: MdnsBrowserOptions | undefined;
+  /** Makes the browser; by default one on the local networks with the settings in `mdns`. */
+  browser?: (() => AnnouncementBrowser) | undefined;
   saved: () => readonly SavedDevice[];
   /** A connected device is where it is, whatever it announces. */
   isConnected: (entry: SavedDevice) => boolean;
@@ -24,7 +29,7 @@ export interface DeviceDiscoveryOptions {
 
 export class DeviceDiscovery {
   private readonly _options: DeviceDiscoveryOptions;
-  private _browser: MdnsBrowser | undefined;
+  private _browser: AnnouncementBrowser | undefined;
   private _starting: Promise<void> | undefined;
   // Names of the QR codes on show: their pairing services are ours to use, not devices to list.
   private readonly _hidden = new Set<string>();
@@ -34,9 +39,9 @@ export class DeviceDiscovery {
   }
 
   /** Starts browsing; idempotent. Gives the browser once it runs. */
-  async start(): Promise<MdnsBrowser> {
+  async start(): Promise<AnnouncementBrowser> {
     if (this._browser === undefined) {
-      const browser = new MdnsBrowser({ log: this._options.log, ...this._options.mdns });
+      const browser = this._options.browser?.() ?? new MdnsBrowser({ log: this._options.log, ...this._options.mdns });
       browser.addListener(() => this._onAnnouncements(browser));
       this._browser = browser;
     }
@@ -81,7 +86,7 @@ export class DeviceDiscovery {
     else this._hidden.delete(name);
   }
 
-  private _onAnnouncements(browser: MdnsBrowser): void {
+  private _onAnnouncements(browser: AnnouncementBrowser): void {
     // A browser stopped meanwhile is no longer ours to listen to.
     if (browser !== this._browser) return;
     const moves = movedDevices(this.announced, this._options.saved(), this._options.isConnected);
