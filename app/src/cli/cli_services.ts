@@ -2,7 +2,7 @@
 // folder, opened when a command first needs them and closed when the run ends, so the writes a command leaves
 // running (log lines, a newly saved device) end before the run does.
 import type { AdbConnectionOptions } from "@quendel/adb";
-import type { RegistryServices } from "../core/registry_services.js";
+import type { createRegistryServices, RegistryServices } from "../core/registry_services.js";
 import type { SettingFlags, Settings } from "../core/settings.js";
 import { cliSupportDirectoryPath } from "./cli_support_dir.js";
 
@@ -28,17 +28,18 @@ export class CliRunServices {
     this.flags = init.flags;
   }
 
-  /** The registry and the log, with file logging started; the same ones for every command of the run. */
-  open(): Promise<RegistryServices> {
-    this._opened ??= this._open();
+  /**
+   * The registry and the log, with file logging started; the same ones for every command of the run. The
+   * caller hands over the factory, so the runner loads none of the registry: `quendel version` never uses it.
+   */
+  open(create: typeof createRegistryServices): Promise<RegistryServices> {
+    this._opened ??= this._open(create);
     this._opened.catch(() => (this._opened = undefined));
     return this._opened;
   }
 
-  // Loaded only here: `quendel version` and the like open no registry and load none of it.
-  private async _open(): Promise<RegistryServices> {
-    const { createRegistryServices } = await import("../core/registry_services.js");
-    const services = createRegistryServices({
+  private async _open(create: typeof createRegistryServices): Promise<RegistryServices> {
+    const services = create({
       supportDirectory: cliSupportDirectoryPath(this._init),
       settings: this.settings,
       echo: this._init.echo,
