@@ -5,12 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SimFs, startSimDevice } from "@quendel/sim";
-import { AppInfoCache } from "../app/src/core/app_info_cache.js";
-import { AppLog } from "../app/src/core/app_log.js";
+import { createAppServices } from "../app/src/core/app_services.js";
 import { scanGallery } from "../app/src/core/gallery_scan.js";
-import { GuideApiClient } from "../app/src/core/guide_api.js";
-import { GuideStore } from "../app/src/core/guide_store.js";
-import { AdbManager } from "../app/src/core/adb_manager.js";
 import { startWebHost } from "../app/src/host/web_host.js";
 import { encodeCameraJpeg } from "../sim/src/fs/jpeg.js";
 import { paintScene } from "../sim/src/fs/scene.js";
@@ -31,11 +27,10 @@ export async function run(options: GalleryBenchOptions = {}): Promise<void> {
   const lan = options.lanMbitPerSecond ?? 20;
   const dir = await mkdtemp(join(tmpdir(), "quendel-bench-gallery-"));
   const sim = await startSimDevice({ host: "127.0.0.1", auth: "none", stateDir: join(dir, "sim") });
-  const log = new AppLog({ directory: async () => dir, echo: () => undefined });
-  const registry = new AdbManager({ supportDirectory: async () => dir, appLog: log, adbKeyPath: () => undefined });
-  const guide = new GuideStore({ cacheFile: async () => join(dir, "guide.json"), api: () => new GuideApiClient({ baseUrl: "http://127.0.0.1:9", connectTimeoutMs: 100, receiveTimeoutMs: 100 }) });
-  const appInfo = new AppInfoCache({ directory: async () => dir });
-  const host = await startWebHost({ services: { log, registry, guide, appInfo }, token, uiDirectory: dir, uploadDirectory: join(dir, "up"), port: 0 });
+  // Nobody answers on the content service: the gallery needs none.
+  const services = createAppServices({ home: dir, env: {}, flags: { contentBaseUrl: "http://127.0.0.1:9" } });
+  const { registry } = services;
+  const host = await startWebHost({ services, token, uiDirectory: dir, uploadDirectory: join(dir, "up"), port: 0 });
   try {
     // A few distinct photos of phone size, linked under 300 names (the host treats every path on its own).
     const camera = SimFs.of(sim.state).hostPath("/storage/emulated/0/DCIM/Camera");
@@ -76,8 +71,9 @@ export async function run(options: GalleryBenchOptions = {}): Promise<void> {
     console.log(`photos of 4000×3000, ${Math.min(...sizes).toFixed(1)}–${Math.max(...sizes).toFixed(1)} MB`);
     for (const line of figures) console.log(line);
   } finally {
-    await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
+    await registry.close();
     await host.close();
+    await services.close();
     await sim.close();
     await rm(dir, { recursive: true, force: true });
   }

@@ -4,13 +4,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { AdbManager, devicesFileName, keysFileName } from "./core/adb_manager.js";
+import { devicesFileName, keysFileName } from "./core/adb_manager.js";
 import { logFileName } from "./core/app_log.js";
 import { tokenFileName } from "./host/access_token.js";
 import { demoLabel, demoPort } from "./host/demo_device.js";
 import { main } from "./main.js";
 
-// A process of its own: the app-wide services bind to the first start's folder.
 test("--demo keeps everything in the profile's demo folder and leaves process.env as it was", async () => {
   const home = await mkdtemp(join(tmpdir(), "quendel-demo-"));
   const ui = await mkdtemp(join(tmpdir(), "quendel-demo-ui-"));
@@ -26,9 +25,9 @@ test("--demo keeps everything in the profile's demo folder and leaves process.en
     assert.ok(demo.port === demoPort || demo.port < 5555 || demo.port > 5585, String(demo.port));
     assert.equal(printed[1], `Demo device "${demoLabel}" (simulated) at 127.0.0.1:${demo.port}, connecting…`);
     await demo.connected;
-    assert.equal(AdbManager.instance.connectionFor(demo.host, demo.port)?.isConnected, true);
+    const registry = app.services.registry;
+    assert.equal(registry.connectionFor(demo.host, demo.port)?.isConnected, true);
     const profile = join(home, "demo-profile");
-    const registry = AdbManager.instance;
     assert.ok(registry.initialized);
     assert.deepEqual(
       registry.devices.map((d) => [d.address, d.label]),

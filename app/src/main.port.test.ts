@@ -5,6 +5,10 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { appRouter } from "./host/app_router.js";
+import { MarketIcons } from "./host/market_icons.js";
+import { TerminalSessions } from "./host/terminal_sessions.js";
+import { t } from "./host/trpc.js";
 import { defaultPort, main } from "./main.js";
 
 /** Holds `port` on loopback; a port that some other program holds already is just as taken. */
@@ -15,7 +19,6 @@ async function occupy(port: number): Promise<Server | undefined> {
   return outcome === "ok" ? server : undefined;
 }
 
-// A process of its own: the app-wide services bind to the first start's folder.
 test("a taken port: the default gives way to the next free one and says so; a port asked for says how to choose another", async () => {
   const home = await mkdtemp(join(tmpdir(), "quendel-port-"));
   const ui = await mkdtemp(join(tmpdir(), "quendel-port-ui-"));
@@ -31,6 +34,37 @@ test("a taken port: the default gives way to the next free one and says so; a po
       name: "PortInUseError",
       message: `port ${app.host.port} is already in use; choose another with --port PORT (--port 0 takes any free one)`,
     });
+  } finally {
+    await app.close();
+    held?.close();
+    await rm(home, { recursive: true, force: true });
+    await rm(ui, { recursive: true, force: true });
+  }
+});
+
+test("with the default port taken, every route and service that names the built-in content service names the port the host got", async () => {
+  const home = await mkdtemp(join(tmpdir(), "quendel-port-"));
+  const ui = await mkdtemp(join(tmpdir(), "quendel-port-ui-"));
+  await writeFile(join(ui, "index.html"), "<html>ui</html>");
+  // Whoever holds the default port answers nothing: a request sent there would never succeed.
+  const held = await occupy(defaultPort);
+  const app = await main({ open: false, uiDirectory: ui, env: { QUENDEL_HOME: home }, print: () => {} });
+  try {
+    assert.notEqual(app.host.port, defaultPort);
+    const own = `http://127.0.0.1:${app.host.port}/content`;
+    const routes = t.createCallerFactory(appRouter)({
+      services: app.services,
+      registryState: app.host.registryState,
+      downloads: app.host.downloads,
+      uploads: app.host.uploads,
+      terminals: new TerminalSessions(),
+      marketIcons: new MarketIcons(),
+    });
+    assert.deepEqual(await routes.settings.info(), { supportEmail: app.services.settings.supportEmail, contentBaseUrl: own });
+    assert.ok(Array.isArray(await routes.market.categories()));
+    assert.equal(app.services.market.api.downloadUrl(1).href, `${own}/dl/1`);
+    await app.services.guide.refresh();
+    assert.equal(app.services.guide.hasRemote, true);
   } finally {
     await app.close();
     held?.close();

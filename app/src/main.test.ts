@@ -3,8 +3,6 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { AppLog } from "./core/app_log.js";
-import { currentSettings } from "./core/settings.js";
 import { main } from "./main.js";
 
 test("start-up: log first, built-in content as the default service, token-guarded page, a token-free opener", async () => {
@@ -18,7 +16,7 @@ test("start-up: log first, built-in content as the default service, token-guarde
   try {
     assert.match(printed[0] ?? "", /^Quendel is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
     const base = `http://127.0.0.1:${app.host.port}`;
-    assert.equal(currentSettings().contentBaseUrl, `${base}/content`);
+    assert.equal(app.services.settings.contentBaseUrl, `${base}/content`);
     assert.equal((await fetch(`${base}/`, { redirect: "manual" })).status, 401);
     assert.equal((await fetch(app.url, { redirect: "manual" })).status, 303);
     // The opener's arguments are visible to every local user: no token in them, only a code that works once.
@@ -32,7 +30,7 @@ test("start-up: log first, built-in content as the default service, token-guarde
     // Public content needs no token: the app's own services fetch it from this process.
     assert.equal((await fetch(`${base}/content/terms`)).status, 200);
     await app.host.registryState.start();
-    const text = await AppLog.instance.fullText();
+    const text = await app.services.log.fullText();
     const starting = text.indexOf("app: starting");
     assert.ok(starting >= 0 && starting < text.indexOf("appInfo: "), text);
     assert.match(text, /init: keyPair ready \(generated, /);

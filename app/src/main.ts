@@ -1,21 +1,19 @@
-// The start-up sequence: log file first, so every later line reaches it; then the app-name cache; then the host
-// that serves the UI, whose first page starts the device registry.
+// The start-up sequence: the port first, since the built-in content service's address (which the services are
+// built with) is on it; then the log file, so every later line reaches it; then the app-name cache; then the
+// host that serves the UI, whose first page starts the device registry.
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createContentHandler } from "@quendel/content";
-import { AdbManager } from "./core/adb_manager.js";
-import { AppInfoCache } from "./core/app_info_cache.js";
-import { AppLog } from "./core/app_log.js";
-import { GuideStore } from "./core/guide_store.js";
-import { configureSettings, type SettingFlags } from "./core/settings.js";
+import { createAppServices, type AppServices } from "./core/app_services.js";
+import type { SettingFlags } from "./core/settings.js";
 import { removeStrayTempFilesAtStart } from "./core/stray_temp_files.js";
-import { appSupportDirectory, configureSupportDirectory, supportDirectoryPath } from "./core/support_dir.js";
+import { supportDirectoryPath } from "./core/support_dir.js";
 import { loadAccessToken } from "./host/access_token.js";
 import { demoLabel, startDemoDevice, type DemoDevice } from "./host/demo_device.js";
 import { lanAddresses, printLanAccess } from "./host/lan_access.js";
-import { PortInUseError, startWebHost, type WebHost, type WebHostOptions } from "./host/web_host.js";
+import { listenForHost, PortInUseError, startWebHost, type HostListener, type WebHost } from "./host/web_host.js";
 
 export const defaultPort = 8780;
 /** Without --port, the ports after the default tried in turn when it is taken. */
@@ -46,6 +44,8 @@ export interface StartOptions {
 
 export interface RunningApp {
   readonly host: WebHost;
+  /** Every service of this run, as the host's routes use them. */
+  readonly services: AppServices;
   /** The support folder of this run (the demo's own profile with --demo). */
   readonly supportDirectory: string;
   readonly url: string;
@@ -58,47 +58,52 @@ const builtUi = fileURLToPath(new URL("../../web/dist", import.meta.url));
 export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const env = options.env ?? process.env;
-  const home = supportDirectoryPath({ env, platform: process.platform, home: homedir() });
-  // The demo's device list lives in a profile of its own, so trying Quendel never touches real data.
-  configureSupportDirectory(options.demo === true ? join(home, "demo-profile") : home);
-  const log = AppLog.instance;
-  await log.ensureFileLogging();
-  log.add("app: starting");
-  try {
-    await AppInfoCache.instance.initialize();
-  } catch (error) {
-    // The cache only saves re-reading app names; the app runs on without it.
-    log.add(`app: app-info cache unavailable: ${String(error)}`);
-  }
-
-  const supportDir = await appSupportDirectory();
-  await removeStrayTempFilesAtStart(supportDir, (line) => log.add(line));
-  const token = await loadAccessToken(supportDir);
-  const content = await createContentHandler({ prefix: "/content" });
   const lan = options.lan === true;
+  const listener = await listenOnFreePort(options.port, lan, print);
+  const services = createAppServices({
+    home: supportDirectoryPath({ env, platform: process.platform, home: homedir() }),
+    demo: options.demo === true,
+    env,
+    flags: options.settingFlags ?? {},
+    builtInContentUrl: `http://127.0.0.1:${listener.port}/content`,
+  });
+  const { log, registry } = services;
   const addresses = lan ? lanAddresses() : [];
-  const hostOptions: Omit<WebHostOptions, "port"> = {
-    services: { log, registry: AdbManager.instance, guide: GuideStore.instance, appInfo: AppInfoCache.instance },
-    token,
-    uiDirectory: options.uiDirectory ?? builtUi,
-    uploadDirectory: join(supportDir, "uploads"),
-    lan,
-    lanAddresses: addresses,
-    publicMounts: [{ prefix: "/content/", handle: content }],
-    ...(options.maxUploadBytes === undefined ? {} : { uploads: { limits: { maxBytes: options.maxUploadBytes } } }),
-  };
-  const host = await startOnFreePort(hostOptions, options.port, print);
-  // Without a content service of the user's own, the built-in guide and catalogue are the default.
-  const flags = options.settingFlags ?? {};
-  const ownContent = (flags.contentBaseUrl ?? env.QUENDEL_CONTENT_URL ?? "").trim() !== "";
-  configureSettings(ownContent ? flags : { ...flags, contentBaseUrl: `http://127.0.0.1:${host.port}/content` }, env);
+  let host: WebHost;
+  let token: string;
+  try {
+    await log.ensureFileLogging();
+    log.add("app: starting");
+    try {
+      await services.appInfo.initialize();
+    } catch (error) {
+      // The cache only saves re-reading app names; the app runs on without it.
+      log.add(`app: app-info cache unavailable: ${String(error)}`);
+    }
+    await removeStrayTempFilesAtStart(services.supportDirectory, (line) => log.add(line));
+    token = await loadAccessToken(services.supportDirectory);
+    host = await startWebHost({
+      services,
+      token,
+      uiDirectory: options.uiDirectory ?? builtUi,
+      uploadDirectory: join(services.supportDirectory, "uploads"),
+      port: listener,
+      lanAddresses: addresses,
+      publicMounts: [{ prefix: "/content/", handle: await createContentHandler({ prefix: "/content" }) }],
+      ...(options.maxUploadBytes === undefined ? {} : { uploads: { limits: { maxBytes: options.maxUploadBytes } } }),
+    });
+  } catch (error) {
+    await services.close();
+    await listener.close();
+    throw error;
+  }
 
   let demo: DemoDevice | undefined;
   void host.registryState.start();
   if (options.mdns === true && options.demo !== true) {
-    AdbManager.instance.startDiscovery().catch((error: unknown) => log.add(`mdns: discovery unavailable: ${String(error)}`));
+    registry.startDiscovery().catch((error: unknown) => log.add(`mdns: discovery unavailable: ${String(error)}`));
   }
-  if (options.demo === true) demo = await startDemoDevice(AdbManager.instance, host.registryState, (line) => log.add(line));
+  if (options.demo === true) demo = await startDemoDevice(services, host.registryState, (line) => log.add(line));
 
   print(`Quendel is running at ${host.url}`);
   if (demo !== undefined) print(`Demo device "${demoLabel}" (simulated) at ${demo.host}:${demo.port}, connecting…`);
@@ -109,21 +114,20 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   let closing: Promise<void> | undefined;
   return {
     host,
-    supportDirectory: supportDir,
+    services,
+    supportDirectory: services.supportDirectory,
     url: host.url,
     demo,
     close: () => {
       closing ??= (async () => {
         log.add("app: stopping");
-        const registry = AdbManager.instance;
         await host.registryState.settled();
-        await Promise.allSettled(registry.devices.map((d) => registry.disconnect(d.host, d.port)));
-        await registry.stopDiscovery();
+        // The devices go before the host and the demo device, as a user's disconnect would.
+        await registry.close();
         await host.close();
         await demo?.close();
         // The device list written on the way out must reach its file before the process may end.
-        await registry.whenWritten();
-        await log.fullText();
+        await services.close();
       })();
       return closing;
     },
@@ -131,13 +135,13 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
 }
 
 /** A port asked for is that port or an error; the default gives way to the next free one, and says so. */
-async function startOnFreePort(options: Omit<WebHostOptions, "port">, port: number | undefined, print: (line: string) => void): Promise<WebHost> {
-  if (port !== undefined) return startWebHost({ ...options, port });
+async function listenOnFreePort(port: number | undefined, lan: boolean, print: (line: string) => void): Promise<HostListener> {
+  if (port !== undefined) return listenForHost(port, lan);
   for (let next = defaultPort; ; next++) {
     try {
-      const host = await startWebHost({ ...options, port: next });
+      const listener = await listenForHost(next, lan);
       if (next !== defaultPort) print(`Port ${defaultPort} is taken (is Quendel already running?); using ${next}. Choose a port with --port PORT.`);
-      return host;
+      return listener;
     } catch (error) {
       if (!(error instanceof PortInUseError) || next >= defaultPort + fallbackPorts) throw error;
     }

@@ -107,7 +107,7 @@ export async function connectCliDevice(io: CliIo, address: DeviceAddress): Promi
 export async function withConnectHint<T>(manager: AdbManager, address: DeviceAddress, attempt: () => Promise<T>): Promise<T> {
   let phase: ConnectionPhase | undefined;
   // The last phase the attempt reached tells a refused key from a closed port.
-  const stop = manager.addListener(() => {
+  const stop = manager.addChangeListener(() => {
     phase = manager.connectionPhase(address.host, address.port) ?? phase;
   });
   try {

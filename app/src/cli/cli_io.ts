@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import type { AdbConnectionOptions, AdbDevice } from "@quendel/adb";
 import { errorMessage } from "./cli_messages.js";
+import type { CliRunServices } from "./cli_services.js";
 import { visibleName, visibleText } from "./terminal_text.js";
 
 export const ExitCode = {
@@ -49,6 +50,8 @@ export interface CliIo {
   dispatch?: (argv: readonly string[], io: CliIo) => Promise<number>;
   /** Set by the `quendel` command only: the run has the process to itself and may set its engine's options. */
   readonly ownProcess?: boolean;
+  /** The run's settings and services; the runner sets them for each run and closes them after it. */
+  services?: CliRunServices;
 }
 
 /** A command run inside a running host on behalf of a CLI process elsewhere. */

@@ -2,8 +2,9 @@
 import type { CliCommand, CliIo, CliIoInit, LazyCliCommand } from "./cli_io.js";
 import { CliConnectError, createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
 import { commands as defaultCommands } from "./commands/index.js";
-import { applySettingFlags } from "../core/settings.js";
-import { settleAtExit } from "./cli_settle.js";
+import { readSettingArgs, resolveSettings } from "../core/settings.js";
+import type { SettingFlags, Settings } from "../core/settings.js";
+import { CliRunServices } from "./cli_services.js";
 import { visibleName } from "./terminal_text.js";
 
 type CommandEntry = CliCommand | LazyCliCommand;
@@ -51,14 +52,27 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
   const io = "log" in init ? init : createCliIo(init);
   io.dispatch ??= (line, other) => run(line, other, commands);
   let args: string[];
+  let settings: Settings;
+  let flags: SettingFlags = {};
   try {
-    // The settings flags go before the command; the rest of the run reads them from the settings. A host runs
-    // commands with its own settings.
-    args = io.host === undefined ? applySettingFlags(argv, io.env) : [...argv];
+    // The settings flags go before the command. A host runs commands with the settings it checked are its own.
+    if (io.host === undefined) ({ settings, flags, rest: args } = readSettingArgs(argv, io.env));
+    else [settings, args] = [resolveSettings({}, io.env), [...argv]];
   } catch (error) {
     io.stderr.write(`quendel: ${oneLine(error)}\n`);
     return ExitCode.usage;
   }
+  const services = new CliRunServices({ settings, flags, env: io.env, echo: (line) => io.log(line), connectionOptions: io.connectionOptions });
+  io.services = services;
+  try {
+    return await runCommand(args, io, commands);
+  } finally {
+    // Writes that commands start without awaiting (log lines, a newly saved device) end before the run does.
+    await services.close();
+  }
+}
+
+async function runCommand(args: string[], io: CliIo, commands: readonly CommandEntry[]): Promise<number> {
   // "-s TARGET" before the command is handed to the command, which takes it with its device argument.
   const preset: string[] = [];
   for (;;) {
@@ -110,7 +124,5 @@ export async function run(argv: readonly string[], init: CliIoInit | CliIo, comm
     io.stderr.write(`quendel ${command.name}: ${oneLine(error)}\n`);
     io.log(`cli: ${command.name} FAILED: ${error instanceof Error && error.stack !== undefined ? error.stack : String(error)}`);
     return ExitCode.failure;
-  } finally {
-    await settleAtExit();
   }
 }

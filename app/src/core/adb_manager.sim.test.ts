@@ -102,7 +102,7 @@ describe("AdbManager with simulated devices", () => {
     await manager.connectAndSave(device.host, device.port, "TV");
     const connection = manager.connectionFor(device.host, device.port);
     const seen: boolean[] = [];
-    manager.addListener(() => seen.push(manager.connectionFor(device.host, device.port)?.isConnected === true));
+    manager.addChangeListener(() => seen.push(manager.connectionFor(device.host, device.port)?.isConnected === true));
     await device.close();
     await waitFor(() => seen.includes(false), { what: "a notification with the device offline" });
     // the entry stays, dropped, until someone disconnects or reconnects it
@@ -121,7 +121,7 @@ describe("AdbManager with simulated devices", () => {
       const device = await sim(c.options);
       const { manager } = await registry();
       const seen: (string | undefined)[] = [];
-      manager.addListener(() => {
+      manager.addChangeListener(() => {
         const phase = manager.connectionPhase(device.host, device.port);
         if (phase !== seen.at(-1)) seen.push(phase);
       });

@@ -155,6 +155,24 @@ describe("AdbManager connections", () => {
     assert.equal(h.notified(), before + 1);
   });
 
+  test("close disconnects every connection still up, saved or not, and waits for the list's writes", async () => {
+    const h = await harness();
+    for (const host of ["10.0.1.1", "10.0.1.2", "10.0.1.3"]) h.devices.set(`${host}:5555`, {});
+    h.manager.saveDevice("10.0.1.1", 5555);
+    const saved = (await h.manager.ensureConnected("10.0.1.1", 5555)) as unknown as FakeDevice;
+    // An address nobody saved: a command handed to the host connects to whatever it is given.
+    const unsaved = (await h.manager.ensureConnected("10.0.1.2", 5555)) as unknown as FakeDevice;
+    const dropped = (await h.manager.ensureConnected("10.0.1.3", 5555)) as unknown as FakeDevice;
+    dropped.drop();
+    // Its write is not awaited by anyone but close.
+    h.manager.saveDevice("10.0.1.4", 5555);
+    h.fresh();
+    await h.manager.close();
+    assert.deepEqual([saved.disconnects, unsaved.disconnects, dropped.disconnects], [1, 1, 0]);
+    assert.deepEqual(h.fresh().sort(), ["conn: disconnect 10.0.1.1:5555 (user action)", "conn: disconnect 10.0.1.2:5555 (user action)"]);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.1.1", 5555, null, null, nowText), entry("10.0.1.4", 5555, null, null, null)]);
+  });
+
   test("ensureConnected before initialize is a state error", async () => {
     const manager = new AdbManager({ appLog: new AppLog({ echo: () => {} }) });
     await assert.rejects(manager.ensureConnected("a", 1), { name: "StateError" });

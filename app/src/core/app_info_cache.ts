@@ -5,7 +5,6 @@ import Database from "better-sqlite3";
 import type { Database as SqliteDatabase, Statement } from "better-sqlite3";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { AppLog } from "./app_log.js";
 import { Observable } from "./observable.js";
 import { appSupportDirectory } from "./support_dir.js";
 
@@ -144,18 +143,11 @@ export class AppInfoEntry {
 export interface AppInfoCacheOptions {
   /** Directory of "app_info.db"; the application support directory by default. */
   directory?: () => Promise<string>;
-  log?: (line: string) => void;
+  log: (line: string) => void;
   now?: () => Date;
 }
 
 export class AppInfoCache extends Observable {
-  private static _instance: AppInfoCache | undefined;
-
-  static get instance(): AppInfoCache {
-    AppInfoCache._instance ??= new AppInfoCache();
-    return AppInfoCache._instance;
-  }
-
   private readonly _directory: () => Promise<string>;
   private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
@@ -170,10 +162,10 @@ export class AppInfoCache extends Observable {
   private _batchDone = 0;
   private _batchTotal = 0;
 
-  constructor(options: AppInfoCacheOptions = {}) {
+  constructor(options: AppInfoCacheOptions) {
     super();
     this._directory = options.directory ?? appSupportDirectory;
-    this._log = options.log ?? AppLog.add;
+    this._log = options.log;
     this._now = options.now ?? (() => new Date());
   }
 

@@ -34,16 +34,6 @@ const clearMarker = "── cleared ";
 const debugConsole = debuglog("quendel");
 
 export class AppLog extends Observable {
-  private static _instance: AppLog | undefined;
-
-  static get instance(): AppLog {
-    AppLog._instance ??= new AppLog();
-    return AppLog._instance;
-  }
-
-  /** The sink handed to connections and devices: a plain function, bound to the single log. */
-  static readonly add = (line: string): void => AppLog.instance.add(line);
-
   private readonly _entries: AppLogEntry[] = [];
   private readonly _directory: () => Promise<string>;
   private readonly _now: () => Date;

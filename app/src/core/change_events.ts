@@ -9,7 +9,7 @@ export type RegistryChange =
   | { readonly kind: "ready" }
   /** A device was saved, removed or moved to another address: the list itself changed. */
   | { readonly kind: "list" }
-  /** One saved device, named by its address, changed in these fields. */
+  /** One device, named by its address, changed in these fields; a connection's are told also for an unsaved address. */
   | { readonly kind: "device"; readonly host: string; readonly port: number; readonly fields: readonly RegistryField[] }
   /** The devices announced nearby changed. */
   | { readonly kind: "nearby" };

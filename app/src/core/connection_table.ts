@@ -7,6 +7,8 @@ export function connectionKey(host: string, port: number): string {
 }
 
 interface Slot {
+  readonly host: string;
+  readonly port: number;
   readonly device: AdbDevice;
   readonly watch: Subscription;
 }
@@ -14,10 +16,10 @@ interface Slot {
 export class ConnectionTable {
   private readonly _slots = new Map<string, Slot>();
   private readonly _attempts = new Map<string, Promise<AdbDevice>>();
-  private readonly _onStateChange: () => void;
+  private readonly _onStateChange: (host: string, port: number) => void;
 
   /** `onStateChange` runs after each state change of a stored connection, while it is stored. */
-  constructor(onStateChange: () => void) {
+  constructor(onStateChange: (host: string, port: number) => void) {
     this._onStateChange = onStateChange;
   }
 
@@ -28,8 +30,13 @@ export class ConnectionTable {
   /** Stores the device under its address, replacing (without closing) whatever was there. */
   store(host: string, port: number, device: AdbDevice): void {
     this.take(host, port);
-    const watch = device.connection.stateChanges.listen({ data: () => this._onStateChange() });
-    this._slots.set(connectionKey(host, port), { device, watch });
+    const watch = device.connection.stateChanges.listen({ data: () => this._onStateChange(host, port) });
+    this._slots.set(connectionKey(host, port), { host, port, device, watch });
+  }
+
+  /** The addresses whose stored connection is still up. */
+  live(): { host: string; port: number }[] {
+    return [...this._slots.values()].filter((s) => s.device.isConnected).map(({ host, port }) => ({ host, port }));
   }
 
   /** Takes the device out of the table and stops watching it; closing it is the caller's part. */

@@ -1,16 +1,14 @@
 // The guide content the pages show: fetched from the service, kept in "guide_cache.json" for the next start, and
 // backed by the copy shipped with the app so a first start without network still has articles.
 import { mkdir, readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "./atomic_file.js";
-import { GuideApiClient } from "./guide_api.js";
+import type { GuideApiClient } from "./guide_api.js";
 import { GuideData, GuideTopicDetail } from "./guide_records.js";
 import { isJsonObject } from "./json_fields.js";
 import { formatLocalTimestamp, parseIsoDateTime } from "./local_time.js";
 import { NamedError } from "./named_error.js";
-import { currentSettings } from "./settings.js";
-import { appSupportDirectory } from "./support_dir.js";
 
 export { GuideCategory, GuideData, GuideStep, GuideTopicDetail, GuideTopicSummary } from "./guide_records.js";
 
@@ -22,20 +20,14 @@ export const staleAfterMs = 24 * 60 * 60 * 1000;
 export const fallbackAssetPath = fileURLToPath(new URL("../../assets/guide/fallback.json", import.meta.url));
 
 export interface GuideStoreOptions {
-  api?: () => GuideApiClient;
-  cacheFile?: () => Promise<string>;
+  /** Made on first use, with the content service's base URL. */
+  api: () => GuideApiClient;
+  cacheFile: () => Promise<string>;
   readFallback?: () => Promise<string>;
   now?: () => Date;
 }
 
 export class GuideStore {
-  private static _instance: GuideStore | undefined;
-
-  static get instance(): GuideStore {
-    GuideStore._instance ??= new GuideStore();
-    return GuideStore._instance;
-  }
-
   private readonly _makeApi: () => GuideApiClient;
   private readonly _findCacheFile: () => Promise<string>;
   private readonly _readFallback: () => Promise<string>;
@@ -48,10 +40,9 @@ export class GuideStore {
   private _api: GuideApiClient | undefined;
   private _loading: Promise<void> | undefined;
 
-  constructor(options: GuideStoreOptions = {}) {
-    this._makeApi = options.api ?? (() => new GuideApiClient({ baseUrl: currentSettings().contentBaseUrl }));
-    this._findCacheFile =
-      options.cacheFile ?? (async () => join(await appSupportDirectory(), guideCacheFileName));
+  constructor(options: GuideStoreOptions) {
+    this._makeApi = options.api;
+    this._findCacheFile = options.cacheFile;
     this._readFallback = options.readFallback ?? (() => readFile(fallbackAssetPath, "utf8"));
     this._now = options.now ?? (() => new Date());
   }

@@ -43,13 +43,6 @@ export class ThumbnailCache {
   private _totalBytes = 0;
   private readonly _keys = new HandleKeys();
 
-  private static _shared: ThumbnailCache | undefined;
-
-  static get shared(): ThumbnailCache {
-    ThumbnailCache._shared ??= new ThumbnailCache();
-    return ThumbnailCache._shared;
-  }
-
   constructor(options: ThumbnailCacheOptions = {}) {
     this.maxEntries = options.maxEntries ?? 1000;
     this.maxBytes = options.maxBytes ?? 32 * 1024 * 1024;

@@ -6,11 +6,9 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { HttpTooLargeException, downloadToFile } from "./http_client.js";
 import type { HttpLimits } from "./http_client.js";
-import { MarketApiClient } from "./market_api.js";
+import type { MarketApiClient } from "./market_api.js";
 import type { MarketVersion } from "./market_api.js";
 import { NamedError } from "./named_error.js";
-import { currentSettings } from "./settings.js";
-import { appSupportDirectory } from "./support_dir.js";
 
 export class MarketException extends NamedError {}
 
@@ -61,8 +59,8 @@ export type ProgressCallback = (fraction: number | undefined) => void;
 
 export interface MarketServiceOptions {
   api: MarketApiClient;
-  /** The cache directory; "market_apks" in the application support directory by default. */
-  cacheDir?: () => Promise<string>;
+  /** The cache directory, "market_apks" in the support folder. */
+  cacheDir: () => Promise<string>;
   download?: HttpLimits & { maxRedirects?: number };
 }
 
@@ -70,15 +68,6 @@ const sha256Pattern = /^[0-9a-f]{64}$/;
 const mismatch = "下载校验失败（SHA-256 不匹配），请重试";
 
 export class MarketService {
-  private static _shared: MarketService | undefined;
-
-  static get shared(): MarketService {
-    MarketService._shared ??= new MarketService({
-      api: new MarketApiClient({ baseUrl: currentSettings().contentBaseUrl }),
-    });
-    return MarketService._shared;
-  }
-
   readonly api: MarketApiClient;
   /** Downloads under way by digest, with everyone waiting on each: two would share one part file. */
   private readonly _inFlight = new Map<string, { done: Promise<string>; listeners: Set<ProgressCallback> }>();
@@ -87,12 +76,8 @@ export class MarketService {
 
   constructor(options: MarketServiceOptions) {
     this.api = options.api;
-    this._cacheDir = options.cacheDir ?? MarketService._defaultCacheDir;
+    this._cacheDir = options.cacheDir;
     this._download = options.download ?? {};
-  }
-
-  static async _defaultCacheDir(): Promise<string> {
-    return join(await appSupportDirectory(), "market_apks");
   }
 
   async acquire(version: MarketVersion, onProgress: ProgressCallback = () => {}): Promise<string> {
@@ -177,9 +162,4 @@ export class MarketService {
 function errorKind(error: unknown): string {
   if (error instanceof Error) return error.name;
   return typeof error;
-}
-
-/** The single shared market service. */
-export function marketServiceShared(): MarketService {
-  return MarketService.shared;
 }

@@ -14,13 +14,6 @@ export interface RemoteImageCacheOptions {
 }
 
 export class RemoteImageCache {
-  private static _shared: RemoteImageCache | undefined;
-
-  static get shared(): RemoteImageCache {
-    RemoteImageCache._shared ??= new RemoteImageCache();
-    return RemoteImageCache._shared;
-  }
-
   readonly maxEntries: number;
   readonly maxBytes: number;
   /** Map order is recency: least recently used first. */

@@ -1,11 +1,26 @@
-// The saved devices in list order and their file, "devices.json". Entries are the very objects the screens hold;
-// the list keeps one entry per physical device once it knows the device's id.
+// The saved devices in list order and their file, "devices.json", with what the list learns of each device: its
+// id, by which it keeps one entry per physical device (merging entries, following a device that moved), and its
+// name. Entries are the very objects the screens hold.
 import { readFile } from "node:fs/promises";
 import { writeFileAtomic } from "./atomic_file.js";
-import { decodeSavedDevices, encodeSavedDevices } from "./saved_device.js";
-import type { SavedDevice } from "./saved_device.js";
+import { decodeSavedDevices, encodeSavedDevices, SavedDevice } from "./saved_device.js";
 
 export const devicesFileName = "devices.json";
+
+/** What learning a device's id changed: the entry's id, other entries merged into it, an entry that moved. */
+export interface IdentityChange {
+  readonly tagged: boolean;
+  readonly merged: boolean;
+  readonly moved: boolean;
+}
+
+const unchanged: IdentityChange = { tagged: false, merged: false, moved: false };
+
+/** What the list asks a connected device. */
+export interface DeviceIdentity {
+  deviceId(): Promise<string>;
+  displayName(): Promise<string | undefined>;
+}
 
 export class SavedDeviceList {
   private readonly _devices: SavedDevice[] = [];
@@ -47,23 +62,51 @@ export class SavedDeviceList {
     return this._devices.find((d) => d.matches(host, port));
   }
 
-  add(entry: SavedDevice): void {
-    this._devices.push(entry);
-  }
-
   remove(entry: SavedDevice): void {
     const at = this._devices.indexOf(entry);
     if (at >= 0) this._devices.splice(at, 1);
   }
 
+  /** The entry at the address, made (at the end) if there is none; a given label replaces the entry's, an empty one too. */
+  save(host: string, port: number, label: string | undefined): { entry: SavedDevice; added: boolean } {
+    const found = this.find(host, port);
+    if (found !== undefined) {
+      if (label !== undefined) found.label = label;
+      return { entry: found, added: false };
+    }
+    const entry = new SavedDevice(host, port, { label });
+    this._devices.push(entry);
+    return { entry, added: true };
+  }
+
+  /** A name blank after trimming clears the label, so the device shows under its address again. */
+  rename(entry: SavedDevice, name: string): void {
+    const trimmed = name.trim();
+    entry.label = trimmed === "" ? undefined : trimmed;
+  }
+
+  /** Reads the device's id and records it for the address (see `identify`); a failure is logged and changes nothing. */
+  async tagDeviceId(host: string, port: number, device: Pick<DeviceIdentity, "deviceId">, log: (line: string) => void): Promise<IdentityChange> {
+    let id: string;
+    try {
+      id = await device.deviceId();
+    } catch (error) {
+      log(`conn: deviceId unavailable: ${String(error)}`);
+      return unchanged;
+    }
+    // A device with neither serial nor android id must not be merged with every other such device.
+    if (id === "unknown") return unchanged;
+    return this.identify(host, port, id, log);
+  }
+
   /**
    * Records that the device at host:port has this id: entries sharing the id merge into the one at the address
-   * (filling only its empty fields), or the entry of a device that moved follows it. True when an entry changed.
+   * (filling only its empty fields), or the entry of a device that moved follows it.
    */
-  identify(host: string, port: number, id: string, log: (line: string) => void): boolean {
+  identify(host: string, port: number, id: string, log: (line: string) => void): IdentityChange {
     const target = this.find(host, port);
     if (target !== undefined) {
-      const changed = target.deviceId !== id;
+      const tagged = target.deviceId !== id;
       target.deviceId = id;
       const others = this._devices.filter((d) => d !== target && d.deviceId === id);
       for (const other of others) {
@@ -72,14 +115,40 @@ export class SavedDeviceList {
         target.lastConnected ??= other.lastConnected;
         this.remove(other);
       }
-      return changed || others.length > 0;
+      return { tagged, merged: others.length > 0, moved: false };
     }
     const moved = this._devices.find((d) => d.deviceId === id);
-    if (moved === undefined) return false;
+    if (moved === undefined) return unchanged;
     log(`conn: ${moved.host}:${moved.port} re-identified as ${host}:${port} (same device id ${id})`);
     moved.host = host;
     moved.port = port;
-    return true;
+    return { ...unchanged, moved: true };
+  }
+
+  /** Names an entry that has no name (or a blank one) after the device; gives the entry when it was named. */
+  async autoName(host: string, port: number, device: Pick<DeviceIdentity, "displayName">, log: (line: string) => void): Promise<SavedDevice | undefined> {
+    const entry = this.find(host, port);
+    if (entry === undefined) return undefined;
+    if (entry.label !== undefined && entry.label.trim() !== "") return undefined;
+    let name: string | undefined;
+    try {
+      name = await device.displayName();
+    } catch (error) {
+      log(`device: auto-name unavailable: ${String(error)}`);
+      return undefined;
+    }
+    const trimmed = name?.trim() ?? "";
+    if (trimmed === "") return undefined;
+    entry.label = trimmed;
+    log(`device: auto-named ${host}:${port} → "${trimmed}"`);
+    return entry;
+  }
+
+  /** A saved device announced at another address (its port moved): the entry follows it. */
+  move(entry: SavedDevice, to: { host: string; port: number }, log: (line: string) => void): void {
+    log(`device: ${entry.address} re-found at ${to.host}:${to.port} (announced, same device id ${entry.deviceId ?? ""})`);
+    entry.host = to.host;
+    entry.port = to.port;
   }
 
   /**

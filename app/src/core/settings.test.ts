@@ -1,11 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  applySettingFlags,
-  currentSettings,
   defaultContentBaseUrl,
   defaultSupportEmail,
   resolveSettings,
+  readSettingArgs,
   SettingsError,
   takeSettingFlags,
 } from "./settings.js";
@@ -63,12 +62,20 @@ describe("takeSettingFlags", () => {
     assert.throws(() => takeSettingFlags(["--adb-key"]), SettingsError);
   });
 
-  test("applySettingFlags makes the flags this run's settings", () => {
-    const rest = applySettingFlags(["--adb-key=/k", "devices"], { QUENDEL_SUPPORT_EMAIL: "e@x" });
+  test("readSettingArgs gives this run's settings from the leading flags and the environment", () => {
+    const { settings, rest } = readSettingArgs(["--adb-key=/k", "devices"], { QUENDEL_SUPPORT_EMAIL: "e@x" });
     assert.deepEqual(rest, ["devices"]);
     assert.deepEqual(
-      { ...currentSettings() },
+      { ...settings },
       { adbKeyPath: "/k", contentBaseUrl: defaultContentBaseUrl, supportEmail: "e@x" },
     );
+  });
+
+  test("the built-in content service stands in only where neither a flag nor the environment names one", () => {
+    const builtIn = "http://127.0.0.1:8781/content";
+    assert.equal(resolveSettings({}, {}, builtIn).contentBaseUrl, builtIn);
+    assert.equal(resolveSettings({}, { QUENDEL_CONTENT_URL: " " }, builtIn).contentBaseUrl, builtIn);
+    assert.equal(resolveSettings({}, { QUENDEL_CONTENT_URL: "http://c" }, builtIn).contentBaseUrl, "http://c");
+    assert.equal(resolveSettings({ contentBaseUrl: "http://f" }, {}, builtIn).contentBaseUrl, "http://f");
   });
 });

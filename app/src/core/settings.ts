@@ -1,5 +1,5 @@
 // The app's three settings. There is no configuration file: each comes from a command-line flag, else from an
-// environment variable, else its default.
+// environment variable, else its default. A run reads them once and hands the value to the services it builds.
 
 export interface Settings {
   /** Private-key file of an AOSP key pair ("adbkey"); its public key is the same path plus ".pub". Unset by default. */
@@ -67,37 +67,33 @@ export function takeSettingFlags(args: readonly string[]): { flags: SettingFlags
   return { flags, rest };
 }
 
-/** For an entry point: takes the leading settings flags, makes them this run's settings, returns the rest. */
-export function applySettingFlags(args: readonly string[], env: NodeJS.ProcessEnv = process.env): string[] {
-  const { flags, rest } = takeSettingFlags(args);
-  configureSettings(flags, env);
-  return rest;
-}
-
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
 
-export function resolveSettings(flags: SettingFlags = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * The settings of a run: each from its flag, else its environment variable, else its default. `contentDefault`
+ * is the content service used when neither names one: the built-in service of the host, at the port it got.
+ */
+export function resolveSettings(
+  flags: SettingFlags = {},
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  contentDefault: string = defaultContentBaseUrl,
+): Settings {
   const pick = (spec: SettingSpec): string | undefined => nonEmpty(flags[spec.key]) ?? nonEmpty(env[spec.env]);
   const [key, url, email] = settingSpecs.map(pick);
   return Object.freeze({
     adbKeyPath: key,
-    contentBaseUrl: url ?? defaultContentBaseUrl,
+    contentBaseUrl: url ?? contentDefault,
     supportEmail: email ?? defaultSupportEmail,
   });
 }
 
-let current: Settings | undefined;
-
-/** The settings of this run: those given to `configureSettings`, else read from the environment on first use. */
-export function currentSettings(): Settings {
-  current ??= resolveSettings();
-  return current;
-}
-
-/** Called once by the entry point with the flags it parsed. */
-export function configureSettings(flags: SettingFlags, env: NodeJS.ProcessEnv = process.env): Settings {
-  current = resolveSettings(flags, env);
-  return current;
+/** For an entry point: the settings its leading flags and the environment give, and the arguments left. */
+export function readSettingArgs(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): { settings: Settings; flags: SettingFlags; rest: string[] } {
+  const { flags, rest } = takeSettingFlags(args);
+  return { settings: resolveSettings(flags, env), flags, rest };
 }

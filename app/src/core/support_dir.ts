@@ -39,19 +39,13 @@ export function supportDirectoryPath(environment: SupportDirEnvironment = curren
   }
 }
 
-let configured: string | undefined;
-
-/** Called once by the start-up sequence with the folder of this run (the demo keeps one of its own). */
-export function configureSupportDirectory(path: string): void {
-  configured = resolve(path);
+/** Creates the folder if missing: owner-only, as it holds the private key. Gives its path. */
+export async function openSupportDirectory(path: string): Promise<string> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  return path;
 }
 
-/**
- * The support folder, created (owner-only, it holds the private key) if missing: the one given for the
- * environment, else the one configured for this run, else the environment's own.
- */
-export async function appSupportDirectory(environment?: SupportDirEnvironment): Promise<string> {
-  const dir = environment === undefined && configured !== undefined ? configured : supportDirectoryPath(environment);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  return dir;
+/** The support folder of the environment (by default this process's), created if missing. */
+export function appSupportDirectory(environment?: SupportDirEnvironment): Promise<string> {
+  return openSupportDirectory(supportDirectoryPath(environment));
 }

@@ -4,7 +4,6 @@
 import { join } from "node:path";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
 import type { AdbManager } from "../core/adb_manager.js";
-import { appSupportDirectory } from "../core/support_dir.js";
 import type { RegistryStartState } from "./registry_start.js";
 
 export const demoLabel = "演示电视";
@@ -22,8 +21,13 @@ export interface DemoDevice {
   close(): Promise<void>;
 }
 
-export async function startDemoDevice(registry: AdbManager, start: RegistryStartState, log: (line: string) => void): Promise<DemoDevice> {
-  const stateDir = join(await appSupportDirectory(), "demo-device");
+export async function startDemoDevice(
+  services: { readonly registry: AdbManager; readonly supportDirectory: string },
+  start: RegistryStartState,
+  log: (line: string) => void,
+): Promise<DemoDevice> {
+  const { registry } = services;
+  const stateDir = join(services.supportDirectory, "demo-device");
   let sim: SimDevice;
   try {
     // One port when it is free keeps the saved entry the same from one demo to the next.

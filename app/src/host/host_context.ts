@@ -1,6 +1,7 @@
-// What every procedure sees: the services and the state of the registry's one start.
+// What every procedure sees: the services, the state of the registry's one start, and the host's own parts.
 import type { DownloadStore } from "./downloads.js";
 import type { HostServices } from "./host_services.js";
+import type { MarketIcons } from "./market_icons.js";
 import type { RegistryStartState } from "./registry_start.js";
 import type { TerminalSessions } from "./terminal_sessions.js";
 import type { UploadStore } from "./uploads.js";
@@ -14,4 +15,6 @@ export interface HostContext {
   readonly uploads: UploadStore;
   /** The terminal pane's interactive shells. */
   readonly terminals: TerminalSessions;
+  /** The catalogue icons the page may load through the host: those the market routes handed it. */
+  readonly marketIcons: MarketIcons;
 }

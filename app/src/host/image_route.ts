@@ -4,8 +4,6 @@
 // page must not run as one of our pages.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ThumbnailCache } from "../core/image_thumbnails.js";
-import { RemoteImageCache } from "../core/remote_image_cache.js";
 import type { HostServices } from "./host_services.js";
 
 export const imageRoutePath = "/api/image";
@@ -29,11 +27,6 @@ function ascii(bytes: Uint8Array, start: number, length: number): string {
 /** The picture type the bytes begin with; anything else is served as opaque bytes. */
 export function pictureType(bytes: Uint8Array): string {
   return signatures.find((s) => s.test(bytes))?.type ?? "application/octet-stream";
-}
-
-export interface ImageRouteOptions {
-  readonly images?: RemoteImageCache;
-  readonly thumbnails?: ThumbnailCache;
 }
 
 function fail(response: ServerResponse, status: number, message: string): void {
@@ -68,7 +61,12 @@ function digest(bytes: Uint8Array): string {
  * GET /api/image?host=H&port=P&path=PATH[&w=WIDTH]. 200 with the picture; 502 when it cannot be pulled; 409 when
  * the device is not connected. A thumbnail of bytes that do not decode is the whole file, so the browser judges.
  */
-export async function serveImage(request: IncomingMessage, response: ServerResponse, url: URL, services: HostServices, options: ImageRouteOptions = {}): Promise<void> {
+export async function serveImage(
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+  services: Pick<HostServices, "registry" | "images" | "thumbnails">,
+): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") return fail(response, 405, "method");
   const host = url.searchParams.get("host");
   const port = Number(url.searchParams.get("port"));
@@ -80,10 +78,9 @@ export async function serveImage(request: IncomingMessage, response: ServerRespo
   }
   const device = services.registry.connectionFor(host, port);
   if (device === undefined || !device.isConnected) return fail(response, 409, `not connected to ${host}:${port}`);
-  const images = options.images ?? RemoteImageCache.shared;
-  const full = () => images.load(device, path);
+  const full = () => services.images.load(device, path);
   if (width !== undefined) {
-    const thumbnail = await (options.thumbnails ?? ThumbnailCache.shared).get(device, path, width, full);
+    const thumbnail = await services.thumbnails.get(device, path, width, full);
     if (thumbnail === "unavailable") return fail(response, 502, `cannot read ${path}`);
     if (thumbnail !== "undecodable") return send(request, response, thumbnail.bytes, thumbnail.contentType, `${digest(thumbnail.bytes)}-${width}`);
   }

@@ -102,6 +102,3 @@ function fail(response: ServerResponse, status: number, message: string): void {
   response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
   response.end(`${message}\n`);
 }
-
-/** The one set the host's routes and its icon address share. */
-export const marketIcons = new MarketIcons();

@@ -7,9 +7,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { WebSocket } from "ws";
 import { AppLog } from "../core/app_log.js";
-import { AppInfoCache } from "../core/app_info_cache.js";
-import { GuideStore } from "../core/guide_store.js";
 import { GatedRegistry } from "./test_support/gated_registry.js";
+import { testHostServices } from "./test_support/test_host_services.js";
 import { startWebHost, type WebHost } from "./web_host.js";
 
 interface Reply {
@@ -68,9 +67,7 @@ describe("local host", () => {
     await writeFile(join(dir, "secret.txt"), "secret");
     const log = new AppLog({ directory: async () => dir, echo: () => undefined });
     registry = new GatedRegistry({ failures: 1, registry: { supportDirectory: async () => dir, appLog: log } });
-    const guide = new GuideStore({ cacheFile: async () => join(dir, "guide_cache.json") });
-    const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
-    host = await startWebHost({ services: { log, registry, guide, appInfo }, token, uiDirectory: ui, uploadDirectory: join(dir, "up"), port: 0 });
+    host = await startWebHost({ services: testHostServices(dir, { log, registry }), token, uiDirectory: ui, uploadDirectory: join(dir, "up"), port: 0 });
   });
   after(async () => {
     await host.close();

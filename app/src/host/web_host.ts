@@ -13,7 +13,7 @@ import { RegistryStartState } from "./registry_start.js";
 import type { HostServices } from "./host_services.js";
 import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "./request_guard.js";
 import { imageRoutePath, serveImage } from "./image_route.js";
-import { marketIconPath, marketIcons } from "./market_icons.js";
+import { MarketIcons, marketIconPath } from "./market_icons.js";
 import { refusedPage, type RefusedReason } from "./refused_page.js";
 import { publicUiFiles, serveStatic } from "./static_files.js";
 import { UploadStore, type UploadStoreOptions } from "./uploads.js";
@@ -24,8 +24,8 @@ export interface WebHostOptions {
   readonly token: string;
   readonly uiDirectory: string;
   readonly uploadDirectory: string;
-  /** 0 picks a free port. */
-  readonly port: number;
+  /** 0 picks a free port. A port bound already (listenForHost) brings its own `lan`. */
+  readonly port: number | HostListener;
   /** Listen on every interface (for a phone on the same Wi-Fi); the checks stay on. */
   readonly lan?: boolean;
   /** Addresses of this machine that LAN clients may use in their Host header. */
@@ -64,6 +64,39 @@ export class PortInUseError extends Error {
     super(`port ${port} is already in use; choose another with --port PORT (--port 0 takes any free one)`);
     this.name = "PortInUseError";
   }
+}
+
+/** The host's port, bound before anything is served on it. */
+export interface HostListener {
+  readonly server: Server;
+  readonly port: number;
+  /** Bound on every interface, else on loopback only. */
+  readonly lan: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * Binds the port with nothing served yet: the start-up sequence needs its number to build the services (the
+ * built-in content service's address is on it) before the host may serve them.
+ */
+export async function listenForHost(port: number, lan: boolean): Promise<HostListener> {
+  // No limit on a whole request's time: a large APK from a phone on slow Wi-Fi takes minutes, and uploads have
+  // their own limit on silence instead.
+  const server: Server = createServer({ requestTimeout: 0 });
+  await new Promise<void>((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException) => reject(error.code === "EADDRINUSE" ? new PortInUseError(port) : error);
+    server.once("error", fail);
+    server.listen(port, lan ? undefined : "127.0.0.1", () => {
+      server.off("error", fail);
+      resolve();
+    });
+  });
+  return {
+    server,
+    port: (server.address() as AddressInfo).port,
+    lan,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 function verdictFor(request: IncomingMessage, options: WebHostOptions, allowed: ReadonlySet<string>, codes: OpenerCodes): GuardVerdict {
@@ -107,7 +140,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const uploads = new UploadStore(options.uploadDirectory, options.uploads);
   const codes = new OpenerCodes(options.openerCodes);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
-  const context: HostContext = { services: options.services, registryState, downloads, uploads, terminals: new TerminalSessions() };
+  const marketIcons = new MarketIcons();
+  const context: HostContext = { services: options.services, registryState, downloads, uploads, terminals: new TerminalSessions(), marketIcons };
   let allowed: ReadonlySet<string> = new Set();
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -139,7 +173,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return uploads.handle(request, response, url.searchParams.get("name") ?? "upload.apk");
     }
     if (url.pathname === imageRoutePath) return serveImage(request, response, url, options.services);
-    if (url.pathname === marketIconPath) return marketIcons.serve(request, response, url);
+    if (url.pathname === marketIconPath) return context.marketIcons.serve(request, response, url);
     if (url.pathname.startsWith(downloadPathPrefix) && request.method === "GET") {
       const id = url.pathname.slice(downloadPathPrefix.length);
       return downloads.serve(id, { inline: url.searchParams.get("inline") === "1", fileName: url.searchParams.get("name") }, response);
@@ -149,18 +183,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     await serveStatic(options.uiDirectory, url.pathname, response, request.headers["accept-encoding"]);
   };
 
-  // No limit on a whole request's time: a large APK from a phone on slow Wi-Fi takes minutes, and uploads have
-  // their own limit on silence instead.
-  const server: Server = createServer({ requestTimeout: 0 }, (request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      if (!response.headersSent) sendJson(response, 500, { error: String(error) });
-      else response.destroy();
-    });
-  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const trpc = applyWSSHandler({ wss, router: appRouter, createContext: () => context });
-
-  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const verdict = verdictFor(request, options, allowed, codes);
     const path = new URL(request.url ?? "/", "http://placeholder").pathname;
     if (!verdict.ok || path !== trpcPath) {
@@ -169,21 +194,22 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
-  });
+  };
 
   await uploads.removeLeftovers().then(
     (removed) => removed.length > 0 && options.services.log.add(`host: removed ${removed.length} unfinished upload(s) of an earlier run`),
     (error: unknown) => options.services.log.add(`host: removing unfinished uploads FAILED: ${String(error)}`),
   );
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", (error: NodeJS.ErrnoException) => reject(error.code === "EADDRINUSE" ? new PortInUseError(options.port) : error));
-    server.listen(options.port, options.lan === true ? undefined : "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  const listener = typeof options.port === "number" ? await listenForHost(options.port, options.lan === true) : options.port;
+  const { server, port } = listener;
+  allowed = allowedHostNames(port, listener.lan ? (options.lanAddresses ?? []) : []);
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) sendJson(response, 500, { error: String(error) });
+      else response.destroy();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  allowed = allowedHostNames(port, options.lan === true ? (options.lanAddresses ?? []) : []);
+  server.on("upgrade", upgrade);
 
   let closing: Promise<void> | undefined;
   return {
@@ -199,7 +225,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await listener.close();
         await uploads.removeAll();
         downloads.releaseAll();
       })();

@@ -3,7 +3,6 @@ import { readFile, writeFile } from "node:fs/promises";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
-import { configureSettings } from "../../../app/src/core/settings.js";
 import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { buildStamp } from "../../build_stamp.js";
 import { copiedText, recordCopies } from "../support/clipboard.js";
@@ -32,7 +31,6 @@ export function settingsPagesSuite(viewport: Viewport): void {
     const label = `${stamp.version} (${stamp.buildNumber})`;
     before(async () => {
       content = await startContentServer({ port: 0 });
-      configureSettings({ supportEmail: "help@quendel.test", contentBaseUrl: `${content.url}/` });
     });
     after(async () => {
       await content?.close();
@@ -42,7 +40,7 @@ export function settingsPagesSuite(viewport: Viewport): void {
       let th: TestHost;
       let page: Page;
       before(async () => {
-        th = await startTestHost(shared.ui, { contentUrl: content.url });
+        th = await startTestHost(shared.ui, { contentUrl: content.url, settings: { supportEmail: "help@quendel.test", contentBaseUrl: `${content.url}/` } });
         await th.log.ensureFileLogging();
         page = await openPage(shared.browser, viewport);
         await recordCopies(page.context(), th.origin);

@@ -3,15 +3,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AdbConnectionOptions } from "@quendel/adb";
-import { AppInfoCache } from "../../../app/src/core/app_info_cache.js";
+import type { AppInfoCache } from "../../../app/src/core/app_info_cache.js";
 import { AppLog } from "../../../app/src/core/app_log.js";
-import { GuideApiClient } from "../../../app/src/core/guide_api.js";
-import { GuideStore } from "../../../app/src/core/guide_store.js";
-import { MarketApiClient } from "../../../app/src/core/market_api.js";
-import { MarketService } from "../../../app/src/core/market_service.js";
 import type { MdnsBrowserOptions } from "../../../app/src/core/mdns_browser.js";
+import type { SettingFlags } from "../../../app/src/core/settings.js";
 import type { LocalSubnet } from "../../../app/src/core/network_util.js";
 import { GatedRegistry } from "../../../app/src/host/test_support/gated_registry.js";
+import { testHostServices } from "../../../app/src/host/test_support/test_host_services.js";
 import type { UploadStoreOptions } from "../../../app/src/host/uploads.js";
 import { startWebHost, type WebHost } from "../../../app/src/host/web_host.js";
 
@@ -28,6 +26,8 @@ export interface TestHostOptions {
   /** The registry's DNS-SD browser and QR pairing limits (discovery starts only when the test starts it). */
   mdns?: MdnsBrowserOptions;
   qrPairing?: { timeoutMs?: number; connectTimeoutMs?: number };
+  /** Settings the pages show, over those of the content service above. */
+  settings?: SettingFlags;
   /** Receives every diagnostic line. */
   echo?: (line: string) => void;
   /** A port of the test's own (a host started again where the page expects it); a free one by default. */
@@ -67,20 +67,12 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
       ...(options.qrPairing === undefined ? {} : { qrPairing: options.qrPairing }),
     },
   });
-  const baseUrl = options.contentUrl ?? "http://127.0.0.1:9";
-  const guide = new GuideStore({
-    cacheFile: async () => join(dir, "guide_cache.json"),
-    api: () => new GuideApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 2000 }),
-  });
-  const market = new MarketService({
-    api: new MarketApiClient({ baseUrl, connectTimeoutMs: 500, receiveTimeoutMs: 5000 }),
-    cacheDir: async () => join(dir, "market_apks"),
-  });
-  const appInfo = new AppInfoCache({ directory: async () => dir, log: (line) => log.add(line) });
+  const services = testHostServices(dir, { log, registry }, options.contentUrl, options.settings);
+  const { appInfo } = services;
   // As start-up does: before it, the cache drops every name it resolves.
   await appInfo.initialize();
   const started = await startWebHost({
-    services: { log, registry, guide, appInfo, market },
+    services,
     token: "browser-test-token-0123456789abcdef",
     uiDirectory,
     uploadDirectory: join(dir, "uploads"),

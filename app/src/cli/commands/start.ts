@@ -1,8 +1,6 @@
 // `quendel start` (and `quendel` alone): the app itself, served to the browser until Ctrl-C.
 import { main } from "../../main.js";
-import { AdbManager } from "../../core/adb_manager.js";
-import { AppLog } from "../../core/app_log.js";
-import { currentSettings, takeSettingFlags } from "../../core/settings.js";
+import { takeSettingFlags } from "../../core/settings.js";
 import { startHandoffServer } from "../handoff_server.js";
 import { parseByteSize } from "../../core/byte_size.js";
 import type { CliCommand, CliIo } from "../cli_io.js";
@@ -76,19 +74,20 @@ export const startCommand: CliCommand = {
     const options = parse(rest);
     const app = await main({
       ...options,
-      settingFlags: flags,
+      // Those given before the command name count too, as they do for every other command.
+      settingFlags: { ...io.services?.flags, ...flags },
       env: io.env,
       print: (line) => io.stdout.write(`${line}\n`),
     });
     // Device commands of this user's CLI then run here, on the host's connections.
     const handoff = await startHandoffServer({
       directory: app.supportDirectory,
-      registry: AdbManager.instance,
-      log: AppLog.add,
-      adbKeyPath: () => currentSettings().adbKeyPath,
+      registry: app.services.registry,
+      log: (line) => app.services.log.add(line),
+      adbKeyPath: () => app.services.settings.adbKeyPath,
       run: (argv, other) => (io.dispatch ?? (async () => ExitCode.failure))(argv, other),
     }).catch((error: unknown) => {
-      AppLog.add(`cli: no command socket: ${String(error)}`);
+      app.services.log.add(`cli: no command socket: ${String(error)}`);
       return undefined;
     });
     await new Promise<void>((resolve) => {

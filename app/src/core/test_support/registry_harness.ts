@@ -94,7 +94,7 @@ export const now = new Date(2026, 4, 1, 20, 15, 3, 123);
 export const nowText = "2026-05-01T20:15:03.123";
 
 export async function harness(
-  setup: { devicesJson?: string; keysJson?: string | null; options?: AdbManagerOptions } = {},
+  setup: { devicesJson?: string; keysJson?: string | null; options?: Partial<AdbManagerOptions> } = {},
 ): Promise<Harness> {
   const dir = await tempDir();
   if (setup.keysJson !== null) {
@@ -122,7 +122,7 @@ export async function harness(
     ...setup.options,
   });
   let count = 0;
-  manager.addListener(() => count++);
+  manager.addChangeListener(() => count++);
   await manager.initialize();
   let seen = 0;
   const lines = () => log.lines.map((e) => e.line);

@@ -3,16 +3,11 @@
 import { InstallException } from "@quendel/adb";
 import type { MarketAppSummary, MarketVersion as MarketVersionRecord } from "../../core/market_api.js";
 import { MarketVersion } from "../../core/market_api.js";
-import { MarketException, MarketService } from "../../core/market_service.js";
-import type { HostContext } from "../host_context.js";
-import { marketIcons } from "../market_icons.js";
+import { MarketException } from "../../core/market_service.js";
+import type { MarketIcons } from "../market_icons.js";
 import { taskEvents } from "../task_events.js";
 import { asPageError, input, integer, optionalText, t, text } from "../trpc.js";
 import { address, connected } from "./device_routes.js";
-
-function market(ctx: HostContext): MarketService {
-  return ctx.services.market ?? MarketService.shared;
-}
 
 function versionView(v: MarketVersionRecord) {
   return {
@@ -29,7 +24,7 @@ function versionView(v: MarketVersionRecord) {
 
 export type MarketVersionView = ReturnType<typeof versionView>;
 
-function summaryView(app: MarketAppSummary) {
+function summaryView(app: MarketAppSummary, icons: MarketIcons) {
   return {
     id: app.id,
     packageName: app.packageName,
@@ -37,7 +32,7 @@ function summaryView(app: MarketAppSummary) {
     summary: app.summary,
     category: app.category,
     /** Where the page loads the icon: through the host, which fetches the catalogue's address. */
-    iconSrc: marketIcons.pageAddress(app.iconUrl),
+    iconSrc: icons.pageAddress(app.iconUrl),
     latestVersion: app.latestVersion === undefined ? null : versionView(app.latestVersion),
   };
 }
@@ -70,12 +65,12 @@ export const marketRoutes = t.router({
   apps: t.procedure
     .input(input((v) => ({ category: optionalText(v.category, "category"), query: optionalText(v.query, "query") })))
     .query(async ({ ctx, input }) => {
-      const page = await asPageError(() => market(ctx).api.listApps(input.category, input.query));
-      return page.items.map(summaryView);
+      const page = await asPageError(() => ctx.services.market.api.listApps(input.category, input.query));
+      return page.items.map((app) => summaryView(app, ctx.marketIcons));
     }),
-  categories: t.procedure.query(({ ctx }) => asPageError(() => market(ctx).api.categories())),
+  categories: t.procedure.query(({ ctx }) => asPageError(() => ctx.services.market.api.categories())),
   detail: t.procedure.input(input((v) => ({ id: integer(v.id, "id") }))).query(async ({ ctx, input }) => {
-    const api = market(ctx).api;
+    const api = ctx.services.market.api;
     const detail = await asPageError(() => api.appDetail(input.id));
     return {
       description: detail.description,
@@ -106,7 +101,7 @@ export const marketRoutes = t.router({
    */
   install: t.procedure.input(installInput).subscription(({ ctx, input }) => {
     const device = connected(ctx, input.host, input.port);
-    const service = market(ctx);
+    const service = ctx.services.market;
     // The download is checked against what the catalogue said of the version, as the page passes it back.
     const version = MarketVersion.fromJson({ id: input.version.id, apk_size: input.version.apkSize, sha256: input.version.sha256 });
     return taskEvents<MarketInstallProgress, MarketInstallOutcome>(async (report) => {

@@ -1,10 +1,9 @@
 // The settings the settings and agreement pages show: where feedback goes and where the online copies live.
-import { currentSettings } from "../../core/settings.js";
 import { t } from "../trpc.js";
 
 export const settingsRoutes = t.router({
-  info: t.procedure.query(() => {
-    const settings = currentSettings();
+  info: t.procedure.query(({ ctx }) => {
+    const settings = ctx.services.settings;
     return { supportEmail: settings.supportEmail, contentBaseUrl: settings.contentBaseUrl.replace(/\/$/, "") };
   }),
 });

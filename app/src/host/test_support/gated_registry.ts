@@ -8,8 +8,8 @@ export class GatedRegistry extends AdbManager {
   private readonly _gate: Promise<void> | undefined;
   private readonly _failures: number;
 
-  constructor(options: { failures?: number; hold?: boolean; registry?: AdbManagerOptions } = {}) {
-    super(options.registry ?? {});
+  constructor(options: { failures?: number; hold?: boolean; registry: AdbManagerOptions }) {
+    super(options.registry);
     this._failures = options.failures ?? 0;
     if (options.hold === true) this._gate = new Promise((resolve) => (this._release = resolve));
   }

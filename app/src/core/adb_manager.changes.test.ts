@@ -1,0 +1,250 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startSimDevice } from "@quendel/sim";
+import type { SimDevice, SimDeviceOptions } from "@quendel/sim";
+import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { AdbManager } from "./adb_manager.js";
+import type { AdbManagerOptions } from "./adb_manager.js";
+import { AdbServiceType } from "./adb_mdns.js";
+import { AppLog } from "./app_log.js";
+import type { RegistryChange, RegistryField } from "./change_events.js";
+import type { AnnouncementBrowser } from "./device_discovery.js";
+import type { AnnouncedService } from "./mdns_browser.js";
+import { Observable } from "./observable.js";
+
+const dirs: string[] = [];
+const sims: SimDevice[] = [];
+const managers: AdbManager[] = [];
+after(async () => {
+  await Promise.all(managers.map((m) => m.close()));
+  await Promise.all(sims.map((s) => s.close()));
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function sim(options: SimDeviceOptions = {}): Promise<SimDevice> {
+  const device = await startSimDevice({ host: "127.0.0.1", auth: "none", ...options });
+  sims.push(device);
+  return device;
+}
+
+/** Announcements the test makes, in place of the network's. */
+class ScriptedBrowser extends Observable implements AnnouncementBrowser {
+  running = false;
+  services: readonly AnnouncedService[] = [];
+  async start(): Promise<void> {
+    this.running = true;
+  }
+  async stop(): Promise<void> {
+    this.running = false;
+    this.announce([]);
+  }
+  refresh(): void {}
+  waitFor(): Promise<AnnouncedService> {
+    return Promise.reject(new Error("no QR pairing here"));
+  }
+  announce(services: readonly AnnouncedService[]): void {
+    this.services = services;
+    this.notifyListeners();
+  }
+}
+
+const connectService = (serial: string, host: string, port: number): AnnouncedService => ({
+  name: `adb-${serial}-AbCdEf`,
+  type: AdbServiceType.connect,
+  host,
+  port,
+  txt: {},
+  deviceId: `serial:${serial}`,
+});
+
+interface Ctx {
+  readonly manager: AdbManager;
+  readonly browser: ScriptedBrowser;
+  /** The simulated TV every connecting case uses, or the case's own. */
+  readonly tv: SimDevice;
+}
+
+const device = (d: { host: string; port: number }, ...fields: RegistryField[]): RegistryChange => ({ kind: "device", host: d.host, port: d.port, fields });
+const list: RegistryChange = { kind: "list" };
+const nearby: RegistryChange = { kind: "nearby" };
+const a = { host: "10.0.0.1", port: 5555 };
+
+interface Case {
+  readonly name: string;
+  /** The registry is not started before the case acts. */
+  readonly unstarted?: boolean;
+  /** The device the case connects to, when not the shared TV. */
+  readonly tv?: SimDeviceOptions;
+  /** Runs on the started registry, before the changes are recorded. */
+  readonly setup?: (c: Ctx) => Promise<unknown>;
+  readonly act: (c: Ctx) => Promise<unknown>;
+  readonly changes: (c: Ctx) => RegistryChange[];
+}
+
+const serial = (c: Ctx) => c.tv.properties.get("ro.serialno") ?? "";
+
+const cases: Case[] = [
+  { name: "initialize: ready", unstarted: true, act: (c) => c.manager.initialize(), changes: () => [{ kind: "ready" }] },
+  { name: "saveDevice of a new address: the list", act: async (c) => c.manager.saveDevice(a.host, a.port), changes: () => [list] },
+  {
+    name: "saveDevice of a saved address with a label: its label",
+    setup: async (c) => c.manager.saveDevice(a.host, a.port),
+    act: async (c) => c.manager.saveDevice(a.host, a.port, { label: "TV" }),
+    changes: () => [device(a, "label")],
+  },
+  {
+    name: "saveDevice of a saved address without a label: nothing",
+    setup: async (c) => c.manager.saveDevice(a.host, a.port),
+    act: async (c) => c.manager.saveDevice(a.host, a.port),
+    changes: () => [],
+  },
+  {
+    name: "renameDevice: its label",
+    setup: async (c) => c.manager.saveDevice(a.host, a.port),
+    act: (c) => c.manager.renameDevice(c.manager.devices[0]!, "Kitchen"),
+    changes: () => [device(a, "label")],
+  },
+  {
+    name: "removeDevice: its connection, then the list",
+    setup: async (c) => c.manager.saveDevice(a.host, a.port),
+    act: (c) => c.manager.removeDevice(c.manager.devices[0]!),
+    changes: () => [device(a, "connection"), list],
+  },
+  { name: "disconnect where nothing is connected: its connection", act: (c) => c.manager.disconnect(a.host, a.port), changes: () => [device(a, "connection")] },
+  {
+    name: "connecting to an unsaved address: its phase around its connection",
+    act: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
+    changes: (c) => [device(c.tv, "phase"), device(c.tv, "connection"), device(c.tv, "phase")],
+  },
+  {
+    name: "connectAndSave of a new address: the connection, then the list",
+    act: (c) => c.manager.connectAndSave(c.tv.host, c.tv.port),
+    changes: (c) => [device(c.tv, "phase"), device(c.tv, "connection"), device(c.tv, "phase"), list],
+  },
+  {
+    name: "connecting to a saved device first met: its id, its name and the time, before the connection",
+    setup: async (c) => c.manager.saveDevice(c.tv.host, c.tv.port),
+    act: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
+    changes: (c) => [
+      device(c.tv, "phase"),
+      device(c.tv, "deviceId"),
+      device(c.tv, "label"),
+      device(c.tv, "lastConnected"),
+      device(c.tv, "connection"),
+      device(c.tv, "phase"),
+    ],
+  },
+  {
+    name: "a live connection asked for again: nothing",
+    setup: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
+    act: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
+    changes: () => [],
+  },
+  {
+    name: "disconnect of a connection: its connection",
+    setup: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
+    act: (c) => c.manager.disconnect(c.tv.host, c.tv.port),
+    changes: (c) => [device(c.tv, "connection")],
+  },
+  {
+    name: "another entry with the device's id merges into the connected one: its id and the list",
+    setup: async (c) => {
+      c.manager.saveDevice(c.tv.host, c.tv.port);
+      c.manager.saveDevice(a.host, a.port, { label: "Old" }).deviceId = `serial:${serial(c)}`;
+    },
+    act: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
+    changes: (c) => [
+      device(c.tv, "phase"),
+      device(c.tv, "deviceId"),
+      list,
+      device(c.tv, "lastConnected"),
+      device(c.tv, "connection"),
+      device(c.tv, "phase"),
+    ],
+  },
+  {
+    name: "a saved device met at a new address: the list, as its entry moves there",
+    setup: async (c) => {
+      c.manager.saveDevice(a.host, a.port, { label: "TV" }).deviceId = `serial:${serial(c)}`;
+    },
+    act: (c) => c.manager.connectAndSave(c.tv.host, c.tv.port),
+    changes: (c) => [device(c.tv, "phase"), list, device(c.tv, "lastConnected"), device(c.tv, "connection"), device(c.tv, "phase")],
+  },
+  {
+    name: "a device whose user allows the key: each phase (connecting, authorizing, connecting) then the connection",
+    tv: { auth: "prompt", acceptAfterMs: 1 },
+    act: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
+    changes: (c) => [device(c.tv, "phase"), device(c.tv, "phase"), device(c.tv, "phase"), device(c.tv, "connection"), device(c.tv, "phase")],
+  },
+  {
+    name: "a TLS device that refuses our key: its phases (connecting, tls) and no connection",
+    tv: { tls: true, auth: "deny" },
+    act: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port).then(() => assert.fail("connected"), () => undefined),
+    changes: (c) => [device(c.tv, "phase"), device(c.tv, "phase"), device(c.tv, "phase")],
+  },
+  {
+    name: "the device goes away: its connection",
+    tv: {},
+    setup: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
+    act: async (c) => {
+      const connection = c.manager.connectionFor(c.tv.host, c.tv.port);
+      await c.tv.close();
+      await waitFor(() => connection?.isConnected === false, { what: "the drop" });
+    },
+    changes: (c) => [device(c.tv, "connection")],
+  },
+  { name: "stopDiscovery: nearby", setup: (c) => c.manager.startDiscovery(), act: (c) => c.manager.stopDiscovery(), changes: () => [nearby] },
+  {
+    name: "an announcement: nearby",
+    setup: (c) => c.manager.startDiscovery(),
+    act: async (c) => c.browser.announce([connectService("NEW1", "10.0.0.7", 37001)]),
+    changes: () => [nearby],
+  },
+  {
+    name: "a saved device announced at a new port: the list, as its entry follows, then nearby",
+    setup: async (c) => {
+      c.manager.saveDevice(a.host, a.port).deviceId = "serial:MOVED1";
+      await c.manager.startDiscovery();
+    },
+    act: async (c) => {
+      c.browser.announce([connectService("MOVED1", a.host, 37002)]);
+      await c.manager.whenWritten();
+    },
+    changes: () => [list, nearby],
+  },
+];
+
+describe("AdbManager change events", () => {
+  let shared: SimDevice;
+  before(async () => {
+    shared = await sim();
+  });
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const dir = await mkdtemp(join(tmpdir(), "quendel-changes-"));
+      dirs.push(dir);
+      const browser = new ScriptedBrowser();
+      const options: AdbManagerOptions = {
+        supportDirectory: async () => dir,
+        appLog: new AppLog({ echo: () => {} }),
+        browser: () => browser,
+        connectionOptions: { handshakeTimeoutMs: 5000, tcpConnectTimeoutMs: 2000, socketConnectTimeoutMs: 1000 },
+      };
+      const manager = new AdbManager(options);
+      managers.push(manager);
+      const ctx: Ctx = { manager, browser, tv: c.tv === undefined ? shared : await sim(c.tv) };
+      if (c.unstarted !== true) await manager.initialize();
+      await c.setup?.(ctx);
+      const seen: RegistryChange[] = [];
+      const stop = manager.addChangeListener((change) => seen.push(change));
+      await c.act(ctx);
+      stop();
+      assert.deepEqual(seen, c.changes(ctx));
+      await manager.close();
+    });
+  }
+});
