@@ -12,7 +12,7 @@ import { AppNavigator, useWideLayout } from "./navigation/navigator.js";
 import { host } from "./platform/host_client.js";
 import { errorText, useHostReconnect } from "./platform/host_events.js";
 import { LocalNetworkPermission } from "./platform/local_network.js";
-import { DevicesScreen } from "./screens/devices_screen.js";
+import { DevicesScreen } from "./devices/devices_screen.js";
 import { buildAppTheme } from "./theme/app_theme.js";
 import { ToastOverlay } from "./views/app_toast.js";
 import { HostBanner } from "./views/host_banner.js";

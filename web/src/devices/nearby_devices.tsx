@@ -1,0 +1,135 @@
+// The devices screen's "nearby" section: devices that announce themselves on the network and are not saved yet.
+// One tap connects (or, while the device's pairing dialog is open, goes to pairing with its address filled in).
+import { useCallback, useEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import Wifi from "@mui/icons-material/Wifi";
+import { useTheme } from "@mui/material/styles";
+import type { NearbyDevice } from "@quendel/app";
+import { useNavigator } from "../navigation/navigator.js";
+import { host } from "../platform/host_client.js";
+import { errorText, useHostChanges } from "../platform/host_events.js";
+import { AppCard, SectionHeader } from "../views/app_sections.js";
+import { AppToast, ToastKind } from "../views/app_toast.js";
+import { AddDevicePage } from "./add_device_page.js";
+import { DeviceScreen } from "../device/device_screen.js";
+
+export const nearbyTexts = {
+  title: "附近的设备",
+  subtitle: "同一网络里自己广播的设备，点一下即可连接",
+  searching: "正在查找附近的设备…",
+  connect: "连接",
+  pair: "配对",
+  wireless: "无线调试",
+  classic: "网络 ADB",
+} as const;
+
+/** The serial without the registry's "serial:" prefix, else the instance name. */
+function shownName(device: NearbyDevice): string {
+  return device.deviceId?.replace(/^serial:/, "") ?? device.name;
+}
+
+function NearbyCard({ device, busy, onConnect, onPair }: { device: NearbyDevice; busy: boolean; onConnect?: () => void; onPair?: () => void }) {
+  const { scheme } = useTheme();
+  const where = device.connect ?? device.pairing;
+  const name = shownName(device);
+  return (
+    <Card role="group" aria-label={name} sx={{ display: "flex", alignItems: "center", gap: 1.5, p: "12px 14px", borderRadius: 3, mb: 1 }}>
+      <Wifi sx={{ color: scheme.primary }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="subtitle2" noWrap sx={{ fontWeight: 600 }}>
+          {name}
+        </Typography>
+        <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
+          {`${device.wireless ? nearbyTexts.wireless : nearbyTexts.classic} · ${where === undefined ? "" : `${where.host}:${where.port}`}`}
+        </Typography>
+      </Box>
+      {busy ? (
+        <CircularProgress size={18} aria-label="连接中" />
+      ) : (
+        <>
+          {onPair !== undefined && (
+            <Button size="small" variant={onConnect === undefined ? "contained" : "text"} onClick={onPair}>
+              {nearbyTexts.pair}
+            </Button>
+          )}
+          {onConnect !== undefined && (
+            <Button size="small" variant="contained" onClick={onConnect}>
+              {nearbyTexts.connect}
+            </Button>
+          )}
+        </>
+      )}
+    </Card>
+  );
+}
+
+export function NearbyDevices() {
+  const nav = useNavigator();
+  const { scheme } = useTheme();
+  const [state, setState] = useState<{ discovering: boolean; devices: NearbyDevice[] }>({ discovering: false, devices: [] });
+  const [connecting, setConnecting] = useState<string | undefined>(undefined);
+  const mounted = useRef(true);
+
+  const reload = useCallback(() => {
+    host.registry.nearby.query().then((s) => mounted.current && setState(s), () => undefined);
+  }, []);
+  useHostChanges("registry", reload);
+  useEffect(() => {
+    mounted.current = true;
+    reload();
+    void host.registry.refreshNearby.mutate().catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, [reload]);
+
+  if (!state.discovering) return null;
+
+  const connect = async (device: NearbyDevice) => {
+    const target = device.connect;
+    if (target === undefined || connecting !== undefined) return;
+    setConnecting(device.key);
+    try {
+      await host.registry.connectNearby.mutate({ host: target.host, port: target.port });
+      if (!mounted.current) return;
+      await nav.push(() => <DeviceScreen host={target.host} port={target.port} />);
+    } catch (error) {
+      AppToast.show(`连接失败: ${errorText(error)}`, { kind: ToastKind.error });
+    } finally {
+      if (mounted.current) setConnecting(undefined);
+    }
+  };
+
+  const pair = (device: NearbyDevice) => {
+    const target = device.pairing;
+    if (target === undefined) return;
+    void nav.push(() => <AddDevicePage initial={{ mode: "pairing", host: target.host, pairPort: String(target.port) }} />);
+  };
+
+  return (
+    <>
+      <SectionHeader title={nearbyTexts.title} subtitle={nearbyTexts.subtitle} />
+      {state.devices.length === 0 ? (
+        <AppCard>
+          <Typography variant="body2" sx={{ textAlign: "center", color: scheme.onSurfaceVariant }}>
+            {nearbyTexts.searching}
+          </Typography>
+        </AppCard>
+      ) : (
+        state.devices.map((device) => (
+          <NearbyCard
+            key={device.key}
+            device={device}
+            busy={connecting === device.key}
+            {...(device.connect === undefined ? {} : { onConnect: () => void connect(device) })}
+            {...(device.pairing === undefined ? {} : { onPair: () => pair(device) })}
+          />
+        ))
+      )}
+    </>
+  );
+}
