@@ -1,5 +1,5 @@
 // One connected device: its title and six tabs, each hosting a pane for that device.
-import { useEffect, useRef, useState, type ComponentType, type ReactElement } from "react";
+import { useRef, useState, type ComponentType, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
@@ -11,18 +11,20 @@ import SportsEsports from "@mui/icons-material/SportsEsports";
 import Terminal from "@mui/icons-material/Terminal";
 import Tv from "@mui/icons-material/Tv";
 import { useTheme } from "@mui/material/styles";
-import { useNavigator } from "../navigation/navigator.js";
-import { host } from "../platform/host_client.js";
+import type { PaneProps } from "../data/pane_props.js";
+import { useDevice } from "../data/registry_data.js";
+import type { DeviceTab } from "../navigation/route_names.js";
+import { useNavigator, type PageHandle } from "../navigation/navigator.js";
 import { TitleBar } from "../views/title_bar.js";
 import { AppsPane } from "./apps/apps_pane.js";
 import { ControlPane } from "./control/control_pane.js";
 import { DeviceInfoPane } from "./info/device_info_pane.js";
 import { FileBrowserPane } from "./files/file_browser_pane.js";
 import { GalleryPane } from "./gallery/gallery_pane.js";
-import type { PaneProps } from "../data/pane_props.js";
 import { TerminalPane } from "./terminal/terminal_pane.js";
 
 interface TabSpec {
+  name: DeviceTab;
   label: string;
   icon: ReactElement;
   /** Absent while the pane is not built yet. */
@@ -30,12 +32,12 @@ interface TabSpec {
 }
 
 const tabs: readonly TabSpec[] = [
-  { label: "设备", icon: <Tv />, pane: DeviceInfoPane },
-  { label: "控制", icon: <SportsEsports />, pane: ControlPane },
-  { label: "应用", icon: <Apps />, pane: AppsPane },
-  { label: "文件", icon: <Folder />, pane: FileBrowserPane },
-  { label: "相册", icon: <Photo />, pane: GalleryPane },
-  { label: "终端", icon: <Terminal />, pane: TerminalPane },
+  { name: "info", label: "设备", icon: <Tv />, pane: DeviceInfoPane },
+  { name: "control", label: "控制", icon: <SportsEsports />, pane: ControlPane },
+  { name: "apps", label: "应用", icon: <Apps />, pane: AppsPane },
+  { name: "files", label: "文件", icon: <Folder />, pane: FileBrowserPane },
+  { name: "gallery", label: "相册", icon: <Photo />, pane: GalleryPane },
+  { name: "terminal", label: "终端", icon: <Terminal />, pane: TerminalPane },
 ];
 
 function NotYetPane({ label }: { label: string }) {
@@ -47,27 +49,19 @@ function NotYetPane({ label }: { label: string }) {
   );
 }
 
-export function DeviceScreen({ host: deviceHost, port }: { host: string; port: number }) {
+export function DeviceScreen({ host: deviceHost, port, tab: firstTab, route }: { host: string; port: number; tab: DeviceTab; route: PageHandle<"device"> }) {
   const nav = useNavigator();
   const { scheme } = useTheme();
-  const [tab, setTab] = useState(0);
-  const [label, setLabel] = useState<string | undefined>(undefined);
+  const [tab, setTabIndex] = useState(() => Math.max(0, tabs.findIndex((t) => t.name === firstTab)));
+  const label = useDevice(deviceHost, port).data?.label ?? undefined;
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
   const address = `${deviceHost}:${port}`;
-
-  useEffect(() => {
-    let live = true;
-    host.registry.devices.query().then(
-      (devices) => {
-        const saved = devices.find((d) => d.host === deviceHost && d.port === port);
-        if (live) setLabel(saved?.label ?? undefined);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [deviceHost, port]);
+  // The address bar follows the tab, so a reload opens the same one.
+  const setTab = (index: number) => {
+    setTabIndex(index);
+    const name = tabs[index]?.name ?? "info";
+    route.update({ host: deviceHost, port, ...(name === "info" ? {} : { tab: name }) });
+  };
 
   const title =
     label !== undefined ? (
@@ -105,7 +99,7 @@ export function DeviceScreen({ host: deviceHost, port }: { host: string; port: n
           if (start === undefined) return;
           const dx = e.clientX - start.x;
           if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(e.clientY - start.y)) {
-            setTab((t) => Math.min(tabs.length - 1, Math.max(0, t + (dx < 0 ? 1 : -1))));
+            setTab(Math.min(tabs.length - 1, Math.max(0, tab + (dx < 0 ? 1 : -1))));
           }
         }}
         sx={{ touchAction: "pan-y" }}

@@ -1,6 +1,6 @@
 // Adding a device by address: connect to its network ADB port, or pair first with a wireless-debugging code
 // (the device's pairing service can be picked from its announcement), or pair by QR code.
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -15,12 +15,13 @@ import QrCode2 from "@mui/icons-material/QrCode2";
 import Chip from "@mui/material/Chip";
 import School from "@mui/icons-material/School";
 import { useTheme } from "@mui/material/styles";
+import { errorText } from "../data/error_text.js";
+import { guideActions } from "../data/guide_data.js";
+import { useHostActions } from "../data/hooks.js";
+import { registryActions, useNearby } from "../data/registry_data.js";
 import { useNavigator } from "../navigation/navigator.js";
-import { host } from "../platform/host_client.js";
-import { errorText, useHostChanges } from "../platform/host_events.js";
 import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { TitleBar } from "../views/title_bar.js";
-import { DeviceScreen } from "../device/device_screen.js";
 import { openGuideScenario } from "./open_guide.js";
 import { QrPairingMode, qrTexts } from "./qr_pairing_mode.js";
 
@@ -38,15 +39,12 @@ interface AnnouncedPairing {
   readonly port: number;
 }
 
+const noServices: readonly AnnouncedPairing[] = [];
+
 /** Pairing services announced nearby; the page fills in host and port from one, so only the code is typed. */
-function useAnnouncedPairing(active: boolean): AnnouncedPairing[] {
-  const [found, setFound] = useState<AnnouncedPairing[]>([]);
-  const reload = () => {
-    if (active) host.registry.nearby.query().then((n) => setFound(n.pairing), () => undefined);
-  };
-  useHostChanges("registry", reload);
-  useEffect(reload, [active]);
-  return active ? found : [];
+function useAnnouncedPairing(active: boolean): readonly AnnouncedPairing[] {
+  const found = useNearby(active).data?.pairing ?? noServices;
+  return active ? found : noServices;
 }
 
 export const scenarioHints: Record<string, string> = {
@@ -80,10 +78,13 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
     setPairPort(String(service.port));
   };
   const only = announced.length === 1 ? announced[0] : undefined;
-  useEffect(() => {
+  // Fills empty fields when a single service appears, not again once the user clears them.
+  const filledFrom = useRef<string | undefined>(undefined);
+  const onlyKey = only === undefined ? undefined : `${only.name} ${only.host}:${only.port}`;
+  if (onlyKey !== filledFrom.current) {
+    filledFrom.current = onlyKey;
     if (only !== undefined && hostText === "" && pairPort === "") pick(only);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- fills empty fields when a single service appears, not again once the user clears them
-    }, [only]);
+  }
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -91,17 +92,17 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
   // The hint line comes from the last caught error, even after later attempts fail differently.
   const lastError = useRef<string | undefined>(undefined);
   const [scenario, setScenario] = useState("general");
-  const mounted = useRef(true);
+  const registry = useHostActions(registryActions);
+  const guide = useHostActions(guideActions);
 
   // The card appears with its hint already classified, never with the previous failure's hint.
   const fail = async (text: string) => {
     let key = "general";
     try {
-      key = (await host.guide.classify.query({ error: lastError.current ?? text })).key;
+      key = (await guide.classify(lastError.current ?? text)).key;
     } catch {
       // the general hint
     }
-    if (!mounted.current) return;
     setScenario(key);
     setSuccess(false);
     setMessage(text);
@@ -122,18 +123,17 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
     const target = hostText.trim();
     const portText = (mode === "connect" ? port : pairPort).trim();
     // Not awaited: a log that cannot be written must not stop the attempt (the call still goes out first).
-    void host.log.add.mutate(`user: ${mode === "connect" ? "连接" : "配对"} ${target}:${portText}`).catch(() => undefined);
+    void registry.logLine(`user: ${mode === "connect" ? "连接" : "配对"} ${target}:${portText}`).catch(() => undefined);
     setBusy(true);
     setMessage(undefined);
     try {
       if (mode === "connect") {
         const label = name.trim();
         const portNumber = asInteger(portText) ?? 0;
-        await host.registry.connectAndSave.mutate({ host: target, port: portNumber, ...(label === "" ? {} : { label }) });
-        if (mounted.current) void nav.replace(() => <DeviceScreen host={target} port={portNumber} />);
+        await registry.connectAndSave({ host: target, port: portNumber, ...(label === "" ? {} : { label }) });
+        void nav.open("device", { host: target, port: portNumber }, { place: "replace" });
       } else {
-        const result = await host.registry.pairWithCode.mutate({ host: target, port: asInteger(portText) ?? 0, code: code.trim() });
-        if (!mounted.current) return;
+        const result = await registry.pairWithCode({ host: target, port: asInteger(portText) ?? 0 }, code.trim());
         if (result.success) {
           setMode("connect");
           setPort("");
@@ -143,17 +143,16 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
       }
     } catch (error) {
       const text = errorText(error);
-      void host.log.add.mutate(`failed: ${text}`).catch(() => undefined);
-      if (!mounted.current) return;
+      void registry.logLine(`failed: ${text}`).catch(() => undefined);
       lastError.current = text;
       await fail(text);
     } finally {
-      if (mounted.current) setBusy(false);
+      setBusy(false);
     }
   };
 
   const openGuide = () => {
-    void openGuideScenario(nav, mode === "pairing" ? "pairing" : scenario, () => mounted.current);
+    void openGuideScenario(nav, guide, mode === "pairing" ? "pairing" : scenario);
   };
 
   const digitsField = (label: string, hint: string, value: string, set: (v: string) => void, max: number) => (
@@ -168,7 +167,7 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
   );
 
   return (
-    <Box ref={(el: HTMLDivElement | null) => { mounted.current = el !== null; }}>
+    <Box>
       <TitleBar title="添加设备" onBack={() => nav.maybePop()} />
       <KeyboardDismiss>
         <Box sx={{ px: 2, pb: 4, display: "flex", flexDirection: "column", gap: 2, pt: 1.5 }}>
@@ -178,7 +177,7 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
             <ToggleButton value="qr" sx={{ gap: 0.75 }}><QrCode2 fontSize="small" />{qrTexts.mode}</ToggleButton>
           </ToggleButtonGroup>
           {mode === "qr" ? (
-            <QrPairingMode onConnected={(h, p) => void nav.replace(() => <DeviceScreen host={h} port={p} />)} />
+            <QrPairingMode onConnected={(h, p) => void nav.open("device", { host: h, port: p }, { place: "replace" })} />
           ) : (
             <>
             <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant }}>

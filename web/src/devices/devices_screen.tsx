@@ -1,5 +1,5 @@
 // The home page once the registry has loaded: saved devices, the scan, the way to add a device, and guide topics.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -18,23 +18,22 @@ import Settings from "@mui/icons-material/Settings";
 import Tv from "@mui/icons-material/Tv";
 import { useTheme } from "@mui/material/styles";
 import type { SavedDeviceView } from "@quendel/app";
-import { AppBarPortal, useNavigator, useWideLayout } from "../navigation/navigator.js";
-import { host } from "../platform/host_client.js";
-import { errorText, useHostChanges } from "../platform/host_events.js";
+import { errorText } from "../data/error_text.js";
+import { newestTopics } from "../data/guide_topics.js";
+import { guideActions, useGuideTopics } from "../data/guide_data.js";
+import { useHostActions, useUnboundHostActions, useViewScope } from "../data/hooks.js";
+import { registryActions, useDevice, useDevices } from "../data/registry_data.js";
+import { deviceOfRoutes } from "../navigation/route_urls.js";
+import { AppBarPortal, useNavigator, useWideLayout, type Route, type RouteName, type RouteParams } from "../navigation/navigator.js";
 import { LocalNetworkPermission } from "../platform/local_network.js";
 import { confirmAction, promptText } from "../views/app_dialogs.js";
 import { AppCard, SectionHeader } from "../views/app_sections.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { showScanDialog } from "../views/scan_dialog.js";
 import { TitleBar } from "../views/title_bar.js";
-import { AddDevicePage } from "./add_device_page.js";
-import { DeviceScreen } from "../device/device_screen.js";
 import { GuideTopicCard } from "../views/guide_topic_card.js";
 import { NearbyDevices } from "./nearby_devices.js";
-import { newestTopics } from "../guide/guide_logic.js";
-import type { GuideTopic } from "../data/guide_types.js";
-import { openGuideHome, openGuideScenario } from "./open_guide.js";
-import { SettingsScreen } from "../settings/settings_screen.js";
+import { openGuideScenario } from "./open_guide.js";
 import { _SwipeReveal, type _SwipeAction } from "./swipe_reveal.js";
 
 const keyOf = (d: { host: string; port: number }) => `${d.host}:${d.port}`;
@@ -94,7 +93,8 @@ function statusOf(device: SavedDeviceView, busy: boolean): keyof typeof deviceSt
 }
 
 const _DeviceCard = function DeviceCard(props: {
-  device: SavedDeviceView;
+  /** The list's item; the card's own read follows the device's changes. */
+  item: SavedDeviceView;
   busy: boolean;
   /** Its screen is open beside the list. */
   current: boolean;
@@ -104,7 +104,7 @@ const _DeviceCard = function DeviceCard(props: {
   onRemove: () => void;
 }) {
   const { scheme } = useTheme();
-  const { device } = props;
+  const device = useDevice(props.item.host, props.item.port, props.item).data ?? props.item;
   const address = keyOf(device);
   const title = device.label ?? address;
   const status = statusOf(device, props.busy);
@@ -149,8 +149,14 @@ const _DeviceCard = function DeviceCard(props: {
 export function DevicesScreen() {
   const nav = useNavigator();
   const { scheme } = useTheme();
-  const [devices, setDevices] = useState<SavedDeviceView[]>([]);
-  const [topics, setTopics] = useState<GuideTopic[]>([]);
+  const registry = useHostActions(registryActions);
+  const unboundRegistry = useUnboundHostActions(registryActions);
+  const scope = useViewScope();
+  const guide = useHostActions(guideActions);
+  const list = useDevices();
+  const devices = list.data ?? [];
+  const topicData = useGuideTopics().data;
+  const topics = topicData === undefined ? [] : newestTopics(topicData.topics);
   const [scanning, setScanning] = useState(false);
   const wide = useWideLayout();
   // `connectingRef` guards: one device is opened at a time, and it stays set while its screen is shown. The card's
@@ -160,26 +166,12 @@ export function DevicesScreen() {
   const connectingRef = useRef<string | undefined>(undefined);
   const shownRef = useRef<string | undefined>(undefined);
   const scanningRef = useRef(false);
-  const mounted = useRef(true);
-
-  const reload = useCallback(() => {
-    host.registry.devices.query().then((d) => mounted.current && setDevices(d), () => undefined);
-  }, []);
-  useHostChanges("registry", reload);
-
-  useEffect(() => {
-    mounted.current = true;
-    reload();
-    host.guide.ensureLoaded.mutate().then((data) => mounted.current && setTopics(newestTopics(data.topics)), () => undefined);
-    return () => {
-      mounted.current = false;
-    };
-  }, [reload]);
 
   /** On a wide window the list stays beside what it opens: a new page takes the place of the open one. */
-  const openBeside = <T,>(page: () => ReactNode) => (wide && nav.canPop() ? nav.replaceAboveFirst<T>(page) : nav.push<T>(page));
+  const openBeside = <N extends RouteName>(name: N, params: RouteParams[N]) => nav.open(name, params, { place: "beside" });
 
-  const open = async (device: SavedDeviceView) => {
+  /** Connects to a saved device, then opens its screen (or, from an address the app was loaded with, its pages). */
+  const open = async (device: { host: string; port: number; label: string | null }, pages?: readonly Route[]) => {
     const key = keyOf(device);
     // Beside the list, another device may take the place of the one on show (not of one still connecting).
     const switching = wide && connectingRef.current !== undefined && connectingRef.current === shownRef.current;
@@ -188,12 +180,11 @@ export function DevicesScreen() {
     connectingRef.current = key;
     setConnecting(key);
     try {
-      await host.registry.connectAndSave.mutate({ host: device.host, port: device.port, label: device.label });
-      if (!mounted.current) return;
+      await registry.connectAndSave({ host: device.host, port: device.port, label: device.label });
       setConnecting(undefined);
       shownRef.current = key;
       setShown(key);
-      await openBeside(() => <DeviceScreen host={device.host} port={device.port} />);
+      await (pages === undefined ? openBeside("device", { host: device.host, port: device.port }) : nav.openStack(pages));
     } catch (error) {
       AppToast.show(`连接失败: ${errorText(error)}`, { kind: ToastKind.error });
     } finally {
@@ -201,12 +192,28 @@ export function DevicesScreen() {
       if (connectingRef.current === key) connectingRef.current = shownRef.current === key ? undefined : shownRef.current;
       if (shownRef.current === key) {
         shownRef.current = undefined;
-        if (mounted.current) setShown(undefined);
+        setShown(undefined);
       }
-      if (mounted.current) setConnecting((c) => (c === key ? undefined : c));
-      reload();
+      setConnecting((c) => (c === key ? undefined : c));
+      list.refetch();
     }
   };
+
+  // The address the app was loaded with: a saved device is connected first, as a tap on its card would.
+  const openRef = useRef(open);
+  openRef.current = open;
+  useEffect(() => {
+    const pages = nav.takeInitialLink();
+    const target = deviceOfRoutes(pages);
+    if (target === undefined) {
+      void nav.openStack(pages);
+      return;
+    }
+    void registry.savedDevice(target).then((saved) => {
+      if (saved === null || saved.connected) void nav.openStack(pages);
+      else void openRef.current(saved, pages);
+    });
+  }, [nav, registry]);
 
   const remove = async (device: SavedDeviceView) => {
     const address = keyOf(device);
@@ -219,7 +226,7 @@ export function DevicesScreen() {
     });
     if (!ok) return;
     try {
-      await host.registry.removeDevice.mutate({ host: device.host, port: device.port });
+      await registry.removeDevice(device);
     } catch (error) {
       AppToast.show(`删除失败: ${errorText(error)}`, { kind: ToastKind.error });
     }
@@ -229,7 +236,7 @@ export function DevicesScreen() {
     const text = await promptText(nav, { title: "重命名设备", hint: "留空则显示 IP 地址", initial: device.label ?? "" });
     if (text === undefined) return;
     try {
-      await host.registry.renameDevice.mutate({ host: device.host, port: device.port, name: text });
+      await registry.renameDevice(device, text);
     } catch (error) {
       AppToast.show(`重命名失败: ${errorText(error)}`, { kind: ToastKind.error });
     }
@@ -237,11 +244,11 @@ export function DevicesScreen() {
 
   const disconnect = async (device: SavedDeviceView) => {
     try {
-      await host.registry.disconnect.mutate({ host: device.host, port: device.port });
+      await registry.disconnect(device);
     } catch (error) {
       AppToast.show(`断开失败: ${errorText(error)}`, { kind: ToastKind.error });
     }
-    reload();
+    list.refetch();
   };
 
   const scan = async () => {
@@ -249,17 +256,19 @@ export function DevicesScreen() {
     scanningRef.current = true;
     setScanning(true);
     try {
-      const found = await showScanDialog(nav, async () => {
-        await LocalNetworkPermission.trigger();
-        let result = await host.registry.scanSubnet.mutate();
-        if (result.length === 0) {
+      // The scan runs to its end and closes its dialog; only what follows waits for this page.
+      const found = await scope.run(
+        showScanDialog(nav, async () => {
           await LocalNetworkPermission.trigger();
-          result = await host.registry.scanSubnet.mutate();
-        }
-        for (const d of result) await host.registry.saveDevice.mutate({ host: d.host, port: d.port });
-        return result;
-      });
-      if (!mounted.current) return;
+          let result = await unboundRegistry.scanSubnet();
+          if (result.length === 0) {
+            await LocalNetworkPermission.trigger();
+            result = await unboundRegistry.scanSubnet();
+          }
+          for (const d of result) await unboundRegistry.saveDevice({ host: d.host, port: d.port });
+          return result;
+        }),
+      );
       if (found.length === 0) {
         AppToast.show("未发现设备：请确认目标已开启网络 ADB（端口 5555）；若刚授权了本地网络权限，请再扫一次", {
           kind: ToastKind.info,
@@ -270,7 +279,7 @@ export function DevicesScreen() {
       AppToast.show(`扫描失败: ${errorText(error)}`, { kind: ToastKind.error });
     } finally {
       scanningRef.current = false;
-      if (mounted.current) setScanning(false);
+      setScanning(false);
     }
   };
 
@@ -281,7 +290,7 @@ export function DevicesScreen() {
           title="Quendel"
           actions={
             <Tooltip title="设置">
-              <IconButton aria-label="设置" onClick={() => void openBeside(() => <SettingsScreen />)}>
+              <IconButton aria-label="设置" onClick={() => void openBeside("settings", {})}>
                 <Settings />
               </IconButton>
             </Tooltip>
@@ -301,7 +310,7 @@ export function DevicesScreen() {
             >
               扫描局域网设备
             </Button>
-            <Button variant="outlined" fullWidth startIcon={<Edit />} onClick={() => void openBeside(() => <AddDevicePage />)}>
+            <Button variant="outlined" fullWidth startIcon={<Edit />} onClick={() => void openBeside("addDevice", {})}>
               手动输入 IP / 无线配对
             </Button>
           </Box>
@@ -311,7 +320,7 @@ export function DevicesScreen() {
           devices.map((device) => (
             <_DeviceCard
               key={keyOf(device)}
-              device={device}
+              item={device}
               busy={connecting === keyOf(device)}
               current={wide && shown === keyOf(device)}
               onOpen={() => void open(device)}
@@ -327,10 +336,10 @@ export function DevicesScreen() {
               扫描局域网或手动输入 IP，连接过的设备会保存在这里
             </Typography>
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, mt: 1 }}>
-              <Button size="small" startIcon={<School />} onClick={() => void openGuideHome(nav)}>
+              <Button size="small" startIcon={<School />} onClick={() => void nav.open("guideHome", {})}>
                 如何打开设备的 ADB？
               </Button>
-              <Button size="small" startIcon={<SearchOff />} onClick={() => void openGuideScenario(nav, "scan_empty", () => mounted.current)}>
+              <Button size="small" startIcon={<SearchOff />} onClick={() => void openGuideScenario(nav, guide, "scan_empty")}>
                 扫不到设备？排查一下
               </Button>
             </Box>
@@ -340,7 +349,7 @@ export function DevicesScreen() {
         <SectionHeader
           title="连接引导"
           subtitle="怎么打开设备的 ADB、连不上怎么排查"
-          trailing={<_ViewAllButton onTap={() => void openGuideHome(nav)} />}
+          trailing={<_ViewAllButton onTap={() => void nav.open("guideHome", {})} />}
         />
         {topics.length > 0 ? (
           topics.map((topic) => <GuideTopicCard key={topic.slug} topic={topic} showCategory={false} />)

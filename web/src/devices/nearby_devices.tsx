@@ -1,6 +1,6 @@
 // The devices screen's "nearby" section: devices that announce themselves on the network and are not saved yet.
 // One tap connects (or, while the device's pairing dialog is open, goes to pairing with its address filled in).
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -9,13 +9,12 @@ import Typography from "@mui/material/Typography";
 import Wifi from "@mui/icons-material/Wifi";
 import { useTheme } from "@mui/material/styles";
 import type { NearbyDevice } from "@quendel/app";
+import { errorText } from "../data/error_text.js";
+import { useHostActions } from "../data/hooks.js";
+import { registryActions, useNearby } from "../data/registry_data.js";
 import { useNavigator } from "../navigation/navigator.js";
-import { host } from "../platform/host_client.js";
-import { errorText, useHostChanges } from "../platform/host_events.js";
 import { AppCard, SectionHeader } from "../views/app_sections.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
-import { AddDevicePage } from "./add_device_page.js";
-import { DeviceScreen } from "../device/device_screen.js";
 
 export const nearbyTexts = {
   title: "附近的设备",
@@ -70,22 +69,12 @@ function NearbyCard({ device, busy, onConnect, onPair }: { device: NearbyDevice;
 export function NearbyDevices() {
   const nav = useNavigator();
   const { scheme } = useTheme();
-  const [state, setState] = useState<{ discovering: boolean; devices: NearbyDevice[] }>({ discovering: false, devices: [] });
+  const registry = useHostActions(registryActions);
+  const state = useNearby().data ?? { discovering: false, devices: [], pairing: [] };
   const [connecting, setConnecting] = useState<string | undefined>(undefined);
-  const mounted = useRef(true);
-
-  const reload = useCallback(() => {
-    host.registry.nearby.query().then((s) => mounted.current && setState(s), () => undefined);
-  }, []);
-  useHostChanges("registry", reload);
   useEffect(() => {
-    mounted.current = true;
-    reload();
-    void host.registry.refreshNearby.mutate().catch(() => undefined);
-    return () => {
-      mounted.current = false;
-    };
-  }, [reload]);
+    registry.refreshNearby().catch(() => undefined);
+  }, [registry]);
 
   if (!state.discovering) return null;
 
@@ -94,20 +83,19 @@ export function NearbyDevices() {
     if (target === undefined || connecting !== undefined) return;
     setConnecting(device.key);
     try {
-      await host.registry.connectNearby.mutate({ host: target.host, port: target.port });
-      if (!mounted.current) return;
-      await nav.push(() => <DeviceScreen host={target.host} port={target.port} />);
+      await registry.connectNearby({ host: target.host, port: target.port });
+      await nav.open("device", { host: target.host, port: target.port });
     } catch (error) {
       AppToast.show(`连接失败: ${errorText(error)}`, { kind: ToastKind.error });
     } finally {
-      if (mounted.current) setConnecting(undefined);
+      setConnecting(undefined);
     }
   };
 
   const pair = (device: NearbyDevice) => {
     const target = device.pairing;
     if (target === undefined) return;
-    void nav.push(() => <AddDevicePage initial={{ mode: "pairing", host: target.host, pairPort: String(target.port) }} />);
+    void nav.open("addDevice", { mode: "pairing", host: target.host, pairPort: String(target.port) });
   };
 
   return (

@@ -10,8 +10,9 @@ import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Refresh from "@mui/icons-material/Refresh";
 import { useTheme } from "@mui/material/styles";
 import type { QrPairingView } from "@quendel/app";
-import { host } from "../platform/host_client.js";
-import { errorText } from "../platform/host_events.js";
+import { errorText } from "../data/error_text.js";
+import { useHostActions } from "../data/hooks.js";
+import { registryActions } from "../data/registry_data.js";
 
 export const qrTexts = {
   mode: "扫码配对",
@@ -39,14 +40,15 @@ export function QrPairingMode({ onConnected }: { onConnected: (host: string, por
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const connected = useRef(onConnected);
   connected.current = onConnected;
+  const registry = useHostActions(registryActions);
 
   useEffect(() => {
     setStage(undefined);
     setSvg(undefined);
     setFailure(undefined);
     setDeadline(undefined);
-    const subscription = host.registry.pairByQr.subscribe(undefined, {
-      onData: (event: QrPairingView) => {
+    return registry.pairByQr(
+      (event: QrPairingView) => {
         if (event.stage === "failed") {
           setSvg(undefined);
           setDeadline(undefined);
@@ -61,10 +63,9 @@ export function QrPairingMode({ onConnected }: { onConnected: (host: string, por
         } else setDeadline(undefined);
         if (event.stage === "connected") connected.current(event.host, event.port);
       },
-      onError: (error) => setFailure(`${qrTexts.failed}${errorText(error)}`),
-    });
-    return () => subscription.unsubscribe();
-  }, [attempt]);
+      (error) => setFailure(`${qrTexts.failed}${errorText(error)}`),
+    );
+  }, [attempt, registry]);
 
   useEffect(() => {
     if (deadline === undefined) {

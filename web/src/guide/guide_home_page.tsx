@@ -9,8 +9,9 @@ import Typography from "@mui/material/Typography";
 import CloudOff from "@mui/icons-material/CloudOff";
 import Search from "@mui/icons-material/Search";
 import { useTheme } from "@mui/material/styles";
+import { guideActions } from "../data/guide_data.js";
+import { useHostActions } from "../data/hooks.js";
 import { useNavigator } from "../navigation/navigator.js";
-import { host } from "../platform/host_client.js";
 import { TitleBar } from "../views/title_bar.js";
 import { GuideTopicCard } from "../views/guide_topic_card.js";
 import { topicPasses } from "./guide_logic.js";
@@ -27,26 +28,22 @@ export function GuideHomePage({ initialCategory }: { initialCategory?: string })
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState("");
   const [data, setData] = useState<GuideSnapshot | undefined>(undefined);
+  const guide = useHostActions(guideActions);
 
   useEffect(() => {
-    let live = true;
     // Every opening asks the service for fresh content, whatever the cache's age; failures leave what we have.
-    host.guide.ensureLoaded
-      .mutate()
+    guide
+      .ensureLoaded()
       .then((loaded) => {
-        if (!live) return;
         setData(loaded);
         setLoading(false);
-        return host.guide.refresh.mutate().then((fresh) => live && setData(fresh));
+        return guide.refresh().then(setData);
       })
       .catch(() => {
-        if (live) setLoading(false);
-        return host.guide.data.query().then((d) => live && setData(d), () => undefined);
+        setLoading(false);
+        return guide.data().then(setData, () => undefined);
       });
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [guide]);
 
   const topics = useMemo(() => data?.topics ?? [], [data]);
   const shown = useMemo(() => topics.filter((t) => topicPasses(t, category, search)), [topics, category, search]);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { inlineRuns, newestTopics, stepRows, topicPasses } from "./guide_logic.js";
+import { inlineRuns, stepRows, topicPasses } from "./guide_logic.js";
 import type { GuideTopic } from "../data/guide_types.js";
 
 function topic(fields: Partial<GuideTopic>): GuideTopic {
@@ -23,16 +23,6 @@ test("filter: category, then title, summary or brand; blanks alone match all", (
     [phone, "all", "手机", true],
   ];
   for (const [t, category, search, expected] of cases) assert.equal(topicPasses(t, category, search), expected, `${t.title} ${category} "${search}"`);
-});
-
-test("newest topics: dated ones newest first, then undated by sort", () => {
-  const slugs = (ts: GuideTopic[]) => newestTopics(ts).map((t) => t.slug);
-  assert.deepEqual(
-    slugs([topic({ slug: "a", sort: 1 }), topic({ slug: "b", updatedAt: "2026-01-02T00:00:00" }), topic({ slug: "c", updatedAt: "2026-03-01T00:00:00" })]),
-    ["c", "b"],
-  );
-  assert.deepEqual(slugs([topic({ slug: "a", sort: 5 }), topic({ slug: "b", sort: 2, updatedAt: "not a date" }), topic({ slug: "c", sort: 3 })]), ["b", "c"]);
-  assert.deepEqual(slugs([topic({ slug: "a", sort: 1 }), topic({ slug: "b", sort: 9, updatedAt: "2026-01-02T00:00:00" })]), ["b", "a"]);
 });
 
 test("step flow: groups restart the numbering, pitfalls leave it alone", () => {

@@ -1,4 +1,4 @@
-// The guide pages' pure rules: filtering, the newest topics, step numbering and inline markup.
+// The guide pages' pure rules: filtering, step numbering and inline markup.
 import type { GuideDetail, GuideTopic } from "../data/guide_types.js";
 
 export function topicPasses(topic: GuideTopic, category: string, search: string): boolean {
@@ -10,24 +10,6 @@ export function topicPasses(topic: GuideTopic, category: string, search: string)
     topic.summary.toLowerCase().includes(query) ||
     (topic.brand !== null && topic.brand.toLowerCase().includes(query))
   );
-}
-
-/** The two newest topics: dated ones first, newest first; undated ones by their sort number. */
-export function newestTopics(topics: readonly GuideTopic[]): GuideTopic[] {
-  const time = (t: GuideTopic) => {
-    const ms = t.updatedAt === null ? NaN : Date.parse(t.updatedAt);
-    return Number.isNaN(ms) ? undefined : ms;
-  };
-  return [...topics]
-    .sort((a, b) => {
-      const ta = time(a);
-      const tb = time(b);
-      if (ta !== undefined && tb !== undefined) return tb - ta;
-      if (ta !== undefined) return -1;
-      if (tb !== undefined) return 1;
-      return a.sort - b.sort;
-    })
-    .slice(0, 2);
 }
 
 type Step = GuideDetail["steps"][number];

@@ -1,5 +1,5 @@
 // One article: numbered steps under their group headings, with warning rows between them.
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -7,10 +7,9 @@ import Typography from "@mui/material/Typography";
 import BugReport from "@mui/icons-material/BugReport";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { useTheme } from "@mui/material/styles";
+import { useGuideTopic } from "../data/guide_data.js";
 import { useNavigator } from "../navigation/navigator.js";
-import { host } from "../platform/host_client.js";
 import { TitleBar } from "../views/title_bar.js";
-import { DiagnosticsPage } from "../settings/diagnostics_page.js";
 import type { GuideDetail } from "../data/guide_types.js";
 import { stepRows } from "./guide_logic.js";
 import { InlineMarkdown } from "./inline_markdown.js";
@@ -66,22 +65,18 @@ const _StepFlow = function StepFlow({ steps }: { steps: readonly Step[] }) {
 
 type Load = { state: "loading" } | { state: "failed" } | { state: "ready"; detail: GuideDetail };
 
+/** A retry shows the spinner again; a failure is only what the newest read ended in. */
+function loadOf(read: { data: GuideDetail | undefined; error: unknown; loading: boolean }): Load {
+  if (read.loading) return { state: "loading" };
+  if (read.error !== undefined) return { state: "failed" };
+  return read.data === undefined ? { state: "loading" } : { state: "ready", detail: read.data };
+}
+
 export function GuideTopicPage({ slug }: { slug: string }) {
   const nav = useNavigator();
   const { scheme } = useTheme();
-  const [load, setLoad] = useState<Load>({ state: "loading" });
-  const start = useCallback(() => {
-    let live = true;
-    setLoad({ state: "loading" });
-    host.guide.topicDetail.query({ slug }).then(
-      (detail) => live && setLoad({ state: "ready", detail }),
-      () => live && setLoad({ state: "failed" }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [slug]);
-  useEffect(start, [start]);
+  const read = useGuideTopic(slug);
+  const load = loadOf(read);
   return (
     <Box>
       <TitleBar title="连接引导" onBack={() => nav.maybePop()} />
@@ -95,7 +90,7 @@ export function GuideTopicPage({ slug }: { slug: string }) {
           <Box sx={{ textAlign: "center", py: 6, display: "flex", flexDirection: "column", gap: 1.5, alignItems: "center" }}>
             <Typography variant="h6" component="h2">内容加载失败</Typography>
             <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant }}>请检查网络后重试，或先看其他已缓存的文章</Typography>
-            <Button variant="outlined" onClick={() => start()}>重试</Button>
+            <Button variant="outlined" onClick={() => read.refetch()}>重试</Button>
           </Box>
         )}
         {load.state === "ready" && (
@@ -109,7 +104,7 @@ export function GuideTopicPage({ slug }: { slug: string }) {
               </Typography>
             )}
             <_StepFlow steps={load.detail.steps} />
-            <Button variant="outlined" fullWidth startIcon={<BugReport />} onClick={() => void nav.push(() => <DiagnosticsPage />)} sx={{ mt: 3 }}>
+            <Button variant="outlined" fullWidth startIcon={<BugReport />} onClick={() => void nav.open("diagnostics", {})} sx={{ mt: 3 }}>
               排查不通？查看并复制诊断日志
             </Button>
           </Box>

@@ -1,6 +1,6 @@
 // One catalogue app: its description, open-source information and every published version, each installable on
 // the device unless the device is too old for it or holds a newer one.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -13,17 +13,16 @@ import Gavel from "@mui/icons-material/Gavel";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import { useTheme } from "@mui/material/styles";
 import type { MarketAppView, MarketVersionView } from "@quendel/app";
+import { errorText } from "../data/error_text.js";
+import { useUnboundHostActions, useViewScope } from "../data/hooks.js";
+import { marketActions, useInstallFacts, useMarketDetail } from "../data/market_data.js";
 import { useNavigator } from "../navigation/navigator.js";
-import { host } from "../platform/host_client.js";
-import { errorText } from "../platform/host_events.js";
 import { launchUrl } from "../platform/url_launcher.js";
 import { AppIcon } from "../views/app_icon.js";
 import { TitleBar } from "../views/title_bar.js";
 import { installMarketVersion } from "./market_install.js";
 import { absoluteUrl, blockedReason, detailChips, evaluateInstall, versionSubtitle, versionTitle, type InstallTask } from "./market_logic.js";
 import { InstallingMark, ProgressMark } from "./market_marks.js";
-
-type Detail = Awaited<ReturnType<typeof host.market.detail.query>>;
 
 interface TileProps {
   version: MarketVersionView;
@@ -94,65 +93,40 @@ export function MarketDetailPage(props: { app: MarketAppView; host: string; port
   const nav = useNavigator();
   const { scheme } = useTheme();
   const [installed, setInstalled] = useState(props.installed);
-  const [sdk, setSdk] = useState<number | undefined>(undefined);
-  const [installedCode, setInstalledCode] = useState<number | undefined>(undefined);
-  const [detail, setDetail] = useState<Detail | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const facts = useInstallFacts({ host: props.host, port: props.port }, app.packageName).data;
+  const [installedHere, setInstalledHere] = useState<number | undefined>(undefined);
+  const sdk = facts?.sdk;
+  const installedCode = installedHere ?? facts?.versionCodes.get(app.packageName);
+  const read = useMarketDetail(app.id);
+  const detail = read.data;
+  const error = read.loading || read.error === undefined ? undefined : `详情加载失败: ${errorText(read.error)}`;
   const [task, setTask] = useState<InstallTask | undefined>(undefined);
   const [snack, setSnack] = useState<string | undefined>(undefined);
   const taskRef = useRef<InstallTask | undefined>(undefined);
-  const shown = useRef(true);
   const address = { host: props.host, port: props.port };
-
-  const loadDetail = useCallback(async () => {
-    setError(undefined);
-    try {
-      const loaded = await host.market.detail.query({ id: app.id });
-      if (shown.current) setDetail(loaded);
-    } catch (e) {
-      if (shown.current) setError(`详情加载失败: ${errorText(e)}`);
-    }
-  }, [app.id]);
-
-  const { host: deviceHost, port } = props;
-  const packageName = app.packageName;
-  useEffect(() => {
-    shown.current = true;
-    void loadDetail();
-    void (async () => {
-      try {
-        const level = await host.market.sdk.query({ host: deviceHost, port });
-        if (shown.current) setSdk(level ?? undefined);
-        const code = await host.market.installedVersionCode.query({ host: deviceHost, port, package: packageName });
-        if (shown.current) setInstalledCode(code ?? undefined);
-      } catch {
-        // unknown facts leave every version installable
-      }
-    })();
-    return () => {
-      shown.current = false;
-    };
-  }, [loadDetail, deviceHost, port, packageName]);
+  const market = useUnboundHostActions(marketActions);
+  const scope = useViewScope();
 
   const commitTask = (next: InstallTask | undefined) => {
     taskRef.current = next;
-    if (shown.current) setTask(next);
+    setTask(next);
   };
 
   const install = async (version: MarketVersionView) => {
     if (taskRef.current !== undefined) return;
     commitTask({ id: version.id, stage: "downloading", progress: undefined });
     const ok = await installMarketVersion({
+      market,
       address,
       appName: app.name,
       version,
       onProgress: (stage, progress) => commitTask({ id: version.id, stage, progress }),
-      isShown: () => shown.current,
+      scope,
       failureToastWhenClosed: false,
     });
-    if (ok && shown.current) {
+    if (ok) {
       setInstalled(true);
-      setInstalledCode(version.versionCode);
+      setInstalledHere(version.versionCode);
     }
     commitTask(undefined);
   };
@@ -192,7 +166,7 @@ export function MarketDetailPage(props: { app: MarketAppView; host: string; port
             <Typography variant="body2" sx={{ color: scheme.error, flex: 1 }}>
               {error}
             </Typography>
-            <Button onClick={() => void loadDetail()}>重试</Button>
+            <Button onClick={() => read.refetch()}>重试</Button>
           </Box>
         )}
         {detail !== undefined && (

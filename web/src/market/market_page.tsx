@@ -1,7 +1,7 @@
 // The install page the apps pane opens: the local install of an APK picked on this machine ("本地") and, below its
 // banner, the market's catalogue. A picked file goes to the host as a stream and from the host's disk to the
 // device chunk by chunk, so neither the page nor the host holds it whole.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -9,14 +9,15 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import FolderOpen from "@mui/icons-material/FolderOpen";
 import { useTheme } from "@mui/material/styles";
+import { errorText } from "../data/error_text.js";
+import { useUnboundHostActions, useViewScope } from "../data/hooks.js";
+import { marketActions } from "../data/market_data.js";
+import type { PaneProps } from "../data/pane_props.js";
 import { useNavigator } from "../navigation/navigator.js";
 import { FilePickerProxy, uploadFile } from "../platform/file_picker_proxy.js";
-import { host } from "../platform/host_client.js";
-import { errorText } from "../platform/host_events.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { TitleBar } from "../views/title_bar.js";
 import { MarketPane } from "./market_pane.js";
-import type { PaneProps } from "../data/pane_props.js";
 
 interface InstallOutcome {
   success: boolean;
@@ -25,6 +26,7 @@ interface InstallOutcome {
 
 /** Runs the host's install of an uploaded APK; `onProgress` gets sent ÷ total, or undefined while the total is 0. */
 function installUpload(
+  market: Pick<ReturnType<typeof marketActions>, "installUpload">,
   address: PaneProps,
   uploadId: string,
   onProgress: (fraction: number | undefined) => void,
@@ -32,18 +34,15 @@ function installUpload(
 ): Promise<InstallOutcome> {
   return new Promise((resolve, reject) => {
     let outcome: InstallOutcome | undefined;
-    const subscription = host.apps.installUpload.subscribe(
-      { ...address, uploadId },
-      {
-        onData: (event) => {
-          if (event.kind === "progress") onProgress(event.progress.total === 0 ? undefined : event.progress.sent / event.progress.total);
-          else outcome = event.result;
-        },
-        onError: (error) => reject(error),
-        onComplete: () => (outcome === undefined ? reject(new Error("install ended without a result")) : resolve(outcome)),
+    const leave = market.installUpload(address, uploadId, {
+      onEvent: (event) => {
+        if (event.kind === "progress") onProgress(event.progress.total === 0 ? undefined : event.progress.sent / event.progress.total);
+        else outcome = event.result;
       },
-    );
-    until.addEventListener("abort", () => subscription.unsubscribe(), { once: true });
+      onError: (error) => reject(error),
+      onComplete: () => (outcome === undefined ? reject(new Error("install ended without a result")) : resolve(outcome)),
+    });
+    until.addEventListener("abort", leave, { once: true });
   });
 }
 
@@ -67,13 +66,9 @@ export function MarketPage({ host: deviceHost, port }: PaneProps) {
   const nav = useNavigator();
   const { scheme } = useTheme();
   const [installing, setInstalling] = useState<{ name: string; progress: number | undefined } | undefined>(undefined);
-  const closed = useRef(new AbortController());
-
-  useEffect(() => {
-    const controller = new AbortController();
-    closed.current = controller;
-    return () => controller.abort();
-  }, []);
+  const market = useUnboundHostActions(marketActions);
+  // Closing the page leaves the install's reports; what follows the install waits for the page.
+  const scope = useViewScope();
 
   const installLocal = async () => {
     const file = await FilePickerProxy.pickApkFile();
@@ -82,23 +77,21 @@ export function MarketPage({ host: deviceHost, port }: PaneProps) {
       AppToast.show(`请选择 .apk 文件（当前: ${file.name}）`, { kind: ToastKind.error });
       return;
     }
-    const until = closed.current.signal;
     setInstalling({ name: file.name, progress: undefined });
     // The file crosses two links, to the host and on to the device; each is half of the bar.
-    const show = (progress: number | undefined) => {
-      if (!until.aborted) setInstalling({ name: file.name, progress });
-    };
+    const show = (progress: number | undefined) => setInstalling({ name: file.name, progress });
     try {
-      const upload = await uploadFile(file, file.name, (sent, total) => show(total < 1 ? undefined : (sent / total) * 0.5));
+      const upload = await scope.run(uploadFile(file, file.name, (sent, total) => show(total < 1 ? undefined : (sent / total) * 0.5)));
       show(0.5);
-      const result = await installUpload({ host: deviceHost, port }, upload.uploadId, (progress) => show(progress === undefined ? undefined : 0.5 + progress * 0.5), until);
-      if (until.aborted) return;
+      const result = await scope.run(
+        installUpload(market, { host: deviceHost, port }, upload.uploadId, (progress) => show(progress === undefined ? undefined : 0.5 + progress * 0.5), scope.signal),
+      );
       if (result.success) AppToast.show(`${file.name} 安装成功`, { kind: ToastKind.success });
       else AppToast.show(`安装失败：${result.message}`, { kind: ToastKind.error });
     } catch (error) {
-      if (!until.aborted) AppToast.show(`安装失败: ${errorText(error)}`, { kind: ToastKind.error });
+      AppToast.show(`安装失败: ${errorText(error)}`, { kind: ToastKind.error });
     } finally {
-      if (!until.aborted) setInstalling(undefined);
+      setInstalling(undefined);
     }
   };
 

@@ -1,6 +1,6 @@
 // The market's catalogue under the install page: search (after a pause in typing), category chips, one row per app
 // with the control that says whether and how it can go onto this device, and one install at a time.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -18,19 +18,22 @@ import Search from "@mui/icons-material/Search";
 import Storefront from "@mui/icons-material/Storefront";
 import { useTheme } from "@mui/material/styles";
 import type { MarketAppView, MarketVersionView } from "@quendel/app";
+import { appsActions, useLauncherApps } from "../data/apps_data.js";
+import { errorText } from "../data/error_text.js";
+import { useHostActions, useUnboundHostActions, useViewScope } from "../data/hooks.js";
+import { marketActions, useInstallFacts, useMarketCategories } from "../data/market_data.js";
+import type { PaneProps } from "../data/pane_props.js";
 import { useNavigator } from "../navigation/navigator.js";
-import { host } from "../platform/host_client.js";
-import { errorText } from "../platform/host_events.js";
 import { AppIcon } from "../views/app_icon.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { PullToRefresh } from "../views/pull_to_refresh.js";
 import { launchApp } from "../views/app_launch.js";
-import type { PaneProps } from "../data/pane_props.js";
-import { MarketDetailPage } from "./market_detail_page.js";
 import { installMarketVersion } from "./market_install.js";
 import { InstallingMark, ProgressMark } from "./market_marks.js";
 import { Debouncer, emptyCatalogueText, rowControl, rowSubtitle, type InstallTask, type RowControl } from "./market_logic.js";
+
+const noCodes: ReadonlyMap<string, number> = new Map();
 
 /** Waits this long after the last key before asking the catalogue. */
 export const searchDebounceMs = 400;
@@ -96,25 +99,30 @@ export function MarketPane({ host: deviceHost, port, debounceMs = searchDebounce
   const { scheme } = useTheme();
   const [search, setSearch] = useState("");
   const [apps, setApps] = useState<MarketAppView[]>([]);
-  const [categories, setCategories] = useState<string[]>([]);
+  const categories = useMarketCategories().data ?? [];
   const [category, setCategory] = useState<string | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [installed, setInstalled] = useState<ReadonlySet<string>>(new Set());
-  const [sdk, setSdk] = useState<number | undefined>(undefined);
-  const [versionCodes, setVersionCodes] = useState<ReadonlyMap<string, number>>(new Map());
+  const launcher = useLauncherApps({ host: deviceHost, port });
+  const [added, setAdded] = useState<ReadonlySet<string>>(new Set());
+  // Without the device's list every app is judged by its version codes alone.
+  const installed = useMemo(() => new Set([...(launcher.data?.user ?? []), ...(launcher.data?.system ?? []), ...added]), [launcher.data, added]);
+  const facts0 = useInstallFacts({ host: deviceHost, port }).data;
   const [task, setTask] = useState<InstallTask | undefined>(undefined);
   const taskRef = useRef<InstallTask | undefined>(undefined);
-  const shown = useRef(true);
   const searchRef = useRef(search);
   const categoryRef = useRef(category);
   // Only the newest list request may set what the list shows.
   const requests = useRef(0);
   const address = { host: deviceHost, port };
+  const market = useHostActions(marketActions);
+  const installs = useUnboundHostActions(marketActions);
+  const appsOfDevice = useHostActions(appsActions);
+  const scope = useViewScope();
 
   const commitTask = (next: InstallTask | undefined) => {
     taskRef.current = next;
-    if (shown.current) setTask(next);
+    setTask(next);
   };
 
   const loadList = useCallback(async () => {
@@ -123,47 +131,22 @@ export function MarketPane({ host: deviceHost, port, debounceMs = searchDebounce
     setError(undefined);
     try {
       const query = searchRef.current.trim();
-      const list = await host.market.apps.query({ category: categoryRef.current, query: query === "" ? undefined : query });
-      if (shown.current && request === requests.current) setApps(list);
+      const list = await market.apps(categoryRef.current, query === "" ? undefined : query);
+      if (request === requests.current) setApps(list);
     } catch (e) {
-      if (shown.current && request === requests.current) setError(`加载失败: ${errorText(e)}`);
+      if (request === requests.current) setError(`加载失败: ${errorText(e)}`);
     } finally {
-      if (shown.current && request === requests.current) setLoading(false);
+      if (request === requests.current) setLoading(false);
     }
-  }, []);
-
-  const loadInstalled = useCallback(async () => {
-    try {
-      const split = await host.apps.launcherApps.query({ host: deviceHost, port });
-      if (shown.current) setInstalled(new Set([...split.user, ...split.system]));
-    } catch {
-      // without the device's list every app is judged by its version codes alone
-    }
-  }, [deviceHost, port]);
+  }, [market]);
 
   const debouncer = useRef<Debouncer | undefined>(undefined);
   debouncer.current ??= new Debouncer(debounceMs, () => void loadList());
 
   useEffect(() => {
-    shown.current = true;
     void loadList();
-    host.market.categories.query().then((c) => shown.current && setCategories(c), () => undefined);
-    void loadInstalled();
-    void (async () => {
-      try {
-        const level = await host.market.sdk.query({ host: deviceHost, port });
-        if (shown.current) setSdk(level ?? undefined);
-        const codes = await host.market.installedVersionCodes.query({ host: deviceHost, port });
-        if (shown.current) setVersionCodes(new Map(Object.entries(codes)));
-      } catch {
-        // unknown facts leave every version installable
-      }
-    })();
-    return () => {
-      shown.current = false;
-      debouncer.current?.cancel();
-    };
-  }, [deviceHost, port, loadList, loadInstalled]);
+    return () => debouncer.current?.cancel();
+  }, [loadList]);
 
   const changeSearch = (text: string) => {
     setSearch(text);
@@ -179,8 +162,8 @@ export function MarketPane({ host: deviceHost, port, debounceMs = searchDebounce
 
   const openDetail = async (app: MarketAppView) => {
     KeyboardDismiss.unfocus();
-    await nav.push(() => <MarketDetailPage app={app} host={deviceHost} port={port} installed={installed.has(app.packageName)} />);
-    if (shown.current) void loadInstalled();
+    await nav.open("marketDetail", { host: deviceHost, port, app, installed: installed.has(app.packageName) });
+    launcher.refetch();
   };
 
   const install = async (app: MarketAppView, version: MarketVersionView) => {
@@ -190,18 +173,19 @@ export function MarketPane({ host: deviceHost, port, debounceMs = searchDebounce
     }
     commitTask({ id: app.id, stage: "downloading", progress: undefined });
     const ok = await installMarketVersion({
+      market: installs,
       address,
       appName: app.name,
       version,
       onProgress: (stage, progress) => commitTask({ id: app.id, stage, progress }),
-      isShown: () => shown.current,
+      scope,
       failureToastWhenClosed: true,
     });
-    if (ok && shown.current) setInstalled((set) => new Set([...set, app.packageName]));
+    if (ok) setAdded((set) => new Set([...set, app.packageName]));
     commitTask(undefined);
   };
 
-  const facts = { task, installedPackages: installed, sdk, versionCodes };
+  const facts = { task, installedPackages: installed, sdk: facts0?.sdk, versionCodes: facts0?.versionCodes ?? noCodes };
   let body;
   if (apps.length === 0 && loading) {
     body = (
@@ -253,7 +237,7 @@ export function MarketPane({ host: deviceHost, port, debounceMs = searchDebounce
                   <RowControlView
                     control={rowControl(app, facts)}
                     onInstall={(v) => void install(app, v)}
-                    onLaunch={() => void launchApp(address, app.packageName, () => shown.current)}
+                    onLaunch={() => void launchApp(appsOfDevice, address, app.packageName)}
                   />
                 </Box>
               </Box>

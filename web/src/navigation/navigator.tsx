@@ -3,6 +3,8 @@
 // page stays in a column at the left and the pages opened from it show beside it, under one app bar.
 // Keyboard: Escape closes a dialog as the back button does, what lies under a dialog cannot be reached, a page that
 // opens takes the focus and gives it back to where it was when it closes.
+// Pages open by name (the route table loads their screens); the address bar shows the top page's address, and the
+// address the page was loaded with opens its pages again once the first page asks for them.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import Box from "@mui/material/Box";
@@ -10,6 +12,10 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import DevicesOther from "@mui/icons-material/DevicesOther";
 import { useTheme } from "@mui/material/styles";
+import type { PageHandle, Route, RouteHandle, RouteName, RouteParams, RouteTable } from "./route_names.js";
+import { routesOfUrl, urlOf } from "./route_urls.js";
+
+export type { PageHandle, Route, RouteHandle, RouteName, RouteParams } from "./route_names.js";
 
 /** From this width the first page and the open page stand side by side. */
 export const wideLayoutQuery = "(min-width: 900px)";
@@ -24,15 +30,18 @@ export interface RouteOptions {
   blocksBack?: boolean;
 }
 
-export interface RouteHandle<T = unknown> {
-  /** Closes this route with a result; does nothing once the route is gone. */
-  pop(result?: T): void;
-  readonly isCurrent: () => boolean;
-}
-
 export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
 
+/** Where a page opens: on top, in the place of the top page, or (on a wide window) beside the first page. */
+export type OpenPlace = "push" | "replace" | "beside";
+
 export interface NavigatorApi {
+  /** Opens a page by its name; settles when it closes. */
+  open<N extends RouteName>(name: N, params: RouteParams[N], options?: { place?: OpenPlace }): Promise<unknown>;
+  /** Opens pages one above the other; settles when the lowest of them closes. */
+  openStack(routes: readonly Route[]): Promise<unknown>;
+  /** The pages the address the app was loaded with names, once; none after that. */
+  takeInitialLink(): Route[];
   push<T>(builder: RouteBuilder<T>, options?: RouteOptions): Promise<T | undefined>;
   replace<T>(builder: RouteBuilder<T>, options?: RouteOptions): Promise<T | undefined>;
   /** Closes every page above the first but one, then puts this page in the place of that one (or pushes it). */
@@ -50,6 +59,8 @@ interface RouteEntry {
   finish(result: unknown): void;
   /** What had the focus when the route opened: it gets it back when the route closes. */
   returnFocus: Element | null;
+  /** The address shown while it is on top: its own, else that of the route under it. */
+  url: string;
 }
 
 const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
@@ -91,11 +102,25 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
-export function AppNavigator({ home }: { home: ReactNode }) {
+const homeUrl = "/";
+
+/** A page opened by name: its route and how to build its screen. */
+interface PageSpec {
+  readonly route: Route;
+  build(handle: PageHandle<RouteName>): ReactNode;
+}
+
+export function AppNavigator({ home, routes: table }: { home: ReactNode; routes?: RouteTable }) {
   const [routes, setRoutes] = useState<RouteEntry[]>(() => [
-    { key: 0, kind: "page", blocksBack: false, node: home, finish: () => undefined, returnFocus: null },
+    { key: 0, kind: "page", blocksBack: false, node: home, finish: () => undefined, returnFocus: null, url: homeUrl },
   ]);
+  const tableRef = useRef(table);
+  tableRef.current = table;
+  const initialLink = useRef<Route[] | undefined>(undefined);
+  initialLink.current ??= routesOfUrl(location.pathname + location.search);
   const wide = useWideLayout();
+  const wideRef = useRef(wide);
+  wideRef.current = wide;
   const { scheme } = useTheme();
   const [appBarSlot, setAppBarSlot] = useState<HTMLElement | null>(null);
   const frames = useRef(new Map<number, HTMLElement>());
@@ -125,66 +150,107 @@ export function AppNavigator({ home }: { home: ReactNode }) {
     [commit],
   );
 
+  /** A route's entry: `page` is the route a page was opened by, whose address the entry shows. */
   const makeEntry = useCallback(
-    <T,>(builder: RouteBuilder<T>, options: RouteOptions | undefined, resolve: (v: T | undefined) => void) => {
+    <T,>(builder: RouteBuilder<T>, options: RouteOptions | undefined, resolve: (v: T | undefined) => void, under: string, page?: PageSpec) => {
       const key = nextKey.current++;
       let done = false;
+      const isCurrent = () => routesRef.current[routesRef.current.length - 1]?.key === key;
       const handle: RouteHandle<T> = {
         pop: (result?: T) => {
-          if (done) return;
-          const stack = routesRef.current;
-          if (stack[stack.length - 1]?.key !== key) return;
+          if (done || !isCurrent()) return;
           pendingPops.current.push(result);
           window.history.back();
         },
-        isCurrent: () => routesRef.current[routesRef.current.length - 1]?.key === key,
+        isCurrent,
       };
       const entry: RouteEntry = {
         key,
         kind: options?.kind ?? "page",
         blocksBack: options?.blocksBack ?? false,
-        node: builder(handle),
+        node: null,
         finish: (result) => {
           if (done) return;
           done = true;
           resolve(result as T | undefined);
         },
         returnFocus: document.activeElement,
+        url: (page === undefined ? undefined : urlOf(page.route)) ?? under,
       };
+      if (page === undefined) entry.node = builder(handle);
+      else {
+        const pageHandle: PageHandle<RouteName> = {
+          ...handle,
+          update: (params) => {
+            const url = urlOf({ name: page.route.name, params } as Route);
+            if (url === undefined) return;
+            entry.url = url;
+            if (isCurrent()) window.history.replaceState(window.history.state, "", url);
+          },
+        };
+        entry.node = page.build(pageHandle);
+      }
       return entry;
     },
     [],
   );
 
+  const topUrl = () => routesRef.current[routesRef.current.length - 1]?.url ?? homeUrl;
+
+  const pushRoute = useCallback(
+    <T,>(builder: RouteBuilder<T>, options: RouteOptions | undefined, page?: PageSpec) =>
+      new Promise<T | undefined>((resolve) => {
+        const entry = makeEntry(builder, options, resolve, topUrl(), page);
+        const next = [...routesRef.current, entry];
+        window.history.pushState({ quendelDepth: next.length - 1 } satisfies HistoryState, "", entry.url);
+        commit(next);
+      }),
+    [commit, makeEntry],
+  );
+
+  /** The new route takes the place of the top one, which closes; it shows the address of what it stands on. */
+  const replaceRoute = useCallback(
+    <T,>(builder: RouteBuilder<T>, options: RouteOptions | undefined, page?: PageSpec) =>
+      new Promise<T | undefined>((resolve) => {
+        const stack = routesRef.current;
+        const old = stack[stack.length - 1];
+        const entry = makeEntry(builder, options, resolve, stack[stack.length - 2]?.url ?? homeUrl, page);
+        window.history.replaceState({ quendelDepth: stack.length - 1 } satisfies HistoryState, "", entry.url);
+        commit([...stack.slice(0, -1), entry]);
+        if (old !== undefined && stack.length > 1) old.finish(undefined);
+      }),
+    [commit, makeEntry],
+  );
+
+  /** Sends the history back to the first page but one, settling once the stack is down to it. */
+  const backToSecond = useCallback(async () => {
+    const extra = routesRef.current.length - 2;
+    if (extra <= 0) return;
+    await new Promise<void>((done) => {
+      waitingFor.current = { depth: 1, done };
+      for (let i = 0; i < extra; i++) pendingPops.current.push(undefined);
+      window.history.go(-extra);
+    });
+  }, []);
+
+  /** A page's screen, once its module has loaded. */
+  const pageSpec = useCallback(async (route: Route): Promise<PageSpec> => {
+    const routeTable = tableRef.current;
+    if (routeTable === undefined) throw new Error("no route table");
+    const load = routeTable[route.name] as () => Promise<(params: unknown, handle: PageHandle<RouteName>) => ReactNode>;
+    const build = await load();
+    return { route, build: (handle) => build(route.params, handle) };
+  }, []);
+
   const api = useRef<NavigatorApi | undefined>(undefined);
   if (api.current === undefined) {
+    const noBuilder: RouteBuilder<unknown> = () => null;
     api.current = {
-      push: <T,>(builder: RouteBuilder<T>, options?: RouteOptions) =>
-        new Promise<T | undefined>((resolve) => {
-          const entry = makeEntry(builder, options, resolve);
-          const next = [...routesRef.current, entry];
-          window.history.pushState({ quendelDepth: next.length - 1 } satisfies HistoryState, "");
-          commit(next);
-        }),
-      replace: <T,>(builder: RouteBuilder<T>, options?: RouteOptions) =>
-        new Promise<T | undefined>((resolve) => {
-          const stack = routesRef.current;
-          const old = stack[stack.length - 1];
-          const entry = makeEntry(builder, options, resolve);
-          commit([...stack.slice(0, -1), entry]);
-          if (old !== undefined && stack.length > 1) old.finish(undefined);
-        }),
-      replaceAboveFirst: async <T,>(builder: RouteBuilder<T>, options?: RouteOptions) => {
-        const nav = api.current as NavigatorApi;
-        const extra = routesRef.current.length - 2;
-        if (extra > 0) {
-          await new Promise<void>((done) => {
-            waitingFor.current = { depth: 1, done };
-            for (let i = 0; i < extra; i++) pendingPops.current.push(undefined);
-            window.history.go(-extra);
-          });
-        }
-        return routesRef.current.length === 2 ? nav.replace(builder, options) : nav.push(builder, options);
+      push: (builder, options) => pushRoute(builder, options),
+      replace: (builder, options) => replaceRoute(builder, options),
+      replaceAboveFirst: async (builder, options) => {
+        await backToSecond();
+        return routesRef.current.length === 2 ? replaceRoute(builder, options) : pushRoute(builder, options);
       },
       maybePop: () => {
         const stack = routesRef.current;
@@ -194,13 +260,40 @@ export function AppNavigator({ home }: { home: ReactNode }) {
         return true;
       },
       canPop: () => routesRef.current.length > 1,
+      open: async (name, params, options) => {
+        const page = await pageSpec({ name, params } as Route);
+        const place = options?.place ?? "push";
+        if (place === "replace") return replaceRoute(noBuilder, undefined, page);
+        if (place === "beside" && wideRef.current && routesRef.current.length > 1) {
+          await backToSecond();
+          if (routesRef.current.length === 2) return replaceRoute(noBuilder, undefined, page);
+        }
+        return pushRoute(noBuilder, undefined, page);
+      },
+      openStack: async (stack) => {
+        const pages = await Promise.all(stack.map(pageSpec));
+        const [first, ...rest] = pages;
+        if (first === undefined) return undefined;
+        const closed = pushRoute(noBuilder, undefined, first);
+        for (const page of rest) void pushRoute(noBuilder, undefined, page);
+        return closed;
+      },
+      takeInitialLink: () => {
+        const link = initialLink.current ?? [];
+        initialLink.current = [];
+        // The first page's own entry gets its own address back.
+        window.history.replaceState(window.history.state, "", routesRef.current.length === 1 ? homeUrl : topUrl());
+        return link;
+      },
     };
   }
 
   useEffect(() => {
     const nav = api.current;
     rootNavigator = nav;
-    window.history.replaceState({ quendelDepth: 0 } satisfies HistoryState, "");
+    // An address that opens no page is no address of ours: the first page has its own.
+    const pending = (initialLink.current?.length ?? 0) > 0;
+    window.history.replaceState({ quendelDepth: 0 } satisfies HistoryState, "", pending ? undefined : homeUrl);
     const onPopState = (event: PopStateEvent) => {
       const target = depthOf(event.state);
       while (routesRef.current.length - 1 > target) {

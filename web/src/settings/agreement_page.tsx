@@ -1,11 +1,10 @@
 // The user agreement or the privacy policy, with the address of its online copy.
-import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
+import { useSettingsInfo } from "../data/settings_data.js";
 import { useNavigator } from "../navigation/navigator.js";
-import { host } from "../platform/host_client.js";
 import { launchUrl } from "../platform/url_launcher.js";
 import { TitleBar } from "../views/title_bar.js";
 import { agreementPaths, agreementSections, agreementTitles, agreementUpdated, type AgreementType } from "./agreement_texts.js";
@@ -13,17 +12,7 @@ import { agreementPaths, agreementSections, agreementTitles, agreementUpdated, t
 export function AgreementPage({ type }: { type: AgreementType }) {
   const nav = useNavigator();
   const { scheme } = useTheme();
-  const [base, setBase] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    host.settings.info.query().then(
-      (info) => live && setBase(info.contentBaseUrl),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const base = useSettingsInfo().data?.contentBaseUrl;
   const online = base === undefined ? undefined : `${base}${agreementPaths[type]}`;
   return (
     <Box>

@@ -1,5 +1,5 @@
 // The app-wide diagnostic log, live, newest lines in view; copy, export and clear work on the whole log file.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
@@ -8,11 +8,12 @@ import CopyAll from "@mui/icons-material/CopyAll";
 import DeleteSweep from "@mui/icons-material/DeleteSweep";
 import Download from "@mui/icons-material/Download";
 import { useTheme } from "@mui/material/styles";
+import { errorText } from "../data/error_text.js";
+import { useHostActions } from "../data/hooks.js";
+import { logActions, useLogLines } from "../data/log_data.js";
 import { useNavigator } from "../navigation/navigator.js";
 import { copyText } from "../platform/clipboard.js";
 import { FileSaver } from "../platform/file_saver.js";
-import { host } from "../platform/host_client.js";
-import { errorText, useHostChanges } from "../platform/host_events.js";
 import { confirmAction } from "../views/app_dialogs.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { TitleBar } from "../views/title_bar.js";
@@ -37,27 +38,13 @@ function Action(props: { label: string; icon: ReactElement; onTap: () => void })
 export function DiagnosticsPage() {
   const nav = useNavigator();
   const { scheme } = useTheme();
-  const [text, setText] = useState<string | undefined>(undefined);
-  const mounted = useRef(true);
-
-  const reload = useCallback(() => {
-    host.log.lines.query().then(
-      (lines) => mounted.current && setText(logText(lines)),
-      () => undefined,
-    );
-  }, []);
-  useHostChanges("log", reload);
-  useEffect(() => {
-    mounted.current = true;
-    reload();
-    return () => {
-      mounted.current = false;
-    };
-  }, [reload]);
+  const lines = useLogLines().data;
+  const text = lines === undefined ? undefined : logText(lines);
+  const log = useHostActions(logActions);
 
   const copyAll = async () => {
     try {
-      const full = await host.log.fullText.query();
+      const full = await log.fullText();
       await copyText(full);
       AppToast.show(`已复制全部日志（${full.split("\n").length} 行），可直接粘贴反馈问题`, { kind: ToastKind.success });
     } catch (error) {
@@ -67,7 +54,7 @@ export function DiagnosticsPage() {
 
   const exportLog = async () => {
     try {
-      const { download } = await host.diagnostics.exportLog.mutate();
+      const { download } = await log.exportLog();
       if (download === null) {
         AppToast.show("日志为空，无需导出", { kind: ToastKind.info });
         return;
@@ -95,7 +82,7 @@ export function DiagnosticsPage() {
     });
     if (!ok) return;
     try {
-      await host.log.clear.mutate();
+      await log.clear();
       AppToast.show("日志已清空", { kind: ToastKind.success });
     } catch (error) {
       AppToast.show(`清空失败: ${errorText(error)}`, { kind: ToastKind.error });

@@ -1,6 +1,6 @@
 // Everything that is not about one device: the version, the agreements, guides, questions, feedback, rating and
 // the diagnostic log.
-import { Fragment, useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { Fragment, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
@@ -15,20 +15,17 @@ import PrivacyTip from "@mui/icons-material/PrivacyTip";
 import School from "@mui/icons-material/School";
 import StarOutline from "@mui/icons-material/StarOutlined";
 import { useTheme } from "@mui/material/styles";
+import { useHostActions } from "../data/hooks.js";
+import { settingsActions } from "../data/settings_data.js";
 import { useNavigator } from "../navigation/navigator.js";
 import { copyText } from "../platform/clipboard.js";
-import { host } from "../platform/host_client.js";
 import { packageInfo, type PackageInfo } from "../platform/package_info.js";
 import { currentPlatformName } from "../platform/platform_name.js";
 import { launchUrl } from "../platform/url_launcher.js";
 import { SectionHeader } from "../views/app_sections.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { TitleBar } from "../views/title_bar.js";
-import { AgreementPage } from "./agreement_page.js";
 import { AgreementType } from "./agreement_texts.js";
-import { DiagnosticsPage } from "./diagnostics_page.js";
-import { FaqPage } from "./faq_page.js";
-import { openGuideHome } from "../devices/open_guide.js";
 
 export interface _SettingsRow {
   icon: ReactElement;
@@ -95,20 +92,8 @@ function RowCard({ rows }: { rows: readonly _SettingsRow[] }) {
 export function SettingsScreen() {
   const nav = useNavigator();
   const { scheme } = useTheme();
-  const [info, setInfo] = useState<PackageInfo | undefined>(undefined);
-
-  useEffect(() => {
-    let live = true;
-    packageInfo().then(
-      (i) => live && setInfo(i),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const version = versionLabel(info);
+  const settings = useHostActions(settingsActions);
+  const version = versionLabel(packageInfo());
 
   const copyVersion = async () => {
     await copyText(`Quendel ${version}`);
@@ -117,7 +102,7 @@ export function SettingsScreen() {
 
   const feedback = async () => {
     try {
-      const { supportEmail } = await host.settings.info.query();
+      const { supportEmail } = await settings.info();
       if (!launchUrl(feedbackMailto(supportEmail, version, currentPlatformName()))) throw new Error("no mail app");
     } catch {
       AppToast.show("未找到可用的邮件应用", { kind: ToastKind.error });
@@ -142,20 +127,20 @@ export function SettingsScreen() {
     [
       "协议",
       [
-        { icon: <Description />, title: "用户协议", onTap: () => void nav.push(() => <AgreementPage type={AgreementType.user} />) },
-        { icon: <PrivacyTip />, title: "隐私政策", onTap: () => void nav.push(() => <AgreementPage type={AgreementType.privacy} />) },
+        { icon: <Description />, title: "用户协议", onTap: () => void nav.open("agreement", { type: AgreementType.user }) },
+        { icon: <PrivacyTip />, title: "隐私政策", onTap: () => void nav.open("agreement", { type: AgreementType.privacy }) },
       ],
     ],
     [
       "支持",
       [
-        { icon: <School />, title: "连接引导", subtitle: "各品牌设备打开 ADB 的图文教程", onTap: () => void openGuideHome(nav) },
-        { icon: <HelpOutline />, title: "常见问题", onTap: () => void nav.push(() => <FaqPage />) },
+        { icon: <School />, title: "连接引导", subtitle: "各品牌设备打开 ADB 的图文教程", onTap: () => void nav.open("guideHome", {}) },
+        { icon: <HelpOutline />, title: "常见问题", onTap: () => void nav.open("faq", {}) },
         { icon: <MailOutline />, title: "意见反馈", onTap: () => void feedback() },
         { icon: <StarOutline />, title: "给个好评", onTap: rate },
       ],
     ],
-    ["诊断", [{ icon: <BugReport />, title: "诊断日志", onTap: () => void nav.push(() => <DiagnosticsPage />) }]],
+    ["诊断", [{ icon: <BugReport />, title: "诊断日志", onTap: () => void nav.open("diagnostics", {}) }]],
   ];
 
   return (

@@ -1,13 +1,14 @@
-// Launching an app, shared by the apps pane and the detail page: the same command and the same toasts.
-import { host } from "../platform/host_client.js";
-import { errorText } from "../platform/host_events.js";
+// Launching an app, shared by the apps pane, the detail page and the market: the same command and the same toasts.
+// The toasts come only while the page that asked is shown, as its scoped action settles only then.
+import type { appsActions } from "../data/apps_data.js";
+import { errorText } from "../data/error_text.js";
 import { AppToast, ToastKind } from "./app_toast.js";
 
-export async function launchApp(address: { host: string; port: number }, packageName: string, stillShown: () => boolean = () => true): Promise<void> {
+export async function launchApp(apps: Pick<ReturnType<typeof appsActions>, "launch">, address: { host: string; port: number }, packageName: string): Promise<void> {
   try {
-    await host.apps.launch.mutate({ host: address.host, port: address.port, package: packageName });
-    if (stillShown()) AppToast.show("已发送启动命令", { kind: ToastKind.success });
+    await apps.launch({ host: address.host, port: address.port, package: packageName });
+    AppToast.show("已发送启动命令", { kind: ToastKind.success });
   } catch (error) {
-    if (stillShown()) AppToast.show(`启动失败: ${errorText(error)}`, { kind: ToastKind.error });
+    AppToast.show(`启动失败: ${errorText(error)}`, { kind: ToastKind.error });
   }
 }

@@ -8,14 +8,13 @@ import { useTheme } from "@mui/material/styles";
 import { useNavigator } from "../navigation/navigator.js";
 import { _MiniBadge } from "./detail_rows.js";
 import type { GuideTopic } from "../data/guide_types.js";
-import { GuideTopicPage } from "../guide/guide_topic_page.js";
 
 export function GuideTopicCard({ topic, showCategory }: { topic: GuideTopic; showCategory: boolean }) {
   const nav = useNavigator();
   const { scheme } = useTheme();
   return (
     <Card sx={{ mb: 1 }}>
-      <CardActionArea onClick={() => void nav.push(() => <GuideTopicPage slug={topic.slug} />)} sx={{ p: "14px", display: "flex", gap: 1 }}>
+      <CardActionArea onClick={() => void nav.open("guideTopic", { slug: topic.slug })} sx={{ p: "14px", display: "flex", gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
             <Typography variant="subtitle2" noWrap sx={{ minWidth: 0 }}>

@@ -1,6 +1,7 @@
 // Device pictures in the page: fetched from the host (so a failed pull and a picture that does not decode can be
 // told apart), handed to <img> as object URLs, and only once their element comes near the screen.
 import { useEffect, useRef, useState, type RefObject } from "react";
+import type { DeviceAddress } from "../data/device_address.js";
 
 export type PictureState = { readonly kind: "loading" } | { readonly kind: "failed" } | { readonly kind: "ready"; readonly src: string };
 
@@ -54,4 +55,11 @@ export function useDecodeState(src: string | undefined): { broken: boolean; onEr
   const latest = useRef(src);
   latest.current = src;
   return { broken: src !== undefined && brokenSrc === src, onError: () => setBrokenSrc(latest.current) };
+}
+
+/** Where the browser gets a device picture: whole, or as a thumbnail of 160 or 300 pixels. */
+export function pictureUrl(device: DeviceAddress, path: string, width?: 160 | 300): string {
+  const query = new URLSearchParams({ host: device.host, port: String(device.port), path });
+  if (width !== undefined) query.set("w", String(width));
+  return `/api/image?${query.toString()}`;
 }

@@ -2,10 +2,11 @@
 // straight into the browser's download or the chosen file, with a progress dialog while it streams. Never fails:
 // every outcome is a toast.
 import FolderZip from "@mui/icons-material/FolderZip";
+import { errorText } from "../data/error_text.js";
+import type { filesActions } from "../data/files_data.js";
+import type { ViewScope } from "../data/view_scope.js";
 import type { NavigatorApi } from "../navigation/navigator.js";
 import { FileSaver } from "../platform/file_saver.js";
-import { host } from "../platform/host_client.js";
-import { errorText } from "../platform/host_events.js";
 import { AppProgress, confirmAction } from "./app_dialogs.js";
 import { AppToast, ToastKind } from "./app_toast.js";
 import { formatBytes, remoteBaseName } from "./file_utils.js";
@@ -16,9 +17,11 @@ export const largeDownloadBytes = 209_715_200;
 export interface DownloadOptions {
   /** The name to offer; the remote base name by default. */
   saveAs?: string;
-  /** Whether the calling page is still shown; one closed while the user decided does not download. */
-  isShown?: () => boolean;
+  /** The calling page's scope: a page closed while the user decided does not download. */
+  scope?: ViewScope;
 }
+
+type Downloads = Pick<ReturnType<typeof filesActions>, "download">;
 
 type HostOutcome = { ok: true; bytes: number } | { ok: false; error: string };
 
@@ -31,7 +34,7 @@ interface Transfer {
 }
 
 /** Subscribes to the host's download of `path`; `onProgress` gets the fraction, undefined while the total is unknown. */
-function startTransfer(address: { host: string; port: number }, path: string, fileName: string, onProgress: (fraction: number | undefined) => void): Transfer {
+function startTransfer(files: Downloads, address: { host: string; port: number }, path: string, fileName: string, onProgress: (fraction: number | undefined) => void): Transfer {
   let fetched = false;
   let settle: (o: HostOutcome) => void = () => undefined;
   let readyUrl: (url: string) => void = () => undefined;
@@ -41,45 +44,45 @@ function startTransfer(address: { host: string; port: number }, path: string, fi
     readyUrl = resolve;
     readyFailed = reject;
   });
-  const subscription = host.remoteFiles.download.subscribe(
+  const stop = files.download(
     { ...address, path, fileName },
-    {
-      onData: (event) => {
-        if (event.kind === "ready") readyUrl(event.download.url);
-        else if (event.kind === "started") fetched = true;
-        else if (event.kind === "progress") onProgress(event.total < 1 ? undefined : Math.min(1, Math.max(0, event.received / event.total)));
-        else if (event.kind === "done") settle({ ok: true, bytes: event.bytes });
-        else settle({ ok: false, error: event.error });
-      },
-      onError: (error) => {
-        readyFailed(error);
-        settle({ ok: false, error: errorText(error) });
-      },
+    (event) => {
+      if (event.kind === "ready") readyUrl(event.download.url);
+      else if (event.kind === "started") fetched = true;
+      else if (event.kind === "progress") onProgress(event.total < 1 ? undefined : Math.min(1, Math.max(0, event.received / event.total)));
+      else if (event.kind === "done") settle({ ok: true, bytes: event.bytes });
+      else settle({ ok: false, error: event.error });
+    },
+    (error) => {
+      readyFailed(error);
+      settle({ ok: false, error: errorText(error) });
     },
   );
-  return { ready, outcome, started: () => fetched, stop: () => subscription.unsubscribe() };
+  return { ready, outcome, started: () => fetched, stop };
 }
 
 export async function downloadRemoteFile(
   nav: NavigatorApi,
+  files: Downloads,
   address: { host: string; port: number },
   size: number | undefined,
   remotePath: string,
   options: DownloadOptions = {},
 ): Promise<void> {
   if (size !== undefined && size > largeDownloadBytes) {
-    const go = await confirmAction(nav, {
+    const asked = confirmAction(nav, {
       title: "文件较大",
       message: `${remoteBaseName(remotePath)} 有 ${formatBytes(size)}，将完整读入内存后保存，可能较慢，继续？`,
       confirmLabel: "继续",
       icon: <FolderZip />,
     });
-    if (!go || options.isShown?.() === false) return;
+    const go = await (options.scope?.run(asked) ?? asked);
+    if (!go) return;
   }
   const fileName = options.saveAs ?? remoteBaseName(remotePath);
   const progress = await AppProgress.show(nav, fileName);
   progress.update("正在接收…", undefined);
-  const transfer = startTransfer(address, remotePath, fileName, (fraction) => progress.update("正在接收…", fraction));
+  const transfer = startTransfer(files, address, remotePath, fileName, (fraction) => progress.update("正在接收…", fraction));
   let toast: Toast;
   try {
     toast = await saveTransfer(transfer, fileName, () => progress.update("正在保存…", 1));

@@ -13,9 +13,12 @@ import Delete from "@mui/icons-material/Delete";
 import Refresh from "@mui/icons-material/Refresh";
 import Speed from "@mui/icons-material/Speed";
 import type { PackageActionName, PackageDumpView } from "@quendel/app";
+import { appsActions } from "../../data/apps_data.js";
+import { errorText } from "../../data/error_text.js";
+import { filesActions } from "../../data/files_data.js";
+import { useHostActions, useUnboundHostActions, useViewScope } from "../../data/hooks.js";
+import { useAppInfo } from "../../data/use_app_info.js";
 import { useNavigator, type RouteHandle } from "../../navigation/navigator.js";
-import { host } from "../../platform/host_client.js";
-import { errorText } from "../../platform/host_events.js";
 import { showBottomSheet } from "../../views/bottom_sheet.js";
 import { confirmAction, promptText } from "../../views/app_dialogs.js";
 import { AppToast, ToastKind } from "../../views/app_toast.js";
@@ -33,10 +36,8 @@ import {
   RunStateSection,
   type ActivityView,
 } from "./app_detail_sections.js";
-import { _AppLogPage } from "./app_log_page.js";
 import { launchApp } from "../../views/app_launch.js";
 import { downloadRemoteFile } from "../../views/save_helper.js";
-import { useAppInfo } from "../../data/use_app_info.js";
 
 export interface AppDetailProps {
   host: string;
@@ -62,7 +63,10 @@ export function AppDetailPage(props: AppDetailProps) {
   const [whitelisted, setWhitelisted] = useState<boolean | undefined>(undefined);
   const [apkSize, setApkSize] = useState<number | undefined>(undefined);
   const [splits, setSplits] = useState(0);
-  const shown = useRef(true);
+  // Every answer reaches the page only while it is shown.
+  const apps = useHostActions(appsActions);
+  const files = useUnboundHostActions(filesActions);
+  const scope = useViewScope();
   const entryRef = useRef(entry);
   entryRef.current = entry;
   const errorRef = useRef(error);
@@ -75,56 +79,45 @@ export function AppDetailPage(props: AppDetailProps) {
     const at = oneRef.current;
     // One step after another; a failing step leaves its rows at "—" and the next still runs.
     try {
-      const found = await host.apps.activities.query(at);
-      if (shown.current) setActivities(found);
+      setActivities(await apps.activities(at));
     } catch {
       // no activities to offer
     }
     try {
-      const apk = await host.apps.apkSize.query(at);
-      if (shown.current) {
-        setApkSize(apk.size);
-        setSplits(apk.splits);
-      }
+      const apk = await apps.apkSize(at);
+      setApkSize(apk.size);
+      setSplits(apk.splits);
     } catch {
       // size unknown
     }
     try {
-      const running = (await host.apps.processPid.query(at)) ?? undefined;
-      if (shown.current) setPid(running);
-      if (running !== undefined) {
-        const memory = (await host.apps.memoryKb.query(at)) ?? undefined;
-        if (shown.current) setMemoryKb(memory);
-      }
+      const running = (await apps.processPid(at)) ?? undefined;
+      setPid(running);
+      if (running !== undefined) setMemoryKb((await apps.memoryKb(at)) ?? undefined);
     } catch {
       // not known to run
     }
     try {
-      const ignored = await host.apps.batteryOptimizationIgnored.query(at);
-      if (shown.current) setWhitelisted(ignored);
+      setWhitelisted(await apps.batteryOptimizationIgnored(at));
     } catch {
       // the switch stays disabled
     }
-  }, []);
+  }, [apps]);
 
   const load = useCallback(async () => {
     if (errorRef.current !== undefined) setError(undefined);
     const at = oneRef.current;
     try {
-      const found = await host.apps.dump.query(at);
-      if (!shown.current) return;
+      const found = await apps.dump(at);
       setDump(found);
       setLoading(false);
-      if (entryRef.current?.resolvedAt === undefined) {
-        host.appInfo.resolve.mutate({ host: at.host, port: at.port, package: at.package, isSystem }).catch(() => undefined);
-      }
+      if (entryRef.current?.resolvedAt === undefined) apps.resolve(at, isSystem).catch(() => undefined);
       void loadExtras();
     } catch (e) {
-      if (!shown.current) return;
       setError(errorText(e));
       setLoading(false);
     }
-  }, [isSystem, loadExtras]);
+  }, [apps, isSystem, loadExtras]);
 
   const reload = useCallback(async () => {
     setPid(undefined);
@@ -133,11 +126,7 @@ export function AppDetailPage(props: AppDetailProps) {
   }, [load]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   /** Runs one device command: true is success, false the device's refusal (its answer is in the diagnostic log). */
@@ -146,15 +135,14 @@ export function AppDetailPage(props: AppDetailProps) {
     try {
       ok = await action();
     } catch (e) {
-      if (shown.current) AppToast.show(`${failText}: ${errorText(e)}`, { kind: ToastKind.error });
+      AppToast.show(`${failText}: ${errorText(e)}`, { kind: ToastKind.error });
       return;
     }
-    if (!shown.current) return;
     if (ok) AppToast.show(okText, { kind: ToastKind.success });
     else AppToast.show(`${failText}（详见诊断日志）`, { kind: ToastKind.error });
     if (ok && reloadAfter) await reload();
   };
-  const command = (action: PackageActionName) => () => host.apps.action.mutate({ ...oneRef.current, action });
+  const command = (action: PackageActionName) => () => apps.action(oneRef.current, action);
 
   const state = appState(pkg, dump, isSystem, entry);
   const name = state.name;
@@ -162,20 +150,16 @@ export function AppDetailPage(props: AppDetailProps) {
   const exportApk = async () => {
     let file: { path: string | null; size: number | null };
     try {
-      file = await host.apps.apkFile.query(oneRef.current);
+      file = await apps.apkFile(oneRef.current);
     } catch (e) {
-      if (shown.current) AppToast.show(`获取 APK 路径失败: ${errorText(e)}`, { kind: ToastKind.error });
+      AppToast.show(`获取 APK 路径失败: ${errorText(e)}`, { kind: ToastKind.error });
       return;
     }
     if (file.path === null) {
-      if (shown.current) AppToast.show("未找到 APK 路径", { kind: ToastKind.error });
+      AppToast.show("未找到 APK 路径", { kind: ToastKind.error });
       return;
     }
-    if (!shown.current) return;
-    await downloadRemoteFile(nav, { host: props.host, port: props.port }, file.size ?? undefined, file.path, {
-      saveAs: exportFileName(name),
-      isShown: () => shown.current,
-    });
+    await downloadRemoteFile(nav, files, { host: props.host, port: props.port }, file.size ?? undefined, file.path, { saveAs: exportFileName(name), scope });
   };
 
   const uninstall = async () => {
@@ -183,7 +167,6 @@ export function AppDetailPage(props: AppDetailProps) {
     if (!confirmed) return;
     try {
       const ok = await command("uninstall")();
-      if (!shown.current) return;
       if (!ok) {
         AppToast.show("卸载失败（详见诊断日志）", { kind: ToastKind.error });
         return;
@@ -191,14 +174,14 @@ export function AppDetailPage(props: AppDetailProps) {
       AppToast.show("已卸载", { kind: ToastKind.success });
       if (props.route?.isCurrent() === true) props.route.pop();
     } catch (e) {
-      if (shown.current) AppToast.show(`卸载失败: ${errorText(e)}`, { kind: ToastKind.error });
+      AppToast.show(`卸载失败: ${errorText(e)}`, { kind: ToastKind.error });
     }
   };
 
   const onAction = async (action: ControlAction) => {
     switch (action) {
       case "launch":
-        return launchApp(props, pkg, () => shown.current);
+        return launchApp(apps, props, pkg);
       case "forceStop":
         return run(command("forceStop"), "强制停止失败", "已强制停止");
       case "exportApk":
@@ -246,7 +229,7 @@ export function AppDetailPage(props: AppDetailProps) {
   };
 
   const togglePermission = async (permission: string, granted: boolean) => {
-    const change = () => host.apps.setPermission.mutate({ ...oneRef.current, permission, grant: !granted });
+    const change = () => apps.setPermission(oneRef.current, permission, !granted);
     if (granted) await run(change, "撤销失败", "已撤销权限", false);
     else await run(change, "授权失败", "已授予权限", false);
     await load();
@@ -259,7 +242,7 @@ export function AppDetailPage(props: AppDetailProps) {
     }
     const picked = await showBottomSheet<string>(nav, "启动指定页面", (close) => <ActivityList activities={activities} onPick={close} />);
     if (picked === undefined) return;
-    await run(() => host.apps.startActivity.mutate({ host: props.host, port: props.port, component: `${pkg}/${picked}` }), "启动失败", "已发送启动命令", false);
+    await run(() => apps.startActivity({ host: props.host, port: props.port }, `${pkg}/${picked}`), "启动失败", "已发送启动命令", false);
   };
 
   const openLog = () => {
@@ -267,7 +250,7 @@ export function AppDetailPage(props: AppDetailProps) {
       AppToast.show("应用未运行，无法过滤日志", { kind: ToastKind.info });
       return;
     }
-    void nav.push(() => <_AppLogPage host={props.host} port={props.port} package={pkg} pid={pid} />);
+    void nav.open("appLog", { host: props.host, port: props.port, package: pkg, pid });
   };
 
   const compile = async () => {
@@ -277,7 +260,7 @@ export function AppDetailPage(props: AppDetailProps) {
       confirmLabel: "开始优化",
       icon: <Speed />,
     });
-    if (!confirmed || !shown.current) return;
+    if (!confirmed) return;
     AppToast.show("优化进行中，可能需要一两分钟…", { kind: ToastKind.info });
     await run(command("compileSpeed"), "优化失败", "DEX 优化完成", false);
   };
@@ -285,7 +268,7 @@ export function AppDetailPage(props: AppDetailProps) {
   const editAlias = async () => {
     const text = await promptText(nav, { title: "编辑别名", hint: "留空则恢复默认应用名", initial: entry?.alias ?? "" });
     if (text === undefined) return;
-    await host.appInfo.setAlias.mutate({ package: pkg, alias: text }).catch((e: unknown) => AppToast.show(`设置失败: ${errorText(e)}`, { kind: ToastKind.error }));
+    await apps.setAlias(pkg, text).catch((e: unknown) => AppToast.show(`设置失败: ${errorText(e)}`, { kind: ToastKind.error }));
   };
 
   let body;

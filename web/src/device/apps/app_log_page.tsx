@@ -9,34 +9,33 @@ import DeleteSweep from "@mui/icons-material/DeleteSweep";
 import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
 import { useTheme } from "@mui/material/styles";
+import { appsActions } from "../../data/apps_data.js";
+import { errorText } from "../../data/error_text.js";
+import { useUnboundHostActions } from "../../data/hooks.js";
 import { useNavigator } from "../../navigation/navigator.js";
-import { host } from "../../platform/host_client.js";
-import { errorText } from "../../platform/host_events.js";
 import { TitleBar } from "../../views/title_bar.js";
 import { appendLines } from "./app_detail_logic.js";
 
-export const _AppLogPage = function AppLogPage(props: { host: string; port: number; package: string; pid: number }) {
+export function AppLogPage(props: { host: string; port: number; package: string; pid: number }) {
   const nav = useNavigator();
   const { scheme } = useTheme();
   const [lines, setLines] = useState<string[]>([]);
   const [follow, setFollow] = useState(true);
   const view = useRef<HTMLDivElement | null>(null);
   const lastTop = useRef(0);
+  const apps = useUnboundHostActions(appsActions);
 
   useEffect(() => {
     const streamError = (text: string) => setLines((held) => appendLines(held, [`— 日志流错误: ${text}`]));
-    const subscription = host.apps.appLog.subscribe(
+    return apps.appLog(
       { host: props.host, port: props.port, pid: props.pid },
-      {
-        onData: (event) => {
-          if (event.kind === "lines") setLines((held) => appendLines(held, event.lines));
-          else streamError(event.text);
-        },
-        onError: (error) => streamError(errorText(error)),
+      (event) => {
+        if (event.kind === "lines") setLines((held) => appendLines(held, event.lines));
+        else streamError(event.text);
       },
+      (error) => streamError(errorText(error)),
     );
-    return () => subscription.unsubscribe();
-  }, [props.host, props.port, props.pid]);
+  }, [apps, props.host, props.port, props.pid]);
 
   useLayoutEffect(() => {
     const box = view.current;
@@ -90,4 +89,4 @@ export const _AppLogPage = function AppLogPage(props: { host: string; port: numb
       </Box>
     </Box>
   );
-};
+}

@@ -1,6 +1,6 @@
 // The "应用" tab: the device's launcher apps, user-installed or preinstalled, with their names filled in from the
 // app-name cache while the list is shown. Launch, uninstall, the detail page and the install page start here.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
@@ -19,21 +19,18 @@ import PlayArrow from "@mui/icons-material/PlayArrow";
 import Refresh from "@mui/icons-material/Refresh";
 import Search from "@mui/icons-material/Search";
 import { useTheme } from "@mui/material/styles";
+import { appsActions, useLauncherApps } from "../../data/apps_data.js";
+import { errorText } from "../../data/error_text.js";
+import { useHostActions, useUnboundHostActions } from "../../data/hooks.js";
+import type { PaneProps } from "../../data/pane_props.js";
+import { useAppInfo } from "../../data/use_app_info.js";
 import { useNavigator } from "../../navigation/navigator.js";
-import { host } from "../../platform/host_client.js";
-import { errorText } from "../../platform/host_events.js";
 import { AppAvatar } from "../../views/app_avatar.js";
 import { confirmAction } from "../../views/app_dialogs.js";
 import { AppToast, ToastKind } from "../../views/app_toast.js";
 import { KeyboardDismiss } from "../../views/keyboard_dismiss.js";
-import { AppDetailPage } from "./app_detail_page.js";
 import { launchApp } from "../../views/app_launch.js";
 import { emptyListText, filterPackages, resolutionText, type _AppScope } from "./apps_pane_logic.js";
-import type { PaneProps } from "../../data/pane_props.js";
-import { MarketPage } from "../../market/market_page.js";
-import { useAppInfo } from "../../data/use_app_info.js";
-
-type Lists = Record<_AppScope, string[]>;
 
 const _InstallEntry = function InstallEntry({ onTap }: { onTap: () => void }) {
   const { scheme } = useTheme();
@@ -67,86 +64,42 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
   const { scheme } = useTheme();
   const cache = useAppInfo();
   const [scope, setScope] = useState<_AppScope>("user");
-  const [lists, setLists] = useState<Lists | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
   const [search, setSearch] = useState("");
-  const listsRef = useRef<Lists | undefined>(undefined);
-  const shown = useRef(true);
-  const scopeRef = useRef(scope);
-  scopeRef.current = scope;
   const address = { host: deviceHost, port };
+  const apps = useHostActions(appsActions);
+  const unboundApps = useUnboundHostActions(appsActions);
+  const read = useLauncherApps(address);
+  const lists = read.data;
+  const loading = read.loading;
+  // A read under way (a refresh after a failure) shows the spinner, not the failure.
+  const error = read.loading || read.error === undefined ? undefined : errorText(read.error);
 
-  const commitLists = (next: Lists | undefined) => {
-    listsRef.current = next;
-    setLists(next);
-  };
-
-  const loadLauncherLists = useCallback(async () => {
-    if (listsRef.current !== undefined) return;
-    setLoading(true);
-    setError(undefined);
-    try {
-      const split = await host.apps.launcherApps.query({ host: deviceHost, port });
-      if (!shown.current) return;
-      commitLists({ user: split.user, system: split.system });
-    } catch (e) {
-      if (!shown.current) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  }, [deviceHost, port]);
-
-  const requestNames = useCallback(
-    (which: _AppScope) => {
-      const packages = listsRef.current?.[which];
-      if (packages === undefined || packages.length === 0) return;
-      host.appInfo.resolveMissing.mutate({ host: deviceHost, port, packages, isSystem: which === "system" }).catch(() => undefined);
-    },
-    [deviceHost, port],
-  );
-
-  const load = useCallback(
-    async (which: _AppScope) => {
-      await loadLauncherLists();
-      if (shown.current) requestNames(which);
-    },
-    [loadLauncherLists, requestNames],
-  );
-
-  const refresh = useCallback(async () => {
-    commitLists(undefined);
-    setError(undefined);
-    await load(scopeRef.current);
-  }, [load]);
-
+  // The names of the scope on show are asked for once its list is in, and again after each read of the lists.
   useEffect(() => {
-    shown.current = true;
-    void load(scopeRef.current);
-    return () => {
-      shown.current = false;
-      host.appInfo.cancelResolution.mutate().catch(() => undefined);
-    };
-  }, [load]);
+    const packages = lists?.[scope];
+    if (packages === undefined || packages.length === 0) return;
+    unboundApps.resolveMissing({ host: deviceHost, port }, packages, scope === "system").catch(() => undefined);
+  }, [lists, scope, unboundApps, deviceHost, port]);
+  // Leaving the pane stops the names still being read.
+  useEffect(() => () => void unboundApps.cancelResolution().catch(() => undefined), [unboundApps]);
+
+  const refresh = () => read.refetch();
 
   const changeScope = (next: _AppScope) => {
     if (next === scope) return;
     setScope(next);
-    scopeRef.current = next;
-    void load(next);
   };
 
-  const openMarket = () => {
-    void nav.push(() => <MarketPage host={deviceHost} port={port} />).then(() => {
-      if (shown.current) void refresh();
-    });
+  const openMarket = async () => {
+    await nav.open("market", address);
+    refresh();
   };
 
   const openDetail = async (packageName: string) => {
     KeyboardDismiss.unfocus();
     const isSystem = scope === "system" || (cache.entryFor(packageName)?.isSystem ?? false);
-    await nav.push((route) => <AppDetailPage host={deviceHost} port={port} package={packageName} isSystem={isSystem} route={route} />);
-    if (shown.current) await refresh();
+    await nav.open("appDetail", { ...address, package: packageName, isSystem });
+    refresh();
   };
 
   const uninstall = async (packageName: string) => {
@@ -159,13 +112,13 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
     });
     if (!confirmed) return;
     try {
-      const ok = await host.apps.action.mutate({ ...address, package: packageName, action: "uninstall" });
+      const ok = await unboundApps.action({ ...address, package: packageName }, "uninstall");
       if (ok) AppToast.show(`已卸载 ${packageName}`, { kind: ToastKind.success });
       else AppToast.show("卸载失败（详见诊断日志）", { kind: ToastKind.error });
     } catch (e) {
       AppToast.show(`卸载失败: ${errorText(e)}`, { kind: ToastKind.error });
     }
-    if (shown.current) await refresh();
+    refresh();
   };
 
   const current = lists?.[scope];
@@ -218,7 +171,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
                 </Box>
               </ButtonBase>
               <Tooltip title="启动">
-                <IconButton aria-label="启动" onClick={() => void launchApp(address, p, () => shown.current)}>
+                <IconButton aria-label="启动" onClick={() => void launchApp(apps, address, p)}>
                   <PlayArrow />
                 </IconButton>
               </Tooltip>
@@ -239,7 +192,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
   return (
     <KeyboardDismiss dismissOnScroll>
       <Box sx={{ px: 2, pt: 1.5, pb: 4, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <_InstallEntry onTap={openMarket} />
+        <_InstallEntry onTap={() => void openMarket()} />
         <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
           <TextField
             size="small"

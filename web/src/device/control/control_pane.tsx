@@ -1,6 +1,6 @@
 // The "控制" tab: the phone as a remote for the device (text, keys, direction pad, volume) and six tools, each
 // showing the command it ran and the output in the result strip.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -27,10 +27,11 @@ import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import WifiTethering from "@mui/icons-material/WifiTethering";
 import { useTheme } from "@mui/material/styles";
+import { controlActions } from "../../data/device_data.js";
+import { errorText } from "../../data/error_text.js";
+import { useHostActions, useUnboundHostActions, useViewScope } from "../../data/hooks.js";
 import { useNavigator } from "../../navigation/navigator.js";
 import { FileSaver } from "../../platform/file_saver.js";
-import { host } from "../../platform/host_client.js";
-import { errorText } from "../../platform/host_events.js";
 import { confirmAction } from "../../views/app_dialogs.js";
 import { ActionGrid, AppCard, SectionHeader, type GridAction } from "../../views/app_sections.js";
 import { AppToast, ToastKind } from "../../views/app_toast.js";
@@ -103,29 +104,24 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
   // Refs answer "is a tool running?" at the moment of the tap, before React has redrawn.
   const busyRef = useRef(false);
   const sendingRef = useRef(false);
-  const mounted = useRef(true);
   const address = { host: deviceHost, port };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Commands run to their end and tell their outcome; only what opens a dialog afterwards waits for the pane.
+  const control = useUnboundHostActions(controlActions);
+  const reads = useHostActions(controlActions);
+  const scope = useViewScope();
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
-    if (mounted.current) setBusyState(value);
+    setBusyState(value);
   };
 
   const _showResult = (title: string, resultText: string) => {
-    if (!mounted.current) return;
     setResult({ title, text: resultText });
     setExpanded(false);
   };
 
   const _sendKey = (code: number) => {
-    host.control.keyevent.mutate({ ...address, code }).catch(() => undefined);
+    control.keyevent(address, code).catch(() => undefined);
   };
 
   const _send = async () => {
@@ -138,13 +134,13 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
     sendingRef.current = true;
     setSending(true);
     try {
-      await host.control.inputText.mutate({ ...address, text: value });
-      if (mounted.current) setText("");
+      await control.inputText(address, value);
+      setText("");
     } catch (error) {
       AppToast.show(`发送失败: ${errorText(error)}`, { kind: ToastKind.error });
     } finally {
       sendingRef.current = false;
-      if (mounted.current) setSending(false);
+      setSending(false);
     }
   };
 
@@ -152,7 +148,7 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
     setBusy(true);
     _showResult(title, `$ ${command}\n正在执行…`);
     try {
-      const { output, exitCode } = await host.control.run.mutate({ ...address, command });
+      const { output, exitCode } = await control.run(address, command);
       _showResult(title, commandResult(command, output, exitCode));
       AppToast.show(`${title}：已执行`, { kind: ToastKind.success });
     } catch (error) {
@@ -173,7 +169,7 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
     _showResult(title, `${commandsHeader(commands)}\n正在执行…`);
     try {
       const outputs: string[] = [];
-      for (const command of commands) outputs.push((await host.control.run.mutate({ ...address, command })).output);
+      for (const command of commands) outputs.push((await control.run(address, command)).output);
       _showResult(title, commandsResult(commands, outputs));
       AppToast.show(`${title}：已执行`, { kind: ToastKind.success });
     } catch (error) {
@@ -185,7 +181,7 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
   };
 
   /** Reads a tool's current value while busy; the dialog itself then runs with the pane idle. */
-  const _query = async <T,>(read: () => Promise<{ current: T | null }>): Promise<{ current: T | undefined } | undefined> => {
+  const _query = async <T,>(read: () => Promise<{ current: T | null }>): Promise<{ current: T | undefined }> => {
     setBusy(true);
     let current: T | undefined;
     try {
@@ -195,7 +191,7 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
     } finally {
       setBusy(false);
     }
-    return mounted.current ? { current } : undefined;
+    return { current };
   };
 
   const _screenshot = async () => {
@@ -203,12 +199,9 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
     setBusy(true);
     _showResult("截图", "正在截取设备屏幕…");
     try {
-      const { download, byteCount } = await host.control.screenshot.mutate(address);
+      // A screenshot that arrives after the pane closed is not kept on the host.
+      const { download, byteCount } = await scope.run(control.screenshot(address), (late) => FileSaver.release(late.download));
       _showResult("截图", `已截取（${byteCount} 字节），可在预览中保存`);
-      if (!mounted.current) {
-        FileSaver.release(download);
-        return;
-      }
       const stamp = fileStamp(new Date());
       const save = await showScreenshotPreview(nav, `${download.url}?inline=1`);
       if (!save) {
@@ -249,9 +242,7 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
 
   const _animationSpeed = async () => {
     if (busyRef.current) return;
-    const read = await _query(() => host.tweaks.animationScale.query(address));
-    if (read === undefined) return;
-    const { current } = read;
+    const { current } = await _query(() => reads.animationScale(address));
     const choice = await showChoiceDialog<number>(nav, {
       title: "动画速度",
       currentLine: current === undefined ? "未能读取当前值（可能不受支持）" : `当前: ${_scaleLabel(current)}`,
@@ -264,15 +255,13 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
       secondary: "cancel",
     });
     if (choice?.kind !== "apply") return;
-    const commands = await host.tweaks.commands.query({ kind: "animationScale", scale: choice.value });
+    const commands = await control.tweakCommands({ kind: "animationScale", scale: choice.value });
     await _runShellAll(`动画速度 ${_scaleLabel(choice.value)}`, commands);
   };
 
   const _density = async () => {
     if (busyRef.current) return;
-    const read = await _query(() => host.tweaks.density.query(address));
-    if (read === undefined) return;
-    const { current } = read;
+    const { current } = await _query(() => reads.density(address));
     const choice = await showChoiceDialog<number>(nav, {
       title: "修改 DPI",
       currentLine: current === undefined ? "未能读取当前 DPI" : `当前: ${current}`,
@@ -287,15 +276,13 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
     });
     if (choice === undefined) return;
     if (choice.kind === "reset") return _runShell("恢复默认 DPI", "wm density reset");
-    const [command] = await host.tweaks.commands.query({ kind: "density", dpi: choice.value });
+    const [command] = await control.tweakCommands({ kind: "density", dpi: choice.value });
     if (command !== undefined) await _runShell(`DPI → ${choice.value}`, command);
   };
 
   const _resolution = async () => {
     if (busyRef.current) return;
-    const read = await _query(() => host.tweaks.size.query(address));
-    if (read === undefined) return;
-    const { current } = read;
+    const { current } = await _query(() => reads.size(address));
     const choice = await showChoiceDialog<string>(nav, {
       title: "改分辨率",
       currentLine: current === undefined ? "未能读取当前分辨率" : `当前: ${current.text}${current.overridden ? "（已有覆盖）" : ""}`,
@@ -315,14 +302,13 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
       AppToast.show("格式应为 宽x高，如 1920x1080", { kind: ToastKind.error });
       return;
     }
-    const [command] = await host.tweaks.commands.query({ kind: "size", width: Number(m[1]), height: Number(m[2]) });
+    const [command] = await control.tweakCommands({ kind: "size", width: Number(m[1]), height: Number(m[2]) });
     if (command !== undefined) await _runShell(`分辨率 → ${choice.value}`, command);
   };
 
   const _wirelessDebug = async () => {
     if (busyRef.current) return;
-    const read = await _query(() => host.tweaks.adbWifi.query(address));
-    if (read === undefined) return;
+    const read = await _query(() => reads.adbWifi(address));
     if (read.current === undefined) {
       AppToast.show("设备不支持无线调试开关（需 Android 11+）", { kind: ToastKind.info });
       return;
@@ -337,7 +323,7 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
       danger: !target,
     });
     if (!ok) return;
-    const [command] = await host.tweaks.commands.query({ kind: "adbWifi", enabled: target });
+    const [command] = await control.tweakCommands({ kind: "adbWifi", enabled: target });
     if (command !== undefined) await _runShell(title, command);
   };
 

@@ -1,5 +1,5 @@
 // The sheet of one file: its details, the label and version of an APK read in place, view, download.
-import { useEffect, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -10,7 +10,7 @@ import InstallMobile from "@mui/icons-material/InstallMobile";
 import Save from "@mui/icons-material/Save";
 import { useTheme } from "@mui/material/styles";
 import type { NavigatorApi, RouteHandle } from "../../navigation/navigator.js";
-import { host } from "../../platform/host_client.js";
+import { useApkInfo } from "../../data/files_data.js";
 import type { ApkInfo, DeviceAddress, FileEntry } from "../../data/file_types.js";
 import { useTakeFocus } from "../../views/app_dialogs.js";
 
@@ -42,18 +42,8 @@ function FileActionsSheet({ route, device, entry }: { route: RouteHandle<FileAct
   const { scheme } = useTheme();
   const isApk = entry.name.toLowerCase().endsWith(".apk");
   const sheet = useTakeFocus();
-  const [apk, setApk] = useState<ApkInfo | "reading" | "failed">(isApk ? "reading" : "failed");
-  useEffect(() => {
-    if (!isApk) return;
-    let live = true;
-    host.files.apkInfo.query({ ...device, path: entry.path }).then(
-      (info) => live && setApk(info),
-      () => live && setApk("failed"),
-    );
-    return () => {
-      live = false;
-    };
-  }, [device, entry.path, isApk]);
+  const read = useApkInfo(device, isApk ? entry.path : undefined);
+  const apk: ApkInfo | "reading" | "failed" = !isApk || read.error !== undefined ? "failed" : (read.data ?? "reading");
 
   return (
     <Box sx={{ position: "fixed", inset: 0, zIndex: 1300 }}>

@@ -1,6 +1,6 @@
 // The file browser's rules, kept out of React: which entries show and in what order, the crumbs of a path, and
 // the viewer's list for a tapped picture.
-import type { Breadcrumb, DeviceAddress, FileEntry, ViewerPhoto } from "../../data/file_types.js";
+import type { Breadcrumb, FileEntry, ViewerPhoto } from "../../data/file_types.js";
 
 /** No "", "." or ".."; folders first, then by lower-cased name in code-unit order. */
 export function sortEntries(entries: readonly FileEntry[]): FileEntry[] {
@@ -28,11 +28,4 @@ export function viewerPhoto(entry: FileEntry): ViewerPhoto {
 export function photosFor(entries: readonly FileEntry[], tapped: FileEntry): { photos: ViewerPhoto[]; index: number } {
   const pictures = entries.filter((e) => e.isImage);
   return { photos: pictures.map(viewerPhoto), index: pictures.indexOf(tapped) };
-}
-
-/** Where the browser gets a device picture: whole, or as a thumbnail of 160 or 300 pixels. */
-export function pictureUrl(device: DeviceAddress, path: string, width?: 160 | 300): string {
-  const query = new URLSearchParams({ host: device.host, port: String(device.port), path });
-  if (width !== undefined) query.set("w", String(width));
-  return `/api/image?${query.toString()}`;
 }

@@ -21,25 +21,20 @@ import ImageIcon from "@mui/icons-material/Image";
 import InsertDriveFile from "@mui/icons-material/InsertDriveFile";
 import Refresh from "@mui/icons-material/Refresh";
 import { useTheme } from "@mui/material/styles";
-import { useNavigator } from "../../navigation/navigator.js";
-import { host } from "../../platform/host_client.js";
-import { errorText, useHostChanges } from "../../platform/host_events.js";
-import { showFileActions } from "./file_actions_sheet.js";
-import { photosFor, pictureUrl, plainCrumbs, sortEntries, viewerPhoto } from "./file_browser_logic.js";
+import { errorText } from "../../data/error_text.js";
+import { filesActions, useAppNames, type AppName } from "../../data/files_data.js";
 import type { Breadcrumb, DeviceAddress, FileEntry } from "../../data/file_types.js";
-import { openPhotoViewer } from "../gallery/photo_viewer.js";
-import { useDecodeState, useNearScreen, useRemotePicture } from "../../views/remote_picture.js";
+import { useHostActions, useUnboundHostActions, useViewScope } from "../../data/hooks.js";
+import { useNavigator } from "../../navigation/navigator.js";
+import { pictureUrl, useDecodeState, useNearScreen, useRemotePicture } from "../../views/remote_picture.js";
+import { showFileActions } from "./file_actions_sheet.js";
+import { photosFor, plainCrumbs, sortEntries, viewerPhoto } from "./file_browser_logic.js";
 import { downloadRemoteFile } from "../../views/save_helper.js";
 
 const startPath = "/sdcard";
 const rootFallbackPath = "/storage/emulated/0";
 const longPressMs = 500;
 const pullToRefreshPx = 72;
-
-interface AppName {
-  displayName: string;
-  hasName: boolean;
-}
 
 const _FileThumb = function FileThumb({ device, path }: { device: DeviceAddress; path: string }) {
   const { scheme } = useTheme();
@@ -61,6 +56,15 @@ const _FileThumb = function FileThumb({ device, path }: { device: DeviceAddress;
   );
 };
 
+const noNames: ReadonlyMap<string, AppName> = new Map();
+
+/** The last names read: a folder of other apps keeps showing the names it had until its own arrive. */
+function useKeptNames(names: ReadonlyMap<string, AppName> | undefined): ReadonlyMap<string, AppName> {
+  const kept = useRef(noNames);
+  if (names !== undefined) kept.current = names;
+  return kept.current;
+}
+
 export function FileBrowserPane({ host: deviceHost, port }: { host: string; port: number }) {
   const nav = useNavigator();
   const { scheme } = useTheme();
@@ -70,25 +74,18 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
   const [crumbs, setCrumbs] = useState<Breadcrumb[]>(() => plainCrumbs(startPath));
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [names, setNames] = useState<ReadonlyMap<string, AppName>>(new Map());
   const rootFallbackTried = useRef(false);
   // Listings are not cancelled; only the newest one may change what the pane shows.
   const latest = useRef(0);
-  const shown = useRef(true);
+  const files = useHostActions(filesActions);
+  const downloads = useUnboundHostActions(filesActions);
+  const scope = useViewScope();
 
   const packagesShown = useMemo(
     () => [...new Set([...(entries ?? []).flatMap((e) => (e.appPackage === undefined ? [] : [e.appPackage])), ...crumbs.flatMap((c) => (c.appPackage === undefined ? [] : [c.appPackage]))])],
     [entries, crumbs],
   );
-  const readNames = useCallback(() => {
-    if (packagesShown.length === 0) return;
-    host.files.appNames.query({ packages: packagesShown }).then(
-      (list) => shown.current && setNames(new Map(list.map((n) => [n.package, { displayName: n.displayName, hasName: n.hasName }]))),
-      () => undefined,
-    );
-  }, [packagesShown]);
-  useEffect(readNames, [readNames]);
-  useHostChanges("appInfo", readNames);
+  const names = useKeptNames(useAppNames(packagesShown).data);
 
   const open = useCallback(
     (target: string, allowRootFallback = true) => {
@@ -97,9 +94,9 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
       setError(undefined);
       setPath(target);
       setCrumbs(plainCrumbs(target));
-      host.files.list.query({ ...device, path: target }).then(
+      files.list(device, target).then(
         (listing) => {
-          if (!shown.current || request !== latest.current) return;
+          if (request !== latest.current) return;
           // adbd lists a missing folder as empty rather than failing; a real folder lists its own "." entry.
           if (allowRootFallback && !rootFallbackTried.current && target === startPath && !listing.entries.some((e) => e.name === ".")) {
             rootFallbackTried.current = true;
@@ -111,7 +108,7 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
           setLoading(false);
         },
         (failure: unknown) => {
-          if (!shown.current || request !== latest.current) return;
+          if (request !== latest.current) return;
           if (allowRootFallback && !rootFallbackTried.current && target === startPath) {
             rootFallbackTried.current = true;
             open(rootFallbackPath, false);
@@ -122,34 +119,30 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
         },
       );
     },
-    [device],
+    [device, files],
   );
 
   useEffect(() => {
-    shown.current = true;
     open(startPath);
-    return () => {
-      shown.current = false;
-    };
   }, [open]);
 
   const refresh = () => open(path, false);
 
   const showSheet = async (entry: FileEntry) => {
     const action = await showFileActions(nav, device, entry);
-    if (action === "view") openPhotoViewer(nav, device, [viewerPhoto(entry)], 0);
-    else if (action === "download") void downloadRemoteFile(nav, device, entry.size, entry.path, { isShown: () => shown.current });
+    if (action === "view") void nav.open("photoViewer", { device, photos: [viewerPhoto(entry)], index: 0 });
+    else if (action === "download") void downloadRemoteFile(nav, downloads, device, entry.size, entry.path, { scope });
   };
 
   const tapFile = async (entry: FileEntry) => {
     if (entry.isLink) {
       // A link may lead to a folder: its listing then holds the folder's own "." entry.
-      const listing = await host.files.list.query({ ...device, path: entry.path }).catch(() => undefined);
+      const listing = await files.list(device, entry.path).catch(() => undefined);
       if (listing?.entries.some((e) => e.name === ".") === true) return open(entry.path);
     }
     if (entry.isImage) {
       const { photos, index } = photosFor(entries ?? [], entry);
-      if (index >= 0 && index < photos.length) return openPhotoViewer(nav, device, photos, index);
+      if (index >= 0 && index < photos.length) return void nav.open("photoViewer", { device, photos, index });
     }
     void showSheet(entry);
   };

@@ -11,15 +11,14 @@ import BrokenImage from "@mui/icons-material/BrokenImage";
 import ImageIcon from "@mui/icons-material/Image";
 import Refresh from "@mui/icons-material/Refresh";
 import { useTheme } from "@mui/material/styles";
-import { useNavigator } from "../../navigation/navigator.js";
-import { host } from "../../platform/host_client.js";
-import { AppToast, ToastKind } from "../../views/app_toast.js";
-import { errorText } from "../../platform/host_events.js";
-import { pictureUrl } from "../files/file_browser_logic.js";
+import { errorText } from "../../data/error_text.js";
+import { filesActions } from "../../data/files_data.js";
 import type { DeviceAddress } from "../../data/file_types.js";
+import { useUnboundHostActions } from "../../data/hooks.js";
+import { useNavigator } from "../../navigation/navigator.js";
+import { AppToast, ToastKind } from "../../views/app_toast.js";
+import { pictureUrl, useDecodeState, useNearScreen, useRemotePicture } from "../../views/remote_picture.js";
 import { albumCounts, photosOfAlbum, type GalleryPhoto } from "./gallery_logic.js";
-import { openPhotoViewer } from "./photo_viewer.js";
-import { useDecodeState, useNearScreen, useRemotePicture } from "../../views/remote_picture.js";
 
 function GridCell({ device, photo, onOpen }: { device: DeviceAddress; photo: GalleryPhoto; onOpen: () => void }) {
   const { scheme } = useTheme();
@@ -56,7 +55,8 @@ export function GalleryPane({ host: deviceHost, port }: { host: string; port: nu
   const [scanning, setScanning] = useState(false);
   const [status, setStatus] = useState("");
   const [source, setSource] = useState("");
-  const running = useRef<{ unsubscribe(): void } | undefined>(undefined);
+  const running = useRef<(() => void) | undefined>(undefined);
+  const files = useUnboundHostActions(filesActions);
 
   const scan = useCallback(() => {
     if (running.current !== undefined) return;
@@ -66,8 +66,9 @@ export function GalleryPane({ host: deviceHost, port }: { host: string; port: nu
       setScanning(false);
       setStatus("");
     };
-    running.current = host.gallery.scan.subscribe(device, {
-      onData: (event) => {
+    running.current = files.scanGallery(
+      device,
+      (event) => {
         if (event.kind === "status") setStatus(event.status);
         else {
           setPhotos(event.photos);
@@ -76,18 +77,18 @@ export function GalleryPane({ host: deviceHost, port }: { host: string; port: nu
           finish();
         }
       },
-      onError: (error) => {
+      (error) => {
         finish();
         AppToast.show(`扫描失败: ${errorText(error)}`, { kind: ToastKind.error });
       },
-    });
-  }, [device]);
+    );
+  }, [device, files]);
 
   useEffect(() => {
     scan();
     return () => {
       // Ending the subscription stops the scan before its next folder.
-      running.current?.unsubscribe();
+      running.current?.();
       running.current = undefined;
     };
   }, [scan]);
@@ -117,7 +118,7 @@ export function GalleryPane({ host: deviceHost, port }: { host: string; port: nu
       <Box role="list" aria-label="图片" sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "2px", p: "2px" }}>
         {shownPhotos.map((photo, i) => (
           <Box role="listitem" key={photo.path} sx={{ display: "contents" }}>
-            <GridCell device={device} photo={photo} onOpen={() => openPhotoViewer(nav, device, shownPhotos, i)} />
+            <GridCell device={device} photo={photo} onOpen={() => void nav.open("photoViewer", { device, photos: shownPhotos, index: i })} />
           </Box>
         ))}
       </Box>

@@ -9,11 +9,11 @@ import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import BrokenImage from "@mui/icons-material/BrokenImage";
 import Save from "@mui/icons-material/Save";
-import type { NavigatorApi } from "../../navigation/navigator.js";
-import { useNavigator } from "../../navigation/navigator.js";
-import { pictureUrl } from "../files/file_browser_logic.js";
+import { filesActions } from "../../data/files_data.js";
 import type { DeviceAddress, ViewerPhoto } from "../../data/file_types.js";
-import { useDecodeState, useRemotePicture } from "../../views/remote_picture.js";
+import { useUnboundHostActions } from "../../data/hooks.js";
+import { useNavigator } from "../../navigation/navigator.js";
+import { pictureUrl, useDecodeState, useRemotePicture } from "../../views/remote_picture.js";
 import { downloadRemoteFile } from "../../views/save_helper.js";
 import { clampView, identityView, pinchView, wheelView, type ZoomView } from "./zoom_math.js";
 
@@ -140,6 +140,7 @@ function PhotoPage({ device, photo, active, onZoomChange, onPinchStart }: PhotoP
 
 export function PhotoViewerPage({ device, photos, index: startIndex }: { device: DeviceAddress; photos: readonly ViewerPhoto[]; index: number }) {
   const nav = useNavigator();
+  const files = useUnboundHostActions(filesActions);
   const [index, setIndex] = useState(startIndex);
   const [drag, setDrag] = useState(0);
   // While the picture is zoomed in, one finger pans it instead of turning the page.
@@ -193,7 +194,7 @@ export function PhotoViewerPage({ device, photos, index: startIndex }: { device:
           {`${index + 1}/${photos.length}  ${current.displayName}`}
         </Typography>
         <Tooltip title="保存到本机">
-          <IconButton aria-label="保存到本机" sx={{ color: "#fff" }} onClick={() => void downloadRemoteFile(nav, device, current.size, current.path)}>
+          <IconButton aria-label="保存到本机" sx={{ color: "#fff" }} onClick={() => void downloadRemoteFile(nav, files, device, current.size, current.path)}>
             <Save />
           </IconButton>
         </Tooltip>
@@ -231,8 +232,4 @@ export function PhotoViewerPage({ device, photos, index: startIndex }: { device:
       </Box>
     </Box>
   );
-}
-
-export function openPhotoViewer(nav: NavigatorApi, device: DeviceAddress, photos: readonly ViewerPhoto[], index: number): void {
-  void nav.push(() => <PhotoViewerPage device={device} photos={photos} index={index} />);
 }

@@ -1,11 +1,9 @@
 // The first tab: the device's main properties, its identity and its battery, copyable as text.
-import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import ContentCopy from "@mui/icons-material/ContentCopy";
-import { host } from "../../platform/host_client.js";
-import { errorText } from "../../platform/host_events.js";
+import { useBattery, useDeviceInfo } from "../../data/device_data.js";
 import { copyText } from "../../platform/clipboard.js";
 import { AppCard, SectionHeader } from "../../views/app_sections.js";
 import { AppToast, ToastKind } from "../../views/app_toast.js";
@@ -13,34 +11,8 @@ import { _InfoRow } from "../../views/detail_rows.js";
 import { batteryRows, copyLines, infoLabels } from "./device_info_rows.js";
 
 export function DeviceInfoPane({ host: deviceHost, port }: { host: string; port: number }) {
-  const [info, setInfo] = useState<Map<string, string> | undefined>(undefined);
-  const [battery, setBattery] = useState<Map<string, string> | undefined>(undefined);
-
-  useEffect(() => {
-    let live = true;
-    const address = { host: deviceHost, port };
-    void (async () => {
-      let map: Map<string, string>;
-      try {
-        map = new Map(await host.device.deviceInfo.query(address));
-        try {
-          map.set("deviceId (唯一标识)", await host.device.deviceId.query(address));
-        } catch {
-          // the identity row is simply left out
-        }
-      } catch (error) {
-        map = new Map([["error", errorText(error)]]);
-      }
-      if (live) setInfo(map);
-    })();
-    host.device.batteryStatus.query(address).then(
-      (b) => live && setBattery(new Map(b)),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [deviceHost, port]);
+  const info = useDeviceInfo({ host: deviceHost, port }).data;
+  const battery = useBattery({ host: deviceHost, port }).data;
 
   const rows = batteryRows(battery);
   const copy = async () => {

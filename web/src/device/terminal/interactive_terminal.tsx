@@ -6,8 +6,9 @@ import Box from "@mui/material/Box";
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
-import { host } from "../../platform/host_client.js";
-import { errorText } from "../../platform/host_events.js";
+import { terminalActions } from "../../data/device_data.js";
+import { errorText } from "../../data/error_text.js";
+import { useUnboundHostActions } from "../../data/hooks.js";
 
 const monospace = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 // Long pastes go in pieces the host accepts.
@@ -16,6 +17,7 @@ const INPUT_PIECE = 16 * 1024;
 export function InteractiveTerminal({ host: deviceHost, port }: { host: string; port: number }) {
   const box = useRef<HTMLDivElement | null>(null);
   const [ended, setEnded] = useState(false);
+  const terminal = useUnboundHostActions(terminalActions);
 
   useEffect(() => {
     const element = box.current;
@@ -41,30 +43,29 @@ export function InteractiveTerminal({ host: deviceHost, port }: { host: string; 
         return;
       }
       for (let i = 0; i < data.length; i += INPUT_PIECE) {
-        void host.terminal.input.mutate({ id, data: data.slice(i, i + INPUT_PIECE) }).catch(() => undefined);
+        void terminal.input(id, data.slice(i, i + INPUT_PIECE)).catch(() => undefined);
       }
     };
     const typing = term.onData(send);
     const resizing = term.onResize(({ rows, cols }) => {
-      if (id !== undefined) void host.terminal.resize.mutate({ id, rows, cols }).catch(() => undefined);
+      if (id !== undefined) void terminal.resize(id, rows, cols).catch(() => undefined);
     });
     const observer = new ResizeObserver(() => fit.fit());
     observer.observe(element);
-    const subscription = host.terminal.open.subscribe(
+    const close = terminal.open(
       { host: deviceHost, port, rows: term.rows, cols: term.cols },
-      {
-        onData: (event) => {
+        (event) => {
           if (event.kind === "opened") {
             id = event.id;
             if (early !== "") send(early);
             early = "";
             // The panel may have changed size while the session opened.
-            void host.terminal.resize.mutate({ id, rows: term.rows, cols: term.cols }).catch(() => undefined);
+            void terminal.resize(id, term.rows, term.cols).catch(() => undefined);
           } else if (event.kind === "output") {
             const session = id;
             const bytes = event.data.length;
             term.write(event.data, () => {
-              if (session !== undefined) void host.terminal.ack.mutate({ id: session, bytes }).catch(() => undefined);
+              if (session !== undefined) void terminal.ack(session, bytes).catch(() => undefined);
             });
           } else if (event.kind === "exit") {
             term.write(`\r\n[进程已退出${event.code === null ? "" : `，状态 ${event.code}`}]\r\n`);
@@ -74,21 +75,20 @@ export function InteractiveTerminal({ host: deviceHost, port }: { host: string; 
             setEnded(true);
           }
         },
-        onError: (error) => {
+        (error) => {
           term.write(`\r\n执行失败: ${errorText(error)}\r\n`);
           setEnded(true);
         },
-      },
     );
     term.focus();
     return () => {
-      subscription.unsubscribe();
+      close();
       observer.disconnect();
       typing.dispose();
       resizing.dispose();
       term.dispose();
     };
-  }, [deviceHost, port]);
+  }, [deviceHost, port, terminal]);
 
   return (
     <Box

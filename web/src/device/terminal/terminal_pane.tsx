@@ -1,7 +1,7 @@
 // The "终端" tab: one shell command at a time on the device, appended with its output to a transcript; a short
 // history and a row of ready-made commands. On a device with shell v2 an interactive terminal sits beside it; the
 // console stays the default.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -12,8 +12,9 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import ArrowDownward from "@mui/icons-material/ArrowDownward";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import Terminal from "@mui/icons-material/Terminal";
-import { host } from "../../platform/host_client.js";
-import { errorText } from "../../platform/host_events.js";
+import { controlActions, useTerminalSupported } from "../../data/device_data.js";
+import { errorText } from "../../data/error_text.js";
+import { useUnboundHostActions } from "../../data/hooks.js";
 import { KeyboardDismiss } from "../../views/keyboard_dismiss.js";
 import { TerminalHistory } from "./terminal_history.js";
 import { InteractiveTerminal } from "./interactive_terminal.js";
@@ -31,17 +32,7 @@ type Mode = "console" | "interactive";
 
 export function TerminalPane({ host: deviceHost, port }: { host: string; port: number }) {
   const [mode, setMode] = useState<Mode>("console");
-  const [interactive, setInteractive] = useState(false);
-  useEffect(() => {
-    let live = true;
-    host.terminal.supported.query({ host: deviceHost, port }).then(
-      (offered) => live && setInteractive(offered),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [deviceHost, port]);
+  const interactive = useTerminalSupported({ host: deviceHost, port }).data ?? false;
   const switcher = interactive && (
     <ToggleButtonGroup
       size="small"
@@ -72,18 +63,12 @@ function ConsolePane({ host: deviceHost, port, switcher }: { host: string; port:
   const [busy, setBusy] = useState(false);
   const history = useRef(new TerminalHistory());
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  // A command runs to its end; its output goes nowhere once the pane has closed.
+  const control = useUnboundHostActions(controlActions);
   const field = useRef<HTMLInputElement | null>(null);
   const transcript = useRef<HTMLDivElement | null>(null);
   // The cursor goes to the end of a text the history put into the field, once it is drawn.
   const cursorToEnd = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useLayoutEffect(() => {
     const panel = transcript.current;
@@ -107,7 +92,7 @@ function ConsolePane({ host: deviceHost, port, switcher }: { host: string; port:
     setInput("");
     const out: Line[] = [];
     try {
-      const { output, exitCode } = await host.control.run.mutate({ host: deviceHost, port, command });
+      const { output, exitCode } = await control.run({ host: deviceHost, port }, command);
       const text = output.trim();
       out.push({ text: text === "" ? "(无输出)" : text, command: false });
       if (exitCode !== null && exitCode !== 0) out.push({ text: `(exit ${exitCode})`, command: false });
@@ -115,7 +100,6 @@ function ConsolePane({ host: deviceHost, port, switcher }: { host: string; port:
       out.push({ text: `执行失败: ${errorText(error)}`, command: false });
     }
     busyRef.current = false;
-    if (!mounted.current) return;
     setLines((l) => [...l, ...out]);
     setBusy(false);
   };
