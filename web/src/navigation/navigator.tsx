@@ -8,6 +8,7 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import DevicesOther from "@mui/icons-material/DevicesOther";
@@ -107,7 +108,29 @@ const homeUrl = "/";
 /** A page opened by name: its route and how to build its screen. */
 interface PageSpec {
   readonly route: Route;
-  build(handle: PageHandle<RouteName>): ReactNode;
+  /** `key` names the route's entry. */
+  build(handle: PageHandle<RouteName>, key: number): ReactNode;
+}
+
+type LoadedBuilder = (params: unknown, handle: PageHandle<RouteName>) => ReactNode;
+
+/** A page whose screen's module is still on its way: a spinner until it is there, then the screen. */
+function LoadingPage({ load, build, onShown }: { load: Promise<LoadedBuilder>; build: (builder: LoadedBuilder) => ReactNode; onShown: () => void }) {
+  const [node, setNode] = useState<{ shown: ReactNode } | undefined>(undefined);
+  const latest = useRef({ build, onShown });
+  latest.current = { build, onShown };
+  useEffect(() => {
+    load.then((builder) => setNode({ shown: latest.current.build(builder) }), () => undefined);
+  }, [load]);
+  useLayoutEffect(() => {
+    if (node !== undefined) latest.current.onShown();
+  }, [node]);
+  if (node !== undefined) return node.shown;
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", py: 8 }}>
+      <CircularProgress aria-label="加载中" />
+    </Box>
+  );
 }
 
 export function AppNavigator({ home, routes: table }: { home: ReactNode; routes?: RouteTable }) {
@@ -188,7 +211,7 @@ export function AppNavigator({ home, routes: table }: { home: ReactNode; routes?
             if (isCurrent()) window.history.replaceState(window.history.state, "", url);
           },
         };
-        entry.node = page.build(pageHandle);
+        entry.node = page.build(pageHandle, key);
       }
       return entry;
     },
@@ -233,14 +256,44 @@ export function AppNavigator({ home, routes: table }: { home: ReactNode; routes?
     });
   }, []);
 
-  /** A page's screen, once its module has loaded. */
-  const pageSpec = useCallback(async (route: Route): Promise<PageSpec> => {
-    const routeTable = tableRef.current;
-    if (routeTable === undefined) throw new Error("no route table");
-    const load = routeTable[route.name] as () => Promise<(params: unknown, handle: PageHandle<RouteName>) => ReactNode>;
-    const build = await load();
-    return { route, build: (handle) => build(route.params, handle) };
+  // Screens whose modules have loaded build at once; the first opening of one waits for its module.
+  const loaded = useRef(new Map<RouteName, LoadedBuilder>());
+  const loading = useRef(new Map<RouteName, Promise<LoadedBuilder>>());
+
+  /** The heading of a page whose screen came after it opened takes the focus then, unless the focus went in. */
+  const focusShown = useCallback((key: number) => {
+    const top = routesRef.current[routesRef.current.length - 1];
+    const frame = frames.current.get(key);
+    if (top?.key !== key || frame === undefined || frame.contains(document.activeElement)) return;
+    const heading = frame.querySelector<HTMLElement>("h1");
+    if (heading === null) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
   }, []);
+
+  const pageSpec = useCallback(
+    (route: Route): PageSpec => {
+      const ready = loaded.current.get(route.name);
+      if (ready !== undefined) return { route, build: (handle) => ready(route.params, handle) };
+      let load = loading.current.get(route.name);
+      if (load === undefined) {
+        const routeTable = tableRef.current;
+        if (routeTable === undefined) throw new Error("no route table");
+        load = (routeTable[route.name] as () => Promise<LoadedBuilder>)().then((builder) => {
+          loaded.current.set(route.name, builder);
+          return builder;
+        });
+        load.catch(() => loading.current.delete(route.name));
+        loading.current.set(route.name, load);
+      }
+      const waiting = load;
+      return {
+        route,
+        build: (handle, key) => <LoadingPage load={waiting} build={(builder) => builder(route.params, handle)} onShown={() => focusShown(key)} />,
+      };
+    },
+    [focusShown],
+  );
 
   const api = useRef<NavigatorApi | undefined>(undefined);
   if (api.current === undefined) {
@@ -261,7 +314,7 @@ export function AppNavigator({ home, routes: table }: { home: ReactNode; routes?
       },
       canPop: () => routesRef.current.length > 1,
       open: async (name, params, options) => {
-        const page = await pageSpec({ name, params } as Route);
+        const page = pageSpec({ name, params } as Route);
         const place = options?.place ?? "push";
         if (place === "replace") return replaceRoute(noBuilder, undefined, page);
         if (place === "beside" && wideRef.current && routesRef.current.length > 1) {
@@ -271,11 +324,10 @@ export function AppNavigator({ home, routes: table }: { home: ReactNode; routes?
         return pushRoute(noBuilder, undefined, page);
       },
       openStack: async (stack) => {
-        const pages = await Promise.all(stack.map(pageSpec));
-        const [first, ...rest] = pages;
+        const [first, ...rest] = stack;
         if (first === undefined) return undefined;
-        const closed = pushRoute(noBuilder, undefined, first);
-        for (const page of rest) void pushRoute(noBuilder, undefined, page);
+        const closed = pushRoute(noBuilder, undefined, pageSpec(first));
+        for (const route of rest) void pushRoute(noBuilder, undefined, pageSpec(route));
         return closed;
       },
       takeInitialLink: () => {
