@@ -11,7 +11,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
 import { errorText } from "./data/error_text.js";
 import { useHostActions, useHostReconnect } from "./data/hooks.js";
-import { HostDataProvider } from "./data/host_data.js";
+import { HostDataProvider } from "./data/host_data_provider.js";
 import { liveHost } from "./data/live_host.js";
 import { registryActions } from "./data/registry_data.js";
 import { DevicesScreen } from "./devices/devices_screen.js";

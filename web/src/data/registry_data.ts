@@ -7,7 +7,7 @@ import { useHostData } from "./host_data.js";
 import { useHostQuery, type QueryView } from "./hooks.js";
 import type { QueryCache, QueryKey } from "./query_cache.js";
 
-const deviceKey = (host: string, port: number): QueryKey => ["registry.device", { host, port }];
+export const deviceKey = (host: string, port: number): QueryKey => ["registry.device", { host, port }];
 
 /** The list's answer is each card's answer too: cards that are watched take their device from it. */
 function seedCards(cache: QueryCache, devices: readonly SavedDeviceView[]): void {
@@ -17,13 +17,16 @@ function seedCards(cache: QueryCache, devices: readonly SavedDeviceView[]): void
   }
 }
 
+/** The saved devices, each watched card given its device from the same answer (null for one no longer saved). */
+export async function readDevices(client: HostClient, cache: QueryCache, signal?: AbortSignal): Promise<SavedDeviceView[]> {
+  const devices = await client.registry.devices.query(undefined, signal === undefined ? undefined : { signal });
+  seedCards(cache, devices);
+  return devices;
+}
+
 export function useDevices(): QueryView<SavedDeviceView[]> {
   const { cache } = useHostData();
-  return useHostQuery(["registry.devices"], async (client, signal) => {
-    const devices = await client.registry.devices.query(undefined, { signal });
-    seedCards(cache, devices);
-    return devices;
-  });
+  return useHostQuery(["registry.devices"], (client, signal) => readDevices(client, cache, signal));
 }
 
 /** One saved device's view, null when it is not saved; `initial` is the list's item for it. */
