@@ -9,8 +9,6 @@ export function useGuideTopics(): QueryView<GuideSnapshot> {
   return useHostQuery(["guide.ensureLoaded"], (client) => client.guide.ensureLoaded.mutate());
 }
 
-export type TopicLoad = { state: "loading" } | { state: "failed" } | { state: "ready"; detail: GuideDetail };
-
 export function useGuideTopic(slug: string): QueryView<GuideDetail> {
   return useHostQuery(["guide.topicDetail", { slug }], (client, signal) => client.guide.topicDetail.query({ slug }, { signal }));
 }
