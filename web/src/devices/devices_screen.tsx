@@ -199,7 +199,8 @@ export function DevicesScreen() {
     }
   };
 
-  // The address the app was loaded with: a saved device is connected first, as a tap on its card would.
+  // The address the app was loaded with: a saved device opens as a tap on its card would open it (connected first,
+  // its card marked on a wide window); another one's pages open as they are, and show what they cannot reach.
   const openRef = useRef(open);
   openRef.current = open;
   useEffect(() => {
@@ -210,7 +211,7 @@ export function DevicesScreen() {
       return;
     }
     void registry.savedDevice(target).then((saved) => {
-      if (saved === null || saved.connected) void nav.openStack(pages);
+      if (saved === null) void nav.openStack(pages);
       else void openRef.current(saved, pages);
     });
   }, [nav, registry]);
