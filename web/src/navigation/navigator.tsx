@@ -6,20 +6,15 @@
 // Pages open by name (the route table loads their screens); the address bar shows the top page's address, and the
 // address the page was loaded with opens its pages again once the first page asks for them.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { createPortal } from "react-dom";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import DevicesOther from "@mui/icons-material/DevicesOther";
 import { useTheme } from "@mui/material/styles";
+import { LoadingPage, type LoadedBuilder } from "./loading_page.js";
 import type { PageHandle, Route, RouteHandle, RouteName, RouteParams, RouteTable } from "./route_names.js";
 import { routesOfUrl, urlOf } from "./route_urls.js";
+import { AppBarSlotContext, NothingOpen, useWideLayout } from "./wide_layout.js";
 
 export type { PageHandle, Route, RouteHandle, RouteName, RouteParams } from "./route_names.js";
 
-/** From this width the first page and the open page stand side by side. */
-export const wideLayoutQuery = "(min-width: 900px)";
 const appBarHeight = 64;
 const listColumnWidth = 400;
 
@@ -79,19 +74,6 @@ export function useNavigator(): NavigatorApi {
   return nav;
 }
 
-/** Where the first page puts its title bar on a wide window, across it; null on a narrow one. */
-const AppBarSlotContext = createContext<HTMLElement | null>(null);
-
-/** The first page's title bar: across the window when wide, at the top of the page otherwise. */
-export function AppBarPortal({ children }: { children: ReactNode }) {
-  const slot = useContext(AppBarSlotContext);
-  return slot === null ? children : createPortal(children, slot);
-}
-
-export function useWideLayout(): boolean {
-  return useMediaQuery(wideLayoutQuery, { noSsr: true });
-}
-
 interface HistoryState {
   quendelDepth: number;
 }
@@ -112,26 +94,7 @@ interface PageSpec {
   build(handle: PageHandle<RouteName>, key: number): ReactNode;
 }
 
-type LoadedBuilder = (params: unknown, handle: PageHandle<RouteName>) => ReactNode;
 
-/** A page whose screen's module is still on its way: a spinner until it is there, then the screen. */
-function LoadingPage({ load, build, onShown }: { load: Promise<LoadedBuilder>; build: (builder: LoadedBuilder) => ReactNode; onShown: () => void }) {
-  const [node, setNode] = useState<{ shown: ReactNode } | undefined>(undefined);
-  const latest = useRef({ build, onShown });
-  latest.current = { build, onShown };
-  useEffect(() => {
-    load.then((builder) => setNode({ shown: latest.current.build(builder) }), () => undefined);
-  }, [load]);
-  useLayoutEffect(() => {
-    if (node !== undefined) latest.current.onShown();
-  }, [node]);
-  if (node !== undefined) return node.shown;
-  return (
-    <Box sx={{ display: "flex", justifyContent: "center", py: 8 }}>
-      <CircularProgress aria-label="加载中" />
-    </Box>
-  );
-}
 
 export function AppNavigator({ home, routes: table }: { home: ReactNode; routes?: RouteTable }) {
   const [routes, setRoutes] = useState<RouteEntry[]>(() => [
@@ -445,15 +408,5 @@ export function AppNavigator({ home, routes: table }: { home: ReactNode; routes?
       {body}
       {dialogs}
     </NavigatorContext.Provider>
-  );
-}
-
-function NothingOpen() {
-  const { scheme } = useTheme();
-  return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, color: scheme.onSurfaceVariant, px: 4, textAlign: "center" }}>
-      <DevicesOther sx={{ fontSize: 56, color: scheme.outline }} aria-hidden />
-      <Typography variant="body1">在左侧选择一台设备打开，或扫描、添加新设备</Typography>
-    </Box>
   );
 }
