@@ -46,6 +46,24 @@ const hostLayers = [
   { target: `${host}/app_router.ts`, from: [`${host}/web_host.ts`] },
 ];
 
+const ui = "./web/src";
+// The UI's feature folders: each opens the others' pages through the route table, never by importing them. The
+// device screen holds its panes' tab table; a pane knows no other pane and not the screen that holds it.
+const features = ["devices", "device", "market", "settings", "guide"].map((f) => `${ui}/${f}`);
+const panes = ["info", "control", "terminal", "apps", "files", "gallery"];
+const uiZones = [
+  ...features.map((f) => ({ target: f, from: features.filter((other) => other !== f), message: "A feature opens another's pages by name, through the route table." })),
+  ...panes.map((p) => ({ target: `${ui}/device/${p}`, from: `${ui}/device`, except: [`./${p}`], message: "A pane knows no other pane and not the device screen." })),
+  { target: `${ui}/views`, from: features, message: "Shared views serve every feature and import none." },
+  { target: `${ui}/data`, from: [...features, `${ui}/views`, `${ui}/navigation`], message: "The data layer sits under the pages and their views." },
+  { target: `${ui}/platform`, from: [...features, `${ui}/views`, `${ui}/navigation`, `${ui}/data`], message: "The platform layer sits under everything." },
+  {
+    target: [...features, `${ui}/views`, `${ui}/navigation`, `${ui}/theme`, `${ui}/main.tsx`, `${ui}/quendel_app.tsx`],
+    from: `${ui}/platform/host_client.ts`,
+    message: "Only the data layer talks to the host client.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "**/*.js", "**/*.mjs", "**/.tmp/**"] },
   ...tseslint.configs.recommended,
@@ -62,7 +80,7 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "import-x/no-cycle": ["error", { ignoreExternal: false, includeTypes: true }],
       "import-x/no-self-import": "error",
-      "import-x/no-restricted-paths": ["error", { zones: [...layers, ...simLayers, ...hostLayers] }],
+      "import-x/no-restricted-paths": ["error", { zones: [...layers, ...simLayers, ...hostLayers, ...uiZones] }],
     },
   },
   {
@@ -70,7 +88,7 @@ export default tseslint.config(
     // the sim and the host drive them whole, from their top.
     files: ["**/*.test.ts", "**/test_support/**/*.ts"],
     rules: {
-      "import-x/no-restricted-paths": ["error", { zones: layers.filter((z) => !z.from.includes("./sim")) }],
+      "import-x/no-restricted-paths": ["error", { zones: [...layers.filter((z) => !z.from.includes("./sim")), ...uiZones] }],
     },
   },
   {

@@ -1,5 +1,6 @@
 // The top-level app: the theme (light or dark as the system is), the page column (the whole window when wide),
-// the banner for a lost host, the navigator with its first page, and the toast overlay.
+// the banner for a lost host, the navigator with its first page and the route table, and the toast overlay, all
+// over the data layer and its host client.
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -8,11 +9,16 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import { AppNavigator, useWideLayout } from "./navigation/navigator.js";
-import { host } from "./platform/host_client.js";
-import { errorText, useHostReconnect } from "./platform/host_events.js";
+import { errorText } from "./data/error_text.js";
+import { useHostActions, useHostReconnect } from "./data/hooks.js";
+import { HostDataProvider } from "./data/host_data_provider.js";
+import { liveHost } from "./data/live_host.js";
+import { registryActions } from "./data/registry_data.js";
+import { DevicesScreen } from "./devices/devices_screen.js";
+import { AppNavigator } from "./navigation/navigator.js";
+import { routes } from "./navigation/routes.js";
+import { useWideLayout } from "./navigation/wide_layout.js";
 import { LocalNetworkPermission } from "./platform/local_network.js";
-import { DevicesScreen } from "./screens/devices_screen.js";
 import { buildAppTheme } from "./theme/app_theme.js";
 import { ToastOverlay } from "./views/app_toast.js";
 import { HostBanner } from "./views/host_banner.js";
@@ -23,31 +29,27 @@ type HomeState = { phase: "waiting" } | { phase: "ready" } | { phase: "failed"; 
 export function Home() {
   const [state, setState] = useState<HomeState>({ phase: "waiting" });
   const [attempt, setAttempt] = useState(0);
+  const registry = useHostActions(registryActions);
 
   useEffect(() => {
-    let live = true;
     let permission: ReturnType<typeof setTimeout> | undefined;
     setState({ phase: "waiting" });
-    host.app.initialize
-      .mutate()
+    registry
+      .initialize()
       .then((result) => {
-        if (!live) return;
         if (result.initialized) {
           setState({ phase: "ready" });
           permission = setTimeout(() => void LocalNetworkPermission.trigger(), 800);
         } else setState({ phase: "failed", error: result.initError ?? "unknown error" });
       })
-      .catch((error: unknown) => {
-        if (live) setState({ phase: "failed", error: errorText(error) });
-      });
+      .catch((error: unknown) => setState({ phase: "failed", error: errorText(error) }));
     return () => {
-      live = false;
       if (permission !== undefined) clearTimeout(permission);
     };
-  }, [attempt]);
+  }, [attempt, registry]);
   // A host that was restarted meanwhile starts its registry again when asked; the screens then re-read.
   useHostReconnect(() => {
-    host.app.initialize.mutate().then(
+    registry.initialize().then(
       (result) => !result.initialized && setState({ phase: "failed", error: result.initError ?? "unknown error" }),
       () => undefined,
     );
@@ -78,14 +80,16 @@ export function QuendelApp() {
     document.title = "Quendel";
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <AppColumn>
-        <HostBanner />
-        <AppNavigator home={<Home />} />
-      </AppColumn>
-      <ToastOverlay />
-    </ThemeProvider>
+    <HostDataProvider client={liveHost.client} connection={liveHost.connection}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppColumn>
+          <HostBanner />
+          <AppNavigator home={<Home />} routes={routes} />
+        </AppColumn>
+        <ToastOverlay />
+      </ThemeProvider>
+    </HostDataProvider>
   );
 }
 

@@ -3,16 +3,18 @@
 // page stays in a column at the left and the pages opened from it show beside it, under one app bar.
 // Keyboard: Escape closes a dialog as the back button does, what lies under a dialog cannot be reached, a page that
 // opens takes the focus and gives it back to where it was when it closes.
+// Pages open by name (the route table loads their screens); the address bar shows the top page's address, and the
+// address the page was loaded with opens its pages again once the first page asks for them.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { createPortal } from "react-dom";
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import DevicesOther from "@mui/icons-material/DevicesOther";
 import { useTheme } from "@mui/material/styles";
+import { LoadingPage, type LoadedBuilder } from "./loading_page.js";
+import type { PageHandle, Route, RouteHandle, RouteName, RouteParams, RouteTable } from "./route_names.js";
+import { routesOfUrl, urlOf } from "./route_urls.js";
+import { AppBarSlotContext, NothingOpen, useWideLayout } from "./wide_layout.js";
 
-/** From this width the first page and the open page stand side by side. */
-export const wideLayoutQuery = "(min-width: 900px)";
+export type { PageHandle, Route, RouteHandle, RouteName, RouteParams } from "./route_names.js";
+
 const appBarHeight = 64;
 const listColumnWidth = 400;
 
@@ -24,15 +26,18 @@ export interface RouteOptions {
   blocksBack?: boolean;
 }
 
-export interface RouteHandle<T = unknown> {
-  /** Closes this route with a result; does nothing once the route is gone. */
-  pop(result?: T): void;
-  readonly isCurrent: () => boolean;
-}
-
 export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
 
+/** Where a page opens: on top, in the place of the top page, or (on a wide window) beside the first page. */
+export type OpenPlace = "push" | "replace" | "beside";
+
 export interface NavigatorApi {
+  /** Opens a page by its name; settles when it closes. */
+  open<N extends RouteName>(name: N, params: RouteParams[N], options?: { place?: OpenPlace }): Promise<unknown>;
+  /** Opens pages one above the other; settles when the lowest of them closes. */
+  openStack(routes: readonly Route[]): Promise<unknown>;
+  /** The pages the address the app was loaded with names, once; none after that. */
+  takeInitialLink(): Route[];
   push<T>(builder: RouteBuilder<T>, options?: RouteOptions): Promise<T | undefined>;
   replace<T>(builder: RouteBuilder<T>, options?: RouteOptions): Promise<T | undefined>;
   /** Closes every page above the first but one, then puts this page in the place of that one (or pushes it). */
@@ -50,6 +55,8 @@ interface RouteEntry {
   finish(result: unknown): void;
   /** What had the focus when the route opened: it gets it back when the route closes. */
   returnFocus: Element | null;
+  /** The address shown while it is on top: its own, else that of the route under it. */
+  url: string;
 }
 
 const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
@@ -67,19 +74,6 @@ export function useNavigator(): NavigatorApi {
   return nav;
 }
 
-/** Where the first page puts its title bar on a wide window, across it; null on a narrow one. */
-const AppBarSlotContext = createContext<HTMLElement | null>(null);
-
-/** The first page's title bar: across the window when wide, at the top of the page otherwise. */
-export function AppBarPortal({ children }: { children: ReactNode }) {
-  const slot = useContext(AppBarSlotContext);
-  return slot === null ? children : createPortal(children, slot);
-}
-
-export function useWideLayout(): boolean {
-  return useMediaQuery(wideLayoutQuery, { noSsr: true });
-}
-
 interface HistoryState {
   quendelDepth: number;
 }
@@ -91,11 +85,28 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
-export function AppNavigator({ home }: { home: ReactNode }) {
+const homeUrl = "/";
+
+/** A page opened by name: its route and how to build its screen. */
+interface PageSpec {
+  readonly route: Route;
+  /** `key` names the route's entry. */
+  build(handle: PageHandle<RouteName>, key: number): ReactNode;
+}
+
+
+
+export function AppNavigator({ home, routes: table }: { home: ReactNode; routes?: RouteTable }) {
   const [routes, setRoutes] = useState<RouteEntry[]>(() => [
-    { key: 0, kind: "page", blocksBack: false, node: home, finish: () => undefined, returnFocus: null },
+    { key: 0, kind: "page", blocksBack: false, node: home, finish: () => undefined, returnFocus: null, url: homeUrl },
   ]);
+  const tableRef = useRef(table);
+  tableRef.current = table;
+  const initialLink = useRef<Route[] | undefined>(undefined);
+  initialLink.current ??= routesOfUrl(location.pathname + location.search);
   const wide = useWideLayout();
+  const wideRef = useRef(wide);
+  wideRef.current = wide;
   const { scheme } = useTheme();
   const [appBarSlot, setAppBarSlot] = useState<HTMLElement | null>(null);
   const frames = useRef(new Map<number, HTMLElement>());
@@ -125,66 +136,137 @@ export function AppNavigator({ home }: { home: ReactNode }) {
     [commit],
   );
 
+  /** A route's entry: `page` is the route a page was opened by, whose address the entry shows. */
   const makeEntry = useCallback(
-    <T,>(builder: RouteBuilder<T>, options: RouteOptions | undefined, resolve: (v: T | undefined) => void) => {
+    <T,>(builder: RouteBuilder<T>, options: RouteOptions | undefined, resolve: (v: T | undefined) => void, under: string, page?: PageSpec) => {
       const key = nextKey.current++;
       let done = false;
+      const isCurrent = () => routesRef.current[routesRef.current.length - 1]?.key === key;
       const handle: RouteHandle<T> = {
         pop: (result?: T) => {
-          if (done) return;
-          const stack = routesRef.current;
-          if (stack[stack.length - 1]?.key !== key) return;
+          if (done || !isCurrent()) return;
           pendingPops.current.push(result);
           window.history.back();
         },
-        isCurrent: () => routesRef.current[routesRef.current.length - 1]?.key === key,
+        isCurrent,
       };
       const entry: RouteEntry = {
         key,
         kind: options?.kind ?? "page",
         blocksBack: options?.blocksBack ?? false,
-        node: builder(handle),
+        node: null,
         finish: (result) => {
           if (done) return;
           done = true;
           resolve(result as T | undefined);
         },
         returnFocus: document.activeElement,
+        url: (page === undefined ? undefined : urlOf(page.route)) ?? under,
       };
+      if (page === undefined) entry.node = builder(handle);
+      else {
+        const pageHandle: PageHandle<RouteName> = {
+          ...handle,
+          update: (params) => {
+            const url = urlOf({ name: page.route.name, params } as Route);
+            if (url === undefined) return;
+            entry.url = url;
+            if (isCurrent()) window.history.replaceState(window.history.state, "", url);
+          },
+        };
+        entry.node = page.build(pageHandle, key);
+      }
       return entry;
     },
     [],
   );
 
+  const topUrl = () => routesRef.current[routesRef.current.length - 1]?.url ?? homeUrl;
+
+  const pushRoute = useCallback(
+    <T,>(builder: RouteBuilder<T>, options: RouteOptions | undefined, page?: PageSpec) =>
+      new Promise<T | undefined>((resolve) => {
+        const entry = makeEntry(builder, options, resolve, topUrl(), page);
+        const next = [...routesRef.current, entry];
+        window.history.pushState({ quendelDepth: next.length - 1 } satisfies HistoryState, "", entry.url);
+        commit(next);
+      }),
+    [commit, makeEntry],
+  );
+
+  /** The new route takes the place of the top one, which closes; it shows the address of what it stands on. */
+  const replaceRoute = useCallback(
+    <T,>(builder: RouteBuilder<T>, options: RouteOptions | undefined, page?: PageSpec) =>
+      new Promise<T | undefined>((resolve) => {
+        const stack = routesRef.current;
+        const old = stack[stack.length - 1];
+        const entry = makeEntry(builder, options, resolve, stack[stack.length - 2]?.url ?? homeUrl, page);
+        window.history.replaceState({ quendelDepth: stack.length - 1 } satisfies HistoryState, "", entry.url);
+        commit([...stack.slice(0, -1), entry]);
+        if (old !== undefined && stack.length > 1) old.finish(undefined);
+      }),
+    [commit, makeEntry],
+  );
+
+  /** Sends the history back to the first page but one, settling once the stack is down to it. */
+  const backToSecond = useCallback(async () => {
+    const extra = routesRef.current.length - 2;
+    if (extra <= 0) return;
+    await new Promise<void>((done) => {
+      waitingFor.current = { depth: 1, done };
+      for (let i = 0; i < extra; i++) pendingPops.current.push(undefined);
+      window.history.go(-extra);
+    });
+  }, []);
+
+  // Screens whose modules have loaded build at once; the first opening of one waits for its module.
+  const loaded = useRef(new Map<RouteName, LoadedBuilder>());
+  const loading = useRef(new Map<RouteName, Promise<LoadedBuilder>>());
+
+  /** The heading of a page whose screen came after it opened takes the focus then, unless the focus went in. */
+  const focusShown = useCallback((key: number) => {
+    const top = routesRef.current[routesRef.current.length - 1];
+    const frame = frames.current.get(key);
+    if (top?.key !== key || frame === undefined || frame.contains(document.activeElement)) return;
+    const heading = frame.querySelector<HTMLElement>("h1");
+    if (heading === null) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, []);
+
+  const pageSpec = useCallback(
+    (route: Route): PageSpec => {
+      const ready = loaded.current.get(route.name);
+      if (ready !== undefined) return { route, build: (handle) => ready(route.params, handle) };
+      let load = loading.current.get(route.name);
+      if (load === undefined) {
+        const routeTable = tableRef.current;
+        if (routeTable === undefined) throw new Error("no route table");
+        load = (routeTable[route.name] as () => Promise<LoadedBuilder>)().then((builder) => {
+          loaded.current.set(route.name, builder);
+          return builder;
+        });
+        load.catch(() => loading.current.delete(route.name));
+        loading.current.set(route.name, load);
+      }
+      const waiting = load;
+      return {
+        route,
+        build: (handle, key) => <LoadingPage load={waiting} build={(builder) => builder(route.params, handle)} onShown={() => focusShown(key)} />,
+      };
+    },
+    [focusShown],
+  );
+
   const api = useRef<NavigatorApi | undefined>(undefined);
   if (api.current === undefined) {
+    const noBuilder: RouteBuilder<unknown> = () => null;
     api.current = {
-      push: <T,>(builder: RouteBuilder<T>, options?: RouteOptions) =>
-        new Promise<T | undefined>((resolve) => {
-          const entry = makeEntry(builder, options, resolve);
-          const next = [...routesRef.current, entry];
-          window.history.pushState({ quendelDepth: next.length - 1 } satisfies HistoryState, "");
-          commit(next);
-        }),
-      replace: <T,>(builder: RouteBuilder<T>, options?: RouteOptions) =>
-        new Promise<T | undefined>((resolve) => {
-          const stack = routesRef.current;
-          const old = stack[stack.length - 1];
-          const entry = makeEntry(builder, options, resolve);
-          commit([...stack.slice(0, -1), entry]);
-          if (old !== undefined && stack.length > 1) old.finish(undefined);
-        }),
-      replaceAboveFirst: async <T,>(builder: RouteBuilder<T>, options?: RouteOptions) => {
-        const nav = api.current as NavigatorApi;
-        const extra = routesRef.current.length - 2;
-        if (extra > 0) {
-          await new Promise<void>((done) => {
-            waitingFor.current = { depth: 1, done };
-            for (let i = 0; i < extra; i++) pendingPops.current.push(undefined);
-            window.history.go(-extra);
-          });
-        }
-        return routesRef.current.length === 2 ? nav.replace(builder, options) : nav.push(builder, options);
+      push: (builder, options) => pushRoute(builder, options),
+      replace: (builder, options) => replaceRoute(builder, options),
+      replaceAboveFirst: async (builder, options) => {
+        await backToSecond();
+        return routesRef.current.length === 2 ? replaceRoute(builder, options) : pushRoute(builder, options);
       },
       maybePop: () => {
         const stack = routesRef.current;
@@ -194,13 +276,39 @@ export function AppNavigator({ home }: { home: ReactNode }) {
         return true;
       },
       canPop: () => routesRef.current.length > 1,
+      open: async (name, params, options) => {
+        const page = pageSpec({ name, params } as Route);
+        const place = options?.place ?? "push";
+        if (place === "replace") return replaceRoute(noBuilder, undefined, page);
+        if (place === "beside" && wideRef.current && routesRef.current.length > 1) {
+          await backToSecond();
+          if (routesRef.current.length === 2) return replaceRoute(noBuilder, undefined, page);
+        }
+        return pushRoute(noBuilder, undefined, page);
+      },
+      openStack: async (stack) => {
+        const [first, ...rest] = stack;
+        if (first === undefined) return undefined;
+        const closed = pushRoute(noBuilder, undefined, pageSpec(first));
+        for (const route of rest) void pushRoute(noBuilder, undefined, pageSpec(route));
+        return closed;
+      },
+      takeInitialLink: () => {
+        const link = initialLink.current ?? [];
+        initialLink.current = [];
+        // The first page's own entry gets its own address back.
+        window.history.replaceState(window.history.state, "", routesRef.current.length === 1 ? homeUrl : topUrl());
+        return link;
+      },
     };
   }
 
   useEffect(() => {
     const nav = api.current;
     rootNavigator = nav;
-    window.history.replaceState({ quendelDepth: 0 } satisfies HistoryState, "");
+    // An address that opens no page is no address of ours: the first page has its own.
+    const pending = (initialLink.current?.length ?? 0) > 0;
+    window.history.replaceState({ quendelDepth: 0 } satisfies HistoryState, "", pending ? undefined : homeUrl);
     const onPopState = (event: PopStateEvent) => {
       const target = depthOf(event.state);
       while (routesRef.current.length - 1 > target) {
@@ -300,15 +408,5 @@ export function AppNavigator({ home }: { home: ReactNode }) {
       {body}
       {dialogs}
     </NavigatorContext.Provider>
-  );
-}
-
-function NothingOpen() {
-  const { scheme } = useTheme();
-  return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, color: scheme.onSurfaceVariant, px: 4, textAlign: "center" }}>
-      <DevicesOther sx={{ fontSize: 56, color: scheme.outline }} aria-hidden />
-      <Typography variant="body1">在左侧选择一台设备打开，或扫描、添加新设备</Typography>
-    </Box>
   );
 }

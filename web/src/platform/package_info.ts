@@ -7,8 +7,8 @@ export interface PackageInfo {
   readonly buildNumber: string;
 }
 
-/** Fails when the page was built without the stamp. */
-export async function packageInfo(): Promise<PackageInfo> {
-  if (typeof __QUENDEL_VERSION__ !== "string" || typeof __QUENDEL_BUILD__ !== "string") throw new Error("no build stamp");
+/** Undefined when the page was built without the stamp. */
+export function packageInfo(): PackageInfo | undefined {
+  if (typeof __QUENDEL_VERSION__ !== "string" || typeof __QUENDEL_BUILD__ !== "string") return undefined;
   return { version: __QUENDEL_VERSION__, buildNumber: __QUENDEL_BUILD__ };
 }

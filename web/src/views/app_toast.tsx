@@ -101,11 +101,13 @@ function ToastCard({ entry }: { entry: ToastEntry }) {
     return () => animation?.cancel();
   }, []);
 
+  // The hide timer starts once, with the card (a card is one toast: its entry never changes).
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
   useEffect(() => {
-    hideTimer.current = setTimeout(leave, entry.durationMs);
+    hideTimer.current = setTimeout(() => leaveRef.current(), entry.durationMs);
     return () => clearTimeout(hideTimer.current);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the hide timer starts once, with the card
-  }, []);
+  }, [entry.durationMs]);
 
   return (
     <Box

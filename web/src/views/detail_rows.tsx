@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Refresh from "@mui/icons-material/Refresh";
 import { useTheme } from "@mui/material/styles";
-import { errorText } from "../platform/host_events.js";
+import { errorText } from "../data/error_text.js";
 
 /** `wide` is the device-info variant: a wider muted label column and no line limit on the value. */
 export const _InfoRow = function InfoRow(props: { label: string; value: string; wide?: boolean }) {

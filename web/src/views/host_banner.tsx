@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useHostConnection } from "../platform/host_events.js";
+import { useHostConnection } from "../data/hooks.js";
 
 export const hostLostText = "与 Quendel 的连接已断开，正在重连…";
 

@@ -12,7 +12,7 @@ import type { HostDownload } from "@quendel/app";
 import { AppNavigator, useNavigator } from "../../src/navigation/navigator.js";
 import { FileSaver } from "../../src/platform/file_saver.js";
 import { uploadFile } from "../../src/platform/file_picker_proxy.js";
-import { errorText } from "../../src/platform/host_events.js";
+import { errorText } from "../../src/data/error_text.js";
 import { buildAppTheme } from "../../src/theme/app_theme.js";
 import { AppProgress, confirmAction, promptText, type AppProgressHandle } from "../../src/views/app_dialogs.js";
 import { ActionGrid, AppCard, SectionHeader } from "../../src/views/app_sections.js";

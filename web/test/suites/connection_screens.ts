@@ -287,7 +287,8 @@ export function connectionScreensSuite(viewport: Viewport): void {
             // Every look at the list after the drop answers a registry notice that came before it.
             const order = frames.slice(from).flatMap(({ dir, payload }) =>
               rpcMessages(payload).flatMap((message) => {
-                if (dir === "sent" && message.method === "query" && message.params?.path === "registry.devices") return ["query"];
+                // The list, or one card: a notice may name the device that changed.
+                if (dir === "sent" && message.method === "query" && (message.params?.path === "registry.devices" || message.params?.path === "registry.device")) return ["query"];
                 if (dir === "received" && message.result?.data?.json?.source === "registry") return ["notice"];
                 return [];
               }),
