@@ -22,7 +22,7 @@ function onPage(page: Page, text: string | RegExp) {
 interface RpcMessage {
   method?: string;
   params?: { path?: string };
-  result?: { data?: { json?: unknown } };
+  result?: { data?: { json?: { source?: unknown } } };
 }
 
 /** The messages of one frame on the page's channel to the host; keep-alive frames are not JSON. */
@@ -288,7 +288,7 @@ export function connectionScreensSuite(viewport: Viewport): void {
             const order = frames.slice(from).flatMap(({ dir, payload }) =>
               rpcMessages(payload).flatMap((message) => {
                 if (dir === "sent" && message.method === "query" && message.params?.path === "registry.devices") return ["query"];
-                if (dir === "received" && message.result?.data?.json === "registry") return ["notice"];
+                if (dir === "received" && message.result?.data?.json?.source === "registry") return ["notice"];
                 return [];
               }),
             );
