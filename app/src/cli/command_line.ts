@@ -78,7 +78,13 @@ export type CommandLine<E extends CommandEntry = CommandEntry> = { readonly argv
     }
 );
 
-class WordsError extends Error {}
+/** A mistake in the words; it goes into the result, for the runner to show with the command's usage. */
+class WordsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "WordsError";
+  }
+}
 
 function isVerbose(word: string | undefined): boolean {
   return word === "--verbose" || word === "-v";
