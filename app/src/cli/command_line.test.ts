@@ -76,6 +76,7 @@ test("what is wrong with the words is told for the command's usage line; help, u
     [["install", "tv", "--force", "a.apk"], { command: "install", verbose: false, commandFirst: true, usageError: "unknown option -- (install takes -r, -d and -g)" }],
     [["push", "tv", "a", "b", "--streams"], { command: "push", verbose: false, commandFirst: true, usageError: "--streams needs a value" }],
     [["pull", "tv", "--streams=0", "/x"], { command: "pull", verbose: false, commandFirst: true, usageError: '--streams must be a number from 1 to 64, got "0"' }],
+    [["pull", "tv", "--streams", "0001", "/x"], { command: "pull", verbose: false, commandFirst: true, usageError: '--streams must be a number from 1 to 64, got "0001"' }],
     [["help"], "help"],
     [["--help", "shell"], "help"],
     [["-v", "-h"], "help"],

@@ -19,8 +19,8 @@ export interface Switches {
 /** An option with a value, "--name VALUE" or "--name=VALUE", anywhere after the device. */
 export interface ValueOption {
   readonly name: string;
-  /** What is wrong with a value the option does not take; undefined when it takes it. */
-  readonly check?: (value: string) => string | undefined;
+  /** The value is a count of up to three digits in this range. */
+  readonly count?: { readonly min: number; readonly max: number };
 }
 
 /** How a command's words are read beyond its name. */
@@ -129,8 +129,9 @@ function takeOptions(words: readonly string[], options: readonly ValueOption[]):
     }
     const value = word === option.name ? words[++i] : word.slice(option.name.length + 1);
     if (value === undefined) throw new WordsError(`${option.name} needs a value`);
-    const problem = option.check?.(value);
-    if (problem !== undefined) throw new WordsError(problem);
+    const count = option.count;
+    const n = /^\d{1,3}$/.test(value) ? Number(value) : Number.NaN;
+    if (count !== undefined && !(n >= count.min && n <= count.max)) throw new WordsError(`${option.name} must be a number from ${count.min} to ${count.max}, got "${value}"`);
     found.set(option.name, value);
   }
   return { options: found, rest };

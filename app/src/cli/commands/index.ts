@@ -4,11 +4,11 @@
 // line is read, and the hand-off decided, before any command's code loads.
 import type { LazyCliCommand } from "../cli_io.js";
 import type { CommandSyntax } from "../command_line.js";
-import { STREAMS_OPTION } from "./transfer_options.js";
 
 const device: CommandSyntax = { device: true };
 const shell: CommandSyntax = { device: true, switches: { letters: "tTnx", beforeDevice: true } };
-const transfer: CommandSyntax = { device: true, options: [STREAMS_OPTION] };
+// How many streams a transfer may use at once; 1 keeps it to one sync stream, as adb's own push and pull.
+const transfer: CommandSyntax = { device: true, options: [{ name: "--streams", count: { min: 1, max: 64 } }] };
 const install: CommandSyntax = { device: true, switches: { letters: "rdg", strict: true } };
 
 export const commands: readonly LazyCliCommand[] = [
