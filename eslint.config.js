@@ -126,12 +126,13 @@ export default tseslint.config(
   },
   {
     // The UI runs in the browser and reaches the host only through its procedures. Browser tests under web/test
-    // drive a real host, so only the UI itself is held to this.
+    // drive a real host, so only the UI itself is held to this. The one exception is the wire transformer, which
+    // both ends must run alike.
     files: ["web/src/**/*.{ts,tsx}"],
     rules: {
       "@typescript-eslint/no-restricted-imports": ["error", {
         patterns: [
-          { regex: "^@quendel/app(/|$)", allowTypeImports: true, message: "The UI imports only types from the host." },
+          { regex: "^@quendel/app(?!/wire$)(/|$)", allowTypeImports: true, message: "The UI imports only types from the host (and the wire transformer from @quendel/app/wire)." },
           { regex: "^@quendel/(adb|sim|content)(/|$)", allowTypeImports: true, message: "The library, the simulator and the content service run on the host, not in the UI." },
           { regex: "^(\\.\\./)+(adb|app|sim|content)/", message: "Other packages are imported by their package name." },
         ],

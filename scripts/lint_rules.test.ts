@@ -32,6 +32,18 @@ const probes: Probe[] = [
     rule: undefined,
   },
   {
+    name: "the UI imports the wire transformer it shares with the host",
+    path: "web/src/platform/lint_probe.ts",
+    source: `import { wireTransformer } from "@quendel/app/wire";\nexport const w = wireTransformer;\n`,
+    rule: undefined,
+  },
+  {
+    name: "the UI imports a value from another path of the host's package",
+    path: "web/src/platform/lint_probe.ts",
+    source: `import { wireTransformer } from "@quendel/app/wire/more";\nexport const w = wireTransformer;\n`,
+    rule: "@typescript-eslint/no-restricted-imports",
+  },
+  {
     name: "the UI imports the library at run time",
     path: "web/src/platform/lint_probe.ts",
     source: `import { AdbDevice } from "@quendel/adb";\nexport const d = AdbDevice;\n`,

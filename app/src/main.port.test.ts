@@ -8,7 +8,6 @@ import { test } from "node:test";
 import { appRouter } from "./host/app_router.js";
 import { MarketIcons } from "./host/market_icons.js";
 import { TerminalSessions } from "./host/terminal_sessions.js";
-import { t } from "./host/trpc.js";
 import { defaultPort, main } from "./main.js";
 
 /** Holds `port` on loopback; a port that some other program holds already is just as taken. */
@@ -52,7 +51,7 @@ test("with the default port taken, every route and service that names the built-
   try {
     assert.notEqual(app.host.port, defaultPort);
     const own = `http://127.0.0.1:${app.host.port}/content`;
-    const routes = t.createCallerFactory(appRouter)({
+    const routes = appRouter.createCaller({
       services: app.services,
       registryState: app.host.registryState,
       downloads: app.host.downloads,

@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import type { AdbConnectionOptions, AdbDevice } from "@quendel/adb";
 import { errorMessage } from "./cli_messages.js";
 import type { CliRunServices } from "./cli_services.js";
+import type { CommandEntry, CommandLine, DeviceArgs } from "./command_line.js";
 import { visibleName, visibleText } from "./terminal_text.js";
 
 export const ExitCode = {
@@ -63,6 +64,8 @@ export interface CliHostSide {
   readonly interruptExitCode: () => number | undefined;
   /** The host's connection to the device, kept after the command; its streams are the command's own. */
   connect(host: string, port: number): Promise<HostDeviceLease>;
+  /** Whether the host runs this line, read as the runner reads it; told once, before anything runs. */
+  admit(line: CommandLine): boolean;
 }
 
 export interface HostDeviceLease {
@@ -82,12 +85,12 @@ export interface CliCommand {
   readonly summary: string;
   /** The argument synopsis after "quendel NAME", shown on bad arguments. */
   readonly usage: string;
-  run(args: readonly string[], io: CliIo): Promise<number>;
+  /** `words` are those after the command's name; a command with device syntax finds them read in `device`. */
+  run(words: readonly string[], io: CliIo, device?: DeviceArgs): Promise<number>;
 }
 
 /** A command known by name whose code is loaded only when it is needed. */
-export interface LazyCliCommand {
-  readonly name: string;
+export interface LazyCliCommand extends CommandEntry {
   /**
    * Its work is computation (the app's host, pairing's curve arithmetic, reading an APK's tables), so it keeps the
    * optimizing compiler. Every other command, in a process of its own, goes without: it waits on the device, the

@@ -1,13 +1,18 @@
 // Runs the CLI in-process: argument dispatch, usage errors, exit codes. The entry file only wires in the process.
 import type { CliCommand, CliIo, CliIoInit, LazyCliCommand } from "./cli_io.js";
 import { CliConnectError, createCliIo, ExitCode, oneLine, UsageError } from "./cli_io.js";
+import { parseCommandLine, type CommandLine } from "./command_line.js";
 import { commands as defaultCommands } from "./commands/index.js";
-import { readSettingArgs, resolveSettings } from "../core/settings.js";
-import type { SettingFlags, Settings } from "../core/settings.js";
+import { resolveSettings } from "../core/settings.js";
+import type { Settings } from "../core/settings.js";
 import { CliRunServices } from "./cli_services.js";
 import { visibleName } from "./terminal_text.js";
 
 type CommandEntry = CliCommand | LazyCliCommand;
+
+function isArgv(value: readonly string[] | CommandLine<CommandEntry>): value is readonly string[] {
+  return Array.isArray(value);
+}
 
 function isNamed(error: unknown, name: string): error is Error {
   return error instanceof Error && error.name === name;
@@ -47,70 +52,67 @@ function usageLine(command: CliCommand): string {
   return `usage: quendel ${command.name} ${command.usage}\n`;
 }
 
-/** Runs `argv` (the arguments after the program name) and gives the exit code. */
-export async function run(argv: readonly string[], init: CliIoInit | CliIo, commands: readonly CommandEntry[] = defaultCommands): Promise<number> {
+/**
+ * Runs a command line, given as the arguments after the program name or as read once already, and gives the exit
+ * code.
+ */
+export async function run(argv: readonly string[] | CommandLine<CommandEntry>, init: CliIoInit | CliIo, commands: readonly CommandEntry[] = defaultCommands): Promise<number> {
   const io = "log" in init ? init : createCliIo(init);
   io.dispatch ??= (line, other) => run(line, other, commands);
-  let args: string[];
+  const line = isArgv(argv) ? parseCommandLine(argv, io.env, commands) : argv;
+  // A host runs a line for a CLI process only once it has seen it read.
+  if (io.host !== undefined && !io.host.admit(line)) return ExitCode.failure;
+  if (line.kind === "badSettings") {
+    io.stderr.write(`quendel: ${oneLine(line.error)}\n`);
+    return ExitCode.usage;
+  }
+  if (line.verbose) io.verbose = true;
+  if (line.kind === "help") {
+    const entry = commands.find((c) => c.name === line.topic);
+    if (entry !== undefined) {
+      const command = await loadCommand(entry);
+      io.stdout.write(`${usageLine(command)}${command.summary}\n`);
+      return ExitCode.ok;
+    }
+    if (line.topic !== undefined) {
+      io.stderr.write(unknownCommand(line.topic));
+      return ExitCode.usage;
+    }
+    io.stdout.write(helpText(await loadCommands(commands)));
+    return ExitCode.ok;
+  }
+  if (line.kind === "unknown") {
+    io.stderr.write(unknownCommand(line.name));
+    return ExitCode.usage;
+  }
+  // The settings flags go before the command. A host runs commands with the settings it checked are its own.
+  const flags = io.host === undefined ? line.settingFlags : {};
   let settings: Settings;
-  let flags: SettingFlags = {};
   try {
-    // The settings flags go before the command. A host runs commands with the settings it checked are its own.
-    if (io.host === undefined) ({ settings, flags, rest: args } = readSettingArgs(argv, io.env));
-    else [settings, args] = [resolveSettings({}, io.env), [...argv]];
+    settings = resolveSettings(flags, io.env);
   } catch (error) {
     io.stderr.write(`quendel: ${oneLine(error)}\n`);
     return ExitCode.usage;
   }
-  const services = new CliRunServices({ settings, flags, env: io.env, echo: (line) => io.log(line), connectionOptions: io.connectionOptions });
+  const services = new CliRunServices({ settings, flags, env: io.env, echo: (text) => io.log(text), connectionOptions: io.connectionOptions });
   io.services = services;
   try {
-    return await runCommand(args, io, commands);
+    return await runEntry(line, io);
   } finally {
     // Writes that commands start without awaiting (log lines, a newly saved device) end before the run does.
     await services.close();
   }
 }
 
-async function runCommand(args: string[], io: CliIo, commands: readonly CommandEntry[]): Promise<number> {
-  // "-s TARGET" before the command is handed to the command, which takes it with its device argument.
-  const preset: string[] = [];
-  for (;;) {
-    if (args[0] === "--verbose" || args[0] === "-v") {
-      io.verbose = true;
-      args.shift();
-    } else if (args[0] === "-s" && args.length >= 2) {
-      preset.push(...args.splice(0, 2));
-    } else break;
-  }
-  // Alone, or with only options, `quendel` runs the app itself.
-  const name = args[0] === undefined || (args[0].startsWith("--") && args[0] !== "--help") ? "start" : args.shift();
-  if (name === undefined || name === "help" || name === "--help" || name === "-h") {
-    const topic = name === undefined ? undefined : args[0];
-    const entry = commands.find((c) => c.name === topic);
-    if (entry !== undefined) {
-      const command = await loadCommand(entry);
-      io.stdout.write(`${usageLine(command)}${command.summary}\n`);
-      return ExitCode.ok;
-    }
-    if (topic !== undefined) {
-      io.stderr.write(unknownCommand(topic));
-      return ExitCode.usage;
-    }
-    io.stdout.write(helpText(await loadCommands(commands)));
-    return ExitCode.ok;
-  }
-  const entry = commands.find((c) => c.name === name);
-  if (entry === undefined) {
-    io.stderr.write(unknownCommand(name));
-    return ExitCode.usage;
-  }
+async function runEntry(line: Extract<CommandLine<CommandEntry>, { kind: "command" }>, io: CliIo): Promise<number> {
+  const entry = line.entry;
   // Before its code loads, so none of it is compiled for speed either. Its young generation stays the size it has
   // now: grown for a transfer's short-lived objects it only costs memory (3–5 MiB of peak), no time.
   if (io.ownProcess === true && "load" in entry && entry.computeBound !== true) (await import("node:v8")).setFlagsFromString("--no-opt --semi-space-growth-factor=1");
   const command = await loadCommand(entry);
   try {
-    return await command.run([...preset, ...args], io);
+    if (line.usageError !== undefined) throw new UsageError(line.usageError);
+    return await command.run(line.words, io, line.device);
   } catch (error) {
     // By name as well: a command loaded apart from the runner (start, outside the bundle) has its own classes.
     if (error instanceof UsageError || isNamed(error, "UsageError")) {

@@ -1,18 +1,10 @@
-// Which device a command works on: an address, a saved device's label, QUENDEL_DEVICE (or -s), or the only saved
-// device, the way adb takes a serial, -s and ANDROID_SERIAL.
+// Which device a command works on: an address, a saved device's label, or the only saved device, the way adb takes
+// a serial; -s and QUENDEL_DEVICE name it as adb's -s and ANDROID_SERIAL do (the command line reads those).
 import type { CliIo } from "./cli_io.js";
 import { UsageError } from "./cli_io.js";
 import { formatAddress, parseDeviceAddress, type DeviceAddress } from "./cli_device.js";
 import { openCliRegistry } from "./cli_registry.js";
-import { DEVICE_VARIABLE } from "./handoff_protocol.js";
-
-export const DEVICE_ENV = DEVICE_VARIABLE;
-
-/** The target named on the command line (-s) or in the environment; undefined when neither names one. */
-export function presetTarget(io: CliIo): string | undefined {
-  const value = io.env[DEVICE_ENV];
-  return value === undefined || value === "" ? undefined : value;
-}
+import { DEVICE_VARIABLE } from "./command_line.js";
 
 /** A saved label names that device; anything else is read as HOST[:PORT]. Without a text, the only saved device. */
 export async function resolveDeviceTarget(io: CliIo, text: string | undefined): Promise<DeviceAddress> {
@@ -23,8 +15,8 @@ export async function resolveDeviceTarget(io: CliIo, text: string | undefined): 
     if (saved.length === 1 && only !== undefined) return { host: only.host, port: only.port };
     throw new UsageError(
       saved.length === 0
-        ? `missing HOST (no saved device; name one, or set ${DEVICE_ENV})`
-        : `missing HOST: ${saved.length} devices are saved (name one by address or label, or set ${DEVICE_ENV})`,
+        ? `missing HOST (no saved device; name one, or set ${DEVICE_VARIABLE})`
+        : `missing HOST: ${saved.length} devices are saved (name one by address or label, or set ${DEVICE_VARIABLE})`,
     );
   }
   const labelled = manager.devices.filter((d) => d.label !== undefined && d.label === text);

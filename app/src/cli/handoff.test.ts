@@ -3,6 +3,7 @@ import { EventEmitter, once } from "node:events";
 import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { spawn, spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
@@ -10,9 +11,17 @@ import { waitFor } from "../../../adb/src/test_support/wait_for.js";
 import { AdbManager } from "../core/adb_manager.js";
 import { AppLog } from "../core/app_log.js";
 import { run } from "./cli_runner.js";
-import { handOff, mayHandOff, type HandoffOutput, type ProcessSide } from "./handoff_client.js";
+import { parseCommandLine } from "./command_line.js";
+import { commands } from "./commands/index.js";
+import { handOff, type HandoffOutput, type ProcessSide } from "./handoff_client.js";
+import { mayHandOff } from "./handoff_policy.js";
 import { encodeFrame, Frame, FrameFormatError, FrameReader, HANDOFF_SOCKET_NAME, MAX_FRAME, parseHandoffRequest } from "./handoff_protocol.js";
 import { startHandoffServer, type HandoffServer } from "./handoff_server.js";
+
+/** The decision for `argv` as this process reads it; `deviceFromEnv`: QUENDEL_DEVICE names the device. */
+function decide(argv: string[], stdinCarriesData: boolean, deviceFromEnv = false): boolean {
+  return mayHandOff(parseCommandLine(argv, deviceFromEnv ? { QUENDEL_DEVICE: "tv" } : {}, commands), stdinCarriesData);
+}
 
 describe("what may be handed over", () => {
   test("device commands only, without options before them, and a shell command only with nothing on stdin", () => {
@@ -37,12 +46,19 @@ describe("what may be handed over", () => {
       [["--verbose", "shell", "h", "echo"], false, false],
       [["shell", "--verbose", "h", "echo"], false, false],
       [[], false, false],
+      // Words of the command, not options of ours.
+      [["shell", "h", "grep", "-v", "x"], false, true],
+      [["push", "h", "-v", "/sdcard/"], false, true],
+      // Shown by the CLI itself: there is nothing to run.
+      [["push", "h", "a", "/b", "--streams"], false, false],
+      [["install", "h", "-z", "a.apk"], false, false],
     ];
-    for (const [argv, stdin, expected] of cases) assert.equal(mayHandOff(argv, stdin), expected, argv.join(" "));
+    for (const [argv, stdin, expected] of cases) assert.equal(decide(argv, stdin), expected, argv.join(" "));
     // With QUENDEL_DEVICE naming the device, the first word is the command.
-    assert.equal(mayHandOff(["shell", "ls"], false, true), true);
-    assert.equal(mayHandOff(["shell"], false, true), false);
+    assert.equal(decide(["shell", "ls"], false, true), true);
+    assert.equal(decide(["shell"], false, true), false);
   });
+
 
   test("frames across chunks; a frame past the bound is refused before its bytes arrive", () => {
     const reader = new FrameReader();
@@ -123,7 +139,8 @@ describe("commands handed to a running host", () => {
   function side(argv: string[], extra: Partial<ProcessSide> = {}): ProcessSide & { out: Capture; err: Capture } {
     const out = new Capture();
     const err = new Capture();
-    return { argv, env: { QUENDEL_HOME: home }, cwd: work, stdout: out, stderr: err, stdinCarriesData: false, out, err, ...extra };
+    const env = extra.env ?? { QUENDEL_HOME: home };
+    return { line: parseCommandLine(argv, env, commands), env, cwd: work, stdout: out, stderr: err, stdinCarriesData: false, out, err, ...extra };
   }
 
   test("the socket is the owner's alone", async () => {
@@ -143,6 +160,26 @@ describe("commands handed to a running host", () => {
     }
     assert.equal(sim.daemon.connections.length, 1);
     assert.equal(hostLines.filter((l) => l.endsWith("(handed over)")).length, cases.length);
+  });
+
+  test("a command the list marks for hand-off runs in the host; one it does not runs here, and the host declines it", async () => {
+    const before = hostLines.length;
+    const marked = side(["getprop", address, "ro.build.version.sdk"]);
+    assert.equal(await handOff(marked), 0, marked.err.text);
+    assert.equal(marked.out.text, "30\n");
+    for (const argv of [["version"], ["devices"], ["reboot", address]]) assert.equal(await handOff(side(argv)), undefined, argv.join(" "));
+    assert.deepEqual(hostLines.slice(before), ["cli: getprop (handed over)"]);
+    // Sent anyway, by a CLI that does not check: the host says no before it runs anything.
+    for (const argv of [["devices"], ["shell", address], ["-s", address, "getprop"]]) {
+      const socket = connect(server.path);
+      const request = { argv, cwd: work, env: {}, stdout: { tty: false }, stderr: { tty: false } };
+      socket.write(encodeFrame(Frame.request, JSON.stringify(request)));
+      const reader = new FrameReader();
+      const types: number[] = [];
+      for await (const chunk of socket) types.push(...reader.push(chunk as Buffer).map((f) => f.type));
+      assert.deepEqual(types, [Frame.decline], argv.join(" "));
+    }
+    assert.equal(hostLines.length, before + 1);
   });
 
   test("the quendel command itself hands over: its output, its exit code", async () => {

@@ -1,22 +1,14 @@
 // The CLI's side of the hand-off: when a host runs for this support folder, a device command goes to it over the
 // host's socket (only this user can open it) and runs on the host's connection, as adb's client hands its
 // commands to adb's server; the output comes back as it is made. Without a host, or for any other command, the
-// CLI runs the command itself. This file loads nothing but node's own modules, so a handed-off command costs
-// little more than node's start.
+// CLI runs the command itself. This file loads little beyond node's own modules (the command line comes read), so
+// a handed-off command costs little more than node's start.
 import { fstatSync } from "node:fs";
 import { homedir } from "node:os";
 import { connect, type Socket } from "node:net";
-import {
-  DEVICE_VARIABLE,
-  encodeFrame,
-  Frame,
-  FrameReader,
-  HANDOFF_COMMANDS,
-  HANDOFF_SETTING_VARIABLES,
-  handoffSocketPath,
-  MAX_SOCKET_PATH,
-  type HandoffRequest,
-} from "./handoff_protocol.js";
+import type { CommandLine } from "./command_line.js";
+import { encodeFrame, Frame, FrameReader, HANDOFF_SETTING_VARIABLES, handoffSocketPath, MAX_SOCKET_PATH, type HandoffRequest } from "./handoff_protocol.js";
+import { mayHandOff } from "./handoff_policy.js";
 
 /** An output of this process, as the hand-off uses it. */
 export interface HandoffOutput {
@@ -27,7 +19,8 @@ export interface HandoffOutput {
 }
 
 export interface ProcessSide {
-  readonly argv: readonly string[];
+  /** This process's command line, read once for the run. */
+  readonly line: CommandLine;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly cwd: string;
   readonly stdout: HandoffOutput;
@@ -36,38 +29,6 @@ export interface ProcessSide {
   readonly stdinCarriesData: boolean;
   /** Where SIGINT and SIGTERM are heard; this process by default. */
   readonly signals?: { on(event: NodeJS.Signals, listener: (name: NodeJS.Signals) => void): unknown; off(event: NodeJS.Signals, listener: (name: NodeJS.Signals) => void): unknown };
-}
-
-/**
- * Whether the host may run this command line: a device command as the first word (no options before it, since
- * those would change the run's settings or ask for this process's diagnostics), and for a shell command one
- * command with nothing waiting on stdin: an interactive shell, or one asking about terminals or stdin (-t, -T,
- * -n), stays with this process and its terminal. `deviceFromEnv`: the device is named by the environment.
- */
-export function mayHandOff(argv: readonly string[], stdinCarriesData: boolean, deviceFromEnv = false): boolean {
-  const name = argv[0];
-  if (name === undefined || !HANDOFF_COMMANDS.has(name)) return false;
-  if (argv.includes("--verbose") || argv.includes("-v")) return false;
-  return name !== "shell" || (!stdinCarriesData && shellRunsOneCommand(argv.slice(1), deviceFromEnv));
-}
-
-const SHELL_FLAGS = /^-[tTnx]+$/;
-
-function shellRunsOneCommand(words: readonly string[], deviceFromEnv: boolean): boolean {
-  const rest = [...words];
-  let named = deviceFromEnv;
-  for (;;) {
-    const word = rest[0];
-    if (word === undefined || SHELL_FLAGS.test(word)) return false;
-    if (word !== "-s") break;
-    rest.splice(0, 2);
-    named = true;
-  }
-  // The device's address or label; "--" in its place stands for the only saved device.
-  if (!named && rest.shift() === undefined) return false;
-  if (rest[0] !== undefined && SHELL_FLAGS.test(rest[0])) return false;
-  if (rest[0] === "--") rest.shift();
-  return rest.length > 0;
 }
 
 /** True when fd 0 is a pipe, a socket or a file with something in it. */
@@ -95,8 +56,7 @@ function connectSocket(path: string): Promise<Socket | undefined> {
 
 /** The command's exit code once the host ran it, or undefined when it is to run here. */
 export async function handOff(side: ProcessSide): Promise<number | undefined> {
-  const preset = side.env[DEVICE_VARIABLE];
-  if (!mayHandOff(side.argv, side.stdinCarriesData, preset !== undefined && preset !== "")) return undefined;
+  if (!mayHandOff(side.line, side.stdinCarriesData)) return undefined;
   const home = side.env.HOME ?? side.env.USERPROFILE;
   const path = handoffSocketPath({ env: side.env, platform: process.platform, home: home === undefined || home === "" ? homedir() : home });
   if (path.length > MAX_SOCKET_PATH) return undefined;
@@ -108,7 +68,7 @@ export async function handOff(side: ProcessSide): Promise<number | undefined> {
     if (value !== undefined) env[name] = value;
   }
   const request: HandoffRequest = {
-    argv: side.argv,
+    argv: side.line.argv,
     cwd: side.cwd,
     env,
     stdout: { tty: side.stdout.isTTY === true, ...(side.stdout.isTTY === true && side.stdout.columns !== undefined ? { columns: side.stdout.columns } : {}) },

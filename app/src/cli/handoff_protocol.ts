@@ -3,6 +3,7 @@
 // command's output and finally its exit code, or declines at once so the CLI runs the command itself.
 import { join } from "node:path";
 import { supportDirectoryPath, type SupportDirEnvironment } from "../core/support_dir.js";
+import { DEVICE_VARIABLE } from "./command_line.js";
 
 export const HANDOFF_SOCKET_NAME = "cli.sock";
 /** The longest path a unix socket address holds on Linux, without its final zero byte. */
@@ -23,16 +24,8 @@ export const Frame = {
   accepted: 15,
 } as const;
 
-/** The commands a host may run for a CLI process: those that work on one device and touch no saved state. */
-export const HANDOFF_COMMANDS: ReadonlySet<string> = new Set([
-  "shell", "push", "pull", "install", "ls", "stat", "getprop", "screencap", "logcat", "key", "text", "appinfo",
-  "packages", "uninstall", "launch", "stop", "clear", "disable", "enable", "freeze", "unfreeze", "grant", "revoke", "dump",
-]);
-
 /** The settings that would make a command run differently in the host than alone. */
-export const HANDOFF_SETTING_VARIABLES = ["QUENDEL_ADB_KEY", "QUENDEL_DEVICE"] as const;
-/** Names the device of a command that gives none. */
-export const DEVICE_VARIABLE = "QUENDEL_DEVICE";
+export const HANDOFF_SETTING_VARIABLES = ["QUENDEL_ADB_KEY", DEVICE_VARIABLE] as const;
 
 export interface HandoffRequest {
   readonly argv: readonly string[];

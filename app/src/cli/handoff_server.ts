@@ -13,13 +13,13 @@ import {
   encodeFrame,
   Frame,
   FrameReader,
-  HANDOFF_COMMANDS,
   HANDOFF_SETTING_VARIABLES,
   HANDOFF_SOCKET_NAME,
   MAX_SOCKET_PATH,
   parseHandoffRequest,
   type HandoffRequest,
 } from "./handoff_protocol.js";
+import { mayHandOff } from "./handoff_policy.js";
 
 export interface HandoffServerOptions {
   /** The support folder the host runs for. */
@@ -28,7 +28,7 @@ export interface HandoffServerOptions {
   readonly log: (line: string) => void;
   /** The host's own AOSP key setting: a CLI process configured for another key runs alone. */
   readonly adbKeyPath: () => string | undefined;
-  /** Runs a command line as the CLI's runner does. */
+  /** Runs a command line as the CLI's runner does, which asks `io.host.admit` before it runs anything. */
   readonly run: (argv: readonly string[], io: CliIo) => Promise<number>;
   /** How long a new connection may take to send its request. */
   readonly requestTimeoutMs?: number;
@@ -151,14 +151,13 @@ function serve(socket: Socket, options: HandoffServerOptions): void {
 }
 
 async function runFor(socket: Socket, request: HandoffRequest, options: HandoffServerOptions, interrupt: AbortSignal, interruptExitCode: () => number | undefined): Promise<void> {
-  const name = request.argv[0] ?? "";
   const theirKey = resolveSettings({}, request.env).adbKeyPath;
-  if (!HANDOFF_COMMANDS.has(name) || theirKey !== options.adbKeyPath()) {
+  if (theirKey !== options.adbKeyPath()) {
     socket.end(encodeFrame(Frame.decline));
     return;
   }
-  socket.write(encodeFrame(Frame.accepted));
-  options.log(`cli: ${name} (handed over)`);
+  /** Undefined until the runner asks. */
+  let admitted: boolean | undefined;
   const io: CliIo = {
     stdout: new RemoteOutput(socket, Frame.stdout, request.stdout.tty, request.stdout.columns),
     stderr: new RemoteOutput(socket, Frame.stderr, request.stderr.tty),
@@ -170,6 +169,17 @@ async function runFor(socket: Socket, request: HandoffRequest, options: HandoffS
       interrupt,
       interruptExitCode,
       connect: async (host, port) => lease(await options.registry.ensureConnected(host, port, { identify: false })),
+      // Only what the CLI itself would hand over; the process told us nothing waits on its stdin.
+      admit: (line) => {
+        admitted = mayHandOff(line, false);
+        if (!admitted) {
+          socket.end(encodeFrame(Frame.decline));
+          return false;
+        }
+        socket.write(encodeFrame(Frame.accepted));
+        options.log(`cli: ${line.argv[0] ?? ""} (handed over)`);
+        return true;
+      },
     },
   };
   let code: number;
@@ -177,6 +187,12 @@ async function runFor(socket: Socket, request: HandoffRequest, options: HandoffS
     code = await options.run(request.argv, io);
   } catch {
     code = ExitCode.failure;
+  }
+  if (admitted === false) return;
+  // Failed before it was read: the CLI runs it itself.
+  if (admitted === undefined) {
+    socket.end(encodeFrame(Frame.decline));
+    return;
   }
   const exit = Buffer.alloc(4);
   exit.writeInt32LE(code, 0);

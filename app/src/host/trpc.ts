@@ -1,21 +1,50 @@
-// The one tRPC instance that every group of procedures is built on.
+// The one tRPC instance that every group of procedures is built on, with the procedures' two common steps: the
+// page's view of a failure, and the connected device a call names.
 import { initTRPC, TRPCError } from "@trpc/server";
+import type { AdbDevice } from "@quendel/adb";
 import type { HostContext } from "./host_context.js";
 import { wireTransformer } from "./wire_transformer.js";
 
-export const t = initTRPC.context<HostContext>().create({ transformer: wireTransformer });
+const base = initTRPC.context<HostContext>().create({ transformer: wireTransformer });
 
 /**
- * Runs a service call and hands its failure to the page as the error's text form ("AdbConnectionException: …"),
- * which is what the pages show after their fixed prefix.
+ * A failure as the page gets it: the error's text form ("AdbConnectionException: …"), which the pages show after
+ * their fixed prefix. One the procedures raise on purpose (a bad input, no such device) keeps its code and message.
  */
-export async function asPageError<T>(run: () => Promise<T>): Promise<T> {
+function pageError(cause: unknown): TRPCError {
+  if (cause instanceof TRPCError) return cause;
+  return new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: String(cause), cause });
+}
+
+async function* withPageErrors<T>(events: AsyncIterable<T>): AsyncGenerator<T> {
   try {
-    return await run();
+    yield* events;
   } catch (error) {
-    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: String(error), cause: error });
+    throw pageError(error);
   }
 }
+
+function isAsyncIterable(value: unknown): value is AsyncIterable<unknown> {
+  return typeof value === "object" && value !== null && Symbol.asyncIterator in value;
+}
+
+const pageErrors = base.middleware(async ({ next }) => {
+  const result = await next();
+  if (!result.ok) {
+    // tRPC hands anything else thrown on as an internal error with it as the cause, and its bare message.
+    const { error } = result;
+    if (error.code === "INTERNAL_SERVER_ERROR" && error.cause !== undefined) throw pageError(error.cause);
+    return result;
+  }
+  // A subscription fails while the page follows it, after this step has returned.
+  return isAsyncIterable(result.data) ? { ...result, data: withPageErrors(result.data) } : result;
+});
+
+export const t = {
+  router: base.router,
+  /** Every procedure: its failures reach the page as their text form. */
+  procedure: base.procedure.use(pageErrors),
+};
 
 /** Narrows untrusted procedure input; a wrong shape is the caller's fault. */
 export function input<T>(check: (value: Record<string, unknown>) => T): (raw: unknown) => T {
@@ -47,3 +76,22 @@ export function flag(value: unknown, name: string): boolean {
   if (typeof value !== "boolean") throw new TypeError(`${name} must be a boolean`);
   return value;
 }
+
+/** A device by its address, the identity the registry uses. */
+export const address = input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port") }));
+
+/** The registry's live connection to the device at this address, if there is one. */
+export function connectedDevice(ctx: HostContext, host: string, port: number): AdbDevice | undefined {
+  const device = ctx.services.registry.connectionFor(host, port);
+  return device !== undefined && device.isConnected ? device : undefined;
+}
+
+/**
+ * A call on one connected device, named by `host` and `port` in its input; the procedure finds it as `ctx.device`.
+ * A device that is not connected is the page's failure to show. More fields of the input come with `.input()`.
+ */
+export const deviceProcedure = t.procedure.input(address).use(({ ctx, input, next }) => {
+  const device = connectedDevice(ctx, input.host, input.port);
+  if (device === undefined) throw new TRPCError({ code: "PRECONDITION_FAILED", message: `AdbConnectionException: not connected to ${input.host}:${input.port}` });
+  return next({ ctx: { device } });
+});

@@ -4,23 +4,8 @@
 // is back.
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink, type TRPCLink } from "@trpc/client";
 import { observable } from "@trpc/server/observable";
-import { SuperJSON } from "superjson";
 import type { AppRouter } from "@quendel/app";
-
-// Must match the host's transformer: superjson plus raw bytes as base64.
-const transformer = new SuperJSON();
-transformer.registerCustom<Uint8Array, string>(
-  {
-    isApplicable: (v): v is Uint8Array => v instanceof Uint8Array,
-    serialize: (v) => {
-      let text = "";
-      for (let i = 0; i < v.length; i += 0x8000) text += String.fromCharCode(...v.subarray(i, i + 0x8000));
-      return btoa(text);
-    },
-    deserialize: (v) => Uint8Array.from(atob(v), (c) => c.charCodeAt(0)),
-  },
-  "bytes",
-);
+import { wireTransformer as transformer } from "@quendel/app/wire";
 
 /** The time limits of the channel; a test page shortens them through `window.quendelHostLink` before loading. */
 export interface HostLinkOptions {

@@ -43,6 +43,7 @@ describe("devices by label, QUENDEL_DEVICE or the only saved one; version, unins
 
   test("version, uninstall -k and reboot into recovery", async () => {
     assert.match((await cli(["version"])).stdout, /^quendel \d+\.\d+\.\d+\nADB protocol 0x1000000, features shell_v2,cmd,stat_v2,ls_v2\n$/);
+    assert.match((await cli(["uninstall", address])).stderr, /^quendel uninstall: missing PACKAGE\n/);
     const kept = await cli(["uninstall", address, "-k", "com.quendel.plain"]);
     assert.deepEqual([kept.code, kept.stdout], [0, "Success\n"], kept.stderr);
     assert.equal((await cli(["reboot", address, "sideways"])).code, 2);

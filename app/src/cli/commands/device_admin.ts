@@ -6,7 +6,9 @@ import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, UsageError } from "../cli_io.js";
 import { listForwards } from "../forward_registry.js";
 import { formatAddress } from "../cli_device.js";
-import { deviceCommand, deviceTarget } from "./device_command.js";
+import { DEVICE_VARIABLE, type DeviceArgs } from "../command_line.js";
+import { resolveDeviceTarget } from "../device_target.js";
+import { deviceArgsOf, deviceCommand } from "./device_command.js";
 import { cliSupportDirectory } from "../cli_support_dir.js";
 
 /** The app's manifest, found upwards from this file wherever the build put it (compiled or bundled). */
@@ -73,10 +75,10 @@ export const disconnectCommand: CliCommand = {
   name: "disconnect",
   summary: "end the forwards that hold a connection to a device (or to every device)",
   usage: "[[-s] HOST[:PORT]|LABEL]",
-  async run(args: readonly string[], io: CliIo): Promise<number> {
+  async run(args: readonly string[], io: CliIo, given?: DeviceArgs): Promise<number> {
     const support = await cliSupportDirectory(io);
-    const all = args.length === 0 && io.env.QUENDEL_DEVICE === undefined;
-    const device = all ? undefined : formatAddress((await deviceTarget(args, io)).address);
+    const all = args.length === 0 && io.env[DEVICE_VARIABLE] === undefined;
+    const device = all ? undefined : formatAddress(await resolveDeviceTarget(io, deviceArgsOf("disconnect", given).target));
     const held = (await listForwards(support)).filter((f) => all || f.device === device);
     for (const entry of held) process.kill(entry.pid, "SIGTERM");
     // Every other command connects for its own work and disconnects at its end.

@@ -8,7 +8,9 @@ import { cliSupportDirectory } from "../cli_support_dir.js";
 import { listForwards, registerForward, type ForwardEntry } from "../forward_registry.js";
 import { watchInterrupts } from "../interrupts.js";
 import { setTimeout as delay } from "node:timers/promises";
-import { deviceTarget } from "./device_command.js";
+import type { DeviceArgs } from "../command_line.js";
+import { resolveDeviceTarget } from "../device_target.js";
+import { deviceArgsOf } from "./device_command.js";
 
 /** How long --remove waits for the serving processes to end. */
 const STOP_WAIT_MS = 10_000;
@@ -40,8 +42,7 @@ export const forwardCommand: CliCommand = {
   name: "forward",
   summary: "forward a local TCP port to a port or socket on a device (until Ctrl-C); --list, --remove",
   usage: "[-s] HOST[:PORT]|LABEL tcp:LOCAL tcp:REMOTE|localabstract:NAME | --list | --remove tcp:LOCAL | --remove-all",
-  async run(args: readonly string[], io: CliIo): Promise<number> {
-    const words = [...args];
+  async run(words: readonly string[], io: CliIo, given?: DeviceArgs): Promise<number> {
     if (words.includes("--list")) {
       for (const entry of await listForwards(await cliSupportDirectory(io))) io.stdout.write(line(entry));
       return ExitCode.ok;
@@ -53,8 +54,9 @@ export const forwardCommand: CliCommand = {
       if (local === undefined) throw new UsageError("--remove needs tcp:LOCAL");
       return remove(io, (e) => e.local === local, local);
     }
-    const { address, rest } = await deviceTarget(words, io);
-    const [local, remote, extra] = rest;
+    const parsed = deviceArgsOf("forward", given);
+    const address = await resolveDeviceTarget(io, parsed.target);
+    const [local, remote, extra] = parsed.operands;
     if (local === undefined || remote === undefined) throw new UsageError("missing tcp:LOCAL or the REMOTE target");
     if (extra !== undefined) throw new UsageError(`unexpected argument "${extra}"`);
     const { device, release } = await connectCliDevice(io, address);

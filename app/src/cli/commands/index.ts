@@ -1,10 +1,19 @@
 // The CLI's commands, in the order `quendel help` lists them. Each command file adds one entry; its code is loaded
-// only when the command runs (or help lists them all), so a command pays for no other command's imports.
+// only when the command runs (or help lists them all), so a command pays for no other command's imports. An entry
+// says how the command's words are read and whether a running host may run it for a CLI process, so the command
+// line is read, and the hand-off decided, before any command's code loads.
 import type { LazyCliCommand } from "../cli_io.js";
+import type { CommandSyntax } from "../command_line.js";
+
+const device: CommandSyntax = { device: true };
+const shell: CommandSyntax = { device: true, switches: { letters: "tTnx", beforeDevice: true } };
+// How many streams a transfer may use at once; 1 keeps it to one sync stream, as adb's own push and pull.
+const transfer: CommandSyntax = { device: true, options: [{ name: "--streams", count: { min: 1, max: 64 } }] };
+const install: CommandSyntax = { device: true, switches: { letters: "rdg", strict: true } };
 
 export const commands: readonly LazyCliCommand[] = [
   { name: "start", computeBound: true, load: async () => (await import("./start.js")).startCommand },
-  { name: "shell", load: async () => (await import("./shell.js")).shellCommand },
+  { name: "shell", handoff: "oneCommand", syntax: shell, load: async () => (await import("./shell.js")).shellCommand },
   { name: "devices", load: async () => (await import("./devices.js")).devicesCommand },
   { name: "connect", load: async () => (await import("./connect.js")).connectCommand },
   { name: "rename", load: async () => (await import("./rename.js")).renameCommand },
@@ -12,32 +21,32 @@ export const commands: readonly LazyCliCommand[] = [
   { name: "scan", load: async () => (await import("./scan.js")).scanCommand },
   { name: "mdns", load: async () => (await import("./mdns.js")).mdnsCommand },
   { name: "log", load: async () => (await import("./log.js")).logCommand },
-  { name: "push", load: async () => (await import("./push.js")).pushCommand },
-  { name: "pull", load: async () => (await import("./pull.js")).pullCommand },
-  { name: "forward", load: async () => (await import("./forward.js")).forwardCommand },
-  { name: "ls", load: async () => (await import("./ls.js")).lsCommand },
-  { name: "stat", load: async () => (await import("./stat.js")).statCommand },
-  { name: "screencap", load: async () => (await import("./screencap.js")).screencapCommand },
-  { name: "getprop", load: async () => (await import("./getprop.js")).getpropCommand },
-  { name: "logcat", load: async () => (await import("./logcat.js")).logcatCommand },
-  { name: "key", load: async () => (await import("./key.js")).keyCommand },
-  { name: "text", load: async () => (await import("./text.js")).textCommand },
+  { name: "push", handoff: true, syntax: transfer, load: async () => (await import("./push.js")).pushCommand },
+  { name: "pull", handoff: true, syntax: transfer, load: async () => (await import("./pull.js")).pullCommand },
+  { name: "forward", syntax: device, load: async () => (await import("./forward.js")).forwardCommand },
+  { name: "ls", handoff: true, syntax: device, load: async () => (await import("./ls.js")).lsCommand },
+  { name: "stat", handoff: true, syntax: device, load: async () => (await import("./stat.js")).statCommand },
+  { name: "screencap", handoff: true, syntax: device, load: async () => (await import("./screencap.js")).screencapCommand },
+  { name: "getprop", handoff: true, syntax: device, load: async () => (await import("./getprop.js")).getpropCommand },
+  { name: "logcat", handoff: true, syntax: device, load: async () => (await import("./logcat.js")).logcatCommand },
+  { name: "key", handoff: true, syntax: device, load: async () => (await import("./key.js")).keyCommand },
+  { name: "text", handoff: true, syntax: device, load: async () => (await import("./text.js")).textCommand },
   { name: "pair", computeBound: true, load: async () => (await import("./pair.js")).pairCommand },
-  { name: "appinfo", computeBound: true, load: async () => (await import("./appinfo.js")).appinfoCommand },
-  { name: "install", load: async () => (await import("./install.js")).installCommand },
-  { name: "packages", load: async () => (await import("./packages.js")).packagesCommand },
-  { name: "uninstall", load: async () => (await import("./device_admin.js")).uninstallCommand },
-  { name: "launch", load: async () => (await import("./package_ops.js")).launchCommand },
-  { name: "stop", load: async () => (await import("./package_ops.js")).stopCommand },
-  { name: "clear", load: async () => (await import("./package_ops.js")).clearCommand },
-  { name: "disable", load: async () => (await import("./package_ops.js")).disableCommand },
-  { name: "enable", load: async () => (await import("./package_ops.js")).enableCommand },
-  { name: "freeze", load: async () => (await import("./package_ops.js")).freezeCommand },
-  { name: "unfreeze", load: async () => (await import("./package_ops.js")).unfreezeCommand },
-  { name: "grant", load: async () => (await import("./package_ops.js")).grantCommand },
-  { name: "revoke", load: async () => (await import("./package_ops.js")).revokeCommand },
-  { name: "dump", load: async () => (await import("./package_ops.js")).dumpCommand },
-  { name: "reboot", load: async () => (await import("./device_admin.js")).rebootCommand },
-  { name: "disconnect", load: async () => (await import("./device_admin.js")).disconnectCommand },
+  { name: "appinfo", handoff: true, syntax: device, computeBound: true, load: async () => (await import("./appinfo.js")).appinfoCommand },
+  { name: "install", handoff: true, syntax: install, load: async () => (await import("./install.js")).installCommand },
+  { name: "packages", handoff: true, syntax: device, load: async () => (await import("./packages.js")).packagesCommand },
+  { name: "uninstall", handoff: true, syntax: device, load: async () => (await import("./device_admin.js")).uninstallCommand },
+  { name: "launch", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).launchCommand },
+  { name: "stop", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).stopCommand },
+  { name: "clear", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).clearCommand },
+  { name: "disable", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).disableCommand },
+  { name: "enable", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).enableCommand },
+  { name: "freeze", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).freezeCommand },
+  { name: "unfreeze", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).unfreezeCommand },
+  { name: "grant", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).grantCommand },
+  { name: "revoke", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).revokeCommand },
+  { name: "dump", handoff: true, syntax: device, load: async () => (await import("./package_ops.js")).dumpCommand },
+  { name: "reboot", syntax: device, load: async () => (await import("./device_admin.js")).rebootCommand },
+  { name: "disconnect", syntax: device, load: async () => (await import("./device_admin.js")).disconnectCommand },
   { name: "version", load: async () => (await import("./device_admin.js")).versionCommand },
 ];

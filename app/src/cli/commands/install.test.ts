@@ -64,6 +64,7 @@ describe("quendel install of split APKs and with options", () => {
       { argv: [SPLIT_APP[0]!, join(home, "none.apk")], code: 1, err: /^quendel: install: \S+none\.apk: No such file\n$/ },
       { argv: ["-x", ...SPLIT_APP], code: 2, err: /^quendel install: unknown option -x \(install takes -r, -d and -g\)\n/ },
       { argv: ["-r"], code: 2, err: /^quendel install: missing APK\n/ },
+      { argv: [], code: 2, err: /^quendel install: missing APK\n/ },
     ];
     for (const c of cases) {
       const r = await cli("install", address, ...c.argv);

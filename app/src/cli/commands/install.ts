@@ -7,8 +7,9 @@ import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { InstallException, installFromFileRanged } from "@quendel/adb";
 import type { InstallProgress, SessionInstallOptions } from "@quendel/adb";
-import { ExitCode, localPath, oneLine, UsageError } from "../cli_io.js";
+import { ExitCode, localPath, oneLine } from "../cli_io.js";
 import type { CliIo } from "../cli_io.js";
+import type { DeviceArgs } from "../command_line.js";
 import { deviceCommand } from "./device_command.js";
 import { progressOn, type TransferProgress } from "./transfer_progress.js";
 
@@ -30,43 +31,24 @@ export function installFailureLine(apk: string, error: InstallException): string
   return `${apk} was not installed: ${answer}${advice === undefined ? "" : `; ${advice}`}`;
 }
 
-const FLAGS: Record<string, "replace" | "allowDowngrade" | "grantPermissions"> = { "-r": "replace", "-d": "allowDowngrade", "-g": "grantPermissions" };
+const SWITCHES: Record<string, "replace" | "allowDowngrade" | "grantPermissions"> = { r: "replace", d: "allowDowngrade", g: "grantPermissions" };
 
-/** Leading -r, -d, -g (also combined, as -rd); the APKs after them. */
-function parseInstallArgs(args: readonly string[]): { options: SessionInstallOptions; apks: string[] } {
+/** The session options of the switches (-r, -d, -g, also joined as -rd) the command line gave. */
+function sessionOptions(line: DeviceArgs): SessionInstallOptions {
   const options: SessionInstallOptions = {};
-  let i = 0;
-  for (; i < args.length; i++) {
-    const arg = args[i] ?? "";
-    if (arg === "--") {
-      i++;
-      break;
-    }
-    if (!arg.startsWith("-") || arg === "-") break;
-    for (const letter of arg.slice(1)) {
-      const option = FLAGS[`-${letter}`];
-      if (option === undefined) throw new UsageError(`unknown option -${letter} (install takes -r, -d and -g)`);
-      options[option] = true;
-    }
+  for (const letter of line.switches) {
+    const option = SWITCHES[letter];
+    if (option !== undefined) options[option] = true;
   }
-  const apks = args.slice(i);
-  if (apks.length === 0) throw new UsageError("missing APK");
-  return { options, apks };
+  return options;
 }
 
-/** One APK without -d or -g: the installer's strategies, which stop on the signal themselves. */
-function throughStrategies(parsed: { options: SessionInstallOptions; apks: readonly string[] }): boolean {
-  return parsed.apks.length === 1 && parsed.options.allowDowngrade !== true && parsed.options.grantPermissions !== true;
-}
-
-/** Whether a stopped run is left to the installer: it removes a temp file it pushed, which needs the connection. */
-function stopsItself(args: readonly string[]): boolean {
-  try {
-    return throughStrategies(parseInstallArgs(args));
-  } catch {
-    // The run itself reports the usage error.
-    return false;
-  }
+/**
+ * One APK without -d or -g goes through the installer's strategies, which stop on the signal themselves and remove
+ * a temp file they pushed, which needs the connection.
+ */
+function throughStrategies(line: DeviceArgs): boolean {
+  return line.operands.length === 1 && !line.switches.includes("d") && !line.switches.includes("g");
 }
 
 export const installCommand = deviceCommand({
@@ -75,10 +57,9 @@ export const installCommand = deviceCommand({
   usage: "[-r] [-d] [-g] APK [SPLIT_APK...]",
   minArgs: 1,
   // An install session has no stop of its own, so its connection is closed under it.
-  stopsOnInterrupt: stopsItself,
-  async run(device, args, io, interrupt) {
-    const parsed = parseInstallArgs(args);
-    const { options, apks } = parsed;
+  stopsOnInterrupt: throughStrategies,
+  async run(device, apks, io, interrupt, line) {
+    const options = sessionOptions(line);
     const paths = apks.map((a) => localPath(io, a));
     for (const [i, path] of paths.entries()) {
       try {
@@ -92,7 +73,7 @@ export const installCommand = deviceCommand({
     const progress = new InstallBar(io, label);
     try {
       // -r alone needs no session: the installer's strategies replace an installed version anyway.
-      if (throughStrategies(parsed)) {
+      if (throughStrategies(line)) {
         const result = await installFromFileRanged(device, paths[0] ?? "", (p) => progress.update(p), { signal: interrupt });
         progress.finish();
         io.log(`install: ${label} installed with ${result.strategy.installer}`);

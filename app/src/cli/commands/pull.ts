@@ -8,7 +8,7 @@ import type { CliIo } from "../cli_io.js";
 import { ExitCode, localPath } from "../cli_io.js";
 import { visibleName } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
-import { STREAMS_OPTION, streamsFrom } from "./transfer_options.js";
+import { streamsFrom } from "./transfer_options.js";
 import { counted } from "../cli_messages.js";
 import { folderProgress, formatBytes, progressOn } from "./transfer_progress.js";
 
@@ -68,14 +68,13 @@ async function walk(device: AdbDevice, session: AdbSync, remote: string, local: 
 export const pullCommand = deviceCommand({
   name: "pull",
   summary: "copy a file or folder from a device (streamed, with progress)",
-  usage: "REMOTE [LOCAL]",
+  usage: "[--streams N] REMOTE [LOCAL]",
   minArgs: 1,
   maxArgs: 2,
   // The connection is closed under the transfer, which then removes its partial file on the way out.
   interruptedLine: "cancelled; the partial file was removed",
-  valueOptions: [STREAMS_OPTION],
-  async run(device, [remote, localArg], io, interrupt, flags) {
-    const streams = streamsFrom(flags);
+  async run(device, [remote, localArg], io, interrupt, line) {
+    const streams = streamsFrom(line.options);
     const source = remote as string;
     const started = performance.now();
     return withSyncSession(device, async (session) => {

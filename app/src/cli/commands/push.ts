@@ -7,7 +7,7 @@ import { type AdbDevice, type AdbSync, inSession, isSyncDirectory, pushFileRange
 import type { CliIo } from "../cli_io.js";
 import { ExitCode, localPath } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
-import { STREAMS_OPTION, streamsFrom } from "./transfer_options.js";
+import { streamsFrom } from "./transfer_options.js";
 import { counted } from "../cli_messages.js";
 import { folderProgress, formatBytes, progressOn } from "./transfer_progress.js";
 
@@ -74,16 +74,15 @@ async function pushFolder(device: AdbDevice, local: string, remote: string, io: 
 export const pushCommand = deviceCommand({
   name: "push",
   summary: "copy a local file or folder to a device (streamed, with progress)",
-  usage: "LOCAL REMOTE",
+  usage: "[--streams N] LOCAL REMOTE",
   minArgs: 2,
   maxArgs: 2,
   // The device drops a file whose sync transfer ends without its DONE.
   interruptedLine: "cancelled; the file in transfer was not kept on the device",
   // A file written in ranges is removed by the push itself, which needs the connection for it.
   stopsOnInterrupt: true,
-  valueOptions: [STREAMS_OPTION],
-  async run(device, [localArg, remoteArg], io, interrupt, flags) {
-    const streams = streamsFrom(flags);
+  async run(device, [localArg, remoteArg], io, interrupt, line) {
+    const streams = streamsFrom(line.options);
     const local = localPath(io, localArg as string);
     const remote = remoteArg as string;
     let localStat: Stats;

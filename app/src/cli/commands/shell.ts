@@ -7,7 +7,8 @@ import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, oneLine, UsageError, writeOut } from "../cli_io.js";
 import { connectCliDevice } from "../cli_device.js";
 import { watchInterrupts } from "../interrupts.js";
-import { deviceArgs } from "./device_command.js";
+import type { DeviceArgs } from "../command_line.js";
+import { deviceArgsOf } from "./device_command.js";
 import { resolveDeviceTarget } from "../device_target.js";
 import { attachShell, windowSizeOf } from "./shell_v2.js";
 
@@ -17,35 +18,28 @@ interface ShellFlags {
   readStdin: boolean;
 }
 
-/** Options stand before the command's first word; everything from there on is the command. */
-function takeFlags(words: string[], flags: ShellFlags): void {
-  for (;;) {
-    const word = words[0];
-    if (word === undefined || !/^-[tTnx]+$/.test(word)) return;
-    words.shift();
-    for (const f of word.slice(1)) {
-      if (f === "t") flags.pty = flags.pty < 0 ? 1 : Math.min(2, flags.pty + 1);
-      else if (f === "T") flags.pty = -1;
-      else if (f === "n") flags.readStdin = false;
-      // -x (no separate stderr) is adb's; stderr here always stays apart when the device keeps it apart.
-    }
+/** The switches, in the order given: the last of -t and -T counts, and -tt insists. */
+function flagsOf(switches: string): ShellFlags {
+  const flags: ShellFlags = { pty: 0, readStdin: true };
+  for (const f of switches) {
+    if (f === "t") flags.pty = flags.pty < 0 ? 1 : Math.min(2, flags.pty + 1);
+    else if (f === "T") flags.pty = -1;
+    else if (f === "n") flags.readStdin = false;
+    // -x (no separate stderr) is adb's; stderr here always stays apart when the device keeps it apart.
   }
+  return flags;
 }
 
 export const shellCommand: CliCommand = {
   name: "shell",
   summary: "open an interactive shell on a device, or run one command with stdin and its exact exit code",
   usage: "[-t|-T] [-n] [--verbose] [-s] HOST[:PORT]|LABEL [--] [COMMAND...]",
-  async run(args: readonly string[], io: CliIo): Promise<number> {
-    const flags: ShellFlags = { pty: 0, readStdin: true };
-    const words = [...args];
-    takeFlags(words, flags);
-    const { target, rest } = deviceArgs(words, io);
-    takeFlags(rest, flags);
-    if (rest[0] === "--") rest.shift();
-    const address = await resolveDeviceTarget(io, target);
+  async run(_words: readonly string[], io: CliIo, given?: DeviceArgs): Promise<number> {
+    const line = deviceArgsOf("shell", given);
+    const flags = flagsOf(line.switches);
+    const address = await resolveDeviceTarget(io, line.target);
     // The words are joined as the device shell will see them, like adb does; quoting is the caller's.
-    const command = rest.join(" ");
+    const command = line.operands.join(" ");
 
     const { device, abort, release } = await connectCliDevice(io, address);
     // Run by a host for a CLI process, the process's Ctrl-C ends the command; alone, it ends the process.

@@ -8,9 +8,11 @@ import { AdbKeyPair } from "@quendel/adb";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
 import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
 import { logFileName } from "../../core/app_log.js";
+import { parseCommandLine } from "../command_line.js";
 import { handOff, type HandoffOutput } from "../handoff_client.js";
 import { HANDOFF_SOCKET_NAME } from "../handoff_protocol.js";
 import { spawnCli } from "../test_support/cli_process.js";
+import { commands } from "./index.js";
 
 const dirs: string[] = [];
 const sims: SimDevice[] = [];
@@ -49,7 +51,7 @@ test("quendel --adb-key KEY start: the host uses that key, runs a handed-over co
     // The client names the same key, so the host takes the command; the connection it makes stays open after it.
     const out = new Capture();
     const code = await handOff({
-      argv: ["shell", `${sim.host}:${sim.port}`, "echo", "hi"],
+      line: parseCommandLine(["shell", `${sim.host}:${sim.port}`, "echo", "hi"], { ...env, QUENDEL_ADB_KEY: key }, commands),
       env: { ...env, QUENDEL_ADB_KEY: key },
       cwd: home,
       stdout: out,

@@ -3,8 +3,7 @@
 import type { AppInfoEntry } from "../../core/app_info_cache.js";
 import { AdbDeviceAppInfoSource } from "../../core/app_info_cache.js";
 import type { HostContext } from "../host_context.js";
-import { connected } from "./device_routes.js";
-import { flag, input, integer, t, text } from "../trpc.js";
+import { deviceProcedure, flag, input, t, text } from "../trpc.js";
 
 function entryView(entry: AppInfoEntry) {
   return {
@@ -42,23 +41,16 @@ export const appInfoRoutes = t.router({
     };
   }),
   /** Starts a batch for the packages without a resolved name; returns at once. */
-  resolveMissing: t.procedure
-    .input(
-      input((v) => ({
-        host: text(v.host, "host"),
-        port: integer(v.port, "port"),
-        packages: textList(v.packages, "packages"),
-        isSystem: flag(v.isSystem, "isSystem"),
-      })),
-    )
+  resolveMissing: deviceProcedure
+    .input(input((v) => ({ packages: textList(v.packages, "packages"), isSystem: flag(v.isSystem, "isSystem") })))
     .mutation(({ ctx, input }) => {
-      const source = new AdbDeviceAppInfoSource(connected(ctx, input.host, input.port));
+      const source = new AdbDeviceAppInfoSource(ctx.device);
       inBackground(ctx, "batch", ctx.services.appInfo.resolveMissing(source, input.packages, { isSystem: input.isSystem }));
     }),
-  resolve: t.procedure
-    .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), package: text(v.package, "package"), isSystem: flag(v.isSystem, "isSystem") })))
+  resolve: deviceProcedure
+    .input(input((v) => ({ package: text(v.package, "package"), isSystem: flag(v.isSystem, "isSystem") })))
     .mutation(({ ctx, input }) => {
-      const source = new AdbDeviceAppInfoSource(connected(ctx, input.host, input.port));
+      const source = new AdbDeviceAppInfoSource(ctx.device);
       inBackground(ctx, `resolve ${input.package}`, ctx.services.appInfo.resolve(source, input.package, input.isSystem));
     }),
   cancelResolution: t.procedure.mutation(({ ctx }) => {

@@ -2,11 +2,10 @@
 // management commands, the app's log and installing an uploaded APK. Package names go to the library, which
 // refuses anything outside the package-name form before it reaches the device shell.
 import { AppInfoService, InstallException, type AdbDevice, type PackageDump } from "@quendel/adb";
-import { connected } from "./device_routes.js";
 import { taskEvents } from "../task_events.js";
-import { asPageError, flag, input, integer, t, text } from "../trpc.js";
+import { deviceProcedure, flag, input, integer, t, text } from "../trpc.js";
 
-const onePackage = input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), package: text(v.package, "package") }));
+const onePackage = deviceProcedure.input(input((v) => ({ package: text(v.package, "package") })));
 
 /** The commands the detail page runs through its one action routine; each yields whether the device agreed. */
 const packageActions = {
@@ -84,114 +83,78 @@ async function* followLog(device: AdbDevice, pid: number, signal: AbortSignal | 
 }
 
 export const appRoutes = t.router({
-  launcherApps: t.procedure.input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port") }))).query(({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    return asPageError(() => device.listLauncherApps());
-  }),
-  launch: t.procedure.input(onePackage).mutation(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    await asPageError(() => device.launch(input.package));
+  launcherApps: deviceProcedure.query(({ ctx }) => ctx.device.listLauncherApps()),
+  launch: onePackage.mutation(async ({ ctx, input }) => {
+    await ctx.device.launch(input.package);
   }),
   /** A management command by name; true when the device reports success. */
-  action: t.procedure
+  action: onePackage
     .input(
       input((v) => {
         if (!isAction(v.action)) throw new TypeError(`unknown action ${String(v.action)}`);
-        return { host: text(v.host, "host"), port: integer(v.port, "port"), package: text(v.package, "package"), action: v.action };
+        return { action: v.action };
       }),
     )
-    .mutation(({ ctx, input }) => {
-      const device = connected(ctx, input.host, input.port);
-      return asPageError(() => packageActions[input.action](device, input.package));
-    }),
-  setPermission: t.procedure
-    .input(
-      input((v) => ({
-        host: text(v.host, "host"),
-        port: integer(v.port, "port"),
-        package: text(v.package, "package"),
-        permission: text(v.permission, "permission"),
-        grant: flag(v.grant, "grant"),
-      })),
-    )
-    .mutation(({ ctx, input }) => {
-      const device = connected(ctx, input.host, input.port);
-      return asPageError(() => (input.grant ? device.grantPermission(input.package, input.permission) : device.revokePermission(input.package, input.permission)));
-    }),
-  startActivity: t.procedure
-    .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), component: text(v.component, "component") })))
-    .mutation(({ ctx, input }) => {
-      const device = connected(ctx, input.host, input.port);
-      return asPageError(() => device.startActivity(input.component));
-    }),
+    .mutation(({ ctx, input }) => packageActions[input.action](ctx.device, input.package)),
+  setPermission: onePackage
+    .input(input((v) => ({ permission: text(v.permission, "permission"), grant: flag(v.grant, "grant") })))
+    .mutation(({ ctx, input }) =>
+      input.grant ? ctx.device.grantPermission(input.package, input.permission) : ctx.device.revokePermission(input.package, input.permission),
+    ),
+  startActivity: deviceProcedure
+    .input(input((v) => ({ component: text(v.component, "component") })))
+    .mutation(({ ctx, input }) => ctx.device.startActivity(input.component)),
   /** Null when the device does not know the package. */
-  dump: t.procedure.input(onePackage).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    const dump = await asPageError(() => device.dumpsysPackage(input.package));
+  dump: onePackage.query(async ({ ctx, input }) => {
+    const dump = await ctx.device.dumpsysPackage(input.package);
     return dump === undefined ? null : dumpView(dump);
   }),
-  activities: t.procedure.input(onePackage).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    const info = await asPageError(() => device.getAppInfo(input.package));
+  activities: onePackage.query(async ({ ctx, input }) => {
+    const info = await ctx.device.getAppInfo(input.package);
     return info.activities.map((a) => ({ name: a.name, enabled: a.enabled }));
   }),
   /** The APK's bytes on the device, base and splits together, and how many splits there are. */
-  apkSize: t.procedure.input(onePackage).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    return asPageError(async () => {
-      const paths = await new AppInfoService(device).packageApkPaths(input.package);
-      let size = 0;
-      for (const path of paths) size += (await device.statFile(path)).size;
-      return { size, splits: Math.max(0, paths.length - 1) };
-    });
+  apkSize: onePackage.query(async ({ ctx, input }) => {
+    const paths = await new AppInfoService(ctx.device).packageApkPaths(input.package);
+    let size = 0;
+    for (const path of paths) size += (await ctx.device.statFile(path)).size;
+    return { size, splits: Math.max(0, paths.length - 1) };
   }),
-  processPid: t.procedure.input(onePackage).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    return (await asPageError(() => device.processPid(input.package))) ?? null;
-  }),
-  memoryKb: t.procedure.input(onePackage).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    return (await asPageError(() => device.appMemoryPssKb(input.package))) ?? null;
-  }),
-  batteryOptimizationIgnored: t.procedure.input(onePackage).query(({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    return asPageError(() => device.isBatteryOptimizationIgnored(input.package));
-  }),
+  processPid: onePackage.query(async ({ ctx, input }) => (await ctx.device.processPid(input.package)) ?? null),
+  memoryKb: onePackage.query(async ({ ctx, input }) => (await ctx.device.appMemoryPssKb(input.package)) ?? null),
+  batteryOptimizationIgnored: onePackage.query(({ ctx, input }) => ctx.device.isBatteryOptimizationIgnored(input.package)),
   /** Where the export reads from: the APK path ("pm path"), null without one; the size is null when stat fails. */
-  apkFile: t.procedure.input(onePackage).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    const path = await asPageError(() => device.packageApkPath(input.package));
+  apkFile: onePackage.query(async ({ ctx, input }) => {
+    const path = await ctx.device.packageApkPath(input.package);
     if (path === undefined) return { path: null, size: null };
     let size: number | null = null;
     try {
-      size = (await device.statFile(path)).size;
+      size = (await ctx.device.statFile(path)).size;
     } catch {
       // the download then runs without a known size
     }
     return { path, size };
   }),
-  appLog: t.procedure
-    .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), pid: integer(v.pid, "pid") })))
+  appLog: deviceProcedure
+    .input(input((v) => ({ pid: integer(v.pid, "pid") })))
     .subscription(async function* ({ ctx, input, signal }) {
       if (input.pid < 1) throw new TypeError("pid must be positive");
-      const device = connected(ctx, input.host, input.port);
-      yield* followLog(device, input.pid, signal);
+      yield* followLog(ctx.device, input.pid, signal);
     }),
   /** Installs an APK the browser uploaded, reporting progress; the upload is removed afterwards either way. */
-  installUpload: t.procedure
-    .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), uploadId: text(v.uploadId, "uploadId") })))
+  installUpload: deviceProcedure
+    .input(input((v) => ({ uploadId: text(v.uploadId, "uploadId") })))
     .subscription(({ ctx, input }) => {
-      const device = connected(ctx, input.host, input.port);
       const upload = ctx.uploads.get(input.uploadId);
       if (upload === undefined) throw new TypeError(`no upload ${input.uploadId}`);
       return taskEvents<{ sent: number; total: number }, { success: boolean; message: string }>(async (report) => {
         try {
-          const result = await device.installFromFile(upload.path, (p) => report({ sent: p.sent, total: p.total }));
+          const result = await ctx.device.installFromFile(upload.path, (p) => report({ sent: p.sent, total: p.total }));
           return { success: result.success, message: result.message };
         } catch (error) {
           // Every strategy failing is the installer's answer, not a fault of the call.
           if (error instanceof InstallException) return { success: false, message: error.message };
-          throw new Error(String(error), { cause: error });
+          throw error;
         } finally {
           await ctx.uploads.remove(upload.id);
         }

@@ -3,8 +3,7 @@
 import { AppInfoService, type AdbDirEntry } from "@quendel/adb";
 import { AdbDeviceAppInfoSource } from "../../core/app_info_cache.js";
 import { formatBytes, formatUnixTime, isImageFileName, joinRemotePath, packageDirectoryName } from "../../core/file_utils.js";
-import { asPageError, input, integer, t, text } from "../trpc.js";
-import { connected } from "./device_routes.js";
+import { deviceProcedure, input, t, text } from "../trpc.js";
 
 const S_IFMT = 0xf000;
 
@@ -55,7 +54,7 @@ export function breadcrumbs(path: string): Breadcrumb[] {
   return crumbs;
 }
 
-const devicePath = input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), path: text(v.path, "path") }));
+const devicePath = deviceProcedure.input(input((v) => ({ path: text(v.path, "path") })));
 const packageList = input((v) => {
   if (!Array.isArray(v.packages)) throw new TypeError("packages must be a list");
   return { packages: v.packages.map((p, i) => text(p, `packages[${i}]`)) };
@@ -63,15 +62,14 @@ const packageList = input((v) => {
 
 export const fileRoutes = t.router({
   /** The folder as the device lists it (the pane sorts and filters); app names still missing are asked for. */
-  list: t.procedure.input(devicePath).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    const entries = (await asPageError(() => device.listDir(input.path))).map((e) => fileEntry(input.path, e));
+  list: devicePath.query(async ({ ctx, input }) => {
+    const entries = (await ctx.device.listDir(input.path)).map((e) => fileEntry(input.path, e));
     const packages = entries.flatMap((e) => (e.appPackage === undefined ? [] : [e.appPackage]));
     const crumbs = breadcrumbs(input.path);
     packages.push(...crumbs.flatMap((c) => (c.appPackage === undefined ? [] : [c.appPackage])));
     if (packages.length > 0) {
       // Not waited for: names arrive with the cache's change notifications.
-      ctx.services.appInfo.resolveMissing(new AdbDeviceAppInfoSource(device), packages).catch((error: unknown) => {
+      ctx.services.appInfo.resolveMissing(new AdbDeviceAppInfoSource(ctx.device), packages).catch((error: unknown) => {
         ctx.services.log.add(`appInfo: resolving app names FAILED: ${String(error)}`);
       });
     }
@@ -84,9 +82,8 @@ export const fileRoutes = t.router({
       return entry === undefined ? [] : [{ package: p, displayName: entry.displayName, hasName: entry.hasName }];
     }),
   ),
-  apkInfo: t.procedure.input(devicePath).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    const info = await asPageError(() => new AppInfoService(device).infoForApk(input.path));
+  apkInfo: devicePath.query(async ({ ctx, input }) => {
+    const info = await new AppInfoService(ctx.device).infoForApk(input.path);
     return { packageName: info.packageName, label: info.label ?? null, versionName: info.versionName ?? null };
   }),
 });

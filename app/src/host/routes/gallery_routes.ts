@@ -2,8 +2,7 @@
 // the subscription, and the scan stops before its next folder.
 import { formatBytes, formatUnixTime, parentRemotePath, remoteBaseName } from "../../core/file_utils.js";
 import { scanGallery, type RemotePhoto } from "../../core/gallery_scan.js";
-import { t } from "../trpc.js";
-import { address, connected } from "./device_routes.js";
+import { deviceProcedure, t } from "../trpc.js";
 
 /** A picture as the pane and the viewer show it. */
 export interface ShownPhoto extends RemotePhoto {
@@ -26,8 +25,7 @@ export type GalleryScanEvent =
   | { readonly kind: "done"; readonly photos: ShownPhoto[]; readonly source: string };
 
 export const galleryRoutes = t.router({
-  scan: t.procedure.input(address).subscription(async function* ({ ctx, input, signal }): AsyncGenerator<GalleryScanEvent> {
-    const device = connected(ctx, input.host, input.port);
+  scan: deviceProcedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<GalleryScanEvent> {
     const events: GalleryScanEvent[] = [];
     let wake: (() => void) | undefined;
     const push = (event: GalleryScanEvent) => {
@@ -36,7 +34,7 @@ export const galleryRoutes = t.router({
     };
     let failure: unknown;
     let finished = false;
-    void scanGallery(device, {
+    void scanGallery(ctx.device, {
       log: (line) => ctx.services.log.add(line),
       onStatus: (status) => push({ kind: "status", status }),
       isWanted: () => signal?.aborted !== true,

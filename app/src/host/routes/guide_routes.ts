@@ -1,7 +1,7 @@
 // Guide content for the guide pages, the devices screen and the failure hints of the add-device page.
 import { classifyConnectError, GuideScenario } from "../../core/guide_scenario.js";
 import type { GuideStore } from "../../core/guide_store.js";
-import { asPageError, input, optionalText, t, text } from "../trpc.js";
+import { input, optionalText, t, text } from "../trpc.js";
 
 function snapshot(store: GuideStore) {
   const data = store.data;
@@ -32,11 +32,11 @@ export const guideRoutes = t.router({
     return snapshot(ctx.services.guide);
   }),
   refresh: t.procedure.mutation(async ({ ctx }) => {
-    await asPageError(() => ctx.services.guide.refresh());
+    await ctx.services.guide.refresh();
     return snapshot(ctx.services.guide);
   }),
   topicDetail: t.procedure.input(input((v) => ({ slug: text(v.slug, "slug") }))).query(async ({ ctx, input }) => {
-    const detail = await asPageError(() => ctx.services.guide.topicDetail(input.slug));
+    const detail = await ctx.services.guide.topicDetail(input.slug);
     return {
       slug: detail.slug,
       title: detail.title,

@@ -6,8 +6,7 @@ import { MarketVersion } from "../../core/market_api.js";
 import { MarketException } from "../../core/market_service.js";
 import type { MarketIcons } from "../market_icons.js";
 import { taskEvents } from "../task_events.js";
-import { asPageError, input, integer, optionalText, t, text } from "../trpc.js";
-import { address, connected } from "./device_routes.js";
+import { deviceProcedure, input, integer, optionalText, t, text } from "../trpc.js";
 
 function versionView(v: MarketVersionRecord) {
   return {
@@ -55,8 +54,6 @@ const installInput = input((v) => {
   if (typeof version !== "object" || version === null) throw new TypeError("version must be an object");
   const fields = version as Record<string, unknown>;
   return {
-    host: text(v.host, "host"),
-    port: integer(v.port, "port"),
     version: { id: integer(fields.id, "version.id"), apkSize: integer(fields.apkSize, "version.apkSize"), sha256: text(fields.sha256, "version.sha256") },
   };
 });
@@ -65,13 +62,13 @@ export const marketRoutes = t.router({
   apps: t.procedure
     .input(input((v) => ({ category: optionalText(v.category, "category"), query: optionalText(v.query, "query") })))
     .query(async ({ ctx, input }) => {
-      const page = await asPageError(() => ctx.services.market.api.listApps(input.category, input.query));
+      const page = await ctx.services.market.api.listApps(input.category, input.query);
       return page.items.map((app) => summaryView(app, ctx.marketIcons));
     }),
-  categories: t.procedure.query(({ ctx }) => asPageError(() => ctx.services.market.api.categories())),
+  categories: t.procedure.query(({ ctx }) => ctx.services.market.api.categories()),
   detail: t.procedure.input(input((v) => ({ id: integer(v.id, "id") }))).query(async ({ ctx, input }) => {
     const api = ctx.services.market.api;
-    const detail = await asPageError(() => api.appDetail(input.id));
+    const detail = await api.appDetail(input.id);
     return {
       description: detail.description,
       licenseName: detail.licenseName,
@@ -81,26 +78,17 @@ export const marketRoutes = t.router({
     };
   }),
   /** Null when the device does not say. */
-  sdk: t.procedure.input(address).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    return (await asPageError(() => device.androidSdkInt())) ?? null;
-  }),
-  installedVersionCodes: t.procedure.input(address).query(async ({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
-    return Object.fromEntries(await asPageError(() => device.installedVersionCodes()));
-  }),
-  installedVersionCode: t.procedure
-    .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), package: text(v.package, "package") })))
-    .query(async ({ ctx, input }) => {
-      const device = connected(ctx, input.host, input.port);
-      return (await asPageError(() => device.installedVersionCode(input.package))) ?? null;
-    }),
+  sdk: deviceProcedure.query(async ({ ctx }) => (await ctx.device.androidSdkInt()) ?? null),
+  installedVersionCodes: deviceProcedure.query(async ({ ctx }) => Object.fromEntries(await ctx.device.installedVersionCodes())),
+  installedVersionCode: deviceProcedure
+    .input(input((v) => ({ package: text(v.package, "package") })))
+    .query(async ({ ctx, input }) => (await ctx.device.installedVersionCode(input.package)) ?? null),
   /**
    * Downloads and checks the version's APK (or takes it from the cache), then installs it. Progress is reported
    * only when the stage or the whole percentage changes. Leaving the subscription does not stop the task.
    */
-  install: t.procedure.input(installInput).subscription(({ ctx, input }) => {
-    const device = connected(ctx, input.host, input.port);
+  install: deviceProcedure.input(installInput).subscription(({ ctx, input }) => {
+    const { device } = ctx;
     const service = ctx.services.market;
     // The download is checked against what the catalogue said of the version, as the page passes it back.
     const version = MarketVersion.fromJson({ id: input.version.id, apk_size: input.version.apkSize, sha256: input.version.sha256 });
@@ -118,7 +106,7 @@ export const marketRoutes = t.router({
         file = await service.acquire(version, progress("downloading"));
       } catch (error) {
         if (error instanceof MarketException) return { outcome: "refused", message: error.message };
-        throw new Error(String(error), { cause: error });
+        throw error;
       }
       progress("installing")(undefined);
       try {
@@ -127,7 +115,7 @@ export const marketRoutes = t.router({
       } catch (error) {
         // Every strategy failing is the installer's answer, as the local install reports it.
         if (error instanceof InstallException) return { outcome: "installed", success: false, message: error.message };
-        throw new Error(String(error), { cause: error });
+        throw error;
       }
     });
   }),

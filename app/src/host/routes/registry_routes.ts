@@ -5,9 +5,7 @@ import type { AdbManager } from "../../core/adb_manager.js";
 import { QrPairingTimeoutError, type QrPairingEvent } from "../../core/qr_pairing.js";
 import QRCode from "qrcode";
 import type { SavedDevice } from "../../core/saved_device.js";
-import { asPageError, input, integer, optionalText, t, text } from "../trpc.js";
-
-const address = input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port") }));
+import { address, input, integer, optionalText, t, text } from "../trpc.js";
 const labelled = input(
   (v): { host: string; port: number; label?: string | null | undefined } => ({
     host: text(v.host, "host"),
@@ -60,11 +58,11 @@ export const registryRoutes = t.router({
   connectAndSave: t.procedure
     .input(labelled)
     .mutation(async ({ ctx, input }) => {
-      const device = await asPageError(() => ctx.services.registry.connectAndSave(input.host, input.port, input.label ?? undefined));
+      const device = await ctx.services.registry.connectAndSave(input.host, input.port, input.label ?? undefined);
       return { host: input.host, port: input.port, address: device.address };
     }),
   connectNearby: t.procedure.input(address).mutation(async ({ ctx, input }) => {
-    const device = await asPageError(() => ctx.services.registry.connectAndIdentify(input.host, input.port));
+    const device = await ctx.services.registry.connectAndIdentify(input.host, input.port);
     return { host: input.host, port: input.port, address: device.address };
   }),
   saveDevice: t.procedure
@@ -74,17 +72,17 @@ export const registryRoutes = t.router({
     .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), name: text(v.name, "name") })))
     .mutation(async ({ ctx, input }) => {
       const registry = ctx.services.registry;
-      await asPageError(() => registry.renameDevice(saved(registry, input.host, input.port), input.name));
+      await registry.renameDevice(saved(registry, input.host, input.port), input.name);
     }),
   removeDevice: t.procedure.input(address).mutation(async ({ ctx, input }) => {
     const registry = ctx.services.registry;
-    await asPageError(() => registry.removeDevice(saved(registry, input.host, input.port)));
+    await registry.removeDevice(saved(registry, input.host, input.port));
   }),
   disconnect: t.procedure.input(address).mutation(async ({ ctx, input }) => {
-    await asPageError(() => ctx.services.registry.disconnect(input.host, input.port));
+    await ctx.services.registry.disconnect(input.host, input.port);
   }),
   scanSubnet: t.procedure.mutation(async ({ ctx }) => {
-    const found = await asPageError(() => ctx.services.registry.scanSubnet());
+    const found = await ctx.services.registry.scanSubnet();
     return found.map((d) => ({ host: d.host, port: d.port }));
   }),
   nearby: t.procedure.query(({ ctx }) => ({
@@ -145,7 +143,7 @@ export const registryRoutes = t.router({
   pairWithCode: t.procedure
     .input(input((v) => ({ host: text(v.host, "host"), port: integer(v.port, "port"), code: text(v.code, "code") })))
     .mutation(async ({ ctx, input }) => {
-      const result = await asPageError(() => ctx.services.registry.pairWithCode(input.host, input.port, input.code));
+      const result = await ctx.services.registry.pairWithCode(input.host, input.port, input.code);
       return { success: result.success, guid: result.guid ?? null, failure: result.failure ?? null };
     }),
 });

@@ -1,8 +1,7 @@
 // The terminal pane's interactive mode: whether the device offers it, the session's output as a subscription, and
 // keystrokes, window sizes and output acknowledgements by the session's id.
 import { offersShellV2 } from "@quendel/adb";
-import { input, integer, t, text } from "../trpc.js";
-import { address, connected } from "./device_routes.js";
+import { deviceProcedure, input, integer, t, text } from "../trpc.js";
 
 // A paste is at most this much per call; the page cuts longer ones.
 const MAX_INPUT = 64 * 1024;
@@ -16,13 +15,10 @@ const size = (v: Record<string, unknown>) => ({ rows: dimension(v.rows, "rows"),
 const session = (v: Record<string, unknown>) => ({ id: text(v.id, "id") });
 
 export const terminalRoutes = t.router({
-  supported: t.procedure.input(address).query(({ ctx, input }) => offersShellV2(connected(ctx, input.host, input.port))),
-  open: t.procedure
-    .input(input((v) => ({ ...address(v), ...size(v) })))
-    .subscription(async function* ({ ctx, input, signal }) {
-      const device = connected(ctx, input.host, input.port);
-      yield* ctx.terminals.run(device, { rows: input.rows, cols: input.cols }, "xterm-256color", signal);
-    }),
+  supported: deviceProcedure.query(({ ctx }) => offersShellV2(ctx.device)),
+  open: deviceProcedure.input(input(size)).subscription(async function* ({ ctx, input, signal }) {
+    yield* ctx.terminals.run(ctx.device, { rows: input.rows, cols: input.cols }, "xterm-256color", signal);
+  }),
   input: t.procedure
     .input(
       input((v) => {

@@ -11,14 +11,16 @@ import {
   wmSizeCommand,
 } from "../../core/device_tweaks.js";
 import type { HostContext } from "../host_context.js";
-import { input, integer, t, text } from "../trpc.js";
-import { address, connected } from "./device_routes.js";
+import { address, connectedDevice, input, integer, t, text } from "../trpc.js";
 
-/** A device that cannot be asked, or an answer that does not parse, both mean no current value. */
+/**
+ * A device that cannot be asked (not connected either), or an answer that does not parse, both mean no current
+ * value: so these are not device procedures, which fail without a connection.
+ */
 async function current<T>(ctx: HostContext, at: { host: string; port: number }, command: string, parse: (output: string) => T | undefined): Promise<{ current: T | null }> {
+  const device = connectedDevice(ctx, at.host, at.port);
   try {
-    const device = connected(ctx, at.host, at.port);
-    return { current: parse((await device.run(command)).stdoutText) ?? null };
+    return { current: device === undefined ? null : (parse((await device.run(command)).stdoutText) ?? null) };
   } catch {
     return { current: null };
   }
