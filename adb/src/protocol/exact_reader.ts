@@ -2,6 +2,7 @@
 // packets). The feeding side pushes what arrives and then ends or fails the feed; the reading side asks for n
 // bytes at a time, with an optional deadline, and learns which of the three things happened.
 import { StateError, TimeoutError } from "./adb_errors.js";
+import { systemClock, type Clock, type TimerHandle } from "./clock.js";
 import { holdBytes, isPooled, releaseBytes } from "./message_pool.js";
 
 export interface ExactReaderOptions {
@@ -10,6 +11,8 @@ export interface ExactReaderOptions {
    * by default.
    */
   highWaterMark?: number;
+  /** What read deadlines are set on (the system's). */
+  clock?: Clock;
 }
 
 export class ExactReader {
@@ -21,9 +24,11 @@ export class ExactReader {
   private _waiter: (() => void) | undefined;
   private _demand: (() => void) | undefined;
   private readonly _highWaterMark: number;
+  private readonly _clock: Clock;
 
   constructor(options: ExactReaderOptions = {}) {
     this._highWaterMark = options.highWaterMark ?? Number.POSITIVE_INFINITY;
+    this._clock = options.clock ?? systemClock;
   }
 
   /** Bytes received and not yet read. */
@@ -107,7 +112,7 @@ export class ExactReader {
   private async _wait(n: number, timeoutMs: number | undefined): Promise<boolean> {
     if (this._waiter !== undefined) throw new StateError("Another read is already waiting");
     let timedOut = false;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerHandle | undefined;
     try {
       while (this._buffered < n) {
         if (this._failed) throw this._failure;
@@ -116,16 +121,16 @@ export class ExactReader {
         await new Promise<void>((resolve) => {
           this._waiter = resolve;
           if (timeoutMs !== undefined && timer === undefined) {
-            timer = setTimeout(() => {
+            timer = this._clock.setTimer(timeoutMs, () => {
               timedOut = true;
               this._wake();
-            }, timeoutMs);
+            });
           }
           this._release();
         });
       }
     } finally {
-      clearTimeout(timer);
+      this._clock.clearTimer(timer);
     }
     return true;
   }

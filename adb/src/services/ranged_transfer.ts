@@ -8,6 +8,8 @@ import type { FileHandle } from "node:fs/promises";
 import { limitsOf } from "../connection/adb_limits.js";
 import { AdbServiceRefusedException } from "../connection/adb_connection.js";
 import { AdbError, TimeoutError } from "../protocol/adb_errors.js";
+import type { Clock, TimerHandle } from "../protocol/clock.js";
+import { clockOf } from "./device_clock.js";
 import { shellQuote } from "./device_info.js";
 import { DEFAULT_TRANSFER_STREAMS, TransferAbortedError } from "./parallel_transfer.js";
 import { BatchedFileWriter, isSpecialFile, readFileBlocks, writeFileWhole, writeFileWholeWith } from "./sync_local_files.js";
@@ -254,6 +256,7 @@ async function overRanges(device: RangedDevice, path: string, all: readonly Rang
 async function pullRanges(device: RangedDevice, path: string, file: FileHandle, size: number, all: readonly Range[], streams: number, options: RangedOptions): Promise<number> {
   device.debugLog(`pull: ${path} in ${all.length} ranges over ${Math.min(streams, all.length)} streams`);
   const silenceMs = limitsOf(device).syncSilenceMs;
+  const clock = clockOf(device);
   let received = 0;
   await overRanges(device, path, all, streams, options, false, async (range, open) => {
     const stream = await device.openService(`exec:${readCommand(path, range)}`);
@@ -266,7 +269,7 @@ async function pullRanges(device: RangedDevice, path: string, file: FileHandle, 
     try {
       if (read === undefined) throw new RangeError("the stream cannot be read chunk by chunk");
       for (;;) {
-        const chunk = await withSilenceLimit(read(), silenceMs, () => void stream.close());
+        const chunk = await withSilenceLimit(read(), clock, silenceMs, () => void stream.close());
         if (chunk === undefined) break;
         if (got + chunk.length > range.length) throw new RangeError(`dd gave more than the ${range.length} bytes at ${range.offset}: the file is longer than its stat`);
         hash.update(chunk);
@@ -295,6 +298,7 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
   device.debugLog(`push: ${remote} in ${all.length} ranges over ${Math.min(streams, all.length)} streams`);
   const target = shellQuote(remote);
   const silenceMs = limitsOf(device).syncSilenceMs;
+  const clock = clockOf(device);
   const chunk = device.connection?.maxPayload ?? RANGE_BLOCK;
   let sent = 0;
   // A stream's buffer goes on to its next range: fresh ones per range would be left to the collector, and with
@@ -319,7 +323,7 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
         }
       }
       const read = stream.read?.bind(stream);
-      if (read !== undefined) while ((await withSilenceLimit(read(), silenceMs, () => void stream.close())) !== undefined);
+      if (read !== undefined) while ((await withSilenceLimit(read(), clock, silenceMs, () => void stream.close())) !== undefined);
       // Only after a range that went through: a failed one may have left its last block on its way out.
       rings.push(buffers);
     } finally {
@@ -357,15 +361,15 @@ async function writeCounted(stream: SyncStream, bytes: Uint8Array, acked: (n: nu
   return ok;
 }
 
-function withSilenceLimit<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
+function withSilenceLimit<T>(work: Promise<T>, clock: Clock, ms: number, onTimeout: () => void): Promise<T> {
+  let timer: TimerHandle | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    timer = clock.setTimer(ms, () => {
       onTimeout();
       reject(new TimeoutError(`Range transfer stalled: waited ${ms} ms for the device`, ms));
-    }, ms);
+    });
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => clock.clearTimer(timer));
 }
 
 /**

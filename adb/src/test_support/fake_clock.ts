@@ -90,6 +90,24 @@ export class FakeClock implements Clock {
     return new Promise((resolve) => this._armedWaiters.push(resolve));
   }
 
+  /**
+   * Fires timers one at a time, soonest first, letting everything else due run between them (promise chains,
+   * immediates), until `work` settles; gives its outcome. For work that sets its next timer only once the one
+   * before has fired.
+   */
+  async runUntilSettled<T>(work: Promise<T>): Promise<T> {
+    let settled = false;
+    const done = work.then(
+      () => void (settled = true),
+      () => void (settled = true),
+    );
+    for (;;) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (settled) return work;
+      if (!this.runNext()) await Promise.race([this.armed(), done]);
+    }
+  }
+
   private _fire(timer: FakeTimer): void {
     this._timers.delete(timer);
     this._now = Math.max(this._now, timer.dueAt);
