@@ -58,7 +58,3 @@ export const systemClock: Clock = Object.freeze({
   },
 });
 
-/** Waits `ms` on `clock`. */
-export function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimer(ms, resolve));
-}

@@ -1,5 +1,5 @@
 // Tests wait for conditions, never for durations: a slow machine makes a test slower, not red.
-import { sleep, systemClock } from "../protocol/clock.js";
+import { systemClock } from "../protocol/clock.js";
 
 export interface WaitForOptions {
   /** Gives up after this long; generous, since it only bounds a test that would otherwise hang. */
@@ -34,6 +34,6 @@ export async function waitFor<T>(
         cause: lastError,
       });
     }
-    await sleep(systemClock, intervalMs);
+    await new Promise<void>((resolve) => systemClock.setTimer(intervalMs, resolve));
   }
 }
