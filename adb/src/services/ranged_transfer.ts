@@ -132,11 +132,15 @@ export async function pushFileInRanges(device: RangedDevice, local: string, remo
     return false;
   }
   const size = (await statLocal(local)).size;
+  // Made while the range streams open: their dd waits for its input, so none writes before the target is empty.
+  const made = makeTarget(device, remote);
+  made.catch(() => undefined);
   try {
-    await makeTarget(device, remote);
-    await pushRanges(device, local, remote, size, ranges(size, plan.rangeBytes, false), plan.streams, options);
+    await pushRanges(device, local, remote, size, ranges(size, plan.rangeBytes, false), plan.streams, options, made);
     return true;
   } catch (error) {
+    // Removed only once made, or the making would come after the removal.
+    await made.catch(() => undefined);
     await removePartial(device, remote);
     if (!fallsBack(device, error, options.signal)) throw error;
     device.debugLog(`push: ranged write of ${remote} failed (${String(error)}) — pushing it whole over sync`);
@@ -231,7 +235,7 @@ async function pullRanges(device: RangedDevice, path: string, file: FileHandle, 
   return size;
 }
 
-async function pushRanges(device: RangedDevice, local: string, remote: string, size: number, all: readonly Range[], streams: number, options: RangedOptions): Promise<void> {
+async function pushRanges(device: RangedDevice, local: string, remote: string, size: number, all: readonly Range[], streams: number, options: RangedOptions, made: Promise<void>): Promise<void> {
   device.debugLog(`push: ${remote} in ${all.length} ranges over ${Math.min(streams, all.length)} streams`);
   const target = shellQuote(remote);
   const silenceMs = limitsOf(device).syncSilenceMs;
@@ -248,6 +252,7 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
     const hash: Hash | undefined = options.rangeDigests === false ? undefined : createHash("sha256");
     const buffers = rings.pop() ?? [];
     try {
+      await made;
       // A message per block, each read once the one before was acknowledged, into one buffer: reading the next
       // while one is on the wire would take a second buffer per stream and gains a few per cent at most, where
       // the round trip is long enough for ranges.
@@ -269,6 +274,7 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
     }
     return hash?.digest("hex");
   });
+  await made;
   const written = await (options.session === undefined ? withSyncSession(device, (s) => s.stat(remote)) : options.session.stat(remote));
   if (written.size !== size >>> 0) throw new RangeError(`the ranges made ${written.size} bytes of ${size}`);
 }

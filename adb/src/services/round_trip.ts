@@ -1,7 +1,7 @@
 // How long one sync request takes there and back, which is what decides whether a large transfer goes in ranges
 // (`planTransfer`). Measured by whoever starts the transfer, before it.
 import { clockOf } from "./device_clock.js";
-import { withSyncSession, type AdbSync, type SyncDevice } from "./sync_service.js";
+import { openSync, type AdbSync, type SyncDevice } from "./sync_service.js";
 import { DEFAULT_MIN_ROUND_TRIP_MS } from "./transfer_plan.js";
 
 export interface RoundTripOptions {
@@ -32,5 +32,16 @@ export async function measureRoundTrip(device: SyncDevice, options: RoundTripOpt
     }
     return best;
   };
-  return options.session === undefined ? withSyncSession(device, timed) : timed(options.session);
+  if (options.session !== undefined) return timed(options.session);
+  const session = await openSync(device);
+  let best: number;
+  try {
+    best = await timed(session);
+  } catch (error) {
+    await session.abort().catch(() => undefined);
+    throw error;
+  }
+  // Nothing waits for the session's goodbye: the transfer this was measured for starts at once.
+  void session.close().catch(() => undefined);
+  return best;
 }

@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { ArgumentError } from "../protocol/adb_errors.js";
 import { FakeClock } from "../test_support/fake_clock.js";
 import { FakeSyncStream } from "../test_support/fake_sync_stream.js";
+import { waitFor } from "../test_support/wait_for.js";
 import { measureRoundTrip } from "./round_trip.js";
 import { encodeSyncStat, SyncId } from "./sync_records.js";
 import { mayGoInRanges, planTransfer, type TransferPlan, type TransferPlanInput } from "./transfer_plan.js";
@@ -53,7 +54,7 @@ describe("measureRoundTrip", () => {
       const device = { openService: async () => stream, debugLog: () => {}, connection: { maxPayload: 4096, clock } };
       assert.equal(await measureRoundTrip(device, { path: "/sdcard/x" }), c.best, c.name);
       assert.equal(stream.requests.filter((r) => r.id === SyncId.STAT).length, c.stats, c.name);
-      assert.equal(stream.closed, true, `${c.name}: its own session is closed`);
+      await waitFor(() => stream.closed, { what: `${c.name}: its own session closed` });
     }
   });
 });
