@@ -49,7 +49,7 @@ export { installFromFileRanged } from "./services/ranged_install.js";
 export type { RangedInstallDevice, RangedInstallOptions } from "./services/ranged_install.js";
 export { readViews, writeViews } from "./services/sync_local_files.js";
 export type { RangedDevice, RangedOptions } from "./services/ranged_transfer.js";
-export { DEFAULT_MIN_ROUND_TRIP_MS, mayGoInRanges, planTransfer } from "./services/transfer_plan.js";
+export { mayGoInRanges, planTransfer } from "./services/transfer_plan.js";
 export type { TransferFacts, TransferPlan, TransferPlanInput } from "./services/transfer_plan.js";
 export { measureRoundTrip } from "./services/round_trip.js";
 export type { RoundTripOptions } from "./services/round_trip.js";
