@@ -93,8 +93,10 @@ export function pullFileRanged(device: RangedDevice, path: string, local: string
   const whole = (s: AdbSync) => writeFileWhole(local, (sink) => s.pullTo(path, sink, options.onProgress));
   const syncPull = () => (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   return traced(device, pullLabel(path), async () => {
+    if (plan.way === "sync" && plan.reason !== "quickLink") return syncPull();
     // A pipe or a device takes its bytes in order, not at places.
-    if (plan.way === "sync" || (await isSpecialFile(local))) {
+    if (await isSpecialFile(local)) return syncPull();
+    if (plan.way === "sync") {
       logQuickLink(device, plan, "pull", path);
       return syncPull();
     }
