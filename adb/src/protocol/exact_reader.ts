@@ -16,7 +16,10 @@ export interface ExactReaderOptions {
 }
 
 export class ExactReader {
+  // Buffered chunks from `_first` on. Taken from the front by moving the index, not by shifting the array: a
+  // device that sends a record a byte per message would otherwise cost a shift of every chunk behind each one.
   private _chunks: Uint8Array[] = [];
+  private _first = 0;
   private _buffered = 0;
   private _ended = false;
   private _failed = false;
@@ -96,7 +99,7 @@ export class ExactReader {
     const parts: Uint8Array[] = [];
     let left = n;
     while (left > 0) {
-      const chunk = this._chunks[0] as Uint8Array;
+      const chunk = this._chunks[this._first] as Uint8Array;
       const part = new Uint8Array(chunk.buffer, chunk.byteOffset, Math.min(chunk.length, left));
       holdBytes(part);
       parts.push(part);
@@ -160,7 +163,7 @@ export class ExactReader {
   // back once read); a plain Uint8Array either way, even over a node Buffer.
   private _take(n: number): Uint8Array {
     this._buffered -= n;
-    const first = this._chunks[0] as Uint8Array;
+    const first = this._chunks[this._first] as Uint8Array;
     if (first.length >= n && !isPooled(first)) {
       this._consume(first, n);
       return new Uint8Array(first.buffer, first.byteOffset, n);
@@ -168,7 +171,7 @@ export class ExactReader {
     const out = new Uint8Array(n);
     let filled = 0;
     while (filled < n) {
-      const chunk = this._chunks[0] as Uint8Array;
+      const chunk = this._chunks[this._first] as Uint8Array;
       const part = Math.min(chunk.length, n - filled);
       out.set(part === chunk.length ? chunk : chunk.subarray(0, part), filled);
       filled += part;
@@ -180,10 +183,17 @@ export class ExactReader {
   /** Drops the first n bytes of `chunk`, the first one buffered; a chunk read whole is let go of. */
   private _consume(chunk: Uint8Array, n: number): void {
     if (n < chunk.length) {
-      this._chunks[0] = chunk.subarray(n);
+      this._chunks[this._first] = chunk.subarray(n);
       return;
     }
-    this._chunks.shift();
+    this._first++;
+    if (this._first === this._chunks.length) {
+      this._chunks = [];
+      this._first = 0;
+    } else if (this._first >= 1024 && this._first * 2 >= this._chunks.length) {
+      this._chunks = this._chunks.slice(this._first);
+      this._first = 0;
+    }
     releaseBytes(chunk);
   }
 }
