@@ -5,6 +5,8 @@ export { AdbError, ArgumentError, FormatError, LimitExceededError, StateError, T
 export { EventStream } from "./protocol/event_stream.js";
 export type { EventListener, Subscription } from "./protocol/event_stream.js";
 export { AdbProtocol } from "./protocol/adb_protocol.js";
+export { systemClock } from "./protocol/clock.js";
+export type { Clock, TimerHandle } from "./protocol/clock.js";
 
 export { AdbKeyPair, RsaPrivateKey } from "./crypto/adb_key_pair.js";
 export type { AdbKeyPairJson, RsaPublicKey } from "./crypto/adb_key_pair.js";
@@ -44,6 +46,10 @@ export { DEFAULT_TRANSFER_STREAMS, pullFiles, pushFiles, TransferAbortedError } 
 export type { PoolOptions, TransferJob } from "./services/parallel_transfer.js";
 export { DEFAULT_RANGED_MIN_BYTES, pullFileRanged, pushFileInRanges, pushFileRanged } from "./services/ranged_transfer.js";
 export type { RangedDevice, RangedOptions } from "./services/ranged_transfer.js";
+export { mayGoInRanges, planTransfer } from "./services/transfer_plan.js";
+export type { TransferFacts, TransferPlan, TransferPlanInput } from "./services/transfer_plan.js";
+export { measureRoundTrip } from "./services/round_trip.js";
+export type { RoundTripOptions } from "./services/round_trip.js";
 
 export { AdbAppInfoException, AndroidAppInfo, AppInfoService } from "./services/app_info_service.js";
 export type { AppInfoDevice } from "./services/app_info_service.js";

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { StateError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js";
+import { FakeClock } from "../test_support/fake_clock.js";
 import { ScriptedDevice } from "../test_support/fake_adb_device.js";
 import { waitFor } from "../test_support/wait_for.js";
 import type { MemoryTransport } from "../test_support/fake_adb_device.js";
@@ -23,13 +24,15 @@ before(async () => {
 
 function setup(options: AdbConnectionOptions = {}, device = new ScriptedDevice()) {
   const lines: string[] = [];
+  const clock = new FakeClock();
   const connection = new AdbConnection(keyPair, (line) => lines.push(line), {
     openTransport: async () => device.hostTransport,
+    clock,
     ...options,
   });
   const states: string[] = [];
   connection.stateChanges.listen({ data: (s) => states.push(s.name) });
-  return { device, connection, lines, states };
+  return { device, connection, lines, states, clock };
 }
 
 function setupPlain(options: AdbConnectionOptions = {}) {
@@ -61,7 +64,7 @@ const rejectsWith = (message: string | RegExp, type: new (...args: never[]) => E
 
 describe("handshake", () => {
   test("a device without authentication goes online on its CNXN", async () => {
-    const { device, connection, lines, states } = setup();
+    const { device, connection, lines, states, clock } = setup();
     const connecting = connection.connect("10.0.0.7", 5555);
     const cnxn = await device.expect(AdbCommand.CNXN);
     // Our banner lists only what this library speaks, and the device's list is read from its own.
@@ -74,6 +77,7 @@ describe("handshake", () => {
     assert.deepEqual(states, ["connecting", "online"]);
     assert.equal(connection.peerVersion, 0x01000001);
     assert.deepEqual(lines, ["connect: TCP established, sending CNXN …", "cnxn: online (v=1000001, maxPayload=262144)"]);
+    assert.deepEqual(clock.pending, [], "the handshake limit is not left armed");
     await connection.close();
   });
 
@@ -117,11 +121,14 @@ describe("handshake", () => {
   });
 
   test("failures end connect and leave the connection closed", async () => {
-    const cases: { name: string; options?: AdbConnectionOptions; plain?: boolean; play: (d: ScriptedDevice) => Promise<void>; check: (e: unknown) => boolean }[] = [
+    const cases: { name: string; options?: AdbConnectionOptions; plain?: boolean; play: (d: ScriptedDevice, clock: FakeClock) => Promise<void>; check: (e: unknown) => boolean }[] = [
       {
         name: "handshake limit",
         options: { handshakeTimeoutMs: 50 },
-        play: async (d) => void (await d.expect(AdbCommand.CNXN)),
+        play: async (d, clock) => {
+          await d.expect(AdbCommand.CNXN);
+          clock.advance(50);
+        },
         check: rejectsWith("ADB handshake with 10.0.0.7:5555 timed out"),
       },
       {
@@ -142,7 +149,6 @@ describe("handshake", () => {
       },
       {
         name: "STLS over a transport that cannot upgrade",
-        options: { handshakeTimeoutMs: 5000 },
         plain: true,
         play: async (d) => {
           await d.expect(AdbCommand.CNXN);
@@ -173,7 +179,7 @@ describe("handshake", () => {
       {
         // Far more tokens than the bound, sent at once: a few answers, a few lines, then the failure.
         name: "an AUTH storm",
-        options: { handshakeTimeoutMs: 60_000, limits: { maxAuthAnswers: 5 } },
+        options: { limits: { maxAuthAnswers: 5 } },
         play: async (d) => {
           await d.expect(AdbCommand.CNXN);
           for (let i = 0; i < 500; i++) d.send(AdbCommand.AUTH, 1, 0, new Uint8Array(20));
@@ -182,13 +188,14 @@ describe("handshake", () => {
       },
     ];
     for (const c of cases) {
-      const { device, connection, lines } = c.plain === true ? setupPlain(c.options) : setup(c.options);
+      const { device, connection, lines, clock } = c.plain === true ? setupPlain(c.options) : setup(c.options);
       const connecting = connection.connect("10.0.0.7", 5555);
-      // A short limit can run out while the device's part plays on a loaded machine: handled from the start.
+      // Some cases fail it while the device's part still plays: handled from the start.
       connecting.catch(() => undefined);
-      await c.play(device);
+      await c.play(device, clock);
       await assert.rejects(connecting, c.check, c.name);
       assert.equal(connection.state, AdbConnectionState.closed, c.name);
+      assert.deepEqual(clock.pending, [], c.name);
       assert.ok(lines.some((l) => l.startsWith("close: connection closing")), c.name);
       if (c.name !== "handshake limit") assert.ok(lines.some((l) => l.startsWith("connect failed: ")), c.name);
       if (c.name === "an AUTH storm") {
@@ -266,8 +273,8 @@ describe("handshake", () => {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     try {
       const lines: string[] = [];
-      const connection = new AdbConnection(keyPair, (l) => lines.push(l), { handshakeTimeoutMs: 10_000 });
-      // Waiting for the handshake limit instead would end with "ADB handshake ... timed out", not this error.
+      // Time stands still, so only the TLS error can end it.
+      const connection = new AdbConnection(keyPair, (l) => lines.push(l), { clock: new FakeClock() });
       await assert.rejects(
         connection.connect("127.0.0.1", (server.address() as AddressInfo).port),
         (e: unknown) => e instanceof AdbConnectionException && /^TLS upgrade failed: /.test(e.message),
@@ -284,14 +291,18 @@ describe("handshake", () => {
     const device = new ScriptedDevice();
     let release!: () => void;
     const late = new Promise<void>((r) => (release = r));
+    const clock = new FakeClock();
     const connection = new AdbConnection(keyPair, () => {}, {
       tcpConnectTimeoutMs: 30,
+      clock,
       openTransport: async () => {
         await late;
         return device.hostTransport;
       },
     });
-    await assert.rejects(connection.connect("10.0.0.9", 5555), rejectsWith("TCP connect to 10.0.0.9:5555 timed out"));
+    const connecting = connection.connect("10.0.0.9", 5555);
+    clock.advance(30);
+    await assert.rejects(connecting, rejectsWith("TCP connect to 10.0.0.9:5555 timed out"));
     assert.equal(connection.state, AdbConnectionState.closed);
     release();
     await waitFor(() => device.hostTransport.isClosed, { what: "the late transport to be closed" });

@@ -1,47 +1,22 @@
-// One ADB connection to one device: the CNXN handshake (AUTH, STLS) and the message loop that feeds the streams.
+// One ADB connection to one device: drives the connection core (handshake, AUTH, STLS, routing) over a transport
+// and a clock, and keeps the table of streams.
 import type { SecureContext } from "node:tls";
 import type { AdbKeyPair } from "../crypto/adb_key_pair.js";
-import { AdbError, FormatError, StateError } from "../protocol/adb_errors.js";
-import { AdbCommand, AdbFramer, AdbProtocol, encodeServiceBytes, FrameTooLargeError } from "../protocol/adb_protocol.js";
-import type { AdbMessage } from "../protocol/adb_protocol.js";
+import { StateError } from "../protocol/adb_errors.js";
+import { systemClock, type Clock, type TimerHandle } from "../protocol/clock.js";
 import { EventStream } from "../protocol/event_stream.js";
 import type { Subscription } from "../protocol/event_stream.js";
 import { TcpAdbTransport } from "../transport/adb_transport.js";
 import type { AdbTransport } from "../transport/adb_transport.js";
-import { encodeHostBanner, parseBanner, type AdbBanner } from "./adb_features.js";
+import type { AdbBanner } from "./adb_features.js";
 import { resolveLimits, type AdbLimits } from "./adb_limits.js";
 import { AdbStream } from "./adb_stream.js";
+import { AdbConnectionCore, type CoreEvent } from "./connection_core.js";
+import { AdbConnectionException, AdbServiceRefusedException } from "./connection_errors.js";
+import { AdbConnectionState } from "./connection_state.js";
 
-export class AdbConnectionState {
-  static readonly idle = new AdbConnectionState("idle");
-  static readonly connecting = new AdbConnectionState("connecting");
-  static readonly authenticating = new AdbConnectionState("authenticating");
-  static readonly upgradingTls = new AdbConnectionState("upgradingTls");
-  static readonly online = new AdbConnectionState("online");
-  static readonly closed = new AdbConnectionState("closed");
-
-  readonly name: string;
-
-  private constructor(name: string) {
-    this.name = name;
-  }
-
-  toString(): string {
-    return `AdbConnectionState.${this.name}`;
-  }
-}
-
-export class AdbConnectionException extends AdbError {}
-
-/** The device answered OPEN with CLSE. Command execution falls back from "exec:" to "shell:" on exactly this type. */
-export class AdbServiceRefusedException extends AdbConnectionException {
-  readonly service: string;
-
-  constructor(service: string) {
-    super(`Device refused service: ${service}`);
-    this.service = service;
-  }
-}
+export { AdbConnectionException, AdbServiceRefusedException } from "./connection_errors.js";
+export { AdbConnectionState } from "./connection_state.js";
 
 export interface AdbConnectionOptions {
   /** Limit around the whole TCP connect (default 20 s). */
@@ -58,51 +33,39 @@ export interface AdbConnectionOptions {
   openTransport?: (host: string, port: number) => Promise<AdbTransport>;
   /** The client certificate context for STLS; defaults to the key pair's transport certificate. */
   tlsContext?: (keyPair: AdbKeyPair) => SecureContext;
+  /** What every time limit of the connection, its streams and the services on it is set on (the system's). */
+  clock?: Clock;
 }
-
-const CNXN_MESSAGE = () => AdbProtocol.encode(AdbCommand.CNXN, AdbProtocol.version, AdbProtocol.maxPayload, encodeHostBanner());
-const NO_BANNER: AdbBanner = { kind: "", properties: new Map(), features: new Set() };
 
 function joinParts(parts: readonly Uint8Array[]): Uint8Array {
   const buffer = Buffer.concat(parts);
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-const AUTH_TOKEN = 1;
-const AUTH_SIGNATURE = 2;
-const AUTH_PUBLIC_KEY = 3;
-// Tokens past these are answered without a line each; the handshake's end sums them up.
-const LOGGED_AUTH_TOKENS = 3;
-
-type Phase = "handshake" | "loop" | "failed";
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
 
 export class AdbConnection {
   readonly keyPair: AdbKeyPair;
   readonly log: (line: string) => void;
   readonly stateChanges = new EventStream<AdbConnectionState>();
+  /** What the time limits of the connection, its streams and the services on it are set on. */
+  readonly clock: Clock;
 
-  private _framer = new AdbFramer({ maxDataLength: AdbProtocol.maxPayload });
+  private readonly _core: AdbConnectionCore;
   private readonly _streams = new Map<number, AdbStream>();
   private _transport: AdbTransport | undefined;
   private _subscription: Subscription | undefined;
-  private _nextLocalId = 1;
-  private _signatureSent = false;
-  private _publicKeySent = false;
-  private _authTokens = 0;
-  private _tlsStarted = false;
-  private _tlsActive = false;
-  private _state = AdbConnectionState.idle;
-  private _peerVersion = 0;
-  private _maxPayload: number = AdbProtocol.maxPayload;
-  private _banner: AdbBanner = NO_BANNER;
-  private _phase: Phase = "handshake";
   private _connectCalled = false;
-  private _handshake: { done(): void; failed(error: unknown): void } | undefined;
   private _closing: Promise<void> | undefined;
+  // What `connect` waits for: the transport's limit, then the end of the handshake.
+  private _waiter: Waiter | undefined;
+  // The one timer, armed for the core's deadline.
+  private _timer: TimerHandle | undefined;
+  private _timerDeadline: number | undefined;
 
-  private readonly _tcpConnectTimeoutMs: number;
-  private readonly _socketConnectTimeoutMs: number;
-  private readonly _handshakeTimeoutMs: number;
   private readonly _openTimeoutMs: number;
   private readonly _limits: AdbLimits;
   private readonly _openTransport: (host: string, port: number) => Promise<AdbTransport>;
@@ -111,42 +74,49 @@ export class AdbConnection {
   constructor(keyPair: AdbKeyPair, log: (line: string) => void, options: AdbConnectionOptions = {}) {
     this.keyPair = keyPair;
     this.log = log;
-    this._tcpConnectTimeoutMs = options.tcpConnectTimeoutMs ?? 20_000;
-    this._socketConnectTimeoutMs = options.socketConnectTimeoutMs ?? 10_000;
-    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? 20_000;
+    this.clock = options.clock ?? systemClock;
     this._openTimeoutMs = options.openTimeoutMs ?? 10_000;
     this._limits = resolveLimits(options.limits);
+    const socketConnectTimeoutMs = options.socketConnectTimeoutMs ?? 10_000;
     this._openTransport =
       options.openTransport ??
       ((host, port) =>
         TcpAdbTransport.connect(host, port, {
-          connectTimeoutMs: this._socketConnectTimeoutMs,
+          connectTimeoutMs: socketConnectTimeoutMs,
           maxQueuedSendBytes: this._limits.maxQueuedSendBytes,
+          clock: this.clock,
         }));
     this._tlsContext = options.tlsContext;
+    this._core = new AdbConnectionCore({
+      keyPair,
+      limits: this._limits,
+      tcpConnectTimeoutMs: options.tcpConnectTimeoutMs ?? 20_000,
+      handshakeTimeoutMs: options.handshakeTimeoutMs ?? 20_000,
+      output: (event) => this._apply(event),
+    });
   }
 
   get state(): AdbConnectionState {
-    return this._state;
+    return this._core.state;
   }
 
   get peerVersion(): number {
-    return this._peerVersion;
+    return this._core.peerVersion;
   }
 
   /** The largest payload this side sends: the device's offer, capped at 262144. */
   get maxPayload(): number {
-    return this._maxPayload;
+    return this._core.maxPayload;
   }
 
   /** The device's CNXN banner: its kind, properties and features; empty until it is online. */
   get banner(): AdbBanner {
-    return this._banner;
+    return this._core.banner;
   }
 
   /** The features the device's banner lists (shell_v2, stat_v2...); empty until it is online. */
   get features(): ReadonlySet<string> {
-    return this._banner.features;
+    return this._core.banner.features;
   }
 
   /** The bounds this connection and the services on it hold the device to. */
@@ -155,12 +125,12 @@ export class AdbConnection {
   }
 
   get tlsActive(): boolean {
-    return this._tlsActive;
+    return this._core.tlsActive;
   }
 
   /** The device did not know our key and was sent it: its user is being asked to allow this host. */
   get publicKeySent(): boolean {
-    return this._publicKeySent;
+    return this._core.publicKeySent;
   }
 
   /** Open streams by local id, in opening order. */
@@ -170,7 +140,7 @@ export class AdbConnection {
 
   /** Completes once the device's CNXN has arrived; after any failure the connection is closed first. */
   async connect(host: string, port: number): Promise<void> {
-    if (this._state === AdbConnectionState.closed) throw new StateError("Connection is closed");
+    if (this.state === AdbConnectionState.closed) throw new StateError("Connection is closed");
     if (this._connectCalled || this._transport !== undefined) throw new StateError("Already connected");
     this._connectCalled = true;
 
@@ -187,60 +157,43 @@ export class AdbConnection {
       throw new AdbConnectionException("Connection closed");
     }
     this._transport = transport;
-    if (transport.transientChunks === true) {
-      this._framer = new AdbFramer({ maxDataLength: AdbProtocol.maxPayload, transientChunks: true });
-      // A large message's bytes are read straight into its buffer rather than copied there from the read buffer.
-      transport.setReadTarget?.(() => (this._phase === "failed" ? undefined : this._framer.readTarget()));
-    }
-    this._setState(AdbConnectionState.connecting);
-
-    let timer: NodeJS.Timeout | undefined;
-    const handshake = new Promise<"done" | "timedOut">((resolve, reject) => {
-      this._handshake = { done: () => resolve("done"), failed: reject };
-      timer = setTimeout(() => resolve("timedOut"), this._handshakeTimeoutMs);
-    });
+    const transientChunks = transport.transientChunks === true;
+    // A large message's bytes are read straight into its buffer rather than copied there from the read buffer.
+    if (transientChunks) transport.setReadTarget?.(() => this._core.readTarget());
+    const handshake = new Promise<void>((resolve, reject) => (this._waiter = { resolve, reject }));
     this._subscription = transport.incoming.listen({
-      data: (chunk) => this._onChunk(chunk),
-      error: (error) => this._onTransportFailure(error),
-      done: () => this._onTransportFailure(new AdbConnectionException("Connection closed by peer")),
+      data: (chunk) => this._input(() => this._core.receive(chunk)),
+      error: (error) => this._input(() => this._core.transportFailed(error)),
+      done: () => this._input(() => this._core.transportEnded()),
     });
-    this.log("connect: TCP established, sending CNXN …");
-    this.sendRaw(CNXN_MESSAGE());
-
-    let outcome: "done" | "timedOut";
+    this._input(() => this._core.start(this.clock.now(), { transientChunks, canUpgradeTls: transport.upgradeToTls !== undefined }));
     try {
-      outcome = await handshake;
+      await handshake;
     } catch (error) {
-      this._logQuietTokens();
-      this.log(`connect failed: ${String(error)}`);
       await this.close();
       throw error;
     } finally {
-      clearTimeout(timer);
-      this._handshake = undefined;
-    }
-    this._logQuietTokens();
-    if (outcome === "timedOut") {
-      await this.close();
-      throw new AdbConnectionException(`ADB handshake with ${host}:${port} timed out`);
+      this._waiter = undefined;
     }
   }
 
   /** Opens a service stream once the device accepts it. */
   async open(service: string): Promise<AdbStream> {
-    if (this._state !== AdbConnectionState.online || this._closing !== undefined) {
+    if (this.state !== AdbConnectionState.online || this._closing !== undefined) {
       throw new StateError("Connection is not online");
     }
-    const localId = this._nextLocalId;
-    const message = AdbProtocol.encode(AdbCommand.OPEN, localId, 0, encodeServiceBytes(service));
-    this._nextLocalId++;
-    const stream = AdbStream.internal(this, localId, service, this._limits);
+    const localId = this._core.nextLocalId;
+    const stream = AdbStream.internal(this, localId, service, this._limits, this.clock);
     this._streams.set(localId, stream);
-    this.log(`open: ${service}`);
-    this.sendRaw(message);
+    try {
+      this._input(() => this._core.openStream(service));
+    } catch (error) {
+      this._streams.delete(localId);
+      throw error;
+    }
     const outcome = await stream.waitOpen(this._openTimeoutMs);
     if (outcome === "opened") return stream;
-    this._streams.delete(localId);
+    this.removeStream(localId);
     if (outcome === "timedOut") {
       // Marks the stream closed so a late OKAY or WRTE finds nothing; the device never learnt its id.
       await stream.close();
@@ -254,7 +207,7 @@ export class AdbConnection {
   /** Closes every stream, then the transport; a second call waits for the first. */
   close(): Promise<void> {
     if (this._closing !== undefined) return this._closing;
-    if (this._state === AdbConnectionState.closed && this._transport === undefined) return Promise.resolve();
+    if (this.state === AdbConnectionState.closed && this._transport === undefined) return Promise.resolve();
     this._closing = this._close();
     return this._closing;
   }
@@ -284,12 +237,13 @@ export class AdbConnection {
 
   removeStream(localId: number): void {
     this._streams.delete(localId);
+    this._core.forgetStream(localId);
   }
 
   private async _close(): Promise<void> {
     this.log(`close: connection closing (${this._streams.size} stream(s) open)`);
+    this._input(() => this._core.closing());
     const closedError = new AdbConnectionException("Connection closed");
-    this._handshake?.failed(closedError);
     for (const stream of [...this._streams.values()]) {
       // Readers of streams closed under them must not take what has arrived so far for the whole output.
       stream.fail(closedError);
@@ -300,73 +254,117 @@ export class AdbConnection {
     const transport = this._transport;
     if (transport !== undefined) await transport.close();
     this._transport = undefined;
-    this._setState(AdbConnectionState.closed);
+    this._input(() => this._core.closed());
     this.stateChanges.close();
   }
 
   private async _connectTransport(host: string, port: number): Promise<AdbTransport> {
-    let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
-    const opening = this._openTransport(host, port);
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        reject(new AdbConnectionException(`TCP connect to ${host}:${port} timed out`));
-      }, this._tcpConnectTimeoutMs);
+      this._waiter = {
+        resolve: () => {},
+        reject: (error) => {
+          timedOut = true;
+          reject(error);
+        },
+      };
     });
+    this._input(() => this._core.beginConnect(host, port, this.clock.now()));
+    const opening = this._openTransport(host, port);
     // A transport that arrives after the limit is closed, not leaked.
     opening.then((t) => (timedOut ? t.close() : undefined), () => undefined);
     try {
       return await Promise.race([opening, limit]);
     } finally {
-      clearTimeout(timer);
+      this._waiter = undefined;
     }
   }
 
-  private _setState(state: AdbConnectionState): void {
-    this._state = state;
-    this.stateChanges.add(state);
-  }
-
-  private _onChunk(chunk: Uint8Array): void {
-    if (this._phase === "failed") return;
-    let failure: unknown;
+  /** Gives the core one input, then sets the timer for the deadline it names now. */
+  private _input(feed: () => void): void {
     try {
-      this._framer.add(chunk);
-    } catch (error) {
-      failure =
-        error instanceof FrameTooLargeError
-          ? new AdbConnectionException(
-              `Device sent a message announcing ${error.dataLength} payload bytes; at most ${error.limit} are allowed`,
-              { cause: error },
-            )
-          : error instanceof FormatError
-            ? new AdbConnectionException(`Garbled data from device: ${error.message}`, { cause: error })
-            : error;
+      feed();
+    } finally {
+      this._armDeadline();
     }
-    // Messages framed before a bad header are still the device's own words.
-    for (const message of this._framer.takeMessages()) {
-      try {
-        if (this._phase === "handshake") this._onHandshakeMessage(message);
-        else if (this._phase === "loop") this._route(message);
-      } catch (error) {
-        // Thrown here it would escape from the socket's data callback and end the process, not this connection.
-        this._onTransportFailure(error);
+  }
+
+  private _armDeadline(): void {
+    const deadline = this._core.deadline;
+    if (deadline === this._timerDeadline) return;
+    this.clock.clearTimer(this._timer);
+    this._timer = undefined;
+    this._timerDeadline = deadline;
+    if (deadline === undefined) return;
+    this._timer = this.clock.setTimer(Math.max(0, deadline - this.clock.now()), () => {
+      // A timer that fires a little early leaves the deadline in place, and is set again for the rest.
+      this._timer = undefined;
+      this._timerDeadline = undefined;
+      this._input(() => this._core.handleTimeout(this.clock.now()));
+    });
+  }
+
+  private _apply(event: CoreEvent): void {
+    switch (event.kind) {
+      case "send":
+        this.sendRaw(event.bytes);
+        return;
+      case "log":
+        this.log(event.line);
+        return;
+      case "state":
+        this.stateChanges.add(event.state);
+        return;
+      case "connectTimedOut":
+      case "handshakeFailed":
+        this._waiter?.reject(event.error);
+        return;
+      case "handshakeDone":
+        this._waiter?.resolve();
+        return;
+      case "upgradeTls":
+        void this._upgradeTls(event.reply);
+        return;
+      case "opened":
+        this._streams.get(event.localId)?.handleRemoteId(event.remoteId);
+        return;
+      case "acked":
+        this._streams.get(event.localId)?.handlePeerAck();
+        return;
+      case "data":
+        this._streams.get(event.localId)?.handlePayload(event.payload, event.ackArg);
+        return;
+      case "peerClosed": {
+        const stream = this._streams.get(event.localId);
+        this._streams.delete(event.localId);
+        stream?.handlePeerClose();
         return;
       }
+      case "lost":
+        this._lose(event.error);
+        return;
     }
-    if (failure !== undefined) this._onTransportFailure(failure);
   }
 
-  private _onTransportFailure(error: unknown): void {
-    if (this._phase === "failed") return;
-    const phase = this._phase;
-    this._phase = "failed";
-    if (phase === "handshake") {
-      this._handshake?.failed(error);
+  private async _upgradeTls(reply: Uint8Array): Promise<void> {
+    try {
+      const transport = this._transport;
+      if (transport?.upgradeToTls === undefined) throw new AdbConnectionException("Transport cannot upgrade to TLS");
+      // Certificates are loaded only for a device that asks for TLS.
+      const context = this._tlsContext?.(this.keyPair) ?? (await import("../crypto/adb_certificate.js")).AdbCertificate.transportSecurityContext(this.keyPair);
+      // The transport delivers this reply in the clear, ahead of its TLS ClientHello.
+      this.sendRaw(reply);
+      // The daemon's certificate is self-signed and unknown in advance.
+      await transport.upgradeToTls(context, () => true);
+    } catch (error) {
+      this._input(() => this._core.tlsFailed(error));
       return;
     }
-    this.log(`connection lost: ${String(error)}`);
+    this._input(() => this._core.tlsEstablished());
+  }
+
+  /** The connection failed after the handshake: every stream ends with `error`, then the connection closes. */
+  private _lose(error: unknown): void {
     const streams = [...this._streams.values()];
     this._streams.clear();
     for (const stream of streams) {
@@ -374,121 +372,5 @@ export class AdbConnection {
       stream.handlePeerClose();
     }
     void this.close();
-  }
-
-  private _onHandshakeMessage(message: AdbMessage): void {
-    switch (message.command) {
-      case AdbCommand.AUTH:
-        this._onAuth(message);
-        break;
-      case AdbCommand.CNXN:
-        this._applyCnxn(message);
-        this._setState(AdbConnectionState.online);
-        // Later messages of the same chunk already belong to the message loop.
-        this._phase = "loop";
-        this._handshake?.done();
-        break;
-      case AdbCommand.STLS:
-        if (!this._tlsStarted) {
-          this._tlsStarted = true;
-          this._upgradeTls().catch((error: unknown) => {
-            const failure =
-              error instanceof AdbConnectionException
-                ? error
-                : new AdbConnectionException(`TLS upgrade failed: ${String(error)}`, { cause: error });
-            this._onTransportFailure(failure);
-          });
-        }
-        break;
-      default:
-        break;
-    }
-  }
-
-  private _onAuth(message: AdbMessage): void {
-    if (message.arg0 !== AUTH_TOKEN) return;
-    this._authTokens++;
-    const max = this._limits.maxAuthAnswers;
-    if (this._authTokens > max) {
-      // A device that asks for ever would keep us signing and logging; past the bound the answer is no.
-      throw new AdbConnectionException(`Device asked for authentication more than ${max} times; giving up`);
-    }
-    // Set before the state change, so a listener to it sees the key on its way to the device's user.
-    if (this._signatureSent) this._publicKeySent = true;
-    this._setState(AdbConnectionState.authenticating);
-    const logged = this._authTokens <= LOGGED_AUTH_TOKENS;
-    if (logged) this.log(`auth: token received (${message.payload.length}B) — waiting for on-device authorization …`);
-    if (!this._signatureSent) {
-      this._signatureSent = true;
-      this.log("auth: sending RSA signature …");
-      this.sendRaw(AdbProtocol.encode(AdbCommand.AUTH, AUTH_SIGNATURE, 0, this.keyPair.signToken(message.payload)));
-    } else {
-      if (logged) this.log("auth: key unknown to device — sending public key (accept the dialog on the device)");
-      this.sendRaw(AdbProtocol.encode(AdbCommand.AUTH, AUTH_PUBLIC_KEY, 0, this.keyPair.encodePublicKeyPayload()));
-    }
-  }
-
-  private _logQuietTokens(): void {
-    const quiet = this._authTokens - LOGGED_AUTH_TOKENS;
-    if (quiet > 0) this.log(`auth: ${quiet} more token(s) from the device, not logged one by one`);
-  }
-
-  private async _upgradeTls(): Promise<void> {
-    this._setState(AdbConnectionState.upgradingTls);
-    const transport = this._transport;
-    if (transport?.upgradeToTls === undefined) throw new AdbConnectionException("Transport cannot upgrade to TLS");
-    this.log("stls: device requested TLS — upgrading …");
-    // Certificates are loaded only for a device that asks for TLS.
-    const context = this._tlsContext?.(this.keyPair) ?? (await import("../crypto/adb_certificate.js")).AdbCertificate.transportSecurityContext(this.keyPair);
-    // The transport delivers this reply in the clear, ahead of its TLS ClientHello.
-    this.sendRaw(AdbProtocol.encode(AdbCommand.STLS, AdbProtocol.version, 0));
-    // The daemon's certificate is self-signed and unknown in advance.
-    await transport.upgradeToTls(context, () => true);
-    this._tlsActive = true;
-    this._setState(AdbConnectionState.connecting);
-    this.sendRaw(CNXN_MESSAGE());
-  }
-
-  private _applyCnxn(message: AdbMessage): void {
-    this._peerVersion = message.arg0;
-    this._banner = parseBanner(message.payload);
-    const offer = message.arg1;
-    this._maxPayload = offer >= 1 && offer <= AdbProtocol.maxPayload ? offer : AdbProtocol.maxPayload;
-    this.log(`cnxn: online (v=${this._peerVersion.toString(16)}, maxPayload=${this._maxPayload})`);
-  }
-
-  private _route(message: AdbMessage): void {
-    switch (message.command) {
-      case AdbCommand.OKAY: {
-        const stream = this._streams.get(message.arg1);
-        if (stream === undefined) return;
-        if (stream.remoteId === undefined) stream.handleRemoteId(message.arg0);
-        else stream.handlePeerAck();
-        return;
-      }
-      case AdbCommand.WRTE: {
-        const stream = this._streams.get(message.arg1);
-        if (stream === undefined) {
-          this.sendRaw(AdbProtocol.encode(AdbCommand.CLSE, message.arg1, message.arg0));
-          return;
-        }
-        if (stream.handlePayload(message.payload, message.arg0)) {
-          this.sendRaw(AdbProtocol.encode(AdbCommand.OKAY, stream.localId, message.arg0));
-        }
-        return;
-      }
-      case AdbCommand.CLSE: {
-        const stream = this._streams.get(message.arg1);
-        if (stream === undefined) return;
-        this._streams.delete(message.arg1);
-        stream.handlePeerClose();
-        return;
-      }
-      case AdbCommand.CNXN:
-        this._applyCnxn(message);
-        return;
-      default:
-        return;
-    }
   }
 }

@@ -3,6 +3,7 @@ import { before, describe, test } from "node:test";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
+import { FakeClock } from "../test_support/fake_clock.js";
 import { ScriptedDevice, serviceOf } from "../test_support/fake_adb_device.js";
 import { AdbConnection, AdbConnectionException, AdbServiceRefusedException } from "./adb_connection.js";
 import type { AdbConnectionOptions } from "./adb_connection.js";
@@ -15,11 +16,12 @@ before(async () => {
 async function online(options: AdbConnectionOptions = {}, maxPayload = 262144) {
   const device = new ScriptedDevice();
   const lines: string[] = [];
-  const connection = new AdbConnection(keyPair, (l) => lines.push(l), { openTransport: async () => device.hostTransport, ...options });
+  const clock = new FakeClock();
+  const connection = new AdbConnection(keyPair, (l) => lines.push(l), { openTransport: async () => device.hostTransport, clock, ...options });
   const connecting = connection.connect("10.0.0.7", 5555);
   await device.acceptCnxn({ maxPayload });
   await connecting;
-  return { device, connection, lines };
+  return { device, connection, lines, clock };
 }
 
 async function opened(options: AdbConnectionOptions = {}, maxPayload = 262144, remoteId = 100) {
@@ -51,9 +53,10 @@ describe("opening", () => {
   });
 
   test("no answer within the limit: timed out, forgotten, and a late OKAY is ignored", async () => {
-    const { device, connection } = await online({ openTimeoutMs: 30 });
+    const { device, connection, clock } = await online({ openTimeoutMs: 30 });
     const opening = connection.open("sync:");
     const open = await device.expect(AdbCommand.OPEN);
+    clock.advance(30);
     await assert.rejects(opening, (e: unknown) => e instanceof AdbConnectionException && e.message === "Stream open timed out: sync:");
     assert.equal(connection.streams.size, 0);
     device.send(AdbCommand.OKAY, 9, open.arg0);
@@ -141,9 +144,16 @@ describe("writing", () => {
   });
 
   test("a chunk the device never acknowledges fails the write after the limit and closes the stream", async () => {
-    const { device, stream, remoteId, localId } = await opened({ limits: { writeAckTimeoutMs: 60 } });
-    const writing = stream.write(new Uint8Array(10));
+    const { device, stream, remoteId, localId, clock } = await opened({ limits: { writeAckTimeoutMs: 60 } }, 4096);
+    const writing = stream.write(new Uint8Array(10000));
+    // The limit runs for each chunk afresh: slow acknowledgements within it keep the write going.
+    for (let i = 0; i < 2; i++) {
+      await device.expect(AdbCommand.WRTE);
+      clock.advance(59);
+      device.send(AdbCommand.OKAY, remoteId, localId);
+    }
     await device.expect(AdbCommand.WRTE);
+    clock.advance(60);
     await assert.rejects(writing, (e: unknown) => e instanceof TimeoutError && e.timeoutMs === 60 && e.message === "Device did not acknowledge data on exec:cat for 60 ms");
     const clse = await device.expect(AdbCommand.CLSE);
     assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
@@ -216,8 +226,10 @@ describe("reading", () => {
   });
 
   test("the time limit closes the stream and fails with the limit", async () => {
-    const { device, stream, remoteId, localId, connection } = await opened();
-    await assert.rejects(stream.readAll(40), (e: unknown) => e instanceof TimeoutError && e.message === "ADB stream read timed out" && e.timeoutMs === 40);
+    const { device, stream, remoteId, localId, connection, clock } = await opened();
+    const reading = stream.readAll(40);
+    clock.advance(40);
+    await assert.rejects(reading, (e: unknown) => e instanceof TimeoutError && e.message === "ADB stream read timed out" && e.timeoutMs === 40);
     const clse = await device.expect(AdbCommand.CLSE);
     assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
     assert.equal(connection.streams.has(localId), false);

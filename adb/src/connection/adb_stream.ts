@@ -1,8 +1,10 @@
 // One service stream multiplexed over an ADB connection.
 import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
+import { systemClock, type Clock, type TimerHandle } from "../protocol/clock.js";
 import { EventStream } from "../protocol/event_stream.js";
 import { DEFAULT_ADB_LIMITS, type AdbLimits } from "./adb_limits.js";
+import { PayloadCutter, partsLength } from "./payload_cutter.js";
 
 /** What a stream needs from the connection it is multiplexed over. */
 export interface AdbStreamHost {
@@ -31,54 +33,6 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0] as Uint8Array;
   const buffer = Buffer.concat(parts);
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
-
-function partsLength(parts: readonly Uint8Array[]): number {
-  let n = 0;
-  for (const part of parts) n += part.length;
-  return n;
-}
-
-/** Hands out consecutive runs of at most n bytes of several pieces, as views of them. */
-class PayloadCutter {
-  private readonly _parts: Uint8Array[];
-  private _index = 0;
-  private _offset = 0;
-
-  constructor(parts: readonly Uint8Array[]) {
-    this._parts = parts.filter((p) => p.length > 0);
-  }
-
-  take(n: number): Uint8Array[] {
-    const out: Uint8Array[] = [];
-    let left = Math.max(1, n);
-    while (left > 0 && this._index < this._parts.length) {
-      const part = this._parts[this._index] as Uint8Array;
-      const size = Math.min(left, part.length - this._offset);
-      out.push(size === part.length ? part : part.subarray(this._offset, this._offset + size));
-      left -= size;
-      this._offset += size;
-      if (this._offset === part.length) {
-        this._index++;
-        this._offset = 0;
-      }
-    }
-    return out;
-  }
-
-  /** Undoes the last `take` that gave `taken`. */
-  putBack(taken: readonly Uint8Array[]): void {
-    let n = partsLength(taken);
-    while (n > 0) {
-      if (this._offset === 0) {
-        this._index--;
-        this._offset = (this._parts[this._index] as Uint8Array).length;
-      }
-      const step = Math.min(n, this._offset);
-      this._offset -= step;
-      n -= step;
-    }
-  }
 }
 
 /** A write's first message, made ahead: the cutter past it, its payload pieces and header (none for no bytes). */
@@ -111,6 +65,7 @@ export class AdbStream {
   private _undelivered: Uint8Array[] = [];
   private _undeliveredBytes = 0;
   private readonly _limits: AdbLimits;
+  private readonly _clock: Clock;
   // The WRTE arg0 whose OKAY is held back until a reader takes the data: the device sends nothing more on this
   // stream until then, so data nobody reads cannot pile up here.
   private _heldAck: number | undefined;
@@ -126,11 +81,12 @@ export class AdbStream {
   private readonly _pendingReads: PendingRead[] = [];
   private _writeTail: Promise<unknown> = Promise.resolve();
 
-  private constructor(connection: AdbStreamHost, localId: number, service: string, limits: AdbLimits) {
+  private constructor(connection: AdbStreamHost, localId: number, service: string, limits: AdbLimits, clock: Clock) {
     this.connection = connection;
     this.localId = localId;
     this.service = service;
     this._limits = limits;
+    this._clock = clock;
     this.incoming = new EventStream<Uint8Array>(() => this._releaseAck());
   }
 
@@ -140,8 +96,9 @@ export class AdbStream {
     localId: number,
     service = "",
     limits: AdbLimits = DEFAULT_ADB_LIMITS,
+    clock: Clock = systemClock,
   ): AdbStream {
-    return new AdbStream(connection, localId, service, limits);
+    return new AdbStream(connection, localId, service, limits, clock);
   }
 
   get remoteId(): number | undefined {
@@ -164,8 +121,8 @@ export class AdbStream {
 
   /** Completes when the device accepted or refused the OPEN, or `timeoutMs` passed; says which. */
   async waitOpen(timeoutMs: number): Promise<"opened" | "refused" | "timedOut"> {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<"timedOut">((resolve) => (timer = setTimeout(() => resolve("timedOut"), timeoutMs)));
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<"timedOut">((resolve) => (timer = this._clock.setTimer(timeoutMs, () => resolve("timedOut"))));
     try {
       return await Promise.race([
         this._opened.promise.then(() => "opened" as const),
@@ -173,7 +130,7 @@ export class AdbStream {
         limit,
       ]);
     } finally {
-      clearTimeout(timer);
+      this._clock.clearTimer(timer);
     }
   }
 
@@ -212,7 +169,7 @@ export class AdbStream {
     const limitMs = this._limits.writeAckTimeoutMs;
     let timedOut = false;
     // One timer for the whole write, restarted per chunk.
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerHandle | undefined;
     const made = first ?? this._firstChunk(parts);
     const cutter = made.cutter;
     // The next chunk and its header are made while the one before waits for its OKAY, so it leaves at once.
@@ -234,12 +191,12 @@ export class AdbStream {
         this._ack = ack;
         this.connection.sendParts([header, ...chunk]);
         if (timer === undefined) {
-          timer = setTimeout(() => {
+          timer = this._clock.setTimer(limitMs, () => {
             timedOut = true;
             this._wakeWriter();
-          }, limitMs);
+          });
         } else {
-          timer.refresh();
+          this._clock.refreshTimer(timer);
         }
         chunk = cutter.take(this.connection.maxPayload);
         header = chunk.length === 0 ? undefined : this._wrteHeader(chunk);
@@ -261,7 +218,7 @@ export class AdbStream {
       }
       return true;
     } finally {
-      clearTimeout(timer);
+      this._clock.clearTimer(timer);
     }
   }
 
@@ -289,7 +246,7 @@ export class AdbStream {
       const finish = (error: unknown, result?: Uint8Array) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        this._clock.clearTimer(timer);
         if (error !== undefined) reject(error);
         else resolve(result as Uint8Array);
       };
@@ -299,7 +256,7 @@ export class AdbStream {
         finish(error);
         void this.close();
       };
-      const timer = setTimeout(() => stop(new TimeoutError("ADB stream read timed out", timeoutMs)), timeoutMs);
+      const timer = this._clock.setTimer(timeoutMs, () => stop(new TimeoutError("ADB stream read timed out", timeoutMs)));
       const subscription = this.incoming.listen({
         data: (chunk) => {
           if (settled) return;
@@ -360,20 +317,26 @@ export class AdbStream {
   }
 
   /**
-   * Hands a WRTE payload to the stream. True when a reader took it, so the connection acknowledges it now;
-   * false when it is kept, in which case the stream sends the OKAY once a reader takes it.
+   * Hands a WRTE payload (`ackArg` its arg0) to the stream. A reader that takes it now has it acknowledged at
+   * once; otherwise it is kept, and acknowledged once a reader takes it.
    */
-  handlePayload(bytes: Uint8Array, ackArg: number): boolean {
-    if (this._closed) return true;
+  handlePayload(bytes: Uint8Array, ackArg: number): void {
+    if (this._closed) {
+      // Dropped, and acknowledged as a taken chunk would be.
+      this._sendOkay(ackArg);
+      return;
+    }
     const pending = this._pendingReads.shift();
     if (pending !== undefined) {
       pending.resolve(bytes);
-      return true;
+      this._sendOkay(ackArg);
+      return;
     }
     if (this.incoming.hasListener) {
       this.incoming.add(bytes);
       // A listener that closed the stream over this chunk (a read past its bound) has ended it: no OKAY after CLSE.
-      return !this._closed;
+      if (!this._closed) this._sendOkay(ackArg);
+      return;
     }
     this._undelivered.push(bytes);
     this._undeliveredBytes += bytes.length;
@@ -387,9 +350,7 @@ export class AdbStream {
       this._undelivered = [];
       this._undeliveredBytes = 0;
       void this.close();
-      return false;
     }
-    return false;
   }
 
   handlePeerClose(): void {
@@ -418,7 +379,11 @@ export class AdbStream {
     const arg = this._heldAck;
     if (arg === undefined || this._closed) return;
     this._heldAck = undefined;
-    this.connection.sendRaw(AdbProtocol.encode(AdbCommand.OKAY, this.localId, arg));
+    this._sendOkay(arg);
+  }
+
+  private _sendOkay(ackArg: number): void {
+    this.connection.sendRaw(AdbProtocol.encode(AdbCommand.OKAY, this.localId, ackArg));
   }
 
   private _wakeWriter(): void {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
 import { StateError, TimeoutError } from "./adb_errors.js";
+import { FakeClock } from "../test_support/fake_clock.js";
 import { ExactReader } from "./exact_reader.js";
 
 describe("ExactReader", () => {
@@ -52,11 +53,16 @@ describe("ExactReader", () => {
     await assert.rejects(failing, { message: "reset" });
     assert.throws(() => broken.throwIfFailed(), { message: "reset" });
 
-    const silent = new ExactReader();
+    const clock = new FakeClock();
+    const silent = new ExactReader({ clock });
     silent.push(Uint8Array.of(7));
-    await assert.rejects(silent.read(3, 20), (e: unknown) => e instanceof TimeoutError && e.timeoutMs === 20);
+    const stalled = silent.read(3, 20);
+    clock.advance(20);
+    await assert.rejects(stalled, (e: unknown) => e instanceof TimeoutError && e.timeoutMs === 20);
+    const next = silent.read(3, 20);
     silent.push(Uint8Array.of(8, 9));
-    assert.deepEqual(await silent.read(3, 20), Uint8Array.of(7, 8, 9));
+    assert.deepEqual(await next, Uint8Array.of(7, 8, 9));
+    assert.deepEqual(clock.pending, [], "a read that completed leaves no timer armed");
   });
 
   test("a second read while one waits is refused at once", async () => {

@@ -2,6 +2,7 @@
 // packets). The feeding side pushes what arrives and then ends or fails the feed; the reading side asks for n
 // bytes at a time, with an optional deadline, and learns which of the three things happened.
 import { StateError, TimeoutError } from "./adb_errors.js";
+import { systemClock, type Clock, type TimerHandle } from "./clock.js";
 import { holdBytes, isPooled, releaseBytes } from "./message_pool.js";
 
 export interface ExactReaderOptions {
@@ -10,10 +11,15 @@ export interface ExactReaderOptions {
    * by default.
    */
   highWaterMark?: number;
+  /** What read deadlines are set on (the system's). */
+  clock?: Clock;
 }
 
 export class ExactReader {
+  // Buffered chunks from `_first` on. Taken from the front by moving the index, not by shifting the array: a
+  // device that sends a record a byte per message would otherwise cost a shift of every chunk behind each one.
   private _chunks: Uint8Array[] = [];
+  private _first = 0;
   private _buffered = 0;
   private _ended = false;
   private _failed = false;
@@ -21,9 +27,11 @@ export class ExactReader {
   private _waiter: (() => void) | undefined;
   private _demand: (() => void) | undefined;
   private readonly _highWaterMark: number;
+  private readonly _clock: Clock;
 
   constructor(options: ExactReaderOptions = {}) {
     this._highWaterMark = options.highWaterMark ?? Number.POSITIVE_INFINITY;
+    this._clock = options.clock ?? systemClock;
   }
 
   /** Bytes received and not yet read. */
@@ -91,7 +99,7 @@ export class ExactReader {
     const parts: Uint8Array[] = [];
     let left = n;
     while (left > 0) {
-      const chunk = this._chunks[0] as Uint8Array;
+      const chunk = this._chunks[this._first] as Uint8Array;
       const part = new Uint8Array(chunk.buffer, chunk.byteOffset, Math.min(chunk.length, left));
       holdBytes(part);
       parts.push(part);
@@ -107,7 +115,7 @@ export class ExactReader {
   private async _wait(n: number, timeoutMs: number | undefined): Promise<boolean> {
     if (this._waiter !== undefined) throw new StateError("Another read is already waiting");
     let timedOut = false;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerHandle | undefined;
     try {
       while (this._buffered < n) {
         if (this._failed) throw this._failure;
@@ -116,16 +124,16 @@ export class ExactReader {
         await new Promise<void>((resolve) => {
           this._waiter = resolve;
           if (timeoutMs !== undefined && timer === undefined) {
-            timer = setTimeout(() => {
+            timer = this._clock.setTimer(timeoutMs, () => {
               timedOut = true;
               this._wake();
-            }, timeoutMs);
+            });
           }
           this._release();
         });
       }
     } finally {
-      clearTimeout(timer);
+      this._clock.clearTimer(timer);
     }
     return true;
   }
@@ -155,7 +163,7 @@ export class ExactReader {
   // back once read); a plain Uint8Array either way, even over a node Buffer.
   private _take(n: number): Uint8Array {
     this._buffered -= n;
-    const first = this._chunks[0] as Uint8Array;
+    const first = this._chunks[this._first] as Uint8Array;
     if (first.length >= n && !isPooled(first)) {
       this._consume(first, n);
       return new Uint8Array(first.buffer, first.byteOffset, n);
@@ -163,7 +171,7 @@ export class ExactReader {
     const out = new Uint8Array(n);
     let filled = 0;
     while (filled < n) {
-      const chunk = this._chunks[0] as Uint8Array;
+      const chunk = this._chunks[this._first] as Uint8Array;
       const part = Math.min(chunk.length, n - filled);
       out.set(part === chunk.length ? chunk : chunk.subarray(0, part), filled);
       filled += part;
@@ -175,10 +183,17 @@ export class ExactReader {
   /** Drops the first n bytes of `chunk`, the first one buffered; a chunk read whole is let go of. */
   private _consume(chunk: Uint8Array, n: number): void {
     if (n < chunk.length) {
-      this._chunks[0] = chunk.subarray(n);
+      this._chunks[this._first] = chunk.subarray(n);
       return;
     }
-    this._chunks.shift();
+    this._first++;
+    if (this._first === this._chunks.length) {
+      this._chunks = [];
+      this._first = 0;
+    } else if (this._first >= 1024 && this._first * 2 >= this._chunks.length) {
+      this._chunks = this._chunks.slice(this._first);
+      this._first = 0;
+    }
     releaseBytes(chunk);
   }
 }

@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { ArgumentError } from "../protocol/adb_errors.js";
+import { FakeClock } from "../test_support/fake_clock.js";
 import { DEFAULT_SCAN_SETTINGS, DeviceScanner, DiscoveredDevice } from "./device_scanner.js";
 
 /** A stand-in socket whose fate the test decides: connect or fail after a delay, or never. */
@@ -17,7 +18,8 @@ class FakeSocket extends EventEmitter {
 
 type Fate = { connectAfterMs: number } | { failAfterMs: number } | "silent";
 
-function fakeDialer(fates: Record<string, Fate>) {
+/** Sockets whose fates play out on `clock`, the scanner's own. */
+function fakeDialer(clock: FakeClock, fates: Record<string, Fate>) {
   const log = { dialed: [] as string[], inFlight: 0, maxInFlight: 0, sockets: [] as FakeSocket[] };
   const dial = (host: string): Socket => {
     log.dialed.push(host);
@@ -33,9 +35,9 @@ function fakeDialer(fates: Record<string, Fate>) {
     const fate = fates[host] ?? { failAfterMs: 1 };
     if (fate !== "silent") {
       const [event, ms] = "connectAfterMs" in fate ? ["connect", fate.connectAfterMs] : ["error", fate.failAfterMs];
-      setTimeout(() => {
+      clock.setTimer(ms, () => {
         if (!socket.destroyed) socket.emit(event, event === "error" ? new Error("ECONNREFUSED") : undefined);
-      }, ms);
+      });
     }
     return socket as unknown as Socket;
   };
@@ -98,9 +100,10 @@ describe("DeviceScanner", () => {
   for (const c of concurrencyCases) {
     test(`${c.hosts} hosts with ${c.concurrency} workers keep at most ${c.expected} probes in flight`, async () => {
       const hosts = Array.from({ length: c.hosts }, (_, i) => `10.0.0.${i + 1}`);
-      const { dial, log } = fakeDialer(Object.fromEntries(hosts.map((h) => [h, { failAfterMs: 5 }])));
-      const scanner = new DeviceScanner({ concurrency: c.concurrency, timeoutMs: 1000, dial });
-      assert.deepEqual(await scanner.scanHosts(hosts), []);
+      const clock = new FakeClock();
+      const { dial, log } = fakeDialer(clock, Object.fromEntries(hosts.map((h) => [h, { failAfterMs: 5 }])));
+      const scanner = new DeviceScanner({ concurrency: c.concurrency, timeoutMs: 1000, dial, clock });
+      assert.deepEqual(await clock.runUntilSettled(scanner.scanHosts(hosts)), []);
       assert.equal(log.maxInFlight, c.expected);
       // probes start in list order, each host exactly once
       assert.deepEqual(log.dialed, hosts);
@@ -109,14 +112,15 @@ describe("DeviceScanner", () => {
   }
 
   test("results are sorted by address text, so .10 comes before .2", async () => {
-    const { dial } = fakeDialer({
+    const clock = new FakeClock();
+    const { dial } = fakeDialer(clock, {
       "192.168.1.2": { connectAfterMs: 15 },
       "192.168.1.10": { connectAfterMs: 1 },
       "192.168.1.3": { connectAfterMs: 5 },
     });
-    const scanner = new DeviceScanner({ timeoutMs: 200, dial });
+    const scanner = new DeviceScanner({ timeoutMs: 200, dial, clock });
     const hosts = Array.from({ length: 12 }, (_, i) => `192.168.1.${i + 1}`);
-    const found = await scanner.scanHosts(hosts);
+    const found = await clock.runUntilSettled(scanner.scanHosts(hosts));
     assert.deepEqual(
       found.map((d) => d.address),
       ["192.168.1.10:5555", "192.168.1.2:5555", "192.168.1.3:5555"],
@@ -131,9 +135,10 @@ describe("DeviceScanner", () => {
   ];
   for (const c of probeCases) {
     test(`_probe: ${c.name}, and the socket is destroyed`, async () => {
-      const { dial, log } = fakeDialer({ "10.1.1.1": c.fate });
-      const scanner = new DeviceScanner({ timeoutMs: 40, dial });
-      const device = await scanner._probe("10.1.1.1");
+      const clock = new FakeClock();
+      const { dial, log } = fakeDialer(clock, { "10.1.1.1": c.fate });
+      const scanner = new DeviceScanner({ timeoutMs: 40, dial, clock });
+      const device = await clock.runUntilSettled(scanner._probe("10.1.1.1"));
       assert.equal(device?.address, c.found ? "10.1.1.1:5555" : undefined);
       assert.equal(log.sockets[0]?.destroyed, true);
       // a late event after the probe gave up must not throw

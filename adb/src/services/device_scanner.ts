@@ -3,6 +3,7 @@
 import { connect as netConnect } from "node:net";
 import type { Socket } from "node:net";
 import { ArgumentError } from "../protocol/adb_errors.js";
+import { systemClock, type Clock } from "../protocol/clock.js";
 import { DEFAULT_ADB_PORT } from "../transport/adb_transport.js";
 
 /** The same value as `DEFAULT_ADB_PORT`, under the name the first release exported. */
@@ -58,6 +59,8 @@ export interface DeviceScannerOptions {
   /** The prefix length of the subnets `subnetHosts` lists, 16 to 30. */
   prefixLength?: number;
   dial?: ProbeDialer;
+  /** What the probe limit is set on (the system's). */
+  clock?: Clock;
 }
 
 export class DeviceScanner {
@@ -66,6 +69,7 @@ export class DeviceScanner {
   readonly concurrency: number;
   readonly prefixLength: number;
   private readonly _dial: ProbeDialer;
+  private readonly _clock: Clock;
 
   constructor(options: DeviceScannerOptions = {}) {
     this.port = options.port ?? DEFAULT_SCAN_SETTINGS.port;
@@ -77,6 +81,7 @@ export class DeviceScanner {
     }
     this.prefixLength = prefixLength;
     this._dial = options.dial ?? ((host, port) => netConnect({ host, port, noDelay: true }));
+    this._clock = options.clock ?? systemClock;
   }
 
   /**
@@ -124,7 +129,7 @@ export class DeviceScanner {
         return;
       }
       const finish = (device: DiscoveredDevice | undefined): void => {
-        clearTimeout(timer);
+        this._clock.clearTimer(timer);
         socket.removeAllListeners("connect");
         // Keep a late error from becoming an uncaught exception after we let go of the socket.
         socket.removeAllListeners("error");
@@ -132,7 +137,7 @@ export class DeviceScanner {
         socket.destroy();
         resolve(device);
       };
-      const timer = setTimeout(() => finish(undefined), this.timeoutMs);
+      const timer = this._clock.setTimer(this.timeoutMs, () => finish(undefined));
       socket.once("connect", () => finish(new DiscoveredDevice(host, this.port)));
       socket.once("error", () => finish(undefined));
     });

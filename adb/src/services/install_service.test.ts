@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { EventStream } from "../protocol/event_stream.js";
 import { TimeoutError } from "../protocol/adb_errors.js";
+import type { Clock } from "../protocol/clock.js";
+import { FakeClock } from "../test_support/fake_clock.js";
 import { ApkInstaller, INSTALL_TEMP_PATH, InstallException, InstallResult, InstallStrategy, installApk, installFromFile } from "./install_service.js";
 import type { InstallDevice, InstallStream , InstallProgress} from "./install_service.js";
 import { TransferAbortedError } from "./parallel_transfer.js";
@@ -20,7 +22,10 @@ class FakeStream implements InstallStream {
   readonly incoming = new EventStream<Uint8Array>();
   readonly writes: number[] = [];
   closed = false;
-  constructor(private readonly _onWrite: (bytes: Uint8Array, stream: FakeStream) => boolean) {}
+  constructor(
+    private readonly _onWrite: (bytes: Uint8Array, stream: FakeStream) => boolean,
+    private readonly _clock: Clock,
+  ) {}
   async write(bytes: Uint8Array): Promise<boolean> {
     if (this.closed) return false;
     this.writes.push(bytes.length);
@@ -41,9 +46,9 @@ class FakeStream implements InstallStream {
   }
   readAll(timeoutMs: number): Promise<Uint8Array> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new TimeoutError("ADB stream read timed out", timeoutMs)), timeoutMs);
+      const timer = this._clock.setTimer(timeoutMs, () => reject(new TimeoutError("ADB stream read timed out", timeoutMs)));
       const finish = () => {
-        clearTimeout(timer);
+        this._clock.clearTimer(timer);
         resolve(Buffer.concat(this._replies));
       };
       if (this._ended) finish();
@@ -67,6 +72,8 @@ class FakeDevice implements InstallDevice {
   /** The device's FAIL text for an upload, when it refuses one. */
   uploadFailure: string | undefined;
   readonly connection: { maxPayload: number };
+  /** What the installer's reply limits run on. */
+  readonly clock = new FakeClock();
 
   constructor(
     private readonly _exec: ExecBehaviour[],
@@ -97,7 +104,7 @@ class FakeDevice implements InstallDevice {
         stream.send(new TextEncoder().encode(behaviour.reply), true);
       }
       return true;
-    });
+    }, this.clock);
     this.streams.push(exec);
     return exec;
   }
@@ -118,7 +125,7 @@ class FakeDevice implements InstallDevice {
         }
       }
       return true;
-    });
+    }, this.clock);
   }
 
   async runText(command: string): Promise<string> {
@@ -210,7 +217,7 @@ describe("ApkInstaller", () => {
 
   test("the reply time limit is an option", async () => {
     const device = new FakeDevice(["hang", "hang"], "Success");
-    const result = await new ApkInstaller(device, undefined, { replyTimeoutMs: 20 })._runWithFallback(apk(10));
+    const result = await device.clock.runUntilSettled(new ApkInstaller(device, undefined, { replyTimeoutMs: 20 })._runWithFallback(apk(10)));
     assert.equal(result.strategy, InstallStrategy.tempFile);
     assert.ok(device.lines.some((l) => l.startsWith("install: InstallStrategy.streamedCmd threw — TimeoutError:")));
   });

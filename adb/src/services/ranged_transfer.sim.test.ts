@@ -14,14 +14,17 @@ import { waitFor } from "../test_support/wait_for.js";
 import type { AdbDevice } from "./adb_device.js";
 import { TransferAbortedError } from "./parallel_transfer.js";
 import { pullFileRanged, pushFileRanged } from "./ranged_transfer.js";
+import { planTransfer, type TransferPlanInput } from "./transfer_plan.js";
 
 let sim: SimDevice;
 let device: AdbDevice;
 let work: string;
 const lines: string[] = [];
 const size = 9 * 1024 * 1024 + 12345;
-// Ranges even on loopback, where a push would otherwise go over sync.
-const options = { minBytes: 1, rangeBytes: 4 << 20, streams: 2, minRoundTripMs: 0 } as const;
+// Ranges even on loopback: the plan is given a slow round trip rather than measuring a quick one.
+const plan = (change: Partial<TransferPlanInput> = {}) => planTransfer({ bytes: size, legacyShell: false, minBytes: 1, rangeBytes: 4 << 20, streams: 2, roundTripMs: 20, ...change });
+const inRanges = plan();
+const quickLink = plan({ roundTripMs: 0.5 });
 
 before(async () => {
   work = await mkdtemp(join(tmpdir(), "quendel-ranged-"));
@@ -65,7 +68,7 @@ describe("a pull in ranges", () => {
     const progress: number[] = [];
     lines.length = 0;
     const out = receivedMessages.outstanding;
-    assert.equal(await pullFileRanged(device, remote, target, size, { ...options, onProgress: (d, t) => (assert.equal(t, size), progress.push(d)) }), size);
+    assert.equal(await pullFileRanged(device, remote, target, size, inRanges, { onProgress: (d, t) => (assert.equal(t, size), progress.push(d)) }), size);
     await same(target, size);
     // Every received message buffer came back once written.
     assert.equal(receivedMessages.outstanding, out);
@@ -85,7 +88,7 @@ describe("a pull in ranges", () => {
       lines.length = 0;
       const target = join(work, "fallback", "f.bin");
       await mkdir(join(work, "fallback"), { recursive: true });
-      assert.equal(await pullFileRanged(c.device(), remote, target, c.stat, options), size);
+      assert.equal(await pullFileRanged(c.device(), remote, target, c.stat, inRanges), size);
       assert.ok(lines.some((l) => c.line.test(l)), lines.join("\n"));
       assert.deepEqual(await readdir(join(work, "fallback")), ["f.bin"]);
       await same(target, size);
@@ -97,7 +100,7 @@ describe("a pull in ranges", () => {
     lines.length = 0;
     const target = join(work, "quick.bin");
     const out = receivedMessages.outstanding;
-    assert.equal(await pullFileRanged(device, remote, target, size, { ...options, minRoundTripMs: 60_000 }), size);
+    assert.equal(await pullFileRanged(device, remote, target, size, quickLink), size);
     await same(target, size);
     assert.equal(receivedMessages.outstanding, out);
     assert.ok(lines.some((l) => new RegExp(`^pull: a round trip takes [\\d.]+ ms — ${remote} goes whole over sync$`).test(l)), lines.join("\n"));
@@ -107,7 +110,7 @@ describe("a pull in ranges", () => {
   test("without sha256sum on the device the ranges are checked by length", async () => {
     lines.length = 0;
     const target = join(work, "no_digest.bin");
-    assert.equal(await pullFileRanged(noDigest(), remote, target, size, options), size);
+    assert.equal(await pullFileRanged(noDigest(), remote, target, size, inRanges), size);
     await same(target, size);
     assert.ok(lines.includes(`pull: no sha256sum on the device; ranges of ${remote} are checked by length`));
   });
@@ -116,8 +119,7 @@ describe("a pull in ranges", () => {
     const dir = join(work, "aborted");
     await mkdir(dir, { recursive: true });
     const controller = new AbortController();
-    const pulling = pullFileRanged(device, remote, join(dir, "f.bin"), size, {
-      ...options,
+    const pulling = pullFileRanged(device, remote, join(dir, "f.bin"), size, inRanges, {
       onProgress: (d) => (d > 1 << 20 ? controller.abort() : undefined),
       signal: controller.signal,
     });
@@ -135,7 +137,7 @@ describe("a push in ranges", () => {
     await writeFile(onDevice(remote), Buffer.alloc(size + 5000, 1));
     const progress: number[] = [];
     lines.length = 0;
-    await pushFileRanged(device, local(), remote, { ...options, onProgress: (d, t) => (assert.equal(t, size), progress.push(d)) });
+    await pushFileRanged(device, local(), remote, inRanges, { onProgress: (d, t) => (assert.equal(t, size), progress.push(d)) });
     await same(onDevice(remote), size);
     assert.equal((await lstat(onDevice(remote))).mode & 0o777, 0o644);
     assert.ok(progress.every((d, i) => i === 0 || d > (progress[i - 1] as number)) && progress.at(-1) === size);
@@ -169,7 +171,7 @@ describe("a push in ranges", () => {
         };
       },
     });
-    await pushFileRanged(watched, join(work, "random.bin"), remote, { ...options, rangeBytes: 2 << 20 });
+    await pushFileRanged(watched, join(work, "random.bin"), remote, plan({ rangeBytes: 2 << 20 }));
     assert.ok((await readFile(onDevice(remote))).equals(bytes));
     assert.deepEqual(changed, []);
     // 5 ranges over 2 streams, a buffer each.
@@ -185,7 +187,7 @@ describe("a push in ranges", () => {
     test(c.name, async () => {
       const remote = "/sdcard/Download/checked.bin";
       lines.length = 0;
-      await pushFileRanged(c.device(), local(), remote, options);
+      await pushFileRanged(c.device(), local(), remote, inRanges);
       await same(onDevice(remote), size);
       assert.ok(lines.some((l) => c.line.test(l)), lines.join("\n"));
     });
@@ -194,8 +196,7 @@ describe("a push in ranges", () => {
   test("an abort ends every stream and removes what the ranges wrote, as a failed sync push does", async () => {
     const remote = "/sdcard/Download/aborted.bin";
     const controller = new AbortController();
-    const pushing = pushFileRanged(device, local(), remote, {
-      ...options,
+    const pushing = pushFileRanged(device, local(), remote, inRanges, {
       onProgress: (d) => (d > 1 << 20 ? controller.abort() : undefined),
       signal: controller.signal,
     });
@@ -207,7 +208,7 @@ describe("a push in ranges", () => {
   test("over a link quicker than the round trip asked, a large push goes whole over sync", async () => {
     const remote = "/sdcard/Download/quick.bin";
     lines.length = 0;
-    await pushFileRanged(device, local(), remote, { ...options, minRoundTripMs: 60_000 });
+    await pushFileRanged(device, local(), remote, quickLink);
     await same(onDevice(remote), size);
     assert.ok(lines.some((l) => new RegExp(`^push: a round trip takes [\\d.]+ ms — ${remote} goes whole over sync$`).test(l)), lines.join("\n"));
     assert.ok(!lines.some((l) => l.includes("ranges over")));
@@ -216,10 +217,10 @@ describe("a push in ranges", () => {
   test("a file too small for ranges, and a target the device refuses, go the sync way with its own failure", async () => {
     lines.length = 0;
     await writeFile(join(work, "small.bin"), pattern(1000));
-    await pushFileRanged(device, join(work, "small.bin"), "/sdcard/Download/small.bin", { ...options, minBytes: 4096 });
+    await pushFileRanged(device, join(work, "small.bin"), "/sdcard/Download/small.bin", plan({ bytes: 1000, minBytes: 4096 }));
     await same(onDevice("/sdcard/Download/small.bin"), 1000);
     assert.ok(!lines.some((l) => l.includes("ranges over")));
-    await assert.rejects(pushFileRanged(device, local(), "/system/blocked.bin", options), /Read-only file system/);
+    await assert.rejects(pushFileRanged(device, local(), "/system/blocked.bin", inRanges), /Read-only file system/);
     await waitFor(() => openStreams() === 0, { what: "every stream closed" });
   });
 });

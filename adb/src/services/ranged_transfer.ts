@@ -8,39 +8,32 @@ import type { FileHandle } from "node:fs/promises";
 import { limitsOf } from "../connection/adb_limits.js";
 import { AdbServiceRefusedException } from "../connection/adb_connection.js";
 import { AdbError, TimeoutError } from "../protocol/adb_errors.js";
+import type { Clock, TimerHandle } from "../protocol/clock.js";
+import { clockOf } from "./device_clock.js";
 import { shellQuote } from "./device_info.js";
-import { DEFAULT_TRANSFER_STREAMS, TransferAbortedError } from "./parallel_transfer.js";
+import { TransferAbortedError } from "./parallel_transfer.js";
 import { BatchedFileWriter, isSpecialFile, readFileBlocks, writeFileWhole, writeFileWholeWith } from "./sync_local_files.js";
 import { withSyncSession, type AdbSync, type SyncDevice, type SyncProgress, type SyncStream } from "./sync_service.js";
 import { traced } from "./traced.js";
+import { RANGE_BLOCK, type TransferPlan } from "./transfer_plan.js";
+
+export { DEFAULT_RANGED_MIN_BYTES } from "./transfer_plan.js";
 
 /** What a ranged transfer needs of `AdbDevice`. */
 export interface RangedDevice extends SyncDevice {
-  readonly legacyShell: boolean;
   readonly isConnected: boolean;
   run(command: string, timeoutMs?: number): Promise<{ readonly exitCode: number | undefined; readonly stdoutText: string }>;
   _runViaExec(command: string, timeoutMs: number, appendMarker: boolean): Promise<{ readonly stdout: Uint8Array }>;
 }
 
 export interface RangedOptions {
-  /** Streams at once (default 8). */
-  streams?: number;
-  /** Bytes per range, a multiple of the dd block (default: about two ranges per stream, at least 4 MiB). */
-  rangeBytes?: number;
-  /** Files below this size go whole over sync (default 16 MiB). */
-  minBytes?: number;
   onProgress?: SyncProgress;
   signal?: AbortSignal;
   /**
-   * A session of the caller's, for a file that goes whole over sync and, in a ranged push, for the round-trip
-   * judgement and the final size check; otherwise one is opened for each.
+   * A session of the caller's, for a file that goes whole over sync and, in a ranged push, for the final size
+   * check; otherwise one is opened for each.
    */
   session?: AdbSync;
-  /**
-   * A transfer over a link quicker than this round trip (default 3 ms; a busy loopback takes 1–2) goes over sync:
-   * one stream is not held back there, and the device's dd pipes and the digests cost more than they give.
-   */
-  minRoundTripMs?: number;
   /**
    * Whether each pushed range is checked against the device's sha256 of it (default true). An APK can do without:
    * the package manager checks the whole archive before it installs it.
@@ -48,13 +41,7 @@ export interface RangedOptions {
   rangeDigests?: boolean;
 }
 
-/** dd's block size: large blocks are few reads and writes on the device. */
-const RANGE_BLOCK = 1024 * 1024;
-const MIN_RANGE = 4 * RANGE_BLOCK;
 const RANGE_WRITE_BATCH = 256 * 1024;
-export const DEFAULT_RANGED_MIN_BYTES = 16 * 1024 * 1024;
-const DEFAULT_MIN_ROUND_TRIP_MS = 3;
-const ROUND_TRIP_TRIES = 4;
 const DIGEST_TIMEOUT_MS = 120_000;
 const SHA256_LINE = /^([0-9a-f]{64})(\s|$)/;
 
@@ -68,9 +55,7 @@ interface Range {
   readonly blocks: number;
 }
 
-function ranges(size: number, streams: number, options: RangedOptions, extraLastBlock: boolean): Range[] {
-  const perStream = Math.ceil(size / (2 * streams) / RANGE_BLOCK) * RANGE_BLOCK;
-  const rangeBytes = Math.max(MIN_RANGE, options.rangeBytes === undefined ? perStream : Math.ceil(options.rangeBytes / RANGE_BLOCK) * RANGE_BLOCK);
+function ranges(size: number, rangeBytes: number, extraLastBlock: boolean): Range[] {
   const out: Range[] = [];
   for (let offset = 0; offset < size; offset += rangeBytes) {
     const length = Math.min(rangeBytes, size - offset);
@@ -92,21 +77,31 @@ function fallsBack(device: RangedDevice, error: unknown, signal: AbortSignal | u
 const pullLabel = (path: string) => ({ start: `pull> ${path}`, end: `pull< ${path}`, done: (bytes: number, ms: number) => ` (${bytes}B ${ms}ms)` });
 const pushLabel = (remote: string, length: number) => ({ start: `push> ${remote} (${length}B from file)`, end: `push< ${remote}`, done: (_: void, ms: number) => ` done ${ms}ms` });
 
+/** Says why a transfer planned in ranges is not, where the round trip was the reason. */
+export function logQuickLink(device: SyncDevice, plan: TransferPlan, area: "pull" | "push", path: string): void {
+  if (plan.way === "sync" && plan.reason === "quickLink") {
+    device.debugLog(`${area}: a round trip takes ${plan.roundTripMs.toFixed(2)} ms — ${path} goes whole over sync`);
+  }
+}
+
 /**
  * Pulls a remote file of `size` bytes (its stat) into `local`, written whole or not at all, and gives its length.
- * A large file on a device that runs commands is read in ranges over several streams; a small file, a legacy
- * device, or ranges that do not come as asked go over sync. The diagnostic lines are those of `pullFileTo`.
+ * In ranges over several streams where `plan` says so (and `local` takes bytes at places); otherwise, or where the
+ * ranges do not come as asked, over sync. The diagnostic lines are those of `pullFileTo`.
  */
-export function pullFileRanged(device: RangedDevice, path: string, local: string, size: number, options: RangedOptions = {}): Promise<number> {
-  const streams = Math.max(1, options.streams ?? DEFAULT_TRANSFER_STREAMS);
+export function pullFileRanged(device: RangedDevice, path: string, local: string, size: number, plan: TransferPlan, options: RangedOptions = {}): Promise<number> {
   const whole = (s: AdbSync) => writeFileWhole(local, (sink) => s.pullTo(path, sink, options.onProgress));
   const syncPull = () => (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   return traced(device, pullLabel(path), async () => {
+    if (plan.way === "sync" && plan.reason !== "quickLink") return syncPull();
     // A pipe or a device takes its bytes in order, not at places.
-    if (!fitsRanges(device, size, options) || (await isSpecialFile(local))) return syncPull();
-    if (await isQuickLink(device, path, options, "pull")) return syncPull();
+    if (await isSpecialFile(local)) return syncPull();
+    if (plan.way === "sync") {
+      logQuickLink(device, plan, "pull", path);
+      return syncPull();
+    }
     try {
-      return await writeFileWholeWith(local, (file) => pullRanges(device, path, file, size, ranges(size, streams, options, true), streams, options));
+      return await writeFileWholeWith(local, (file) => pullRanges(device, path, file, size, ranges(size, plan.rangeBytes, true), plan.streams, options));
     } catch (error) {
       if (!fallsBack(device, error, options.signal)) throw error;
       device.debugLog(`pull: ranged read of ${path} failed (${String(error)}) — pulling it whole over sync`);
@@ -116,93 +111,43 @@ export function pullFileRanged(device: RangedDevice, path: string, local: string
 }
 
 /**
- * Pushes a local file to `remote` as `pushFileFrom` does (mode 0644), a large one in ranges the device's dd writes
- * in place over several streams; a small file, a legacy device, or ranges that do not land as sent go over sync.
- * The diagnostic lines are those of `pushFileFrom`.
+ * Pushes a local file to `remote` as `pushFileFrom` does (mode 0644): in ranges the device's dd writes in place
+ * over several streams where `plan` says so; otherwise, or where the ranges do not land as sent, over sync. The
+ * diagnostic lines are those of `pushFileFrom`.
  */
-export async function pushFileRanged(device: RangedDevice, local: string, remote: string, options: RangedOptions = {}): Promise<void> {
+export async function pushFileRanged(device: RangedDevice, local: string, remote: string, plan: TransferPlan, options: RangedOptions = {}): Promise<void> {
   const size = (await statLocal(local)).size;
   const whole = (s: AdbSync) => s.pushFromFile(local, remote, options.onProgress);
   return traced(device, pushLabel(remote, size), async () => {
-    if (!(await pushFileInRanges(device, local, remote, options))) await (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
+    if (!(await pushFileInRanges(device, local, remote, plan, options))) await (options.session === undefined ? withSyncSession(device, whole) : whole(options.session));
   });
 }
 
 /**
  * The ranged part of `pushFileRanged`: true once `local` is at `remote` (mode 0644), written in ranges; false,
- * with nothing left at `remote`, where the file is small, the device legacy, the link quick, or the ranges did
- * not land as sent: the caller then sends it its own way.
+ * with nothing left at `remote`, where `plan` is not ranges or the ranges did not land as sent: the caller then
+ * sends it its own way.
  */
-export async function pushFileInRanges(device: RangedDevice, local: string, remote: string, options: RangedOptions = {}): Promise<boolean> {
-  const size = (await statLocal(local)).size;
-  const streams = Math.max(1, options.streams ?? DEFAULT_TRANSFER_STREAMS);
-  if (!fitsRanges(device, size, options)) return false;
-  // Once the first stat looks slow the target is made while the others are timed: a slow link waits for it no more.
-  const early: { made?: Promise<void> } = {};
-  const makeEarly = () => {
-    early.made = makeTarget(device, remote);
-    early.made.catch(() => undefined);
-  };
-  const unmade = async () => {
-    if (early.made === undefined) return;
-    await early.made.catch(() => undefined);
-    await removePartial(device, remote);
-  };
-  let quick: boolean;
-  try {
-    quick = await isQuickLink(device, remote, options, "push", makeEarly);
-  } catch (error) {
-    await unmade();
-    throw error;
-  }
-  if (quick) {
-    await unmade();
+export async function pushFileInRanges(device: RangedDevice, local: string, remote: string, plan: TransferPlan, options: RangedOptions = {}): Promise<boolean> {
+  if (plan.way === "sync") {
+    logQuickLink(device, plan, "push", remote);
     return false;
   }
+  const size = (await statLocal(local)).size;
+  // Made while the range streams open: their dd waits for its input, so none writes before the target is empty.
+  const made = makeTarget(device, remote);
+  made.catch(() => undefined);
   try {
-    await (early.made ?? makeTarget(device, remote));
-    await pushRanges(device, local, remote, size, ranges(size, streams, options, false), streams, options);
+    await pushRanges(device, local, remote, size, ranges(size, plan.rangeBytes, false), plan.streams, options, made);
     return true;
   } catch (error) {
+    // Removed only once made, or the making would come after the removal.
+    await made.catch(() => undefined);
     await removePartial(device, remote);
     if (!fallsBack(device, error, options.signal)) throw error;
     device.debugLog(`push: ranged write of ${remote} failed (${String(error)}) — pushing it whole over sync`);
     return false;
   }
-}
-
-/** Whether a file of `size` bytes may go in ranges at all: a large one, on a device that runs commands, over streams. */
-export function fitsRanges(device: RangedDevice, size: number, options: RangedOptions): boolean {
-  return !device.legacyShell && (options.streams ?? DEFAULT_TRANSFER_STREAMS) >= 2 && size >= (options.minBytes ?? DEFAULT_RANGED_MIN_BYTES);
-}
-
-/** Whether a round trip is quicker than `minRoundTripMs`: there one stream is not held back by it. */
-async function isQuickLink(device: RangedDevice, path: string, options: RangedOptions, area: "pull" | "push", onFirstSlow?: () => void): Promise<boolean> {
-  const quick = options.minRoundTripMs ?? DEFAULT_MIN_ROUND_TRIP_MS;
-  if (quick <= 0) return false;
-  const ms = await roundTrip(device, path, options.session, quick, onFirstSlow);
-  if (ms >= quick) return false;
-  device.debugLog(`${area}: a round trip takes ${ms.toFixed(2)} ms — ${path} goes whole over sync`);
-  return true;
-}
-
-/**
- * One sync request's round trip, in milliseconds: a stat of `path` (which a push replaces anyway). One
- * over `quick` is timed again, four at most: the first requests of a fresh session are slowed by warming up on
- * both ends.
- */
-async function roundTrip(device: RangedDevice, path: string, session: AdbSync | undefined, quick: number, onFirstSlow?: () => void): Promise<number> {
-  const timed = async (s: AdbSync) => {
-    let best = Infinity;
-    for (let i = 0; i < ROUND_TRIP_TRIES && best >= quick; i++) {
-      const started = performance.now();
-      await s.stat(path);
-      best = Math.min(best, performance.now() - started);
-      if (i === 0 && best >= quick) onFirstSlow?.();
-    }
-    return best;
-  };
-  return session === undefined ? withSyncSession(device, timed) : timed(session);
 }
 
 /** A range's work; it gives our sha256 of the range's bytes where the device's is asked for. */
@@ -254,6 +199,7 @@ async function overRanges(device: RangedDevice, path: string, all: readonly Rang
 async function pullRanges(device: RangedDevice, path: string, file: FileHandle, size: number, all: readonly Range[], streams: number, options: RangedOptions): Promise<number> {
   device.debugLog(`pull: ${path} in ${all.length} ranges over ${Math.min(streams, all.length)} streams`);
   const silenceMs = limitsOf(device).syncSilenceMs;
+  const clock = clockOf(device);
   let received = 0;
   await overRanges(device, path, all, streams, options, false, async (range, open) => {
     const stream = await device.openService(`exec:${readCommand(path, range)}`);
@@ -266,7 +212,7 @@ async function pullRanges(device: RangedDevice, path: string, file: FileHandle, 
     try {
       if (read === undefined) throw new RangeError("the stream cannot be read chunk by chunk");
       for (;;) {
-        const chunk = await withSilenceLimit(read(), silenceMs, () => void stream.close());
+        const chunk = await withSilenceLimit(read(), clock, silenceMs, () => void stream.close());
         if (chunk === undefined) break;
         if (got + chunk.length > range.length) throw new RangeError(`dd gave more than the ${range.length} bytes at ${range.offset}: the file is longer than its stat`);
         hash.update(chunk);
@@ -291,10 +237,11 @@ async function pullRanges(device: RangedDevice, path: string, file: FileHandle, 
   return size;
 }
 
-async function pushRanges(device: RangedDevice, local: string, remote: string, size: number, all: readonly Range[], streams: number, options: RangedOptions): Promise<void> {
+async function pushRanges(device: RangedDevice, local: string, remote: string, size: number, all: readonly Range[], streams: number, options: RangedOptions, made: Promise<void>): Promise<void> {
   device.debugLog(`push: ${remote} in ${all.length} ranges over ${Math.min(streams, all.length)} streams`);
   const target = shellQuote(remote);
   const silenceMs = limitsOf(device).syncSilenceMs;
+  const clock = clockOf(device);
   const chunk = device.connection?.maxPayload ?? RANGE_BLOCK;
   let sent = 0;
   // A stream's buffer goes on to its next range: fresh ones per range would be left to the collector, and with
@@ -307,6 +254,7 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
     const hash: Hash | undefined = options.rangeDigests === false ? undefined : createHash("sha256");
     const buffers = rings.pop() ?? [];
     try {
+      await made;
       // A message per block, each read once the one before was acknowledged, into one buffer: reading the next
       // while one is on the wire would take a second buffer per stream and gains a few per cent at most, where
       // the round trip is long enough for ranges.
@@ -319,7 +267,7 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
         }
       }
       const read = stream.read?.bind(stream);
-      if (read !== undefined) while ((await withSilenceLimit(read(), silenceMs, () => void stream.close())) !== undefined);
+      if (read !== undefined) while ((await withSilenceLimit(read(), clock, silenceMs, () => void stream.close())) !== undefined);
       // Only after a range that went through: a failed one may have left its last block on its way out.
       rings.push(buffers);
     } finally {
@@ -328,6 +276,7 @@ async function pushRanges(device: RangedDevice, local: string, remote: string, s
     }
     return hash?.digest("hex");
   });
+  await made;
   const written = await (options.session === undefined ? withSyncSession(device, (s) => s.stat(remote)) : options.session.stat(remote));
   if (written.size !== size >>> 0) throw new RangeError(`the ranges made ${written.size} bytes of ${size}`);
 }
@@ -357,15 +306,15 @@ async function writeCounted(stream: SyncStream, bytes: Uint8Array, acked: (n: nu
   return ok;
 }
 
-function withSilenceLimit<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
+function withSilenceLimit<T>(work: Promise<T>, clock: Clock, ms: number, onTimeout: () => void): Promise<T> {
+  let timer: TimerHandle | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    timer = clock.setTimer(ms, () => {
       onTimeout();
       reject(new TimeoutError(`Range transfer stalled: waited ${ms} ms for the device`, ms));
-    }, ms);
+    });
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => clock.clearTimer(timer));
 }
 
 /**

@@ -7,6 +7,7 @@ import { describe, test } from "node:test";
 import fc from "fast-check";
 import { resolveLimits, type AdbLimits } from "../connection/adb_limits.js";
 import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
+import { FakeClock } from "../test_support/fake_clock.js";
 import { concat, FakeSyncStream, fileDevice, pattern } from "../test_support/fake_sync_stream.js";
 import { waitFor } from "../test_support/wait_for.js";
 import { AdbSync, AdbSyncException } from "./sync_service.js";
@@ -334,7 +335,10 @@ describe("AdbSync.pull", () => {
       if (r.id === SyncId.STAT) d.send(encodeSyncStat(0o100644, 200000, 0));
       if (r.id === SyncId.RECV) d.send(encodeSyncData(pattern(65536)));
     });
-    const pulling = new AdbSync(stream, { limits: resolveLimits({ syncSilenceMs: 150 }) }).pull("/f");
+    const clock = new FakeClock();
+    const pulling = new AdbSync(stream, { limits: resolveLimits({ syncSilenceMs: 150 }), clock }).pull("/f");
+    await clock.armed();
+    clock.advance(150);
     await assert.rejects(pulling, (e: unknown) => e instanceof TimeoutError && e.timeoutMs === 150 && e.message === "Sync stream stalled: waited 150 ms for the device");
   });
 });
@@ -354,7 +358,7 @@ describe("AdbSync.push", () => {
       const stream = new FakeSyncStream(fileDevice(files));
       const progress: number[] = [];
       const maxPayload = 100000;
-      await new AdbSync(stream, { maxPayload, now: () => 1700000000999 }).push(pattern(size), "/data/local/tmp/x", (a, total) => {
+      await new AdbSync(stream, { maxPayload, clock: new FakeClock({ wallTime: 1700000000999 }) }).push(pattern(size), "/data/local/tmp/x", (a, total) => {
         assert.equal(total, size);
         progress.push(a);
       });

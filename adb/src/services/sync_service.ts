@@ -3,10 +3,12 @@
 import { stat as statLocal } from "node:fs/promises";
 import { DEFAULT_ADB_LIMITS, limitsOf, type AdbLimits } from "../connection/adb_limits.js";
 import { AdbError, FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
+import { systemClock, type Clock } from "../protocol/clock.js";
 import type { EventStream, Subscription } from "../protocol/event_stream.js";
 import { ExactReader } from "../protocol/exact_reader.js";
 import { releaseBytes } from "../protocol/message_pool.js";
 import { readFileBlocks, sendBlocks, type FileBlock } from "./sync_local_files.js";
+import { clockOf } from "./device_clock.js";
 import { pumpStream, type PumpableStream } from "./stream_pump.js";
 import { AdbFeature } from "../connection/adb_features.js";
 import { encodeSyncHeader, encodeSyncPathRequest, encodeSyncSend, SYNC_FILE_MODE, SYNC_MAX_DATA, SYNC_MAX_PATH, SyncId } from "./sync_records.js";
@@ -64,8 +66,8 @@ export interface AdbSyncOptions {
    * connection's payload limit means one acknowledgement round trip per message instead of two per 64 KiB chunk.
    */
   maxPayload?: number;
-  /** Clock for the modification time sent with an upload, in milliseconds. */
-  now?: () => number;
+  /** What the silence limit is set on, and the time an upload's modification time is taken from (the system's). */
+  clock?: Clock;
   /** The silence limit, listing and in-memory pull bounds; the defaults unless given. */
   limits?: AdbLimits;
   /** The device's features: stat_v2 and ls_v2 switch to the 64-bit records. */
@@ -112,13 +114,14 @@ function hex(id: number): string {
  * at most one 64 KiB record) must complete within `silenceMs`, which bounds a silent device and a trickling one.
  */
 export class _SyncReader {
-  // A slow consumer (a download written to disk) holds the device back instead of piling its data up here.
-  private readonly _reader = new ExactReader({ highWaterMark: READER_HIGH_WATER });
+  private readonly _reader: ExactReader;
   private readonly _subscription: Subscription;
   private readonly _silenceMs: number;
 
-  constructor(stream: PumpableStream, silenceMs: number = DEFAULT_ADB_LIMITS.syncSilenceMs) {
+  constructor(stream: PumpableStream, silenceMs: number = DEFAULT_ADB_LIMITS.syncSilenceMs, clock: Clock = systemClock) {
     this._silenceMs = silenceMs;
+    // A slow consumer (a download written to disk) holds the device back instead of piling its data up here.
+    this._reader = new ExactReader({ highWaterMark: READER_HIGH_WATER, clock });
     this._subscription = pumpStream(
       stream,
       {
@@ -229,7 +232,7 @@ export class AdbSync {
   readonly stream: SyncStream;
   private readonly _reader: _SyncReader;
   private readonly _batch: number;
-  private readonly _now: () => number;
+  private readonly _clock: Clock;
   private readonly _limits: AdbLimits;
   // Bytes that end the last reply but carry nothing: a session that ends after it never reads them.
   private _unread = 0;
@@ -241,9 +244,9 @@ export class AdbSync {
     this._limits = options.limits ?? DEFAULT_ADB_LIMITS;
     this._statV2 = options.features?.has(AdbFeature.statV2) === true;
     this._lsV2 = options.features?.has(AdbFeature.lsV2) === true;
-    this._reader = new _SyncReader(stream, this._limits.syncSilenceMs);
+    this._clock = options.clock ?? systemClock;
+    this._reader = new _SyncReader(stream, this._limits.syncSilenceMs, this._clock);
     this._batch = Math.max(64, Math.floor(options.maxPayload ?? DEFAULT_BATCH));
-    this._now = options.now ?? Date.now;
   }
 
   static _u32(value: number): Uint8Array {
@@ -466,7 +469,7 @@ export class AdbSync {
   }
 
   private async _finishUpload(writer: _UploadWriter, open: boolean, label: string): Promise<void> {
-    if (open) open = (await writer.add([encodeSyncHeader(SyncId.DONE, Math.trunc(this._now() / 1000))])) && (await writer.flush());
+    if (open) open = (await writer.add([encodeSyncHeader(SyncId.DONE, Math.trunc(this._clock.wallTime() / 1000))])) && (await writer.flush());
     // A device that gave up mid-upload usually said why in a FAIL before closing; read that reply either way.
     await this._expectOkay(label);
     if (!open) throw new AdbSyncException(`${label}: device closed the sync stream`);
@@ -523,14 +526,14 @@ export interface SyncDevice {
   openService(service: string): Promise<SyncStream>;
   debugLog(line: string): void;
   /** The connection, for its payload limit and its bounds. */
-  readonly connection?: { readonly maxPayload: number; readonly limits?: AdbLimits; readonly features?: ReadonlySet<string> } | undefined;
+  readonly connection?: { readonly maxPayload: number; readonly limits?: AdbLimits; readonly features?: ReadonlySet<string>; readonly clock?: Clock } | undefined;
 }
 
 export async function openSync(device: SyncDevice, options: AdbSyncOptions = {}): Promise<AdbSync> {
   const stream = await device.openService("sync:");
   const maxPayload = options.maxPayload ?? device.connection?.maxPayload;
   const features = device.connection?.features;
-  const withLimits = { limits: limitsOf(device), ...(features === undefined ? {} : { features }), ...options };
+  const withLimits = { limits: limitsOf(device), clock: clockOf(device), ...(features === undefined ? {} : { features }), ...options };
   return new AdbSync(stream, maxPayload === undefined ? withLimits : { ...withLimits, maxPayload });
 }
 

@@ -10,7 +10,6 @@ import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js"
 import type { AdbMessage } from "../protocol/adb_protocol.js";
 import { EventStream } from "../protocol/event_stream.js";
 import type { AdbTransport, BadCertificateDecision } from "../transport/adb_transport.js";
-import { waitFor } from "./wait_for.js";
 
 export interface TlsServerCredentials {
   readonly cert: string | Buffer;
@@ -169,6 +168,7 @@ export class ScriptedDevice {
   private readonly _checksums = new ChecksumCheck();
   private readonly _queue: AdbMessage[] = [];
   private _waiter: (() => void) | undefined;
+  private _probeWaiters: (() => void)[] = [];
   private _ended = false;
   private readonly _probeAnswers = new Set<number>();
   private _probes = 0;
@@ -202,27 +202,22 @@ export class ScriptedDevice {
     return this._ended;
   }
 
-  /** The next message from the host; fails if none comes within `timeoutMs`, which only bounds a stuck test. */
-  async next(timeoutMs = 10_000): Promise<AdbMessage> {
-    const deadline = Date.now() + timeoutMs;
+  /**
+   * The next message from the host. No time limit of its own: a wait for a message that never comes ends the test
+   * once nothing else is left to run, and a timer of its own would keep the process alive after a test that moved
+   * on without the message.
+   */
+  async next(): Promise<AdbMessage> {
     for (;;) {
       const m = this._queue.shift();
       if (m !== undefined) return m;
       if (this._ended) throw new Error("host closed the transport");
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error("no message from the host in time");
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this._waiter = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
+      await new Promise<void>((resolve) => (this._waiter = resolve));
     }
   }
 
-  async expect(command: number, timeoutMs?: number): Promise<AdbMessage> {
-    const m = await this.next(timeoutMs);
+  async expect(command: number): Promise<AdbMessage> {
+    const m = await this.next();
     assert.equal(AdbCommand.name(m.command), AdbCommand.name(command), `expected ${AdbCommand.name(command)}, got ${String(m)}`);
     return m;
   }
@@ -236,7 +231,7 @@ export class ScriptedDevice {
   async quiet(): Promise<AdbMessage | undefined> {
     const probe = ++this._probes;
     this.send(AdbCommand.WRTE, probe, PROBE_LOCAL_ID);
-    await waitFor(() => this._probeAnswers.has(probe) || this._ended, { what: `the host's answer to probe ${probe}` });
+    while (!this._probeAnswers.has(probe) && !this._ended) await new Promise<void>((resolve) => this._probeWaiters.push(resolve));
     this._probeAnswers.delete(probe);
     return this._queue.shift();
   }
@@ -288,6 +283,7 @@ export class ScriptedDevice {
     const w = this._waiter;
     this._waiter = undefined;
     w?.();
+    for (const wake of this._probeWaiters.splice(0)) wake();
   }
 }
 

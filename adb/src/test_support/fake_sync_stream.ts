@@ -44,8 +44,9 @@ export class FakeSyncStream implements SyncStream {
   }
 }
 
+/** The parts joined, as a plain byte array. */
 export function concat(parts: Uint8Array[]): Uint8Array {
-  return Uint8Array.from(parts.flatMap((p) => [...p]));
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 export function pattern(size: number): Uint8Array {

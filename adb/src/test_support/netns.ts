@@ -3,6 +3,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { isRoot, which } from "./peers.js";
+import { systemClock } from "../protocol/clock.js";
 
 export interface NetnsLink {
   /** Interface inside the namespace that holds the namespace's own address, e.g. "wlan0". */
@@ -96,9 +97,9 @@ function startProcess(name: string, command: string, commandArgs: string[], env:
     stop: async (graceMs = 5000) => {
       if (child.exitCode !== null || child.signalCode !== null) return exited;
       child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+      const timer = systemClock.setTimer(graceMs, () => child.kill("SIGKILL"));
       await exited;
-      clearTimeout(timer);
+      systemClock.clearTimer(timer);
     },
   };
 }

@@ -1,5 +1,5 @@
 // Tests wait for conditions, never for durations: a slow machine makes a test slower, not red.
-import { setTimeout as delay } from "node:timers/promises";
+import { systemClock } from "../protocol/clock.js";
 
 export interface WaitForOptions {
   /** Gives up after this long; generous, since it only bounds a test that would otherwise hang. */
@@ -20,7 +20,7 @@ export async function waitFor<T>(
 ): Promise<NonNullable<T>> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const intervalMs = options.intervalMs ?? 10;
-  const deadline = Date.now() + timeoutMs;
+  const deadline = systemClock.now() + timeoutMs;
   let lastError: unknown;
   for (;;) {
     try {
@@ -29,11 +29,11 @@ export async function waitFor<T>(
     } catch (error) {
       lastError = error;
     }
-    if (Date.now() >= deadline) {
+    if (systemClock.now() >= deadline) {
       throw new Error(`waitFor: gave up after ${timeoutMs} ms waiting for ${options.what ?? "a condition"}`, {
         cause: lastError,
       });
     }
-    await delay(intervalMs);
+    await new Promise<void>((resolve) => systemClock.setTimer(intervalMs, resolve));
   }
 }

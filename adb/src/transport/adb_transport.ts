@@ -3,6 +3,7 @@ import { isIP, Socket } from "node:net";
 import type { ConnectOpts as OnReadOptions, SocketConstructorOpts } from "node:net";
 import type { PeerCertificate, SecureContext, TLSSocket } from "node:tls";
 import { StateError } from "../protocol/adb_errors.js";
+import { systemClock, type Clock } from "../protocol/clock.js";
 import { EventStream } from "../protocol/event_stream.js";
 
 /** The TCP port adbd listens on unless told otherwise. */
@@ -49,6 +50,8 @@ export interface TcpConnectOptions {
    * what we send answers what we receive, so a peer that does not read cannot make us queue without bound.
    */
   maxQueuedSendBytes?: number;
+  /** What the connect limit is set on (the system's). */
+  clock?: Clock;
 }
 
 const DEFAULT_MAX_QUEUED_SEND_BYTES = 4 * 1024 * 1024;
@@ -64,28 +67,29 @@ const READ_BUFFER_BYTES = 16 * 1024 + 24;
 const ignore = () => {};
 
 /**
- * Waits until a connecting socket emits `readyEvent`, within `timeoutMs`. On an error or the time limit the socket
- * is destroyed and the promise fails; the timer never outlives the attempt.
+ * Waits until a connecting socket emits `readyEvent`, within `timeoutMs` on `clock`. On an error or the time limit
+ * the socket is destroyed and the promise fails; the timer never outlives the attempt.
  */
 export function socketReady(
   socket: Socket,
   readyEvent: "connect" | "secureConnect",
   timeoutMs: number,
   timeoutError: () => Error,
+  clock: Clock = systemClock,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const timer = clock.setTimer(timeoutMs, () => {
       socket.destroy();
       reject(timeoutError());
-    }, timeoutMs);
+    });
     const onError = (error: Error) => {
-      clearTimeout(timer);
+      clock.clearTimer(timer);
       socket.destroy();
       reject(error);
     };
     socket.once("error", onError);
     socket.once(readyEvent, () => {
-      clearTimeout(timer);
+      clock.clearTimer(timer);
       socket.off("error", onError);
       resolve();
     });
@@ -128,8 +132,12 @@ export class TcpAdbTransport implements AdbTransport {
       onread: { buffer: () => reads.nextBuffer(), callback: (n, buffer) => reads.take(buffer.subarray(0, n)) },
     };
     const socket = new Socket(readOptions);
-    const ready = socketReady(socket, "connect", timeoutMs, () =>
-      Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), { code: "ETIMEDOUT" }),
+    const ready = socketReady(
+      socket,
+      "connect",
+      timeoutMs,
+      () => Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), { code: "ETIMEDOUT" }),
+      options.clock,
     );
     try {
       socket.connect({ host, port });

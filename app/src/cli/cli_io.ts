@@ -45,6 +45,8 @@ export interface CliIo {
   log(line: string): void;
   /** Options for every device connection; tests shorten the time limits here. */
   readonly connectionOptions?: AdbConnectionOptions;
+  /** The round trip transfers are planned with, in place of measuring the link's; tests fix the way a transfer goes here. */
+  readonly transferRoundTripMs?: number;
   /** Set when a running host runs the command for a CLI process: what the process would otherwise provide. */
   readonly host?: CliHostSide;
   /** Runs another command line as the runner does; the runner sets it (the host runs handed-over commands so). */
@@ -123,6 +125,7 @@ export interface CliIoInit {
   env?: Readonly<Record<string, string | undefined>>;
   verbose?: boolean;
   connectionOptions?: AdbConnectionOptions;
+  transferRoundTripMs?: number;
   ownProcess?: boolean;
 }
 
@@ -137,6 +140,7 @@ export function createCliIo(init: CliIoInit): CliIo {
       if (io.verbose) io.stderr.write(`${visibleText(line)}\n`);
     },
     ...(init.connectionOptions === undefined ? {} : { connectionOptions: init.connectionOptions }),
+    ...(init.transferRoundTripMs === undefined ? {} : { transferRoundTripMs: init.transferRoundTripMs }),
     ...(init.ownProcess === undefined ? {} : { ownProcess: init.ownProcess }),
   };
   return io;

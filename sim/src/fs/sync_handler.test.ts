@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AdbSync, EventStream, isSyncDirectory, type SyncStream } from "@quendel/adb";
+import { FakeClock } from "../../../adb/src/test_support/fake_clock.js";
 import { SimFs } from "./sim_fs.js";
 import { handleSync, type SyncServiceStream } from "./sync_handler.js";
 
@@ -117,7 +118,7 @@ describe("sync service", () => {
   });
 
   test("upload keeps the mode and the time from DONE", async () => {
-    await session((s) => new AdbSync(s.stream, { now: () => 1_600_000_000_500 }).push(pattern(3), "/data/local/tmp/m.bin"));
+    await session((s) => new AdbSync(s.stream, { clock: new FakeClock({ wallTime: 1_600_000_000_500 }) }).push(pattern(3), "/data/local/tmp/m.bin"));
     const st = await stat(fs.hostPath("/data/local/tmp/m.bin"));
     assert.equal(Math.floor(st.mtimeMs / 1000), 1_600_000_000);
     assert.equal(st.mode & 0o777, 0o644);

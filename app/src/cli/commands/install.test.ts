@@ -107,12 +107,13 @@ async function delayedRelay(port: number, oneWayMs: number): Promise<Server> {
 
 describe("Ctrl-C during quendel install", () => {
   // A quick link streams into the installer; a slow one pushes ranges to a temp file that the install removes
-  // itself. A loaded machine may find even loopback slow, so loopback takes either way.
+  // itself. Loopback is given its round trip, which a loaded machine could otherwise make look slow; the relay's
+  // is measured, and cannot come out quicker than its delays.
   const streamed = { underWay: "trying strategy InstallStrategy.streamedCmd", stopped: /^installFromFile< FAILED \d+ms: TransferAbortedError: Install stopped/ };
   const ranged = { underWay: " ranges over ", stopped: /^run> rm -f '\/data\/local\/tmp\/quendel_install_\w+\.apk'$/ };
   const cases = [
-    { name: "loopback", oneWayMs: undefined, ways: [streamed, ranged] },
-    { name: "a slow link, in ranges", oneWayMs: 3, ways: [ranged] },
+    { name: "loopback, streamed", oneWayMs: undefined, roundTripMs: 0.5, way: streamed },
+    { name: "a slow link, in ranges", oneWayMs: 3, roundTripMs: undefined, way: ranged },
   ];
   for (const c of cases) {
     test(`${c.name}: the installer stops itself, tries nothing else, leaves nothing on the device, and the run ends as SIGINT does`, async () => {
@@ -125,10 +126,9 @@ describe("Ctrl-C during quendel install", () => {
         const log = () => readFile(logFile, "utf8").catch(() => "");
         const before = (await log()).length;
         const address = `127.0.0.1:${relay === undefined ? sim.port : (relay.address() as AddressInfo).port}`;
-        const run = spawnCli(["install", address, big], { env: { QUENDEL_HOME: join(home, "quendel") } });
-        const taken = () => log().then((text) => c.ways.find((w) => text.includes(w.underWay, before)));
-        await waitFor(async () => (await taken()) !== undefined, { intervalMs: 2, what: "install under way" });
-        const way = (await taken()) ?? ranged;
+        const run = spawnCli(["install", address, big], { env: { QUENDEL_HOME: join(home, "quendel") }, ...(c.roundTripMs === undefined ? {} : { transferRoundTripMs: c.roundTripMs }) });
+        const way = c.way;
+        await waitFor(async () => (await log()).includes(way.underWay, before), { intervalMs: 2, what: "install under way" });
         run.child.kill("SIGINT");
         const result = await run.done;
         assert.equal(result.code, 130, result.stderr);

@@ -11,6 +11,7 @@ import { ExitCode, localPath, oneLine } from "../cli_io.js";
 import type { CliIo } from "../cli_io.js";
 import type { DeviceArgs } from "../command_line.js";
 import { deviceCommand } from "./device_command.js";
+import { planOneFile } from "./transfer_planning.js";
 import { progressOn, type TransferProgress } from "./transfer_progress.js";
 
 /** What to do about the package manager's usual refusals. */
@@ -74,7 +75,9 @@ export const installCommand = deviceCommand({
     try {
       // -r alone needs no session: the installer's strategies replace an installed version anyway.
       if (throughStrategies(line)) {
-        const result = await installFromFileRanged(device, paths[0] ?? "", (p) => progress.update(p), { signal: interrupt });
+        const apk = paths[0] ?? "";
+        const plan = await planOneFile(device, io, (await stat(apk)).size, undefined);
+        const result = await installFromFileRanged(device, apk, plan, (p) => progress.update(p), { signal: interrupt });
         progress.finish();
         io.log(`install: ${label} installed with ${result.strategy.installer}`);
         io.stdout.write(`Success: ${label} installed\n`);

@@ -10,6 +10,7 @@ import { visibleName } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
 import { streamsFrom } from "./transfer_options.js";
 import { counted } from "../cli_messages.js";
+import { planOneFile } from "./transfer_planning.js";
 import { folderProgress, formatBytes, progressOn } from "./transfer_progress.js";
 
 const LINK = 0xa000;
@@ -90,7 +91,8 @@ export const pullCommand = deviceCommand({
         const progress = progressOn(io, visibleName(source));
         try {
           const onProgress = (done: number, total: number) => progress.update(done, total);
-          const n = await pullFileRanged(device, source, target, found.size, { session, onProgress, signal: interrupt, ...(streams === undefined ? {} : { streams }) });
+          const plan = await planOneFile(device, io, found.size, streams, { session, path: source });
+          const n = await pullFileRanged(device, source, target, found.size, plan, { session, onProgress, signal: interrupt });
           progress.finish(n);
         } catch (error) {
           progress.abort();

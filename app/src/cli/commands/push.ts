@@ -9,6 +9,7 @@ import { ExitCode, localPath } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { streamsFrom } from "./transfer_options.js";
 import { counted } from "../cli_messages.js";
+import { planOneFile } from "./transfer_planning.js";
 import { folderProgress, formatBytes, progressOn } from "./transfer_progress.js";
 
 async function remoteIsFolder(device: AdbDevice, session: AdbSync, remote: string): Promise<boolean> {
@@ -113,7 +114,9 @@ export const pushCommand = deviceCommand({
       if (!localStat.isDirectory()) {
         const progress = progressOn(io, target);
         try {
-          await pushFileRanged(device, local, target, { session, onProgress: (done, total) => progress.update(done, total), signal: interrupt, ...(streams === undefined ? {} : { streams }) });
+          // The round trip is timed on a stat of the target, which the push replaces anyway.
+          const plan = await planOneFile(device, io, localStat.size, streams, { session, path: target });
+          await pushFileRanged(device, local, target, plan, { session, onProgress: (done, total) => progress.update(done, total), signal: interrupt });
         } catch (error) {
           progress.abort();
           throw error;

@@ -210,36 +210,43 @@ describe("quendel ls, stat, getprop, screencap, key, text, logcat", () => {
 });
 
 describe("Ctrl-C during a transfer", () => {
-  test("push and pull: the cancelled line, the exit status of SIGINT, no partial file on either side", async () => {
-    const big = join(work, "big_up.bin");
-    await writeFile(big, Buffer.alloc(64 * 1024 * 1024, 3));
-    await writeFile(device("/sdcard/Download/big_down.bin"), Buffer.alloc(64 * 1024 * 1024, 4));
-    const target = join(work, "cancelled");
-    await mkdir(target);
-    const cases = [
-      {
-        argv: ["push", address, big, "/sdcard/Download/big_up.bin"],
-        started: async () => (await readdir(device("/sdcard/Download"))).includes("big_up.bin"),
-        line: "quendel: push: cancelled; the file in transfer was not kept on the device\n",
-        left: async () => (await readdir(device("/sdcard/Download"))).filter((n) => n.startsWith("big_up")),
-      },
-      {
-        argv: ["pull", address, "/sdcard/Download/big_down.bin", target],
-        started: async () => (await readdir(target)).length > 0,
-        line: "quendel: pull: cancelled; the partial file was removed\n",
-        left: () => readdir(target),
-      },
-    ];
-    for (const c of cases) {
-      const run = spawnCli(c.argv, { env: { QUENDEL_HOME: home } });
-      await waitFor(c.started, { intervalMs: 2, what: `${c.argv[0]} under way` });
-      run.child.kill("SIGINT");
-      const result = await run.done;
-      assert.equal(result.code, 130, result.stderr);
-      assert.equal(result.stderr.split("\n").at(-2) + "\n", c.line);
-      await waitFor(async () => (await c.left()).length === 0, { what: `no partial file after ${c.argv[0]}` });
-    }
-  });
+  // Each way a large file goes, whatever round trip the machine's load would measure on loopback.
+  const ways = [
+    { name: "over sync", roundTripMs: 0.5 },
+    { name: "in ranges", roundTripMs: 20 },
+  ];
+  for (const way of ways) {
+    test(`push and pull ${way.name}: the cancelled line, the exit status of SIGINT, no partial file on either side`, async () => {
+      const big = join(work, "big_up.bin");
+      await writeFile(big, Buffer.alloc(64 * 1024 * 1024, 3));
+      await writeFile(device("/sdcard/Download/big_down.bin"), Buffer.alloc(64 * 1024 * 1024, 4));
+      const target = join(work, `cancelled ${way.name}`);
+      await mkdir(target);
+      const cases = [
+        {
+          argv: ["push", address, big, "/sdcard/Download/big_up.bin"],
+          started: async () => (await readdir(device("/sdcard/Download"))).includes("big_up.bin"),
+          line: "quendel: push: cancelled; the file in transfer was not kept on the device\n",
+          left: async () => (await readdir(device("/sdcard/Download"))).filter((n) => n.startsWith("big_up")),
+        },
+        {
+          argv: ["pull", address, "/sdcard/Download/big_down.bin", target],
+          started: async () => (await readdir(target)).length > 0,
+          line: "quendel: pull: cancelled; the partial file was removed\n",
+          left: () => readdir(target),
+        },
+      ];
+      for (const c of cases) {
+        const run = spawnCli(c.argv, { env: { QUENDEL_HOME: home }, transferRoundTripMs: way.roundTripMs });
+        await waitFor(c.started, { intervalMs: 2, what: `${c.argv[0]} under way` });
+        run.child.kill("SIGINT");
+        const result = await run.done;
+        assert.equal(result.code, 130, result.stderr);
+        assert.equal(result.stderr.split("\n").at(-2) + "\n", c.line);
+        await waitFor(async () => (await c.left()).length === 0, { what: `no partial file after ${c.argv[0]}` });
+      }
+    });
+  }
 });
 
 describe("TransferProgress", () => {

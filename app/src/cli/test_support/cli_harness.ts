@@ -12,6 +12,8 @@ export interface CliRun<Out = string> {
 export interface CliRunInit {
   env: Readonly<Record<string, string>>;
   connectionOptions?: AdbConnectionOptions;
+  /** The round trip transfers are planned with; measured when absent. */
+  transferRoundTripMs?: number;
   commands?: readonly CliCommand[];
   /** What the command reads as stdin (a PassThrough, say); none when absent. */
   stdin?: CliInput;
@@ -29,6 +31,7 @@ export async function runCliBytes(argv: readonly string[], init: CliRunInit): Pr
       env: init.env,
       ...(init.stdin === undefined ? {} : { stdin: init.stdin }),
       ...(init.connectionOptions === undefined ? {} : { connectionOptions: init.connectionOptions }),
+      ...(init.transferRoundTripMs === undefined ? {} : { transferRoundTripMs: init.transferRoundTripMs }),
     },
     init.commands,
   );

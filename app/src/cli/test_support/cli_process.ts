@@ -22,6 +22,8 @@ export interface CliProcessResult {
 export interface CliProcessOptions {
   env: Readonly<Record<string, string>>;
   connectionOptions?: AdbConnectionOptions;
+  /** The round trip transfers are planned with; measured when absent. */
+  transferRoundTripMs?: number;
   /** Stdout beyond this is counted, not kept (a flood of output). */
   keepStdout?: number;
   /** Fails the run if the child has not exited by then; only bounds a test that would otherwise hang. */
@@ -36,7 +38,12 @@ export interface CliProcess {
 export function spawnCli(argv: readonly string[], options: CliProcessOptions): CliProcess {
   const child = spawn(process.execPath, ["--conditions=source", "--import", "tsx", entry, ...argv], {
     cwd: root,
-    env: { PATH: process.env.PATH ?? "", ...options.env, QUENDEL_TEST_CONNECTION_OPTIONS: JSON.stringify(options.connectionOptions ?? {}) },
+    env: {
+      PATH: process.env.PATH ?? "",
+      ...options.env,
+      QUENDEL_TEST_CONNECTION_OPTIONS: JSON.stringify(options.connectionOptions ?? {}),
+      ...(options.transferRoundTripMs === undefined ? {} : { QUENDEL_TEST_ROUND_TRIP_MS: String(options.transferRoundTripMs) }),
+    },
     stdio: ["ignore", "pipe", "pipe", "pipe"],
   });
   const keep = options.keepStdout ?? 1 << 20;
