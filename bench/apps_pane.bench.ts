@@ -9,11 +9,9 @@ import { join } from "node:path";
 import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
 import { ZipDirectory } from "@quendel/adb/apk";
 import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
-import { buildZip } from "../adb/src/test_support/zip_builder.js";
-import { runScript } from "../sim/src/test_support/run_script.js";
-import { chromiumPath, launchChromium } from "../web/test/support/chromium.js";
-import { startTestHost } from "../web/test/support/test_host.js";
-import { appRoot, buildUi } from "../web/test/support/ui_build.js";
+import { buildZip } from "@quendel/testkit/zip_builder";
+import { runScript } from "@quendel/sim/internal";
+import { appRoot, buildUi, chromiumPath, launchChromium, startTestHost } from "@quendel/web/internal";
 import { CountingProxy } from "./counting_proxy.js";
 
 const padBytes = 6 * 1024 * 1024;

@@ -6,8 +6,8 @@ import { closeSync, existsSync, openSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { which } from "../adb/src/test_support/peers.js";
-import { waitFor } from "../adb/src/test_support/wait_for.js";
+import { which } from "@quendel/testkit/peers";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { AdbPeer, buildCli, median, quendelCommand } from "./command_runner.js";
 import { nodeScript, repositoryRoot, startWithLine, stop } from "./delay_link.js";
 

@@ -7,7 +7,7 @@ import { mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inNamespace, repositoryRoot } from "./delay_link.js";
-import { freePort } from "../adb/src/test_support/free_port.js";
+import { freePort } from "@quendel/testkit/free_port";
 
 export interface Measured {
   readonly ms: number;

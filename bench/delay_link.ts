@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isRoot, which } from "../adb/src/test_support/peers.js";
+import { isRoot, which } from "@quendel/testkit/peers";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repositoryRoot = join(here, "..");

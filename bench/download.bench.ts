@@ -1,7 +1,7 @@
 // Host downloads: throughput of one streamed download over loopback, and how much of it the host ever holds.
 import { createServer, get } from "node:http";
 import type { AddressInfo } from "node:net";
-import { DownloadStore } from "../app/src/host/downloads.js";
+import { DownloadStore } from "@quendel/app/internal";
 
 const total = 512 * 1024 * 1024;
 const chunk = 64 * 1024;

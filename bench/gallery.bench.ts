@@ -5,11 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SimFs, startSimDevice } from "@quendel/sim";
-import { createAppServices } from "../app/src/core/app_services.js";
-import { scanGallery } from "../app/src/core/gallery_scan.js";
-import { startWebHost } from "../app/src/host/web_host.js";
-import { encodeCameraJpeg } from "../sim/src/fs/jpeg.js";
-import { paintScene } from "../sim/src/fs/scene.js";
+import { createAppServices, scanGallery, startWebHost } from "@quendel/app/internal";
+import { encodeCameraJpeg, paintScene } from "@quendel/sim/internal";
 
 export interface GalleryBenchOptions {
   photos?: number;

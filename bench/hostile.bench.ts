@@ -6,8 +6,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AdbKeyPair } from "@quendel/adb";
-import { HostileDevice, serveSync, syncRecord, type HostileChannel } from "../adb/src/test_support/hostile_device.js";
-import { spawnCli } from "../app/src/cli/test_support/cli_process.js";
+import { HostileDevice, serveSync, syncRecord, type HostileChannel } from "@quendel/testkit/hostile_device";
+import { spawnCli } from "@quendel/app/internal";
 
 export interface HostileBenchOptions {
   /** Bytes each device streams. */

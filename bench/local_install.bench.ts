@@ -7,9 +7,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromiumPath, launchChromium } from "../web/test/support/chromium.js";
-import { withStoredAsset } from "../web/test/support/grown_apk.js";
-import { appRoot, buildUi } from "../web/test/support/ui_build.js";
+import { appRoot, buildUi, chromiumPath, launchChromium, withStoredAsset } from "@quendel/web/internal";
 
 const repo = join(import.meta.dirname, "..");
 const apkMiB = 100;

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
-import { which } from "../adb/src/test_support/peers.js";
+import { which } from "@quendel/testkit/peers";
 import { AdbPeer, median } from "./command_runner.js";
 import { nodeScript, startWithLine, stop } from "./delay_link.js";
 

@@ -5,9 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startContentServer } from "@quendel/content";
-import { MarketApiClient, MarketVersion } from "../app/src/core/market_api.js";
-import { MarketService } from "../app/src/core/market_service.js";
-import { RemoteImageCache } from "../app/src/core/remote_image_cache.js";
+import { MarketApiClient, MarketService, MarketVersion, RemoteImageCache } from "@quendel/app/internal";
 
 const sizeMiB = 64;
 

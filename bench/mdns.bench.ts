@@ -7,13 +7,11 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
-import { decodeQrPixels } from "../app/src/core/test_support/qr_reader.js";
-import { JsonLines } from "../adb/src/test_support/json_lines.js";
-import { netnsSkip, withNetns } from "../adb/src/test_support/netns.js";
-import { startFleet } from "../sim/src/test_support/fleet_client.js";
-import { chromiumMissing, openPage, viewports } from "../web/test/support/chromium.js";
-import { chromiumIn } from "../web/test/support/netns_browser.js";
-import { appRoot, buildUi } from "../web/test/support/ui_build.js";
+import { decodeQrPixels } from "@quendel/testkit/qr_reader";
+import { JsonLines } from "@quendel/testkit/json_lines";
+import { netnsSkip, withNetns } from "@quendel/testkit/netns";
+import { startFleet } from "@quendel/sim/internal";
+import { appRoot, buildUi, chromiumIn, chromiumMissing, openPage, viewports } from "@quendel/web/internal";
 
 const hostScript = join(import.meta.dirname, "..", "web", "test", "support", "netns_mdns_host.ts");
 const iface = "192.168.74.2";

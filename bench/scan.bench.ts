@@ -2,13 +2,10 @@
 // throw-away network namespace (root only): a silent /24 through the registry, bounded by four waves of the
 // 400 ms probe limit, and the same /24 with three simulated devices in it.
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { DeviceScanner } from "@quendel/adb/discovery";
-import { netnsSkip, withNetns } from "../adb/src/test_support/netns.js";
-import { freePort } from "../adb/src/test_support/free_port.js";
-
-
-const script = fileURLToPath(new URL("../app/src/cli/commands/testdata/netns_scan.ts", import.meta.url));
+import { netnsScanScript } from "@quendel/app/internal";
+import { netnsSkip, withNetns } from "@quendel/testkit/netns";
+import { freePort } from "@quendel/testkit/free_port";
 
 export async function run(): Promise<void> {
   const scanner = new DeviceScanner({ port: await freePort() });
@@ -32,7 +29,7 @@ export async function run(): Promise<void> {
     ["/24 with 3 devices", sims],
   ] as const) {
     const link = { name: "wlan0", peer: "veth-b", address: "192.168.77.2/24", targets: [...targets] };
-    const result = await withNetns([link], (ns) => ns.runNode(script, [targets.join(",")]));
+    const result = await withNetns([link], (ns) => ns.runNode(netnsScanScript, [targets.join(",")]));
     if (result.code !== 0) throw new Error(result.stderr);
     const { elapsedMs, found } = JSON.parse(result.stdout) as { elapsedMs: number; found: string[] };
     console.log(`${name} through the registry: ${elapsedMs} ms, ${found.length} found (target: about 1600 ms when silent)`);

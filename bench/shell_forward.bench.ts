@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AdbConnection, AdbDevice, AdbKeyPair, type ShellV2Session } from "@quendel/adb";
 import { DEVICE_WEB_PORT, startSimDevice } from "@quendel/sim";
-import { AdbServerPeer } from "../adb/src/test_support/adb_server_peer.js";
-import { freePort } from "../adb/src/test_support/free_port.js";
-import { which } from "../adb/src/test_support/peers.js";
+import { AdbServerPeer } from "@quendel/testkit/adb_server_peer";
+import { freePort } from "@quendel/testkit/free_port";
+import { which } from "@quendel/testkit/peers";
 import { onEachLink } from "./delay_proxy.js";
 import { timed } from "./median_time.js";
 

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { which } from "../adb/src/test_support/peers.js";
+import { which } from "@quendel/testkit/peers";
 import { AdbPeer, buildCli, median, ourCli, procStat, runMeasured, type CommandResult } from "./command_runner.js";
 import { nodeScript, startWithLine, stop } from "./delay_link.js";
 

@@ -5,8 +5,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromiumPath, launchChromium } from "../web/test/support/chromium.js";
-import { appRoot, buildUi } from "../web/test/support/ui_build.js";
+import { appRoot, buildUi, chromiumPath, launchChromium } from "@quendel/web/internal";
 
 const repo = join(import.meta.dirname, "..");
 

@@ -12,7 +12,7 @@ import { cp, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { which } from "../adb/src/test_support/peers.js";
+import { which } from "@quendel/testkit/peers";
 import { AdbPeer, buildCli, median, medianRun, ourCli, runMeasured, type CommandResult, type Measured } from "./command_runner.js";
 import { delayLinkSkip, inNamespace, loopbackRtt, nodeScript, repositoryRoot, startWithLine, stop, withDelayLink } from "./delay_link.js";
 

@@ -99,7 +99,7 @@ function describeSymbol(checker: ts.TypeChecker, exported: ts.Symbol): string[] 
 
 /** The host's procedures are the surface the UI is written against, though the package exports only their type. */
 async function procedureList(): Promise<string> {
-  const { appRouter } = await import("../app/src/host/app_router.js");
+  const { appRouter } = await import("@quendel/app/internal");
   const procedures = (appRouter as unknown as { _def: { procedures: Record<string, { _def: { type: string } }> } })._def.procedures;
   const rows = Object.entries(procedures)
     .sort(([a], [b]) => (a < b ? -1 : 1))

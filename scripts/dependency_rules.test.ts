@@ -106,9 +106,32 @@ describe("dependency problems", () => {
       problems: [],
     },
     {
-      name: "workspaces: tests may use any, shipped code only its dependencies",
+      name: "workspaces: shipped code needs its dependencies, tests their package's own listing",
       files: { "lib/src/a.test.ts": `import "@q/other";\n`, "lib/src/b.ts": `import "@q/other";\n`, "other/src/c.ts": `import type { B } from "@q/lib";\n` },
-      problems: [`lib/src/b.ts imports @q/other at run time, which lib/package.json does not list in "dependencies"`],
+      problems: [
+        `lib/src/a.test.ts imports @q/other, which lib/package.json does not list`,
+        `lib/src/b.ts imports @q/other at run time, which lib/package.json does not list in "dependencies"`,
+        `other/src/c.ts imports @q/lib, which other/package.json does not list`,
+      ],
+    },
+    {
+      name: "workspaces: a test kit a test uses is listed by the test's own package, not the root",
+      lib: { devDependencies: { "@q/other": "0.1.0" } },
+      root: { devDependencies: { "@q/lib": "0.1.0" } },
+      files: {
+        "lib/src/a.test.ts": `import { waitFor } from "@q/other/wait_for";\n`,
+        "lib/src/test_support/b.ts": `import type { Port } from "@q/other/free_port";\n`,
+        "bench/c.ts": `import { x } from "@q/lib";\n`,
+        "scripts/d.test.ts": `import { y } from "@q/other";\n`,
+      },
+      problems: [`scripts/d.test.ts imports @q/other, which package.json does not list`],
+    },
+    {
+      name: "workspaces: the root lists one only its workspaces use",
+      lib: { devDependencies: { "@q/other": "0.1.0" } },
+      root: { devDependencies: { "@q/other": "0.1.0" } },
+      files: { "lib/src/a.test.ts": `import "@q/other";\n` },
+      problems: [`package.json lists @q/other in "devDependencies", but nothing uses it`],
     },
     {
       name: "listed twice",

@@ -1,8 +1,9 @@
 // What each package.json must declare, judged from what the files of its package name. A shipped file (under a
 // workspace's src/ or bin/, not a test, test support or test data) that loads a package at run time needs it in its
 // package's "dependencies"; a test, a tool or a type-only import needs it declared anywhere the workspace installs
-// it from (the package's "devDependencies" or "dependencies", or the root's "devDependencies"; the root's
-// workspaces count as its own). A declared package that nothing uses is a finding too.
+// it from (the package's "devDependencies" or "dependencies", or the root's "devDependencies"). Another workspace
+// (the test kit, the simulated device) is declared by each package that imports it, the root included, so the
+// workspace graph says who uses whom. A declared package that nothing uses is a finding too.
 import { isBuiltin } from "node:module";
 import ts from "typescript";
 
@@ -139,6 +140,7 @@ export function dependencyProblems(
   if (root === undefined) throw new Error("no root manifest");
   const workspaceNames = new Set(manifests.filter((m) => m.dir !== "").map((m) => m.name));
   const label = (m: Manifest): string => (m.dir === "" ? "package.json" : `${m.dir}/package.json`);
+  const declaredBy = (m: Manifest, name: string): boolean => name in m.dependencies || name in m.devDependencies;
   const problems: string[] = [];
   const uses = new Map<Manifest, Use[]>(manifests.map((m) => [m, []]));
   const builtinUsers = new Set<Manifest>();
@@ -158,15 +160,20 @@ export function dependencyProblems(
         if (!(name in owner.dependencies)) problems.push(`${file.path} imports ${name} at run time, which ${label(owner)} does not list in "dependencies"`);
         continue;
       }
+      if (workspaceNames.has(name)) {
+        if (!declaredBy(owner, name)) problems.push(`${file.path} imports ${name}, which ${label(owner)} does not list`);
+        continue;
+      }
       const candidates = ref.typeOnly ? [name, typesPackageOf(name)] : [name];
-      const declared = candidates.some((n) => n in owner.dependencies || n in owner.devDependencies || n in root.devDependencies || workspaceNames.has(n));
+      const declared = candidates.some((n) => declaredBy(owner, n) || n in root.devDependencies);
       if (!declared) problems.push(`${file.path} imports ${name}, which neither ${label(owner)} nor the root's "devDependencies" list`);
     }
   }
 
   for (const m of manifests) {
-    // The root's development packages serve every workspace.
-    const allUses = m.dir === "" ? [...uses.values()].flat() : (uses.get(m) ?? []);
+    // The root's development packages serve every workspace; the workspaces it lists serve its own files.
+    const allUses =
+      m.dir === "" ? [...uses].flatMap(([owner, list]) => (owner === m ? list : list.filter((u) => !workspaceNames.has(u.name)))) : (uses.get(m) ?? []);
     const declared = [...Object.keys(m.dependencies), ...Object.keys(m.devDependencies)];
     // Packages asked for by the ones in use (MUI's styling engine, for one) are used through them.
     const wantedByOthers = new Set(

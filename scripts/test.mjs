@@ -8,7 +8,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const roots = ["adb/src", "sim/src", "content/src", "app/src", "web/src", "web/test", "scripts"];
+const roots = ["adb/src", "sim/src", "content/src", "app/src", "testkit/src", "web/src", "web/test", "scripts"];
 const debs = [
   "adb",
   "aapt",

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { AdbKeyPair } from "@quendel/adb";
-import { waitFor } from "../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { devicesFileName, keysFileName } from "./core/adb_manager.js";
 import { atomicTempName } from "./core/atomic_file.js";
 import { decodeSavedDevices } from "./core/saved_device.js";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
-import { skipUnless } from "../../adb/src/test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { loadContentFolder } from "./content_folder.js";
 
 const scenarioKeys = ["refused", "timeout", "errno65", "scan_empty", "pairing", "tls", "general"];

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promis
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { waitFor } from "../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { loadContentFolder, ContentFolderError } from "./content_folder.js";
 import { isContentPath, startContentServer } from "./content_server.js";
 import type { RunningContentServer } from "./content_server.js";

@@ -5,7 +5,7 @@ import { access, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { waitFor } from "../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { DeviceModel, startSimDevice } from "./index.js";
 
 const exists = (path: string): Promise<boolean> => access(path).then(() => true, () => false);

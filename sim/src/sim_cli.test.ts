@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { AdbCommand } from "@quendel/adb/wire";
-import { waitFor } from "../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { RawAdbClient } from "./test_support/raw_adb_client.js";
 
 const cli = fileURLToPath(new URL("./sim_cli.ts", import.meta.url));

@@ -6,8 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { join } from "node:path";
 import { createServer as createViteServer } from "vite";
-import { downloadPathPrefix } from "../../app/src/host/downloads.js";
-import { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "../../app/src/host/request_guard.js";
+import { allowedHostNames, checkRequest, downloadPathPrefix, type GuardVerdict, tokenCookie } from "@quendel/app/internal";
 
 export interface DevServerOptions {
   /** The running host's address with its token, as it prints it. */

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { netnsSkip, withNetns, type NetnsLink } from "../../adb/src/test_support/netns.js";
+import { netnsSkip, withNetns, type NetnsLink } from "@quendel/testkit/netns";
 import { chromiumMissing } from "./support/chromium.js";
 
 // The host serves a LAN address of a namespace made here, as `--lan` does, and the browser opens it there: plain

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { netnsSkip, withNetns, type NetnsLink } from "../../adb/src/test_support/netns.js";
+import { netnsSkip, withNetns, type NetnsLink } from "@quendel/testkit/netns";
 import { chromiumMissing, openPage, viewports, withScreenshot } from "./support/chromium.js";
 import { chromiumIn } from "./support/netns_browser.js";
 import { appRoot, buildUi } from "./support/ui_build.js";

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { describe, test } from "node:test";
-import { skipUnless } from "../test_support/peers.js";
+import { frameworkResApk, skipUnless } from "@quendel/testkit/peers";
 import { ArscParser, splitLocale } from "./arsc_parser.js";
 import { resourceTable, sparseTypeChunk, typeChunk } from "./testdata/chunks.js";
-import { fixtureApk, fileRangeReader, frameworkResApk, readFixture, tailOf } from "./testdata/fixtures.js";
+import { fixtureApk, fileRangeReader, readFixture, tailOf } from "./testdata/fixtures.js";
 import { ZipDirectory } from "./zip_reader.js";
 
 const STRING_TYPE = 2;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { skipUnless } from "../test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { AxmlParser } from "./axml_parser.js";
 import { aaptBadging, aaptManifestTree, bytesRangeReader, fixtureApk, fixturePackages, readFixture, tailOf } from "./testdata/fixtures.js";
 import { ZipDirectory } from "./zip_reader.js";

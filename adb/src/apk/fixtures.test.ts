@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { skipUnless } from "../test_support/peers.js";
-import { fixtureApksDir, frameworkResApk, testdataDir } from "./testdata/fixtures.js";
+import { frameworkResApk, skipUnless } from "@quendel/testkit/peers";
+import { fixtureApksDir, testdataDir } from "./testdata/fixtures.js";
 
 test("the committed fixture APKs are what the build script makes from their sources", { skip: frameworkResApk() === undefined ? "android-framework-res not installed" : skipUnless("aapt") }, () => {
   const out = mkdtempSync(join(tmpdir(), "quendel-fixtures-"));

@@ -3,7 +3,7 @@ import { before, describe, test } from "node:test";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
 import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
-import { FakeClock } from "../test_support/fake_clock.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
 import { ScriptedDevice, serviceOf } from "../test_support/fake_adb_device.js";
 import { AdbConnection, AdbConnectionException, AdbServiceRefusedException } from "./adb_connection.js";
 import type { AdbConnectionOptions } from "./adb_connection.js";

@@ -10,7 +10,7 @@ import { connect, createServer } from "node:tls";
 import type { TLSSocket } from "node:tls";
 import { before, describe, test } from "node:test";
 import { ArgumentError } from "../protocol/adb_errors.js";
-import { skipUnless } from "../test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { AdbCertificate } from "./adb_certificate.js";
 import { AdbKeyPair } from "./adb_key_pair.js";
 import { derInteger, derOid, derTlv, derUtcTime, DerReader } from "./der.js";

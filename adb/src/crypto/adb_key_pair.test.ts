@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import fc from "fast-check";
 import { ArgumentError, FormatError, StateError } from "../protocol/adb_errors.js";
-import { skipUnless } from "../test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import {
   AdbKeyPair,
   decodeAdbPublicKeyPayload,

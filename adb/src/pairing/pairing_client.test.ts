@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import * as tls from "node:tls";
 import { TimeoutError } from "../protocol/adb_errors.js";
 import { ExactReader } from "../protocol/exact_reader.js";
-import { waitFor } from "../test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { Spake2Context } from "../crypto/spake2.js";
 import { PairingCipher, PairingPacketHeader, PairingPeerInfo } from "./pairing_protocol.js";
 import type { PairingResult } from "./pairing_client.js";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
 import { StateError, TimeoutError } from "./adb_errors.js";
-import { FakeClock } from "../test_support/fake_clock.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
 import { ExactReader } from "./exact_reader.js";
 
 describe("ExactReader", () => {

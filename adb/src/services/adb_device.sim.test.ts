@@ -8,7 +8,7 @@ import type { SimDeviceOptions } from "@quendel/sim";
 import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "../connection/adb_connection.js";
 import type { AdbConnectionOptions } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
-import { waitFor } from "../test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { AdbDevice } from "./adb_device.js";
 
 let keyPair: AdbKeyPair;

@@ -3,11 +3,11 @@ import { describe, test } from "node:test";
 import fc from "fast-check";
 import { ArscParser } from "../apk/arsc_parser.js";
 import { AxmlParser } from "../apk/axml_parser.js";
-import { aaptBadging, fileRangeReader, fixtureApk, fixturePackages, frameworkResApk, readFixture } from "../apk/testdata/fixtures.js";
+import { aaptBadging, fileRangeReader, fixtureApk, fixturePackages, readFixture } from "../apk/testdata/fixtures.js";
 import { ZipDirectory, ZipFormatException } from "../apk/zip_reader.js";
 import { ArgumentError } from "../protocol/adb_errors.js";
-import { skipUnless } from "../test_support/peers.js";
-import { buildZip } from "../test_support/zip_builder.js";
+import { frameworkResApk, skipUnless } from "@quendel/testkit/peers";
+import { buildZip } from "@quendel/testkit/zip_builder";
 import { AdbAppInfoException, AndroidAppInfo, AppInfoService } from "./app_info_service.js";
 import type { AppInfoDevice } from "./app_info_service.js";
 

@@ -6,7 +6,7 @@ import type { SimDevice } from "@quendel/sim";
 import { aaptBadging, fixtureApk, fixturePackages } from "../apk/testdata/fixtures.js";
 import { AdbConnection } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
-import { skipUnless } from "../test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { AdbDevice } from "./adb_device.js";
 import { AdbAppInfoException } from "./app_info_service.js";
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { AdbServiceRefusedException } from "../connection/adb_connection.js";
 import { EventStream } from "../protocol/event_stream.js";
-import { waitFor } from "../test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import {
   batteryStatus,
   composeDisplayName,

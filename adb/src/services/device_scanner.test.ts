@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { createServer } from "node:net";
 import type { Server, Socket } from "node:net";
 import { ArgumentError } from "../protocol/adb_errors.js";
-import { FakeClock } from "../test_support/fake_clock.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
 import { DEFAULT_SCAN_SETTINGS, DeviceScanner, DiscoveredDevice } from "./device_scanner.js";
 
 /** A stand-in socket whose fate the test decides: connect or fail after a delay, or never. */

@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { DeviceModel, SimFs, inputLog, startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/sim";
 import { AdbConnection } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
-import { waitFor } from "../test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { AdbDevice } from "./adb_device.js";
 import { rangeCommand } from "./device_info.js";
 import { isSyncDirectory } from "./sync_records.js";

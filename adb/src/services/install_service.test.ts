@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { EventStream } from "../protocol/event_stream.js";
 import { TimeoutError } from "../protocol/adb_errors.js";
 import type { Clock } from "../protocol/clock.js";
-import { FakeClock } from "../test_support/fake_clock.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
 import { ApkInstaller, INSTALL_TEMP_PATH, InstallException, InstallResult, InstallStrategy, installApk, installFromFile } from "./install_service.js";
 import type { InstallDevice, InstallStream , InstallProgress} from "./install_service.js";
 import { TransferAbortedError } from "./parallel_transfer.js";

@@ -8,7 +8,7 @@ import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
 import { AdbConnection } from "../connection/adb_connection.js";
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { pattern } from "../test_support/fake_sync_stream.js";
-import { waitFor } from "../test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { AdbDevice } from "./adb_device.js";
 import { pullFiles, pushFiles, TransferAbortedError, type TransferJob } from "./parallel_transfer.js";
 import { AdbSyncException } from "./sync_service.js";

@@ -10,7 +10,7 @@ import { SimFs, type SimDevice } from "@quendel/sim";
 import { receivedMessages } from "../protocol/adb_protocol.js";
 import { pattern } from "../test_support/fake_sync_stream.js";
 import { connectedSim, withoutDd } from "../test_support/sim_device.js";
-import { waitFor } from "../test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import type { AdbDevice } from "./adb_device.js";
 import { TransferAbortedError } from "./parallel_transfer.js";
 import { pullFileRanged, pushFileRanged } from "./ranged_transfer.js";

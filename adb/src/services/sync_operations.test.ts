@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { concat, FakeSyncStream, fileDevice, pattern } from "../test_support/fake_sync_stream.js";
-import { skipUnless } from "../test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { listDir, pullFile, pullFileTo, pushFile, pushFileFrom, statFile } from "./sync_operations.js";
 import { encodeSyncData, encodeSyncDent, encodeSyncFail, encodeSyncListDone, encodeSyncStat, SyncId } from "./sync_records.js";
 import type { SyncDevice, SyncStream } from "./sync_service.js";

@@ -7,9 +7,9 @@ import { describe, test } from "node:test";
 import fc from "fast-check";
 import { resolveLimits, type AdbLimits } from "../connection/adb_limits.js";
 import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_errors.js";
-import { FakeClock } from "../test_support/fake_clock.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
 import { concat, FakeSyncStream, fileDevice, pattern } from "../test_support/fake_sync_stream.js";
-import { waitFor } from "../test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { AdbSync, AdbSyncException } from "./sync_service.js";
 import {
   encodeSyncData,

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ArgumentError } from "../protocol/adb_errors.js";
-import { FakeClock } from "../test_support/fake_clock.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
 import { FakeSyncStream } from "../test_support/fake_sync_stream.js";
-import { waitFor } from "../test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { measureRoundTrip } from "./round_trip.js";
 import { encodeSyncStat, SyncId } from "./sync_records.js";
 import { mayGoInRanges, planTransfer, type TransferPlan, type TransferPlanInput } from "./transfer_plan.js";

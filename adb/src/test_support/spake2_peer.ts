@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Interface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { which } from "./peers.js";
+import { which } from "@quendel/testkit/peers";
 
 const source = join(dirname(fileURLToPath(import.meta.url)), "..", "crypto", "testdata", "spake2_peer.c");
 

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { createSecureContext, TLSSocket } from "node:tls";
 import { StateError } from "../protocol/adb_errors.js";
-import { skipUnless } from "../test_support/peers.js";
-import { waitFor } from "../test_support/wait_for.js";
+import { skipUnless } from "@quendel/testkit/peers";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { TcpAdbTransport } from "./adb_transport.js";
 
 async function listen(onSocket: (s: Socket) => void): Promise<{ server: Server; port: number }> {

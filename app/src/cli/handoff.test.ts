@@ -7,7 +7,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { AdbManager } from "../core/adb_manager.js";
 import { AppLog } from "../core/app_log.js";
 import { run } from "./cli_runner.js";

@@ -18,8 +18,8 @@ import {
   syncRecord,
   type HostileChannel,
   type HostileDeviceOptions,
-} from "../../../adb/src/test_support/hostile_device.js";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+} from "@quendel/testkit/hostile_device";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { spawnCli, type CliProcessResult } from "./test_support/cli_process.js";
 
 const MiB = 1024 * 1024;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSimDevice } from "@quendel/sim";
 import type { SimDevice, SimDeviceOptions } from "@quendel/sim";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { AdbManager } from "./adb_manager.js";
 import type { AdbManagerOptions } from "./adb_manager.js";
 import { AdbServiceType } from "./adb_mdns.js";

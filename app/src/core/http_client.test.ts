@@ -4,9 +4,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
-import { startTestHttpServer } from "./test_support/test_http_server.js";
-import type { TestHttpServer } from "./test_support/test_http_server.js";
+import { waitFor } from "@quendel/testkit/wait_for";
+import { startTestHttpServer } from "@quendel/testkit/test_http_server";
+import type { TestHttpServer } from "@quendel/testkit/test_http_server";
 import { downloadToFile, getJson } from "./http_client.js";
 
 let server: TestHttpServer;

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startContentServer } from "@quendel/content";
 import type { RunningContentServer } from "@quendel/content";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
-import { startTestHttpServer } from "./test_support/test_http_server.js";
-import type { TestHttpServer } from "./test_support/test_http_server.js";
+import { waitFor } from "@quendel/testkit/wait_for";
+import { startTestHttpServer } from "@quendel/testkit/test_http_server";
+import type { TestHttpServer } from "@quendel/testkit/test_http_server";
 import { MarketApiClient, MarketAppDetail, MarketAppSummary, MarketVersion, Paged } from "./market_api.js";
 import { MarketException, MarketInstallCheck, MarketInstallStatus, MarketService } from "./market_service.js";
 

@@ -3,10 +3,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { JsonLines } from "../../../adb/src/test_support/json_lines.js";
-import { netnsSkip, withNetns, type NetnsLink } from "../../../adb/src/test_support/netns.js";
-import { zeroconfSkip } from "../../../adb/src/test_support/peers.js";
-import { startFleet } from "../../../sim/src/test_support/fleet_client.js";
+import { JsonLines } from "@quendel/testkit/json_lines";
+import { netnsSkip, withNetns, type NetnsLink } from "@quendel/testkit/netns";
+import { zeroconfSkip } from "@quendel/testkit/peers";
+import { startFleet } from "@quendel/sim/internal";
 import { decodeTxt, deviceIdFromInstance, qrPairingPayload, newQrPairingSecret } from "./adb_mdns.js";
 import type { AnnouncedService } from "./mdns_browser.js";
 

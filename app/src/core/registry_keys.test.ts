@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AdbKeyPair } from "@quendel/adb";
-import { skipUnless } from "../../../adb/src/test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { AdbManager, KeyPairSource, keysFileName } from "./adb_manager.js";
 import { harness, removeTempDirs, sharedKeyPair, tempDir } from "./test_support/registry_harness.js";
 

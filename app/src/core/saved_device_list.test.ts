@@ -4,7 +4,7 @@ import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AdbKeyPair } from "@quendel/adb";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { AdbManager, devicesFileName, keysFileName } from "./adb_manager.js";
 import { AppLog } from "./app_log.js";
 import { decodeSavedDevices } from "./saved_device.js";

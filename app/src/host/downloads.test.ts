@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, get, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { contentDisposition, DownloadStore, safeFileName } from "./downloads.js";
 
 interface Fetched {

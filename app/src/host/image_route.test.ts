@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import sharp from "sharp";
-import { encodePng } from "../../../sim/src/fs/png.js";
+import { encodePng } from "@quendel/sim/internal";
 import { makeThumbnail } from "../core/image_thumbnails.js";
 import { pictureType } from "./image_route.js";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { startTestHttpServer, type TestHttpServer } from "../core/test_support/test_http_server.js";
+import { startTestHttpServer, type TestHttpServer } from "@quendel/testkit/test_http_server";
 import { MarketIcons, marketIconPath } from "./market_icons.js";
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);

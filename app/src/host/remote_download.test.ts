@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { AdbConnection, AdbDevice, AdbKeyPair } from "@quendel/adb";
 import { SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { DownloadStore } from "./downloads.js";
 import { remoteDownload, type RemoteDownloadEvent } from "./remote_download.js";
 

@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { skipUnless } from "../../../adb/src/test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { startSimDevice, type SimDevice } from "../index.js";
-import { freePort } from "../../../adb/src/test_support/free_port.js";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { freePort } from "@quendel/testkit/free_port";
+import { waitFor } from "@quendel/testkit/wait_for";
 
 const run = promisify(execFile);
 const skip = skipUnless("adb");

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { AdbCommand } from "@quendel/adb/wire";
 import { startSimDevice, type SimDevice, type SimDeviceOptions } from "../index.js";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { RawAdbClient } from "../test_support/raw_adb_client.js";
 import type { ServiceEntry } from "./service.js";
 import { SERVICES } from "./service_table.js";

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { skipUnless } from "../../../adb/src/test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { paintScene } from "./scene.js";
 import { encodeJpeg } from "./jpeg.js";
 import { _tableCrc32, crc32 } from "./crc32.js";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AdbSync, EventStream, isSyncDirectory, type SyncStream } from "@quendel/adb";
-import { FakeClock } from "../../../adb/src/test_support/fake_clock.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
 import { SimFs } from "./sim_fs.js";
 import { handleSync, type SyncServiceStream } from "./sync_handler.js";
 

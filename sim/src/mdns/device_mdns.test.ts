@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { JsonLines } from "../../../adb/src/test_support/json_lines.js";
-import { netnsSkip, withNetns, type NetnsLink } from "../../../adb/src/test_support/netns.js";
-import { zeroconfSkip } from "../../../adb/src/test_support/peers.js";
+import { JsonLines } from "@quendel/testkit/json_lines";
+import { netnsSkip, withNetns, type NetnsLink } from "@quendel/testkit/netns";
+import { zeroconfSkip } from "@quendel/testkit/peers";
 import { startFleet } from "../test_support/fleet_client.js";
 import { parseQrPairingCode } from "./device_mdns.js";
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { buildZip } from "../../../adb/src/test_support/zip_builder.js";
+import { buildZip } from "@quendel/testkit/zip_builder";
 import { apkInMemory, damagedEntry, withApkFile } from "./apk_facts.js";
 
 const work = mkdtempSync(join(tmpdir(), "quendel-apk-facts-"));

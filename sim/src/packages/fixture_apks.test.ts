@@ -5,8 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { frameworkResApk } from "../../../adb/src/apk/testdata/fixtures.js";
-import { skipUnless } from "../../../adb/src/test_support/peers.js";
+import { frameworkResApk, skipUnless } from "@quendel/testkit/peers";
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "fixtures");
 

@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { after, before, describe, test } from "node:test";
 import * as tls from "node:tls";
 import { AdbCertificate, AdbKeyPair, PairingClient, SocketPairingChannel } from "@quendel/adb";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { SimPairingService, randomPairingCode } from "./pairing_service.js";
 
 describe("SimPairingService with the library's pairing client", () => {

@@ -6,7 +6,7 @@ import { ShellSession } from "./interpreter.js";
 import { BrokenPipeError, type ShellTool } from "./tool.js";
 import { TOOLS } from "./tools/index.js";
 import { memoryFileAccess } from "./tools/memory_files.js";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { runInMemory as sh } from "../test_support/run_script.js";
 
 describe("command lines", () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
-import { skipUnless } from "../../../adb/src/test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { runInMemory as sh } from "../test_support/run_script.js";
 
 const run = promisify(execFile);

@@ -1,7 +1,7 @@
 // Starts the device fleet (sim_fleet.ts) inside a test's namespace and waits until it takes commands.
 import { join } from "node:path";
-import { JsonLines } from "../../../adb/src/test_support/json_lines.js";
-import type { Netns } from "../../../adb/src/test_support/netns.js";
+import { JsonLines } from "@quendel/testkit/json_lines";
+import type { Netns } from "@quendel/testkit/netns";
 
 const fleetScript = join(import.meta.dirname, "sim_fleet.ts");
 

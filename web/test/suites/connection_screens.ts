@@ -7,7 +7,7 @@ import { startSimDevice, type SimDevice } from "@quendel/sim";
 import { chromiumMissing, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
 import { sharedBrowser } from "../support/shared_browser.js";
 import { startTestHost, type TestHost } from "../support/test_host.js";
-import { freePort } from "../../../adb/src/test_support/free_port.js";
+import { freePort } from "@quendel/testkit/free_port";
 
 /** Text on the page the user sees: pages under the top one stay mounted, hidden. */
 function shown(page: Page, text: string | RegExp) {

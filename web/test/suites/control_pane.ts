@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { describe, test } from "node:test";
 import { DeviceModel, inputLog, startSimDevice } from "@quendel/sim";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { chromiumMissing, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
 import { sharedBrowser } from "../support/shared_browser.js";
 import { deviceSession, openDevice, shown, toast } from "../support/device_page.js";

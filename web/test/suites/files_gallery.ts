@@ -7,7 +7,7 @@ import { sharedBrowser } from "../support/shared_browser.js";
 import { startTestHost, type TestHost } from "../support/test_host.js";
 import { readFile } from "node:fs/promises";
 import { SimFs } from "@quendel/sim";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { recordSaves, savedFiles } from "../support/save_picker.js";
 
 /** The file browser, the gallery and the photo viewer at one viewport. */

@@ -3,7 +3,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { buildStamp } from "../../build_stamp.js";
 import { copiedText, recordCopies } from "../support/clipboard.js";
 import { chromiumMissing, openPage, withScreenshot, type Viewport } from "../support/chromium.js";

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { chromiumMissing, withScreenshot, type Viewport } from "../support/chromium.js";
 import { sharedBrowser } from "../support/shared_browser.js";
 import { deviceSession, openDevice } from "../support/device_page.js";
-import { waitFor } from "../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 
 /** Terminal pane in the browser at one viewport. */
 export function terminalPaneSuite(viewport: Viewport): void {

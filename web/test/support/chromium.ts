@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { which } from "../../../adb/src/test_support/peers.js";
+import { which } from "@quendel/testkit/peers";
 
 export function chromiumPath(): string | undefined {
   const configured = process.env.QUENDEL_CHROMIUM;

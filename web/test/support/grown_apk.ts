@@ -1,7 +1,7 @@
 // A real APK grown by one stored asset: the manifest and resources stay readable, the file gets the size (and the
 // bytes) a test or benchmark needs.
 import { ZipDirectory } from "@quendel/adb/apk";
-import { buildZip } from "../../../adb/src/test_support/zip_builder.js";
+import { buildZip } from "@quendel/testkit/zip_builder";
 
 export async function withStoredAsset(apk: Uint8Array, name: string, data: Uint8Array): Promise<Uint8Array> {
   const reader = async (offset: number, length: number) => apk.subarray(offset, offset + length);

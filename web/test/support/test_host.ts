@@ -3,15 +3,18 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AdbConnectionOptions } from "@quendel/adb";
-import type { AppInfoCache } from "../../../app/src/core/app_info_cache.js";
-import { AppLog } from "../../../app/src/core/app_log.js";
-import type { MdnsBrowserOptions } from "../../../app/src/core/mdns_browser.js";
-import type { SettingFlags } from "../../../app/src/core/settings.js";
-import type { LocalSubnet } from "../../../app/src/core/network_util.js";
-import { GatedRegistry } from "../../../app/src/host/test_support/gated_registry.js";
-import { testHostServices } from "../../../app/src/host/test_support/test_host_services.js";
-import type { UploadStoreOptions } from "../../../app/src/host/uploads.js";
-import { startWebHost, type WebHost } from "../../../app/src/host/web_host.js";
+import {
+  type AppInfoCache,
+  AppLog,
+  GatedRegistry,
+  type LocalSubnet,
+  type MdnsBrowserOptions,
+  type SettingFlags,
+  startWebHost,
+  testHostServices,
+  type UploadStoreOptions,
+  type WebHost,
+} from "@quendel/app/internal";
 
 export interface TestHostOptions {
   failures?: number;

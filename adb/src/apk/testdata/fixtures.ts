@@ -24,15 +24,6 @@ export const fixturePackages = [
   "com.quendel.sync",
 ] as const;
 
-export function frameworkResApk(): string | undefined {
-  try {
-    const listing = execFileSync("dpkg", ["-L", "android-framework-res"], { encoding: "utf8" });
-    return listing.split("\n").find((l) => l.endsWith("/framework-res.apk"));
-  } catch {
-    return undefined;
-  }
-}
-
 /** Reads like "dd" past the end does: fewer bytes, never an error, and never more than the file holds. */
 export async function fileRangeReader(path: string): Promise<{ size: number; read: RangeReader; close(): Promise<void> }> {
   const handle = await open(path, "r");

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
-import { AdbServerPeer } from "../../../../adb/src/test_support/adb_server_peer.js";
-import { skipUnless } from "../../../../adb/src/test_support/peers.js";
+import { AdbServerPeer } from "@quendel/testkit/adb_server_peer";
+import { skipUnless } from "@quendel/testkit/peers";
 import { runCliBytes, type CliRun } from "../test_support/cli_harness.js";
 
 const skip = skipUnless("adb");

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
-import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { runCli } from "../test_support/cli_harness.js";
 
 describe("devices by label, QUENDEL_DEVICE or the only saved one; version, uninstall -k, reboot", () => {

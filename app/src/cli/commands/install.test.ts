@@ -9,9 +9,9 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { InstallSessions, SimFs, startSimDevice } from "@quendel/sim";
 import type { SimDevice } from "@quendel/sim";
-import { AdbServerPeer } from "../../../../adb/src/test_support/adb_server_peer.js";
-import { skipUnless } from "../../../../adb/src/test_support/peers.js";
-import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
+import { AdbServerPeer } from "@quendel/testkit/adb_server_peer";
+import { skipUnless } from "@quendel/testkit/peers";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { runCli, type CliRun } from "../test_support/cli_harness.js";
 import { spawnCli } from "../test_support/cli_process.js";
 

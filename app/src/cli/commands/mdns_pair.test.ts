@@ -3,10 +3,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { JsonLines } from "../../../../adb/src/test_support/json_lines.js";
-import { netnsSkip, withNetns, type Netns, type NetnsLink } from "../../../../adb/src/test_support/netns.js";
-import { startFleet } from "../../../../sim/src/test_support/fleet_client.js";
-import { decodeTerminalQr } from "../../core/test_support/qr_reader.js";
+import { JsonLines } from "@quendel/testkit/json_lines";
+import { netnsSkip, withNetns, type Netns, type NetnsLink } from "@quendel/testkit/netns";
+import { startFleet } from "@quendel/sim/internal";
+import { decodeTerminalQr } from "@quendel/testkit/qr_reader";
 
 const cliScript = join(import.meta.dirname, "testdata", "cli_in_netns.ts");
 const iface = "192.168.76.2";

@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
-import { netnsSkip, withNetns } from "../../../../adb/src/test_support/netns.js";
-import type { NetnsLink } from "../../../../adb/src/test_support/netns.js";
+import { netnsSkip, withNetns } from "@quendel/testkit/netns";
+import type { NetnsLink } from "@quendel/testkit/netns";
 
 // Scanning is tested only inside namespaces made here: the machine's own networks are never probed.
 const script = fileURLToPath(new URL("./testdata/netns_scan.ts", import.meta.url));

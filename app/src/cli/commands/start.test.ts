@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { AdbKeyPair } from "@quendel/adb";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
-import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { logFileName } from "../../core/app_log.js";
 import { parseCommandLine } from "../command_line.js";
 import { handOff, type HandoffOutput } from "../handoff_client.js";

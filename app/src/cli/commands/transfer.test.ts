@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { inputLog, SimFs, startSimDevice, type SimDevice } from "@quendel/sim";
-import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { runCli, runCliBytes, type CliRun } from "../test_support/cli_harness.js";
 import { spawnCli } from "../test_support/cli_process.js";
 import { TransferProgress } from "./transfer_progress.js";

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { CaptureWriter, FixedReader } from "../byte_streams.js";
 import { ShellSession } from "../interpreter.js";
 import { DeviceState } from "../../state/device_state.js";

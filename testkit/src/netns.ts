@@ -3,7 +3,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { isRoot, which } from "./peers.js";
-import { systemClock } from "../protocol/clock.js";
+import { systemClock } from "@quendel/adb";
 
 export interface NetnsLink {
   /** Interface inside the namespace that holds the namespace's own address, e.g. "wlan0". */

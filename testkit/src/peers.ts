@@ -1,6 +1,6 @@
 // Finds the independent peer tools (Debian's adb, aapt, openssl, chromium...) that some tests drive.
 // A test whose tool is missing is skipped with the reason, so a non-root machine still runs the rest.
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -30,4 +30,14 @@ export const isRoot = process.getuid?.() === 0;
 export function zeroconfSkip(): false | string {
   const result = spawnSync("/usr/bin/python3", ["-c", "import zeroconf"], { stdio: "ignore" });
   return result.status === 0 ? false : "needs python3-zeroconf (installed by the test setup as root)";
+}
+
+/** Debian's android-framework-res: the framework's own resource table, where the package is installed. */
+export function frameworkResApk(): string | undefined {
+  try {
+    const listing = execFileSync("dpkg", ["-L", "android-framework-res"], { encoding: "utf8" });
+    return listing.split("\n").find((l) => l.endsWith("/framework-res.apk"));
+  } catch {
+    return undefined;
+  }
 }

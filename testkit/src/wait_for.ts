@@ -1,5 +1,5 @@
 // Tests wait for conditions, never for durations: a slow machine makes a test slower, not red.
-import { systemClock } from "../protocol/clock.js";
+import { systemClock } from "@quendel/adb";
 
 export interface WaitForOptions {
   /** Gives up after this long; generous, since it only bounds a test that would otherwise hang. */

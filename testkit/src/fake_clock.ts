@@ -1,5 +1,5 @@
 // A clock that moves only when a test moves it: time limits run out at once, in order, without waiting.
-import type { Clock, TimerHandle } from "../protocol/clock.js";
+import type { Clock, TimerHandle } from "@quendel/adb";
 
 class FakeTimer implements TimerHandle {
   constructor(
