@@ -80,6 +80,8 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "import-x/no-cycle": ["error", { ignoreExternal: false, includeTypes: true }],
       "import-x/no-self-import": "error",
+      // Another workspace is imported by its package name, as a dependency its package.json lists.
+      "import-x/no-relative-packages": "error",
       "import-x/no-restricted-paths": ["error", { zones: [...layers, ...simLayers, ...hostLayers, ...uiZones] }],
     },
   },
@@ -96,7 +98,12 @@ export default tseslint.config(
     files: ["{adb,app,sim,content,web}/src/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}", "**/test_support/**"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ regex: "(^|/)test_support(/|$)", message: "Test support is for tests only." }] }],
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { regex: "(^|/)test_support(/|$)", message: "Test support is for tests only." },
+          { regex: "^@quendel/(testkit(/|$)|[^/]+/internal$)", message: "Test support is for tests only." },
+        ],
+      }],
     },
   },
   {
@@ -134,7 +141,6 @@ export default tseslint.config(
         patterns: [
           { regex: "^@quendel/app(?!/wire$)(/|$)", allowTypeImports: true, message: "The UI imports only types from the host (and the wire transformer from @quendel/app/wire)." },
           { regex: "^@quendel/(adb|sim|content)(/|$)", allowTypeImports: true, message: "The library, the simulator and the content service run on the host, not in the UI." },
-          { regex: "^(\\.\\./)+(adb|app|sim|content)/", message: "Other packages are imported by their package name." },
         ],
       }],
     },

@@ -114,11 +114,16 @@ interface EntryPoint {
   readonly source: string;
 }
 
-/** A package's entry points, from the "source" condition of its "exports". */
+/**
+ * A package's entry points, from the "source" condition of its "exports". An entry given as a bare path (the
+ * workspace-only "./internal", never built) is not part of the surface.
+ */
 async function entryPoints(pkg: string): Promise<EntryPoint[]> {
-  const manifest = JSON.parse(await readFile(join(root, pkg, "package.json"), "utf8")) as { name: string; exports: Record<string, { source?: string }> };
+  const manifest = JSON.parse(await readFile(join(root, pkg, "package.json"), "utf8")) as { name: string; exports: Record<string, string | { source?: string }> };
   return Object.entries(manifest.exports).flatMap(([subpath, conditions]) =>
-    conditions.source === undefined ? [] : [{ specifier: posix.join(manifest.name, subpath), source: conditions.source.replace(/^\.\//, "") }],
+    typeof conditions === "string" || conditions.source === undefined
+      ? []
+      : [{ specifier: posix.join(manifest.name, subpath), source: conditions.source.replace(/^\.\//, "") }],
   );
 }
 

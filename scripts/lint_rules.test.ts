@@ -2,11 +2,14 @@
 // reported by exactly that rule) or the allowed form beside it (it must pass), linted where it would live.
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ESLint } from "eslint";
 
 const root = join(import.meta.dirname, "..");
+
+/** The relative path from a probe at `from` to the file `target`, both given from the repository's root. */
+const pathTo = (from: string, target: string): string => relative(dirname(from), target);
 
 interface Probe {
   readonly name: string;
@@ -58,25 +61,55 @@ const probes: Probe[] = [
   {
     name: "the UI reaches into the host by a relative path",
     path: "web/src/screens/guide/lint_probe.ts",
-    source: `import type { AppRouter } from "../../../../app/src/host/app_router.js";\nexport type R = AppRouter;\n`,
-    rule: "@typescript-eslint/no-restricted-imports",
+    source: `import type { AppRouter } from "${pathTo("web/src/screens/guide/lint_probe.ts", "app/src/host/app_router.js")}";\nexport type R = AppRouter;\n`,
+    rule: "import-x/no-relative-packages",
   },
   {
-    name: "shipped code imports test support",
+    name: "a test reaches into the test kit by a relative path",
+    path: "sim/src/daemon/lint_probe.test.ts",
+    source: `import { waitFor } from "${pathTo("sim/src/daemon/lint_probe.test.ts", "testkit/src/wait_for.js")}";\nexport const w = waitFor;\n`,
+    rule: "import-x/no-relative-packages",
+  },
+  {
+    name: "a benchmark reaches into the browser tests' support by a relative path",
+    path: "bench/lint_probe.ts",
+    source: `import { buildUi } from "../web/test/support/ui_build.js";\nexport const b = buildUi;\n`,
+    rule: "import-x/no-relative-packages",
+  },
+  {
+    name: "a benchmark imports the browser tests' support by its package name",
+    path: "bench/lint_probe.ts",
+    source: `import { buildUi } from "@quendel/web/internal";\nexport const b = buildUi;\n`,
+    rule: undefined,
+  },
+  {
+    name: "shipped code imports the test kit",
     path: "app/src/core/lint_probe.ts",
-    source: `import { waitFor } from "../../../adb/src/test_support/wait_for.js";\nexport const w = waitFor;\n`,
+    source: `import { waitFor } from "@quendel/testkit/wait_for";\nexport const w = waitFor;\n`,
     rule: "no-restricted-imports",
   },
   {
-    name: "shipped code imports a type from test support",
+    name: "shipped code imports a type from the test kit",
     path: "sim/src/lint_probe.ts",
-    source: `import type { WaitForOptions } from "../../adb/src/test_support/wait_for.js";\nexport type W = WaitForOptions;\n`,
+    source: `import type { WaitForOptions } from "@quendel/testkit/wait_for";\nexport type W = WaitForOptions;\n`,
     rule: "no-restricted-imports",
   },
   {
-    name: "a test imports test support",
+    name: "shipped code imports its package's test support",
+    path: "adb/src/services/lint_probe.ts",
+    source: `import { FakeSyncStream } from "../test_support/fake_sync_stream.js";\nexport const f = FakeSyncStream;\n`,
+    rule: "no-restricted-imports",
+  },
+  {
+    name: "shipped code imports another workspace's inside",
+    path: "app/src/host/lint_probe.ts",
+    source: `import { runScript } from "@quendel/sim/internal";\nexport const r = runScript;\n`,
+    rule: "no-restricted-imports",
+  },
+  {
+    name: "a test imports the test kit and another workspace's inside",
     path: "app/src/core/lint_probe.test.ts",
-    source: `import { waitFor } from "../../../adb/src/test_support/wait_for.js";\nexport const w = waitFor;\n`,
+    source: `import { waitFor } from "@quendel/testkit/wait_for";\nimport { runScript } from "@quendel/sim/internal";\nexport const w = [waitFor, runScript];\n`,
     rule: undefined,
   },
   {
@@ -142,13 +175,12 @@ function layerProbes(): Probe[] {
     ["apk imports services", "adb/src/apk/lint_probe.ts", "../services/adb_device.js"],
     ["connection imports services", "adb/src/connection/lint_probe.ts", "../services/adb_device.js"],
     ["pairing imports connection", "adb/src/pairing/lint_probe.ts", "../connection/adb_connection.js"],
-    ["the library imports the app", "adb/src/services/lint_probe.ts", "../../../app/src/core/app_log.js"],
+    ["the library imports the app", "adb/src/services/lint_probe.ts", "@quendel/app"],
     ["the library imports the sim", "adb/src/services/lint_probe.ts", "@quendel/sim"],
     ["the content service imports the sim", "content/src/lint_probe.ts", "@quendel/sim"],
     ["the sim imports the content service", "sim/src/lint_probe.ts", "@quendel/content"],
     ["core imports the host", "app/src/core/lint_probe.ts", "../host/web_host.js"],
     ["the CLI imports the host", "app/src/cli/lint_probe.ts", "../host/web_host.js"],
-    ["the app imports the UI", "app/src/lint_probe.ts", "../../web/src/platform/platform_name.js"],
     ["sim state imports fs", "sim/src/state/lint_probe.ts", "../fs/sim_fs.js"],
     ["sim fs imports the daemon", "sim/src/fs/lint_probe.ts", "../daemon/service.js"],
     ["sim packages import a shell tool", "sim/src/packages/lint_probe.ts", "../shell/tools/device.js"],
@@ -164,6 +196,10 @@ function layerProbes(): Probe[] {
   // The web host imports the router, so this import closes a cycle as well.
   const upInCycle: Array<[name: string, from: string, imports: string]> = [
     ["the router imports the web host", "app/src/host/app_router.ts", "./web_host.js"],
+  ];
+  // The UI has no entry point for the host to import, so only a relative path could reach it.
+  const upByPath: Array<[name: string, from: string, imports: string]> = [
+    ["the app imports the UI", "app/src/lint_probe.ts", pathTo("app/src/lint_probe.ts", "web/src/platform/platform_name.js")],
   ];
   const down: Array<[name: string, from: string, imports: string]> = [
     ["services import connection", "adb/src/services/lint_probe.ts", "../connection/adb_connection.js"],
@@ -187,6 +223,7 @@ function layerProbes(): Probe[] {
   return [
     ...up.map((p) => probe(p, rule)),
     ...upInCycle.map((p) => probe(p, rule, ["import-x/no-cycle"])),
+    ...upByPath.map((p) => probe(p, rule, ["import-x/no-relative-packages"])),
     ...down.map((p) => probe(p, undefined)),
   ];
 }
