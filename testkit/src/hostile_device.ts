@@ -5,6 +5,7 @@
 // `serve` (or, when that declines, as a quiet device that runs every command with empty output).
 import { createServer } from "node:net";
 import type { AddressInfo, Server, Socket } from "node:net";
+import { leakError, OpenWork, type CloseWaitOptions } from "./open_work.js";
 
 const COMMAND = {
   CNXN: 0x4e584e43,
@@ -250,6 +251,13 @@ export class HostileLink {
   forget(localId: number): void {
     this._channels.delete(localId);
   }
+
+  /** "the host's connection from 127.0.0.1:40312 (streams the host left open: shell:logcat)". */
+  describe(): string {
+    const open = [...this._channels.values()].filter((c) => !c.hostClosed).map((c) => c.service);
+    const from = `the host's connection from ${this.socket.remoteAddress ?? "?"}:${this.socket.remotePort ?? "?"}`;
+    return open.length === 0 ? from : `${from} (streams the host left open: ${open.join(", ")})`;
+  }
 }
 
 export type Handshake = (link: HostileLink, cnxn: { arg0: number; arg1: number }) => Promise<void>;
@@ -281,7 +289,7 @@ export function neverReads(messages = 4_000_000): Handshake {
 /** Returns true when it took the stream; false leaves it to the quiet default. */
 export type Serve = (channel: HostileChannel) => boolean;
 
-export interface HostileDeviceOptions {
+export interface HostileDeviceOptions extends CloseWaitOptions {
   handshake?: Handshake;
   serve?: Serve;
 }
@@ -296,9 +304,12 @@ export class HostileDevice {
   readonly links: HostileLink[] = [];
   readonly services: string[] = [];
 
+  private readonly _connections = new OpenWork();
+
   private constructor(
     private readonly _server: Server,
     readonly port: number,
+    private readonly _options: CloseWaitOptions,
   ) {}
 
   static async start(options: HostileDeviceOptions = {}): Promise<HostileDevice> {
@@ -306,11 +317,12 @@ export class HostileDevice {
     const serve = options.serve ?? (() => false);
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const device = new HostileDevice(server, (server.address() as AddressInfo).port);
+    const device = new HostileDevice(server, (server.address() as AddressInfo).port, options);
     server.on("connection", (socket) => {
       socket.on("error", () => {});
       const link = new HostileLink(socket);
       device.links.push(link);
+      socket.once("close", device._connections.begin(() => link.describe()));
       const deframer = new Deframer();
       let online = false;
       socket.on("data", (chunk: Buffer) => {
@@ -341,9 +353,16 @@ export class HostileDevice {
     return `127.0.0.1:${this.port}`;
   }
 
+  /**
+   * Waits a while for the host to hang up, then drops what it still holds; rejects with a ServerLeakError naming
+   * each connection the host left open, and the streams on it.
+   */
   async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+    const open = await this._connections.settle(this._options);
     for (const link of this.links) link.socket.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await closed;
+    if (open.length > 0) throw leakError("a hostile device", open, this._options);
   }
 }
 
