@@ -86,7 +86,7 @@ export interface DisplayState {
   overrideDensity?: number | undefined;
 }
 
-export type InputEvent = { kind: "keyevent"; code: number; name: string; longpress: boolean } | { kind: "text"; text: string } | { kind: "tap"; x: number; y: number } | { kind: "swipe"; args: number[] };
+export type InputEvent = { kind: "keyevent"; code: number; name: string; longpress: boolean } | { kind: "text"; text: string } | { kind: "tap"; x: number; y: number } | { kind: "swipe" | "draganddrop"; args: number[] };
 
 export interface SimProcess {
   user: string;
