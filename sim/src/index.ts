@@ -141,6 +141,8 @@ export type { DeviceProfile } from "./device_profile.js";
 export { DEVICE_PROFILES } from "./device_profile.js";
 export { DeviceScreen } from "./screen/device_screen.js";
 export type { DisplayGeometry, Rotation } from "./screen/display_geometry.js";
+export type { LauncherApp, OpenApp, ScreenView } from "./screen/screen_painter.js";
+export type { Raster, Rgb } from "./screen/raster.js";
 export type { SimDaemonOptions } from "./daemon/sim_daemon.js";
 export type { AuthMode } from "./daemon/daemon_connection.js";
 export { DeviceState } from "./state/device_state.js";
