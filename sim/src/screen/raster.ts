@@ -24,7 +24,11 @@ export class Raster {
     if (x1 <= x0 || y1 <= y0) return;
     const rowBytes = (x1 - x0) * 3;
     const first = (y0 * this.width + x0) * 3;
-    for (let i = 0; i < rowBytes; i += 3) this.rgb.set(color, first + i);
+    this.rgb[first] = color[0];
+    this.rgb[first + 1] = color[1];
+    this.rgb[first + 2] = color[2];
+    // Doubling copies: a row of n pixels in log2(n) moves rather than n writes.
+    for (let done = 3; done < rowBytes; done *= 2) this.rgb.copyWithin(first + done, first, first + Math.min(done, rowBytes - done));
     for (let row = y0 + 1; row < y1; row++) this.rgb.copyWithin((row * this.width + x0) * 3, first, first + rowBytes);
   }
 
