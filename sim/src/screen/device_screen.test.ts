@@ -3,6 +3,8 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { FakeClock } from "../../../adb/src/test_support/fake_clock.js";
 import { runScript } from "../test_support/run_script.js";
+import { CaptureWriter, FixedReader } from "../shell/byte_streams.js";
+import { ShellSession } from "../shell/interpreter.js";
 import { DeviceModel } from "../state/device_model.js";
 import { DeviceState } from "../state/device_state.js";
 import { hasGlyph } from "./bitmap_font.js";
@@ -183,6 +185,21 @@ describe("the display", () => {
     assert.equal(heard, 2);
     stop();
     assert.deepEqual(clock.pending, []);
+  });
+});
+
+describe("screencap", () => {
+  test("raw without -p: width, height, format 1 and colour space 1, then the screen's pixels as RGBA", async () => {
+    const { state, screen } = device();
+    const out = new CaptureWriter();
+    await new ShellSession({ state, signal: new AbortController().signal }).run("screencap", { stdin: new FixedReader(), stdout: out, stderr: out });
+    const bytes = out.bytes();
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    assert.deepEqual([0, 4, 8, 12].map((at) => view.getUint32(at, true)), [1920, 1080, 1, 1]);
+    assert.equal(bytes.length, 16 + 1920 * 1080 * 4);
+    const picture = await screen.picture();
+    const p = (1080 / 2) * 1920 + 960;
+    assert.deepEqual([...bytes.subarray(16 + p * 4, 20 + p * 4)], [...picture.rgb.subarray(p * 3, p * 3 + 3), 255]);
   });
 });
 
