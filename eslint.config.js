@@ -22,18 +22,20 @@ const layers = [
   { target: "./app", from: ["./web"] },
 ];
 
-// The simulated device, bottom up: state, fs, packages, shell (with its tools), then the daemon that serves them;
-// pairing and its mDNS announcement stand beside the daemon on state alone. The files at sim/src's top
-// (index.ts, sim_cli.ts, device_profile.ts...) assemble a device from all of them.
+// The simulated device, bottom up: state, fs, packages, screen (what it shows, and the recorder's encoder), shell
+// (with its tools), then the daemon that serves them; pairing and its mDNS announcement stand beside the daemon on
+// state alone. The files at sim/src's top (index.ts, sim_cli.ts, device_profile.ts...) assemble a device from all
+// of them.
 const sim = "./sim/src";
 const simLayers = [
-  { target: `${sim}/state`, from: [`${sim}/fs`, `${sim}/packages`, `${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
-  { target: `${sim}/fs`, from: [`${sim}/packages`, `${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
-  { target: `${sim}/packages`, from: [`${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
+  { target: `${sim}/state`, from: [`${sim}/fs`, `${sim}/packages`, `${sim}/screen`, `${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
+  { target: `${sim}/fs`, from: [`${sim}/packages`, `${sim}/screen`, `${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
+  { target: `${sim}/packages`, from: [`${sim}/screen`, `${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
+  { target: `${sim}/screen`, from: [`${sim}/shell`, `${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
   { target: `${sim}/shell`, from: [`${sim}/daemon`, `${sim}/pairing`, `${sim}/mdns`] },
   { target: `${sim}/daemon`, from: [`${sim}/pairing`, `${sim}/mdns`] },
-  { target: `${sim}/pairing`, from: [`${sim}/fs`, `${sim}/packages`, `${sim}/shell`, `${sim}/daemon`, `${sim}/mdns`] },
-  { target: `${sim}/mdns`, from: [`${sim}/fs`, `${sim}/packages`, `${sim}/shell`, `${sim}/daemon`] },
+  { target: `${sim}/pairing`, from: [`${sim}/fs`, `${sim}/packages`, `${sim}/screen`, `${sim}/shell`, `${sim}/daemon`, `${sim}/mdns`] },
+  { target: `${sim}/mdns`, from: [`${sim}/fs`, `${sim}/packages`, `${sim}/screen`, `${sim}/shell`, `${sim}/daemon`] },
   { target: `${sim}/*/**`, from: `${sim}/*.ts` },
 ];
 

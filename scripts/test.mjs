@@ -24,6 +24,8 @@ const debs = [
   "iproute2",
   // An mDNS implementation we did not write, to check both sides of discovery.
   "python3-zeroconf",
+  // Decodes the simulated screen recorder's H.264.
+  "ffmpeg",
 ];
 
 function installDebs() {

@@ -13,6 +13,8 @@ import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 import { SimFs, applyTreeProfile } from "./fs/sim_fs.js";
 import { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET, startDeviceWebService } from "./device_web_service.js";
+import { RecorderSettings } from "./screen/recorder_settings.js";
+import type { Clock } from "@quendel/adb";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
@@ -31,6 +33,16 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly mdns?: SimMdnsOptions | boolean;
   /** The text of a host's pairing QR code the device "scanned"; implies wireless debugging and mDNS. */
   readonly qrPair?: string;
+  /** What the device's timers run on (its screen's clock, screenrecord); the machine's own when absent. */
+  readonly clock?: Clock;
+  readonly screenrecord?: SimScreenrecordOptions;
+}
+
+export interface SimScreenrecordOptions {
+  /** How often the encoder makes a key frame while the screen changes (10 000 ms). */
+  readonly keyframeIntervalMs?: number;
+  /** How long one second of `--time-limit` (and of its 180-second default) lasts (1000 ms). */
+  readonly secondMs?: number;
 }
 
 export interface SimTreeProfile {
@@ -60,7 +72,10 @@ export interface SimDevice {
 export async function startSimDevice(options: SimDeviceOptions = {}): Promise<SimDevice> {
   const temporary = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
-  const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
+  const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false, ...(options.clock === undefined ? {} : { clock: options.clock }) });
+  const recorder = RecorderSettings.of(state);
+  if (options.screenrecord?.keyframeIntervalMs !== undefined) recorder.keyframeIntervalMs = options.screenrecord.keyframeIntervalMs;
+  if (options.screenrecord?.secondMs !== undefined) recorder.secondMs = options.screenrecord.secondMs;
   applyDeviceProfile(state, options.profile ?? "android11");
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
   const qr = options.qrPair !== undefined;
@@ -123,6 +138,11 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
 export { SimDaemon } from "./daemon/sim_daemon.js";
 export { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET } from "./device_web_service.js";
 export type { DeviceProfile } from "./device_profile.js";
+export { DEVICE_PROFILES } from "./device_profile.js";
+export { DeviceScreen } from "./screen/device_screen.js";
+export type { DisplayGeometry, Rotation } from "./screen/display_geometry.js";
+export type { LauncherApp, OpenApp, ScreenView } from "./screen/screen_painter.js";
+export type { Raster, Rgb } from "./screen/raster.js";
 export type { SimDaemonOptions } from "./daemon/sim_daemon.js";
 export type { AuthMode } from "./daemon/daemon_connection.js";
 export { DeviceState } from "./state/device_state.js";

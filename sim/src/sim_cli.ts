@@ -11,7 +11,8 @@ import { FEATURES } from "./daemon/service_table.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
                    [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--app-shelf]
-                   [--profile android11|android10|android6] [--reboot-delay MS] [--mdns [--mdns-interface ADDR]]
+                   [--profile ${DEVICE_PROFILES.join("|")}]
+                   [--reboot-delay MS] [--mdns [--mdns-interface ADDR]]
                    [--qr-pair PAYLOAD] [--without FEATURE,...] [--verbose]
   --without leaves features out of the banner, as an older device: shell_v2, cmd, stat_v2, ls_v2`;
 

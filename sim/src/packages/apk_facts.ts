@@ -2,7 +2,7 @@
 // requested permissions and launcher activities. Read with the library's ZIP, string-pool and binary-XML codecs,
 // so an APK the sim accepts is one a phone's parser could read too.
 import { open } from "node:fs/promises";
-import { AxmlParser, ResStringPool, ZipDirectory } from "@quendel/adb/apk";
+import { ArscParser, AxmlParser, ResStringPool, ZipDirectory } from "@quendel/adb/apk";
 import { crc32 } from "../fs/crc32.js";
 
 /** An APK as the package manager reads it: its length and any range of its bytes. */
@@ -89,6 +89,24 @@ export async function readApkFacts(apk: Uint8Array | ApkBytes): Promise<ApkFacts
     versionName: manifest.versionName,
     ...walked,
   };
+}
+
+/** The app's label as a launcher shows it in `locale` ("zh-CN"); undefined when the APK names none it can read. */
+export async function readApkLabel(apk: ApkBytes, locale: string | undefined): Promise<string | undefined> {
+  try {
+    const zip = await directoryOf(apk);
+    const reader = (offset: number, length: number) => apk.read(offset, length);
+    const manifestEntry = zip.entry("AndroidManifest.xml");
+    if (manifestEntry === undefined) return undefined;
+    const manifest = AxmlParser.parseManifest(await zip.readEntry(manifestEntry, reader));
+    if (manifest === undefined) return undefined;
+    if (manifest.labelText !== undefined) return manifest.labelText;
+    const tableEntry = zip.entry("resources.arsc");
+    if (manifest.labelResourceId === undefined || tableEntry === undefined) return undefined;
+    return ArscParser.parse(await zip.readEntry(tableEntry, reader))?.bestStringFor(manifest.labelResourceId, locale);
+  } catch {
+    return undefined;
+  }
 }
 
 async function directoryOf(apk: ApkBytes): Promise<ZipDirectory> {

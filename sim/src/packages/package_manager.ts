@@ -56,7 +56,7 @@ export interface LaunchRecord {
   readonly packageName: string;
   readonly activity: string;
   readonly pid: number;
-  readonly via: "monkey" | "am start";
+  readonly via: "monkey" | "am start" | "launcher";
 }
 
 /** Permissions the user grants at run time; the rest of the known ones are granted at install. */
@@ -129,6 +129,8 @@ function readInput<T>(input: ApkInput, work: (apk: ApkBytes) => Promise<T>): Pro
 
 export class PackageManager {
   readonly launches: LaunchRecord[] = [];
+  private readonly _savedListeners = new Set<() => void>();
+  private readonly _launchListeners = new Set<(launch: LaunchRecord) => void>();
   private readonly _records = new Map<string, PackageRecord>();
   private readonly _file: string | undefined;
 
@@ -175,8 +177,20 @@ export class PackageManager {
   }
 
   save(): void {
-    if (this._file === undefined) return;
-    writeFileSync(this._file, `${JSON.stringify(this.list(), null, 1)}\n`);
+    if (this._file !== undefined) writeFileSync(this._file, `${JSON.stringify(this.list(), null, 1)}\n`);
+    for (const l of [...this._savedListeners]) l();
+  }
+
+  /** Called after every change of the database (install, removal, enabling, hiding...). */
+  onSaved(listener: () => void): () => void {
+    this._savedListeners.add(listener);
+    return () => this._savedListeners.delete(listener);
+  }
+
+  /** Called when an activity comes to the front, whoever started it. */
+  onLaunch(listener: (launch: LaunchRecord) => void): () => void {
+    this._launchListeners.add(listener);
+    return () => this._launchListeners.delete(listener);
   }
 
   /**
@@ -329,6 +343,7 @@ export class PackageManager {
     }
     const launch = { packageName, activity: target, pid: process.pid, via };
     this.launches.push(launch);
+    for (const l of [...this._launchListeners]) l(launch);
     return launch;
   }
 

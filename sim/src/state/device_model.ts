@@ -22,14 +22,18 @@ const DEFAULT_SETTINGS: Record<SettingsNamespace, Record<string, string>> = {
     wifi_on: "1",
   },
   secure: { default_input_method: "com.android.inputmethod.latin/.LatinIME", install_non_market_apps: "1" },
-  system: { screen_brightness: "128", font_scale: "1.0", screen_off_timeout: "600000" },
+  // A box has no rotation sensor: the screen turns only to the user's rotation.
+  system: { screen_brightness: "128", font_scale: "1.0", screen_off_timeout: "600000", accelerometer_rotation: "0", user_rotation: "0" },
 };
 
 export class DeviceSettings {
   private readonly _values: Record<SettingsNamespace, Record<string, string>>;
   private readonly _file: string | undefined;
 
-  constructor(stateDir: string | undefined) {
+  constructor(
+    stateDir: string | undefined,
+    private readonly _changed: () => void = () => {},
+  ) {
     this._file = stateDir === undefined ? undefined : join(stateDir, "settings.json");
     const saved = this._file === undefined ? {} : readJson(this._file);
     this._values = { global: { ...DEFAULT_SETTINGS.global }, secure: { ...DEFAULT_SETTINGS.secure }, system: { ...DEFAULT_SETTINGS.system } };
@@ -45,12 +49,14 @@ export class DeviceSettings {
   put(ns: SettingsNamespace, key: string, value: string): void {
     this._values[ns][key] = value;
     this._save();
+    this._changed();
   }
 
   delete(ns: SettingsNamespace, key: string): boolean {
     if (this._values[ns][key] === undefined) return false;
     delete this._values[ns][key];
     this._save();
+    this._changed();
     return true;
   }
 
@@ -80,7 +86,7 @@ export interface DisplayState {
   overrideDensity?: number | undefined;
 }
 
-export type InputEvent = { kind: "keyevent"; code: number; name: string; longpress: boolean } | { kind: "text"; text: string } | { kind: "tap"; x: number; y: number } | { kind: "swipe"; args: number[] };
+export type InputEvent = { kind: "keyevent"; code: number; name: string; longpress: boolean } | { kind: "text"; text: string } | { kind: "tap"; x: number; y: number } | { kind: "swipe" | "draganddrop"; args: number[] };
 
 export interface SimProcess {
   user: string;
@@ -114,10 +120,12 @@ export class DeviceModel {
   /** Milliseconds between the log lines a running app writes while logcat follows it. */
   logIntervalMs = 500;
   private readonly _rebootListeners = new Set<(mode: string) => void>();
+  private readonly _changeListeners = new Set<() => void>();
+  private readonly _signalHandlers = new Map<number, (signal: number) => void>();
   private _nextPid = 5200;
 
   constructor(state: DeviceState) {
-    this.settings = new DeviceSettings(state.stateDir);
+    this.settings = new DeviceSettings(state.stateDir, () => this.changed());
     const density = Number(state.properties.get("ro.sf.lcd_density")) || 320;
     this.display = { physicalWidth: 1920, physicalHeight: 1080, physicalDensity: density };
     this.processes = [
@@ -157,6 +165,7 @@ export class DeviceModel {
     if (running !== undefined) return running;
     const process: SimProcess = { user: "u0_a60", pid: this._nextPid++, ppid: 421, name, vsz: 1600000, rss: 80000, pssKb: 30000 + (this._nextPid % 97) * 100 };
     this.processes.push(process);
+    this.changed();
     return process;
   }
 
@@ -170,10 +179,44 @@ export class DeviceModel {
   endProcess(pid: number): void {
     const at = this.processes.findIndex((p) => p.pid === pid);
     if (at >= 0) this.processes.splice(at, 1);
+    this._signalHandlers.delete(pid);
   }
 
   stopProcess(name: string): void {
-    for (let i = this.processes.length - 1; i >= 0; i--) if (this.processes[i]?.name === name) this.processes.splice(i, 1);
+    let stopped = false;
+    for (let i = this.processes.length - 1; i >= 0; i--) {
+      if (this.processes[i]?.name === name) {
+        this.processes.splice(i, 1);
+        stopped = true;
+      }
+    }
+    if (stopped) this.changed();
+  }
+
+  /** A running command that ends on a signal (screenrecord on SIGINT) says so here; `kill` finds it by pid. */
+  onSignal(pid: number, handler: (signal: number) => void): void {
+    this._signalHandlers.set(pid, handler);
+  }
+
+  /** Delivers a signal to a command's handler; false when the pid has none. */
+  signal(pid: number, signal: number): boolean {
+    const handler = this._signalHandlers.get(pid);
+    if (handler === undefined) return false;
+    handler(signal);
+    return true;
+  }
+
+  /**
+   * Something the screen shows changed: a setting, the display's size or density, an app's process. Tools that
+   * change the display call it after their change.
+   */
+  changed(): void {
+    for (const l of [...this._changeListeners]) l();
+  }
+
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
   }
 
   /** The daemon listens here to drop its connections when the device reboots. */

@@ -1,9 +1,12 @@
 // `content query`: reads the media provider's image rows, printed as the platform's content tool prints them
 // ("Row: 0 _id=12, _display_name=IMG.jpg, …", NULL for a missing value, "No result found." for none).
+// `content insert` into the settings provider (content://settings/system and the like, `--bind name:s:KEY
+// --bind value:i:VALUE`), the old way of setting the rotation that scripts still use.
 import { existsSync } from "node:fs";
 import { SimFs } from "../../fs/sim_fs.js";
 import { MediaIndex, type MediaRow } from "../../fs/media_index.js";
 import type { ToolContext, ToolFamily } from "../tool.js";
+import { DeviceModel } from "../../state/device_model.js";
 
 const IMAGE_URIS = new Set(["content://media/external/images/media", "content://media/external_primary/images/media"]);
 
@@ -27,6 +30,7 @@ async function content(ctx: ToolContext, args: string[]): Promise<number> {
     await ctx.stderr.write("/system/bin/sh: content: inaccessible or not found\n");
     return 127;
   }
+  if (args[0] === "insert") return insert(ctx, args.slice(1));
   if (args[0] !== "query") {
     await ctx.stderr.write(USAGE);
     return 1;
@@ -72,6 +76,32 @@ async function content(ctx: ToolContext, args: string[]): Promise<number> {
     out += `Row: ${i} ${fields.join(", ")}\n`;
   });
   await ctx.stdout.write(out);
+  return 0;
+}
+
+const SETTINGS_URI = /^content:\/\/settings\/(system|secure|global)$/;
+
+async function insert(ctx: ToolContext, args: string[]): Promise<number> {
+  let uri: string | undefined;
+  const binds = new Map<string, string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const [flag, value] = [args[i], args[i + 1]];
+    const bind = /^([^:]+):[sibfld]:(.*)$/s.exec(value ?? "");
+    if (flag === "--uri" && value !== undefined) uri = value;
+    else if (flag === "--bind" && bind !== null) binds.set(bind[1] as string, bind[2] as string);
+    else if (flag !== "--user" || value === undefined) {
+      await ctx.stderr.write(`[ERROR] Unsupported argument: ${flag ?? ""}\n${USAGE}`);
+      return 1;
+    }
+  }
+  const namespace = uri === undefined ? undefined : SETTINGS_URI.exec(uri)?.[1];
+  const name = binds.get("name");
+  const value = binds.get("value");
+  if (namespace === undefined || name === undefined || value === undefined) {
+    await ctx.stderr.write(`Error while accessing provider:${/^content:\/\/([^/]+)/.exec(uri ?? "")?.[1] ?? ""}\njava.lang.IllegalArgumentException: Unknown URL ${uri ?? ""}\n`);
+    return 1;
+  }
+  DeviceModel.of(ctx.state).settings.put(namespace as "system" | "secure" | "global", name, value);
   return 0;
 }
 

@@ -1,11 +1,10 @@
-// Device tools: settings, wm, dumpsys (battery, meminfo, deviceidle), pidof, ps, screencap, logcat and reboot,
+// Device tools: settings, dumpsys (battery, meminfo, deviceidle; window and input from window.ts), pidof, ps,
+// logcat and reboot,
 // printing what an Android 11 device prints.
-import { writeFile } from "node:fs/promises";
-import { SimFs, errnoText } from "../../fs/sim_fs.js";
-import { encodePng } from "../../fs/png.js";
 import type { ToolContext, ToolFamily } from "../tool.js";
 import { DeviceModel, type LogLine, type SettingsNamespace } from "../../state/device_model.js";
 import { dumpsysPackage } from "./pm.js";
+import { dumpsysInput, dumpsysWindow } from "./window.js";
 
 async function settings(ctx: ToolContext, args: string[]): Promise<number> {
   const model = DeviceModel.of(ctx.state);
@@ -33,50 +32,6 @@ async function settings(ctx: ToolContext, args: string[]): Promise<number> {
   else if (verb === "put") model.settings.put(namespace, key, value[0] as string);
   else await ctx.stdout.write(`Deleted ${model.settings.delete(namespace, key) ? 1 : 0} rows\n`);
   return 0;
-}
-
-async function wm(ctx: ToolContext, args: string[]): Promise<number> {
-  const display = DeviceModel.of(ctx.state).display;
-  const [verb, value] = args;
-  if (verb === "size") {
-    if (value === undefined) {
-      let out = `Physical size: ${display.physicalWidth}x${display.physicalHeight}\n`;
-      if (display.overrideSize !== undefined) out += `Override size: ${display.overrideSize.width}x${display.overrideSize.height}\n`;
-      await ctx.stdout.write(out);
-      return 0;
-    }
-    if (value === "reset") {
-      display.overrideSize = undefined;
-      return 0;
-    }
-    const m = /^(\d+)x(\d+)$/.exec(value);
-    if (m === null) {
-      await ctx.stderr.write(`Error: bad size ${value}\n`);
-      return 1;
-    }
-    display.overrideSize = { width: Number(m[1]), height: Number(m[2]) };
-    return 0;
-  }
-  if (verb === "density") {
-    if (value === undefined) {
-      let out = `Physical density: ${display.physicalDensity}\n`;
-      if (display.overrideDensity !== undefined) out += `Override density: ${display.overrideDensity}\n`;
-      await ctx.stdout.write(out);
-      return 0;
-    }
-    if (value === "reset") {
-      display.overrideDensity = undefined;
-      return 0;
-    }
-    if (!/^\d+$/.test(value)) {
-      await ctx.stderr.write(`Error: bad number ${value}\n`);
-      return 1;
-    }
-    display.overrideDensity = Number(value);
-    return 0;
-  }
-  await ctx.stderr.write("usage: wm [subcommand] [options]\n       wm size [reset|WxH|WdpxHdp]\n       wm density [reset|DENSITY]\n");
-  return 1;
 }
 
 function pad(value: string | number, width: number): string {
@@ -111,6 +66,8 @@ async function dumpsys(ctx: ToolContext, args: string[]): Promise<number> {
     return 0;
   }
   if (service === "package") return dumpsysPackage(ctx, rest);
+  if (service === "window") return dumpsysWindow(ctx);
+  if (service === "input") return dumpsysInput(ctx);
   if (service === "meminfo") {
     const name = rest.find((a) => !a.startsWith("-"));
     const process = name === undefined ? undefined : (model.processByName(name)[0] ?? (/^\d+$/.test(name) ? model.processes.find((p) => p.pid === Number(name)) : undefined));
@@ -200,61 +157,6 @@ async function ps(ctx: ToolContext, _args: string[]): Promise<number> {
   return 0;
 }
 
-const screens = new Map<string, Uint8Array>();
-
-/** The launcher screen: a dark gradient with one row of app tiles, the first one focused. */
-export function renderScreen(width: number, height: number): Uint8Array {
-  const key = `${width}x${height}`;
-  const cached = screens.get(key);
-  if (cached !== undefined) return cached;
-  const rgb = new Uint8Array(width * height * 3);
-  const tiles = [
-    [229, 57, 53],
-    [30, 136, 229],
-    [67, 160, 71],
-    [251, 140, 0],
-    [142, 36, 170],
-  ];
-  const tileW = Math.floor(width / 7);
-  const tileH = Math.floor(height / 5);
-  const top = Math.floor(height * 0.45);
-  for (let y = 0; y < height; y++) {
-    const t = y / height;
-    for (let x = 0; x < width; x++) {
-      let c = [Math.round(18 + 20 * t), Math.round(24 + 30 * t), Math.round(40 + 50 * t)];
-      const col = Math.floor((x - tileW / 2) / (tileW * 1.25));
-      const inTile = col >= 0 && col < tiles.length && x - tileW / 2 - col * tileW * 1.25 < tileW && y >= top && y < top + tileH;
-      if (inTile) c = tiles[col] as number[];
-      const border = col === 0 && y >= top - 6 && y < top + tileH + 6 && x >= tileW / 2 - 6 && x < tileW / 2 + tileW + 6 && !inTile;
-      if (border) c = [255, 255, 255];
-      rgb.set(c, (y * width + x) * 3);
-    }
-  }
-  const png = encodePng(width, height, rgb);
-  screens.set(key, png);
-  return png;
-}
-
-async function screencap(ctx: ToolContext, args: string[]): Promise<number> {
-  const { width, height } = DeviceModel.of(ctx.state).screenSize();
-  const png = renderScreen(width, height);
-  const file = args.filter((a) => !a.startsWith("-")).at(-1);
-  if (file === undefined) {
-    await ctx.stdout.write(png);
-    return 0;
-  }
-  const fs = SimFs.of(ctx.state);
-  const path = ctx.resolvePath(file);
-  try {
-    fs.checkWrite(path);
-    await writeFile(fs.hostPath(path), png);
-  } catch (error) {
-    await ctx.stderr.write(`Error opening file: ${path} (${errnoText(error)})\n`);
-    return 1;
-  }
-  return 0;
-}
-
 function formatLogLine(line: LogLine): string {
   const d = new Date(line.time);
   const two = (n: number): string => String(n).padStart(2, "0");
@@ -280,8 +182,10 @@ async function logcat(ctx: ToolContext, args: string[]): Promise<number> {
   const target = pid ?? 1288;
   const tag = model.processes.find((p) => p.pid === target)?.name.split(".").pop() ?? "App";
   const self = model.startCommand("logcat");
+  const killed = new AbortController();
+  model.onSignal(self.pid, () => killed.abort());
   try {
-    await follow(ctx, model, target, tag);
+    await follow({ ...ctx, signal: AbortSignal.any([ctx.signal, killed.signal]) }, model, target, tag);
   } finally {
     model.endProcess(self.pid);
   }
@@ -313,4 +217,4 @@ async function reboot(ctx: ToolContext, args: string[]): Promise<number> {
   return 0;
 }
 
-export const deviceTools: ToolFamily = { settings, wm, dumpsys, pidof, ps, screencap, logcat, reboot };
+export const deviceTools: ToolFamily = { settings, dumpsys, pidof, ps, logcat, reboot };

@@ -9,6 +9,10 @@ import { fileTools, simFileAccess } from "./files.js";
 import { inputTools } from "./input.js";
 import { packageManagerTools } from "./pm.js";
 import { contentTools } from "./content.js";
+import { screencapTools } from "./screencap.js";
+import { screenrecordTools } from "./screenrecord.js";
+import { windowTools } from "./window.js";
+import { processTools } from "./processes.js";
 
 export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...coreTools,
@@ -18,6 +22,10 @@ export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...inputTools,
   ...packageManagerTools,
   ...contentTools,
+  ...screencapTools,
+  ...screenrecordTools,
+  ...windowTools,
+  ...processTools,
 }));
 
 /** Where redirections read and write; the device filesystem replaces the in-memory fallback. */
