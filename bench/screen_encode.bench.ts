@@ -1,11 +1,7 @@
 // What the simulated screen costs the sim per picture at 720p (the size a host asks a TV for): painting the
 // launcher, converting it to YUV 4:2:0, and encoding a full IDR and the P picture of a one-tile change (a focus
 // move), with the bytes each makes. Medians of many runs on this machine.
-import { DeviceState } from "../sim/src/state/device_state.js";
-import { DeviceScreen } from "../sim/src/screen/device_screen.js";
-import { FrameEncoder } from "../sim/src/screen/frame_encoder.js";
-import { paintScreen } from "../sim/src/screen/screen_painter.js";
-import { rgbToYuv420 } from "../sim/src/screen/yuv.js";
+import { DeviceScreen, DeviceState, FrameEncoder, paintScreen, rgbToYuv420 } from "@quendel/sim/internal";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

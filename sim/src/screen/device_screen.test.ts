@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { FakeClock } from "../../../adb/src/test_support/fake_clock.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
 import { runScript } from "../test_support/run_script.js";
 import { CaptureWriter, FixedReader } from "../shell/byte_streams.js";
 import { ShellSession } from "../shell/interpreter.js";

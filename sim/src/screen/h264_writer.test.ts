@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
-import { skipUnless } from "../../../adb/src/test_support/peers.js";
+import { skipUnless } from "@quendel/testkit/peers";
 import { decodeLuma, lumaPlane, maxDifference, probe } from "../test_support/ffmpeg_peer.js";
 import { FrameEncoder } from "./frame_encoder.js";
 import { BitWriter, H264ArgumentError, levelFor, nalUnit, writeIdrSlice, writePSlice, writeSps, type YuvFrame } from "./h264_writer.js";

@@ -4,3 +4,8 @@ export { runScript, type ScriptOutcome } from "./run_script.js";
 export { encodePng } from "../fs/png.js";
 export { encodeCameraJpeg } from "../fs/jpeg.js";
 export { paintScene } from "../fs/scene.js";
+export { DeviceState } from "../state/device_state.js";
+export { DeviceScreen } from "../screen/device_screen.js";
+export { FrameEncoder } from "../screen/frame_encoder.js";
+export { paintScreen } from "../screen/screen_painter.js";
+export { rgbToYuv420 } from "../screen/yuv.js";

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { FakeClock } from "../../../../adb/src/test_support/fake_clock.js";
-import { skipUnless } from "../../../../adb/src/test_support/peers.js";
-import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
+import { skipUnless } from "@quendel/testkit/peers";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { applyDeviceProfile, type DeviceProfile } from "../../device_profile.js";
 import { DeviceScreen } from "../../screen/device_screen.js";
 import { RecorderSettings } from "../../screen/recorder_settings.js";

@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { freePort } from "../../../../adb/src/test_support/free_port.js";
-import { skipUnless } from "../../../../adb/src/test_support/peers.js";
-import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
+import { freePort } from "@quendel/testkit/free_port";
+import { skipUnless } from "@quendel/testkit/peers";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { startSimDevice, type SimDevice } from "../../index.js";
 import { probe } from "../../test_support/ffmpeg_peer.js";
 
