@@ -331,7 +331,7 @@ const otherPin = "0".repeat(64);
 
 describe("a device that must prove itself over TLS", () => {
   test("without a pin asked, the key the device showed is told; with its pin, it goes online as before", async () => {
-    for (const options of [{}, { requireTls: {} }, { requireTls: { keyPin: devicePin } }] as AdbConnectionOptions[]) {
+    for (const options of [{}, { requireTls: true }, { tlsKeyPin: devicePin }, { requireTls: true, tlsKeyPin: devicePin }] as AdbConnectionOptions[]) {
       const { device, connection } = setup(options);
       const serving = device.tlsAfterStls(deviceCredentials);
       const connecting = connection.connect("10.0.0.7", 5555);
@@ -380,7 +380,7 @@ describe("a device that must prove itself over TLS", () => {
   ];
   for (const c of refusals) {
     test(c.name, async () => {
-      const { device, connection, lines } = setup({ requireTls: { keyPin: c.pin } });
+      const { device, connection, lines } = setup({ requireTls: true, tlsKeyPin: c.pin });
       const connecting = connection.connect("10.0.0.7", 5555);
       await device.expect(AdbCommand.CNXN);
       const played = c.play(device);
@@ -393,6 +393,17 @@ describe("a device that must prove itself over TLS", () => {
       if (c.failure === "keyMismatch") assert.equal(connection.tlsKeyPin, devicePin);
     });
   }
+  test("a pin alone holds only a device that uses TLS: one in the clear is answered as before", async () => {
+    const { device, connection } = setup({ tlsKeyPin: otherPin });
+    const connecting = connection.connect("10.0.0.7", 5555);
+    await device.expect(AdbCommand.CNXN);
+    device.send(AdbCommand.AUTH, 1, 0, new Uint8Array(20));
+    assert.equal((await device.expect(AdbCommand.AUTH)).arg0, 2);
+    device.send(AdbCommand.CNXN, 0x01000001, 4096);
+    await connecting;
+    assert.equal(connection.tlsKeyPin, undefined);
+    await connection.close();
+  });
 });
 
 describe("message loop", () => {

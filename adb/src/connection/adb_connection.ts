@@ -38,12 +38,16 @@ export interface AdbConnectionOptions {
   /** What every time limit of the connection, its streams and the services on it is set on (the system's). */
   clock?: Clock;
   /**
-   * The device must prove itself over TLS before anything is signed or sent to it: an AUTH token or a CNXN in the
-   * clear ends the handshake unanswered (`AdbIdentityException`), and with `keyPin`, so does a certificate whose
-   * key has another pin, checked before our CNXN goes over TLS. Our first CNXN must go out in the clear, since a
-   * daemon asks for TLS only in answer to it; it carries our banner, nothing of our key.
+   * The device must ask for TLS before anything is signed or sent to it: an AUTH token or a CNXN in the clear ends
+   * the handshake unanswered (`AdbIdentityException`). Our first CNXN still goes out in the clear, since a daemon
+   * asks for TLS only in answer to one; it carries our banner, nothing of our key.
    */
-  requireTls?: { readonly keyPin?: string | undefined };
+  requireTls?: boolean;
+  /**
+   * Where the device uses TLS, the pin (`publicKeyPin`) its certificate's key must have: another key ends the
+   * handshake (`AdbIdentityException`) before our CNXN goes over TLS. With `requireTls`, the device must show it.
+   */
+  tlsKeyPin?: string | undefined;
 }
 
 function joinParts(parts: readonly Uint8Array[]): Uint8Array {
@@ -79,7 +83,7 @@ export class AdbConnection {
   private readonly _limits: AdbLimits;
   private readonly _openTransport: (host: string, port: number) => Promise<AdbTransport>;
   private readonly _tlsContext: ((keyPair: AdbKeyPair) => SecureContext) | undefined;
-  private readonly _requireTls: { readonly keyPin?: string | undefined } | undefined;
+  private readonly _expectedKeyPin: string | undefined;
   private _tlsKeyPin: string | undefined;
 
   constructor(keyPair: AdbKeyPair, log: (line: string) => void, options: AdbConnectionOptions = {}) {
@@ -98,9 +102,9 @@ export class AdbConnection {
           clock: this.clock,
         }));
     this._tlsContext = options.tlsContext;
-    this._requireTls = options.requireTls;
+    this._expectedKeyPin = options.tlsKeyPin;
     this._core = new AdbConnectionCore({
-      requireTls: options.requireTls !== undefined,
+      requireTls: options.requireTls === true,
       keyPair,
       limits: this._limits,
       tcpConnectTimeoutMs: options.tcpConnectTimeoutMs ?? 20_000,
@@ -365,7 +369,7 @@ export class AdbConnection {
   }
 
   private async _upgradeTls(reply: Uint8Array): Promise<void> {
-    const expected = this._requireTls?.keyPin;
+    const expected = this._expectedKeyPin;
     let refused: AdbIdentityException | undefined;
     try {
       const transport = this._transport;

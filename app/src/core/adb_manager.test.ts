@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { AdbDevice } from "@quendel/adb";
 import { AdbManager, devicesFileName, keysFileName } from "./adb_manager.js";
 import { AppLog } from "./app_log.js";
-import { entry, harness, nowText, removeTempDirs, sharedKeyPair, tempDir } from "./test_support/registry_harness.js";
+import { entry, harness, idPin, keyA, keyB, nowText, removeTempDirs, sharedKeyPair, tempDir, tlsPin } from "./test_support/registry_harness.js";
 import type { FakeDevice, FakeSpec } from "./test_support/registry_harness.js";
 
 after(() => removeTempDirs());
@@ -143,7 +143,7 @@ describe("AdbManager connections", () => {
     const again = await h.manager.ensureConnected("10.0.0.8", 5555);
     assert.notEqual(again, failed as unknown as AdbDevice);
     assert.deepEqual(h.connects, ["10.0.0.8:5555", "10.0.0.8:5555"]);
-    assert.deepEqual(await h.readDevices(), [entry("10.0.0.8", 5555, "Box", "serial:S", nowText)]);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.0.8", 5555, "Box", "serial:S", nowText, idPin("serial:S"))]);
   });
 
   test("disconnect of an address without a connection logs nothing but still notifies", async () => {
@@ -193,7 +193,7 @@ describe("AdbManager connections", () => {
       "conn: connected to 192.168.1.20:5555 (v=16777217, max=1048576, legacyShell=false)",
       'device: auto-named 192.168.1.20:5555 → "Mi Box S"',
     ]);
-    assert.deepEqual(await h.readDevices(), [entry("192.168.1.20", 5555, "Mi Box S", "serial:ABC", nowText)]);
+    assert.deepEqual(await h.readDevices(), [entry("192.168.1.20", 5555, "Mi Box S", "serial:ABC", nowText, idPin("serial:ABC"))]);
   });
 
   test("connectAndSave to a labelled address overwrites the label, also with an empty one, and keeps its place", async () => {
@@ -210,10 +210,10 @@ describe("AdbManager connections", () => {
     );
   });
 
-  test("a device met at a new address is moved there (re-identified), not duplicated, and named at once", async () => {
-    const json = JSON.stringify([entry("192.168.1.20", 5555, null, "serial:TV1", "2026-01-01T10:00:00.000")]);
+  test("a device met at a new address is moved there (re-identified) where it shows its pinned TLS key, and named at once", async () => {
+    const json = JSON.stringify([entry("192.168.1.20", 5555, null, "serial:TV1", "2026-01-01T10:00:00.000", tlsPin(keyA))]);
     const h = await harness({ devicesJson: json });
-    h.devices.set("192.168.1.31:5555", { id: "serial:TV1", name: "Living Room TV" });
+    h.devices.set("192.168.1.31:5555", { id: "serial:TV1", name: "Living Room TV", tlsKey: keyA });
     h.fresh();
     await h.manager.connectAndSave("192.168.1.31", 5555);
     assert.deepEqual(h.fresh(), [
@@ -222,39 +222,59 @@ describe("AdbManager connections", () => {
       "conn: 192.168.1.20:5555 re-identified as 192.168.1.31:5555 (same device id serial:TV1)",
       'device: auto-named 192.168.1.31:5555 → "Living Room TV"',
     ]);
-    assert.deepEqual(await h.readDevices(), [entry("192.168.1.31", 5555, "Living Room TV", "serial:TV1", nowText)]);
+    assert.deepEqual(await h.readDevices(), [entry("192.168.1.31", 5555, "Living Room TV", "serial:TV1", nowText, tlsPin(keyA))]);
   });
 
-  test("entries sharing the connected device's id are merged into it, filling only its empty fields", async () => {
+  test("a device at a new address that claims a saved device's id without its TLS key is another device, saved apart", async () => {
+    for (const spec of [{ tlsKey: keyB }, {}]) {
+      const json = JSON.stringify([entry("192.168.1.20", 5555, "TV", "serial:TV1", null, tlsPin(keyA))]);
+      const h = await harness({ devicesJson: json });
+      h.devices.set("192.168.1.31:5555", { id: "serial:TV1", name: "Not a TV", ...spec });
+      await h.manager.connectAndIdentify("192.168.1.31", 5555);
+      assert.ok(h.lines().includes("conn: 192.168.1.31:5555 has the device id serial:TV1 of 192.168.1.20:5555, but not its TLS key — not re-identified"));
+      assert.deepEqual(
+        h.manager.devices.map((d) => [d.address, d.label, d.pin?.kind]),
+        [
+          ["192.168.1.20:5555", "TV", "tls"],
+          ["192.168.1.31:5555", "Not a TV", spec.tlsKey === undefined ? "deviceId" : "tls"],
+        ],
+      );
+    }
+  });
+
+  test("entries sharing the connected device's id and TLS key are merged into it, filling only its empty fields; others are kept apart", async () => {
     const json = JSON.stringify([
-      entry("10.0.0.1", 5555, "Old name", "serial:Z", "2025-01-01T00:00:00.000"),
+      entry("10.0.0.1", 5555, "Old name", "serial:Z", "2025-01-01T00:00:00.000", tlsPin(keyA)),
       entry("10.0.0.2", 5555, null, "serial:Y", null),
       entry("10.0.0.3", 5555, null, null, null),
-      entry("10.0.0.4", 5555, "Other", "serial:Z", "2025-02-02T00:00:00.000"),
+      entry("10.0.0.4", 5555, "Other", "serial:Z", "2025-02-02T00:00:00.000", tlsPin(keyA)),
+      entry("10.0.0.5", 5555, "Claimed", "serial:Z", null),
     ]);
     const h = await harness({ devicesJson: json });
-    h.devices.set("10.0.0.3:5555", { id: "serial:Z", name: new Error("no name") });
+    h.devices.set("10.0.0.3:5555", { id: "serial:Z", name: new Error("no name"), tlsKey: keyA });
     h.fresh();
     await h.manager.ensureConnected("10.0.0.3", 5555);
     assert.deepEqual(h.fresh().slice(2), [
       "device: merging 10.0.0.1:5555 into 10.0.0.3:5555 (same device id serial:Z)",
       "device: merging 10.0.0.4:5555 into 10.0.0.3:5555 (same device id serial:Z)",
+      "device: 10.0.0.5:5555 shares the device id serial:Z of 10.0.0.3:5555, but not its TLS key — kept apart",
     ]);
     assert.deepEqual(await h.readDevices(), [
       entry("10.0.0.2", 5555, null, "serial:Y", null),
-      entry("10.0.0.3", 5555, "Old name", "serial:Z", nowText),
+      entry("10.0.0.3", 5555, "Old name", "serial:Z", nowText, tlsPin(keyA)),
+      entry("10.0.0.5", 5555, "Claimed", "serial:Z", null),
     ]);
   });
 
   test("a merge keeps the target's own label and time", async () => {
     const json = JSON.stringify([
-      entry("10.0.0.1", 5555, "Mine", "serial:Q", null),
-      entry("10.0.0.2", 5555, "Theirs", "serial:Q", "2025-02-02T00:00:00.000"),
+      entry("10.0.0.1", 5555, "Mine", "serial:Q", null, tlsPin(keyA)),
+      entry("10.0.0.2", 5555, "Theirs", "serial:Q", "2025-02-02T00:00:00.000", tlsPin(keyA)),
     ]);
     const h = await harness({ devicesJson: json });
-    h.devices.set("10.0.0.1:5555", { id: "serial:Q" });
+    h.devices.set("10.0.0.1:5555", { id: "serial:Q", tlsKey: keyA });
     await h.manager.ensureConnected("10.0.0.1", 5555);
-    assert.deepEqual(await h.readDevices(), [entry("10.0.0.1", 5555, "Mine", "serial:Q", nowText)]);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.0.1", 5555, "Mine", "serial:Q", nowText, tlsPin(keyA))]);
   });
 
   const identityCases: { name: string; spec: FakeSpec; lines: string[]; deviceId: string | null }[] = [
