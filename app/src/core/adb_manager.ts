@@ -232,7 +232,7 @@ export class AdbManager implements RegistryChanges {
    */
   async ensureConnected(host: string, port: number, options: { identify?: boolean; announcedTls?: boolean } = {}): Promise<AdbDevice> {
     const keyPair = this._requireKeyPair();
-    const demand = connectionDemand(this._saved.find(host, port), this._paired.demandFor(host, this._announcedId(host, port)), options.announcedTls ?? false);
+    const demand = connectionDemand(this._saved.find(host, port), this._paired.demandFor(this._announcedId(host, port)), options.announcedTls ?? false);
     try {
       return await this._pool.connect(host, port, keyPair, (device) => this._settle(host, port, device, options.identify ?? true), demand);
     } catch (error) {
@@ -283,7 +283,7 @@ export class AdbManager implements RegistryChanges {
   private async _judge(host: string, port: number, facts: ConnectionFacts): Promise<void> {
     const entry = this._saved.find(host, port);
     if (entry === undefined) return;
-    const verdict = judgeEntry(entry, facts, this._paired.demandFor(host, undefined)?.keyPin);
+    const verdict = judgeEntry(entry, facts, this._paired.keyAt(host));
     if (verdict.kind === "mismatch") {
       await this._markMismatch(entry, verdict.mismatch);
       throw new DeviceIdentityError(`${entry.address} is not the device saved there; ${entry.pin?.kind === "tls" ? "re-pair" : "add it again"} to trust it`);

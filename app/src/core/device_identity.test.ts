@@ -16,11 +16,10 @@ const at = (pin?: DevicePin) => new SavedDevice("10.0.0.5", 37001, { deviceId: "
 describe("what a connection is held to", () => {
   const cases: { name: string; pin?: DevicePin; paired?: PairedKeyDemand; announcedTls?: boolean; demand: IdentityDemand }[] = [
     { name: "nothing pinned, nothing known", demand: { requireTls: false, tlsKeyPin: undefined } },
-    { name: "a TLS pin: TLS and its key", pin: tls(keyA), paired: { keyPin: keyB, strict: false }, demand: { requireTls: true, tlsKeyPin: keyA } },
+    { name: "a TLS pin: TLS and its key", pin: tls(keyA), paired: { keyPin: keyB }, demand: { requireTls: true, tlsKeyPin: keyA } },
     { name: "a plain-ADB pin stays plain, whatever is announced", pin: byId("serial:TV1"), announcedTls: true, demand: { requireTls: false, tlsKeyPin: undefined } },
     { name: "announced for wireless debugging: TLS", announcedTls: true, demand: { requireTls: true, tlsKeyPin: undefined } },
-    { name: "paired at this host: its key, where TLS is used", paired: { keyPin: keyB, strict: false }, demand: { requireTls: false, tlsKeyPin: keyB } },
-    { name: "paired under the id announced here: TLS and its key", paired: { keyPin: keyB, strict: true }, demand: { requireTls: true, tlsKeyPin: keyB } },
+    { name: "paired under the id announced here: TLS and the key the pairing proved", paired: { keyPin: keyB }, demand: { requireTls: true, tlsKeyPin: keyB } },
   ];
   for (const c of cases) {
     test(c.name, () => {
@@ -29,15 +28,17 @@ describe("what a connection is held to", () => {
     });
   }
 
-  test("a pairing's key is found by the host it paired, or by the id its GUID gave for a service elsewhere; the latest wins", () => {
+  test("a pairing's key is demanded of the id its GUID gave, wherever that is announced; the host only names a first key the pairing's", () => {
     const keys = new PairedKeys();
     keys.add({ host: "10.0.0.5", deviceId: "serial:TV1", keyPin: keyA });
-    assert.deepEqual(keys.demandFor("10.0.0.5", undefined), { keyPin: keyA, strict: false });
-    assert.deepEqual(keys.demandFor("10.0.0.9", "serial:TV1"), { keyPin: keyA, strict: true });
-    assert.equal(keys.demandFor("10.0.0.9", "serial:OTHER"), undefined);
+    assert.deepEqual(keys.demandFor("serial:TV1"), { keyPin: keyA });
+    assert.equal(keys.demandFor("serial:OTHER"), undefined);
+    assert.equal(keys.demandFor(undefined), undefined);
+    assert.equal(keys.keyAt("10.0.0.5"), keyA);
+    // Paired again at that host: the latest pairing counts.
     keys.add({ host: "10.0.0.5", deviceId: undefined, keyPin: keyB });
-    assert.deepEqual(keys.demandFor("10.0.0.5", undefined), { keyPin: keyB, strict: false });
-    assert.equal(keys.demandFor("10.0.0.9", "serial:TV1"), undefined);
+    assert.equal(keys.keyAt("10.0.0.5"), keyB);
+    assert.equal(keys.demandFor("serial:TV1"), undefined);
   });
 });
 

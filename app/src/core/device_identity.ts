@@ -6,22 +6,22 @@ import type { IdentityDemand } from "./connection_pool.js";
 import { NamedError } from "./named_error.js";
 import type { DevicePin, PinMismatch, SavedDevice } from "./saved_device.js";
 
-/** A key a pairing proved this run, for the connection that follows it; `strict` where it must be shown. */
+/** The key a pairing proved this run for the device a service announced under the id the pairing gave. */
 export interface PairedKeyDemand {
   readonly keyPin: string;
-  readonly strict: boolean;
 }
 
 /**
- * A TLS pin holds the device to TLS and its key. A pairing's key holds a device that uses TLS (and one that must,
- * where it was found by the id the pairing gave rather than at the paired address); a service announced for
- * wireless debugging must use TLS. A plain-ADB entry stays one: nothing about it can be shown before connecting.
+ * A TLS pin holds the device to TLS and its key; so does a pairing's key for a service announced under the id
+ * the pairing gave (a QR pairing connects to whatever announces that id). A service announced for wireless
+ * debugging must use TLS. A plain-ADB entry stays one: nothing about it can be shown before connecting.
  */
 export function connectionDemand(entry: SavedDevice | undefined, paired: PairedKeyDemand | undefined, announcedTls: boolean): IdentityDemand {
   const pin = entry?.pin;
   if (pin?.kind === "tls") return { requireTls: true, tlsKeyPin: pin.keyPin };
   if (pin?.kind === "deviceId") return { requireTls: false, tlsKeyPin: undefined };
-  return { requireTls: announcedTls || paired?.strict === true, tlsKeyPin: paired?.keyPin };
+  if (paired !== undefined) return { requireTls: true, tlsKeyPin: paired.keyPin };
+  return { requireTls: announcedTls, tlsKeyPin: undefined };
 }
 
 /** What a connection showed: its TLS key, and the device id where it was read. */

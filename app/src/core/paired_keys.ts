@@ -1,5 +1,7 @@
 // The TLS keys pairings proved this run, for the connections that follow them: pairing saves no device, and the
-// add-device page or a QR pairing connects to the paired device's own port afterwards.
+// add-device page or a QR pairing connects to the paired device's own port afterwards. Several devices may share
+// a host (emulators, or the loopback address in tests), so a key is demanded only of the device id it was paired
+// under; the host says only that a first key equal to it was the pairing's.
 import type { PairedKeyDemand } from "./device_identity.js";
 
 export interface PairedKey {
@@ -23,16 +25,15 @@ export class PairedKeys {
     if (this._keys.length > KEPT) this._keys.shift();
   }
 
-  /**
-   * The key the device at `host` must show where it uses TLS; for a device announced under the id a pairing gave
-   * at another host, the key it must show, TLS and all.
-   */
-  demandFor(host: string, claimedId: string | undefined): PairedKeyDemand | undefined {
-    for (let i = this._keys.length - 1; i >= 0; i--) {
-      const key = this._keys[i] as PairedKey;
-      if (key.host === host) return { keyPin: key.keyPin, strict: false };
-      if (claimedId !== undefined && key.deviceId === claimedId) return { keyPin: key.keyPin, strict: true };
-    }
-    return undefined;
+  /** The key a device announced under `claimedId` must show, where a pairing gave that id. */
+  demandFor(claimedId: string | undefined): PairedKeyDemand | undefined {
+    if (claimedId === undefined) return undefined;
+    const key = this._keys.findLast((k) => k.deviceId === claimedId);
+    return key === undefined ? undefined : { keyPin: key.keyPin };
+  }
+
+  /** The key the latest pairing at `host` proved: a first TLS key equal to it was learnt by pairing. */
+  keyAt(host: string): string | undefined {
+    return this._keys.findLast((k) => k.host === host)?.keyPin;
   }
 }
