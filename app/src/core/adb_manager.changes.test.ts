@@ -13,9 +13,8 @@ import type { AdbManagerOptions } from "./adb_manager.js";
 import { AdbServiceType } from "./adb_mdns.js";
 import { AppLog } from "./app_log.js";
 import type { RegistryChange, RegistryField } from "./change_events.js";
-import type { AnnouncementBrowser } from "./device_discovery.js";
 import type { AnnouncedService } from "./mdns_browser.js";
-import { Observable } from "./observable.js";
+import { ScriptedBrowser } from "./test_support/registry_harness.js";
 
 const dirs: string[] = [];
 const sims: SimDevice[] = [];
@@ -30,27 +29,6 @@ async function sim(options: SimDeviceOptions = {}): Promise<SimDevice> {
   const device = await startSimDevice({ host: "127.0.0.1", auth: "none", ...options });
   sims.push(device);
   return device;
-}
-
-/** Announcements the test makes, in place of the network's. */
-class ScriptedBrowser extends Observable implements AnnouncementBrowser {
-  running = false;
-  services: readonly AnnouncedService[] = [];
-  async start(): Promise<void> {
-    this.running = true;
-  }
-  async stop(): Promise<void> {
-    this.running = false;
-    this.announce([]);
-  }
-  refresh(): void {}
-  waitFor(): Promise<AnnouncedService> {
-    return Promise.reject(new Error("no QR pairing here"));
-  }
-  announce(services: readonly AnnouncedService[]): void {
-    this.services = services;
-    this.notifyListeners();
-  }
 }
 
 const connectService = (serial: string, host: string, port: number): AnnouncedService => ({

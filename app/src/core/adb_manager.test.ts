@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { AdbDevice } from "@quendel/adb";
 import { AdbManager, devicesFileName, keysFileName } from "./adb_manager.js";
 import { AppLog } from "./app_log.js";
-import { entry, harness, idPin, keyA, keyB, nowText, removeTempDirs, sharedKeyPair, tempDir, tlsPin } from "./test_support/registry_harness.js";
+import { entry, harness, idPin, keyA, keyB, nowText, removeTempDirs, ScriptedBrowser, sharedKeyPair, tempDir, tlsPin } from "./test_support/registry_harness.js";
 import type { FakeDevice, FakeSpec } from "./test_support/registry_harness.js";
 
 after(() => removeTempDirs());
@@ -275,6 +275,53 @@ describe("AdbManager connections", () => {
     h.devices.set("10.0.0.1:5555", { id: "serial:Q", tlsKey: keyA });
     await h.manager.ensureConnected("10.0.0.1", 5555);
     assert.deepEqual(await h.readDevices(), [entry("10.0.0.1", 5555, "Mine", "serial:Q", nowText, tlsPin(keyA))]);
+  });
+
+  test("a service announced for wireless debugging is connected only over TLS: one that answers in the clear is refused and not saved", async () => {
+    const browser = new ScriptedBrowser();
+    const h = await harness({ options: { browser: () => browser } });
+    await h.manager.startDiscovery();
+    browser.announce([{ name: "adb-TV1-AbCdEf", type: "_adb-tls-connect._tcp", host: "10.0.0.66", port: 40001, txt: {}, deviceId: "serial:TV1" }]);
+    h.devices.set("10.0.0.66:40001", { id: "serial:TV1" });
+    await assert.rejects(h.manager.connectAndIdentify("10.0.0.66", 40001), { name: "AdbIdentityException" });
+    assert.deepEqual(h.demands, [{ requireTls: true, tlsKeyPin: undefined }]);
+    assert.deepEqual(h.manager.devices, []);
+    await h.manager.stopDiscovery();
+  });
+
+  test("a plain-ADB entry whose address answers with another device id is refused and marked, until the address is added again", async () => {
+    const json = JSON.stringify([entry("10.0.0.7", 5555, "Box", "serial:A", null, idPin("serial:A"))]);
+    const h = await harness({ devicesJson: json });
+    h.devices.set("10.0.0.7:5555", { id: "serial:B", name: "Other box" });
+    h.fresh();
+    await assert.rejects(h.manager.ensureConnected("10.0.0.7", 5555), { name: "DeviceIdentityError" });
+    assert.ok(h.fresh().includes("device: 10.0.0.7:5555 identity mismatch (device id serial:B, pinned device id serial:A) — add it again to trust it"));
+    assert.equal(h.manager.connectionFor("10.0.0.7", 5555), undefined);
+    assert.equal(h.made[0]?.disconnects, 1);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.0.7", 5555, "Box", "serial:A", null, { ...idPin("serial:A"), pinMismatch: { deviceId: "serial:B" } })]);
+    // A tap on the card again is refused again; the user typing the address trusts what answers there.
+    await assert.rejects(h.manager.connectAndSave("10.0.0.7", 5555, "Box"), { name: "DeviceIdentityError" });
+    await h.manager.connectAndSave("10.0.0.7", 5555, "Box", { trust: true });
+    assert.deepEqual(
+      h.manager.devices.map((d) => [d.deviceId, d.pin, d.pinMismatch]),
+      [["serial:B", { kind: "deviceId", deviceId: "serial:B" }, undefined]],
+    );
+  });
+
+  test("a TLS entry whose address shows another key is marked, and trusted again once the pinned key is back", async () => {
+    const json = JSON.stringify([entry("10.0.0.8", 37001, "TV", "serial:TV1", null, tlsPin(keyA, "pairing"))]);
+    const h = await harness({ devicesJson: json });
+    h.devices.set("10.0.0.8:37001", { id: "serial:TV1", tlsKey: keyB });
+    await assert.rejects(h.manager.ensureConnected("10.0.0.8", 37001), { name: "AdbIdentityException" });
+    assert.deepEqual(h.manager.devices[0]?.pinMismatch, { seen: "tlsKey", keyPin: keyB });
+    // A plain answer where TLS was pinned is refused too, and the user typing the address does not trust it.
+    h.devices.set("10.0.0.8:37001", { id: "serial:TV1" });
+    await assert.rejects(h.manager.connectAndSave("10.0.0.8", 37001, "TV", { trust: true }), { name: "AdbIdentityException" });
+    assert.deepEqual(h.manager.devices[0]?.pinMismatch, { seen: "noTls" });
+    h.devices.set("10.0.0.8:37001", { id: "serial:TV1", tlsKey: keyA });
+    await h.manager.ensureConnected("10.0.0.8", 37001);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.0.8", 37001, "TV", "serial:TV1", nowText, tlsPin(keyA, "pairing"))]);
+    assert.deepEqual(h.demands.map((d) => d.tlsKeyPin), [keyA, keyA, keyA]);
   });
 
   const identityCases: { name: string; spec: FakeSpec; lines: string[]; deviceId: string | null }[] = [

@@ -8,8 +8,32 @@ import type { AdbDevice } from "@quendel/adb";
 import { AdbManager, devicesFileName, keysFileName } from "../adb_manager.js";
 import type { AdbManagerOptions, IdentityDemand } from "../adb_manager.js";
 import { AppLog } from "../app_log.js";
+import type { AnnouncementBrowser } from "../device_discovery.js";
+import type { AnnouncedService } from "../mdns_browser.js";
+import { Observable } from "../observable.js";
 
 const dirs: string[] = [];
+
+/** Announcements the test makes, in place of the network's. */
+export class ScriptedBrowser extends Observable implements AnnouncementBrowser {
+  running = false;
+  services: readonly AnnouncedService[] = [];
+  async start(): Promise<void> {
+    this.running = true;
+  }
+  async stop(): Promise<void> {
+    this.running = false;
+    this.announce([]);
+  }
+  refresh(): void {}
+  waitFor(): Promise<AnnouncedService> {
+    return Promise.reject(new Error("no QR pairing here"));
+  }
+  announce(services: readonly AnnouncedService[]): void {
+    this.services = services;
+    this.notifyListeners();
+  }
+}
 
 export async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "quendel-mgr-"));
