@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { AdbIdentityException, StateError } from "@quendel/adb";
 import type { AdbDevice, AdbKeyPair, PairingResult } from "@quendel/adb";
-import { AdbServiceType, deviceIdFromInstance } from "./adb_mdns.js";
+import { AdbServiceType } from "./adb_mdns.js";
 import type { DiscoveredDevice } from "@quendel/adb/discovery";
 import type { AppLog } from "./app_log.js";
 import type { RegistryChange, RegistryChanges, RegistryField } from "./change_events.js";
@@ -12,16 +12,15 @@ import { ConnectionPool } from "./connection_pool.js";
 import type { ConnectionPhase, ConnectionPoolOptions } from "./connection_pool.js";
 import { DeviceDiscovery } from "./device_discovery.js";
 import type { DeviceDiscoveryOptions, DiscoveryEvent } from "./device_discovery.js";
-import { connectionDemand, DeviceIdentityError, judgeEntry, mismatchLine, mismatchOf, samePin, shortKey } from "./device_identity.js";
 import type { ConnectionFacts } from "./device_identity.js";
 import { DevicePairing } from "./device_pairing.js";
 import type { DevicePairingOptions } from "./device_pairing.js";
+import { DeviceTrust } from "./device_trust.js";
 import type { AnnouncedService, MdnsBrowserOptions } from "./mdns_browser.js";
 import type { NearbyDevice } from "./nearby_devices.js";
 import { NetworkUtil } from "./network_util.js";
 import type { LocalSubnet } from "./network_util.js";
 import { Listeners } from "./observable.js";
-import { PairedKeys } from "./paired_keys.js";
 import type { QrPairingEvent } from "./qr_pairing.js";
 import { chooseKeyPair, loadRegistryKeyPair } from "./registry_keys.js";
 import type { ChosenKeyPair } from "./registry_keys.js";
@@ -68,7 +67,7 @@ export class AdbManager implements RegistryChanges {
   private readonly _pool: ConnectionPool;
   private readonly _discovery: DeviceDiscovery;
   private readonly _pairing: DevicePairing;
-  private readonly _paired = new PairedKeys();
+  private readonly _trust: DeviceTrust;
   private _directory: Promise<string> | undefined;
   private _initializing: Promise<void> | undefined;
   private readonly _sink = (line: string): void => this._appLog.add(line);
@@ -78,6 +77,12 @@ export class AdbManager implements RegistryChanges {
     this._appLog = options.appLog;
     this._listeners = new Listeners(options.onListenerError);
     this._saved = new SavedDeviceList(async () => join(await this._supportDirectory(), devicesFileName));
+    this._trust = new DeviceTrust({
+      saved: this._saved,
+      log: this._sink,
+      persist: () => this._persistDevices(),
+      tell: (host, port, field) => this._tellDevice(host, port, field),
+    });
     this._pool = new ConnectionPool({
       log: this._sink,
       connect: options.connect,
@@ -101,7 +106,7 @@ export class AdbManager implements RegistryChanges {
       openPairingChannel: options.openPairingChannel,
       pairingReadTimeoutMs: options.pairingReadTimeoutMs,
       qrPairing: options.qrPairing,
-      onPaired: (host, result, keyPin) => this._onPaired(host, result, keyPin),
+      onPaired: (host, result, keyPin) => this._trust.paired(host, result, keyPin),
     });
   }
 
@@ -232,11 +237,11 @@ export class AdbManager implements RegistryChanges {
    */
   async ensureConnected(host: string, port: number, options: { identify?: boolean; announcedTls?: boolean } = {}): Promise<AdbDevice> {
     const keyPair = this._requireKeyPair();
-    const demand = connectionDemand(this._saved.find(host, port), this._paired.demandFor(this._announcedId(host, port)), options.announcedTls ?? false);
+    const demand = this._trust.demand(host, port, options.announcedTls ?? false, this._announcedId(host, port));
     try {
       return await this._pool.connect(host, port, keyPair, (device) => this._settle(host, port, device, options.identify ?? true), demand);
     } catch (error) {
-      if (error instanceof AdbIdentityException) await this._refused(host, port, error);
+      if (error instanceof AdbIdentityException) await this._trust.refused(host, port, error);
       throw error;
     }
   }
@@ -244,20 +249,6 @@ export class AdbManager implements RegistryChanges {
   /** The id a connect service announced at the address claims, for the key a pairing under that id proved. */
   private _announcedId(host: string, port: number): string | undefined {
     return this._discovery.announced.find((s) => s.type === AdbServiceType.connect && s.host === host && s.port === port)?.deviceId;
-  }
-
-  /** The device at a pinned address did not show its key: nothing was signed, and the card says so. */
-  private async _refused(host: string, port: number, error: AdbIdentityException): Promise<void> {
-    const entry = this._saved.find(host, port);
-    if (entry?.pin?.kind !== "tls") return;
-    await this._markMismatch(entry, mismatchOf(error));
-  }
-
-  private async _markMismatch(entry: SavedDevice, mismatch: NonNullable<SavedDevice["pinMismatch"]>): Promise<void> {
-    this._sink(mismatchLine(entry, mismatch));
-    entry.pinMismatch = mismatch;
-    await this._persistDevices();
-    this._tellDevice(entry.host, entry.port, "identity");
   }
 
   /**
@@ -269,7 +260,7 @@ export class AdbManager implements RegistryChanges {
       tlsKeyPin: device.connection.tlsKeyPin,
       deviceId: identify ? await this._saved.readDeviceId(device, this._sink) : undefined,
     };
-    await this._judge(host, port, facts);
+    await this._trust.judge(host, port, facts);
     if (facts.deviceId !== undefined) await this._recordDeviceId(host, port, facts.deviceId, facts.tlsKeyPin);
     if (identify) await this._autoNameDevice(host, port, device);
     const entry = this._saved.find(host, port);
@@ -279,36 +270,17 @@ export class AdbManager implements RegistryChanges {
     this._tellDevice(host, port, "lastConnected");
   }
 
-  /** Pins the entry at the address on first trust, or refuses a device that is not the one pinned there. */
-  private async _judge(host: string, port: number, facts: ConnectionFacts): Promise<void> {
-    const entry = this._saved.find(host, port);
-    if (entry === undefined) return;
-    const verdict = judgeEntry(entry, facts, this._paired.keyAt(host));
-    if (verdict.kind === "mismatch") {
-      await this._markMismatch(entry, verdict.mismatch);
-      throw new DeviceIdentityError(`${entry.address} is not the device saved there; ${entry.pin?.kind === "tls" ? "re-pair" : "add it again"} to trust it`);
-    }
-    if (samePin(entry.pin, verdict.pin) && entry.pinMismatch === undefined) return;
-    entry.pin = verdict.pin;
-    entry.pinMismatch = undefined;
-    await this._persistDevices();
-    this._tellDevice(host, port, "identity");
-  }
-
   /**
    * `trust: true` is the user giving the address (the add-device page): a plain-ADB entry there forgets the device
    * id it pinned and takes whatever device answers. A TLS pin is trusted anew only by pairing.
    */
   async connectAndSave(host: string, port: number, label?: string, options: { trust?: boolean } = {}): Promise<AdbDevice> {
     const known = this._saved.find(host, port);
-    if (options.trust === true && known?.pin?.kind === "deviceId") {
-      known.pin = undefined;
-      known.pinMismatch = undefined;
-    }
+    if (options.trust === true) this._trust.trustAddress(host, port);
     const device = await this.ensureConnected(host, port);
     const entry = this.saveDevice(host, port, { label });
     // A new entry is trusted with the connection that made it: its TLS key, where it has one.
-    if (entry !== known) await this._judge(host, port, { tlsKeyPin: device.connection.tlsKeyPin, deviceId: undefined });
+    if (entry !== known) await this._trust.judge(host, port, { tlsKeyPin: device.connection.tlsKeyPin, deviceId: undefined });
     return device;
   }
 
@@ -323,7 +295,7 @@ export class AdbManager implements RegistryChanges {
     const device = await this.ensureConnected(host, port, { announcedTls });
     this.saveDevice(host, port);
     const facts: ConnectionFacts = { tlsKeyPin: device.connection.tlsKeyPin, deviceId: await this._saved.readDeviceId(device, this._sink) };
-    if (known === undefined) await this._judge(host, port, facts);
+    if (known === undefined) await this._trust.judge(host, port, facts);
     if (facts.deviceId !== undefined) await this._recordDeviceId(host, port, facts.deviceId, facts.tlsKeyPin);
     await this._autoNameDevice(host, port, device);
     return device;
@@ -408,29 +380,5 @@ export class AdbManager implements RegistryChanges {
 
   async pairWithCode(host: string, port: number, code: string): Promise<PairingResult> {
     return this._pairing.pairWithCode(host, port, code);
-  }
-
-  /**
-   * The code proved the key the device showed: the connection that follows is held to it, and saved TLS devices
-   * of that host or of the id the pairing gave are trusted with it (a re-pair after their key changed).
-   */
-  private _onPaired(host: string, result: PairingResult, keyPin: string | undefined): void {
-    if (keyPin === undefined) return;
-    const deviceId = result.guid === undefined ? undefined : deviceIdFromInstance(AdbServiceType.connect, result.guid);
-    this._paired.add({ host, deviceId, keyPin });
-    const trusted: SavedDevice[] = [];
-    for (const entry of this._saved.entries) {
-      if (entry.pin?.kind !== "tls" || (entry.host !== host && (deviceId === undefined || entry.deviceId !== deviceId))) continue;
-      if (entry.pin.keyPin === keyPin && entry.pinMismatch === undefined) continue;
-      this._sink(`device: ${entry.address} trusted again by pairing (TLS key ${shortKey(keyPin)})`);
-      entry.pin = { kind: "tls", keyPin, by: "pairing" };
-      entry.pinMismatch = undefined;
-      trusted.push(entry);
-    }
-    if (trusted.length === 0) return;
-    this._persistDevices().then(
-      () => trusted.forEach((entry) => this._tellDevice(entry.host, entry.port, "identity")),
-      (error: unknown) => this._sink(`device: saving paired keys FAILED: ${String(error)}`),
-    );
   }
 }
