@@ -16,8 +16,17 @@ export { UnsupportedOperationError } from "./crypto/tls_exporter.js";
 
 export { DEFAULT_ADB_PORT, TcpAdbTransport } from "./transport/adb_transport.js";
 export type { AdbTransport, BadCertificateDecision, TcpConnectOptions } from "./transport/adb_transport.js";
-export { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./connection/adb_connection.js";
-export type { AdbConnectionOptions } from "./connection/adb_connection.js";
+export { publicKeyPin } from "./transport/peer_key_pin.js";
+export {
+  AdbConnection,
+  AdbConnectionException,
+  AdbConnectionState,
+  AdbIdentityException,
+  AdbServiceRefusedException,
+} from "./connection/adb_connection.js";
+export type { AdbConnectionOptions, IdentityFailure } from "./connection/adb_connection.js";
+export { probeTlsIdentity, TLS_PROBE_TIMEOUT_MS } from "./connection/identity_probe.js";
+export type { TlsIdentity, TlsIdentityProbeOptions } from "./connection/identity_probe.js";
 export { AdbStream } from "./connection/adb_stream.js";
 export type { AdbStreamHost } from "./connection/adb_stream.js";
 export { AdbFeature, HOST_FEATURES } from "./connection/adb_features.js";

@@ -14,7 +14,7 @@ import { ScriptedDevice } from "../test_support/fake_adb_device.js";
 import { waitFor } from "@quendel/testkit/wait_for";
 import type { MemoryTransport } from "../test_support/fake_adb_device.js";
 import type { AdbTransport } from "../transport/adb_transport.js";
-import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbServiceRefusedException } from "./adb_connection.js";
+import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbIdentityException, AdbServiceRefusedException } from "./adb_connection.js";
 import type { AdbConnectionOptions } from "./adb_connection.js";
 
 let keyPair: AdbKeyPair;
@@ -322,6 +322,87 @@ describe("handshake", () => {
     await connection.close();
     assert.deepEqual(lines, ["close: connection closing (0 stream(s) open)"]);
     assert.equal(connection.state, AdbConnectionState.closed);
+  });
+});
+
+// The test certificate's key, as OpenSSL gives it: `openssl x509 -pubkey -noout | openssl pkey -pubin -outform der | sha256sum`.
+const devicePin = "b63421fb265b8f88d93a30575fe6bf123b7beec0785ddeae842d02eafd9c0509";
+const otherPin = "0".repeat(64);
+
+describe("a device that must prove itself over TLS", () => {
+  test("without a pin asked, the key the device showed is told; with its pin, it goes online as before", async () => {
+    for (const options of [{}, { requireTls: true }, { tlsKeyPin: devicePin }, { requireTls: true, tlsKeyPin: devicePin }] as AdbConnectionOptions[]) {
+      const { device, connection } = setup(options);
+      const serving = device.tlsAfterStls(deviceCredentials);
+      const connecting = connection.connect("10.0.0.7", 5555);
+      await device.expect(AdbCommand.CNXN);
+      device.send(AdbCommand.STLS, 0x01000000, 0);
+      await device.expect(AdbCommand.STLS);
+      await serving;
+      await device.acceptCnxn();
+      await connecting;
+      assert.equal(connection.tlsKeyPin, devicePin, JSON.stringify(options));
+      await connection.close();
+    }
+  });
+
+  const refusals: { name: string; pin?: string; play: (d: ScriptedDevice) => Promise<void>; failure: string; message: RegExp }[] = [
+    {
+      name: "an AUTH token in the clear is not answered",
+      play: async (d) => d.send(AdbCommand.AUTH, 1, 0, new Uint8Array(20)),
+      failure: "noTls",
+      message: /^Device asked to authenticate without TLS/,
+    },
+    {
+      name: "a CNXN in the clear is not taken for online",
+      pin: devicePin,
+      play: async (d) => d.send(AdbCommand.CNXN, 0x01000001, 4096, "device::\0"),
+      failure: "noTls",
+      message: /^Device came online without TLS/,
+    },
+    {
+      name: "another key ends it after the TLS handshake, before our CNXN goes over it",
+      pin: otherPin,
+      play: async (d) => {
+        const serving = d.tlsAfterStls(deviceCredentials);
+        d.send(AdbCommand.STLS, 0x01000000, 0);
+        await d.expect(AdbCommand.STLS);
+        const socket = await serving;
+        // Our side never writes a byte into the session: the device reads nothing before the end.
+        let read = 0;
+        socket.on("data", (chunk: Buffer) => (read += chunk.length));
+        await new Promise((resolve) => socket.once("close", resolve));
+        assert.equal(read, 0);
+      },
+      failure: "keyMismatch",
+      message: /^Device TLS key b63421fb265b8f88 is not the pinned key 0000000000000000$/,
+    },
+  ];
+  for (const c of refusals) {
+    test(c.name, async () => {
+      const { device, connection, lines } = setup({ requireTls: true, tlsKeyPin: c.pin });
+      const connecting = connection.connect("10.0.0.7", 5555);
+      await device.expect(AdbCommand.CNXN);
+      const played = c.play(device);
+      await assert.rejects(connecting, (e: unknown) => e instanceof AdbIdentityException && e.failure === c.failure && c.message.test(e.message));
+      await played;
+      assert.equal(connection.state, AdbConnectionState.closed);
+      // Nothing after our first CNXN but the STLS reply: no signature, no public key, no second CNXN.
+      assert.deepEqual(device.received.map((m) => AdbCommand.name(m.command)), c.failure === "keyMismatch" ? ["CNXN", "STLS"] : ["CNXN"]);
+      assert.ok(lines.some((l) => l.startsWith("connect failed: AdbIdentityException: ")), lines.join("\n"));
+      if (c.failure === "keyMismatch") assert.equal(connection.tlsKeyPin, devicePin);
+    });
+  }
+  test("a pin alone holds only a device that uses TLS: one in the clear is answered as before", async () => {
+    const { device, connection } = setup({ tlsKeyPin: otherPin });
+    const connecting = connection.connect("10.0.0.7", 5555);
+    await device.expect(AdbCommand.CNXN);
+    device.send(AdbCommand.AUTH, 1, 0, new Uint8Array(20));
+    assert.equal((await device.expect(AdbCommand.AUTH)).arg0, 2);
+    device.send(AdbCommand.CNXN, 0x01000001, 4096);
+    await connecting;
+    assert.equal(connection.tlsKeyPin, undefined);
+    await connection.close();
   });
 });
 

@@ -12,10 +12,12 @@ import type { AdbBanner } from "./adb_features.js";
 import { resolveLimits, type AdbLimits } from "./adb_limits.js";
 import { AdbStream } from "./adb_stream.js";
 import { AdbConnectionCore, type CoreEvent } from "./connection_core.js";
-import { AdbConnectionException, AdbServiceRefusedException } from "./connection_errors.js";
+import { AdbConnectionException, AdbIdentityException, AdbServiceRefusedException, shortPin } from "./connection_errors.js";
 import { AdbConnectionState } from "./connection_state.js";
+import { peerCertificateKeyPin } from "../transport/peer_key_pin.js";
 
-export { AdbConnectionException, AdbServiceRefusedException } from "./connection_errors.js";
+export { AdbConnectionException, AdbIdentityException, AdbServiceRefusedException } from "./connection_errors.js";
+export type { IdentityFailure } from "./connection_errors.js";
 export { AdbConnectionState } from "./connection_state.js";
 
 export interface AdbConnectionOptions {
@@ -35,6 +37,17 @@ export interface AdbConnectionOptions {
   tlsContext?: (keyPair: AdbKeyPair) => SecureContext;
   /** What every time limit of the connection, its streams and the services on it is set on (the system's). */
   clock?: Clock;
+  /**
+   * The device must ask for TLS before anything is signed or sent to it: an AUTH token or a CNXN in the clear ends
+   * the handshake unanswered (`AdbIdentityException`). Our first CNXN still goes out in the clear, since a daemon
+   * asks for TLS only in answer to one; it carries our banner, nothing of our key.
+   */
+  requireTls?: boolean;
+  /**
+   * Where the device uses TLS, the pin (`publicKeyPin`) its certificate's key must have: another key ends the
+   * handshake (`AdbIdentityException`) before our CNXN goes over TLS. With `requireTls`, the device must show it.
+   */
+  tlsKeyPin?: string | undefined;
 }
 
 function joinParts(parts: readonly Uint8Array[]): Uint8Array {
@@ -70,6 +83,8 @@ export class AdbConnection {
   private readonly _limits: AdbLimits;
   private readonly _openTransport: (host: string, port: number) => Promise<AdbTransport>;
   private readonly _tlsContext: ((keyPair: AdbKeyPair) => SecureContext) | undefined;
+  private readonly _expectedKeyPin: string | undefined;
+  private _tlsKeyPin: string | undefined;
 
   constructor(keyPair: AdbKeyPair, log: (line: string) => void, options: AdbConnectionOptions = {}) {
     this.keyPair = keyPair;
@@ -87,7 +102,9 @@ export class AdbConnection {
           clock: this.clock,
         }));
     this._tlsContext = options.tlsContext;
+    this._expectedKeyPin = options.tlsKeyPin;
     this._core = new AdbConnectionCore({
+      requireTls: options.requireTls === true,
       keyPair,
       limits: this._limits,
       tcpConnectTimeoutMs: options.tcpConnectTimeoutMs ?? 20_000,
@@ -126,6 +143,11 @@ export class AdbConnection {
 
   get tlsActive(): boolean {
     return this._core.tlsActive;
+  }
+
+  /** The pin of the key in the device's TLS certificate (see `publicKeyPin`), once TLS has seen it. */
+  get tlsKeyPin(): string | undefined {
+    return this._tlsKeyPin;
   }
 
   /** The device did not know our key and was sent it: its user is being asked to allow this host. */
@@ -347,6 +369,8 @@ export class AdbConnection {
   }
 
   private async _upgradeTls(reply: Uint8Array): Promise<void> {
+    const expected = this._expectedKeyPin;
+    let refused: AdbIdentityException | undefined;
     try {
       const transport = this._transport;
       if (transport?.upgradeToTls === undefined) throw new AdbConnectionException("Transport cannot upgrade to TLS");
@@ -354,10 +378,17 @@ export class AdbConnection {
       const context = this._tlsContext?.(this.keyPair) ?? (await import("../crypto/adb_certificate.js")).AdbCertificate.transportSecurityContext(this.keyPair);
       // The transport delivers this reply in the clear, ahead of its TLS ClientHello.
       this.sendRaw(reply);
-      // The daemon's certificate is self-signed and unknown in advance.
-      await transport.upgradeToTls(context, () => true);
+      // The daemon's certificate is self-signed: its key is what may be pinned, and it is checked before the
+      // transport delivers a byte of the session, so our CNXN never follows a key that is not the one expected.
+      await transport.upgradeToTls(context, (certificate) => {
+        const seen = peerCertificateKeyPin(certificate);
+        this._tlsKeyPin = seen;
+        if (expected === undefined || seen === expected) return true;
+        refused = new AdbIdentityException("keyMismatch", `Device TLS key ${shortPin(seen)} is not the pinned key ${shortPin(expected)}`, { expected, seen });
+        return false;
+      });
     } catch (error) {
-      this._input(() => this._core.tlsFailed(error));
+      this._input(() => this._core.tlsFailed(refused ?? error));
       return;
     }
     this._input(() => this._core.tlsEstablished());

@@ -8,7 +8,7 @@ import { AdbCommand, AdbFramer, AdbProtocol, encodeServiceBytes, FrameTooLargeEr
 import type { AdbMessage } from "../protocol/adb_protocol.js";
 import { encodeHostBanner, parseBanner, type AdbBanner } from "./adb_features.js";
 import type { AdbLimits } from "./adb_limits.js";
-import { AdbConnectionException } from "./connection_errors.js";
+import { AdbConnectionException, AdbIdentityException } from "./connection_errors.js";
 import { AdbConnectionState } from "./connection_state.js";
 
 export type CoreEvent =
@@ -39,6 +39,8 @@ export interface ConnectionCoreOptions {
   readonly tcpConnectTimeoutMs: number;
   /** Limit on the CNXN exchange, including the user's decision on the device. */
   readonly handshakeTimeoutMs: number;
+  /** The device must ask for TLS first: an AUTH token or a CNXN before it ends the handshake, unanswered. */
+  readonly requireTls?: boolean;
   readonly output: (event: CoreEvent) => void;
 }
 
@@ -254,9 +256,14 @@ export class AdbConnectionCore {
   private _onHandshakeMessage(message: AdbMessage): void {
     switch (message.command) {
       case AdbCommand.AUTH:
+        // Thrown before anything is signed: a device that must use TLS and does not is not one we know.
+        if (message.arg0 === AUTH_TOKEN && this._inTheClear()) {
+          throw new AdbIdentityException("noTls", "Device asked to authenticate without TLS, which it must use; not answered");
+        }
         this._onAuth(message);
         break;
       case AdbCommand.CNXN:
+        if (this._inTheClear()) throw new AdbIdentityException("noTls", "Device came online without TLS, which it must use");
         this._applyCnxn(message);
         this._setState(AdbConnectionState.online);
         // Later messages of the same chunk already belong to the message loop.
@@ -277,6 +284,10 @@ export class AdbConnectionCore {
       default:
         break;
     }
+  }
+
+  private _inTheClear(): boolean {
+    return this._options.requireTls === true && !this._tlsActive;
   }
 
   private _onAuth(message: AdbMessage): void {

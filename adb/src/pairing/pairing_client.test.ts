@@ -313,6 +313,13 @@ describe("SocketPairingChannel", () => {
     await channel.close();
   });
 
+  test("the device's certificate key is told as its pin, as OpenSSL reads the key", async () => {
+    const { channel } = await connected();
+    // `openssl x509 -pubkey -noout | openssl pkey -pubin -outform der | sha256sum` of the test certificate.
+    assert.equal(channel.peerKeyPin, "b63421fb265b8f88d93a30575fe6bf123b7beec0785ddeae842d02eafd9c0509");
+    await channel.close();
+  });
+
   test("the exporter is the node:tls RFC 8446 value and stays the same", async () => {
     const { channel } = await connected();
     const first = channel.exportedKeyingMaterial;

@@ -7,6 +7,7 @@ import { Spake2Context } from "../crypto/spake2.js";
 import type { Spake2RandomSource } from "../crypto/spake2.js";
 import { TlsExporter, TlsKeyLogSession } from "../crypto/tls_exporter.js";
 import { socketReady } from "../transport/adb_transport.js";
+import { peerCertificateKeyPin } from "../transport/peer_key_pin.js";
 import {
   PAIRING_MAX_PAYLOAD,
   PAIRING_PACKET_HEADER_SIZE,
@@ -26,6 +27,11 @@ export const PAIRING_READ_TIMEOUT_MS = 30_000;
 export interface PairingChannel {
   readonly exportedKeyingMaterial: Uint8Array;
   /**
+   * The pin (`publicKeyPin`) of the key in the device's TLS certificate: what a successful pairing proves to be
+   * the device that showed the code. Undefined where the channel has no certificate to show.
+   */
+  readonly peerKeyPin?: string | undefined;
+  /**
    * Exactly n bytes, or undefined when the connection ended first (or the channel was closed). Fails with a
    * `TimeoutError` when `timeoutMs` runs out, and with the socket's error if one occurred.
    */
@@ -44,10 +50,12 @@ export class SocketPairingChannel implements PairingChannel {
   private readonly _reader = new ExactReader();
   private _closed = false;
   private _exported: Uint8Array | undefined;
+  readonly peerKeyPin: string | undefined;
 
   private constructor(socket: tls.TLSSocket, keyLogLines: readonly string[]) {
     this._socket = socket;
     this._keyLogLines = keyLogLines;
+    this.peerKeyPin = peerCertificateKeyPin(socket.getPeerCertificate());
     socket.on("data", (chunk: Buffer) => this._reader.push(chunk));
     socket.on("error", (error) => this._reader.fail(error));
     // A waiting read is woken by the end as well, so a closed connection does not cost a full read time limit.

@@ -10,6 +10,7 @@ import { AdbCommand, AdbFramer, AdbProtocol } from "../protocol/adb_protocol.js"
 import type { AdbMessage } from "../protocol/adb_protocol.js";
 import { EventStream } from "../protocol/event_stream.js";
 import type { AdbTransport, BadCertificateDecision } from "../transport/adb_transport.js";
+import { peerCertificateKeyPin } from "../transport/peer_key_pin.js";
 
 export interface TlsServerCredentials {
   readonly cert: string | Buffer;
@@ -23,6 +24,7 @@ export class MemoryTransport implements AdbTransport {
   // Once TLS starts, the peer's raw bytes feed this wire and the TLS socket on top of it feeds `incoming`.
   private _wire: Duplex | undefined;
   private _tls: TLSSocket | undefined;
+  private _peerKeyPin: string | undefined;
 
   static pair(): [MemoryTransport, MemoryTransport] {
     const a = new MemoryTransport();
@@ -40,6 +42,10 @@ export class MemoryTransport implements AdbTransport {
     return this._tls !== undefined;
   }
 
+  get peerKeyPin(): string | undefined {
+    return this._peerKeyPin;
+  }
+
   send(bytes: Uint8Array): void {
     if (this._closed) throw new StateError("Transport closed");
     if (this._tls !== undefined) this._tls.write(bytes.slice());
@@ -52,7 +58,9 @@ export class MemoryTransport implements AdbTransport {
     const socket = tlsConnect({ socket: this._openWire(), secureContext: securityContext, rejectUnauthorized: false });
     socket.on("error", () => {});
     await once(socket, "secureConnect");
-    if (!socket.authorized && !onBadCertificate(socket.getPeerCertificate())) {
+    const certificate = socket.getPeerCertificate();
+    this._peerKeyPin = peerCertificateKeyPin(certificate);
+    if (!onBadCertificate(certificate)) {
       socket.destroy();
       throw new Error("TLS server certificate rejected");
     }

@@ -5,11 +5,15 @@ import type { PeerCertificate, SecureContext, TLSSocket } from "node:tls";
 import { StateError } from "../protocol/adb_errors.js";
 import { systemClock, type Clock } from "../protocol/clock.js";
 import { EventStream } from "../protocol/event_stream.js";
+import { peerCertificateKeyPin } from "./peer_key_pin.js";
 
 /** The TCP port adbd listens on unless told otherwise. */
 export const DEFAULT_ADB_PORT = 5555;
 
-/** Decides on a server certificate that does not verify; true accepts it. */
+/**
+ * Decides on the server's certificate, which a daemon signs itself (so it never verifies against a root); true
+ * accepts it. It is asked whatever the verification said, so a pin is checked on every certificate.
+ */
 export type BadCertificateDecision = (certificate: PeerCertificate) => boolean;
 
 /** What a connection needs from its transport; tests drive a connection through an in-memory pair. */
@@ -40,6 +44,11 @@ export interface AdbTransport {
    * `incoming` keep their subscription and get decrypted bytes from then on.
    */
   upgradeToTls?(securityContext: SecureContext, onBadCertificate: BadCertificateDecision): Promise<void>;
+  /**
+   * Once a TLS upgrade has seen the device's certificate: its key's pin (`publicKeyPin`), also when the decision
+   * refused it. Undefined before, and on a transport that cannot upgrade.
+   */
+  readonly peerKeyPin?: string | undefined;
 }
 
 export interface TcpConnectOptions {
@@ -109,6 +118,7 @@ export class TcpAdbTransport implements AdbTransport {
   private _heldBack = false;
   private readonly _maxQueued: number;
   private _readTarget: () => Uint8Array | undefined = () => undefined;
+  private _peerKeyPin: string | undefined;
 
   private constructor(socket: Socket, host: string, maxQueued: number, reads: PlainReads) {
     this._socket = socket;
@@ -153,6 +163,10 @@ export class TcpAdbTransport implements AdbTransport {
 
   get isTls(): boolean {
     return "encrypted" in this._socket;
+  }
+
+  get peerKeyPin(): string | undefined {
+    return this._peerKeyPin;
   }
 
   setReadTarget(target: () => Uint8Array | undefined): void {
@@ -237,7 +251,10 @@ export class TcpAdbTransport implements AdbTransport {
       socket.once("secureConnect", () => {
         socket.off("error", onError);
         socket.off("close", onClose);
-        if (!socket.authorized && !onBadCertificate(socket.getPeerCertificate())) {
+        const certificate = socket.getPeerCertificate();
+        this._peerKeyPin = peerCertificateKeyPin(certificate);
+        // Not one byte of ours goes into a session whose certificate is refused: the socket goes first.
+        if (!onBadCertificate(certificate)) {
           socket.destroy();
           reject(new Error(`TLS server certificate rejected: ${String(socket.authorizationError)}`));
           return;

@@ -32,6 +32,10 @@ export function errorMessage(error: unknown): string {
 /** A word on what to do after a failed connection, or "" when there is nothing better to say than the error. */
 export function connectHint(error: unknown, phase: ConnectionPhase | undefined): string {
   const text = String(error);
+  // Another device answers at the address than the one saved there; only pairing anew proves it is the user's.
+  if (error instanceof Error && (error.name === "AdbIdentityException" || error.name === "DeviceIdentityError")) {
+    return 'this is not the device saved at this address; if it is yours, pair it again with "quendel pair HOST:PAIRPORT CODE"';
+  }
   // A device that asked for TLS and then hung up on us does not know our key: wireless debugging pairs first.
   if (phase === "tls") return 'this device lets in only paired computers: pair first with "quendel pair HOST:PAIRPORT CODE" (Wireless debugging → Pair device with pairing code), then try again';
   if (codeOf(error) === "ECONNREFUSED") return "is network debugging on at the device, and is this its ADB port (5555, or the one wireless debugging shows)?";

@@ -132,6 +132,28 @@ describe("connection failures", () => {
     }
   });
 
+  test("another device at a saved TLS device's address: the line says so, and the saved entry is marked", async () => {
+    const own = await mkdtemp(join(tmpdir(), "quendel-cli-pin-"));
+    const sim = await startSimDevice({ host: "127.0.0.1", tls: true, auth: "none" });
+    try {
+      const pinned = { host: sim.host, port: sim.port, label: "TV", deviceId: null, lastConnected: null, pin: { tlsKey: "a".repeat(64), by: "pairing" } };
+      await writeFile(join(own, "devices.json"), JSON.stringify([pinned]));
+      const r = await cli(["shell", "-s", "TV", "echo", "hi"], undefined, own);
+      assert.equal(r.code, 1);
+      assert.equal(r.stdout, "");
+      assert.match(
+        r.stderr,
+        /^quendel: cannot connect to 127\.0\.0\.1:\d+: Device TLS key [0-9a-f]{16} is not the pinned key aaaaaaaaaaaaaaaa; this is not the device saved at this address; if it is yours, pair it again with "quendel pair HOST:PAIRPORT CODE"\n$/,
+      );
+      const [saved] = JSON.parse(await readFile(join(own, "devices.json"), "utf8")) as { pin: unknown; pinMismatch: { tlsKey: string } }[];
+      assert.deepEqual(saved?.pin, pinned.pin);
+      assert.match(saved?.pinMismatch.tlsKey ?? "", /^[0-9a-f]{64}$/);
+    } finally {
+      await sim.close();
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
   test("--verbose echoes diagnostic lines to stderr", async () => {
     const { server, port } = await listen((s) => s.destroy());
     server.close();

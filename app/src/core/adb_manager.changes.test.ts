@@ -3,6 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { probeTlsIdentity } from "@quendel/adb";
+import type { TlsIdentity } from "@quendel/adb";
 import { startSimDevice } from "@quendel/sim";
 import type { SimDevice, SimDeviceOptions } from "@quendel/sim";
 import { waitFor } from "@quendel/testkit/wait_for";
@@ -11,9 +13,8 @@ import type { AdbManagerOptions } from "./adb_manager.js";
 import { AdbServiceType } from "./adb_mdns.js";
 import { AppLog } from "./app_log.js";
 import type { RegistryChange, RegistryField } from "./change_events.js";
-import type { AnnouncementBrowser } from "./device_discovery.js";
 import type { AnnouncedService } from "./mdns_browser.js";
-import { Observable } from "./observable.js";
+import { ScriptedBrowser } from "./test_support/registry_harness.js";
 
 const dirs: string[] = [];
 const sims: SimDevice[] = [];
@@ -30,27 +31,6 @@ async function sim(options: SimDeviceOptions = {}): Promise<SimDevice> {
   return device;
 }
 
-/** Announcements the test makes, in place of the network's. */
-class ScriptedBrowser extends Observable implements AnnouncementBrowser {
-  running = false;
-  services: readonly AnnouncedService[] = [];
-  async start(): Promise<void> {
-    this.running = true;
-  }
-  async stop(): Promise<void> {
-    this.running = false;
-    this.announce([]);
-  }
-  refresh(): void {}
-  waitFor(): Promise<AnnouncedService> {
-    return Promise.reject(new Error("no QR pairing here"));
-  }
-  announce(services: readonly AnnouncedService[]): void {
-    this.services = services;
-    this.notifyListeners();
-  }
-}
-
 const connectService = (serial: string, host: string, port: number): AnnouncedService => ({
   name: `adb-${serial}-AbCdEf`,
   type: AdbServiceType.connect,
@@ -62,6 +42,7 @@ const connectService = (serial: string, host: string, port: number): AnnouncedSe
 
 interface Ctx {
   readonly manager: AdbManager;
+  readonly log: AppLog;
   readonly browser: ScriptedBrowser;
   /** The simulated TV every connecting case uses, or the case's own. */
   readonly tv: SimDevice;
@@ -78,6 +59,8 @@ interface Case {
   readonly unstarted?: boolean;
   /** The device the case connects to, when not the shared TV. */
   readonly tv?: SimDeviceOptions;
+  /** What announced addresses answer when asked for their TLS key. */
+  readonly probe?: () => Promise<TlsIdentity>;
   /** Runs on the started registry, before the changes are recorded. */
   readonly setup?: (c: Ctx) => Promise<unknown>;
   readonly act: (c: Ctx) => Promise<unknown>;
@@ -85,6 +68,14 @@ interface Case {
 }
 
 const serial = (c: Ctx) => c.tv.properties.get("ro.serialno") ?? "";
+const keyA = "a".repeat(64);
+
+/** The TLS key the case's device shows, as a pin an entry may hold. */
+async function tvPin(c: Ctx) {
+  const identity = await probeTlsIdentity(c.tv.host, c.tv.port);
+  assert.equal(identity.kind, "tls");
+  return { kind: "tls", keyPin: identity.kind === "tls" ? identity.keyPin : "", by: "connection" } as const;
+}
 
 const cases: Case[] = [
   { name: "initialize: ready", unstarted: true, act: (c) => c.manager.initialize(), changes: () => [{ kind: "ready" }] },
@@ -125,11 +116,12 @@ const cases: Case[] = [
     changes: (c) => [device(c.tv, "phase"), device(c.tv, "connection"), device(c.tv, "phase"), list],
   },
   {
-    name: "connecting to a saved device first met: its id, its name and the time, before the connection",
+    name: "connecting to a saved device first met: its pin, its id, its name and the time, before the connection",
     setup: async (c) => c.manager.saveDevice(c.tv.host, c.tv.port),
     act: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
     changes: (c) => [
       device(c.tv, "phase"),
+      device(c.tv, "identity"),
       device(c.tv, "deviceId"),
       device(c.tv, "label"),
       device(c.tv, "lastConnected"),
@@ -150,14 +142,19 @@ const cases: Case[] = [
     changes: (c) => [device(c.tv, "connection")],
   },
   {
-    name: "another entry with the device's id merges into the connected one: its id and the list",
+    name: "another entry with the device's id and TLS key merges into the connected one: its pin, its id and the list",
+    tv: { tls: true },
     setup: async (c) => {
       c.manager.saveDevice(c.tv.host, c.tv.port);
-      c.manager.saveDevice(a.host, a.port, { label: "Old" }).deviceId = `serial:${serial(c)}`;
+      const other = c.manager.saveDevice(a.host, a.port, { label: "Old" });
+      other.deviceId = `serial:${serial(c)}`;
+      other.pin = await tvPin(c);
     },
     act: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port),
     changes: (c) => [
       device(c.tv, "phase"),
+      device(c.tv, "phase"),
+      device(c.tv, "identity"),
       device(c.tv, "deviceId"),
       list,
       device(c.tv, "lastConnected"),
@@ -166,12 +163,24 @@ const cases: Case[] = [
     ],
   },
   {
-    name: "a saved device met at a new address: the list, as its entry moves there",
+    name: "a saved device met at a new address with its TLS key: the list, as its entry moves there",
+    tv: { tls: true },
     setup: async (c) => {
-      c.manager.saveDevice(a.host, a.port, { label: "TV" }).deviceId = `serial:${serial(c)}`;
+      const entry = c.manager.saveDevice(a.host, a.port, { label: "TV" });
+      entry.deviceId = `serial:${serial(c)}`;
+      entry.pin = await tvPin(c);
     },
     act: (c) => c.manager.connectAndSave(c.tv.host, c.tv.port),
-    changes: (c) => [device(c.tv, "phase"), list, device(c.tv, "lastConnected"), device(c.tv, "connection"), device(c.tv, "phase")],
+    changes: (c) => [device(c.tv, "phase"), device(c.tv, "phase"), list, device(c.tv, "lastConnected"), device(c.tv, "connection"), device(c.tv, "phase")],
+  },
+  {
+    name: "a saved TLS device whose address shows another key: its phases, no connection, then its identity",
+    tv: { tls: true },
+    setup: async (c) => {
+      c.manager.saveDevice(c.tv.host, c.tv.port).pin = { kind: "tls", keyPin: keyA, by: "pairing" };
+    },
+    act: (c) => c.manager.ensureConnected(c.tv.host, c.tv.port).then(() => assert.fail("connected"), () => undefined),
+    changes: (c) => [device(c.tv, "phase"), device(c.tv, "phase"), device(c.tv, "phase"), device(c.tv, "identity")],
   },
   {
     name: "a device whose user allows the key: each phase (connecting, authorizing, connecting) then the connection",
@@ -203,18 +212,24 @@ const cases: Case[] = [
     act: async (c) => c.browser.announce([connectService("NEW1", "10.0.0.7", 37001)]),
     changes: () => [nearby],
   },
-  {
-    name: "a saved device announced at a new port: the list, as its entry follows, then nearby",
-    setup: async (c) => {
-      c.manager.saveDevice(a.host, a.port).deviceId = "serial:MOVED1";
-      await c.manager.startDiscovery();
-    },
-    act: async (c) => {
-      c.browser.announce([connectService("MOVED1", a.host, 37002)]);
-      await c.manager.whenWritten();
-    },
-    changes: () => [list, nearby],
-  },
+  ...[keyA, "b".repeat(64)].map(
+    (shown): Case => ({
+      name: `a saved device announced at a new port that shows ${shown === keyA ? "its key: nearby, then the list as its entry follows" : "another key: nearby only"}`,
+      probe: async () => ({ kind: "tls", keyPin: shown }),
+      setup: async (c) => {
+        const entry = c.manager.saveDevice(a.host, a.port);
+        entry.deviceId = "serial:MOVED1";
+        entry.pin = { kind: "tls", keyPin: keyA, by: "connection" };
+        await c.manager.startDiscovery();
+      },
+      act: async (c) => {
+        c.browser.announce([connectService("MOVED1", a.host, 37002)]);
+        await waitFor(() => c.log.lines.some((l) => / re-found at | identity mismatch /.test(l.line)), { what: "the probe's verdict" });
+        await c.manager.whenWritten();
+      },
+      changes: () => (shown === keyA ? [nearby, list] : [nearby]),
+    }),
+  ),
 ];
 
 describe("AdbManager change events", () => {
@@ -228,15 +243,17 @@ describe("AdbManager change events", () => {
       const dir = await mkdtemp(join(tmpdir(), "quendel-changes-"));
       dirs.push(dir);
       const browser = new ScriptedBrowser();
+      const log = new AppLog({ echo: () => {} });
       const options: AdbManagerOptions = {
         supportDirectory: async () => dir,
-        appLog: new AppLog({ echo: () => {} }),
+        appLog: log,
         browser: () => browser,
+        ...(c.probe === undefined ? {} : { probe: c.probe }),
         connectionOptions: { handshakeTimeoutMs: 5000, tcpConnectTimeoutMs: 2000, socketConnectTimeoutMs: 1000 },
       };
       const manager = new AdbManager(options);
       managers.push(manager);
-      const ctx: Ctx = { manager, browser, tv: c.tv === undefined ? shared : await sim(c.tv) };
+      const ctx: Ctx = { manager, log, browser, tv: c.tv === undefined ? shared : await sim(c.tv) };
       if (c.unstarted !== true) await manager.initialize();
       await c.setup?.(ctx);
       const seen: RegistryChange[] = [];

@@ -52,10 +52,10 @@ async function registry() {
 }
 
 describe("AdbManager with simulated devices", () => {
-  test("a device that moves to another address keeps its one entry, and is named after itself", async () => {
+  test("a TLS device that moves to another address keeps its one entry by its key, and is named after itself", async () => {
     const stateDir = await tempDir("quendel-sim-state-");
     const { manager, lines, saved } = await registry();
-    const before = await sim({ stateDir });
+    const before = await sim({ stateDir, tls: true });
     await manager.connectAndSave(before.host, before.port);
     await manager.disconnect(before.host, before.port);
     await manager.connectAndSave(before.host, before.port);
@@ -66,8 +66,8 @@ describe("AdbManager with simulated devices", () => {
     await manager.disconnect(before.host, before.port);
     await before.close();
 
-    // the same device (same state, so the same serial) comes back at another loopback address
-    const after = await sim({ stateDir, host: "127.0.0.2" });
+    // the same device (same state, so the same serial and TLS key) comes back at another loopback address
+    const after = await sim({ stateDir, host: "127.0.0.2", tls: true });
     await manager.connectAndSave(after.host, after.port);
     assert.deepEqual(
       manager.devices.map((d) => [d.host, d.port, d.deviceId, d.label]),
@@ -158,9 +158,36 @@ describe("AdbManager with simulated devices", () => {
     const connected = await manager.connectAndSave(device.host, device.port, "Paired");
     assert.equal((await connected.runText("echo tls")).trim(), "tls");
     assert.deepEqual(
-      manager.devices.map((d) => d.label),
-      ["Paired"],
+      manager.devices.map((d) => [d.label, d.pin?.kind === "tls" ? d.pin.by : undefined]),
+      [["Paired", "pairing"]],
     );
     await manager.disconnect(device.host, device.port);
+  });
+
+  test("a TLS device whose key changed is refused before anything is signed, marked, and trusted again by pairing anew", async () => {
+    const first = await sim({ tls: true, auth: "deny", pairPort: 0, pairCode: "111111" });
+    const { manager, lines, saved } = await registry();
+    assert.equal((await manager.pairWithCode(first.host, first.pairing?.port ?? 0, "111111")).success, true);
+    await manager.connectAndSave(first.host, first.port, "TV");
+    await manager.disconnect(first.host, first.port);
+    const port = first.port;
+    await first.close();
+
+    // Another device (another state, so another key) now answers at the address.
+    const simLines: string[] = [];
+    const other = await sim({ tls: true, auth: "prompt", acceptAfterMs: 1, port, pairPort: 0, pairCode: "222222", log: (l) => simLines.push(l) });
+    await assert.rejects(manager.ensureConnected(other.host, port), { name: "AdbIdentityException" });
+    assert.deepEqual(other.authorizedKeys.list(), []);
+    assert.ok(!simLines.some((l) => l.startsWith("auth:")), simLines.join("\n"));
+    assert.match(lines().find((l) => l.includes("identity mismatch")) ?? "", new RegExp(`^device: 127\\.0\\.0\\.1:${port} identity mismatch \\(TLS key [0-9a-f]{16}, pinned TLS key [0-9a-f]{16}\\) — re-pair to trust it$`));
+    assert.deepEqual(Object.keys((await saved())[0]?.pinMismatch as object), ["tlsKey"]);
+    assert.equal(manager.connectionFor(other.host, port), undefined);
+
+    assert.equal((await manager.pairWithCode(other.host, other.pairing?.port ?? 0, "222222")).success, true);
+    assert.equal(manager.devices[0]?.pinMismatch, undefined);
+    const device = await manager.ensureConnected(other.host, port);
+    assert.equal((await device.runText("echo again")).trim(), "again");
+    assert.deepEqual(manager.devices.map((d) => d.label), ["TV"]);
+    await manager.disconnect(other.host, port);
   });
 });

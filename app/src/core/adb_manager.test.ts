@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { AdbDevice } from "@quendel/adb";
 import { AdbManager, devicesFileName, keysFileName } from "./adb_manager.js";
 import { AppLog } from "./app_log.js";
-import { entry, harness, nowText, removeTempDirs, sharedKeyPair, tempDir } from "./test_support/registry_harness.js";
+import { entry, harness, idPin, keyA, keyB, nowText, removeTempDirs, ScriptedBrowser, sharedKeyPair, tempDir, tlsPin } from "./test_support/registry_harness.js";
 import type { FakeDevice, FakeSpec } from "./test_support/registry_harness.js";
 
 after(() => removeTempDirs());
@@ -143,7 +143,7 @@ describe("AdbManager connections", () => {
     const again = await h.manager.ensureConnected("10.0.0.8", 5555);
     assert.notEqual(again, failed as unknown as AdbDevice);
     assert.deepEqual(h.connects, ["10.0.0.8:5555", "10.0.0.8:5555"]);
-    assert.deepEqual(await h.readDevices(), [entry("10.0.0.8", 5555, "Box", "serial:S", nowText)]);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.0.8", 5555, "Box", "serial:S", nowText, idPin("serial:S"))]);
   });
 
   test("disconnect of an address without a connection logs nothing but still notifies", async () => {
@@ -193,7 +193,7 @@ describe("AdbManager connections", () => {
       "conn: connected to 192.168.1.20:5555 (v=16777217, max=1048576, legacyShell=false)",
       'device: auto-named 192.168.1.20:5555 → "Mi Box S"',
     ]);
-    assert.deepEqual(await h.readDevices(), [entry("192.168.1.20", 5555, "Mi Box S", "serial:ABC", nowText)]);
+    assert.deepEqual(await h.readDevices(), [entry("192.168.1.20", 5555, "Mi Box S", "serial:ABC", nowText, idPin("serial:ABC"))]);
   });
 
   test("connectAndSave to a labelled address overwrites the label, also with an empty one, and keeps its place", async () => {
@@ -210,10 +210,10 @@ describe("AdbManager connections", () => {
     );
   });
 
-  test("a device met at a new address is moved there (re-identified), not duplicated, and named at once", async () => {
-    const json = JSON.stringify([entry("192.168.1.20", 5555, null, "serial:TV1", "2026-01-01T10:00:00.000")]);
+  test("a device met at a new address is moved there (re-identified) where it shows its pinned TLS key, and named at once", async () => {
+    const json = JSON.stringify([entry("192.168.1.20", 5555, null, "serial:TV1", "2026-01-01T10:00:00.000", tlsPin(keyA))]);
     const h = await harness({ devicesJson: json });
-    h.devices.set("192.168.1.31:5555", { id: "serial:TV1", name: "Living Room TV" });
+    h.devices.set("192.168.1.31:5555", { id: "serial:TV1", name: "Living Room TV", tlsKey: keyA });
     h.fresh();
     await h.manager.connectAndSave("192.168.1.31", 5555);
     assert.deepEqual(h.fresh(), [
@@ -222,39 +222,106 @@ describe("AdbManager connections", () => {
       "conn: 192.168.1.20:5555 re-identified as 192.168.1.31:5555 (same device id serial:TV1)",
       'device: auto-named 192.168.1.31:5555 → "Living Room TV"',
     ]);
-    assert.deepEqual(await h.readDevices(), [entry("192.168.1.31", 5555, "Living Room TV", "serial:TV1", nowText)]);
+    assert.deepEqual(await h.readDevices(), [entry("192.168.1.31", 5555, "Living Room TV", "serial:TV1", nowText, tlsPin(keyA))]);
   });
 
-  test("entries sharing the connected device's id are merged into it, filling only its empty fields", async () => {
+  test("a device at a new address that claims a saved device's id without its TLS key is another device, saved apart", async () => {
+    for (const spec of [{ tlsKey: keyB }, {}]) {
+      const json = JSON.stringify([entry("192.168.1.20", 5555, "TV", "serial:TV1", null, tlsPin(keyA))]);
+      const h = await harness({ devicesJson: json });
+      h.devices.set("192.168.1.31:5555", { id: "serial:TV1", name: "Not a TV", ...spec });
+      await h.manager.connectAndIdentify("192.168.1.31", 5555);
+      assert.ok(h.lines().includes("conn: 192.168.1.31:5555 has the device id serial:TV1 of 192.168.1.20:5555, but not its TLS key — not re-identified"));
+      assert.deepEqual(
+        h.manager.devices.map((d) => [d.address, d.label, d.pin?.kind]),
+        [
+          ["192.168.1.20:5555", "TV", "tls"],
+          ["192.168.1.31:5555", "Not a TV", spec.tlsKey === undefined ? "deviceId" : "tls"],
+        ],
+      );
+    }
+  });
+
+  test("entries sharing the connected device's id and TLS key are merged into it, filling only its empty fields; others are kept apart", async () => {
     const json = JSON.stringify([
-      entry("10.0.0.1", 5555, "Old name", "serial:Z", "2025-01-01T00:00:00.000"),
+      entry("10.0.0.1", 5555, "Old name", "serial:Z", "2025-01-01T00:00:00.000", tlsPin(keyA)),
       entry("10.0.0.2", 5555, null, "serial:Y", null),
       entry("10.0.0.3", 5555, null, null, null),
-      entry("10.0.0.4", 5555, "Other", "serial:Z", "2025-02-02T00:00:00.000"),
+      entry("10.0.0.4", 5555, "Other", "serial:Z", "2025-02-02T00:00:00.000", tlsPin(keyA)),
+      entry("10.0.0.5", 5555, "Claimed", "serial:Z", null),
     ]);
     const h = await harness({ devicesJson: json });
-    h.devices.set("10.0.0.3:5555", { id: "serial:Z", name: new Error("no name") });
+    h.devices.set("10.0.0.3:5555", { id: "serial:Z", name: new Error("no name"), tlsKey: keyA });
     h.fresh();
     await h.manager.ensureConnected("10.0.0.3", 5555);
     assert.deepEqual(h.fresh().slice(2), [
       "device: merging 10.0.0.1:5555 into 10.0.0.3:5555 (same device id serial:Z)",
       "device: merging 10.0.0.4:5555 into 10.0.0.3:5555 (same device id serial:Z)",
+      "device: 10.0.0.5:5555 shares the device id serial:Z of 10.0.0.3:5555, but not its TLS key — kept apart",
     ]);
     assert.deepEqual(await h.readDevices(), [
       entry("10.0.0.2", 5555, null, "serial:Y", null),
-      entry("10.0.0.3", 5555, "Old name", "serial:Z", nowText),
+      entry("10.0.0.3", 5555, "Old name", "serial:Z", nowText, tlsPin(keyA)),
+      entry("10.0.0.5", 5555, "Claimed", "serial:Z", null),
     ]);
   });
 
   test("a merge keeps the target's own label and time", async () => {
     const json = JSON.stringify([
-      entry("10.0.0.1", 5555, "Mine", "serial:Q", null),
-      entry("10.0.0.2", 5555, "Theirs", "serial:Q", "2025-02-02T00:00:00.000"),
+      entry("10.0.0.1", 5555, "Mine", "serial:Q", null, tlsPin(keyA)),
+      entry("10.0.0.2", 5555, "Theirs", "serial:Q", "2025-02-02T00:00:00.000", tlsPin(keyA)),
     ]);
     const h = await harness({ devicesJson: json });
-    h.devices.set("10.0.0.1:5555", { id: "serial:Q" });
+    h.devices.set("10.0.0.1:5555", { id: "serial:Q", tlsKey: keyA });
     await h.manager.ensureConnected("10.0.0.1", 5555);
-    assert.deepEqual(await h.readDevices(), [entry("10.0.0.1", 5555, "Mine", "serial:Q", nowText)]);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.0.1", 5555, "Mine", "serial:Q", nowText, tlsPin(keyA))]);
+  });
+
+  test("a service announced for wireless debugging is connected only over TLS: one that answers in the clear is refused and not saved", async () => {
+    const browser = new ScriptedBrowser();
+    const h = await harness({ options: { browser: () => browser } });
+    await h.manager.startDiscovery();
+    browser.announce([{ name: "adb-TV1-AbCdEf", type: "_adb-tls-connect._tcp", host: "10.0.0.66", port: 40001, txt: {}, deviceId: "serial:TV1" }]);
+    h.devices.set("10.0.0.66:40001", { id: "serial:TV1" });
+    await assert.rejects(h.manager.connectAndIdentify("10.0.0.66", 40001), { name: "AdbIdentityException" });
+    assert.deepEqual(h.demands, [{ requireTls: true, tlsKeyPin: undefined }]);
+    assert.deepEqual(h.manager.devices, []);
+    await h.manager.stopDiscovery();
+  });
+
+  test("a plain-ADB entry whose address answers with another device id is refused and marked, until the address is added again", async () => {
+    const json = JSON.stringify([entry("10.0.0.7", 5555, "Box", "serial:A", null, idPin("serial:A"))]);
+    const h = await harness({ devicesJson: json });
+    h.devices.set("10.0.0.7:5555", { id: "serial:B", name: "Other box" });
+    h.fresh();
+    await assert.rejects(h.manager.ensureConnected("10.0.0.7", 5555), { name: "DeviceIdentityError" });
+    assert.ok(h.fresh().includes("device: 10.0.0.7:5555 identity mismatch (device id serial:B, pinned device id serial:A) — add it again to trust it"));
+    assert.equal(h.manager.connectionFor("10.0.0.7", 5555), undefined);
+    assert.equal(h.made[0]?.disconnects, 1);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.0.7", 5555, "Box", "serial:A", null, { ...idPin("serial:A"), pinMismatch: { deviceId: "serial:B" } })]);
+    // A tap on the card again is refused again; the user typing the address trusts what answers there.
+    await assert.rejects(h.manager.connectAndSave("10.0.0.7", 5555, "Box"), { name: "DeviceIdentityError" });
+    await h.manager.connectAndSave("10.0.0.7", 5555, "Box", { trust: true });
+    assert.deepEqual(
+      h.manager.devices.map((d) => [d.deviceId, d.pin, d.pinMismatch]),
+      [["serial:B", { kind: "deviceId", deviceId: "serial:B" }, undefined]],
+    );
+  });
+
+  test("a TLS entry whose address shows another key is marked, and trusted again once the pinned key is back", async () => {
+    const json = JSON.stringify([entry("10.0.0.8", 37001, "TV", "serial:TV1", null, tlsPin(keyA, "pairing"))]);
+    const h = await harness({ devicesJson: json });
+    h.devices.set("10.0.0.8:37001", { id: "serial:TV1", tlsKey: keyB });
+    await assert.rejects(h.manager.ensureConnected("10.0.0.8", 37001), { name: "AdbIdentityException" });
+    assert.deepEqual(h.manager.devices[0]?.pinMismatch, { seen: "tlsKey", keyPin: keyB });
+    // A plain answer where TLS was pinned is refused too, and the user typing the address does not trust it.
+    h.devices.set("10.0.0.8:37001", { id: "serial:TV1" });
+    await assert.rejects(h.manager.connectAndSave("10.0.0.8", 37001, "TV", { trust: true }), { name: "AdbIdentityException" });
+    assert.deepEqual(h.manager.devices[0]?.pinMismatch, { seen: "noTls" });
+    h.devices.set("10.0.0.8:37001", { id: "serial:TV1", tlsKey: keyA });
+    await h.manager.ensureConnected("10.0.0.8", 37001);
+    assert.deepEqual(await h.readDevices(), [entry("10.0.0.8", 37001, "TV", "serial:TV1", nowText, tlsPin(keyA, "pairing"))]);
+    assert.deepEqual(h.demands.map((d) => d.tlsKeyPin), [keyA, keyA, keyA]);
   });
 
   const identityCases: { name: string; spec: FakeSpec; lines: string[]; deviceId: string | null }[] = [

@@ -2,8 +2,9 @@
 // uses and coordinates the parts that do the work: the saved list (with what it learns of each device), the
 // connection pool, discovery and pairing. Every change it makes is told to its listeners as what changed.
 import { join } from "node:path";
-import { StateError } from "@quendel/adb";
+import { AdbIdentityException, StateError } from "@quendel/adb";
 import type { AdbDevice, AdbKeyPair, PairingResult } from "@quendel/adb";
+import { AdbServiceType } from "./adb_mdns.js";
 import type { DiscoveredDevice } from "@quendel/adb/discovery";
 import type { AppLog } from "./app_log.js";
 import type { RegistryChange, RegistryChanges, RegistryField } from "./change_events.js";
@@ -11,8 +12,10 @@ import { ConnectionPool } from "./connection_pool.js";
 import type { ConnectionPhase, ConnectionPoolOptions } from "./connection_pool.js";
 import { DeviceDiscovery } from "./device_discovery.js";
 import type { DeviceDiscoveryOptions, DiscoveryEvent } from "./device_discovery.js";
+import type { ConnectionFacts } from "./device_identity.js";
 import { DevicePairing } from "./device_pairing.js";
 import type { DevicePairingOptions } from "./device_pairing.js";
+import { DeviceTrust } from "./device_trust.js";
 import type { AnnouncedService, MdnsBrowserOptions } from "./mdns_browser.js";
 import type { NearbyDevice } from "./nearby_devices.js";
 import { NetworkUtil } from "./network_util.js";
@@ -30,7 +33,7 @@ export { SavedDevice } from "./saved_device.js";
 export { KeyPairSource, keysFileName } from "./registry_keys.js";
 export { devicesFileName } from "./saved_device_list.js";
 export type { HostScanner } from "./subnet_scan.js";
-export type { ConnectionPhase, DeviceConnector } from "./connection_pool.js";
+export type { ConnectionPhase, DeviceConnector, IdentityDemand } from "./connection_pool.js";
 
 export interface AdbManagerOptions extends Pick<DevicePairingOptions, "openPairingChannel" | "pairingReadTimeoutMs" | "qrPairing"> {
   appLog: AppLog;
@@ -48,6 +51,8 @@ export interface AdbManagerOptions extends Pick<DevicePairingOptions, "openPairi
   mdns?: MdnsBrowserOptions;
   /** Makes the DNS-SD browser in place of the default one, for tests. */
   browser?: DeviceDiscoveryOptions["browser"];
+  /** Asks an announced address for its TLS key; the library's probe by default. */
+  probe?: DeviceDiscoveryOptions["probe"];
   /** Called with a listener's error; by default printed. */
   onListenerError?: (error: unknown) => void;
 }
@@ -62,6 +67,7 @@ export class AdbManager implements RegistryChanges {
   private readonly _pool: ConnectionPool;
   private readonly _discovery: DeviceDiscovery;
   private readonly _pairing: DevicePairing;
+  private readonly _trust: DeviceTrust;
   private _directory: Promise<string> | undefined;
   private _initializing: Promise<void> | undefined;
   private readonly _sink = (line: string): void => this._appLog.add(line);
@@ -71,6 +77,12 @@ export class AdbManager implements RegistryChanges {
     this._appLog = options.appLog;
     this._listeners = new Listeners(options.onListenerError);
     this._saved = new SavedDeviceList(async () => join(await this._supportDirectory(), devicesFileName));
+    this._trust = new DeviceTrust({
+      saved: this._saved,
+      log: this._sink,
+      persist: () => this._persistDevices(),
+      tell: (host, port, field) => this._tellDevice(host, port, field),
+    });
     this._pool = new ConnectionPool({
       log: this._sink,
       connect: options.connect,
@@ -84,6 +96,7 @@ export class AdbManager implements RegistryChanges {
       saved: () => this._saved.entries,
       isConnected: (d) => this.connectionFor(d.host, d.port)?.isConnected === true,
       onEvent: (event) => this._onDiscovery(event),
+      probe: options.probe,
     });
     this._pairing = new DevicePairing({
       log: this._sink,
@@ -93,6 +106,7 @@ export class AdbManager implements RegistryChanges {
       openPairingChannel: options.openPairingChannel,
       pairingReadTimeoutMs: options.pairingReadTimeoutMs,
       qrPairing: options.qrPairing,
+      onPaired: (host, result, keyPin) => this._trust.paired(host, result, keyPin),
     });
   }
 
@@ -217,19 +231,38 @@ export class AdbManager implements RegistryChanges {
 
   /**
    * The live connection to the address, made if there is none. `identify: false` skips reading the device's id
-   * and name, for a caller that runs one command and goes: each is a command on the device.
+   * and name, for a caller that runs one command and goes: each is a command on the device. A new connection is
+   * held to what the entry pinned (or a pairing proved, or `announcedTls` asks) before anything is signed or sent,
+   * and a device that is not the one pinned at the address is refused and its entry marked.
    */
-  async ensureConnected(host: string, port: number, options: { identify?: boolean } = {}): Promise<AdbDevice> {
+  async ensureConnected(host: string, port: number, options: { identify?: boolean; announcedTls?: boolean } = {}): Promise<AdbDevice> {
     const keyPair = this._requireKeyPair();
-    return this._pool.connect(host, port, keyPair, (device) => this._settle(host, port, device, options.identify ?? true));
+    const demand = this._trust.demand(host, port, options.announcedTls ?? false, this._announcedId(host, port));
+    try {
+      return await this._pool.connect(host, port, keyPair, (device) => this._settle(host, port, device, options.identify ?? true), demand);
+    } catch (error) {
+      if (error instanceof AdbIdentityException) await this._trust.refused(host, port, error);
+      throw error;
+    }
   }
 
-  /** What a new connection teaches the saved list: the device's id and name, and when it was last met. */
+  /** The id a connect service announced at the address claims, for the key a pairing under that id proved. */
+  private _announcedId(host: string, port: number): string | undefined {
+    return this._discovery.announced.find((s) => s.type === AdbServiceType.connect && s.host === host && s.port === port)?.deviceId;
+  }
+
+  /**
+   * What a new connection teaches the saved list: whether the device is the one pinned at the address (a pin is
+   * learnt on the first trust), its id and name, and when it was last met.
+   */
   private async _settle(host: string, port: number, device: AdbDevice, identify: boolean): Promise<void> {
-    if (identify) {
-      await this._tagDeviceId(host, port, device);
-      await this._autoNameDevice(host, port, device);
-    }
+    const facts: ConnectionFacts = {
+      tlsKeyPin: device.connection.tlsKeyPin,
+      deviceId: identify ? await this._saved.readDeviceId(device, this._sink) : undefined,
+    };
+    await this._trust.judge(host, port, facts);
+    if (facts.deviceId !== undefined) await this._recordDeviceId(host, port, facts.deviceId, facts.tlsKeyPin);
+    if (identify) await this._autoNameDevice(host, port, device);
     const entry = this._saved.find(host, port);
     if (entry === undefined) return;
     entry.lastConnected = this._options.now?.() ?? new Date();
@@ -237,26 +270,40 @@ export class AdbManager implements RegistryChanges {
     this._tellDevice(host, port, "lastConnected");
   }
 
-  async connectAndSave(host: string, port: number, label?: string): Promise<AdbDevice> {
+  /**
+   * `trust: true` is the user giving the address (the add-device page): a plain-ADB entry there forgets the device
+   * id it pinned and takes whatever device answers. A TLS pin is trusted anew only by pairing.
+   */
+  async connectAndSave(host: string, port: number, label?: string, options: { trust?: boolean } = {}): Promise<AdbDevice> {
+    const known = this._saved.find(host, port);
+    if (options.trust === true) this._trust.trustAddress(host, port);
     const device = await this.ensureConnected(host, port);
-    this.saveDevice(host, port, { label });
+    const entry = this.saveDevice(host, port, { label });
+    // A new entry is trusted with the connection that made it: its TLS key, where it has one.
+    if (entry !== known) await this._trust.judge(host, port, { tlsKeyPin: device.connection.tlsKeyPin, deviceId: undefined });
     return device;
   }
 
   /**
    * connectAndSave for a device found by its announcement: the new entry gets the device's id and name at
-   * once, which is what finds it again when its port moves.
+   * once, which is what finds it again when its port moves. A service announced for wireless debugging must
+   * use TLS.
    */
   async connectAndIdentify(host: string, port: number): Promise<AdbDevice> {
-    const device = await this.connectAndSave(host, port);
-    await this._tagDeviceId(host, port, device);
+    const announcedTls = this._discovery.announced.some((s) => s.type === AdbServiceType.connect && s.host === host && s.port === port);
+    const known = this._saved.find(host, port);
+    const device = await this.ensureConnected(host, port, { announcedTls });
+    this.saveDevice(host, port);
+    const facts: ConnectionFacts = { tlsKeyPin: device.connection.tlsKeyPin, deviceId: await this._saved.readDeviceId(device, this._sink) };
+    if (known === undefined) await this._trust.judge(host, port, facts);
+    if (facts.deviceId !== undefined) await this._recordDeviceId(host, port, facts.deviceId, facts.tlsKeyPin);
     await this._autoNameDevice(host, port, device);
     return device;
   }
 
-  /** Keeps one entry per physical device: merges entries that share the id, or follows a device that moved. */
-  async _tagDeviceId(host: string, port: number, device: AdbDevice): Promise<void> {
-    const change = await this._saved.tagDeviceId(host, port, device, this._sink);
+  /** Keeps one entry per physical device: merges entries, or follows a device that moved, where it proves it. */
+  private async _recordDeviceId(host: string, port: number, deviceId: string, tlsKeyPin: string | undefined): Promise<void> {
+    const change = this._saved.identify(host, port, deviceId, tlsKeyPin, this._sink);
     if (!change.tagged && !change.merged && !change.moved) return;
     await this._persistDevices();
     if (change.tagged) this._tellDevice(host, port, "deviceId");

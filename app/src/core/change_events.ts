@@ -2,7 +2,7 @@
 // nearby section, the log or the app names.
 
 /** A field of one saved device's view that a change touched. */
-export type RegistryField = "label" | "deviceId" | "lastConnected" | "connection" | "phase";
+export type RegistryField = "label" | "deviceId" | "lastConnected" | "connection" | "phase" | "identity";
 
 export type RegistryChange =
   /** The registry finished starting: everything is new. */

@@ -8,6 +8,8 @@ export interface CodePairingOptions {
   openChannel?: (host: string, port: number, keyPair: AdbKeyPair) => Promise<PairingChannel>;
   readTimeoutMs?: number;
   log: (line: string) => void;
+  /** After a successful exchange: the pin of the key the device's TLS certificate showed, which the code proved. */
+  onPaired?: (result: PairingResult, keyPin: string | undefined) => void;
 }
 
 const openTlsChannel = (host: string, port: number, keyPair: AdbKeyPair) =>
@@ -30,6 +32,7 @@ export async function pairWithCode(
         readTimeoutMs: options.readTimeoutMs ?? PAIRING_READ_TIMEOUT_MS,
       });
       result = await client.pair();
+      if (result.success) options.onPaired?.(result, channel.peerKeyPin);
     } finally {
       // Whatever happened in the exchange, the TLS socket must not outlive it.
       await channel.close();

@@ -10,12 +10,21 @@ import { ConnectionTable, connectionKey } from "./connection_table.js";
  */
 export type ConnectionPhase = "connecting" | "authorizing" | "tls";
 
-/** Connects a device; the pool's default opens a fresh AdbConnection over TCP. */
+/** What a new connection is held to before anything is signed or sent (the library's options of those names). */
+export interface IdentityDemand {
+  readonly requireTls: boolean;
+  readonly tlsKeyPin: string | undefined;
+}
+
+const noDemand: IdentityDemand = { requireTls: false, tlsKeyPin: undefined };
+
+/** Connects a device, held to `demand`; the pool's default opens a fresh AdbConnection over TCP. */
 export type DeviceConnector = (
   host: string,
   port: number,
   keyPair: AdbKeyPair,
   log: (line: string) => void,
+  demand: IdentityDemand,
 ) => Promise<AdbDevice>;
 
 /** What changed at an address: an attempt's phase, or the connection stored there (made, dropped or taken). */
@@ -55,13 +64,20 @@ export class ConnectionPool {
   }
 
   /**
-   * The live connection to the address, else a new one (shared with an attempt under way). `settle` runs with the
-   * new device stored; if it fails, the device is closed and dropped and the attempt fails with its error.
+   * The live connection to the address, else a new one held to `demand` (shared with an attempt under way).
+   * `settle` runs with the new device stored; if it fails, the device is closed and dropped and the attempt fails
+   * with its error.
    */
-  connect(host: string, port: number, keyPair: AdbKeyPair, settle: (device: AdbDevice) => Promise<void>): Promise<AdbDevice> {
+  connect(
+    host: string,
+    port: number,
+    keyPair: AdbKeyPair,
+    settle: (device: AdbDevice) => Promise<void>,
+    demand: IdentityDemand = noDemand,
+  ): Promise<AdbDevice> {
     const existing = this._table.get(host, port);
     if (existing?.isConnected === true) return Promise.resolve(existing);
-    return this._table.attempt(host, port, () => this._attempt(host, port, keyPair, settle));
+    return this._table.attempt(host, port, () => this._attempt(host, port, keyPair, settle, demand));
   }
 
   /** Takes the connection out and closes it, saying so; true when there was one. */
@@ -86,16 +102,28 @@ export class ConnectionPool {
     this._options.onChange(host, port, "phase");
   }
 
-  private async _attempt(host: string, port: number, keyPair: AdbKeyPair, settle: (device: AdbDevice) => Promise<void>): Promise<AdbDevice> {
+  private async _attempt(
+    host: string,
+    port: number,
+    keyPair: AdbKeyPair,
+    settle: (device: AdbDevice) => Promise<void>,
+    demand: IdentityDemand,
+  ): Promise<AdbDevice> {
     this._setPhase(host, port, "connecting");
     try {
-      return await this._connectOnce(host, port, keyPair, settle);
+      return await this._connectOnce(host, port, keyPair, settle, demand);
     } finally {
       this._setPhase(host, port, undefined);
     }
   }
 
-  private async _connectOnce(host: string, port: number, keyPair: AdbKeyPair, settle: (device: AdbDevice) => Promise<void>): Promise<AdbDevice> {
+  private async _connectOnce(
+    host: string,
+    port: number,
+    keyPair: AdbKeyPair,
+    settle: (device: AdbDevice) => Promise<void>,
+    demand: IdentityDemand,
+  ): Promise<AdbDevice> {
     const { log } = this._options;
     const key = connectionKey(host, port);
     // The stale connection of a device that dropped goes first.
@@ -103,7 +131,7 @@ export class ConnectionPool {
     log(`conn: connecting to ${key} …`);
     let device: AdbDevice;
     try {
-      device = await (this._options.connect ?? this._defaultConnect)(host, port, keyPair, log);
+      device = await (this._options.connect ?? this._defaultConnect)(host, port, keyPair, log, demand);
     } catch (error) {
       log(`conn: connect to ${key} FAILED: ${String(error)}`);
       throw error;
@@ -127,8 +155,12 @@ export class ConnectionPool {
     return device;
   }
 
-  private readonly _defaultConnect: DeviceConnector = (host, port, keyPair, log) => {
-    const connection = new AdbConnection(keyPair, log, this._options.connectionOptions);
+  private readonly _defaultConnect: DeviceConnector = (host, port, keyPair, log, demand) => {
+    const connection = new AdbConnection(keyPair, log, {
+      ...this._options.connectionOptions,
+      requireTls: demand.requireTls,
+      tlsKeyPin: demand.tlsKeyPin,
+    });
     const watch = connection.stateChanges.listen({
       data: (state) => {
         const phase = this.phase(host, port);

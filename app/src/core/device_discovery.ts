@@ -1,8 +1,12 @@
 // Devices that announce themselves on the local networks (DNS-SD, Android 11+ wireless debugging): the browser,
-// which runs only once asked to, what it has found, and saved devices it finds at a new address. What that means
-// for the saved list is the registry's to decide: discovery only tells it.
+// which runs only once asked to, what it has found, and saved devices it finds at a new address that proved to
+// hold their pinned key. What that means for the saved list is the registry's to decide: discovery only tells it.
+import { probeTlsIdentity } from "@quendel/adb";
+import type { TlsIdentity } from "@quendel/adb";
 import { MdnsBrowser } from "./mdns_browser.js";
 import type { AnnouncedService, MdnsBrowserOptions } from "./mdns_browser.js";
+import { MoveProofs } from "./move_proofs.js";
+import type { MoveProofsOptions } from "./move_proofs.js";
 import { movedDevices, nearbyDevices } from "./nearby_devices.js";
 import type { MovedDevice, NearbyDevice } from "./nearby_devices.js";
 import type { SavedDevice } from "./saved_device.js";
@@ -10,7 +14,7 @@ import type { SavedDevice } from "./saved_device.js";
 export type DiscoveryEvent =
   /** The announcements changed, or browsing started or stopped. */
   | { readonly kind: "announced" }
-  /** Saved devices announced at another address than their entry's; told before the announcements. */
+  /** Saved devices announced at another address than their entry's, which proved to hold their pinned key. */
   | { readonly kind: "moved"; readonly moves: readonly MovedDevice[] };
 
 /** What discovery and QR pairing use of a DNS-SD browser. */
@@ -25,6 +29,10 @@ export interface DeviceDiscoveryOptions {
   /** A connected device is where it is, whatever it announces. */
   isConnected: (entry: SavedDevice) => boolean;
   onEvent: (event: DiscoveryEvent) => void;
+  /** Asks an address for its TLS key without authenticating; the library's probe by default. */
+  probe?: ((host: string, port: number) => Promise<TlsIdentity>) | undefined;
+  /** Bounds of the probing, for tests. */
+  proofs?: Pick<MoveProofsOptions, "retryAfterMs" | "maxProbes" | "now"> | undefined;
 }
 
 export class DeviceDiscovery {
@@ -33,9 +41,16 @@ export class DeviceDiscovery {
   private _starting: Promise<void> | undefined;
   // Names of the QR codes on show: their pairing services are ours to use, not devices to list.
   private readonly _hidden = new Set<string>();
+  private readonly _proofs: MoveProofs;
 
   constructor(options: DeviceDiscoveryOptions) {
     this._options = options;
+    this._proofs = new MoveProofs({
+      ...options.proofs,
+      probe: options.probe ?? ((host, port) => probeTlsIdentity(host, port)),
+      log: options.log,
+      onProven: (move) => this._onProven(move),
+    });
   }
 
   /** Starts browsing; idempotent. Gives the browser once it runs. */
@@ -86,11 +101,20 @@ export class DeviceDiscovery {
     else this._hidden.delete(name);
   }
 
+  private _candidates(): MovedDevice[] {
+    return movedDevices(this.announced, this._options.saved(), this._options.isConnected);
+  }
+
   private _onAnnouncements(browser: AnnouncementBrowser): void {
     // A browser stopped meanwhile is no longer ours to listen to.
     if (browser !== this._browser) return;
-    const moves = movedDevices(this.announced, this._options.saved(), this._options.isConnected);
-    if (moves.length > 0) this._options.onEvent({ kind: "moved", moves });
+    this._proofs.consider(this._candidates());
     this._options.onEvent({ kind: "announced" });
+  }
+
+  /** A proof that arrives after the list or the announcements changed counts only if the move still stands. */
+  private _onProven(move: MovedDevice): void {
+    const still = this._candidates().some((m) => m.entry === move.entry && m.to.host === move.to.host && m.to.port === move.to.port);
+    if (still) this._options.onEvent({ kind: "moved", moves: [move] });
   }
 }

@@ -15,6 +15,8 @@ export interface DevicePairingOptions {
   /** Opens the pairing channel; the default is TLS to the device's pairing port. */
   openPairingChannel?: ((host: string, port: number, keyPair: AdbKeyPair) => Promise<PairingChannel>) | undefined;
   pairingReadTimeoutMs?: number | undefined;
+  /** A pairing with the device at `host` succeeded, its TLS key proved by the code (undefined if it showed none). */
+  onPaired?: ((host: string, result: PairingResult, keyPin: string | undefined) => void) | undefined;
   /** Limits of a QR pairing: how long the code is valid, how long the paired device may take to announce. */
   qrPairing?: { timeoutMs?: number; connectTimeoutMs?: number } | undefined;
 }
@@ -33,6 +35,7 @@ export class DevicePairing {
     return pairWithCode(host, port, code, options.keyPair(), {
       ...(options.openPairingChannel === undefined ? {} : { openChannel: options.openPairingChannel }),
       ...(options.pairingReadTimeoutMs === undefined ? {} : { readTimeoutMs: options.pairingReadTimeoutMs }),
+      ...(options.onPaired === undefined ? {} : { onPaired: (result: PairingResult, keyPin: string | undefined) => options.onPaired?.(host, result, keyPin) }),
       log: options.log,
     });
   }

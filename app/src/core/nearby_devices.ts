@@ -1,5 +1,7 @@
 // What the announcements mean for the device list: devices nearby that the list does not hold yet (one per
-// device id, whatever it announces), and saved devices whose port moved (a rebooted wireless-debugging device).
+// device id and host, whatever it announces), and saved devices that may have moved (a rebooted wireless-debugging
+// device comes back on another port). An announcement is only a claim: it is never taken for a saved device by
+// the id it names, only by the address, or once the address proved the saved device's key (move_proofs.ts).
 import { AdbServiceType } from "./adb_mdns.js";
 import type { AnnouncedService } from "./mdns_browser.js";
 import type { SavedDevice } from "./saved_device.js";
@@ -11,7 +13,7 @@ export interface NearbyEndpoint {
 
 /** One device nearby: where to connect, and where to pair while its pairing dialog is open. */
 export interface NearbyDevice {
-  /** The device id, or the instance name for a service that carries none. */
+  /** The device id, or the instance name for a service that carries none; then "@" and the host. */
   readonly key: string;
   readonly deviceId: string | undefined;
   /** The instance name of the service shown first. */
@@ -27,18 +29,20 @@ const endpoint = (s: AnnouncedService): NearbyEndpoint => ({ host: s.host, port:
 // Wireless debugging first: a device that offers both is better reached the way its user set it up last.
 const connectRank = (s: AnnouncedService) => (s.type === AdbServiceType.connect ? 0 : s.type === AdbServiceType.classic ? 1 : 2);
 
+// Services of one host under one id are one device; the same id from another host is another device until it
+// proves otherwise, or a neighbour could hide itself behind a device's name.
 function grouped(services: readonly AnnouncedService[]): Map<string, AnnouncedService[]> {
   const groups = new Map<string, AnnouncedService[]>();
   for (const service of [...services].sort((a, b) => connectRank(a) - connectRank(b))) {
-    const key = service.deviceId ?? service.name;
+    const key = `${service.deviceId ?? service.name}@${service.host}`;
     groups.set(key, [...(groups.get(key) ?? []), service]);
   }
   return groups;
 }
 
 /**
- * Devices announced nearby that no saved entry stands for (by device id or by address), so a device found by
- * the scan and by its announcement shows once. `excludeNames` leaves out pairing services of our own QR codes.
+ * Devices announced nearby that no saved entry stands for by address, so a device found by the scan and by its
+ * announcement shows once. `excludeNames` leaves out pairing services of our own QR codes.
  */
 export function nearbyDevices(
   services: readonly AnnouncedService[],
@@ -52,9 +56,7 @@ export function nearbyDevices(
     const first = connect ?? pairing;
     if (first === undefined) continue;
     const deviceId = first.deviceId;
-    const isSaved = saved.some(
-      (d) => (deviceId !== undefined && d.deviceId === deviceId) || group.some((s) => s.type !== AdbServiceType.pairing && d.matches(s.host, s.port)),
-    );
+    const isSaved = saved.some((d) => group.some((s) => s.type !== AdbServiceType.pairing && d.matches(s.host, s.port)));
     if (isSaved) continue;
     result.push({
       key,
@@ -74,8 +76,9 @@ export interface MovedDevice {
 }
 
 /**
- * Saved devices with a known id that announce a connect service, but none at the saved address: the device
- * came back on another port or address. Entries that are connected right now are left alone.
+ * Saved devices pinned to a TLS key whose id is announced for wireless debugging, but not at the saved address:
+ * each such address is a place the device may have moved to, to be asked whether it holds the key. Entries that
+ * are connected right now are left alone, and so is an address another entry holds.
  */
 export function movedDevices(
   services: readonly AnnouncedService[],
@@ -83,15 +86,14 @@ export function movedDevices(
   isConnected: (entry: SavedDevice) => boolean,
 ): MovedDevice[] {
   const moved: MovedDevice[] = [];
-  const groups = grouped(services.filter((s) => s.type !== AdbServiceType.pairing && s.deviceId !== undefined));
+  const connect = services.filter((s) => s.type === AdbServiceType.connect && s.deviceId !== undefined);
   for (const entry of saved) {
-    if (entry.deviceId === undefined || isConnected(entry)) continue;
-    const group = groups.get(entry.deviceId);
-    const target = group?.[0];
-    if (group === undefined || target === undefined || group.some((s) => entry.matches(s.host, s.port))) continue;
-    // Another entry already holds that address: the next connection merges the two by id instead.
-    if (saved.some((d) => d.matches(target.host, target.port))) continue;
-    moved.push({ entry, to: endpoint(target) });
+    if (entry.deviceId === undefined || entry.pin?.kind !== "tls" || isConnected(entry)) continue;
+    const claims = connect.filter((s) => s.deviceId === entry.deviceId);
+    if (claims.some((s) => entry.matches(s.host, s.port))) continue;
+    for (const claim of claims) {
+      if (!saved.some((d) => d.matches(claim.host, claim.port))) moved.push({ entry, to: endpoint(claim) });
+    }
   }
   return moved;
 }

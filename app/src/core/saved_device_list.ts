@@ -1,8 +1,9 @@
 // The saved devices in list order and their file, "devices.json", with what the list learns of each device: its
-// id, by which it keeps one entry per physical device (merging entries, following a device that moved), and its
-// name. Entries are the very objects the screens hold.
+// id, by which it keeps one entry per physical device (merging entries, following a device that moved, where the
+// device proves it is the same one), and its name. Entries are the very objects the screens hold.
 import { readFile } from "node:fs/promises";
 import { writeFileAtomic } from "./atomic_file.js";
+import { provesPinOf, shortKey } from "./device_identity.js";
 import { decodeSavedDevices, encodeSavedDevices, SavedDevice } from "./saved_device.js";
 
 export const devicesFileName = "devices.json";
@@ -85,40 +86,52 @@ export class SavedDeviceList {
     entry.label = trimmed === "" ? undefined : trimmed;
   }
 
-  /** Reads the device's id and records it for the address (see `identify`); a failure is logged and changes nothing. */
-  async tagDeviceId(host: string, port: number, device: Pick<DeviceIdentity, "deviceId">, log: (line: string) => void): Promise<IdentityChange> {
+  /** The device's id; a failure is logged and gives none, as does "unknown". */
+  async readDeviceId(device: Pick<DeviceIdentity, "deviceId">, log: (line: string) => void): Promise<string | undefined> {
     let id: string;
     try {
       id = await device.deviceId();
     } catch (error) {
       log(`conn: deviceId unavailable: ${String(error)}`);
-      return unchanged;
+      return undefined;
     }
     // A device with neither serial nor android id must not be merged with every other such device.
-    if (id === "unknown") return unchanged;
-    return this.identify(host, port, id, log);
+    return id === "unknown" ? undefined : id;
   }
 
   /**
-   * Records that the device at host:port has this id: entries sharing the id merge into the one at the address
-   * (filling only its empty fields), or the entry of a device that moved follows it.
+   * Records that the device at host:port has this id. Entries that share the id merge into the one at the
+   * address (filling only its empty fields), or the entry of a device that moved follows it, but only where the
+   * connection showed the TLS key pinned for that entry (`tlsKeyPin`): an id is only a claim, which anyone on the
+   * network can make.
    */
-  identify(host: string, port: number, id: string, log: (line: string) => void): IdentityChange {
+  identify(host: string, port: number, id: string, tlsKeyPin: string | undefined, log: (line: string) => void): IdentityChange {
     const target = this.find(host, port);
     if (target !== undefined) {
       const tagged = target.deviceId !== id;
       target.deviceId = id;
       const others = this._devices.filter((d) => d !== target && d.deviceId === id);
+      let merged = false;
       for (const other of others) {
+        if (!provesPinOf(other, tlsKeyPin)) {
+          log(`device: ${other.address} shares the device id ${id} of ${target.address}, but not its TLS key — kept apart`);
+          continue;
+        }
         log(`device: merging ${other.host}:${other.port} into ${target.host}:${target.port} (same device id ${id})`);
         target.label ??= other.label;
         target.lastConnected ??= other.lastConnected;
         this.remove(other);
+        merged = true;
       }
-      return { tagged, merged: others.length > 0, moved: false };
+      return { tagged, merged, moved: false };
     }
-    const moved = this._devices.find((d) => d.deviceId === id);
-    if (moved === undefined) return unchanged;
+    const claimed = this._devices.filter((d) => d.deviceId === id);
+    const moved = claimed.find((d) => provesPinOf(d, tlsKeyPin));
+    if (moved === undefined) {
+      const first = claimed[0];
+      if (first !== undefined) log(`conn: ${host}:${port} has the device id ${id} of ${first.address}, but not its TLS key — not re-identified`);
+      return unchanged;
+    }
     log(`conn: ${moved.host}:${moved.port} re-identified as ${host}:${port} (same device id ${id})`);
     moved.host = host;
     moved.port = port;
@@ -144,9 +157,10 @@ export class SavedDeviceList {
     return entry;
   }
 
-  /** A saved device announced at another address (its port moved): the entry follows it. */
+  /** A saved device announced at another address (its port moved), where it showed its pinned key: the entry follows it. */
   move(entry: SavedDevice, to: { host: string; port: number }, log: (line: string) => void): void {
-    log(`device: ${entry.address} re-found at ${to.host}:${to.port} (announced, same device id ${entry.deviceId ?? ""})`);
+    const key = entry.pin?.kind === "tls" ? `, same TLS key ${shortKey(entry.pin.keyPin)}` : "";
+    log(`device: ${entry.address} re-found at ${to.host}:${to.port} (announced, same device id ${entry.deviceId ?? ""}${key})`);
     entry.host = to.host;
     entry.port = to.port;
   }

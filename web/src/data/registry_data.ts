@@ -47,7 +47,8 @@ export function useNearby(active = true): QueryView<NearbyState> {
 
 export const registryActions = (client: HostClient) => ({
   initialize: () => client.app.initialize.mutate(),
-  connectAndSave: (device: DeviceAddress & { label?: string | null }) => client.registry.connectAndSave.mutate(device),
+  /** `trust`: the user typed the address, and means whatever device answers there (a plain-ADB device added again). */
+  connectAndSave: (device: DeviceAddress & { label?: string | null; trust?: boolean }) => client.registry.connectAndSave.mutate(device),
   connectNearby: (device: DeviceAddress) => client.registry.connectNearby.mutate(device),
   saveDevice: (device: DeviceAddress) => client.registry.saveDevice.mutate(device),
   renameDevice: (device: DeviceAddress, name: string) => client.registry.renameDevice.mutate({ ...device, name }),

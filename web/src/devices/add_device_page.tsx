@@ -130,7 +130,7 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
       if (mode === "connect") {
         const label = name.trim();
         const portNumber = asInteger(portText) ?? 0;
-        await registry.connectAndSave({ host: target, port: portNumber, ...(label === "" ? {} : { label }) });
+        await registry.connectAndSave({ host: target, port: portNumber, trust: true, ...(label === "" ? {} : { label }) });
         void nav.open("device", { host: target, port: portNumber }, { place: "replace" });
       } else {
         const result = await registry.pairWithCode({ host: target, port: asInteger(portText) ?? 0 }, code.trim());

@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Delete from "@mui/icons-material/Delete";
 import Edit from "@mui/icons-material/Edit";
+import Key from "@mui/icons-material/Key";
 import LinkOff from "@mui/icons-material/LinkOff";
 import Radar from "@mui/icons-material/Radar";
 import School from "@mui/icons-material/School";
@@ -79,16 +80,29 @@ function _ViewAllButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** The status at the start of a card's second line: connected, an attempt under way, or offline. */
+/**
+ * The status at the start of a card's second line: connected, an attempt under way, offline, or another device at
+ * its address than the one it trusted (it is not connected until it is trusted again).
+ */
 export const deviceStatusTexts = {
   connected: "已连接",
   connecting: "连接中…",
   authorizing: "请在设备上确认授权",
   offline: "离线",
+  identityChanged: "身份已变化",
 } as const;
+
+/** How a device whose identity changed is trusted again: paired anew (wireless debugging), or added again. */
+export const retrustTexts = {
+  tls: { action: "重新配对", hint: "需重新配对" },
+  deviceId: { action: "重新添加", hint: "需重新添加" },
+} as const;
+
+const retrustOf = (device: SavedDeviceView) => retrustTexts[device.pinned === "deviceId" ? "deviceId" : "tls"];
 
 function statusOf(device: SavedDeviceView, busy: boolean): keyof typeof deviceStatusTexts {
   if (device.connected) return "connected";
+  if (device.identityChanged && !busy && device.phase === null) return "identityChanged";
   if (device.phase === "authorizing") return "authorizing";
   return busy || device.phase !== null ? "connecting" : "offline";
 }
@@ -103,20 +117,33 @@ const _DeviceCard = function DeviceCard(props: {
   onDisconnect: () => void;
   onRename: () => void;
   onRemove: () => void;
+  /** Opens the way to trust the device again: pairing, or adding it again. */
+  onRetrust: (device: SavedDeviceView) => void;
 }) {
   const { scheme } = useTheme();
   const device = useDevice(props.item.host, props.item.port, props.item).data ?? props.item;
   const address = keyOf(device);
   const title = device.label ?? address;
   const status = statusOf(device, props.busy);
+  const changed = status === "identityChanged";
+  const retrust = retrustOf(device);
   const actions: _SwipeAction[] = [
     { label: "删除", icon: <Delete />, colour: scheme.error, textColour: scheme.onError, onTap: props.onRemove },
     { label: "重命名", icon: <Edit />, colour: scheme.primary, textColour: scheme.onPrimary, onTap: props.onRename },
     ...(device.connected ? [{ label: "断开", icon: <LinkOff />, colour: scheme.warning, textColour: scheme.onWarning, onTap: props.onDisconnect }] : []),
+    ...(changed ? [{ label: retrust.action, icon: <Key />, colour: scheme.primaryContainer, textColour: scheme.onPrimaryContainer, onTap: () => props.onRetrust(device) }] : []),
   ];
-  const statusColour = { connected: scheme.connected, connecting: scheme.onSurfaceVariant, authorizing: scheme.primary, offline: scheme.outline }[status];
+  const statusColour = {
+    connected: scheme.connected,
+    connecting: scheme.onSurfaceVariant,
+    authorizing: scheme.primary,
+    offline: scheme.outline,
+    identityChanged: scheme.error,
+  }[status];
+  // Another device answers at the address: a tap leads to trusting it again, never to connecting to it.
+  const onTap = changed ? () => props.onRetrust(device) : props.onOpen;
   return (
-    <_SwipeReveal actions={actions} onTap={props.onOpen} label={title} current={props.current}>
+    <_SwipeReveal actions={actions} onTap={onTap} label={title} current={props.current}>
       {(menuGap) => (
         <Card
           sx={{
@@ -134,7 +161,7 @@ const _DeviceCard = function DeviceCard(props: {
                 {deviceStatusTexts[status]}
               </Box>
               {" · "}
-              {device.label !== null ? address : "网络调试"}
+              {changed ? retrust.hint : device.label !== null ? address : "网络调试"}
             </Typography>
           </Box>
           {menuGap}
@@ -244,6 +271,10 @@ export function DevicesScreen() {
     }
   };
 
+  // Pairing proves the device by the code it shows; a plain-ADB device is trusted by adding its address again.
+  const retrust = (device: SavedDeviceView) =>
+    void openBeside("addDevice", device.pinned === "deviceId" ? { mode: "connect", host: device.host } : { mode: "pairing", host: device.host });
+
   const disconnect = async (device: SavedDeviceView) => {
     try {
       await registry.disconnect(device);
@@ -329,6 +360,7 @@ export function DevicesScreen() {
               onDisconnect={() => void disconnect(device)}
               onRename={() => void rename(device)}
               onRemove={() => void remove(device)}
+              onRetrust={retrust}
             />
           ))
         ) : (

@@ -304,6 +304,37 @@ export function connectionScreensSuite(viewport: Viewport): void {
         }
       });
 
+      test("another device at a saved TLS device's address: the card says its identity changed, and a tap leads to pairing it anew", async (t) => {
+        const trusted = await startSimDevice({ host: "127.0.0.1", auth: "none", tls: true });
+        sims.push(trusted);
+        const name = "换芯电视";
+        await th.registry.connectAndSave(trusted.host, trusted.port, name);
+        await th.registry.disconnect(trusted.host, trusted.port);
+        await trusted.close();
+        // Another device, with a key of its own, takes the address.
+        const other = await startSimDevice({ host: "127.0.0.1", port: trusted.port, auth: "none", tls: true });
+        sims.push(other);
+        try {
+          await withScreenshot(t, page, async () => {
+            await home();
+            const card = page.getByRole("group", { name });
+            await card.getByRole("button", { name }).click();
+            await shown(page, /^连接失败: AdbIdentityException: Device TLS key [0-9a-f]{16} is not the pinned key [0-9a-f]{16}$/).waitFor();
+            await card.getByText("身份已变化").waitFor();
+            await card.getByText("需重新配对").waitFor();
+            assert.equal(other.daemon.connections.some((c) => c.isOnline), false);
+            await card.getByRole("button", { name }).click();
+            const hostField = page.getByRole("textbox", { name: "设备 IP" });
+            await hostField.waitFor();
+            assert.equal(await hostField.inputValue(), "127.0.0.1");
+            await page.getByRole("textbox", { name: "配对端口" }).waitFor();
+          });
+        } finally {
+          const saved = th.registry.devices.find((d) => d.matches(other.host, other.port));
+          if (saved !== undefined) await th.registry.removeDevice(saved);
+        }
+      });
+
       test("one open at a time: a tap on a second device while the first connects does nothing; a failed open toasts", async (t) => {
         // A port that takes the connection and never answers holds the first open until the test lets it fail.
         const held: Socket[] = [];

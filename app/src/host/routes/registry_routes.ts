@@ -5,13 +5,17 @@ import type { AdbManager } from "../../core/adb_manager.js";
 import { QrPairingTimeoutError, type QrPairingEvent } from "../../core/qr_pairing.js";
 import QRCode from "qrcode";
 import type { SavedDevice } from "../../core/saved_device.js";
-import { address, input, integer, optionalText, t, text } from "../trpc.js";
+import { address, flag, input, integer, optionalText, t, text } from "../trpc.js";
 const labelled = input(
   (v): { host: string; port: number; label?: string | null | undefined } => ({
     host: text(v.host, "host"),
     port: integer(v.port, "port"),
     label: optionalText(v.label, "label"),
   }),
+);
+/** `trust`: the user typed the address, and means whatever device answers there (see `connectAndSave`). */
+const connectInput = input(
+  (v): ReturnType<typeof labelled> & { trust?: boolean | undefined } => ({ ...labelled(v), trust: v.trust === undefined ? undefined : flag(v.trust, "trust") }),
 );
 
 function view(registry: AdbManager, device: SavedDevice) {
@@ -24,6 +28,10 @@ function view(registry: AdbManager, device: SavedDevice) {
     connected: registry.connectionFor(device.host, device.port)?.isConnected === true,
     /** A connection being made to it, and what it waits for; null when none. */
     phase: registry.connectionPhase(device.host, device.port) ?? null,
+    /** What it proved when first trusted: its TLS key, or on plain ADB its device id; null before that. */
+    pinned: device.pin?.kind ?? null,
+    /** The device at the address is not the one pinned: it stays unconnected until it is paired (or added) anew. */
+    identityChanged: device.pinMismatch !== undefined,
   };
 }
 
@@ -56,9 +64,9 @@ export const registryRoutes = t.router({
     return device === undefined ? null : view(ctx.services.registry, device);
   }),
   connectAndSave: t.procedure
-    .input(labelled)
+    .input(connectInput)
     .mutation(async ({ ctx, input }) => {
-      const device = await ctx.services.registry.connectAndSave(input.host, input.port, input.label ?? undefined);
+      const device = await ctx.services.registry.connectAndSave(input.host, input.port, input.label ?? undefined, { trust: input.trust === true });
       return { host: input.host, port: input.port, address: device.address };
     }),
   connectNearby: t.procedure.input(address).mutation(async ({ ctx, input }) => {
