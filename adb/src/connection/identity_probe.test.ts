@@ -10,7 +10,7 @@ import { startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/
 import { AdbKeyPair } from "../crypto/adb_key_pair.js";
 import { TimeoutError } from "../protocol/adb_errors.js";
 import { AdbCommand } from "../protocol/adb_protocol.js";
-import { FakeClock } from "../test_support/fake_clock.js";
+import { FakeClock } from "@quendel/testkit/fake_clock";
 import { ScriptedDevice } from "../test_support/fake_adb_device.js";
 import { publicKeyPin } from "../transport/peer_key_pin.js";
 import { AdbConnection, AdbConnectionException } from "./adb_connection.js";

@@ -3,11 +3,11 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { JsonLines } from "../../../../adb/src/test_support/json_lines.js";
-import { netnsSkip, withNetns, type Netns, type NetnsLink } from "../../../../adb/src/test_support/netns.js";
-import { zeroconfSkip } from "../../../../adb/src/test_support/peers.js";
-import { waitFor } from "../../../../adb/src/test_support/wait_for.js";
-import { startFleet } from "../../../../sim/src/test_support/fleet_client.js";
+import { JsonLines } from "@quendel/testkit/json_lines";
+import { netnsSkip, withNetns, type Netns, type NetnsLink } from "@quendel/testkit/netns";
+import { zeroconfSkip } from "@quendel/testkit/peers";
+import { waitFor } from "@quendel/testkit/wait_for";
+import { startFleet } from "@quendel/sim/internal";
 
 const testdata = join(import.meta.dirname, "testdata");
 const recordingDaemon = join(import.meta.dirname, "..", "test_support", "recording_daemon.ts");

@@ -8,7 +8,7 @@ import { createServer, type Socket } from "node:net";
 import { TLSSocket, createSecureContext } from "node:tls";
 import { Duplex } from "node:stream";
 import { AdbCertificate, AdbKeyPair } from "@quendel/adb";
-import { adbMessage } from "../../../../adb/src/test_support/hostile_device.js";
+import { adbMessage } from "@quendel/testkit/hostile_device";
 
 const [host, portText, mode] = process.argv.slice(2);
 if (host === undefined || portText === undefined || (mode !== "plain" && mode !== "tls")) throw new Error("usage: recording_daemon.ts HOST PORT plain|tls");
