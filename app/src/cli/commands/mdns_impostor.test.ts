@@ -108,8 +108,11 @@ describe("a neighbour that announces itself as a saved device", { skip: netnsSki
           what: "the tv followed",
         });
         await waitFor(() => logs(host).includes(`conn: connected to ${tvHost}:38002 (v=16777217, max=262144, legacyShell=false)`), { what: "the tv reconnected" });
-        const moved = JSON.parse(await readFile(join(home, "devices.json"), "utf8")) as { host: string; port: number; label: string }[];
-        assert.deepEqual(moved.map((d) => [d.host, d.port, d.label]), [[tvHost, 38002, label]]);
+        // The moved address is written after the reconnect is logged, not before.
+        const savedNow = async () =>
+          (JSON.parse(await readFile(join(home, "devices.json"), "utf8")) as { host: string; port: number; label: string }[]).map((d) => [d.host, d.port, d.label]);
+        await waitFor(async () => JSON.stringify(await savedNow()) === JSON.stringify([[tvHost, 38002, label]]), { what: "the moved address saved" });
+        assert.deepEqual(await savedNow(), [[tvHost, 38002, label]]);
         for (const n of [plain, tls]) n.announcer.end();
         host.end();
       });
