@@ -214,16 +214,16 @@ export class MdnsBrowser extends Observable {
   /** One line for every announcement the bounds dropped since the last, at most once per interval. */
   private _logDropped(now: number): void {
     if (now - this._lastDropLog < (this._options.dropLogMs ?? 60_000)) return;
-    const dropped = [...this._store.takeDropped()].sort((x, y) => y[1] - x[1]);
+    const dropped = [...this._store.takeDropped()].map(([address, c]) => ({ address, ...c, all: c.services + c.records })).sort((x, y) => y.all - x.all);
     if (dropped.length === 0) return;
     this._lastDropLog = now;
-    const total = dropped.reduce((sum, [, count]) => sum + count, 0);
-    const senders = dropped.slice(0, 3).map(([address, count]) => `${count} from ${address}`);
+    const sum = (kind: "services" | "records") => dropped.reduce((total, c) => total + c[kind], 0);
+    const senders = dropped.slice(0, 3).map((c) => `${c.all} from ${c.address}`);
     if (dropped.length > 3) senders.push(`${dropped.length - 3} more senders`);
     const b = this._store.bounds;
     this._log(
-      `mdns: dropped ${total} records past the bounds (${senders.join(", ")}); holding ${this._store.serviceCount} services and ${this._store.size} records, ` +
-        `at most ${b.servicesPerSender} services and ${b.recordsPerSender} records per sender`,
+      `mdns: dropped ${sum("services")} services and ${sum("records")} records past the bounds (${senders.join(", ")}); ` +
+        `holding ${this._store.serviceCount} services and ${this._store.size} records, at most ${b.servicesPerSender} services and ${b.recordsPerSender} records per sender`,
     );
   }
 

@@ -48,6 +48,12 @@ export interface StoreChange {
   readonly touched: ReadonlySet<string>;
 }
 
+/** What the bounds dropped of one sender's: whole services, and records on their own. */
+export interface DropCount {
+  services: number;
+  records: number;
+}
+
 interface Entry {
   readonly key: string;
   readonly bucketKey: string;
@@ -118,7 +124,7 @@ export class MdnsRecordStore {
   private readonly _senders = new Map<string, SenderBook>();
   // An SRV record's target host → the instances it serves, so an address record finds its services.
   private readonly _targets = new Map<string, Set<string>>();
-  private _dropped = new Map<string, number>();
+  private _dropped = new Map<string, DropCount>();
 
   constructor(options: RecordStoreOptions = {}) {
     this.bounds = { ...defaultRecordBounds, ...options.bounds };
@@ -172,8 +178,8 @@ export class MdnsRecordStore {
     return this._buckets.get(`${parts.type}${localSuffix}|PTR`)?.get(instance)?.record;
   }
 
-  /** Records dropped past the bounds since the last call, by sender. */
-  takeDropped(): ReadonlyMap<string, number> {
+  /** What the bounds dropped since the last call, by sender. */
+  takeDropped(): ReadonlyMap<string, DropCount> {
     const dropped = this._dropped;
     this._dropped = new Map();
     return dropped;
@@ -184,7 +190,7 @@ export class MdnsRecordStore {
     const held = this._admit(answer);
     if (held === undefined) return;
     if (held === "dropped") {
-      this._countDrop(from);
+      this._countDrop(from, "records");
       return;
     }
     const { bucketKey, dataKey } = held;
@@ -312,7 +318,7 @@ export class MdnsRecordStore {
     const drop = (entry: Entry | undefined, service: boolean) => {
       if (entry === undefined) return;
       this._countWork(1);
-      this._countDrop(entry.sender.address);
+      this._countDrop(entry.sender.address, service ? "services" : "records");
       if (service) this._removeService(entry, touched);
       else this._remove(entry, touched);
     };
@@ -322,17 +328,29 @@ export class MdnsRecordStore {
     while (this._all.size > b.recordsInAll) drop(first(this._all), false);
   }
 
-  /** A service goes with the SRV and TXT records of its instance, which nothing else needs. */
+  /** A service goes with its SRV and TXT records, and its host's address records once no other SRV names it. */
   private _removeService(pointer: Entry, touched: Set<string>): void {
     this._remove(pointer, touched);
     const instance = pointer.dataKey;
-    for (const type of ["SRV", "TXT"] as const) {
-      const entry = this._buckets.get(`${instance}|${type}`)?.get("");
-      if (entry !== undefined) this._remove(entry, touched);
+    const txt = this._buckets.get(`${instance}|TXT`)?.get("");
+    if (txt !== undefined) this._remove(txt, touched);
+    const srv = this._buckets.get(`${instance}|SRV`)?.get("");
+    if (srv?.record.answer.type !== "SRV") return;
+    this._remove(srv, touched);
+    const target = lower(srv.record.answer.data.target);
+    if (this._targets.has(target)) return;
+    for (const address of [...(this._buckets.get(`${target}|A`)?.values() ?? [])]) {
+      this._countWork(1);
+      this._remove(address, touched);
     }
   }
 
-  private _countDrop(sender: string): void {
-    this._dropped.set(sender, (this._dropped.get(sender) ?? 0) + 1);
+  private _countDrop(sender: string, kind: keyof DropCount): void {
+    let count = this._dropped.get(sender);
+    if (count === undefined) {
+      count = { services: 0, records: 0 };
+      this._dropped.set(sender, count);
+    }
+    count[kind]++;
   }
 }
