@@ -88,15 +88,23 @@ describe("the browser's bounds", () => {
     }
   });
 
-  test("a flood from one neighbour leaves a device's service alone, and the log says so once per interval", () => {
+  test("a flood from one neighbour leaves a device's service alone, is told once a sweep, and logged once an interval", () => {
     const f = fedBrowser({ dropLogMs: 10_000 });
+    let told = 0;
+    f.browser.addListener(() => told++);
     f.feed(service("adb-TV1-aaaaaa", { address: "10.0.0.9" }), "10.0.0.9");
     for (const name of names("fake", 5000)) f.feed(service(name, { address: "10.0.0.66" }), "10.0.0.66");
     assert.equal(f.browser.services.length, 33, "the device and the neighbour's 32 newest");
     assert.equal(f.browser.services[0]?.name, "adb-TV1-aaaaaa");
     assert.deepEqual([f.names()[1], f.names().at(-1)], ["fake4969", "fake5000"], "the newest");
+    assert.equal(told, 33, "each packet within the bounds is told at once, none past them");
+    f.advance(1000);
+    assert.equal(told, 34, "the sweep tells what the flood changed");
+    f.feed(service("adb-TV2-bbbbbb", { address: "10.0.0.10" }), "10.0.0.10");
+    assert.equal(told, 35, "a device announcing during the flood is told at once");
 
-    for (let i = 0; i < 5; i++) f.advance(1000);
+    for (let i = 0; i < 4; i++) f.advance(1000);
+    assert.equal(told, 35, "nothing more to tell");
     assert.equal(f.lines.length, 1, f.lines.join("\n"));
     assert.match(f.lines[0] ?? "", /^mdns: dropped 4968 services and 0 records past the bounds \(4968 from 10\.0\.0\.66\); holding 33 services and 132 records/);
 

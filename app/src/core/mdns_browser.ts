@@ -53,6 +53,8 @@ export class MdnsBrowser extends Observable {
   private readonly _store: MdnsRecordStore;
   private readonly _services: AnnouncedServices;
   private _lastDropLog = -Infinity;
+  // A change made while the bounds were dropping, which the next sweep tells.
+  private _untold = false;
   private _timers: NodeJS.Timeout[] = [];
   private _running = false;
 
@@ -207,8 +209,15 @@ export class MdnsBrowser extends Observable {
     this._logDropped(now);
   }
 
+  /**
+   * Tells the listeners of a change, at once for a packet within the bounds. Past them (a flood, the oldest
+   * going as the newest come) the list is told once a sweep, since every packet changes it and every listener
+   * reads it all.
+   */
   private _changed(change: StoreChange): void {
-    if (this._services.update(this._store, change.touched)) this.notifyListeners();
+    const changed = this._services.update(this._store, change.touched) || this._untold;
+    this._untold = changed && change.dropped;
+    if (changed && !change.dropped) this.notifyListeners();
   }
 
   /** One line for every announcement the bounds dropped since the last, at most once per interval. */

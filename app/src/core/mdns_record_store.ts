@@ -46,6 +46,8 @@ const maxTxtBytes = 1300;
 /** What one packet (or a sweep) changed: the instances, by lower-case full name, to look at again. */
 export interface StoreChange {
   readonly touched: ReadonlySet<string>;
+  /** Whether the bounds dropped anything on the way. */
+  readonly dropped: boolean;
 }
 
 /** What the bounds dropped of one sender's: whole services, and records on their own. */
@@ -125,6 +127,7 @@ export class MdnsRecordStore {
   // An SRV record's target host → the instances it serves, so an address record finds its services.
   private readonly _targets = new Map<string, Set<string>>();
   private _dropped = new Map<string, DropCount>();
+  private _drops = 0;
 
   constructor(options: RecordStoreOptions = {}) {
     this.bounds = { ...defaultRecordBounds, ...options.bounds };
@@ -142,10 +145,11 @@ export class MdnsRecordStore {
   /** Takes in a packet's answers, as `from` sent them at `now`. */
   apply(answers: readonly Answer[], from: string, now: number): StoreChange {
     const touched = new Set<string>();
+    const drops = this._drops;
     // Address records are held only for hosts an SRV record names; those may come later in the same packet.
     for (const answer of answers) if (answer.type !== "A") this._take(answer, from, now, touched);
     for (const answer of answers) if (answer.type === "A") this._take(answer, from, now, touched);
-    return { touched };
+    return { touched, dropped: this._drops !== drops };
   }
 
   /** Drops what has expired by `now`. */
@@ -155,14 +159,14 @@ export class MdnsRecordStore {
       this._countWork(1);
       if (entry.record.expires <= now) this._remove(entry, touched);
     }
-    return { touched };
+    return { touched, dropped: false };
   }
 
   clear(): StoreChange {
     const touched = new Set<string>();
     for (const entry of [...this._all.values()]) this._remove(entry, touched);
     this._dropped.clear();
-    return { touched };
+    return { touched, dropped: false };
   }
 
   /** The first record held of a name and type (least recently heard, as records came in). */
@@ -346,6 +350,7 @@ export class MdnsRecordStore {
   }
 
   private _countDrop(sender: string, kind: keyof DropCount): void {
+    this._drops++;
     let count = this._dropped.get(sender);
     if (count === undefined) {
       count = { services: 0, records: 0 };
