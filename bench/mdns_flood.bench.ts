@@ -33,6 +33,14 @@ function ip(...args: string[]): void {
   if (result.status !== 0) throw new Error(`ip ${args.join(" ")} failed: ${result.stderr.trim()}`);
 }
 
+/** The namespace's UDP counters: datagrams delivered to sockets, and those lost to a full receive buffer. */
+function udpCounters(ns: string): { delivered: number; overflowed: number } {
+  const lines = spawnSync("ip", ["netns", "exec", ns, "cat", "/proc/net/snmp"], { encoding: "utf8" }).stdout.split("\n");
+  const [names, values] = lines.filter((l) => l.startsWith("Udp:")).map((l) => l.split(/\s+/).slice(1));
+  const field = (name: string) => Number(values?.[names?.indexOf(name) ?? -1] ?? NaN);
+  return { delivered: field("InDatagrams"), overflowed: field("RcvbufErrors") };
+}
+
 /** The process's CPU time so far (seconds) and its resident size (bytes), from /proc. */
 async function processUse(pid: number, ticksPerSecond: number): Promise<{ cpu: number; rss: number }> {
   const stat = await readFile(`/proc/${pid}/stat`, "utf8");
@@ -108,12 +116,14 @@ export async function run(options: MdnsFloodOptions = {}): Promise<void> {
         const quietFrom = Date.now();
         await sleep(quiet);
         const floodFrom = Date.now();
+        const udpBefore = udpCounters(ns.name);
         sender = spawn("ip", ["netns", "exec", neighbour, ...nodeScript("bench/mdns_flood_sender.ts", [neighbourAddress, String(services), String(rate), String(rounds)])], {
           stdio: ["pipe", "pipe", "inherit"],
         });
         const sent = new JsonLines(sender);
         await sent.next((l) => l.done === true, "the neighbour's announcements", ((services * rounds) / rate + 60) * 1000);
         const floodTo = Date.now();
+        const udpAfter = udpCounters(ns.name);
         await sleep(after);
         const afterTo = Date.now();
         sampling = false;
@@ -165,6 +175,10 @@ export async function run(options: MdnsFloodOptions = {}): Promise<void> {
             );
           }
         }
+        console.log(
+          `UDP datagrams in the host's namespace while they arrived: ${udpAfter.delivered - udpBefore.delivered} delivered, ` +
+            `${udpAfter.overflowed - udpBefore.overflowed} lost to a full receive buffer (the neighbour sent ${services * rounds})`,
+        );
         const log = await readFile(join(home, "adb_log.txt"), "utf8").catch(() => "");
         const drops = log.split("\n").filter((l) => l.includes("mdns: dropped"));
         console.log(`log lines about dropped announcements: ${drops.length}${drops[0] === undefined ? "" : `, the first: ${drops[0].trim()}`}`);

@@ -29,21 +29,32 @@ function byTypeThenName(x: AnnouncedService, y: AnnouncedService): number {
   return x.name < y.name ? -1 : x.name > y.name ? 1 : 0;
 }
 
-/** The service an instance's records make up now: its PTR and SRV records at least. */
-function resolve(store: MdnsRecordStore, instance: string): AnnouncedService | undefined {
+/** A record an announced service still lacks, to be asked for. */
+export interface MissingRecord {
+  readonly name: string;
+  readonly type: "SRV" | "TXT" | "A";
+}
+
+/** The service an instance's records make up now (its PTR and SRV records at least), and what it lacks. */
+function resolve(store: MdnsRecordStore, instance: string, missing: ((record: MissingRecord) => void) | undefined): AnnouncedService | undefined {
   const pointer = store.pointerTo(instance);
   if (pointer?.answer.type !== "PTR") return undefined;
-  const parts = splitInstance(pointer.answer.data);
+  const fqdn = pointer.answer.data;
   const srv = store.find(instance, "SRV");
+  const txt = store.find(instance, "TXT");
+  if (srv === undefined) missing?.({ name: fqdn, type: "SRV" });
+  if (txt === undefined) missing?.({ name: fqdn, type: "TXT" });
+  const parts = splitInstance(fqdn);
   if (parts === undefined || srv?.answer.type !== "SRV") return undefined;
   const a = store.find(srv.answer.data.target, "A");
+  if (a === undefined) missing?.({ name: srv.answer.data.target, type: "A" });
   return {
     name: parts.name,
     type: parts.type,
     // Without an address record, the sender of the SRV record is the device.
     host: a?.answer.type === "A" ? a.answer.data : srv.from,
     port: srv.answer.data.port,
-    txt: decodeTxt(heldTxt(store.find(instance, "TXT"))),
+    txt: decodeTxt(heldTxt(txt)),
     deviceId: deviceIdFromInstance(parts.type, parts.name),
   };
 }
@@ -63,12 +74,15 @@ export class AnnouncedServices {
     return this._sorted;
   }
 
-  /** Looks again at the instances given; true when any of their services came, went or changed. */
-  update(store: MdnsRecordStore, instances: Iterable<string>): boolean {
+  /**
+   * Looks again at the instances given; true when any of their services came, went or changed. `missing` hears
+   * of the records an announced service lacks.
+   */
+  update(store: MdnsRecordStore, instances: Iterable<string>, missing?: (record: MissingRecord) => void): boolean {
     let changed = false;
     for (const instance of instances) {
       this._countWork(1);
-      const now = resolve(store, instance);
+      const now = resolve(store, instance, missing);
       const before = this._byInstance.get(instance);
       if (now === undefined ? before === undefined : before !== undefined && sameService(before, now)) continue;
       if (now === undefined) this._byInstance.delete(instance);

@@ -6,7 +6,7 @@ import type makeMdns from "multicast-dns";
 import type { Answer } from "dns-packet";
 import type { RemoteInfo } from "node:dgram";
 import { AnnouncedServices } from "./announced_services.js";
-import type { AnnouncedService } from "./announced_services.js";
+import type { AnnouncedService, MissingRecord } from "./announced_services.js";
 import { adbServiceTypes } from "./adb_mdns.js";
 import { MdnsRecordStore } from "./mdns_record_store.js";
 import type { RecordBounds, StoreChange } from "./mdns_record_store.js";
@@ -183,22 +183,9 @@ export class MdnsBrowser extends Observable {
 
   private _onResponse(answers: readonly Answer[], rinfo: RemoteInfo): void {
     const change = this._store.apply(answers, rinfo.address, this._now());
-    this._resolveMissing(change);
-    this._changed(change);
-  }
-
-  /** Asks for the SRV, TXT and A records of the packet's services that are known only by their PTR. */
-  private _resolveMissing(change: StoreChange): void {
-    const questions: { name: string; type: "SRV" | "TXT" | "A" }[] = [];
-    for (const instance of change.touched) {
-      const pointer = this._store.pointerTo(instance);
-      if (pointer?.answer.type !== "PTR") continue;
-      const name = pointer.answer.data;
-      const srv = this._store.find(name, "SRV");
-      if (srv === undefined) questions.push({ name, type: "SRV" });
-      if (this._store.find(name, "TXT") === undefined) questions.push({ name, type: "TXT" });
-      if (srv?.answer.type === "SRV" && this._store.find(srv.answer.data.target, "A") === undefined) questions.push({ name: srv.answer.data.target, type: "A" });
-    }
+    // The packet's services that are known only by their PTR, or lack their TXT or address record, are asked for.
+    const questions: MissingRecord[] = [];
+    this._changed(change, (record) => questions.push(record));
     if (questions.length === 0) return;
     for (const socket of this._sockets.values()) socket.query({ questions });
   }
@@ -214,8 +201,8 @@ export class MdnsBrowser extends Observable {
    * going as the newest come) the list is told once a sweep, since every packet changes it and every listener
    * reads it all.
    */
-  private _changed(change: StoreChange): void {
-    const changed = this._services.update(this._store, change.touched) || this._untold;
+  private _changed(change: StoreChange, missing?: (record: MissingRecord) => void): void {
+    const changed = this._services.update(this._store, change.touched, missing) || this._untold;
     this._untold = changed && change.dropped;
     if (changed && !change.dropped) this.notifyListeners();
   }

@@ -58,10 +58,15 @@ export interface DropCount {
 
 interface Entry {
   readonly key: string;
-  readonly bucketKey: string;
+  /** The lower-case owner name. */
+  readonly name: string;
+  /** For PTR and A records, of which a name may have several: the name and type, and this one's data. */
+  readonly bucketKey: string | undefined;
   readonly dataKey: string;
-  record: HeldRecord;
-  sender: SenderBook;
+  /** For an SRV record, its lower-case target host. */
+  readonly target: string | undefined;
+  readonly record: HeldRecord;
+  readonly sender: SenderBook;
 }
 
 interface SenderBook {
@@ -71,42 +76,56 @@ interface SenderBook {
   readonly services: Map<string, Entry>;
 }
 
+interface Admitted {
+  readonly answer: HeldAnswer;
+  readonly name: string;
+  readonly multiple: boolean;
+  readonly dataKey: string;
+}
+
 const localSuffix = ".local";
+const typeSuffixes = adbServiceTypes.map((type) => ({ type, suffix: `.${type}${localSuffix}`, pointerName: `${type}${localSuffix}` }));
+const utf8 = new TextDecoder();
 
 export function lower(name: string): string {
   return name.toLowerCase();
 }
 
-/** The instance part and the type of a service's full name ("NAME._adb._tcp.local"). */
-export function splitInstance(fqdn: string): { name: string; type: AdbServiceTypeName } | undefined {
-  const folded = lower(fqdn);
-  for (const type of adbServiceTypes) {
-    const suffix = `.${type}${localSuffix}`;
-    if (folded.endsWith(suffix)) return { name: fqdn.slice(0, fqdn.length - suffix.length), type };
-  }
+function typeOf(folded: string): (typeof typeSuffixes)[number] | undefined {
+  for (const t of typeSuffixes) if (folded.endsWith(t.suffix)) return t;
   return undefined;
 }
 
-function txtStrings(data: unknown): (string | Uint8Array)[] {
-  if (Array.isArray(data)) return data as (string | Uint8Array)[];
-  if (typeof data === "string" || data instanceof Uint8Array) return [data];
-  return [];
+/** The instance part and the type of a service's full name ("NAME._adb._tcp.local"). */
+export function splitInstance(fqdn: string): { name: string; type: AdbServiceTypeName } | undefined {
+  const t = typeOf(lower(fqdn));
+  return t === undefined ? undefined : { name: fqdn.slice(0, fqdn.length - t.suffix.length), type: t.type };
 }
 
-function txtBytes(strings: readonly (string | Uint8Array)[]): number {
-  let total = 0;
-  for (const s of strings) total += typeof s === "string" ? Buffer.byteLength(s) : s.length;
-  return total;
+/** A TXT record's strings as text, or undefined when together they are larger than a TXT record should be. */
+function txtText(data: unknown): string[] | undefined {
+  const strings = Array.isArray(data) ? (data as unknown[]) : [data];
+  const text: string[] = [];
+  let bytes = 0;
+  for (const s of strings) {
+    // As text: the decoder's byte views would keep the whole packet they came in alive.
+    if (typeof s === "string") text.push(s);
+    else if (s instanceof Uint8Array) text.push(utf8.decode(s));
+    else continue;
+    bytes += typeof s === "string" ? Buffer.byteLength(s) : s.length;
+    if (bytes > maxTxtBytes) return undefined;
+  }
+  return text;
 }
 
-/** The TXT strings of a held record, as they came. */
-export function heldTxt(record: HeldRecord | undefined): (string | Uint8Array)[] {
-  return txtStrings(record?.answer.data);
+/** The TXT strings of a held record. */
+export function heldTxt(record: HeldRecord | undefined): string[] {
+  const data = record?.answer.data;
+  return Array.isArray(data) ? data.filter((s): s is string => typeof s === "string") : [];
 }
 
 function first<V>(map: Map<string, V>): V | undefined {
-  for (const value of map.values()) return value;
-  return undefined;
+  return map.values().next().value;
 }
 
 export interface RecordStoreOptions {
@@ -118,11 +137,11 @@ export interface RecordStoreOptions {
 export class MdnsRecordStore {
   readonly bounds: RecordBounds;
   private readonly _countWork: (steps: number) => void;
-  // name|type → data → entry, least recently heard first: the first is the one a lookup gives.
-  private readonly _buckets = new Map<string, Map<string, Entry>>();
   // Everything held, and the PTR records of services, least recently heard first: the oldest go first.
   private readonly _all = new Map<string, Entry>();
   private readonly _services = new Map<string, Entry>();
+  // PTR and A records by name and type, then data, least recently heard first: a lookup gives the first.
+  private readonly _buckets = new Map<string, Map<string, Entry>>();
   private readonly _senders = new Map<string, SenderBook>();
   // An SRV record's target host → the instances it serves, so an address record finds its services.
   private readonly _targets = new Map<string, Set<string>>();
@@ -169,17 +188,17 @@ export class MdnsRecordStore {
     return { touched, dropped: false };
   }
 
-  /** The first record held of a name and type (least recently heard, as records came in). */
+  /** The record held of a name and type; of several addresses, the least recently heard. */
   find(name: string, type: HeldType): HeldRecord | undefined {
+    if (type === "SRV" || type === "TXT") return this._all.get(`${lower(name)}|${type}|`)?.record;
     const bucket = this._buckets.get(`${lower(name)}|${type}`);
     return bucket === undefined ? undefined : first(bucket)?.record;
   }
 
   /** The PTR record that announces an instance (by its lower-case full name), if held. */
   pointerTo(instance: string): HeldRecord | undefined {
-    const parts = splitInstance(instance);
-    if (parts === undefined) return undefined;
-    return this._buckets.get(`${parts.type}${localSuffix}|PTR`)?.get(instance)?.record;
+    const t = typeOf(instance);
+    return t === undefined ? undefined : this._all.get(`${t.pointerName}|PTR|${instance}`)?.record;
   }
 
   /** What the bounds dropped since the last call, by sender. */
@@ -197,18 +216,17 @@ export class MdnsRecordStore {
       this._countDrop(from, "records");
       return;
     }
-    const { bucketKey, dataKey } = held;
-    const key = `${bucketKey}|${dataKey}`;
+    const type = held.answer.type;
+    const bucketKey = held.multiple ? `${held.name}|${type}` : undefined;
+    const key = `${held.name}|${type}|${held.dataKey}`;
     const ttl = held.answer.ttl ?? 0;
-    if (ttl === 0) {
-      const gone = this._all.get(key);
-      if (gone !== undefined) this._remove(gone, touched);
-      return;
-    }
+    const existing = this._all.get(key);
+    if (existing !== undefined) this._remove(existing, touched);
+    if (ttl === 0) return;
     // A cache-flush record replaces older ones of its name and type (an address that moved); records of the
-    // same burst, less than a second old, stay (RFC 6762, 10.2). The bucket is in the order records were heard,
-    // so the old ones are at its front.
-    const bucket = this._buckets.get(bucketKey);
+    // same burst, less than a second old, stay (RFC 6762, 10.2). A bucket is in the order its records were
+    // heard, so the old ones are at its front.
+    const bucket = bucketKey === undefined ? undefined : this._buckets.get(bucketKey);
     if (held.answer.flush === true && bucket !== undefined) {
       for (let old = first(bucket); old !== undefined && now - old.record.received > 1000; old = first(bucket)) {
         this._countWork(1);
@@ -216,35 +234,31 @@ export class MdnsRecordStore {
       }
     }
     const record: HeldRecord = { answer: held.answer, from, received: now, expires: now + Math.min(ttl, this.bounds.maxTtlSeconds) * 1000 };
-    const existing = this._all.get(key);
-    if (existing !== undefined) this._remove(existing, touched);
-    this._insert(key, bucketKey, dataKey, record, touched);
-    this._enforceBounds(this._sender(from), touched);
+    const sender = this._sender(from);
+    const target = held.answer.type === "SRV" ? lower(held.answer.data.target) : undefined;
+    this._insert({ key, name: held.name, bucketKey, dataKey: held.dataKey, target, record, sender }, touched);
+    this._enforceBounds(sender, touched);
   }
 
   /** The answer as held, with its index keys; nothing for a record no ADB service is made of. */
-  private _admit(answer: Answer): { answer: HeldAnswer; bucketKey: string; dataKey: string } | "dropped" | undefined {
+  private _admit(answer: Answer): Admitted | "dropped" | undefined {
     const name = lower(answer.name);
     switch (answer.type) {
       case "PTR": {
-        const parts = splitInstance(answer.data);
-        if (parts === undefined || name !== `${parts.type}${localSuffix}`) return undefined;
-        return { answer, bucketKey: `${name}|PTR`, dataKey: lower(answer.data) };
+        const data = lower(answer.data);
+        if (typeOf(data)?.pointerName !== name) return undefined;
+        return { answer, name, multiple: true, dataKey: data };
       }
       case "SRV":
-        if (splitInstance(answer.name) === undefined) return undefined;
-        return { answer, bucketKey: `${name}|SRV`, dataKey: "" };
+        return typeOf(name) === undefined ? undefined : { answer, name, multiple: false, dataKey: "" };
       case "TXT": {
-        if (splitInstance(answer.name) === undefined) return undefined;
-        const strings = txtStrings(answer.data);
-        if (txtBytes(strings) > maxTxtBytes) return "dropped";
-        // A copy: the decoder's views would keep the whole packet they came in alive.
-        const data = strings.map((s) => (typeof s === "string" ? s : Buffer.from(s)));
-        return { answer: { ...answer, data }, bucketKey: `${name}|TXT`, dataKey: "" };
+        if (typeOf(name) === undefined) return undefined;
+        const data = txtText(answer.data);
+        return data === undefined ? "dropped" : { answer: { ...answer, data }, name, multiple: false, dataKey: "" };
       }
       case "A":
         if ((answer.ttl ?? 0) !== 0 && !this._targets.has(name)) return undefined;
-        return { answer, bucketKey: `${name}|A`, dataKey: answer.data };
+        return { answer, name, multiple: true, dataKey: answer.data };
       default:
         return undefined;
     }
@@ -259,91 +273,93 @@ export class MdnsRecordStore {
     return book;
   }
 
-  private _insert(key: string, bucketKey: string, dataKey: string, record: HeldRecord, touched: Set<string>): void {
-    const sender = this._sender(record.from);
-    const entry: Entry = { key, bucketKey, dataKey, record, sender };
-    let bucket = this._buckets.get(bucketKey);
-    if (bucket === undefined) {
-      bucket = new Map();
-      this._buckets.set(bucketKey, bucket);
+  private _insert(entry: Entry, touched: Set<string>): void {
+    const { key, bucketKey, sender, target } = entry;
+    if (bucketKey !== undefined) {
+      let bucket = this._buckets.get(bucketKey);
+      if (bucket === undefined) {
+        bucket = new Map();
+        this._buckets.set(bucketKey, bucket);
+      }
+      bucket.set(entry.dataKey, entry);
     }
-    bucket.set(dataKey, entry);
     this._all.set(key, entry);
     sender.records.set(key, entry);
-    const answer = record.answer;
-    if (answer.type === "PTR") {
+    if (entry.record.answer.type === "PTR") {
       this._services.set(key, entry);
       sender.services.set(key, entry);
     }
-    if (answer.type === "SRV") {
-      const target = lower(answer.data.target);
+    if (target !== undefined) {
       let instances = this._targets.get(target);
       if (instances === undefined) {
         instances = new Set();
         this._targets.set(target, instances);
       }
-      instances.add(lower(answer.name));
+      instances.add(entry.name);
     }
     this._touch(entry, touched);
   }
 
   private _remove(entry: Entry, touched: Set<string>): void {
-    const bucket = this._buckets.get(entry.bucketKey);
-    bucket?.delete(entry.dataKey);
-    if (bucket?.size === 0) this._buckets.delete(entry.bucketKey);
-    this._all.delete(entry.key);
-    this._services.delete(entry.key);
-    entry.sender.records.delete(entry.key);
-    entry.sender.services.delete(entry.key);
-    if (entry.sender.records.size === 0) this._senders.delete(entry.sender.address);
-    const answer = entry.record.answer;
-    if (answer.type === "SRV") {
-      const target = lower(answer.data.target);
+    const { key, bucketKey, sender, target } = entry;
+    if (bucketKey !== undefined) {
+      const bucket = this._buckets.get(bucketKey);
+      bucket?.delete(entry.dataKey);
+      if (bucket?.size === 0) this._buckets.delete(bucketKey);
+    }
+    this._all.delete(key);
+    this._services.delete(key);
+    sender.records.delete(key);
+    sender.services.delete(key);
+    if (sender.records.size === 0) this._senders.delete(sender.address);
+    if (target !== undefined) {
       const instances = this._targets.get(target);
-      instances?.delete(lower(answer.name));
+      instances?.delete(entry.name);
       if (instances?.size === 0) this._targets.delete(target);
     }
     this._touch(entry, touched);
   }
 
   private _touch(entry: Entry, touched: Set<string>): void {
-    const answer = entry.record.answer;
-    if (answer.type === "PTR") touched.add(entry.dataKey);
-    else if (answer.type === "A") {
-      for (const instance of this._targets.get(lower(answer.name)) ?? []) {
+    const type = entry.record.answer.type;
+    if (type === "PTR") touched.add(entry.dataKey);
+    else if (type === "A") {
+      for (const instance of this._targets.get(entry.name) ?? []) {
         this._countWork(1);
         touched.add(instance);
       }
-    } else touched.add(lower(answer.name));
+    } else touched.add(entry.name);
   }
 
   private _enforceBounds(sender: SenderBook, touched: Set<string>): void {
     const b = this.bounds;
-    const drop = (entry: Entry | undefined, service: boolean) => {
-      if (entry === undefined) return;
-      this._countWork(1);
-      this._countDrop(entry.sender.address, service ? "services" : "records");
-      if (service) this._removeService(entry, touched);
-      else this._remove(entry, touched);
-    };
-    while (sender.services.size > b.servicesPerSender) drop(first(sender.services), true);
-    while (this._services.size > b.servicesInAll) drop(first(this._services), true);
-    while (sender.records.size > b.recordsPerSender) drop(first(sender.records), false);
-    while (this._all.size > b.recordsInAll) drop(first(this._all), false);
+    while (sender.services.size > b.servicesPerSender) this._dropService(first(sender.services), touched);
+    while (this._services.size > b.servicesInAll) this._dropService(first(this._services), touched);
+    while (sender.records.size > b.recordsPerSender) this._dropRecord(first(sender.records), touched);
+    while (this._all.size > b.recordsInAll) this._dropRecord(first(this._all), touched);
+  }
+
+  private _dropRecord(entry: Entry | undefined, touched: Set<string>): void {
+    if (entry === undefined) return;
+    this._countWork(1);
+    this._countDrop(entry.sender.address, "records");
+    this._remove(entry, touched);
   }
 
   /** A service goes with its SRV and TXT records, and its host's address records once no other SRV names it. */
-  private _removeService(pointer: Entry, touched: Set<string>): void {
+  private _dropService(pointer: Entry | undefined, touched: Set<string>): void {
+    if (pointer === undefined) return;
+    this._countWork(1);
+    this._countDrop(pointer.sender.address, "services");
     this._remove(pointer, touched);
     const instance = pointer.dataKey;
-    const txt = this._buckets.get(`${instance}|TXT`)?.get("");
+    const txt = this._all.get(`${instance}|TXT|`);
     if (txt !== undefined) this._remove(txt, touched);
-    const srv = this._buckets.get(`${instance}|SRV`)?.get("");
-    if (srv?.record.answer.type !== "SRV") return;
+    const srv = this._all.get(`${instance}|SRV|`);
+    if (srv?.target === undefined) return;
     this._remove(srv, touched);
-    const target = lower(srv.record.answer.data.target);
-    if (this._targets.has(target)) return;
-    for (const address of [...(this._buckets.get(`${target}|A`)?.values() ?? [])]) {
+    if (this._targets.has(srv.target)) return;
+    for (const address of [...(this._buckets.get(`${srv.target}|A`)?.values() ?? [])]) {
       this._countWork(1);
       this._remove(address, touched);
     }
