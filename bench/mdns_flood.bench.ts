@@ -27,6 +27,7 @@ const MiB = 1024 * 1024;
 const hostAddress = "192.168.79.2";
 const neighbourAddress = "192.168.79.50";
 const goal = { p99Ms: 100, growthMiB: 20, cores: 0.25 };
+const pageRequests = ["registry.nearby", "registry.devices", "static page", "nearby, on a change"];
 
 function ip(...args: string[]): void {
   const result = spawnSync("ip", args, { encoding: "utf8" });
@@ -41,27 +42,38 @@ function udpCounters(ns: string): { delivered: number; overflowed: number } {
   return { delivered: field("InDatagrams"), overflowed: field("RcvbufErrors") };
 }
 
-/** The process's CPU time so far (seconds) and its resident size (bytes), from /proc. */
-async function processUse(pid: number, ticksPerSecond: number): Promise<{ cpu: number; rss: number }> {
+interface Sample {
+  at: number;
+  /** CPU seconds so far. */
+  cpu: number;
+  rss: number;
+}
+
+/** The process's CPU time so far and its resident size, from /proc. */
+async function processUse(pid: number, ticksPerSecond: number): Promise<Sample> {
   const stat = await readFile(`/proc/${pid}/stat`, "utf8");
   // Fields after the command name, which sits in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   const cpu = (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
   const status = await readFile(`/proc/${pid}/status`, "utf8");
   const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
-  return { cpu, rss };
+  return { at: Date.now(), cpu, rss };
 }
 
-interface Sample {
-  at: number;
-  cpu: number;
-  rss: number;
-}
-
-interface Answer {
+interface Reply {
   at: number;
   kind: string;
   ms: number;
+}
+
+interface Run {
+  samples: Sample[];
+  replies: Reply[];
+  changes: { at: number; change: string }[];
+  phases: { name: string; from: number; to: number; flood: boolean }[];
+  udp: { delivered: number; overflowed: number };
+  sent: number;
+  log: string;
 }
 
 function percentile(values: number[], p: number): number {
@@ -70,6 +82,7 @@ function percentile(values: number[], p: number): number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const within = <T extends { at: number }>(list: readonly T[], from: number, to: number) => list.filter((x) => x.at >= from && x.at < to);
 
 export async function run(options: MdnsFloodOptions = {}): Promise<void> {
   const skip = netnsSkip();
@@ -77,122 +90,118 @@ export async function run(options: MdnsFloodOptions = {}): Promise<void> {
     console.log(`skipped: ${skip}`);
     return;
   }
-  const services = options.services ?? 5000;
-  const rate = options.rate ?? 1000;
-  const rounds = options.rounds ?? 2;
-  const warm = (options.warmSeconds ?? 5) * 1000;
-  const quiet = (options.quietSeconds ?? 10) * 1000;
-  const after = (options.afterSeconds ?? 10) * 1000;
-  const ticks = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
   const home = await mkdtemp(join(tmpdir(), "quendel-bench-flood-"));
-  // The neighbour's namespace is named as the test namespaces are, so a killed run's is cleaned up with theirs.
-  const neighbour = `qtest-${process.pid}-${randomBytes(3).toString("hex")}`;
-  let sender: ChildProcess | undefined;
   try {
-    await withNetns([{ name: "wlan0", peer: "veth-n", address: `${hostAddress}/24` }], async (ns) => {
-      ip("netns", "add", neighbour);
-      try {
-        ip("-n", ns.name, "link", "set", "veth-n", "netns", neighbour);
-        ip("-n", neighbour, "addr", "add", `${neighbourAddress}/24`, "dev", "veth-n");
-        ip("-n", neighbour, "link", "set", "veth-n", "up");
-        ip("-n", neighbour, "link", "set", "lo", "up");
-
-        const host = ns.spawnNode(join(import.meta.dirname, "mdns_flood_host.ts"), [home]);
-        const started = JSON.parse(await host.firstLine) as { url: string; pid: number };
-        const client = ns.spawnNode(join(import.meta.dirname, "mdns_flood_client.ts"), [started.url]);
-        const answers = new JsonLines(client.child);
-        await answers.next((l) => l.ready === true, "the page client");
-
-        const samples: Sample[] = [];
-        let sampling = true;
-        const sampler = (async () => {
-          while (sampling) {
-            samples.push({ at: Date.now(), ...(await processUse(started.pid, ticks)) });
-            await sleep(200);
-          }
-        })();
-
-        await sleep(warm);
-        const quietFrom = Date.now();
-        await sleep(quiet);
-        const floodFrom = Date.now();
-        const udpBefore = udpCounters(ns.name);
-        sender = spawn("ip", ["netns", "exec", neighbour, ...nodeScript("bench/mdns_flood_sender.ts", [neighbourAddress, String(services), String(rate), String(rounds)])], {
-          stdio: ["pipe", "pipe", "inherit"],
-        });
-        const sent = new JsonLines(sender);
-        await sent.next((l) => l.done === true, "the neighbour's announcements", ((services * rounds) / rate + 60) * 1000);
-        const floodTo = Date.now();
-        const udpAfter = udpCounters(ns.name);
-        await sleep(after);
-        const afterTo = Date.now();
-        sampling = false;
-        await sampler;
-        answers.end();
-        await client.stop();
-        await host.stop();
-
-        const phases: [string, number, number][] = [
-          ["before", quietFrom, floodFrom],
-          [`while ${services} services arrive ${rounds} times over at ${rate}/s`, floodFrom, floodTo],
-          [`the ${after / 1000} s after`, floodTo, afterTo],
-        ];
-        const replies = answers.lines.filter((l): l is Answer & Record<string, unknown> => typeof l.ms === "number");
-        const within = <T extends { at: number }>(list: T[], from: number, to: number) => list.filter((x) => x.at >= from && x.at < to);
-        const cores = (from: number, to: number) => {
-          const inside = within(samples, from, to);
-          const a = inside[0];
-          const b = inside.at(-1);
-          return a === undefined || b === undefined || b.at === a.at ? NaN : (b.cpu - a.cpu) / ((b.at - a.at) / 1000);
-        };
-        // Peak against peak: the collector's saw-tooth alone moves the resident size by some 15 MiB.
-        const baseline = Math.max(...within(samples, quietFrom, floodFrom).map((s) => s.rss));
-        const peak = Math.max(...within(samples, floodFrom, afterTo).map((s) => s.rss));
-        const growth = (peak - baseline) / MiB;
-        console.log(`host resident memory: peak ${(baseline / MiB).toFixed(0)} MiB before, ${(peak / MiB).toFixed(0)} MiB during and after (grew ${growth.toFixed(1)} MiB)`);
-        let worstP99 = 0;
-        let worstCores = 0;
-        for (const [name, from, to] of phases) {
-          const load = cores(from, to);
-          if (name !== "before") worstCores = Math.max(worstCores, load);
-          console.log(`${name} (${((to - from) / 1000).toFixed(1)} s): host CPU ${load.toFixed(2)} of a core`);
-          const heard = within(answers.lines.filter((l): l is { at: number; change: string } => typeof l.change === "string"), from, to);
-          console.log(`  changes the page heard: ${heard.filter((c) => c.change === "nearby").length} of the nearby devices, ${heard.length} in all`);
-          for (const kind of ["registry.nearby", "registry.devices", "static page", "nearby, on a change"]) {
-            const times = within(replies, from, to)
-              .filter((r) => r.kind === kind)
-              .map((r) => r.ms);
-            // A phase without a single answer is the worst there is.
-            const p99 = times.length === 0 ? Infinity : percentile(times, 99);
-            if (name !== "before" && times.length > 0) worstP99 = Math.max(worstP99, p99);
-            if (times.length === 0) {
-              if (kind !== "nearby, on a change") console.log(`  ${kind.padEnd(19)} no answer at all`);
-              continue;
-            }
-            console.log(
-              `  ${kind.padEnd(19)} ${String(times.length).padStart(5)} answers  median ${percentile(times, 50).toFixed(1).padStart(7)} ms  ` +
-                `p99 ${p99.toFixed(1).padStart(7)} ms  max ${Math.max(...times).toFixed(1).padStart(7)} ms`,
-            );
-          }
-        }
-        console.log(
-          `UDP datagrams in the host's namespace while they arrived: ${udpAfter.delivered - udpBefore.delivered} delivered, ` +
-            `${udpAfter.overflowed - udpBefore.overflowed} lost to a full receive buffer (the neighbour sent ${services * rounds})`,
-        );
-        const log = await readFile(join(home, "adb_log.txt"), "utf8").catch(() => "");
-        const drops = log.split("\n").filter((l) => l.includes("mdns: dropped"));
-        console.log(`log lines about dropped announcements: ${drops.length}${drops[0] === undefined ? "" : `, the first: ${drops[0].trim()}`}`);
-        const met = worstP99 < goal.p99Ms && growth < goal.growthMiB && worstCores < goal.cores;
-        console.log(
-          `goal (p99 under ${goal.p99Ms} ms, memory grows under ${goal.growthMiB} MiB, CPU under ${goal.cores} of a core while they arrive and after): ` +
-            `${met ? "met" : "MISSED"} (p99 ${worstP99.toFixed(1)} ms, ${growth.toFixed(1)} MiB, ${worstCores.toFixed(2)} of a core)`,
-        );
-      } finally {
-        if (sender?.exitCode === null) sender.kill("SIGKILL");
-        spawnSync("ip", ["netns", "del", neighbour]);
-      }
-    });
+    report(await measure(home, options));
   } finally {
     await rm(home, { recursive: true, force: true });
   }
+}
+
+async function measure(home: string, options: MdnsFloodOptions): Promise<Run> {
+  const services = options.services ?? 5000;
+  const rate = options.rate ?? 1000;
+  const rounds = options.rounds ?? 2;
+  const ticks = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
+  // The neighbour's namespace is named as the test namespaces are, so a killed run's is cleaned up with theirs.
+  const neighbour = `qtest-${process.pid}-${randomBytes(3).toString("hex")}`;
+  let sender: ChildProcess | undefined;
+  return withNetns([{ name: "wlan0", peer: "veth-n", address: `${hostAddress}/24` }], async (ns) => {
+    ip("netns", "add", neighbour);
+    try {
+      ip("-n", ns.name, "link", "set", "veth-n", "netns", neighbour);
+      ip("-n", neighbour, "addr", "add", `${neighbourAddress}/24`, "dev", "veth-n");
+      ip("-n", neighbour, "link", "set", "veth-n", "up");
+      ip("-n", neighbour, "link", "set", "lo", "up");
+
+      const host = ns.spawnNode(join(import.meta.dirname, "mdns_flood_host.ts"), [home]);
+      const started = JSON.parse(await host.firstLine) as { url: string; pid: number };
+      const client = ns.spawnNode(join(import.meta.dirname, "mdns_flood_client.ts"), [started.url]);
+      const page = new JsonLines(client.child);
+      await page.next((l) => l.ready === true, "the page client");
+      const samples: Sample[] = [];
+      let sampling = true;
+      const sampler = (async () => {
+        for (; sampling; await sleep(200)) samples.push(await processUse(started.pid, ticks));
+      })();
+
+      await sleep((options.warmSeconds ?? 5) * 1000);
+      const quietFrom = Date.now();
+      await sleep((options.quietSeconds ?? 10) * 1000);
+      const floodFrom = Date.now();
+      const udpBefore = udpCounters(ns.name);
+      const argv = nodeScript("bench/mdns_flood_sender.ts", [neighbourAddress, String(services), String(rate), String(rounds)]);
+      sender = spawn("ip", ["netns", "exec", neighbour, ...argv], { stdio: ["pipe", "pipe", "inherit"] });
+      await new JsonLines(sender).next((l) => l.done === true, "the neighbour's announcements", ((services * rounds) / rate + 60) * 1000);
+      const floodTo = Date.now();
+      const udpAfter = udpCounters(ns.name);
+      await sleep((options.afterSeconds ?? 10) * 1000);
+      const afterTo = Date.now();
+      sampling = false;
+      await sampler;
+      page.end();
+      await client.stop();
+      await host.stop();
+      return {
+        samples,
+        replies: page.lines.filter((l): l is Reply & Record<string, unknown> => typeof l.ms === "number"),
+        changes: page.lines.filter((l): l is { at: number; change: string } => typeof l.change === "string"),
+        phases: [
+          { name: "before", from: quietFrom, to: floodFrom, flood: false },
+          { name: `while ${services} services arrive ${rounds} times over at ${rate}/s`, from: floodFrom, to: floodTo, flood: true },
+          { name: "after", from: floodTo, to: afterTo, flood: true },
+        ],
+        udp: { delivered: udpAfter.delivered - udpBefore.delivered, overflowed: udpAfter.overflowed - udpBefore.overflowed },
+        sent: services * rounds,
+        log: await readFile(join(home, "adb_log.txt"), "utf8").catch(() => ""),
+      };
+    } finally {
+      if (sender?.exitCode === null) sender.kill("SIGKILL");
+      spawnSync("ip", ["netns", "del", neighbour]);
+    }
+  });
+}
+
+function report(run: Run): void {
+  const [before] = run.phases;
+  if (before === undefined) return;
+  const rss = (from: number, to: number) => Math.max(...within(run.samples, from, to).map((s) => s.rss));
+  // Peak against peak: the collector's saw-tooth alone moves the resident size by some 15 MiB.
+  const baseline = rss(before.from, before.to);
+  const peak = rss(before.to, run.phases.at(-1)?.to ?? before.to);
+  const growth = (peak - baseline) / MiB;
+  console.log(`host resident memory: peak ${(baseline / MiB).toFixed(0)} MiB before, ${(peak / MiB).toFixed(0)} MiB during and after (grew ${growth.toFixed(1)} MiB)`);
+  console.log(`UDP datagrams the host's namespace took in while they arrived: ${run.udp.delivered} (${run.udp.overflowed} lost to a full receive buffer; ${run.sent} sent)`);
+  let worstP99 = 0;
+  let worstCores = 0;
+  for (const phase of run.phases) {
+    const inside = within(run.samples, phase.from, phase.to);
+    const [a, b] = [inside[0], inside.at(-1)];
+    const cores = a === undefined || b === undefined || b.at === a.at ? NaN : (b.cpu - a.cpu) / ((b.at - a.at) / 1000);
+    if (phase.flood) worstCores = Math.max(worstCores, cores);
+    const heard = within(run.changes, phase.from, phase.to);
+    console.log(`${phase.name} (${((phase.to - phase.from) / 1000).toFixed(1)} s): host CPU ${cores.toFixed(2)} of a core; the page heard ${heard.length} changes`);
+    for (const kind of pageRequests) {
+      const times = within(run.replies, phase.from, phase.to)
+        .filter((r) => r.kind === kind)
+        .map((r) => r.ms);
+      // The page asks for the first three in every round: none answered is as slow as it gets.
+      if (times.length === 0 && kind !== "nearby, on a change") {
+        if (phase.flood) worstP99 = Infinity;
+        console.log(`  ${kind.padEnd(19)} no answer at all`);
+      }
+      if (times.length === 0) continue;
+      const p99 = percentile(times, 99);
+      if (phase.flood) worstP99 = Math.max(worstP99, p99);
+      const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
+      console.log(`  ${kind.padEnd(19)} ${String(times.length).padStart(5)} answers  median ${ms(percentile(times, 50))}  p99 ${ms(p99)}  max ${ms(Math.max(...times))}`);
+    }
+  }
+  const drops = run.log.split("\n").filter((l) => l.includes("mdns: dropped"));
+  console.log(`log lines about dropped announcements: ${drops.length}${drops[0] === undefined ? "" : `, the first: ${drops[0].trim()}`}`);
+  const met = worstP99 < goal.p99Ms && growth < goal.growthMiB && worstCores < goal.cores;
+  console.log(
+    `goal (p99 under ${goal.p99Ms} ms, memory grows under ${goal.growthMiB} MiB, CPU under ${goal.cores} of a core while they arrive and after): ` +
+      `${met ? "met" : "MISSED"} (p99 ${worstP99.toFixed(1)} ms, ${growth.toFixed(1)} MiB, ${worstCores.toFixed(2)} of a core)`,
+  );
 }

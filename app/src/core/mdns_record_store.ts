@@ -39,8 +39,8 @@ export const defaultRecordBounds: RecordBounds = {
   maxTtlSeconds: 120,
 };
 
-// Far past what a DNS-SD TXT record should hold (RFC 6763, 6.2: ideally under 200 bytes, at most 1300 to fit
-// a packet); a larger one is dropped rather than kept, since every held record may be that large.
+// The most a DNS-SD TXT record should hold (RFC 6763, 6.2: 200 bytes or less as a rule, never past 1300); a
+// larger one is dropped rather than kept, since every record held could be that large.
 const maxTxtBytes = 1300;
 
 /** What one packet (or a sweep) changed: the instances, by lower-case full name, to look at again. */
