@@ -23,7 +23,6 @@ function sameService(x: AnnouncedService, y: AnnouncedService): boolean {
   return keys.length === Object.keys(y.txt).length && keys.every((k) => x.txt[k] === y.txt[k]);
 }
 
-// By type, then name.
 function byTypeThenName(x: AnnouncedService, y: AnnouncedService): number {
   if (x.type !== y.type) return x.type < y.type ? -1 : 1;
   return x.name < y.name ? -1 : x.name > y.name ? 1 : 0;
