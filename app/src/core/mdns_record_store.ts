@@ -6,7 +6,7 @@ import { adbServiceTypes } from "./adb_mdns.js";
 import type { AdbServiceTypeName } from "./adb_mdns.js";
 
 /** The record kinds a DNS-SD browser needs; the others are dropped on arrival. */
-export type HeldAnswer = StringAnswer | SrvAnswer | TxtAnswer;
+type HeldAnswer = StringAnswer | SrvAnswer | TxtAnswer;
 type HeldType = "PTR" | "SRV" | "TXT" | "A";
 
 export interface HeldRecord {
@@ -27,7 +27,7 @@ export interface RecordBounds {
   readonly maxTtlSeconds: number;
 }
 
-export const defaultRecordBounds: RecordBounds = {
+const defaultRecordBounds: RecordBounds = {
   // A device announces at most three services (connect, pairing while its dialog is open, classic).
   servicesPerSender: 32,
   servicesInAll: 512,
@@ -87,7 +87,7 @@ const localSuffix = ".local";
 const typeSuffixes = adbServiceTypes.map((type) => ({ type, suffix: `.${type}${localSuffix}`, pointerName: `${type}${localSuffix}` }));
 const utf8 = new TextDecoder();
 
-export function lower(name: string): string {
+function lower(name: string): string {
   return name.toLowerCase();
 }
 
