@@ -1,26 +1,21 @@
 // A DNS-SD browser for the ADB service types, on multicast-dns. One socket per network the user is on, each
 // joined and sending on that interface only, so nothing goes out on tunnels, cellular links or anything the
-// subnet ranking skips. Records live for their TTL; a goodbye (TTL 0) or an expiry takes the service away.
+// subnet ranking skips. Records live for their TTL, within a cap; a goodbye (TTL 0) or an expiry takes the service
+// away. What is held is bounded per sender and in all (mdns_record_store.ts), so a flood costs what its packets do.
 import type makeMdns from "multicast-dns";
-import type { Answer, SrvAnswer, StringAnswer, TxtAnswer } from "dns-packet";
+import type { Answer } from "dns-packet";
 import type { RemoteInfo } from "node:dgram";
-import { adbServiceTypes, decodeTxt, deviceIdFromInstance, isAdbServiceType } from "./adb_mdns.js";
-import type { AdbServiceTypeName } from "./adb_mdns.js";
+import { AnnouncedServices } from "./announced_services.js";
+import type { AnnouncedService, MissingRecord } from "./announced_services.js";
+import { adbServiceTypes } from "./adb_mdns.js";
+import { MdnsRecordStore } from "./mdns_record_store.js";
+import type { RecordBounds, StoreChange } from "./mdns_record_store.js";
 import { NamedError } from "./named_error.js";
 import { NetworkUtil } from "./network_util.js";
 import { Observable } from "./observable.js";
 
-/** One announced ADB service, resolved to an IPv4 address and a port. */
-export interface AnnouncedService {
-  /** The instance name, e.g. "adb-R58M123-AbC12x". */
-  readonly name: string;
-  readonly type: AdbServiceTypeName;
-  readonly host: string;
-  readonly port: number;
-  readonly txt: Readonly<Record<string, string>>;
-  /** The device id ("serial:…") the instance name carries, if any. */
-  readonly deviceId: string | undefined;
-}
+export type { AnnouncedService } from "./announced_services.js";
+export type { RecordBounds } from "./mdns_record_store.js";
 
 export function serviceAddress(service: Pick<AnnouncedService, "host" | "port">): string {
   return `${service.host}:${service.port}`;
@@ -38,63 +33,39 @@ export interface MdnsBrowserOptions {
   requeryMs?: number;
   /** How often expired records are dropped. */
   sweepMs?: number;
+  /** What one sender and everyone together may leave in the browser, and the longest a record is held. */
+  bounds?: Partial<RecordBounds>;
+  /** How often at most the log says how many announcements the bounds dropped. */
+  dropLogMs?: number;
+  /** Told of each step of work a packet or a sweep takes, so a test can see what it costs. */
+  countWork?: (steps: number) => void;
   now?: () => number;
   log?: (line: string) => void;
 }
 
-/** The record kinds a DNS-SD browser needs; the others are dropped on arrival. */
-type HeldAnswer = StringAnswer | SrvAnswer | TxtAnswer;
-
-function isHeld(answer: Answer): answer is HeldAnswer {
-  return answer.type === "PTR" || answer.type === "SRV" || answer.type === "TXT" || answer.type === "A";
-}
-
-interface CachedRecord {
-  readonly answer: HeldAnswer;
-  readonly from: string;
-  readonly received: number;
-  readonly expires: number;
-}
-
 const localSuffix = ".local";
-
-function lower(name: string): string {
-  return name.toLowerCase();
-}
-
-function recordKey(answer: HeldAnswer): string {
-  const data = answer.type === "SRV" || answer.type === "TXT" ? "" : JSON.stringify(answer.data);
-  return `${lower(answer.name)}|${answer.type}|${data}`;
-}
-
-function splitInstance(fqdn: string): { name: string; type: AdbServiceTypeName } | undefined {
-  for (const type of adbServiceTypes) {
-    const suffix = `.${type}${localSuffix}`;
-    if (lower(fqdn).endsWith(suffix)) return { name: fqdn.slice(0, fqdn.length - suffix.length), type };
-  }
-  return undefined;
-}
-
-function txtStrings(data: unknown): (string | Uint8Array)[] {
-  if (Array.isArray(data)) return data as (string | Uint8Array)[];
-  if (typeof data === "string" || data instanceof Uint8Array) return [data];
-  return [];
-}
 
 const defaultInterfaces = async (): Promise<string[]> => (await NetworkUtil.localSubnets()).map((s) => s.address);
 
 export class MdnsBrowser extends Observable {
   private readonly _options: MdnsBrowserOptions;
   private readonly _sockets = new Map<string, makeMdns.MulticastDNS>();
-  private readonly _records = new Map<string, CachedRecord>();
-  private _services: AnnouncedService[] = [];
-  private _signature = "";
+  private readonly _store: MdnsRecordStore;
+  private readonly _services: AnnouncedServices;
+  private _lastDropLog = -Infinity;
+  // A change made while the bounds were dropping, which the next sweep tells.
+  private _untold = false;
   private _timers: NodeJS.Timeout[] = [];
   private _running = false;
 
   constructor(options: MdnsBrowserOptions = {}) {
     super();
     this._options = options;
+    this._store = new MdnsRecordStore({
+      ...(options.bounds === undefined ? {} : { bounds: options.bounds }),
+      ...(options.countWork === undefined ? {} : { countWork: options.countWork }),
+    });
+    this._services = new AnnouncedServices(options.countWork);
   }
 
   get running(): boolean {
@@ -103,7 +74,7 @@ export class MdnsBrowser extends Observable {
 
   /** Every complete service now announced, in a stable order (type, then name). */
   get services(): readonly AnnouncedService[] {
-    return this._services;
+    return this._services.list;
   }
 
   private _now(): number {
@@ -130,8 +101,7 @@ export class MdnsBrowser extends Observable {
     const sockets = [...this._sockets.values()];
     this._sockets.clear();
     await Promise.all(sockets.map((s) => new Promise<void>((resolve) => s.destroy(() => resolve()))));
-    this._records.clear();
-    this._recompute();
+    this._changed(this._store.clear());
   }
 
   /** Asks every network again at once, e.g. when a screen that shows the services opens. */
@@ -147,7 +117,7 @@ export class MdnsBrowser extends Observable {
     match: (service: AnnouncedService) => boolean,
     options: { timeoutMs: number; signal?: AbortSignal | undefined },
   ): Promise<AnnouncedService> {
-    const found = this._services.find(match);
+    const found = this.services.find(match);
     if (found !== undefined) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
       const finish = (outcome: () => void) => {
@@ -162,7 +132,7 @@ export class MdnsBrowser extends Observable {
         options.timeoutMs,
       );
       const remove = this.addListener(() => {
-        const service = this._services.find(match);
+        const service = this.services.find(match);
         if (service !== undefined) finish(() => resolve(service));
       });
       if (options.signal?.aborted === true) onAbort();
@@ -212,95 +182,45 @@ export class MdnsBrowser extends Observable {
   }
 
   private _onResponse(answers: readonly Answer[], rinfo: RemoteInfo): void {
-    const now = this._now();
-    for (const answer of answers) {
-      if (!isHeld(answer)) continue;
-      const key = recordKey(answer);
-      const ttl = answer.ttl ?? 0;
-      if (ttl === 0) {
-        this._records.delete(key);
-        continue;
-      }
-      // A cache-flush record replaces older ones of its name and type (an address that moved); records of the
-      // same burst, less than a second old, stay (RFC 6762, 10.2).
-      if (answer.flush === true) {
-        const prefix = `${lower(answer.name)}|${answer.type}|`;
-        for (const [k, held] of this._records) if (k.startsWith(prefix) && now - held.received > 1000) this._records.delete(k);
-      }
-      this._records.set(key, { answer, from: rinfo.address, received: now, expires: now + ttl * 1000 });
-    }
-    this._resolveMissing();
-    this._recompute();
-  }
-
-  /** Asks for the SRV, TXT and A records of services that are known only by their PTR. */
-  private _resolveMissing(): void {
-    const questions: { name: string; type: "SRV" | "TXT" | "A" }[] = [];
-    for (const { answer } of this._records.values()) {
-      if (answer.type !== "PTR" || !isAdbServiceType(answer.name.replace(/\.local$/i, ""))) continue;
-      const instance = answer.data;
-      const srv = this._find(instance, "SRV");
-      if (srv === undefined) questions.push({ name: instance, type: "SRV" });
-      if (this._find(instance, "TXT") === undefined) questions.push({ name: instance, type: "TXT" });
-      if (srv?.type === "SRV" && this._find(srv.data.target, "A") === undefined) questions.push({ name: srv.data.target, type: "A" });
-    }
+    const change = this._store.apply(answers, rinfo.address, this._now());
+    // The packet's services that are known only by their PTR, or lack their TXT or address record, are asked for.
+    const questions: MissingRecord[] = [];
+    this._changed(change, (record) => questions.push(record));
     if (questions.length === 0) return;
     for (const socket of this._sockets.values()) socket.query({ questions });
   }
 
-  private _find(name: string, type: HeldAnswer["type"]): HeldAnswer | undefined {
-    return this._findRecord(name, type)?.answer;
-  }
-
-  private _findRecord(name: string, type: HeldAnswer["type"]): CachedRecord | undefined {
-    const prefix = `${lower(name)}|${type}|`;
-    for (const [key, record] of this._records) if (key.startsWith(prefix)) return record;
-    return undefined;
-  }
-
   private _sweep(): void {
     const now = this._now();
-    let dropped = false;
-    for (const [key, record] of this._records) {
-      if (record.expires <= now) {
-        this._records.delete(key);
-        dropped = true;
-      }
-    }
-    if (dropped) this._recompute();
+    this._changed(this._store.sweep(now));
+    this._logDropped(now);
   }
 
-  private _recompute(): void {
-    const services: AnnouncedService[] = [];
-    const seen = new Set<string>();
-    for (const { answer } of this._records.values()) {
-      if (answer.type !== "PTR") continue;
-      const instance = answer.data;
-      const parts = splitInstance(instance);
-      if (parts === undefined || lower(answer.name) !== lower(`${parts.type}${localSuffix}`)) continue;
-      if (seen.has(lower(instance))) continue;
-      const srv = this._findRecord(instance, "SRV");
-      if (srv?.answer.type !== "SRV") continue;
-      const a = this._find(srv.answer.data.target, "A");
-      // Without an address record, the sender of the SRV record is the device.
-      const host = a?.type === "A" ? a.data : srv.from;
-      const txt = this._find(instance, "TXT");
-      seen.add(lower(instance));
-      services.push({
-        name: parts.name,
-        type: parts.type,
-        host,
-        port: srv.answer.data.port,
-        txt: decodeTxt(txtStrings(txt?.data)),
-        deviceId: deviceIdFromInstance(parts.type, parts.name),
-      });
-    }
-    services.sort((x, y) => (x.type === y.type ? (x.name < y.name ? -1 : x.name > y.name ? 1 : 0) : x.type < y.type ? -1 : 1));
-    const signature = JSON.stringify(services);
-    if (signature === this._signature) return;
-    this._signature = signature;
-    this._services = services;
-    this.notifyListeners();
+  /**
+   * Tells the listeners of a change, at once for a packet within the bounds. Past them (a flood, the oldest
+   * going as the newest come) the list is told once a sweep, since every packet changes it and every listener
+   * reads it all.
+   */
+  private _changed(change: StoreChange, missing?: (record: MissingRecord) => void): void {
+    const changed = this._services.update(this._store, change.touched, missing) || this._untold;
+    this._untold = changed && change.dropped;
+    if (changed && !change.dropped) this.notifyListeners();
+  }
+
+  /** One line for every announcement the bounds dropped since the last, at most once per interval. */
+  private _logDropped(now: number): void {
+    if (now - this._lastDropLog < (this._options.dropLogMs ?? 60_000)) return;
+    const dropped = [...this._store.takeDropped()].map(([address, c]) => ({ address, ...c, all: c.services + c.records })).sort((x, y) => y.all - x.all);
+    if (dropped.length === 0) return;
+    this._lastDropLog = now;
+    const sum = (kind: "services" | "records") => dropped.reduce((total, c) => total + c[kind], 0);
+    const senders = dropped.slice(0, 3).map((c) => `${c.all} from ${c.address}`);
+    if (dropped.length > 3) senders.push(`${dropped.length - 3} more senders`);
+    const b = this._store.bounds;
+    this._log(
+      `mdns: dropped ${sum("services")} services and ${sum("records")} records past the bounds (${senders.join(", ")}); ` +
+        `holding ${this._store.serviceCount} services and ${this._store.size} records, at most ${b.servicesPerSender} services and ${b.recordsPerSender} records per sender`,
+    );
   }
 
   private _log(line: string): void {

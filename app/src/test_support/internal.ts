@@ -20,6 +20,7 @@ export { startWebHost, type WebHost } from "../host/web_host.js";
 export { GatedRegistry } from "../host/test_support/gated_registry.js";
 export { testHostServices } from "../host/test_support/test_host_services.js";
 export { spawnCli } from "../cli/test_support/cli_process.js";
+export { main } from "../main.js";
 
 /** The scan a test runs inside a network namespace of its own, as the CLI would there. */
 export const netnsScanScript = fileURLToPath(new URL("../cli/commands/testdata/netns_scan.ts", import.meta.url));
