@@ -5,6 +5,7 @@ import type { AdbConnectionOptions, AdbDevice } from "@quendel/adb";
 import { errorMessage } from "./cli_messages.js";
 import type { CliRunServices } from "./cli_services.js";
 import type { CommandEntry, CommandLine, DeviceArgs } from "./command_line.js";
+import type { HostDeviceView } from "./host_device_view.js";
 import { visibleName, visibleText } from "./terminal_text.js";
 
 export const ExitCode = {
@@ -47,6 +48,8 @@ export interface CliIo {
   readonly connectionOptions?: AdbConnectionOptions;
   /** The round trip transfers are planned with, in place of measuring the link's; tests fix the way a transfer goes here. */
   readonly transferRoundTripMs?: number;
+  /** Time limits of finding a device's state by connecting to it; tests shorten them here. */
+  readonly deviceProbe?: DeviceProbeTimes;
   /** Set when a running host runs the command for a CLI process: what the process would otherwise provide. */
   readonly host?: CliHostSide;
   /** Runs another command line as the runner does; the runner sets it (the host runs handed-over commands so). */
@@ -57,6 +60,13 @@ export interface CliIo {
   services?: CliRunServices;
 }
 
+export interface DeviceProbeTimes {
+  /** The limit on one probe (2 s by default). */
+  readonly timeoutMs?: number;
+  /** Between probes of a command that waits for a device to come or go (500 ms by default). */
+  readonly intervalMs?: number;
+}
+
 /** A command run inside a running host on behalf of a CLI process elsewhere. */
 export interface CliHostSide {
   /** The CLI process's working folder, against which local paths are resolved. */
@@ -64,6 +74,8 @@ export interface CliHostSide {
   /** Aborted when the CLI process is interrupted (its SIGINT or SIGTERM), with the exit code for it. */
   readonly interrupt: AbortSignal;
   readonly interruptExitCode: () => number | undefined;
+  /** What the host knows of the devices: their states on its connections, and those nearby. */
+  deviceView(): HostDeviceView;
   /** The host's connection to the device, kept after the command; its streams are the command's own. */
   connect(host: string, port: number): Promise<HostDeviceLease>;
   /** Whether the host runs this line, read as the runner reads it; told once, before anything runs. */
@@ -126,6 +138,7 @@ export interface CliIoInit {
   verbose?: boolean;
   connectionOptions?: AdbConnectionOptions;
   transferRoundTripMs?: number;
+  deviceProbe?: DeviceProbeTimes;
   ownProcess?: boolean;
 }
 
@@ -141,6 +154,7 @@ export function createCliIo(init: CliIoInit): CliIo {
     },
     ...(init.connectionOptions === undefined ? {} : { connectionOptions: init.connectionOptions }),
     ...(init.transferRoundTripMs === undefined ? {} : { transferRoundTripMs: init.transferRoundTripMs }),
+    ...(init.deviceProbe === undefined ? {} : { deviceProbe: init.deviceProbe }),
     ...(init.ownProcess === undefined ? {} : { ownProcess: init.ownProcess }),
   };
   return io;

@@ -20,6 +20,7 @@ import {
   type HandoffRequest,
 } from "./handoff_protocol.js";
 import { mayHandOff } from "./handoff_policy.js";
+import { hostDeviceView } from "./host_device_view.js";
 
 export interface HandoffServerOptions {
   /** The support folder the host runs for. */
@@ -136,6 +137,9 @@ function serve(socket: Socket, options: HandoffServerOptions): void {
       if (type === Frame.signal) {
         exitCode ??= SIGNAL_EXIT[payload.toString("latin1")] ?? ExitCode.failure;
         interrupt.abort();
+      } else if (type === Frame.deviceView && request === undefined) {
+        clearTimeout(timer);
+        socket.end(encodeFrame(Frame.deviceViewReply, JSON.stringify(hostDeviceView(options.registry))));
       } else if (type === Frame.request && request === undefined) {
         clearTimeout(timer);
         try {
@@ -169,6 +173,7 @@ async function runFor(socket: Socket, request: HandoffRequest, options: HandoffS
       interrupt,
       interruptExitCode,
       connect: async (host, port) => lease(await options.registry.ensureConnected(host, port, { identify: false })),
+      deviceView: () => hostDeviceView(options.registry),
       // Only what the CLI itself would hand over; the process told us nothing waits on its stdin.
       admit: (line) => {
         admitted = mayHandOff(line, false);

@@ -5,7 +5,7 @@ import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, oneLine, UsageError } from "../cli_io.js";
 import { connectCliDevice } from "../cli_device.js";
 import type { DeviceArgs } from "../command_line.js";
-import { resolveDeviceTarget } from "../device_target.js";
+import { chooseDevice } from "../device_target.js";
 import { watchInterrupts } from "../interrupts.js";
 
 export interface DeviceCommandSpec {
@@ -53,8 +53,7 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
     summary: spec.summary,
     usage: `[--verbose] [-s] HOST[:PORT]|LABEL ${spec.usage}`,
     async run(_words, io, device) {
-      const line = deviceArgsOf(spec.name, device);
-      const address = await resolveDeviceTarget(io, line.target);
+      const { address, line } = await chooseDevice(io, deviceArgsOf(spec.name, device));
       const rest = [...line.operands];
       if (rest.length < spec.minArgs) throw new UsageError(`missing ${operandNames(spec.usage)[rest.length] ?? "argument"}`);
       if (spec.maxArgs !== undefined && rest.length > spec.maxArgs) throw new UsageError(`unexpected argument "${rest[spec.maxArgs] ?? ""}"`);
