@@ -99,6 +99,8 @@ export interface CliCommand {
   readonly summary: string;
   /** The argument synopsis after "quendel NAME", shown on bad arguments. */
   readonly usage: string;
+  /** Lines `quendel help NAME` adds below the summary: what the options do, the fields of --json. */
+  readonly details?: readonly string[];
   /** `words` are those after the command's name; a command with device syntax finds them read in `device`. */
   run(words: readonly string[], io: CliIo, device?: DeviceArgs): Promise<number>;
 }

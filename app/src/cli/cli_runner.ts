@@ -71,7 +71,7 @@ export async function run(argv: readonly string[] | CommandLine<CommandEntry>, i
     const entry = commands.find((c) => c.name === line.topic);
     if (entry !== undefined) {
       const command = await loadCommand(entry);
-      io.stdout.write(`${usageLine(command)}${command.summary}\n`);
+      io.stdout.write(`${usageLine(command)}${command.summary}\n${(command.details ?? []).map((l) => `${l}\n`).join("")}`);
       return ExitCode.ok;
     }
     if (line.topic !== undefined) {

@@ -134,17 +134,12 @@ function takeSwitches(words: string[], name: string, switches: Switches, afterDe
   }
 }
 
-/** Takes the value options and the flags out of `words`; the rest keep their order. */
-function takeOptions(words: readonly string[], options: readonly ValueOption[], flags: readonly string[]): { options: Map<string, string>; flags: Set<string>; rest: string[] } {
+/** Takes the value options out of `words`; the rest keep their order. */
+function takeOptions(words: readonly string[], options: readonly ValueOption[]): { options: Map<string, string>; rest: string[] } {
   const found = new Map<string, string>();
-  const given = new Set<string>();
   const rest: string[] = [];
   for (let i = 0; i < words.length; i++) {
     const word = words[i] as string;
-    if (flags.includes(word)) {
-      given.add(word);
-      continue;
-    }
     const option = options.find((o) => word === o.name || word.startsWith(`${o.name}=`));
     if (option === undefined) {
       rest.push(word);
@@ -157,7 +152,7 @@ function takeOptions(words: readonly string[], options: readonly ValueOption[], 
     if (count !== undefined && !(n >= count.min && n <= count.max)) throw new WordsError(`${option.name} must be a number from ${count.min} to ${count.max}, got "${value}"`);
     found.set(option.name, value);
   }
-  return { options: found, flags: given, rest };
+  return { options: found, rest };
 }
 
 /** The device as named by -s or QUENDEL_DEVICE, the switches before the device, and the words after those. */
@@ -192,9 +187,11 @@ function deviceHead(words: readonly string[], name: string, syntax: CommandSynta
 
 /** The words after the device: the switches that come first, then the options and flags wherever they are. */
 function reading(words: readonly string[], switchesBefore: string, name: string, syntax: CommandSyntax): DeviceReading {
-  const rest = [...words];
+  const known = syntax.flags ?? [];
+  const flags = new Set(words.filter((w) => known.includes(w)));
+  const rest = words.filter((w) => !known.includes(w));
   const switches = switchesBefore + (syntax.switches === undefined ? "" : takeSwitches(rest, name, syntax.switches, true));
-  const { options, flags, rest: operands } = takeOptions(rest, syntax.options ?? [], syntax.flags ?? []);
+  const { options, rest: operands } = takeOptions(rest, syntax.options ?? []);
   return { switches, options, flags, operands };
 }
 

@@ -10,19 +10,15 @@ import { UsageError } from "./cli_io.js";
 import { openCliRegistry } from "./cli_registry.js";
 import { DEVICE_VARIABLE, type DeviceArgs } from "./command_line.js";
 import { addressSyntax, DEFAULT_DEVICE_PORT, formatAddress, type DeviceAddress } from "./device_address.js";
-import { DEFAULT_PROBE_MS, isOnline, probeDevices, type DeviceStatus } from "./device_state.js";
-import { askHostDeviceView, type HostDeviceView } from "./host_device_view.js";
+import { isOnline, type DeviceStatus } from "./device_state.js";
+import type { HostDeviceView } from "./host_device_view.js";
+import { liveView, probeSaved } from "./live_states.js";
 import { visibleName } from "./terminal_text.js";
 
 /** The device a command line names, and its words as read for it. */
 export interface ChosenDevice {
   readonly address: DeviceAddress;
   readonly line: DeviceArgs;
-}
-
-/** The host's view: the one running this command, else one running for the support folder, else none. */
-export async function liveView(io: CliIo): Promise<HostDeviceView | undefined> {
-  return io.host?.deviceView() ?? (await askHostDeviceView(io.env));
 }
 
 function serialOf(deviceId: string | undefined): string | undefined {
@@ -90,9 +86,7 @@ async function onlyDevice(io: CliIo, manager: AdbManager, live: () => Promise<Ho
   if (one !== undefined) return { host: one.host, port: one.port };
   if (saved.length === 0) throw new UsageError(`missing HOST (no saved device; name one, or set ${DEVICE_VARIABLE})${wordNote}`);
   if (view !== undefined) throw moreThanOne(view.devices, saved);
-  const keyPair = manager.keyPair;
-  if (keyPair === undefined) throw moreThanOne(saved.map((d) => ({ host: d.host, port: d.port, state: "offline" })), saved);
-  const statuses = await probeDevices(saved, { keyPair, timeoutMs: io.deviceProbe?.timeoutMs ?? DEFAULT_PROBE_MS, connectionOptions: io.connectionOptions, log: (line) => io.log(line) });
+  const statuses = await probeSaved(io, manager, saved);
   const up = statuses.filter((s) => isOnline(s.state));
   const only = up[0];
   if (up.length === 1 && only !== undefined) return { host: only.host, port: only.port };

@@ -13,6 +13,8 @@ export interface DeviceCommandSpec {
   summary: string;
   /** The synopsis after HOST[:PORT]: the command's own options in brackets ("[-r]", "[--streams N]"), then its operands. */
   usage: string;
+  /** Lines `quendel help NAME` adds: what the options do, the fields of --json. */
+  details?: readonly string[];
   /** Operands after HOST[:PORT] that must be present. */
   minArgs: number;
   maxArgs?: number;
@@ -52,6 +54,7 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
     name: spec.name,
     summary: spec.summary,
     usage: `[--verbose] [-s] HOST[:PORT]|LABEL ${spec.usage}`,
+    ...(spec.details === undefined ? {} : { details: spec.details }),
     async run(_words, io, device) {
       const { address, line } = await chooseDevice(io, deviceArgsOf(spec.name, device));
       const rest = [...line.operands];
