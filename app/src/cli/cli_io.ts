@@ -52,6 +52,8 @@ export interface CliIo {
   readonly deviceProbe?: DeviceProbeTimes;
   /** Set when a running host runs the command for a CLI process: what the process would otherwise provide. */
   readonly host?: CliHostSide;
+  /** The command list the run reads lines with; the runner sets it (completion reads words with it). */
+  entries?: readonly CommandEntry[];
   /** Runs another command line as the runner does; the runner sets it (the host runs handed-over commands so). */
   dispatch?: (argv: readonly string[], io: CliIo) => Promise<number>;
   /** Set by the `quendel` command only: the run has the process to itself and may set its engine's options. */

@@ -59,6 +59,7 @@ function usageLine(command: CliCommand): string {
 export async function run(argv: readonly string[] | CommandLine<CommandEntry>, init: CliIoInit | CliIo, commands: readonly CommandEntry[] = defaultCommands): Promise<number> {
   const io = "log" in init ? init : createCliIo(init);
   io.dispatch ??= (line, other) => run(line, other, commands);
+  io.entries ??= commands;
   const line = isArgv(argv) ? parseCommandLine(argv, io.env, commands) : argv;
   // A host runs a line for a CLI process only once it has seen it read.
   if (io.host !== undefined && !io.host.admit(line)) return ExitCode.failure;
@@ -78,7 +79,7 @@ export async function run(argv: readonly string[] | CommandLine<CommandEntry>, i
       io.stderr.write(unknownCommand(line.topic));
       return ExitCode.usage;
     }
-    io.stdout.write(helpText(await loadCommands(commands)));
+    io.stdout.write(helpText(await loadCommands(commands.filter((c) => !("hidden" in c && c.hidden === true)))));
     return ExitCode.ok;
   }
   if (line.kind === "unknown") {

@@ -37,9 +37,28 @@ export interface CommandSyntax {
   readonly flags?: readonly string[];
 }
 
+/**
+ * What an operand is, for shell completion: a path on the device, a path here, a saved device, a command's name,
+ * or one of the words listed.
+ */
+export type OperandKind = "remote" | "local" | "device" | "command" | readonly string[];
+
+/** What a command's words are, for shell completion. */
+export interface CompletionSpec {
+  /** Its options without a value, beyond those its device syntax declares. */
+  readonly flags?: readonly string[];
+  /** Its options that take a value, beyond those its device syntax declares. */
+  readonly options?: readonly string[];
+  /** What each operand is, in order; the last one stands for any further ones. */
+  readonly operands?: readonly OperandKind[];
+}
+
 /** A command as the command list names it. */
 export interface CommandEntry {
   readonly name: string;
+  /** Left out of the command list (`help`) and of completion: a command for the CLI's own use. */
+  readonly hidden?: true;
+  readonly complete?: CompletionSpec;
   /**
    * Whether a running host may run it for a CLI process: `true` for a command that works on one device and touches
    * no saved state; "oneCommand" for one that may also take the terminal (the shell), handed over only when it has

@@ -13,31 +13,13 @@ import { addressSyntax, DEFAULT_DEVICE_PORT, formatAddress, type DeviceAddress }
 import { isOnline, type DeviceStatus } from "./device_state.js";
 import type { HostDeviceView } from "./host_device_view.js";
 import { liveView, probeSaved } from "./live_states.js";
+import { savedNamed, serialOf } from "./device_names.js";
 import { visibleName } from "./terminal_text.js";
 
 /** The device a command line names, and its words as read for it. */
 export interface ChosenDevice {
   readonly address: DeviceAddress;
   readonly line: DeviceArgs;
-}
-
-function serialOf(deviceId: string | undefined): string | undefined {
-  return deviceId?.startsWith("serial:") === true ? deviceId.slice("serial:".length) : undefined;
-}
-
-/** The saved device `text` names: its label, device id (or the serial in it), address, or host alone. */
-function savedNamed(saved: readonly SavedDevice[], text: string): SavedDevice | undefined {
-  const labelled = saved.filter((d) => d.label !== undefined && d.label === text);
-  if (labelled.length > 1) {
-    throw new UsageError(`the label "${visibleName(text)}" names ${labelled.length} devices (${labelled.map((d) => formatAddress(d)).join(", ")}); give the address`);
-  }
-  const byHost = saved.filter((d) => d.host === text);
-  return (
-    labelled[0] ??
-    saved.find((d) => d.deviceId === text || serialOf(d.deviceId) === text) ??
-    saved.find((d) => formatAddress(d) === text || d.address === text) ??
-    (byHost.length === 1 ? byHost[0] : undefined)
-  );
 }
 
 function nearbyNamed(view: HostDeviceView | undefined, text: string): DeviceAddress | undefined {
