@@ -165,7 +165,8 @@ async function runFor(socket: Socket, request: HandoffRequest, options: HandoffS
   const io: CliIo = {
     stdout: new RemoteOutput(socket, Frame.stdout, request.stdout.tty, request.stdout.columns),
     stderr: new RemoteOutput(socket, Frame.stderr, request.stderr.tty),
-    env: { ...withoutSettings(process.env), ...request.env },
+    // The folder the host serves is the one whose socket the CLI found: its saved devices are the command's.
+    env: { ...withoutSettings(process.env), ...request.env, QUENDEL_HOME: options.directory },
     verbose: false,
     log: () => {},
     host: {
