@@ -36,7 +36,10 @@ export function helpText(commands: readonly CliCommand[]): string {
     ...commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`),
     `  ${"help".padEnd(width)}  show this list, or the usage of one command ("quendel help COMMAND")`,
     "",
-    "--verbose prints diagnostic lines to stderr.",
+    "--verbose prints diagnostic lines to stderr. -s DEVICE (or QUENDEL_DEVICE) names the device: a label, a serial,",
+    "or an address written with a dot, a colon or brackets; without one, the only device connected (else saved).",
+    '--json (devices, ls, stat, packages, dump, install, getprop, mdns services) prints one JSON document; "quendel',
+    'help COMMAND" names its fields. Shell completion: source <(quendel completion bash), or zsh.',
     "--adb-key PATH, --content-url URL, --support-email ADDRESS (or QUENDEL_ADB_KEY, QUENDEL_CONTENT_URL,",
     "QUENDEL_SUPPORT_EMAIL) set the AOSP key file to use, the content service and the support address.",
   ];
