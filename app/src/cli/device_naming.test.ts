@@ -169,7 +169,8 @@ describe("the device a command works on", () => {
         assert.deepEqual([nearby.code, nearby.stdout, nearby.stderr], [0, "Near\n", ""], name);
       }
       const listed = await cli(home, ["devices"]);
-      assert.deepEqual([listed.code, listed.stdout], [0, `List of devices attached\n${addressOf(tv)}\toffline\n${addressOf(box)}\tdevice\n\n`]);
+      // The host's word on the one it holds; the other is asked, and answers.
+      assert.deepEqual([listed.code, listed.stdout], [0, `List of devices attached\n${addressOf(tv)}\tdevice\n${addressOf(box)}\tdevice\n\n`]);
     });
   });
 });

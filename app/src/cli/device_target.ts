@@ -12,7 +12,7 @@ import { DEVICE_VARIABLE, type DeviceArgs } from "./command_line.js";
 import { addressSyntax, DEFAULT_DEVICE_PORT, formatAddress, type DeviceAddress } from "./device_address.js";
 import { isOnline, type DeviceStatus } from "./device_state.js";
 import type { HostDeviceView } from "./host_device_view.js";
-import { liveView, probeSaved } from "./live_states.js";
+import { liveStates, liveView } from "./live_states.js";
 import { savedNamed, serialOf } from "./device_names.js";
 import { visibleName } from "./terminal_text.js";
 
@@ -58,7 +58,10 @@ function moreThanOne(statuses: readonly DeviceStatus[], saved: readonly SavedDev
   return new UsageError(`more than one device; use -s (or set ${DEVICE_VARIABLE}):\n${stateList(statuses, saved)}`);
 }
 
-/** The only device connected, else the only one saved; a probe tells which saved devices are up when no host runs. */
+/**
+ * The only device the running host is connected to, else the only one saved, else the only saved device that
+ * answers a probe.
+ */
 async function onlyDevice(io: CliIo, manager: AdbManager, live: () => Promise<HostDeviceView | undefined>, wordNote: string): Promise<DeviceAddress> {
   const saved = manager.devices;
   const view = await live();
@@ -67,8 +70,7 @@ async function onlyDevice(io: CliIo, manager: AdbManager, live: () => Promise<Ho
   if (connected.length > 1) throw moreThanOne(connected, saved);
   if (one !== undefined) return { host: one.host, port: one.port };
   if (saved.length === 0) throw new UsageError(`missing HOST (no saved device; name one, or set ${DEVICE_VARIABLE})${wordNote}`);
-  if (view !== undefined) throw moreThanOne(view.devices, saved);
-  const statuses = await probeSaved(io, manager, saved);
+  const statuses = await liveStates(io, manager, saved, view);
   const up = statuses.filter((s) => isOnline(s.state));
   const only = up[0];
   if (up.length === 1 && only !== undefined) return { host: only.host, port: only.port };

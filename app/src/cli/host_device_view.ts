@@ -1,5 +1,5 @@
-// What a running host knows of the devices: each saved device's live state on the host's own connections, and the
-// devices its discovery sees nearby. A CLI process asks for it over the host's command socket, so `devices` and
+// What a running host knows of the devices: the state of each saved device it holds a connection to (or is making
+// one to), and the devices its discovery sees nearby. A CLI process asks for it over the host's command socket, so `devices` and
 // the choice of a device follow the host, as adb's client follows its server; a command the host runs reads it
 // directly.
 import { homedir } from "node:os";
@@ -18,7 +18,7 @@ export interface NearbyName {
 }
 
 export interface HostDeviceView {
-  /** The saved devices, in the list's order. */
+  /** The saved devices the host is connected or connecting to, in the list's order. */
   readonly devices: readonly DeviceStatus[];
   readonly nearby: readonly NearbyName[];
 }
@@ -27,11 +27,11 @@ export interface HostDeviceView {
 export const HOST_VIEW_TIMEOUT_MS = 1000;
 
 export function hostDeviceView(registry: AdbManager): HostDeviceView {
-  const devices = registry.devices.map((d): DeviceStatus => {
+  const devices = registry.devices.flatMap((d): DeviceStatus[] => {
     const connection = registry.connectionFor(d.host, d.port)?.connection;
-    if (connection?.state === AdbConnectionState.online) return onlineStatus(d, connection);
+    if (connection?.state === AdbConnectionState.online) return [onlineStatus(d, connection)];
     const phase = registry.connectionPhase(d.host, d.port);
-    return { host: d.host, port: d.port, state: phase === "authorizing" ? "unauthorized" : phase === undefined ? "offline" : "connecting" };
+    return phase === undefined ? [] : [{ host: d.host, port: d.port, state: phase === "authorizing" ? "unauthorized" : "connecting" }];
   });
   const nearby = registry.nearby.flatMap((n) => (n.connect === undefined ? [] : [{ name: n.name, deviceId: n.deviceId, host: n.connect.host, port: n.connect.port }]));
   return { devices, nearby };

@@ -1,6 +1,6 @@
 // The saved devices' live states, as `devices` lists them and a command without a device chooses from: the
-// running host's view when a host runs (its connections are the ones that count, as adb's server's are), else a
-// short probe of each, all at once.
+// running host's word on the devices it holds (its connections count, as adb's server's do), and a short probe of
+// each of the others, all at once.
 import type { AdbManager } from "../core/adb_manager.js";
 import type { CliIo } from "./cli_io.js";
 import type { DeviceAddress } from "./device_address.js";
@@ -9,12 +9,7 @@ import { askHostDeviceView, type HostDeviceView } from "./host_device_view.js";
 
 /** The host's view: the one running this command, else one running for the support folder, else none. */
 export async function liveView(io: CliIo): Promise<HostDeviceView | undefined> {
-  return io.host?.deviceView() ?? (await askHostDeviceView(io.env));
-}
-
-/** The state of each of `devices` in the host's view; one it does not list is offline. */
-export function statesInView(view: HostDeviceView, devices: readonly DeviceAddress[]): DeviceStatus[] {
-  return devices.map((d) => view.devices.find((s) => s.host === d.host && s.port === d.port) ?? { host: d.host, port: d.port, state: "offline" });
+  return io.host?.deviceView() ?? (await askHostDeviceView(io.env, io.deviceProbe?.timeoutMs));
 }
 
 /** Probes `devices` with this run's key pair (the registry is initialised); `timeoutMs` bounds each probe. */
@@ -29,7 +24,9 @@ export function probeSaved(io: CliIo, manager: AdbManager, devices: readonly Dev
   });
 }
 
-/** The live state of each of `devices`: from the host's view when one is given, else probed. */
+/** The live state of each of `devices`: the host's for those it holds, probed for the rest. */
 export async function liveStates(io: CliIo, manager: AdbManager, devices: readonly DeviceAddress[], view: HostDeviceView | undefined, timeoutMs?: number): Promise<DeviceStatus[]> {
-  return view === undefined ? probeSaved(io, manager, devices, timeoutMs) : statesInView(view, devices);
+  const held = (d: DeviceAddress) => view?.devices.find((s) => s.host === d.host && s.port === d.port);
+  const probed = await probeSaved(io, manager, devices.filter((d) => held(d) === undefined), timeoutMs);
+  return devices.map((d) => held(d) ?? probed.shift() ?? { host: d.host, port: d.port, state: "offline" });
 }

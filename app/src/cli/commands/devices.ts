@@ -93,9 +93,9 @@ export const devicesCommand: CliCommand = {
   summary: "list the saved devices with their live state (device, offline, unauthorized, connecting), as adb does",
   usage: "[-l] [--json] [--timeout MS]",
   details: [
-    "The states come from the running host when one runs, else from a short connection to each device at once",
-    `(--timeout, ${DEFAULT_PROBE_MS} ms by default); a device that does not answer is offline. -l adds the model,`,
-    "the transport (tcp or tls) and the label.",
+    "The running host gives the states of the devices it is connected to; each other device is asked with a short",
+    `connection, all at once (--timeout, ${DEFAULT_PROBE_MS} ms by default), and one that does not answer is offline.`,
+    "-l adds the model, the transport (tcp or tls) and the label.",
     "--json: an array of {address, host, port, label, deviceId, lastConnected, state, model, transport}, null where",
     "unknown; state is one of device, offline, unauthorized, connecting, recovery, sideload, rescue, bootloader.",
   ],
