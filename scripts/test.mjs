@@ -24,6 +24,8 @@ const debs = [
   "iproute2",
   // An mDNS implementation we did not write, to check both sides of discovery.
   "python3-zeroconf",
+  // Runs the CLI's zsh completion function.
+  "zsh",
 ];
 
 function installDebs() {

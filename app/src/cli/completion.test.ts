@@ -58,6 +58,40 @@ test("the line split as the shell splits it; candidates as bash replaces the wor
   assert.deepEqual(forBash(["Living room", "a'b$c"], ""), ["Living\\ room", "a\\'b\\$c"]);
 });
 
+describe("zsh's completion function", { skip: which("zsh") === undefined ? "needs zsh (installed by the test setup as root)" : false }, () => {
+  test("the words it hands to compadd, and _files for local paths", async () => {
+    const home = await mkdtemp(join(tmpdir(), "quendel-complete-zsh-"));
+    try {
+      await writeFile(join(home, "devices.json"), JSON.stringify([{ host: "192.168.1.20", port: 5555, label: "Living room", deviceId: null, lastConnected: null }]));
+      const entry = join(import.meta.dirname, "quendel_cli.ts");
+      const cases: [string[], string][] = [
+        [["quendel", "sh"], "shell"],
+        [["quendel", "-s", "Liv"], "Living room"],
+        [["quendel", "push", "./x"], "_files"],
+      ];
+      const script = [
+        `quendel() { ${JSON.stringify(process.execPath)} --conditions=source --import ${JSON.stringify(import.meta.resolve("tsx"))} ${JSON.stringify(entry)} "$@"; }`,
+        "compdef() { : }",
+        // What the function adds, one word a line, "-S ''" (no space after it) marked.
+        `compadd() { local tail=" "; while [[ $1 != -- ]]; do [[ $1 == -S ]] && tail="$2"; shift; done; shift; local w; for w in "$@"; do print -r -- "$w|$tail"; done }`,
+        "_files() { print -r -- _files }",
+        "source <(quendel completion zsh)",
+        ...cases.map(([typed]) => `words=(${typed.map((t) => `'${t}'`).join(" ")}); CURRENT=${typed.length}; _quendel; print -- --`),
+      ].join("\n");
+      const child = spawn("zsh", ["-f", "-c", script], { env: { PATH: process.env.PATH ?? "", QUENDEL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] });
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+      child.stderr.on("data", (c: Buffer) => (err += c.toString()));
+      const [code] = (await once(child, "close")) as [number | null];
+      assert.equal(code, 0, err);
+      assert.deepEqual(out.split("--\n").slice(0, -1), ["shell| \n", "Living room| \n", "_files\n"]);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("bash's completion function", { skip: which("bash") === undefined ? "needs bash" : false }, () => {
   let home: string;
   let work: string;
