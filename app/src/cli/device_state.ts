@@ -8,6 +8,9 @@ import type { DeviceAddress } from "./device_address.js";
 export const DeviceStates = ["device", "offline", "unauthorized", "connecting", "recovery", "sideload", "rescue", "bootloader"] as const;
 export type DeviceState = (typeof DeviceStates)[number];
 
+// What a daemon's banner may say it is, each a state of adb's; "device" for anything else.
+const BANNER_STATES: readonly DeviceState[] = ["device", "recovery", "sideload", "rescue", "bootloader"];
+
 /** The states in which the device runs commands. */
 export function isOnline(state: DeviceState): boolean {
   return state === "device" || state === "recovery" || state === "sideload" || state === "rescue";
@@ -26,7 +29,7 @@ export const DEFAULT_PROBE_MS = 2000;
 /** What an online connection says of the device. */
 export function onlineStatus(address: DeviceAddress, connection: AdbConnection): DeviceStatus {
   const kind = connection.banner.kind;
-  const state = DeviceStates.find((s) => s === kind && s !== "offline" && s !== "unauthorized" && s !== "connecting") ?? "device";
+  const state = BANNER_STATES.find((s) => s === kind) ?? "device";
   const model = connection.banner.properties.get("ro.product.model");
   return { host: address.host, port: address.port, state, ...(model === undefined || model === "" ? {} : { model }), transport: connection.tlsActive ? "tls" : "tcp" };
 }

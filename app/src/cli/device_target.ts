@@ -2,7 +2,7 @@
 // ANDROID_SERIAL do: a saved device's label or device id, a device nearby by its announced name, or an address
 // written as one; a name that matches nothing is a usage error before anything is looked up or connected. A first
 // word is the device only when it surely is an address or names one; otherwise it is the command's own. With no
-// device named, the only device connected is used, else the only one saved.
+// device named, the only device connected is used, else the only one saved, else the only one that answers.
 import type { AdbManager } from "../core/adb_manager.js";
 import type { SavedDevice } from "../core/saved_device.js";
 import type { CliIo } from "./cli_io.js";
