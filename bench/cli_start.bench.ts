@@ -1,6 +1,7 @@
 // What one CLI command costs beyond node's own start, against the simulated device on loopback: `quendel
 // version`, `quendel shell HOST echo hi` run alone and handed to a running `quendel start` host, and Debian's
-// `adb shell echo hi` (its server already running and connected), each the median of many runs.
+// `adb shell echo hi` (its server already running and connected), and completing a word for the shell, each the
+// median of many runs.
 import { spawn } from "node:child_process";
 import { closeSync, existsSync, openSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -57,6 +58,9 @@ export async function run(options: CliStartOptions = {}): Promise<void> {
     const version = await medianOf(runs, quendelCommand(["version"]), alone, stdin);
     const shellAlone = await medianOf(runs, quendelCommand(["shell", serial, "echo", "hi"]), alone, stdin);
     const shellHosted = await medianOf(runs, quendelCommand(["shell", serial, "echo", "hi"]), hosted, stdin);
+    // A TAB in the shell: a command name, and a folder on the device listed by the host.
+    const completeWord = await medianOf(runs, quendelCommand(["__complete", "bash", "quendel sh"]), alone, stdin);
+    const completePath = await medianOf(runs, quendelCommand(["__complete", "bash", `quendel pull -s ${serial} /sdcard/Do`]), hosted, stdin);
     let adbShell: number | undefined;
     if (which("adb") !== undefined) {
       adb = await AdbPeer.start(undefined, work);
@@ -69,6 +73,8 @@ export async function run(options: CliStartOptions = {}): Promise<void> {
     console.log(`quendel version                     ${beyond(version)}   goal: within 150 ms of node -e 0 — ${version - node <= 150 ? "met" : "missed"}`);
     console.log(`quendel shell echo, alone           ${beyond(shellAlone)}   goal: within 250 ms of node -e 0 — ${shellAlone - node <= 250 ? "met" : "missed"}`);
     console.log(`quendel shell echo, through a host  ${beyond(shellHosted)}`);
+    console.log(`completing a command name           ${beyond(completeWord)}`);
+    console.log(`completing a remote path (host)     ${beyond(completePath)}`);
     if (adbShell !== undefined) {
       console.log(`adb shell echo (server running)     ${adbShell.toFixed(0).padStart(4)} ms   ours through the host beyond node / adb: ${((shellHosted - node) / adbShell).toFixed(2)}`);
     }

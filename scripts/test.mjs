@@ -26,6 +26,8 @@ const debs = [
   "python3-zeroconf",
   // Decodes the simulated screen recorder's H.264.
   "ffmpeg",
+  // Runs the CLI's zsh completion function.
+  "zsh",
 ];
 
 function installDebs() {

@@ -1,9 +1,8 @@
 // Shared by the commands that talk to one device: the HOST[:PORT] argument, the host's key pair kept in the
 // support folder, and a connection that fails with one clear line.
 import { readFile } from "node:fs/promises";
-import { isIPv6 } from "node:net";
 import { join } from "node:path";
-import { AdbKeyPair, DEFAULT_ADB_PORT } from "@quendel/adb";
+import { AdbKeyPair } from "@quendel/adb";
 import type { AdbDevice } from "@quendel/adb";
 import type { AdbManager, ConnectionPhase } from "../core/adb_manager.js";
 import { writeFileAtomic } from "../core/atomic_file.js";
@@ -14,36 +13,30 @@ import { CliConnectError, oneLine, UsageError } from "./cli_io.js";
 import { connectHint } from "./cli_messages.js";
 import { openCliRegistry } from "./cli_registry.js";
 import { cliSupportDirectory } from "./cli_support_dir.js";
+import { addressSyntax, DEFAULT_DEVICE_PORT, formatAddress, isNumericHost, type DeviceAddress } from "./device_address.js";
+
+export { formatAddress } from "./device_address.js";
 
 export { CliConnectError } from "./cli_io.js";
 
 export const KEYS_FILE_NAME = "adb_keys.json";
 
-export interface DeviceAddress {
-  readonly host: string;
-  readonly port: number;
-}
+export type { DeviceAddress } from "./device_address.js";
 
-/** "HOST", "HOST:PORT", "[IPv6]" or "[IPv6]:PORT"; a bare IPv6 address (several colons) has no port. */
+/**
+ * An address as `connect` and `pair` take it: "HOST", "HOST:PORT", "[IPv6]" or "[IPv6]:PORT". A host name without a
+ * dot (from the hosts file) will do there, a bare number never: the resolver would make an IPv4 address of it.
+ */
 export function parseDeviceAddress(text: string): DeviceAddress {
-  let host = text;
-  let portText: string | undefined;
-  const bracketed = /^\[([^\]]*)\](?::(.*))?$/.exec(text);
-  if (bracketed !== null) {
-    host = bracketed[1] ?? "";
-    portText = bracketed[2];
-  } else {
-    const colon = text.lastIndexOf(":");
-    if (colon >= 0 && text.indexOf(":") === colon) {
-      host = text.slice(0, colon);
-      portText = text.slice(colon + 1);
-    } else if (colon >= 0 && !isIPv6(text)) {
-      // Several colons are only an IPv6 address; "HOST:PORT:PORT" is a typing error, not a host name to look up.
-      throw new UsageError(`bad address "${text}" (an IPv6 address with a port is written [ADDR]:PORT)`);
-    }
-  }
+  const syntax = addressSyntax(text);
+  if (syntax.kind === "bad") throw new UsageError(syntax.reason);
+  if (syntax.kind === "address") return { host: syntax.host, port: syntax.port ?? DEFAULT_DEVICE_PORT };
+  const colon = text.indexOf(":");
+  const host = colon < 0 ? text : text.slice(0, colon);
   if (host === "") throw new UsageError(`missing host in "${text}"`);
-  if (portText === undefined) return { host, port: DEFAULT_ADB_PORT };
+  if (isNumericHost(host)) throw new UsageError(`"${host}" is not an address: an IPv4 address is four numbers (192.168.1.20)`);
+  if (colon < 0) return { host, port: DEFAULT_DEVICE_PORT };
+  const portText = text.slice(colon + 1);
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
   if (!(port >= 1 && port <= 65535)) throw new UsageError(`port must be a number from 1 to 65535, got "${portText}"`);
   return { host, port };
@@ -126,9 +119,6 @@ async function withHint<T>(address: DeviceAddress, phaseOf: (() => ConnectionPha
   }
 }
 
-export function formatAddress({ host, port }: DeviceAddress): string {
-  return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
-}
 
 /** The saved device at `address`; when there is none, prints the failure line and gives undefined. */
 export function savedDeviceAt(manager: AdbManager, address: DeviceAddress, io: CliIo): SavedDevice | undefined {

@@ -5,6 +5,7 @@ import type { AdbConnectionOptions, AdbDevice } from "@quendel/adb";
 import { errorMessage } from "./cli_messages.js";
 import type { CliRunServices } from "./cli_services.js";
 import type { CommandEntry, CommandLine, DeviceArgs } from "./command_line.js";
+import type { HostDeviceView } from "./host_device_view.js";
 import { visibleName, visibleText } from "./terminal_text.js";
 
 export const ExitCode = {
@@ -47,14 +48,25 @@ export interface CliIo {
   readonly connectionOptions?: AdbConnectionOptions;
   /** The round trip transfers are planned with, in place of measuring the link's; tests fix the way a transfer goes here. */
   readonly transferRoundTripMs?: number;
+  /** Time limits of finding a device's state by connecting to it; tests shorten them here. */
+  readonly deviceProbe?: DeviceProbeTimes;
   /** Set when a running host runs the command for a CLI process: what the process would otherwise provide. */
   readonly host?: CliHostSide;
+  /** The command list the run reads lines with; the runner sets it (completion reads words with it). */
+  entries?: readonly CommandEntry[];
   /** Runs another command line as the runner does; the runner sets it (the host runs handed-over commands so). */
   dispatch?: (argv: readonly string[], io: CliIo) => Promise<number>;
   /** Set by the `quendel` command only: the run has the process to itself and may set its engine's options. */
   readonly ownProcess?: boolean;
   /** The run's settings and services; the runner sets them for each run and closes them after it. */
   services?: CliRunServices;
+}
+
+export interface DeviceProbeTimes {
+  /** The limit on one probe (2 s by default). */
+  readonly timeoutMs?: number;
+  /** Between probes of a command that waits for a device to come or go (500 ms by default). */
+  readonly intervalMs?: number;
 }
 
 /** A command run inside a running host on behalf of a CLI process elsewhere. */
@@ -64,6 +76,8 @@ export interface CliHostSide {
   /** Aborted when the CLI process is interrupted (its SIGINT or SIGTERM), with the exit code for it. */
   readonly interrupt: AbortSignal;
   readonly interruptExitCode: () => number | undefined;
+  /** What the host knows of the devices: their states on its connections, and those nearby. */
+  deviceView(): HostDeviceView;
   /** The host's connection to the device, kept after the command; its streams are the command's own. */
   connect(host: string, port: number): Promise<HostDeviceLease>;
   /** Whether the host runs this line, read as the runner reads it; told once, before anything runs. */
@@ -87,6 +101,8 @@ export interface CliCommand {
   readonly summary: string;
   /** The argument synopsis after "quendel NAME", shown on bad arguments. */
   readonly usage: string;
+  /** Lines `quendel help NAME` adds below the summary: what the options do, the fields of --json. */
+  readonly details?: readonly string[];
   /** `words` are those after the command's name; a command with device syntax finds them read in `device`. */
   run(words: readonly string[], io: CliIo, device?: DeviceArgs): Promise<number>;
 }
@@ -126,6 +142,7 @@ export interface CliIoInit {
   verbose?: boolean;
   connectionOptions?: AdbConnectionOptions;
   transferRoundTripMs?: number;
+  deviceProbe?: DeviceProbeTimes;
   ownProcess?: boolean;
 }
 
@@ -141,6 +158,7 @@ export function createCliIo(init: CliIoInit): CliIo {
     },
     ...(init.connectionOptions === undefined ? {} : { connectionOptions: init.connectionOptions }),
     ...(init.transferRoundTripMs === undefined ? {} : { transferRoundTripMs: init.transferRoundTripMs }),
+    ...(init.deviceProbe === undefined ? {} : { deviceProbe: init.deviceProbe }),
     ...(init.ownProcess === undefined ? {} : { ownProcess: init.ownProcess }),
   };
   return io;

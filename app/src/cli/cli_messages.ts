@@ -45,8 +45,3 @@ export function connectHint(error: unknown, phase: ConnectionPhase | undefined):
   }
   return "";
 }
-
-/** "1 file", "2 files". */
-export function counted(n: number, singular: string, plural = `${singular}s`): string {
-  return `${n} ${n === 1 ? singular : plural}`;
-}

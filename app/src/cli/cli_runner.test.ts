@@ -90,7 +90,7 @@ describe("arguments", () => {
       ["[fe80::1]:5556", "fe80::1", 5556],
     ];
     for (const [text, host, port] of good) assert.deepEqual(parseDeviceAddress(text), { host, port }, text);
-    for (const text of ["", ":1", "[]:1", "h:0", "h:99999", "h:1.5", "h: 5", "[::1]:x", "h:000000001", "10.0.0.7:5555:1", "h:1:2"]) {
+    for (const text of ["", ":1", "[]:1", "h:0", "h:99999", "h:1.5", "h: 5", "[::1]:x", "h:000000001", "10.0.0.7:5555:1", "h:1:2", "5601", "10.1", "5601:5555"]) {
       assert.throws(() => parseDeviceAddress(text), UsageError, text);
     }
   });

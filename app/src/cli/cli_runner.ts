@@ -36,7 +36,10 @@ export function helpText(commands: readonly CliCommand[]): string {
     ...commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`),
     `  ${"help".padEnd(width)}  show this list, or the usage of one command ("quendel help COMMAND")`,
     "",
-    "--verbose prints diagnostic lines to stderr.",
+    "--verbose prints diagnostic lines to stderr. -s DEVICE (or QUENDEL_DEVICE) names the device: a label, a serial,",
+    "or an address written with a dot, a colon or brackets; without one, the only device connected (else saved).",
+    '--json (devices, ls, stat, packages, dump, install, getprop, mdns services) prints one JSON document; "quendel',
+    'help COMMAND" names its fields. Shell completion: source <(quendel completion bash), or zsh.',
     "--adb-key PATH, --content-url URL, --support-email ADDRESS (or QUENDEL_ADB_KEY, QUENDEL_CONTENT_URL,",
     "QUENDEL_SUPPORT_EMAIL) set the AOSP key file to use, the content service and the support address.",
   ];
@@ -59,6 +62,7 @@ function usageLine(command: CliCommand): string {
 export async function run(argv: readonly string[] | CommandLine<CommandEntry>, init: CliIoInit | CliIo, commands: readonly CommandEntry[] = defaultCommands): Promise<number> {
   const io = "log" in init ? init : createCliIo(init);
   io.dispatch ??= (line, other) => run(line, other, commands);
+  io.entries ??= commands;
   const line = isArgv(argv) ? parseCommandLine(argv, io.env, commands) : argv;
   // A host runs a line for a CLI process only once it has seen it read.
   if (io.host !== undefined && !io.host.admit(line)) return ExitCode.failure;
@@ -71,14 +75,14 @@ export async function run(argv: readonly string[] | CommandLine<CommandEntry>, i
     const entry = commands.find((c) => c.name === line.topic);
     if (entry !== undefined) {
       const command = await loadCommand(entry);
-      io.stdout.write(`${usageLine(command)}${command.summary}\n`);
+      io.stdout.write(`${usageLine(command)}${command.summary}\n${(command.details ?? []).map((l) => `${l}\n`).join("")}`);
       return ExitCode.ok;
     }
     if (line.topic !== undefined) {
       io.stderr.write(unknownCommand(line.topic));
       return ExitCode.usage;
     }
-    io.stdout.write(helpText(await loadCommands(commands)));
+    io.stdout.write(helpText(await loadCommands(commands.filter((c) => !("hidden" in c && c.hidden === true)))));
     return ExitCode.ok;
   }
   if (line.kind === "unknown") {

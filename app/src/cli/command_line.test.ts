@@ -86,3 +86,36 @@ test("what is wrong with the words is told for the command's usage line; help, u
   ];
   for (const [argv, expected] of cases) assert.deepEqual(read(argv), expected, argv.join(" "));
 });
+
+test("a first word that may be the command's own is read both ways, one surely an address only as the device; flags anywhere", () => {
+  const cases: [string[], Record<string, string>, { target: string | undefined; operands: string[]; alone: string[] | undefined }][] = [
+    [["shell", "getprop", "ro.x"], {}, { target: "getprop", operands: ["ro.x"], alone: ["getprop", "ro.x"] }],
+    [["launch", "com.example.app"], {}, { target: "com.example.app", operands: [], alone: ["com.example.app"] }],
+    [["forward", "tcp:8080", "tcp:80"], {}, { target: "tcp:8080", operands: ["tcp:80"], alone: ["tcp:8080", "tcp:80"] }],
+    [["shell", "192.168.1.20", "ls"], {}, { target: "192.168.1.20", operands: ["ls"], alone: undefined }],
+    [["shell", "tv.lan:5555", "ls"], {}, { target: "tv.lan:5555", operands: ["ls"], alone: undefined }],
+    [["shell", "5601:5555", "ls"], {}, { target: "5601:5555", operands: ["ls"], alone: undefined }],
+    [["shell", "-s", "tv", "ls"], {}, { target: "tv", operands: ["ls"], alone: undefined }],
+    [["shell", "ls"], { QUENDEL_DEVICE: "tv" }, { target: "tv", operands: ["ls"], alone: undefined }],
+  ];
+  for (const [argv, env, expected] of cases) {
+    const line = parseCommandLine(argv, env, commands);
+    assert.ok(line.kind === "command" && line.device !== undefined, argv.join(" "));
+    const { target, operands, withoutDevice } = line.device;
+    assert.deepEqual({ target, operands: [...operands], alone: withoutDevice === undefined ? undefined : [...withoutDevice.operands] }, expected, argv.join(" "));
+  }
+  const flagged: [string[], string, string[]][] = [
+    [["ls", "tv", "--json", "/sdcard"], "", ["/sdcard"]],
+    [["install", "tv", "--json", "-r", "a.apk"], "r", ["a.apk"]],
+    [["getprop", "-s", "tv", "ro.x", "--json"], "", ["ro.x"]],
+  ];
+  for (const [argv, switches, operands] of flagged) {
+    const line = parseCommandLine(argv, {}, commands);
+    assert.ok(line.kind === "command" && line.device !== undefined, argv.join(" "));
+    assert.deepEqual([line.device.switches, [...line.device.flags], [...line.device.operands]], [switches, ["--json"], operands], argv.join(" "));
+  }
+  // A command without --json in its syntax gets the word as its own.
+  const shell = parseCommandLine(["shell", "tv", "--json"], {}, commands);
+  assert.ok(shell.kind === "command" && shell.device !== undefined);
+  assert.deepEqual([...shell.device.operands], ["--json"]);
+});

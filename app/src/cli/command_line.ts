@@ -3,6 +3,7 @@
 // left for it. The hand-off decision, the runner and the command all read this one result. It loads nothing, so
 // a command handed to a running host costs no more than before.
 import { SettingsError, takeSettingFlags, type SettingFlags } from "../core/settings.js";
+import { addressSyntax, surelyAnAddress } from "./device_address.js";
 
 /** Names the device of a command that gives none, as ANDROID_SERIAL does for adb. */
 export const DEVICE_VARIABLE = "QUENDEL_DEVICE";
@@ -26,17 +27,38 @@ export interface ValueOption {
 /** How a command's words are read beyond its name. */
 export interface CommandSyntax {
   /**
-   * It works on one device, named by "-s TARGET", by QUENDEL_DEVICE or by its first word (HOST[:PORT] or a label;
-   * "--" in its place, or nothing, stands for the only saved device).
+   * It works on one device, named by "-s TARGET", by QUENDEL_DEVICE or by its first word (HOST[:PORT], a label or a
+   * device id; "--" in its place, or nothing, stands for the only device connected or saved).
    */
   readonly device: true;
   readonly switches?: Switches;
   readonly options?: readonly ValueOption[];
+  /** Options without a value ("--json"), anywhere after the device. */
+  readonly flags?: readonly string[];
+}
+
+/**
+ * What an operand is, for shell completion: a path on the device, a path here, a saved device, a command's name,
+ * or one of the words listed.
+ */
+export type OperandKind = "remote" | "local" | "device" | "command" | readonly string[];
+
+/** What a command's words are, for shell completion. */
+export interface CompletionSpec {
+  /** Its options without a value, beyond those its device syntax declares. */
+  readonly flags?: readonly string[];
+  /** Its options that take a value, beyond those its device syntax declares. */
+  readonly options?: readonly string[];
+  /** What each operand is, in order; the last one stands for any further ones. */
+  readonly operands?: readonly OperandKind[];
 }
 
 /** A command as the command list names it. */
 export interface CommandEntry {
   readonly name: string;
+  /** Left out of the command list (`help`) and of completion: a command for the CLI's own use. */
+  readonly hidden?: true;
+  readonly complete?: CompletionSpec;
   /**
    * Whether a running host may run it for a CLI process: `true` for a command that works on one device and touches
    * no saved state; "oneCommand" for one that may also take the terminal (the shell), handed over only when it has
@@ -46,15 +68,30 @@ export interface CommandEntry {
   readonly syntax?: CommandSyntax;
 }
 
-/** What a device command's words say, past the device options. */
-export interface DeviceArgs {
-  /** HOST[:PORT] or a label; undefined for the only saved device. */
-  readonly target: string | undefined;
+/** What a device command's words say beyond the device. */
+export interface DeviceReading {
   /** The switch letters as given, in order ("-t -tn" is "ttn"). */
   readonly switches: string;
   readonly options: ReadonlyMap<string, string>;
+  /** The flags of the command's syntax that were given. */
+  readonly flags: ReadonlySet<string>;
   /** The words after the device, its switches and its options, in order. */
   readonly operands: readonly string[];
+}
+
+/** Where the device of a command line was named. */
+export type DeviceNaming = "option" | "environment" | "word";
+
+/** What a device command's words say: the device named, if any, and the rest. */
+export interface DeviceArgs extends DeviceReading {
+  /** HOST[:PORT], a label or a device id; undefined when none was named (the only device then). */
+  readonly target: string | undefined;
+  readonly namedBy: DeviceNaming | undefined;
+  /**
+   * A first word taken for the device may be the command's own ("shell getprop ro.x", "launch com.example.app"):
+   * then the words read without a device, for the device lookup to choose once it knows the saved devices' names.
+   */
+  readonly withoutDevice: DeviceReading | undefined;
 }
 
 export type CommandLine<E extends CommandEntry = CommandEntry> = { readonly argv: readonly string[] } & (
@@ -137,12 +174,22 @@ function takeOptions(words: readonly string[], options: readonly ValueOption[]):
   return { options: found, rest };
 }
 
-function deviceArgs(words: readonly string[], name: string, syntax: CommandSyntax, env: Readonly<Record<string, string | undefined>>): { device: DeviceArgs; verbose: boolean } {
+/** The device as named by -s or QUENDEL_DEVICE, the switches before the device, and the words after those. */
+interface DeviceHead {
+  readonly target: string | undefined;
+  readonly namedBy: DeviceNaming | undefined;
+  readonly switches: string;
+  readonly verbose: boolean;
+  readonly rest: readonly string[];
+}
+
+function deviceHead(words: readonly string[], name: string, syntax: CommandSyntax, env: Readonly<Record<string, string | undefined>>): DeviceHead {
   const rest = [...words];
-  let switches = syntax.switches?.beforeDevice === true ? takeSwitches(rest, name, syntax.switches, false) : "";
+  const switches = syntax.switches?.beforeDevice === true ? takeSwitches(rest, name, syntax.switches, false) : "";
   let verbose = false;
   const preset = env[DEVICE_VARIABLE];
   let target = preset === undefined || preset === "" ? undefined : preset;
+  let namedBy: DeviceNaming | undefined = target === undefined ? undefined : "environment";
   for (;;) {
     if (isVerbose(rest[0])) {
       verbose = true;
@@ -150,16 +197,45 @@ function deviceArgs(words: readonly string[], name: string, syntax: CommandSynta
     } else if (rest[0] === "-s") {
       rest.shift();
       target = rest.shift();
+      namedBy = "option";
       if (target === undefined) throw new WordsError("-s needs a HOST or LABEL");
     } else break;
   }
-  if (target === undefined) {
-    const first = rest.shift();
-    target = first === "--" ? undefined : first;
-  }
-  if (syntax.switches !== undefined) switches += takeSwitches(rest, name, syntax.switches, true);
+  return { target, namedBy, switches, verbose, rest };
+}
+
+/** The words after the device: the switches that come first, then the options and flags wherever they are. */
+function reading(words: readonly string[], switchesBefore: string, name: string, syntax: CommandSyntax): DeviceReading {
+  const known = syntax.flags ?? [];
+  const flags = new Set(words.filter((w) => known.includes(w)));
+  const rest = words.filter((w) => !known.includes(w));
+  const switches = switchesBefore + (syntax.switches === undefined ? "" : takeSwitches(rest, name, syntax.switches, true));
   const { options, rest: operands } = takeOptions(rest, syntax.options ?? []);
-  return { device: { target, switches, options, operands }, verbose };
+  return { switches, options, flags, operands };
+}
+
+function attempt<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof WordsError) return undefined;
+    throw error;
+  }
+}
+
+function deviceArgs(words: readonly string[], name: string, syntax: CommandSyntax, env: Readonly<Record<string, string | undefined>>): { device: DeviceArgs; verbose: boolean } {
+  const head = deviceHead(words, name, syntax, env);
+  const { verbose } = head;
+  if (head.target !== undefined) {
+    return { device: { target: head.target, namedBy: head.namedBy, withoutDevice: undefined, ...reading(head.rest, head.switches, name, syntax) }, verbose };
+  }
+  const [first, ...after] = head.rest;
+  if (first === undefined || first === "--") {
+    return { device: { target: undefined, namedBy: undefined, withoutDevice: undefined, ...reading(after, head.switches, name, syntax) }, verbose };
+  }
+  const asDevice = reading(after, head.switches, name, syntax);
+  const asOperand = surelyAnAddress(addressSyntax(first)) ? undefined : attempt(() => reading(head.rest, head.switches, name, syntax));
+  return { device: { target: first, namedBy: "word", withoutDevice: asOperand, ...asDevice }, verbose };
 }
 
 /**

@@ -41,7 +41,8 @@ export function stdinCarriesData(): boolean {
   }
 }
 
-function connectSocket(path: string): Promise<Socket | undefined> {
+/** The host's socket, or undefined when no host listens on it. */
+export function connectSocket(path: string): Promise<Socket | undefined> {
   return new Promise((resolve) => {
     const socket = connect(path);
     socket.once("connect", () => {

@@ -1,6 +1,6 @@
 // Which command lines a running host may run for a CLI process: decided from the line as read and the command
 // list's word on each command, by the CLI before it asks and by the host before it agrees.
-import type { CommandLine } from "./command_line.js";
+import type { CommandLine, DeviceReading } from "./command_line.js";
 
 /**
  * A command the list marks for hand-off, as the first word (no options before it, since those would change the
@@ -11,6 +11,9 @@ import type { CommandLine } from "./command_line.js";
 export function mayHandOff(line: CommandLine, stdinCarriesData: boolean): boolean {
   if (line.kind !== "command" || !line.commandFirst || line.verbose || line.usageError !== undefined) return false;
   const handoff = line.entry.handoff;
-  if (handoff === "oneCommand") return !stdinCarriesData && line.device !== undefined && line.device.switches === "" && line.device.operands.length > 0;
-  return handoff === true;
+  const device = line.device;
+  if (handoff !== "oneCommand") return handoff === true;
+  // Read either way (the first word the device, or the command's), it must be a command to run.
+  const runsOne = (r: DeviceReading) => r.switches === "" && r.operands.length > 0;
+  return !stdinCarriesData && device !== undefined && runsOne(device) && (device.withoutDevice === undefined || runsOne(device.withoutDevice));
 }

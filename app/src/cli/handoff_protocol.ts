@@ -1,6 +1,7 @@
 // What a CLI process and a running host say over the host's command socket: frames of a type byte, a
 // little-endian length and that many bytes. The CLI sends the request, then any signal it gets; the host sends the
-// command's output and finally its exit code, or declines at once so the CLI runs the command itself.
+// command's output and finally its exit code, or declines at once so the CLI runs the command itself. A CLI
+// process may instead ask what the host knows of the devices, and gets that in one frame.
 import { join } from "node:path";
 import { supportDirectoryPath, type SupportDirEnvironment } from "../core/support_dir.js";
 import { DEVICE_VARIABLE } from "./command_line.js";
@@ -15,6 +16,8 @@ export const Frame = {
   // CLI to host
   request: 1,
   signal: 2,
+  /** Asks, instead of a request, for the host's view of the devices (their states, the devices nearby). */
+  deviceView: 3,
   // host to CLI
   stdout: 11,
   stderr: 12,
@@ -22,6 +25,8 @@ export const Frame = {
   decline: 14,
   /** The host runs the command: from here on, a lost socket is a failed command, not one to run again. */
   accepted: 15,
+  /** The answer to `deviceView`: one JSON document. */
+  deviceViewReply: 16,
 } as const;
 
 /** The settings that would make a command run differently in the host than alone. */

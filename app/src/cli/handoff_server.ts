@@ -20,6 +20,7 @@ import {
   type HandoffRequest,
 } from "./handoff_protocol.js";
 import { mayHandOff } from "./handoff_policy.js";
+import { hostDeviceView } from "./host_device_view.js";
 
 export interface HandoffServerOptions {
   /** The support folder the host runs for. */
@@ -136,6 +137,9 @@ function serve(socket: Socket, options: HandoffServerOptions): void {
       if (type === Frame.signal) {
         exitCode ??= SIGNAL_EXIT[payload.toString("latin1")] ?? ExitCode.failure;
         interrupt.abort();
+      } else if (type === Frame.deviceView && request === undefined) {
+        clearTimeout(timer);
+        socket.end(encodeFrame(Frame.deviceViewReply, JSON.stringify(hostDeviceView(options.registry))));
       } else if (type === Frame.request && request === undefined) {
         clearTimeout(timer);
         try {
@@ -161,7 +165,8 @@ async function runFor(socket: Socket, request: HandoffRequest, options: HandoffS
   const io: CliIo = {
     stdout: new RemoteOutput(socket, Frame.stdout, request.stdout.tty, request.stdout.columns),
     stderr: new RemoteOutput(socket, Frame.stderr, request.stderr.tty),
-    env: { ...withoutSettings(process.env), ...request.env },
+    // The folder the host serves is the one whose socket the CLI found: its saved devices are the command's.
+    env: { ...withoutSettings(process.env), ...request.env, QUENDEL_HOME: options.directory },
     verbose: false,
     log: () => {},
     host: {
@@ -169,6 +174,7 @@ async function runFor(socket: Socket, request: HandoffRequest, options: HandoffS
       interrupt,
       interruptExitCode,
       connect: async (host, port) => lease(await options.registry.ensureConnected(host, port, { identify: false })),
+      deviceView: () => hostDeviceView(options.registry),
       // Only what the CLI itself would hand over; the process told us nothing waits on its stdin.
       admit: (line) => {
         admitted = mayHandOff(line, false);

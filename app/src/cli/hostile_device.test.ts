@@ -324,15 +324,16 @@ const cases: Case[] = [
   {
     name: "pull: device names that cannot be files here are skipped with a line each, the rest pulled, nothing outside",
     device: treeDevice,
-    argv: (a, w) => ["pull", a, "/sdcard/dir", w],
+    // -v: a line for each file, so the escaped name shows there; the diagnostic lines come with it on stderr.
+    argv: (a, w) => ["pull", "-v", a, "/sdcard/dir", w],
     code: 1,
-    stderr: /^quendel: pull: \/sdcard\/dir\/a\\x00b: the name holds a NUL byte; skipped\n$/,
+    stderr: /^quendel: pull: \/sdcard\/dir\/a\\x00b: the name holds a NUL byte; skipped$/m,
     files: ["dir"],
     check: async ({ result, work }) => {
       assert.deepEqual((await readdir(join(work, "dir"))).sort(), ["esc\x1b[2J", "n".repeat(255), "ok.txt", "sub"].sort());
       assert.equal(await readFile(join(work, "dir", "sub", "deep.txt"), "utf8"), "abc");
       assert.match(result.stdout.toString(), /\/sdcard\/dir\/esc\\x1b\[2J: 3 B in /);
-      assert.match(result.stdout.toString(), /\/sdcard\/dir: 4 files pulled, 1 skipped, /);
+      assert.match(result.stdout.toString(), /\/sdcard\/dir\/: 4 files pulled, 1 skipped\. /);
       assert.ok(!result.stdout.includes(0x1b), "no raw escape reaches the terminal");
     },
   },

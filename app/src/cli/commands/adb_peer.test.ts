@@ -93,6 +93,24 @@ describe("Debian adb and quendel against one simulated device", { skip }, () => 
     assert.ok((await readFile(join(work, "adb_tree", "a", "b", "deep.bin"))).equals(pattern(100_000, 3)));
   });
 
+  test("a folder push and pull end with adb's own summary line, figures of time apart", async () => {
+    const tree = join(work, "summary");
+    await mkdir(join(tree, "a"), { recursive: true });
+    await writeFile(join(tree, "one.txt"), "one");
+    await writeFile(join(tree, "a", "two.bin"), pattern(70_000, 4));
+    await writeFile(join(tree, "a", "three.bin"), pattern(5, 5));
+    const timeless = (line: string) => line.replace(/ \d+\.\d MB\/s \((\d+) bytes in \d+\.\d{3}s\)\n$/, " R MB/s ($1 bytes in Ts)");
+    const up = await cli(["push", address, tree, "/sdcard/Documents/summary_q"]);
+    assert.equal(up.code, 0, up.stderr);
+    const theirsUp = await device("push", tree, "/sdcard/Documents/summary_adb");
+    assert.equal(timeless(up.stdout.toString()), timeless(theirsUp));
+    assert.equal(timeless(theirsUp), `${tree}/: 3 files pushed, 0 skipped. R MB/s (70008 bytes in Ts)`);
+    const down = await cli(["pull", address, "/sdcard/Documents/summary_q", join(work, "summary_back_q")]);
+    assert.equal(down.code, 0, down.stderr);
+    const theirsDown = await device("pull", "/sdcard/Documents/summary_q", join(work, "summary_back_adb"));
+    assert.equal(timeless(down.stdout.toString()), timeless(theirsDown));
+  });
+
   test("adb shell ls and getprop", async () => {
     const ls = await device("shell", "ls", "/sdcard/DCIM/Camera");
     const names = ls.split(/\s+/).filter((n) => n !== "");

@@ -7,7 +7,7 @@ import { ExitCode, UsageError } from "../cli_io.js";
 import { listForwards } from "../forward_registry.js";
 import { formatAddress } from "../cli_device.js";
 import { DEVICE_VARIABLE, type DeviceArgs } from "../command_line.js";
-import { resolveDeviceTarget } from "../device_target.js";
+import { chooseDevice } from "../device_target.js";
 import { deviceArgsOf, deviceCommand } from "./device_command.js";
 import { cliSupportDirectory } from "../cli_support_dir.js";
 
@@ -78,7 +78,7 @@ export const disconnectCommand: CliCommand = {
   async run(args: readonly string[], io: CliIo, given?: DeviceArgs): Promise<number> {
     const support = await cliSupportDirectory(io);
     const all = args.length === 0 && io.env[DEVICE_VARIABLE] === undefined;
-    const device = all ? undefined : formatAddress(await resolveDeviceTarget(io, deviceArgsOf("disconnect", given).target));
+    const device = all ? undefined : formatAddress((await chooseDevice(io, deviceArgsOf("disconnect", given))).address);
     const held = (await listForwards(support)).filter((f) => all || f.device === device);
     for (const entry of held) process.kill(entry.pid, "SIGTERM");
     // Every other command connects for its own work and disconnects at its end.

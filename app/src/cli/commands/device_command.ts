@@ -5,7 +5,7 @@ import type { CliCommand, CliIo } from "../cli_io.js";
 import { ExitCode, oneLine, UsageError } from "../cli_io.js";
 import { connectCliDevice } from "../cli_device.js";
 import type { DeviceArgs } from "../command_line.js";
-import { resolveDeviceTarget } from "../device_target.js";
+import { chooseDevice } from "../device_target.js";
 import { watchInterrupts } from "../interrupts.js";
 
 export interface DeviceCommandSpec {
@@ -13,6 +13,8 @@ export interface DeviceCommandSpec {
   summary: string;
   /** The synopsis after HOST[:PORT]: the command's own options in brackets ("[-r]", "[--streams N]"), then its operands. */
   usage: string;
+  /** Lines `quendel help NAME` adds: what the options do, the fields of --json. */
+  details?: readonly string[];
   /** Operands after HOST[:PORT] that must be present. */
   minArgs: number;
   maxArgs?: number;
@@ -52,9 +54,9 @@ export function deviceCommand(spec: DeviceCommandSpec): CliCommand {
     name: spec.name,
     summary: spec.summary,
     usage: `[--verbose] [-s] HOST[:PORT]|LABEL ${spec.usage}`,
+    ...(spec.details === undefined ? {} : { details: spec.details }),
     async run(_words, io, device) {
-      const line = deviceArgsOf(spec.name, device);
-      const address = await resolveDeviceTarget(io, line.target);
+      const { address, line } = await chooseDevice(io, deviceArgsOf(spec.name, device));
       const rest = [...line.operands];
       if (rest.length < spec.minArgs) throw new UsageError(`missing ${operandNames(spec.usage)[rest.length] ?? "argument"}`);
       if (spec.maxArgs !== undefined && rest.length > spec.maxArgs) throw new UsageError(`unexpected argument "${rest[spec.maxArgs] ?? ""}"`);

@@ -38,10 +38,11 @@ function cli(argv: string[]): Promise<CliRun> {
 
 type Listed = { host: string; port: number; label: string | null; deviceId: string | null; lastConnected: string | null };
 
+/** What `devices --json` says of the saved entries (their live state apart). */
 async function listed(): Promise<Listed[]> {
   const r = await cli(["devices", "--json"]);
   assert.equal(r.code, 0, r.stderr);
-  return JSON.parse(r.stdout) as Listed[];
+  return (JSON.parse(r.stdout) as Listed[]).map(({ host, port, label, deviceId, lastConnected }) => ({ host, port, label, deviceId, lastConnected }));
 }
 
 describe("formatDeviceTable", () => {
@@ -62,7 +63,7 @@ describe("formatDeviceTable", () => {
 
 describe("registry commands against the simulated device", () => {
   test("connect, list, reconnect, rename, forget, and the log of it all", async () => {
-    assert.deepEqual(await cli(["devices"]), { code: 0, stdout: "no saved devices\n", stderr: "" });
+    assert.deepEqual(await cli(["devices"]), { code: 0, stdout: "List of devices attached\n\n", stderr: "" });
 
     const first = await cli(["connect", address, "--label", "Box"]);
     assert.equal(first.code, 0, first.stderr);

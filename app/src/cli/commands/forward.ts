@@ -9,7 +9,7 @@ import { listForwards, registerForward, type ForwardEntry } from "../forward_reg
 import { watchInterrupts } from "../interrupts.js";
 import { setTimeout as delay } from "node:timers/promises";
 import type { DeviceArgs } from "../command_line.js";
-import { resolveDeviceTarget } from "../device_target.js";
+import { chooseDevice } from "../device_target.js";
 import { deviceArgsOf } from "./device_command.js";
 
 /** How long --remove waits for the serving processes to end. */
@@ -54,8 +54,7 @@ export const forwardCommand: CliCommand = {
       if (local === undefined) throw new UsageError("--remove needs tcp:LOCAL");
       return remove(io, (e) => e.local === local, local);
     }
-    const parsed = deviceArgsOf("forward", given);
-    const address = await resolveDeviceTarget(io, parsed.target);
+    const { address, line: parsed } = await chooseDevice(io, deviceArgsOf("forward", given));
     const [local, remote, extra] = parsed.operands;
     if (local === undefined || remote === undefined) throw new UsageError("missing tcp:LOCAL or the REMOTE target");
     if (extra !== undefined) throw new UsageError(`unexpected argument "${extra}"`);

@@ -13,6 +13,7 @@ import type { DeviceArgs } from "../command_line.js";
 import { deviceCommand } from "./device_command.js";
 import { planOneFile } from "./transfer_planning.js";
 import { progressOn, type TransferProgress } from "./transfer_progress.js";
+import { JSON_FLAG, writeJson } from "../json_output.js";
 
 /** What to do about the package manager's usual refusals. */
 const REFUSALS: readonly (readonly [RegExp, string])[] = [
@@ -55,7 +56,12 @@ function throughStrategies(line: DeviceArgs): boolean {
 export const installCommand = deviceCommand({
   name: "install",
   summary: "install APKs on a device (streamed, with progress); a base APK and its splits together",
-  usage: "[-r] [-d] [-g] APK [SPLIT_APK...]",
+  usage: "[-r] [-d] [-g] [--json] APK [SPLIT_APK...]",
+  details: [
+    '--json: {apks, method} once installed: the APKs as given, and how they went: "session" (one install session),',
+    'or for one APK "streamedCmd" or "streamedPm" (streamed into the installer) or "tempFile" (pushed, then',
+    "installed). A failure prints no document: its line goes to stderr and the exit code is 1.",
+  ],
   minArgs: 1,
   // An install session has no stop of its own, so its connection is closed under it.
   stopsOnInterrupt: throughStrategies,
@@ -71,7 +77,9 @@ export const installCommand = deviceCommand({
       }
     }
     const label = paths.length === 1 ? basename(paths[0] ?? "") : `${basename(paths[0] ?? "")} and ${paths.length - 1} more`;
-    const progress = new InstallBar(io, label);
+    const json = line.flags.has(JSON_FLAG);
+    // With --json, stdout carries the document alone: the bar's closing line goes with the bar.
+    const progress = new InstallBar(json ? { ...io, stdout: io.stderr } : io, label);
     try {
       // -r alone needs no session: the installer's strategies replace an installed version anyway.
       if (throughStrategies(line)) {
@@ -80,11 +88,13 @@ export const installCommand = deviceCommand({
         const result = await installFromFileRanged(device, apk, plan, (p) => progress.update(p), { signal: interrupt });
         progress.finish();
         io.log(`install: ${label} installed with ${result.strategy.installer}`);
-        io.stdout.write(`Success: ${label} installed\n`);
+        if (json) writeJson(io.stdout, { apks, method: result.strategy.name });
+        else io.stdout.write(`Success: ${label} installed\n`);
       } else {
         await device.installMultiple(paths, (p) => progress.update(p), options);
         progress.finish();
-        io.stdout.write(paths.length === 1 ? "Success: installed through an install session\n" : `Success: installed ${paths.length} APKs through one install session\n`);
+        if (json) writeJson(io.stdout, { apks, method: "session" });
+        else io.stdout.write(paths.length === 1 ? "Success: installed through an install session\n" : `Success: installed ${paths.length} APKs through one install session\n`);
       }
       return ExitCode.ok;
     } catch (error) {

@@ -1,10 +1,11 @@
 // `quendel uninstall|launch|stop|clear|disable|enable|freeze|unfreeze|grant|revoke|dump HOST[:PORT] PACKAGE ...`:
-// one package operation each. The device's package tools judge the outcome; a refusal exits 1.
+// one package operation each; `dump --json` prints what it knows as one JSON document. The device's package tools judge the outcome; a refusal exits 1.
 import type { AdbDevice, PackageDump } from "@quendel/adb";
 import type { CliCommand } from "../cli_io.js";
 import { ExitCode } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { visibleText } from "../terminal_text.js";
+import { JSON_FLAG, writeJson } from "../json_output.js";
 
 function judged(name: string, summary: string, op: (device: AdbDevice, packageName: string) => Promise<boolean>): CliCommand {
   return deviceCommand({
@@ -96,19 +97,48 @@ export function formatPackageDump(packageName: string, d: PackageDump): string {
   return `${lines.join("\n")}\n`;
 }
 
+/** The dump as `dump --json` prints it; what the package manager did not say is null. */
+export function packageDumpJson(packageName: string, d: PackageDump): Record<string, unknown> {
+  return {
+    package: packageName,
+    versionName: d.versionName ?? null,
+    versionCode: d.versionCode ?? null,
+    minSdk: d.minSdk ?? null,
+    targetSdk: d.targetSdk ?? null,
+    firstInstallTime: d.firstInstallTime ?? null,
+    lastUpdateTime: d.lastUpdateTime ?? null,
+    installer: d.installerPackageName ?? null,
+    userId: d.userId ?? null,
+    primaryCpuAbi: d.primaryCpuAbi ?? null,
+    codePath: d.codePath ?? null,
+    installed: d.installed,
+    hidden: d.hidden,
+    suspended: d.suspended,
+    enabled: d.enabledState.name,
+    permissions: d.permissions.map((p) => ({ name: p.name, state: p.granted === undefined ? "requested" : p.granted ? "granted" : "denied" })),
+  };
+}
+
 export const dumpCommand = deviceCommand({
   name: "dump",
   summary: "show what the package manager knows of an app: versions, install times, state, permissions",
-  usage: "PACKAGE",
+  usage: "[--json] PACKAGE",
+  details: [
+    "--json: {package, versionName, versionCode, minSdk, targetSdk, firstInstallTime, lastUpdateTime, installer,",
+    "userId, primaryCpuAbi, codePath, installed, hidden, suspended, enabled, permissions}; enabled is defaultEnabled,",
+    "enabled, disabled, disabledUser, disabledUntilUsed or unknown; permissions an array of {name, state} with state",
+    "requested, granted or denied; null where the package manager does not say.",
+  ],
   minArgs: 1,
   maxArgs: 1,
-  async run(device, [packageName], io) {
+  async run(device, [packageName], io, _interrupt, line) {
     const dump = await device.dumpsysPackage(packageName ?? "");
     if (dump === undefined) {
       io.stderr.write(`quendel: dump: ${packageName ?? ""}: unknown package\n`);
       return ExitCode.failure;
     }
-    io.stdout.write(visibleText(formatPackageDump(packageName ?? "", dump)));
+    if (line.flags.has(JSON_FLAG)) writeJson(io.stdout, packageDumpJson(packageName ?? "", dump));
+    else io.stdout.write(visibleText(formatPackageDump(packageName ?? "", dump)));
     return ExitCode.ok;
   },
 });

@@ -9,9 +9,8 @@ import { ExitCode, localPath } from "../cli_io.js";
 import { visibleName } from "../terminal_text.js";
 import { deviceCommand } from "./device_command.js";
 import { streamsFrom } from "./transfer_options.js";
-import { counted } from "../cli_messages.js";
 import { planOneFile } from "./transfer_planning.js";
-import { folderProgress, formatBytes, progressOn } from "./transfer_progress.js";
+import { folderProgress, folderSummary, progressOn } from "./transfer_progress.js";
 
 const LINK = 0xa000;
 
@@ -69,6 +68,7 @@ async function walk(device: AdbDevice, session: AdbSync, remote: string, local: 
 export const pullCommand = deviceCommand({
   name: "pull",
   summary: "copy a file or folder from a device (streamed, with progress)",
+  details: ["A folder ends with one line on stdout, as adb's; -v (before the device) adds a line for each file."],
   usage: "[--streams N] REMOTE [LOCAL]",
   minArgs: 1,
   maxArgs: 2,
@@ -102,7 +102,7 @@ export const pullCommand = deviceCommand({
       }
       const jobs: TransferJob[] = [];
       const skipped = await walk(device, session, source, target, io, jobs);
-      const progress = folderProgress(io, visibleName(source));
+      const progress = folderProgress(io, visibleName(source), io.verbose);
       let files = 0;
       let bytes = 0;
       await pullFiles(device, jobs, {
@@ -118,8 +118,7 @@ export const pullCommand = deviceCommand({
       });
       progress.end();
       const seconds = (performance.now() - started) / 1000;
-      const skippedText = skipped === 0 ? "" : `, ${skipped} skipped`;
-      io.stdout.write(`${source}: ${counted(files, "file")} pulled${skippedText}, ${formatBytes(bytes)} in ${seconds.toFixed(1)} s\n`);
+      io.stdout.write(`${folderSummary(visibleName(source), "pulled", files, skipped, bytes, seconds)}\n`);
       return skipped === 0 ? ExitCode.ok : ExitCode.failure;
     });
   },

@@ -8,9 +8,8 @@ import type { CliIo } from "../cli_io.js";
 import { ExitCode, localPath } from "../cli_io.js";
 import { deviceCommand } from "./device_command.js";
 import { streamsFrom } from "./transfer_options.js";
-import { counted } from "../cli_messages.js";
 import { planOneFile } from "./transfer_planning.js";
-import { folderProgress, formatBytes, progressOn } from "./transfer_progress.js";
+import { folderProgress, folderSummary, progressOn } from "./transfer_progress.js";
 
 async function remoteIsFolder(device: AdbDevice, session: AdbSync, remote: string): Promise<boolean> {
   const st = await inSession.stat(device, session, remote);
@@ -19,15 +18,21 @@ async function remoteIsFolder(device: AdbDevice, session: AdbSync, remote: strin
   return (st.mode & 0xf000) === 0xa000 && isSyncDirectory((await inSession.stat(device, session, `${remote.replace(/\/+$/, "")}/.`)).mode);
 }
 
-/** The folders to make on the device, parents first, and the files to send, with their sizes. */
-async function walk(local: string, remote: string, folders: string[], jobs: TransferJob[]): Promise<void> {
+/**
+ * The folders to make on the device, parents first, and the files to send, with their sizes; gives how many
+ * entries were neither (links, sockets, devices), which are not sent.
+ */
+async function walk(local: string, remote: string, folders: string[], jobs: TransferJob[]): Promise<number> {
   folders.push(remote);
+  let skipped = 0;
   for (const entry of (await readdir(local, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1))) {
     const child = join(local, entry.name);
     const target = posix.join(remote, entry.name);
-    if (entry.isDirectory()) await walk(child, target, folders, jobs);
+    if (entry.isDirectory()) skipped += await walk(child, target, folders, jobs);
     else if (entry.isFile()) jobs.push({ local: child, remote: target, size: (await stat(child)).size });
+    else skipped++;
   }
+  return skipped;
 }
 
 // A command line well inside what any device's shell takes.
@@ -49,12 +54,12 @@ async function makeRemoteFolders(device: AdbDevice, folders: readonly string[]):
   await flush();
 }
 
-async function pushFolder(device: AdbDevice, local: string, remote: string, io: CliIo, interrupt: AbortSignal, streams: number | undefined): Promise<{ files: number; bytes: number }> {
+async function pushFolder(device: AdbDevice, local: string, remote: string, io: CliIo, interrupt: AbortSignal, streams: number | undefined): Promise<{ files: number; skipped: number; bytes: number }> {
   const folders: string[] = [];
   const jobs: TransferJob[] = [];
-  await walk(local, remote, folders, jobs);
+  const skipped = await walk(local, remote, folders, jobs);
   await makeRemoteFolders(device, folders);
-  const progress = folderProgress(io, remote);
+  const progress = folderProgress(io, remote, io.verbose);
   let files = 0;
   let bytes = 0;
   await pushFiles(device, jobs, {
@@ -69,12 +74,13 @@ async function pushFolder(device: AdbDevice, local: string, remote: string, io: 
     },
   });
   progress.end();
-  return { files, bytes };
+  return { files, skipped, bytes };
 }
 
 export const pushCommand = deviceCommand({
   name: "push",
   summary: "copy a local file or folder to a device (streamed, with progress)",
+  details: ["A folder ends with one line on stdout, as adb's; -v (before the device) adds a line for each file."],
   usage: "[--streams N] LOCAL REMOTE",
   minArgs: 2,
   maxArgs: 2,
@@ -126,7 +132,7 @@ export const pushCommand = deviceCommand({
       }
       const totals = await pushFolder(device, local, target, io, interrupt, streams);
       const seconds = (performance.now() - started) / 1000;
-      io.stdout.write(`${localArg ?? ""}: ${counted(totals.files, "file")} pushed, ${formatBytes(totals.bytes)} in ${seconds.toFixed(1)} s\n`);
+      io.stdout.write(`${folderSummary(localArg ?? "", "pushed", totals.files, totals.skipped, totals.bytes, seconds)}\n`);
     }
   },
 });

@@ -9,7 +9,7 @@ import { connectCliDevice } from "../cli_device.js";
 import { watchInterrupts } from "../interrupts.js";
 import type { DeviceArgs } from "../command_line.js";
 import { deviceArgsOf } from "./device_command.js";
-import { resolveDeviceTarget } from "../device_target.js";
+import { chooseDevice } from "../device_target.js";
 import { attachShell, windowSizeOf } from "./shell_v2.js";
 
 interface ShellFlags {
@@ -35,9 +35,8 @@ export const shellCommand: CliCommand = {
   summary: "open an interactive shell on a device, or run one command with stdin and its exact exit code",
   usage: "[-t|-T] [-n] [--verbose] [-s] HOST[:PORT]|LABEL [--] [COMMAND...]",
   async run(_words: readonly string[], io: CliIo, given?: DeviceArgs): Promise<number> {
-    const line = deviceArgsOf("shell", given);
+    const { address, line } = await chooseDevice(io, deviceArgsOf("shell", given));
     const flags = flagsOf(line.switches);
-    const address = await resolveDeviceTarget(io, line.target);
     // The words are joined as the device shell will see them, like adb does; quoting is the caller's.
     const command = line.operands.join(" ");
 

@@ -124,10 +124,21 @@ export function columnsOf(out: unknown): number | undefined {
 }
 
 /**
- * Progress of a folder whose files move several at a time: one line per file as it completes, in the form of a
- * single file's closing line on stdout, and on a terminal a bar for the whole folder beneath them on stderr.
+ * The line a folder's transfer ends with on stdout, in adb's words and order: "DIR/: 3 files pushed, 0 skipped.
+ * 12.9 MB/s (100004 bytes in 0.007s)", the rate in MiB a second as adb counts it.
  */
-export function folderProgress(io: { stdout: CliOutput; stderr: CliOutput }, label: string): {
+export function folderSummary(folder: string, verb: "pushed" | "pulled", files: number, skipped: number, bytes: number, seconds: number): string {
+  const name = folder.endsWith("/") ? folder : `${folder}/`;
+  const rate = seconds > 0 ? bytes / (1024 * 1024) / seconds : 0;
+  return `${name}: ${files} ${files === 1 ? "file" : "files"} ${verb}, ${skipped} skipped. ${rate.toFixed(1)} MB/s (${bytes} bytes in ${seconds.toFixed(3)}s)`;
+}
+
+/**
+ * Progress of a folder whose files move several at a time: on a terminal a bar for the whole folder on stderr;
+ * with `perFile` (-v) also a line on stdout for each file as it completes, in the form of a single file's closing
+ * line.
+ */
+export function folderProgress(io: { stdout: CliOutput; stderr: CliOutput }, label: string, perFile: boolean): {
   start(file: string): void;
   update(done: number, total: number): void;
   finish(file: string, bytes: number): void;
@@ -138,7 +149,7 @@ export function folderProgress(io: { stdout: CliOutput; stderr: CliOutput }, lab
   const files = new Map<string, TransferProgress>();
   return {
     start(file) {
-      files.set(file, new TransferProgress(io.stderr, file, { tty: false, result: io.stdout }));
+      if (perFile) files.set(file, new TransferProgress(io.stderr, file, { tty: false, result: io.stdout }));
     },
     update(done, total) {
       whole.update(done, total);

@@ -1,6 +1,6 @@
 // One run of the CLI with both output channels captured, the way the CLI tests read them.
 import type { AdbConnectionOptions } from "@quendel/adb";
-import type { CliCommand, CliInput } from "../cli_io.js";
+import type { CliCommand, CliInput, DeviceProbeTimes } from "../cli_io.js";
 import { run } from "../cli_runner.js";
 
 export interface CliRun<Out = string> {
@@ -14,6 +14,7 @@ export interface CliRunInit {
   connectionOptions?: AdbConnectionOptions;
   /** The round trip transfers are planned with; measured when absent. */
   transferRoundTripMs?: number;
+  deviceProbe?: DeviceProbeTimes;
   commands?: readonly CliCommand[];
   /** What the command reads as stdin (a PassThrough, say); none when absent. */
   stdin?: CliInput;
@@ -32,6 +33,7 @@ export async function runCliBytes(argv: readonly string[], init: CliRunInit): Pr
       ...(init.stdin === undefined ? {} : { stdin: init.stdin }),
       ...(init.connectionOptions === undefined ? {} : { connectionOptions: init.connectionOptions }),
       ...(init.transferRoundTripMs === undefined ? {} : { transferRoundTripMs: init.transferRoundTripMs }),
+      ...(init.deviceProbe === undefined ? {} : { deviceProbe: init.deviceProbe }),
     },
     init.commands,
   );
