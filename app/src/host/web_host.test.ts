@@ -227,7 +227,7 @@ describe("local host", () => {
     assert.deepEqual((await readdir(join(dir, "up"))).length, 1);
   });
 
-  test("every answer past the token check is for our own origin only (CORP), refusals included", async () => {
+  test("every answer past the token check is for our own origin only (CORP)", async () => {
     const cookie = `quendel_token=${token}`;
     const download = host.downloads.register({ fileName: "a.txt", bytes: Buffer.from("a") });
     const cases: Array<[string, Record<string, string>, string, number]> = [
@@ -236,8 +236,7 @@ describe("local host", () => {
       [download.url, { cookie }, "GET", 200],
       ["/api/image?host=10.9.9.9&port=5555&path=/a.jpg", { cookie }, "GET", 409],
       ["/api/nothing", { cookie }, "GET", 404],
-      ["/api/image?host=10.9.9.9&port=5555&path=/a.jpg", {}, "GET", 401],
-      ["/api/image?host=10.9.9.9&port=5555&path=/a.jpg", { cookie, "sec-fetch-site": "same-site" }, "GET", 403],
+      [`/?token=${token}`, {}, "GET", 303],
     ];
     for (const [path, headers, method, status] of cases) {
       const reply = await get(host.port, path, headers, method);

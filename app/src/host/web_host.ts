@@ -227,14 +227,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       response.end();
       return;
     }
-    // Every answer from here on is for our own pages only: no other origin may embed it, even one this browser
-    // sends our cookie to (another port of the same address is the same site).
-    response.setHeader("cross-origin-resource-policy", "same-origin");
     const verdict = verdictFor(request, token, allowed, codes);
     if (!verdict.ok) {
       if (verdict.status === 401 && isNavigation(request)) return refuseNavigation(request, response, url.searchParams.has("code") ? "code" : "token");
       return refuse(response, verdict.status, verdict.reason);
     }
+    // Every answer from here on is for our own pages only: no other origin may embed it, even one this browser
+    // sends our cookie to (another port of the same address is the same site).
+    response.setHeader("cross-origin-resource-policy", "same-origin");
     const secure = cameByTls(request);
     if (verdict.setCookie) {
       // Trade the token (or the opener's code) in the address for a cookie, and drop it from the address bar and history.
