@@ -24,6 +24,8 @@ const debs = [
   "iproute2",
   // An mDNS implementation we did not write, to check both sides of discovery.
   "python3-zeroconf",
+  // certutil, to put the LAN mode's CA into a browser's NSS database as a phone that trusts it holds it.
+  "libnss3-tools",
 ];
 
 function installDebs() {
