@@ -193,7 +193,7 @@ function sendToHttps(request: IncomingMessage, response: ServerResponse): void {
   const url = new URL(request.url ?? "/", "http://placeholder");
   url.searchParams.delete("token");
   url.searchParams.delete("code");
-  response.writeHead(308, { location: `https://${request.headers.host ?? ""}${url.pathname}${url.search}`, "cache-control": "no-store" });
+  response.writeHead(308, { location: `https://${request.headers.host?.toLowerCase() ?? ""}${url.pathname}${url.search}`, "cache-control": "no-store" });
   response.end();
 }
 
@@ -209,7 +209,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   let httpsOnly = false;
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (httpsOnly && !cameByTls(request) && !fromThisMachine(request)) return sendToHttps(request, response);
+    if (httpsOnly && !cameByTls(request) && !fromThisMachine(request)) {
+      if (!allowed.has(request.headers.host?.toLowerCase() ?? "")) return refuse(response, 403, "unknown host");
+      return sendToHttps(request, response);
+    }
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     const mount = options.publicMounts?.find((m) => path.startsWith(m.prefix));
     if (mount !== undefined) {
