@@ -44,6 +44,7 @@ const simLayers = [
 const host = "./app/src/host";
 const hostLayers = [
   { target: `${host}/!(app_router|web_host).ts`, from: [`${host}/routes`, `${host}/app_router.ts`, `${host}/web_host.ts`] },
+  { target: `${host}/tls`, from: [`${host}/routes`, `${host}/app_router.ts`, `${host}/web_host.ts`] },
   { target: `${host}/routes`, from: [`${host}/app_router.ts`, `${host}/web_host.ts`] },
   { target: `${host}/app_router.ts`, from: [`${host}/web_host.ts`] },
 ];

@@ -192,6 +192,7 @@ function layerProbes(): Probe[] {
     ["a host service imports routes", "app/src/host/lint_probe.ts", "./routes/device_routes.js"],
     ["a host service imports the router", "app/src/host/lint_probe.ts", "./app_router.js"],
     ["routes import the router", "app/src/host/routes/lint_probe.ts", "../app_router.js"],
+    ["the host's certificates import the web host", "app/src/host/tls/lint_probe.ts", "../web_host.js"],
   ];
   // The web host imports the router, so this import closes a cycle as well.
   const upInCycle: Array<[name: string, from: string, imports: string]> = [

@@ -28,6 +28,8 @@ const debs = [
   "ffmpeg",
   // Runs the CLI's zsh completion function.
   "zsh",
+  // certutil, to put the LAN mode's CA into a browser's NSS database as a phone that trusts it holds it.
+  "libnss3-tools",
 ];
 
 function installDebs() {

@@ -1,19 +1,24 @@
 // The start-up sequence: the port first, since the built-in content service's address (which the services are
 // built with) is on it; then the log file, so every later line reaches it; then the app-name cache; then the
-// host that serves the UI, whose first page starts the device registry.
+// host that serves the UI, whose first page starts the device registry. In LAN mode over HTTPS, the install's CA
+// and this machine's server certificate come before the host, and its trust page after it.
 import { spawn } from "node:child_process";
-import { homedir } from "node:os";
+import { homedir, hostname } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { systemClock, type Clock } from "@quendel/adb";
 import { createContentHandler } from "@quendel/content";
 import { createAppServices, type AppServices } from "./core/app_services.js";
 import type { SettingFlags } from "./core/settings.js";
 import { removeStrayTempFilesAtStart } from "./core/stray_temp_files.js";
 import { supportDirectoryPath } from "./core/support_dir.js";
-import { loadAccessToken } from "./host/access_token.js";
+import { loadAccessToken, replaceAccessToken } from "./host/access_token.js";
 import { demoLabel, startDemoDevice, type DemoDevice } from "./host/demo_device.js";
-import { lanAddresses, printLanAccess } from "./host/lan_access.js";
-import { listenForHost, PortInUseError, startWebHost, type HostListener, type WebHost } from "./host/web_host.js";
+import { lanAddresses, localName, printLanAccess } from "./host/lan_access.js";
+import { LanCertificates } from "./host/tls/lan_certificates.js";
+import { loadOrCreateLocalCa } from "./host/tls/local_ca.js";
+import { startTrustServer, type TrustServer } from "./host/tls/trust_server.js";
+import { listenForHost, PortInUseError, startWebHost, type HostListener, type ListenMode, type WebHost } from "./host/web_host.js";
 
 export const defaultPort = 8780;
 /** Without --port, the ports after the default tried in turn when it is taken. */
@@ -21,7 +26,17 @@ const fallbackPorts = 10;
 
 export interface StartOptions {
   readonly port?: number;
+  /** Serve phones on the same Wi-Fi over HTTPS, with a trust page for the install's CA. */
   readonly lan?: boolean;
+  /** Serve them over plain http instead, the token in the clear (wins over `lan`). */
+  readonly lanInsecure?: boolean;
+  /** Replace the access token before starting: every browser holding the old one is shut out. */
+  readonly newToken?: boolean;
+  /** This machine's LAN addresses now; by default its interfaces' IPv4 addresses. */
+  readonly lanAddresses?: () => readonly string[];
+  /** How often LAN mode reads the addresses again, and the clock it waits on. */
+  readonly addressCheckMs?: number;
+  readonly clock?: Clock;
   readonly demo?: boolean;
   /** Open the browser; by default only when started from a terminal. */
   readonly open?: boolean;
@@ -58,19 +73,31 @@ const builtUi = fileURLToPath(new URL("../../web/dist", import.meta.url));
 export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const env = options.env ?? process.env;
-  const lan = options.lan === true;
-  const listener = await listenOnFreePort(options.port, lan, print);
+  const clock = options.clock ?? systemClock;
+  const mode: ListenMode = options.lanInsecure === true ? "lan-http" : options.lan === true ? "lan-https" : "loopback";
+  const listener = await listenOnFreePort(options.port, mode, print);
+  const home = supportDirectoryPath({ env, platform: process.platform, home: homedir() });
   const services = createAppServices({
-    home: supportDirectoryPath({ env, platform: process.platform, home: homedir() }),
+    home,
     demo: options.demo === true,
     env,
     flags: options.settingFlags ?? {},
     builtInContentUrl: `http://127.0.0.1:${listener.port}/content`,
   });
   const { log, registry } = services;
-  const addresses = lan ? lanAddresses() : [];
+  const readAddresses = options.lanAddresses ?? lanAddresses;
   let host: WebHost;
-  let token: string;
+  let lanTls: LanCertificates | undefined;
+  let trust: TrustServer | undefined;
+  const printLan = async () => {
+    if (mode === "loopback") return;
+    const https = lanTls === undefined || trust === undefined ? undefined : { trustPort: trust.port, fingerprint: lanTls.ca.fingerprint, skipped: lanTls.skipped };
+    await printLanAccess({ port: host.port, token: host.token, addresses: lanTls?.addresses ?? readAddresses(), ...(https === undefined ? {} : { https }) }, print);
+  };
+  const printAccess = async () => {
+    print(`Quendel is running at ${host.url}`);
+    await printLan();
+  };
   try {
     await log.ensureFileLogging();
     log.add("app: starting");
@@ -81,18 +108,45 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       log.add(`app: app-info cache unavailable: ${String(error)}`);
     }
     await removeStrayTempFilesAtStart(services.supportDirectory, (line) => log.add(line));
-    token = await loadAccessToken(services.supportDirectory);
+    const tokenDirectory = services.supportDirectory;
+    const token = options.newToken === true ? await replaceAccessToken(tokenDirectory) : await loadAccessToken(tokenDirectory);
+    if (options.newToken === true) log.add("host: access token replaced at start (--new-token)");
+    if (mode === "lan-https") {
+      // One CA for the install, the demo profile's included, so a phone trusts it once.
+      const ca = await loadOrCreateLocalCa(home, { machineName: hostname(), now: new Date(clock.wallTime()), log: (line) => log.add(line) });
+      lanTls = new LanCertificates({ ca, localName: localName(), addresses: readAddresses, clock, log: (line) => log.add(line) });
+    }
     host = await startWebHost({
       services,
       token,
       uiDirectory: options.uiDirectory ?? builtUi,
       uploadDirectory: join(services.supportDirectory, "uploads"),
       port: listener,
-      lanAddresses: addresses,
+      lanAddresses: mode === "loopback" ? [] : (lanTls?.hostNames ?? readAddresses()),
+      ...(lanTls === undefined ? {} : { lanCertificate: lanTls.certificate }),
       publicMounts: [{ prefix: "/content/", handle: await createContentHandler({ prefix: "/content" }) }],
       ...(options.maxUploadBytes === undefined ? {} : { uploads: { limits: { maxBytes: options.maxUploadBytes } } }),
+      replaceToken: () => replaceAccessToken(tokenDirectory),
+      onTokenReplaced: () => {
+        print("The access token was replaced: pages opened with the old address are shut out. Open Quendel again with the new one:");
+        void printAccess();
+      },
     });
+    if (lanTls !== undefined) {
+      const httpsPort = host.port;
+      trust = await startTrustServer({ ca: lanTls.ca, port: httpsPort + 1, httpsPort }).catch(async (error: unknown) => {
+        await host.close();
+        throw error;
+      });
+      const certificates = lanTls;
+      certificates.watch(() => {
+        host.setLan(certificates.hostNames, certificates.certificate);
+        print("The LAN addresses changed:");
+        void printAccess();
+      }, options.addressCheckMs);
+    }
   } catch (error) {
+    lanTls?.stop();
     await services.close();
     await listener.close();
     throw error;
@@ -107,7 +161,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
 
   print(`Quendel is running at ${host.url}`);
   if (demo !== undefined) print(`Demo device "${demoLabel}" (simulated) at ${demo.host}:${demo.port}, connecting…`);
-  if (lan) await printLanAccess(host.port, token, addresses, print);
+  await printLan();
   // The opener's command line is visible to every local user: it gets a one-time code, never the token.
   if (options.open ?? process.stdout.isTTY) (options.openBrowser ?? openBrowser)(host.openerUrl());
 
@@ -116,11 +170,15 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     host,
     services,
     supportDirectory: services.supportDirectory,
-    url: host.url,
+    get url() {
+      return host.url;
+    },
     demo,
     close: () => {
       closing ??= (async () => {
         log.add("app: stopping");
+        lanTls?.stop();
+        await trust?.close();
         await host.registryState.settled();
         // The devices go before the host and the demo device, as a user's disconnect would.
         await registry.close();
@@ -135,11 +193,11 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
 }
 
 /** A port asked for is that port or an error; the default gives way to the next free one, and says so. */
-async function listenOnFreePort(port: number | undefined, lan: boolean, print: (line: string) => void): Promise<HostListener> {
-  if (port !== undefined) return listenForHost(port, lan);
+async function listenOnFreePort(port: number | undefined, mode: ListenMode, print: (line: string) => void): Promise<HostListener> {
+  if (port !== undefined) return listenForHost(port, mode);
   for (let next = defaultPort; ; next++) {
     try {
-      const listener = await listenForHost(next, lan);
+      const listener = await listenForHost(next, mode);
       if (next !== defaultPort) print(`Port ${defaultPort} is taken (is Quendel already running?); using ${next}. Choose a port with --port PORT.`);
       return listener;
     } catch (error) {

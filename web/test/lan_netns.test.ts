@@ -1,27 +1,25 @@
-import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { netnsSkip, withNetns, type NetnsLink } from "@quendel/testkit/netns";
+import { netnsSkip } from "@quendel/testkit/netns";
+import { loadOrCreateLocalCa } from "@quendel/app/internal";
 import { chromiumMissing } from "./support/chromium.js";
+import { runLanSuites } from "./support/lan_run.js";
+import { certutilMissing, nssHome } from "./support/nss_home.js";
 
-// The host serves a LAN address of a namespace made here, as `--lan` does, and the browser opens it there: plain
-// http on an address other than loopback, so no secure context.
-const address = "192.168.79.2";
-const wifi: NetnsLink = { name: "wlan0", peer: "veth-l", address: `${address}/24` };
-const suites = join(import.meta.dirname, "support", "lan_suites.ts");
-
-describe("the browser suites against a LAN address", { skip: netnsSkip() || chromiumMissing }, () => {
-  test("every screen works, or says what it cannot do, without a secure context", async () => {
-    await withNetns([wifi], async (ns) => {
-      // Without the runner's context the inner run reports in TAP text rather than to this process's runner.
-      const { NODE_TEST_CONTEXT: _runner, ...env } = process.env;
-      const run = await ns.runNode(suites, [], {
-        env: { ...env, QUENDEL_TEST_LAN_ADDRESS: address, NODE_OPTIONS: "--test-reporter=tap" },
-        timeoutMs: 20 * 60_000,
-      });
-      // Each failed test with what it reported, from its "not ok" line to the end of its details.
-      const failures = [...run.stdout.matchAll(/^ *not ok .*\n(?: +(?!\.\.\.$).*\n)*? +\.\.\.$/gm)].map((m) => m[0]).filter((b) => !b.includes("subtestsFailed"));
-      assert.equal(run.code, 0, `${failures.join("\n")}\n${run.stderr.slice(-2000)}`);
-    });
+// The host serves a LAN address of a namespace made here over HTTPS, as `--lan` does, with a certificate from a CA
+// the browser trusts (in its NSS database, as a phone that installed it holds it): pages have a secure context.
+// lan_insecure_netns.test.ts runs the same suites over plain http.
+describe("the browser suites against a LAN address over HTTPS", { skip: netnsSkip() || chromiumMissing || certutilMissing }, () => {
+  test("every screen works with a secure context", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quendel-lan-https-"));
+    try {
+      const ca = await loadOrCreateLocalCa(join(dir, "ca"), { machineName: "test", now: new Date(), log: () => undefined });
+      const home = await nssHome(join(dir, "home"), ca.certificatePem);
+      await runLanSuites("192.168.79.2", { HOME: home, QUENDEL_TEST_LAN_CA: join(dir, "ca") });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -17,4 +17,11 @@ export interface HostContext {
   readonly terminals: TerminalSessions;
   /** The catalogue icons the page may load through the host: those the market routes handed it. */
   readonly marketIcons: MarketIcons;
+  /** The access token, as the page that asks may change it. */
+  readonly access?: HostAccess | undefined;
+}
+
+export interface HostAccess {
+  /** A new token; every other page is shut out, and the code opens the asking one again with the new token. */
+  replaceToken(): Promise<{ code: string }>;
 }

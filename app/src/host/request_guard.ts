@@ -18,6 +18,12 @@ export interface GuardRequest {
   readonly queryCode: string | null;
   readonly method: string | undefined;
   readonly isWebSocket: boolean;
+  /** Came over TLS: our own pages' origin is then https. */
+  readonly secure?: boolean;
+  /** The Sec-Fetch-Site header: who asked, as the browser saw it. */
+  readonly fetchSite?: string | undefined;
+  /** The path answers with device data or a download (pictures, icons, files), not with the UI. */
+  readonly readsDeviceData?: boolean;
 }
 
 export interface GuardOptions {
@@ -53,9 +59,17 @@ export function checkRequest(request: GuardRequest, options: GuardOptions): Guar
   // Browsers always send Origin on a WebSocket upgrade and on a POST; only our own pages may open the one or send
   // the other. A page on another port of this machine is same-site, so the SameSite cookie alone does not stop it.
   const changesState = request.method !== "GET" && request.method !== "HEAD";
+  const ownOrigin = `${request.secure === true ? "https" : "http"}://${host}`;
   if (request.isWebSocket || changesState) {
-    if (request.origin === undefined || request.origin.toLowerCase() !== `http://${host}`) {
+    if (request.origin === undefined || request.origin.toLowerCase() !== ownOrigin) {
       return { ok: false, status: 403, reason: "foreign origin" };
+    }
+  } else if (request.readsDeviceData === true) {
+    // Such a page may still embed a read (<img src>, a script's no-cors fetch) and learn from its size or timing;
+    // the browser says who asks. "none" is the user's own address bar or bookmark.
+    const site = request.fetchSite?.toLowerCase();
+    if ((site !== undefined && site !== "same-origin" && site !== "none") || (request.origin !== undefined && request.origin.toLowerCase() !== ownOrigin)) {
+      return { ok: false, status: 403, reason: "read from a foreign page" };
     }
   }
   const cookieOk = sameToken(tokenFromCookie(request.cookie), options.token);
@@ -70,12 +84,19 @@ export function checkRequest(request: GuardRequest, options: GuardOptions): Guar
   return { ok: false, status: 401, reason: "missing or wrong access token" };
 }
 
+/** On this machine's own browser, 400 days (the most browsers keep a cookie): it never leaves the machine. */
+export const loopbackCookieMaxAgeS = 400 * 86_400;
 /**
- * Kept for 400 days (the most browsers keep a cookie): Quendel added to a phone's home screen opens without the
- * address, and the token itself lasts as long as the install.
+ * Over HTTPS, to a phone or another computer: 30 days, renewed at every visit. A device in use stays signed in
+ * (Quendel on a phone's home screen opens without the address); one lost, lent or sold stops opening it a month
+ * after its last visit, without anyone having to remember to replace the token.
  */
-export function tokenCookie(token: string): string {
-  return `${tokenCookieName}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=34560000`;
+export const lanCookieMaxAgeS = 30 * 86_400;
+
+/** Over HTTPS the cookie is Secure: the browser then never sends it over plain http (not even to the trust page). */
+export function tokenCookie(token: string, options: { readonly secure?: boolean } = {}): string {
+  const secure = options.secure === true;
+  return `${tokenCookieName}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${secure ? lanCookieMaxAgeS : loopbackCookieMaxAgeS}${secure ? "; Secure" : ""}`;
 }
 
 /** The Host header values a browser sends for the addresses we listen on. */

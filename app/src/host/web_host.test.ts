@@ -10,6 +10,7 @@ import { AppLog } from "../core/app_log.js";
 import { GatedRegistry } from "./test_support/gated_registry.js";
 import { testHostServices } from "./test_support/test_host_services.js";
 import { startWebHost, type WebHost } from "./web_host.js";
+import { wireTransformer } from "./wire_transformer.js";
 
 interface Reply {
   status: number;
@@ -47,6 +48,31 @@ function upgrade(port: number, headers: Record<string, string>): Promise<number>
     });
     ws.on("error", () => undefined);
   });
+}
+
+/** A page's socket, as the browser opens it with the cookie, and its procedure calls in tRPC's own messages. */
+async function pageSocket(port: number, token: string): Promise<{ ws: WebSocket; closed: Promise<void>; mutate(path: string): Promise<unknown> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, { headers: { cookie: `quendel_token=${token}`, origin: `http://127.0.0.1:${port}` } });
+  await new Promise<void>((resolve, reject) => ws.once("open", () => resolve()).once("error", reject));
+  const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+  let id = 0;
+  return {
+    ws,
+    closed,
+    mutate: (path) =>
+      new Promise((resolve, reject) => {
+        const mine = ++id;
+        const onMessage = (data: Buffer) => {
+          const reply = JSON.parse(data.toString()) as { id: number; result?: { data: Parameters<typeof wireTransformer.deserialize>[0] }; error?: unknown };
+          if (reply.id !== mine) return;
+          ws.off("message", onMessage);
+          if (reply.result === undefined) reject(new Error(JSON.stringify(reply.error)));
+          else resolve(wireTransformer.deserialize(reply.result.data));
+        };
+        ws.on("message", onMessage);
+        ws.send(JSON.stringify({ id: mine, method: "mutation", params: { path, input: wireTransformer.serialize(undefined) } }));
+      }),
+  };
 }
 
 describe("local host", () => {
@@ -201,6 +227,48 @@ describe("local host", () => {
     assert.deepEqual((await readdir(join(dir, "up"))).length, 1);
   });
 
+  test("every answer past the token check is for our own origin only (CORP)", async () => {
+    const cookie = `quendel_token=${token}`;
+    const download = host.downloads.register({ fileName: "a.txt", bytes: Buffer.from("a") });
+    const cases: Array<[string, Record<string, string>, string, number]> = [
+      ["/", { cookie }, "GET", 200],
+      ["/assets/a.js", { cookie }, "GET", 200],
+      [download.url, { cookie }, "GET", 200],
+      ["/api/image?host=10.9.9.9&port=5555&path=/a.jpg", { cookie }, "GET", 409],
+      ["/api/nothing", { cookie }, "GET", 404],
+      [`/?token=${token}`, {}, "GET", 303],
+    ];
+    for (const [path, headers, method, status] of cases) {
+      const reply = await get(host.port, path, headers, method);
+      assert.equal(reply.status, status, path);
+      assert.equal(reply.headers["cross-origin-resource-policy"], "same-origin", path);
+    }
+  });
+
+  test("a picture or a download read on behalf of another page is refused, by what the browser says of it", async () => {
+    const cookie = `quendel_token=${token}`;
+    const download = host.downloads.register({ fileName: "a.txt", bytes: Buffer.from("a") });
+    const picture = "/api/image?host=10.9.9.9&port=5555&path=/a.jpg";
+    const own = `http://127.0.0.1:${host.port}`;
+    // 409: past the checks, to a device that is not connected.
+    const cases: Array<[string, Record<string, string>, number]> = [
+      [picture, { "sec-fetch-site": "same-origin" }, 409],
+      [picture, { "sec-fetch-site": "none" }, 409],
+      [picture, { "sec-fetch-site": "same-site" }, 403],
+      [picture, { "sec-fetch-site": "cross-site" }, 403],
+      [picture, { origin: "http://127.0.0.1:1" }, 403],
+      [picture, { origin: own }, 409],
+      [download.url, { "sec-fetch-site": "same-site" }, 403],
+      [download.url, { "sec-fetch-site": "same-origin" }, 200],
+      ["/api/market-icon?src=x", { "sec-fetch-site": "cross-site" }, 403],
+      // The app's page itself may be opened from anywhere, as a link from the trust page opens it.
+      ["/", { "sec-fetch-site": "cross-site" }, 200],
+    ];
+    for (const [path, headers, status] of cases) {
+      assert.equal((await get(host.port, path, { cookie, ...headers })).status, status, `${path} ${JSON.stringify(headers)}`);
+    }
+  });
+
   test("the opener's address trades a one-time code for the cookie; the token is never in it", async () => {
     const opener = host.openerUrl();
     assert.ok(!opener.includes(token));
@@ -213,5 +281,46 @@ describe("local host", () => {
     assert.equal(again.status, 401);
     assert.match(again.body, /expired or was used/);
     assert.equal((await get(host.port, "/?code=made-up")).status, 401);
+  });
+});
+
+describe("replacing the access token", () => {
+  let dir: string;
+  let host: WebHost;
+  let log: AppLog;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "quendel-host-token-"));
+    await writeFile(join(dir, "index.html"), "<html>app</html>");
+    log = new AppLog({ directory: async () => dir, echo: () => undefined });
+    const registry = new GatedRegistry({ registry: { supportDirectory: async () => dir, appLog: log } });
+    host = await startWebHost({ services: testHostServices(dir, { log, registry }), token: "o".repeat(32), uiDirectory: dir, uploadDirectory: join(dir, "up"), port: 0 });
+  });
+  after(async () => {
+    await host.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test("replacing the token shuts out every other page at once; the asking page gets a code for the new cookie", async () => {
+    const old = host.token;
+    const [asking, other] = await Promise.all([pageSocket(host.port, old), pageSocket(host.port, old)]);
+    try {
+      const { code } = (await asking.mutate("settings.replaceToken")) as { code: string };
+      await other.closed;
+      assert.equal(asking.ws.readyState, WebSocket.OPEN);
+      const fresh = host.token;
+      assert.notEqual(fresh, old);
+      assert.match(host.url, new RegExp(`token=${fresh}$`));
+      assert.equal(await upgrade(host.port, { cookie: `quendel_token=${old}`, origin: `http://127.0.0.1:${host.port}` }), 401);
+      assert.equal((await get(host.port, "/", { cookie: `quendel_token=${old}` })).status, 401);
+      const opened = await get(host.port, `/settings?code=${code}`);
+      assert.equal(opened.status, 303);
+      assert.equal(opened.headers.location, "/settings");
+      assert.match(String(opened.headers["set-cookie"]), new RegExp(`quendel_token=${fresh};`));
+      assert.equal((await get(host.port, "/", { cookie: `quendel_token=${fresh}` })).status, 200);
+      assert.match(await log.fullText(), /host: access token replaced; pages opened with the old one are shut out/);
+    } finally {
+      asking.ws.close();
+      other.ws.close();
+    }
   });
 });

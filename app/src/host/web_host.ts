@@ -1,10 +1,13 @@
 // The local host: serves the UI, carries the typed procedures over a WebSocket and large bytes over plain HTTP,
 // and refuses anything without the install's token, from a foreign origin or for a host name we don't serve.
+// In LAN mode it speaks TLS to other machines on the same port, and plain http only to this one.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import type { TLSSocket } from "node:tls";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
-import { WebSocketServer } from "ws";
+import { WebSocketServer, type WebSocket } from "ws";
+import { newAccessToken } from "./access_token.js";
 import { appRouter } from "./app_router.js";
 import type { HostContext } from "./host_context.js";
 import { DownloadStore, downloadPathPrefix } from "./downloads.js";
@@ -16,6 +19,8 @@ import { imageRoutePath, serveImage } from "./image_route.js";
 import { MarketIcons, marketIconPath } from "./market_icons.js";
 import { refusedPage, type RefusedReason } from "./refused_page.js";
 import { publicUiFiles, serveStatic } from "./static_files.js";
+import { listenDual, type TlsCredentials } from "./tls/dual_listener.js";
+import { connectionCheckPath } from "./tls/trust_page.js";
 import { UploadStore, type UploadStoreOptions } from "./uploads.js";
 import { TerminalSessions } from "./terminal_sessions.js";
 
@@ -24,12 +29,18 @@ export interface WebHostOptions {
   readonly token: string;
   readonly uiDirectory: string;
   readonly uploadDirectory: string;
-  /** 0 picks a free port. A port bound already (listenForHost) brings its own `lan`. */
+  /** 0 picks a free port. A port bound already (listenForHost) brings its own listening mode. */
   readonly port: number | HostListener;
   /** Listen on every interface (for a phone on the same Wi-Fi); the checks stay on. */
   readonly lan?: boolean;
-  /** Addresses of this machine that LAN clients may use in their Host header. */
+  /** With `lan`: serve other machines over HTTPS with this certificate; without it they get plain http. */
+  readonly lanCertificate?: TlsCredentials;
+  /** Addresses and names of this machine that LAN clients may use in their Host header. */
   readonly lanAddresses?: readonly string[];
+  /** Makes and keeps a new access token, for the settings page's "replace"; by default one in memory. */
+  readonly replaceToken?: () => Promise<string>;
+  /** Told each new token once every page holding the old one is shut out. */
+  readonly onTokenReplaced?: (token: string) => void;
   /** Read-only public data (the built-in guide and catalogue) served without the token, still only for our Host. */
   readonly publicMounts?: readonly PublicMount[];
   /** How long a registered download waits for the page to fetch it. */
@@ -48,8 +59,14 @@ export interface WebHost {
   readonly port: number;
   /** The address to open, with the token for the first visit. */
   readonly url: string;
+  /** The token now in force. */
+  readonly token: string;
   /** An address for a browser we start ourselves: a one-time code in place of the token. */
   openerUrl(): string;
+  /** The LAN addresses and names now served, and in HTTPS mode the certificate for them. */
+  setLan(addresses: readonly string[], certificate?: TlsCredentials): void;
+  /** A new token: other pages are shut out at once, and the returned code opens the app once with the new one. */
+  replaceToken(keep?: WebSocket): Promise<{ code: string }>;
   readonly registryState: RegistryStartState;
   readonly uploads: UploadStore;
   readonly downloads: DownloadStore;
@@ -66,41 +83,74 @@ export class PortInUseError extends Error {
   }
 }
 
+/**
+ * "loopback": this machine only. "lan-https": every interface, TLS for other machines and plain http for this
+ * one on the same port. "lan-http": every interface over plain http, the token in the clear on the network.
+ */
+export type ListenMode = "loopback" | "lan-https" | "lan-http";
+
 /** The host's port, bound before anything is served on it. */
 export interface HostListener {
   readonly server: Server;
   readonly port: number;
-  /** Bound on every interface, else on loopback only. */
-  readonly lan: boolean;
+  readonly mode: ListenMode;
+  /** In "lan-https" mode, the certificate TLS clients get (until the first, they are dropped). */
+  useCertificate(credentials: TlsCredentials): void;
   close(): Promise<void>;
+}
+
+function portInUse(port: number): (error: unknown) => never {
+  return (error) => {
+    throw (error as NodeJS.ErrnoException).code === "EADDRINUSE" ? new PortInUseError(port) : error;
+  };
 }
 
 /**
  * Binds the port with nothing served yet: the start-up sequence needs its number to build the services (the
- * built-in content service's address is on it) before the host may serve them.
+ * built-in content service's address is on it) before the host may serve them. `address` narrows where a LAN
+ * mode binds (tests keep to loopback); by default every interface.
  */
-export async function listenForHost(port: number, lan: boolean): Promise<HostListener> {
+export async function listenForHost(port: number, mode: ListenMode = "loopback", address?: string): Promise<HostListener> {
+  if (mode === "lan-https") {
+    const dual = await listenDual({ port, ...(address === undefined ? {} : { address }) }).catch(portInUse(port));
+    return { server: dual.http, port: dual.port, mode, useCertificate: (c) => dual.useCertificate(c), close: () => dual.close() };
+  }
   // No limit on a whole request's time: a large APK from a phone on slow Wi-Fi takes minutes, and uploads have
   // their own limit on silence instead.
   const server: Server = createServer({ requestTimeout: 0 });
   await new Promise<void>((resolve, reject) => {
-    const fail = (error: NodeJS.ErrnoException) => reject(error.code === "EADDRINUSE" ? new PortInUseError(port) : error);
-    server.once("error", fail);
-    server.listen(port, lan ? undefined : "127.0.0.1", () => {
-      server.off("error", fail);
+    server.once("error", reject);
+    server.listen(port, address ?? (mode === "lan-http" ? undefined : "127.0.0.1"), () => {
+      server.off("error", reject);
       resolve();
     });
-  });
+  }).catch(portInUse(port));
   return {
     server,
     port: (server.address() as AddressInfo).port,
-    lan,
+    mode,
+    useCertificate: () => undefined,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
-function verdictFor(request: IncomingMessage, options: WebHostOptions, allowed: ReadonlySet<string>, codes: OpenerCodes): GuardVerdict {
+function cameByTls(request: IncomingMessage): boolean {
+  return (request.socket as Partial<TLSSocket>).encrypted === true;
+}
+
+function fromThisMachine(request: IncomingMessage): boolean {
+  const address = request.socket.remoteAddress ?? "";
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/** The paths whose answers are the user's data rather than the UI: pictures, icons, files from a device. */
+function readsDeviceData(path: string): boolean {
+  return path.startsWith("/api/") || path.startsWith(downloadPathPrefix);
+}
+
+function verdictFor(request: IncomingMessage, token: string, allowed: ReadonlySet<string>, codes: OpenerCodes): GuardVerdict {
   const url = new URL(request.url ?? "/", "http://placeholder");
+  const fetchSite = request.headers["sec-fetch-site"];
   return checkRequest(
     {
       host: request.headers.host,
@@ -110,8 +160,11 @@ function verdictFor(request: IncomingMessage, options: WebHostOptions, allowed: 
       queryCode: url.searchParams.get("code"),
       method: request.method,
       isWebSocket: request.headers.upgrade?.toLowerCase() === "websocket",
+      secure: cameByTls(request),
+      fetchSite: typeof fetchSite === "string" ? fetchSite : undefined,
+      readsDeviceData: readsDeviceData(url.pathname),
     },
-    { token: options.token, allowedHosts: allowed, redeemCode: (code) => codes.redeem(code) },
+    { token, allowedHosts: allowed, redeemCode: (code) => codes.redeem(code) },
   );
 }
 
@@ -135,6 +188,15 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(JSON.stringify(body));
 }
 
+/** Plain http from another machine in HTTPS mode: sent to the same path over HTTPS, without what it must not repeat. */
+function sendToHttps(request: IncomingMessage, response: ServerResponse): void {
+  const url = new URL(request.url ?? "/", "http://placeholder");
+  url.searchParams.delete("token");
+  url.searchParams.delete("code");
+  response.writeHead(308, { location: `https://${request.headers.host?.toLowerCase() ?? ""}${url.pathname}${url.search}`, "cache-control": "no-store" });
+  response.end();
+}
+
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const registryState = new RegistryStartState(options.services);
   const uploads = new UploadStore(options.uploadDirectory, options.uploads);
@@ -143,8 +205,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const marketIcons = new MarketIcons();
   const context: HostContext = { services: options.services, registryState, downloads, uploads, terminals: new TerminalSessions(), marketIcons };
   let allowed: ReadonlySet<string> = new Set();
+  let token = options.token;
+  let httpsOnly = false;
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (httpsOnly && !cameByTls(request) && !fromThisMachine(request)) {
+      if (!allowed.has(request.headers.host?.toLowerCase() ?? "")) return refuse(response, 403, "unknown host");
+      return sendToHttps(request, response);
+    }
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     const mount = options.publicMounts?.find((m) => path.startsWith(m.prefix));
     if (mount !== undefined) {
@@ -156,16 +224,26 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       if (!allowed.has(request.headers.host?.toLowerCase() ?? "")) return refuse(response, 403, "unknown host");
       return serveStatic(options.uiDirectory, url.pathname, response, request.headers["accept-encoding"]);
     }
-    const verdict = verdictFor(request, options, allowed, codes);
+    if (url.pathname === connectionCheckPath && cameByTls(request)) {
+      // The trust page's test: reaching here at all means the browser trusted our certificate.
+      response.writeHead(allowed.has(request.headers.host?.toLowerCase() ?? "") ? 204 : 403, { "cache-control": "no-store" });
+      response.end();
+      return;
+    }
+    const verdict = verdictFor(request, token, allowed, codes);
     if (!verdict.ok) {
       if (verdict.status === 401 && isNavigation(request)) return refuseNavigation(request, response, url.searchParams.has("code") ? "code" : "token");
       return refuse(response, verdict.status, verdict.reason);
     }
+    // Every answer from here on is for our own pages only: no other origin may embed it, even one this browser
+    // sends our cookie to (another port of the same address is the same site).
+    response.setHeader("cross-origin-resource-policy", "same-origin");
+    const secure = cameByTls(request);
     if (verdict.setCookie) {
       // Trade the token (or the opener's code) in the address for a cookie, and drop it from the address bar and history.
       url.searchParams.delete("token");
       url.searchParams.delete("code");
-      response.writeHead(303, { "set-cookie": tokenCookie(options.token), location: url.pathname + url.search });
+      response.writeHead(303, { "set-cookie": tokenCookie(token, { secure }), location: url.pathname + url.search });
       response.end();
       return;
     }
@@ -180,16 +258,31 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
     if (url.pathname.startsWith("/api/")) return sendJson(response, 404, { error: "no such endpoint" });
     if (request.method !== "GET" && request.method !== "HEAD") return sendJson(response, 405, { error: "method" });
+    // Each visit over HTTPS starts the cookie's shorter life again, so only a device left unused is signed out.
+    if (secure && isNavigation(request)) response.setHeader("set-cookie", tokenCookie(token, { secure }));
     await serveStatic(options.uiDirectory, url.pathname, response, request.headers["accept-encoding"]);
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
-  const trpc = applyWSSHandler({ wss, router: appRouter, createContext: () => context });
+  const replaceToken = async (keep?: WebSocket): Promise<{ code: string }> => {
+    token = await (options.replaceToken ?? (() => Promise.resolve(newAccessToken())))();
+    // Pages opened with the old token lose their socket now, and cannot open another one with it.
+    for (const client of wss.clients) if (client !== keep) client.terminate();
+    options.services.log.add("host: access token replaced; pages opened with the old one are shut out");
+    options.onTokenReplaced?.(token);
+    return { code: codes.issue() };
+  };
+  const trpc = applyWSSHandler({
+    wss,
+    router: appRouter,
+    createContext: ({ res }): HostContext => ({ ...context, access: { replaceToken: () => replaceToken(res) } }),
+  });
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const verdict = verdictFor(request, options, allowed, codes);
+    const verdict = verdictFor(request, token, allowed, codes);
     const path = new URL(request.url ?? "/", "http://placeholder").pathname;
-    if (!verdict.ok || path !== trpcPath) {
-      const status = verdict.ok ? 404 : verdict.status;
+    const plainFromAfar = httpsOnly && !cameByTls(request) && !fromThisMachine(request);
+    if (!verdict.ok || path !== trpcPath || plainFromAfar) {
+      const status = plainFromAfar ? 403 : verdict.ok ? 404 : verdict.status;
       socket.end(`HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Not Found"}\r\n\r\n`);
       return;
     }
@@ -200,9 +293,15 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     (removed) => removed.length > 0 && options.services.log.add(`host: removed ${removed.length} unfinished upload(s) of an earlier run`),
     (error: unknown) => options.services.log.add(`host: removing unfinished uploads FAILED: ${String(error)}`),
   );
-  const listener = typeof options.port === "number" ? await listenForHost(options.port, options.lan === true) : options.port;
+  const mode: ListenMode = options.lan !== true ? "loopback" : options.lanCertificate === undefined ? "lan-http" : "lan-https";
+  const listener = typeof options.port === "number" ? await listenForHost(options.port, mode) : options.port;
   const { server, port } = listener;
-  allowed = allowedHostNames(port, listener.lan ? (options.lanAddresses ?? []) : []);
+  httpsOnly = listener.mode === "lan-https";
+  const setLan = (addresses: readonly string[], certificate?: TlsCredentials) => {
+    if (certificate !== undefined) listener.useCertificate(certificate);
+    allowed = allowedHostNames(port, listener.mode === "loopback" ? [] : addresses);
+  };
+  setLan(options.lanAddresses ?? [], options.lanCertificate);
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: String(error) });
@@ -214,8 +313,15 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   let closing: Promise<void> | undefined;
   return {
     port,
-    url: `http://127.0.0.1:${port}/?token=${options.token}`,
+    get url() {
+      return `http://127.0.0.1:${port}/?token=${token}`;
+    },
+    get token() {
+      return token;
+    },
     openerUrl: () => `http://127.0.0.1:${port}/?code=${codes.issue()}`,
+    setLan,
+    replaceToken,
     registryState,
     uploads,
     downloads,

@@ -24,3 +24,9 @@ export { main } from "../main.js";
 
 /** The scan a test runs inside a network namespace of its own, as the CLI would there. */
 export const netnsScanScript = fileURLToPath(new URL("../cli/commands/testdata/netns_scan.ts", import.meta.url));
+export { caCertificateFileName } from "../host/tls/local_ca.js";
+export { certificateFingerprint } from "../host/tls/local_ca.js";
+export { trustTexts } from "../host/tls/trust_page.js";
+export { loadOrCreateLocalCa } from "../host/tls/local_ca.js";
+export { issueServerCertificate } from "../host/tls/server_certificate.js";
+export type { ServerCertificate } from "../host/tls/server_certificate.js";

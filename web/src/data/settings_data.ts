@@ -1,4 +1,5 @@
-// What the settings pages read from the host: the support address and where the content service lives.
+// What the settings pages read from the host: the support address and where the content service lives; and the
+// access token's replacement, which answers with a one-time code that opens this page again with the new token.
 import type { HostClient } from "./host_client_types.js";
 import { useHostQuery, type QueryView } from "./hooks.js";
 
@@ -10,4 +11,5 @@ export function useSettingsInfo(): QueryView<SettingsInfo> {
 
 export const settingsActions = (client: HostClient) => ({
   info: () => client.settings.info.query(),
+  replaceToken: async () => (await client.settings.replaceToken.mutate()).code,
 });

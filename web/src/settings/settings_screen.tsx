@@ -1,5 +1,5 @@
-// Everything that is not about one device: the version, the agreements, guides, questions, feedback, rating and
-// the diagnostic log.
+// Everything that is not about one device: the version, the agreements, guides, questions, feedback, rating, the
+// diagnostic log and the access token.
 import { Fragment, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -10,22 +10,27 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import Description from "@mui/icons-material/Description";
 import HelpOutline from "@mui/icons-material/HelpOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Key from "@mui/icons-material/Key";
 import MailOutline from "@mui/icons-material/MailOutlined";
 import PrivacyTip from "@mui/icons-material/PrivacyTip";
 import School from "@mui/icons-material/School";
 import StarOutline from "@mui/icons-material/StarOutlined";
 import { useTheme } from "@mui/material/styles";
+import { errorText } from "../data/error_text.js";
 import { useHostActions } from "../data/hooks.js";
 import { settingsActions } from "../data/settings_data.js";
 import { useNavigator } from "../navigation/navigator.js";
 import { copyText } from "../platform/clipboard.js";
 import { packageInfo, type PackageInfo } from "../platform/package_info.js";
+import { reopenWithCode } from "../platform/page_reopen.js";
 import { currentPlatformName } from "../platform/platform_name.js";
 import { launchUrl } from "../platform/url_launcher.js";
 import { SectionHeader } from "../views/app_sections.js";
+import { confirmAction } from "../views/app_dialogs.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { TitleBar } from "../views/title_bar.js";
 import { AgreementType } from "./agreement_texts.js";
+import { tokenTexts } from "./token_texts.js";
 
 export interface _SettingsRow {
   icon: ReactElement;
@@ -112,6 +117,22 @@ export function SettingsScreen() {
   // The web has no in-app review service to ask.
   const rate = () => AppToast.show("应用上架 App Store 后即可评分", { kind: ToastKind.info });
 
+  const replaceToken = async () => {
+    const ok = await confirmAction(nav, {
+      title: tokenTexts.confirmTitle,
+      message: tokenTexts.confirmMessage,
+      confirmLabel: tokenTexts.confirmLabel,
+      icon: <Key />,
+      danger: true,
+    });
+    if (!ok) return;
+    try {
+      reopenWithCode(await settings.replaceToken());
+    } catch (error) {
+      AppToast.show(`${tokenTexts.failed}${errorText(error)}`, { kind: ToastKind.error });
+    }
+  };
+
   const sections: Array<[string, _SettingsRow[]]> = [
     [
       "关于",
@@ -141,6 +162,7 @@ export function SettingsScreen() {
       ],
     ],
     ["诊断", [{ icon: <BugReport />, title: "诊断日志", onTap: () => void nav.open("diagnostics", {}) }]],
+    [tokenTexts.section, [{ icon: <Key />, title: tokenTexts.row, subtitle: tokenTexts.subtitle, onTap: () => void replaceToken() }]],
   ];
 
   return (

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
 import { waitFor } from "@quendel/testkit/wait_for";
 import { buildStamp } from "../../build_stamp.js";
+import { tokenTexts } from "../../src/settings/token_texts.js";
 import { copiedText, recordCopies } from "../support/clipboard.js";
 import { chromiumMissing, openPage, withScreenshot, type Viewport } from "../support/chromium.js";
 import { sharedBrowser } from "../support/shared_browser.js";
@@ -67,7 +68,7 @@ export function settingsPagesSuite(viewport: Viewport): void {
       test("rows: the version copied, both agreements, the guide, the questions and the rating", async (t) => {
         await withScreenshot(t, page, async () => {
           await openSettings();
-          assert.deepEqual(await headings(2), ["关于", "协议", "支持", "诊断"]);
+          assert.deepEqual(await headings(2), ["关于", "协议", "支持", "诊断", tokenTexts.section]);
           await row("版本").getByText(label).waitFor();
           await row("版本").click();
           await toast(page, "版本信息已复制").waitFor();
@@ -180,6 +181,48 @@ export function settingsPagesSuite(viewport: Viewport): void {
           await empty.waitFor();
           assert.equal(await empty.getAttribute("data-toast-kind"), "info");
         });
+      });
+
+      test("the access token is replaced only when confirmed; this page opens again with the new one, another is shut out", async (t) => {
+        // A host of its own: the others' pages keep the token they opened with.
+        const own = await startTestHost(shared.ui);
+        const [mine, other] = await Promise.all([openPage(shared.browser, viewport), openPage(shared.browser, viewport)]);
+        const cookie = async () => (await mine.context().cookies()).find((c) => c.name === "quendel_token")?.value;
+        try {
+          await withScreenshot(t, mine, async () => {
+            const old = own.host.url;
+            await Promise.all([mine.goto(old), other.goto(old)]);
+            await other.getByRole("heading", { name: "Quendel" }).waitFor();
+            await mine.getByRole("button", { name: "设置", exact: true }).click();
+            const tokenRow = mine.getByRole("button", { name: new RegExp(`^${tokenTexts.row}`) }).filter({ visible: true });
+            await tokenRow.getByText(tokenTexts.subtitle).waitFor();
+            await tokenRow.click();
+            const confirm = mine.getByRole("dialog", { name: tokenTexts.confirmTitle });
+            await confirm.getByText(tokenTexts.confirmMessage).waitFor();
+            await confirm.getByRole("button", { name: "取消" }).click();
+            await confirm.waitFor({ state: "detached" });
+            assert.equal(own.host.url, old);
+
+            await tokenRow.click();
+            await confirm.getByRole("button", { name: tokenTexts.confirmLabel }).click();
+            await waitFor(async () => own.host.url !== old && (await cookie()) === own.host.token, { what: "this page opened again with the new token" });
+            assert.equal(mine.url(), `${own.origin}/settings`);
+            await mine.getByRole("heading", { name: "设置" }).waitFor();
+            await tokenRow.waitFor();
+
+            // The other page lost its host, and neither it nor the old address opens anything any more.
+            await other.getByText("与 Quendel 的连接已断开，正在重连…").waitFor();
+            await other.reload();
+            await other.getByRole("heading", { name: "无法打开 Quendel" }).waitFor();
+            await other.goto(old);
+            await other.getByRole("heading", { name: "无法打开 Quendel" }).waitFor();
+            await other.goto(own.host.url);
+            await other.getByRole("heading", { name: "Quendel" }).waitFor();
+          });
+        } finally {
+          await Promise.all([mine.context().close(), other.context().close()]);
+          await own.close();
+        }
       });
 
       test("a guide article ends in the button to the diagnostics page", async (t) => {

@@ -1,5 +1,5 @@
 // Every browser suite at the phone viewport, run by web/test/lan_netns.test.ts inside its namespace with the host
-// on a LAN address: a phone opens `--lan` over plain http, where the page has no secure context.
+// on a LAN address: as a phone opens `--lan` over HTTPS, and `--lan-insecure` over plain http (no secure context).
 import { viewports } from "./chromium.js";
 import { appShellSuite } from "../suites/app_shell.js";
 import { appsPaneSuite } from "../suites/apps_pane.js";

@@ -3,18 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AdbConnectionOptions } from "@quendel/adb";
-import {
-  type AppInfoCache,
-  AppLog,
-  GatedRegistry,
-  type LocalSubnet,
-  type MdnsBrowserOptions,
-  type SettingFlags,
-  startWebHost,
-  testHostServices,
-  type UploadStoreOptions,
-  type WebHost,
-} from "@quendel/app/internal";
+import { type AppInfoCache, AppLog, GatedRegistry, type LocalSubnet, type MdnsBrowserOptions, type ServerCertificate, type SettingFlags, type UploadStoreOptions, type WebHost, issueServerCertificate, loadOrCreateLocalCa, startWebHost, testHostServices } from "@quendel/app/internal";
 
 export interface TestHostOptions {
   failures?: number;
@@ -39,14 +28,27 @@ export interface TestHostOptions {
 
 /**
  * Set (by web/test/lan_netns.test.ts, inside a namespace of its own) to an address of this machine: the host then
- * serves the LAN as `--lan` does, and pages open it there, where the browser gives no secure context.
+ * serves the LAN, and pages open it there.
  */
 export const lanAddress = process.env.QUENDEL_TEST_LAN_ADDRESS;
+/**
+ * Set beside it to the folder of a CA the run's browser trusts: the host serves the LAN over HTTPS as `--lan`
+ * does, with a certificate from that CA, and pages have a secure context. Without it, plain http as
+ * `--lan-insecure` serves it, and they have none.
+ */
+const lanCaDirectory = process.env.QUENDEL_TEST_LAN_CA;
+
+async function lanCertificate(): Promise<ServerCertificate | undefined> {
+  if (lanAddress === undefined || lanCaDirectory === undefined) return undefined;
+  const now = new Date();
+  const ca = await loadOrCreateLocalCa(lanCaDirectory, { machineName: "test", now, log: () => undefined });
+  return issueServerCertificate(ca, { names: [{ ip: lanAddress }], now });
+}
 
 export interface TestHost {
   /** Its `url` is the page's address: on loopback, or on the LAN address in a LAN run. */
   readonly host: WebHost;
-  /** "http://ADDRESS:PORT", where pages open the host. */
+  /** "http://ADDRESS:PORT" (https in a LAN run over HTTPS), where pages open the host. */
   readonly origin: string;
   readonly registry: GatedRegistry;
   readonly log: AppLog;
@@ -74,6 +76,7 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
   const { appInfo } = services;
   // As start-up does: before it, the cache drops every name it resolves.
   await appInfo.initialize();
+  const certificate = await lanCertificate();
   const started = await startWebHost({
     services,
     token: "browser-test-token-0123456789abcdef",
@@ -82,9 +85,22 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     port: options.port ?? 0,
     ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
     ...(lanAddress === undefined ? {} : { lan: true, lanAddresses: [lanAddress] }),
+    ...(certificate === undefined ? {} : { lanCertificate: certificate }),
   });
-  const origin = `http://${lanAddress ?? "127.0.0.1"}:${started.port}`;
-  const host: WebHost = lanAddress === undefined ? started : { ...started, url: started.url.replace("http://127.0.0.1:", `http://${lanAddress}:`) };
+  const origin = `${certificate === undefined ? "http" : "https"}://${lanAddress ?? "127.0.0.1"}:${started.port}`;
+  // The address follows the token, which a test may replace.
+  const host: WebHost =
+    lanAddress === undefined
+      ? started
+      : {
+          ...started,
+          get url() {
+            return started.url.replace(`http://127.0.0.1:${started.port}`, origin);
+          },
+          get token() {
+            return started.token;
+          },
+        };
   return {
     host,
     origin,

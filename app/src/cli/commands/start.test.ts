@@ -11,6 +11,7 @@ import { logFileName } from "../../core/app_log.js";
 import { parseCommandLine } from "../command_line.js";
 import { handOff, type HandoffOutput } from "../handoff_client.js";
 import { HANDOFF_SOCKET_NAME } from "../handoff_protocol.js";
+import { runCli } from "../test_support/cli_harness.js";
 import { spawnCli } from "../test_support/cli_process.js";
 import { commands } from "./index.js";
 
@@ -68,4 +69,14 @@ test("quendel --adb-key KEY start: the host uses that key, runs a handed-over co
   } finally {
     host.child.kill("SIGKILL");
   }
+});
+
+test("quendel start: HTTPS or plain http on the LAN, not both; the usage names both and --new-token", async () => {
+  const home = await mkdtemp(join(tmpdir(), "quendel-start-usage-"));
+  dirs.push(home);
+  const both = await runCli(["start", "--lan", "--lan-insecure"], { env: { QUENDEL_HOME: home } });
+  assert.equal(both.code, 2);
+  assert.match(both.stderr, /--lan serves HTTPS and --lan-insecure plain http: choose one/);
+  const help = await runCli(["help", "start"], { env: { QUENDEL_HOME: home } });
+  assert.match(help.stdout, /\[--lan \| --lan-insecure\] \[--new-token\]/);
 });

@@ -9,6 +9,8 @@ import { ExitCode, UsageError } from "../cli_io.js";
 interface StartArgs {
   port?: number;
   lan: boolean;
+  lanInsecure: boolean;
+  newToken: boolean;
   demo: boolean;
   open?: boolean;
   uiDirectory?: string;
@@ -17,7 +19,7 @@ interface StartArgs {
 }
 
 function parse(args: readonly string[]): StartArgs {
-  const parsed: StartArgs = { lan: false, demo: false, mdns: true };
+  const parsed: StartArgs = { lan: false, lanInsecure: false, newToken: false, demo: false, mdns: true };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = (): string => {
@@ -35,6 +37,12 @@ function parse(args: readonly string[]): StartArgs {
       }
       case "--lan":
         parsed.lan = true;
+        break;
+      case "--lan-insecure":
+        parsed.lanInsecure = true;
+        break;
+      case "--new-token":
+        parsed.newToken = true;
         break;
       case "--demo":
         parsed.demo = true;
@@ -62,13 +70,15 @@ function parse(args: readonly string[]): StartArgs {
         throw new UsageError(`unknown option ${String(arg)}`);
     }
   }
+  if (parsed.lan && parsed.lanInsecure) throw new UsageError("--lan serves HTTPS and --lan-insecure plain http: choose one");
   return parsed;
 }
 
 export const startCommand: CliCommand = {
   name: "start",
   summary: "run the app and open it in the browser (the default command)",
-  usage: "[--port PORT] [--lan] [--demo] [--no-open] [--no-mdns] [--max-upload SIZE] [--adb-key PATH] [--content-url URL] [--support-email ADDR]",
+  usage:
+    "[--port PORT] [--lan | --lan-insecure] [--new-token] [--demo] [--no-open] [--no-mdns] [--max-upload SIZE] [--adb-key PATH] [--content-url URL] [--support-email ADDR]",
   async run(args: readonly string[], io: CliIo): Promise<number> {
     const { flags, rest } = takeSettingFlags(args);
     const options = parse(rest);
