@@ -13,6 +13,7 @@ import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 import { SimFs, applyTreeProfile } from "./fs/sim_fs.js";
 import { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET, startDeviceWebService } from "./device_web_service.js";
+import { missingTools } from "./shell/tools/index.js";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
@@ -27,6 +28,8 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly appShelf?: boolean;
   /** Shapes the file tree like devices that lack something a phone usually has. */
   readonly tree?: SimTreeProfile;
+  /** Shell commands the device lacks ("mv", "cp"...), as on an old box with a cut-down toolbox. */
+  readonly withoutTools?: readonly string[];
   /** Announces the device over mDNS (true: on every interface). */
   readonly mdns?: SimMdnsOptions | boolean;
   /** The text of a host's pairing QR code the device "scanned"; implies wireless debugging and mDNS. */
@@ -63,6 +66,7 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
   applyDeviceProfile(state, options.profile ?? "android11");
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
+  for (const tool of options.withoutTools ?? []) missingTools(state).add(tool);
   const qr = options.qrPair !== undefined;
   const tls = (options.tls ?? false) || qr;
   const web = await startDeviceWebService(state.properties.get("ro.product.model") || "Quendel");

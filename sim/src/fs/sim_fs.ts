@@ -27,6 +27,8 @@ const ERRNO_TEXT: Record<string, string> = {
   ENOTEMPTY: "Directory not empty",
   ELOOP: "Too many symbolic links encountered",
   ENAMETOOLONG: "File name too long",
+  EINVAL: "Invalid argument",
+  EXDEV: "Cross-device link",
 };
 
 /** The device's text for a node file-system error ("No such file or directory"...). */

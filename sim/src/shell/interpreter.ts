@@ -8,7 +8,7 @@ import { BUILTINS, ExitRequest, LoopControl, SHELL_PATH, type BuiltinHost, type 
 import { applyRedirects } from "./redirections.js";
 import { parseShell, ShellSyntaxError, type AndOr, type Command, type CommandList, type Pipeline, type SimpleCommand } from "./shell_parser.js";
 import { BrokenPipeError, type ByteWriter, type ShellFileAccess, type ShellTool, type ToolContext } from "./tool.js";
-import { shellFileAccess, TOOLS } from "./tools/index.js";
+import { missingTools, shellFileAccess, TOOLS } from "./tools/index.js";
 import { expandWord, type ExpansionScope } from "./word_expansion.js";
 
 export { SHELL_PATH };
@@ -279,7 +279,8 @@ export class ShellSession implements BuiltinHost, ExpansionScope {
     const builtin = BUILTINS.get(name);
     if (builtin !== undefined) return builtin(this, args, io);
     // "/system/bin/ls" runs the tool "ls".
-    const tool = this._tools.get(name) ?? (name.includes("/") ? this._tools.get(posix.basename(name)) : undefined);
+    const found = this._tools.get(name) ?? (name.includes("/") ? this._tools.get(posix.basename(name)) : undefined);
+    const tool = missingTools(this._state).has(posix.basename(name)) ? undefined : found;
     if (tool === undefined) {
       await io.stderr.write(`${SHELL_PATH}: ${name}: inaccessible or not found\n`);
       return 127;

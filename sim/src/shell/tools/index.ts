@@ -9,11 +9,15 @@ import { fileTools, simFileAccess } from "./files.js";
 import { inputTools } from "./input.js";
 import { packageManagerTools } from "./pm.js";
 import { contentTools } from "./content.js";
+import { moveCopyTools } from "./move_copy.js";
+import { statTools } from "./stat.js";
 
 export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...coreTools,
   ...propertyTools,
   ...fileTools,
+  ...moveCopyTools,
+  ...statTools,
   ...deviceTools,
   ...inputTools,
   ...packageManagerTools,
@@ -23,4 +27,9 @@ export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
 /** Where redirections read and write; the device filesystem replaces the in-memory fallback. */
 export function shellFileAccess(state: DeviceState): ShellFileAccess {
   return simFileAccess(state);
+}
+
+/** Commands this device lacks (an old box's toolbox without mv or cp): its shell does not find them. */
+export function missingTools(state: DeviceState): Set<string> {
+  return state.part("missingTools", () => new Set<string>());
 }
