@@ -86,6 +86,8 @@ describe("mv, cp, mkdir, rm and stat as toybox runs them", () => {
     try {
       const missing = await sh("mv /sdcard/Download/keep.txt /sdcard/Movies");
       assert.deepEqual([missing.status, missing.err], [127, "/system/bin/sh: mv: inaccessible or not found\n"]);
+      const probe = await sh('for t in mkdir mv cp rm; do command -v "$t" >/dev/null 2>&1 || echo "$t"; done; command -v ls cd');
+      assert.deepEqual([probe.status, probe.out], [0, "mv\ncp\n/system/bin/ls\ncd\n"]);
     } finally {
       missingTools(state).clear();
     }
