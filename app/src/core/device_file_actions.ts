@@ -83,6 +83,11 @@ export async function renameEntry(device: FileActionDevice, path: string, name: 
   return to;
 }
 
+/** Puts `from` in the place of `to`, which goes (mv -f), as an upload that replaces a file ends. */
+export async function renameOver(device: FileActionDevice, from: string, to: string): Promise<void> {
+  await runTool(device, "mv", ["-f", shellQuote(devicePath(from)), shellQuote(devicePath(to))]);
+}
+
 export async function removeEntries(device: FileActionDevice, paths: readonly string[]): Promise<void> {
   if (paths.length === 0) return;
   await runTool(device, "rm", ["-rf", ...paths.map((p) => shellQuote(devicePath(p)))]);

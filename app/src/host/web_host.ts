@@ -17,6 +17,7 @@ import { MarketIcons, marketIconPath } from "./market_icons.js";
 import { refusedPage, type RefusedReason } from "./refused_page.js";
 import { publicUiFiles, serveStatic } from "./static_files.js";
 import { UploadStore, type UploadStoreOptions } from "./uploads.js";
+import { DeviceUploads, deviceUploadPath, type DeviceUploadsOptions } from "./device_uploads.js";
 import { TerminalSessions } from "./terminal_sessions.js";
 
 export interface WebHostOptions {
@@ -35,6 +36,8 @@ export interface WebHostOptions {
   /** How long a registered download waits for the page to fetch it. */
   readonly downloadTtlMs?: number;
   readonly uploads?: UploadStoreOptions;
+  /** Uploads into device folders; they share the cap on a file's size with `uploads`. */
+  readonly deviceUploads?: DeviceUploadsOptions;
   readonly openerCodes?: OpenerCodeOptions;
 }
 
@@ -52,6 +55,7 @@ export interface WebHost {
   openerUrl(): string;
   readonly registryState: RegistryStartState;
   readonly uploads: UploadStore;
+  readonly deviceUploads: DeviceUploads;
   readonly downloads: DownloadStore;
   close(): Promise<void>;
 }
@@ -138,10 +142,12 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const registryState = new RegistryStartState(options.services);
   const uploads = new UploadStore(options.uploadDirectory, options.uploads);
+  const sharedLimits = options.uploads?.limits;
+  const deviceUploads = new DeviceUploads({ ...(sharedLimits === undefined ? {} : { limits: sharedLimits }), ...options.deviceUploads });
   const codes = new OpenerCodes(options.openerCodes);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
   const marketIcons = new MarketIcons();
-  const context: HostContext = { services: options.services, registryState, downloads, uploads, terminals: new TerminalSessions(), marketIcons };
+  const context: HostContext = { services: options.services, registryState, downloads, uploads, deviceUploads, terminals: new TerminalSessions(), marketIcons };
   let allowed: ReadonlySet<string> = new Set();
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -172,6 +178,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (url.pathname === "/api/uploads" && request.method === "POST") {
       return uploads.handle(request, response, url.searchParams.get("name") ?? "upload.apk");
     }
+    if (url.pathname === deviceUploadPath && request.method === "POST") return deviceUploads.handle(request, response, url.searchParams.get("id") ?? "");
     if (url.pathname === imageRoutePath) return serveImage(request, response, url, options.services);
     if (url.pathname === marketIconPath) return context.marketIcons.serve(request, response, url);
     if (url.pathname.startsWith(downloadPathPrefix) && request.method === "GET") {
@@ -218,12 +225,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     openerUrl: () => `http://127.0.0.1:${port}/?code=${codes.issue()}`,
     registryState,
     uploads,
+    deviceUploads,
     downloads,
     close: () => {
       closing ??= (async () => {
         trpc.broadcastReconnectNotification();
         for (const client of wss.clients) client.terminate();
         wss.close();
+        deviceUploads.cancelAll();
         server.closeAllConnections();
         await listener.close();
         await uploads.removeAll();
