@@ -76,18 +76,8 @@ test("packageDirectoryName", () => {
   }
 });
 
-test("a typed path, a name that cannot be given, and the name kept beside a taken one", async () => {
-  const { entryNameProblem, freeEntryName, resolveRemotePath } = await import("./file_utils.js");
-  const paths: [string, string, string][] = [
-    ["/sdcard//Download/", "/x", "/sdcard/Download"],
-    ["Download/../DCIM/./Camera", "/sdcard", "/sdcard/DCIM/Camera"],
-    ["..", "/sdcard", "/"],
-    ["../../..", "/sdcard", "/"],
-    ["  /data/local/tmp  ", "/", "/data/local/tmp"],
-    ["", "/sdcard/DCIM", "/sdcard/DCIM"],
-  ];
-  for (const [typed, current, expected] of paths) assert.equal(resolveRemotePath(typed, current), expected, typed);
-
+test("a name that cannot be given, and the name kept beside a taken one", async () => {
+  const { entryNameProblem, freeEntryName } = await import("./file_utils.js");
   const names: [string, boolean][] = [["a b", true], ["-rf", true], ["$HOME 'x'\n", true], ["", false], ["  ", false], [".", false], ["..", false], ["a/b", false], ["a\0b", false], ["好".repeat(85), true], ["好".repeat(86), false]];
   for (const [name, ok] of names) assert.equal(entryNameProblem(name) === undefined, ok, JSON.stringify(name));
 

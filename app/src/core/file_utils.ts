@@ -60,21 +60,6 @@ export function packageDirectoryName(parent: string, name: string): string | und
   return appDataDirectories.some((d) => dir.endsWith(d)) ? name : undefined;
 }
 
-/**
- * A typed path as the device names it: taken from `current` when relative, with ".", ".." and repeated or
- * trailing slashes resolved ("/" has no parent).
- */
-export function resolveRemotePath(typed: string, current: string): string {
-  const text = typed.trim();
-  const parts: string[] = [];
-  for (const part of (text.startsWith("/") ? text : `${current}/${text}`).split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") parts.pop();
-    else parts.push(part);
-  }
-  return `/${parts.join("/")}`;
-}
-
 /** Why a name cannot be given to a file or folder, or undefined when it can. */
 export function entryNameProblem(name: string): string | undefined {
   if (name.trim() === "") return "名称不能为空";
