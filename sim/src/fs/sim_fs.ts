@@ -116,6 +116,11 @@ export class SimFs {
   }
 }
 
+/** How fast the device's storage takes uploads; unset, as fast as the host sends. */
+export function storagePace(state: SimFsHost): { writeBytesPerSecond: number | undefined } {
+  return state.part("storagePace", () => ({ writeBytesPerSecond: undefined as number | undefined }));
+}
+
 /** Removes what a device of the profile lacks; idempotent, so a kept state folder can be started again. */
 export function applyTreeProfile(fs: SimFs, profile: { readonly sdcardLink?: boolean; readonly contentCommand?: boolean }): void {
   if (profile.sdcardLink === false) rmSync(fs.hostPath("/sdcard"), { force: true });

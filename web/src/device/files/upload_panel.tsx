@@ -43,7 +43,7 @@ export function UploadPanel({ queue }: { queue: UploadQueue<File> }) {
   return (
     <Box role="region" aria-label={fileTexts.uploadsTitle} sx={{ mx: 1.5, mb: 1, p: 1.5, borderRadius: 3, backgroundColor: scheme.surfaceContainerLow }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Typography role="status" variant="body2" sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
+        <Typography aria-live="polite" variant="body2" sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
           {heading}
         </Typography>
         {totals.running ? (
