@@ -290,7 +290,7 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
     );
   } else {
     body = (
-      <List aria-label="文件列表" aria-multiselectable={selecting} sx={{ py: 0 }}>
+      <List aria-label="文件列表" sx={{ py: 0 }}>
         {shown.map((e) => (
           <ListItem key={e.name} disablePadding>
             <FileRow entry={e} device={device} name={e.appPackage !== undefined ? names.get(e.appPackage) : undefined} selecting={selecting} selected={selection.paths.has(e.path)} handlers={handlers} />
