@@ -56,6 +56,7 @@ test("with the default port taken, every route and service that names the built-
       registryState: app.host.registryState,
       downloads: app.host.downloads,
       uploads: app.host.uploads,
+      deviceUploads: app.host.deviceUploads,
       terminals: new TerminalSessions(),
       marketIcons: new MarketIcons(),
     });

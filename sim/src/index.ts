@@ -11,10 +11,11 @@ import { DeviceModel } from "./state/device_model.js";
 import { applyDeviceProfile, type DeviceProfile } from "./device_profile.js";
 import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
-import { SimFs, applyTreeProfile } from "./fs/sim_fs.js";
+import { SimFs, applyTreeProfile, storagePace } from "./fs/sim_fs.js";
 import { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET, startDeviceWebService } from "./device_web_service.js";
 import { RecorderSettings } from "./screen/recorder_settings.js";
 import type { Clock } from "@quendel/adb";
+import { missingTools } from "./shell/tools/index.js";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
@@ -29,6 +30,10 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly appShelf?: boolean;
   /** Shapes the file tree like devices that lack something a phone usually has. */
   readonly tree?: SimTreeProfile;
+  /** Shell commands the device lacks ("mv", "cp"...), as on an old box with a cut-down toolbox. */
+  readonly withoutTools?: readonly string[];
+  /** Storage that takes uploads no faster than this (a slow card), so an upload can be seen and stopped under way. */
+  readonly writeBytesPerSecond?: number;
   /** Announces the device over mDNS (true: on every interface). */
   readonly mdns?: SimMdnsOptions | boolean;
   /** The text of a host's pairing QR code the device "scanned"; implies wireless debugging and mDNS. */
@@ -78,6 +83,8 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   if (options.screenrecord?.secondMs !== undefined) recorder.secondMs = options.screenrecord.secondMs;
   applyDeviceProfile(state, options.profile ?? "android11");
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
+  for (const tool of options.withoutTools ?? []) missingTools(state).add(tool);
+  storagePace(state).writeBytesPerSecond = options.writeBytesPerSecond;
   const qr = options.qrPair !== undefined;
   const tls = (options.tls ?? false) || qr;
   const web = await startDeviceWebService(state.properties.get("ro.product.model") || "Quendel");

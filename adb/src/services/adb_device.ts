@@ -201,6 +201,14 @@ export class AdbDevice {
     return sync.pushFileFrom(this, local, remote, onProgress);
   }
 
+  /**
+   * Uploads a stream as it arrives, never whole: the next chunk is taken once the device has room for it. A
+   * source the upload stops reading is left to its owner; gives the bytes sent.
+   */
+  pushStream(source: AsyncIterable<Uint8Array>, remote: string, options: { onProgress?: SyncProgress; total?: number } = {}): Promise<number> {
+    return sync.pushStream(this, source, remote, options.onProgress, options.total);
+  }
+
   // Device information and input.
   getProperty(name: string): Promise<string | undefined> {
     return info.getProperty(this, name);

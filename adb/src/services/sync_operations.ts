@@ -17,6 +17,7 @@ const pullLabel = (path: string) => ({
 });
 const pushDone = (_: void, ms: number) => ` done ${ms}ms`;
 const pushLabel = (remote: string, length: number) => ({ start: `push> ${remote} (${length}B)`, end: `push< ${remote}`, done: pushDone });
+const pushStreamLabel = (remote: string) => ({ start: `push> ${remote} (stream)`, end: `push< ${remote}`, done: (bytes: number, ms: number) => ` ${bytes}B done ${ms}ms` });
 const pushFromLabel = (remote: string, length: number) => ({ start: `push> ${remote} (${length}B from file)`, end: `push< ${remote}`, done: pushDone });
 
 export function listDir(device: SyncDevice, path: string): Promise<AdbDirEntry[]> {
@@ -47,6 +48,11 @@ export function pushFile(device: SyncDevice, bytes: Uint8Array, remote: string, 
 export async function pushFileFrom(device: SyncDevice, local: string, remote: string, onProgress?: SyncProgress): Promise<void> {
   const length = (await statLocal(local)).size;
   return traced(device, pushFromLabel(remote, length), () => withSyncSession(device, (s) => s.pushFromFile(local, remote, onProgress)));
+}
+
+/** Uploads what `source` yields as it comes, held back by the device's pace; gives the bytes sent. */
+export function pushStream(device: SyncDevice, source: AsyncIterable<Uint8Array>, remote: string, onProgress?: SyncProgress, total?: number): Promise<number> {
+  return traced(device, pushStreamLabel(remote), () => withSyncSession(device, (s) => s.pushFrom(source, remote, onProgress, total)));
 }
 
 /** The logged requests inside a session the caller holds (and closes); the lines are those of the operations above. */

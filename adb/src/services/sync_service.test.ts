@@ -473,6 +473,98 @@ describe("AdbSync.pushFromFile", () => {
   });
 });
 
+describe("AdbSync.pushFrom", () => {
+  /** Chunks of the given sizes, counting how many the upload has asked for. */
+  function chunked(sizes: number[]): { source: AsyncIterable<Uint8Array>; asked: () => number; whole: Uint8Array } {
+    const whole = pattern(sizes.reduce((a, b) => a + b, 0));
+    let asked = 0;
+    async function* source() {
+      let at = 0;
+      for (const n of sizes) {
+        asked++;
+        yield whole.subarray(at, at + n);
+        at += n;
+      }
+    }
+    return { source: source(), asked: () => asked, whole };
+  }
+
+  test("chunks of any size arrive whole, in records of at most 64 KiB, with the acknowledged bytes as progress", async () => {
+    const files = new Map<string, Uint8Array>();
+    const stream = new FakeSyncStream(fileDevice(files));
+    const { source, whole } = chunked([1, 70000, 0, 65536, 131073, 5]);
+    const progress: [number, number][] = [];
+    const sent = await new AdbSync(stream, { maxPayload: 100_000 }).pushFrom(source, "/sdcard/a b", (a, b) => progress.push([a, b]), whole.length);
+    assert.equal(sent, whole.length);
+    assert.deepEqual(files.get("/sdcard/a b"), whole);
+    assert.ok(dataLengths(stream.requests).every((n) => n > 0 && n <= 65536));
+    assert.deepEqual(progress.at(-1), [whole.length, whole.length]);
+    assert.ok(progress.every(([a], i) => i === 0 || a >= (progress[i - 1] as [number, number])[0]), "progress never goes back");
+  });
+
+  test("the next chunk is asked for only after the device took the message before it", async () => {
+    let release: (() => void) | undefined;
+    let acked = 0;
+    const files = new Map<string, Uint8Array>();
+    const device = fileDevice(files);
+    const stream = new FakeSyncStream(device);
+    const write = stream.write.bind(stream);
+    // Each full message waits for the test to acknowledge it.
+    stream.write = async (bytes) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      acked++;
+      return write(bytes);
+    };
+    const { source, asked } = chunked(Array.from({ length: 8 }, () => 65536));
+    const done = new AdbSync(stream, { maxPayload: 65536 + 8 }).pushFrom(source, "/r");
+    await waitFor(() => release !== undefined, { what: "the SEND request on its way" });
+    for (let i = 0; i < 5; i++) {
+      const before = asked();
+      (release as () => void)();
+      release = undefined;
+      await waitFor(() => release !== undefined, { what: "the next write" });
+      // One message on the wire at a time: the source is never more than one chunk ahead of the device.
+      assert.ok(asked() - acked <= 2, `asked ${asked()} with ${acked} acknowledged`);
+      assert.ok(asked() >= before);
+    }
+    while (!files.has("/r")) {
+      release?.();
+      release = undefined;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await done;
+    assert.equal(files.get("/r")?.length, 8 * 65536);
+  });
+
+  test("a failing source fails the upload with its own error; a device FAIL leaves the source unread", async () => {
+    const stream = new FakeSyncStream(fileDevice(new Map()));
+    async function* broken() {
+      yield pattern(10);
+      throw new Error("upload cut off");
+    }
+    await assert.rejects(new AdbSync(stream).pushFrom(broken(), "/r"), { message: "upload cut off" });
+
+    const refusing = new FakeSyncStream((r, d) => {
+      // adbd answers FAIL and ends the session.
+      if (r.id === SyncId.SEND) {
+        d.send(encodeSyncFail("couldn't create file: Read-only file system"));
+        d.hangUp();
+      }
+    });
+    let returned = false;
+    const source: AsyncIterable<Uint8Array> = {
+      [Symbol.asyncIterator]: () => ({
+        next: async () => ({ done: false, value: pattern(65536) }),
+        return: async () => ((returned = true), { done: true, value: undefined }),
+      }),
+    };
+    await assert.rejects(new AdbSync(refusing, { maxPayload: 4096 }).pushFrom(source, "/system/r"), {
+      message: "push /system/r: couldn't create file: Read-only file system",
+    });
+    assert.equal(returned, false, "the source stays with its owner");
+  });
+});
+
 describe("one session, several requests", () => {
   test("a listing, a pull, an upload and a stat in turn: what ends each reply is skipped before the next", async () => {
     const files = new Map<string, Uint8Array>([["/d/a", pattern(70000)]]);

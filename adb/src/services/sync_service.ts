@@ -197,6 +197,11 @@ class _UploadWriter {
     return this._send(this._takeFront(this._pendingBytes - (this._pendingBytes % this._limit)));
   }
 
+  /** Bytes taken but not yet sent: less than one message. */
+  get pendingBytes(): number {
+    return this._pendingBytes;
+  }
+
   async flush(): Promise<boolean> {
     if (this._pendingBytes === 0) return true;
     return this._send(this._takeFront(this._pendingBytes));
@@ -451,6 +456,46 @@ export class AdbSync {
     };
     if (open) open = await sendBlocks(readFileBlocks(local, length, layout), this.stream.writeParts !== undefined, send, sent);
     await this._finishUpload(writer, open, label);
+  }
+
+  /**
+   * Uploads what `source` yields, asking it for more only once the writer has room: a source that can wait (an
+   * HTTP body) is held back by the device's acknowledgements instead of piling up here. `onProgress` gets the
+   * bytes sent and acknowledged, and `total` as given. A source that fails fails the upload, and one the upload
+   * stops reading (the device refused it) is left as it stands, for its owner to end. Gives the bytes sent.
+   */
+  async pushFrom(source: AsyncIterable<Uint8Array>, remote: string, onProgress?: SyncProgress, total = 0): Promise<number> {
+    const label = `push ${remote}`;
+    const writer = new _UploadWriter(this.stream, this._batch);
+    let open = await writer.add([encodeSyncSend(remote, SYNC_FILE_MODE)]);
+    // Stepped by hand: a for-await that stops early would destroy the source, and with it an answer to its sender.
+    const chunks = source[Symbol.asyncIterator]();
+    let given = 0;
+    let wire = 0;
+    let acked = 0;
+    // Where each chunk ends on the wire, so what the device took is counted in whole chunks of data.
+    const ends: { wire: number; data: number }[] = [];
+    while (open) {
+      const next = await chunks.next();
+      if (next.done === true) break;
+      const chunk = next.value;
+      const records: Uint8Array[] = [];
+      for (let i = 0; i < chunk.length; i += SYNC_MAX_DATA) {
+        const end = Math.min(i + SYNC_MAX_DATA, chunk.length);
+        records.push(encodeSyncHeader(SyncId.DATA, end - i), chunk.subarray(i, end));
+        wire += RECORD_HEADER + end - i;
+      }
+      given += chunk.length;
+      ends.push({ wire, data: given });
+      open = await writer.add(records);
+      // What the writer still holds is the tail of what it was given; the SEND record before it is not counted.
+      const sentWire = wire - writer.pendingBytes;
+      while (ends.length > 0 && (ends[0] as { wire: number }).wire <= sentWire) acked = (ends.shift() as { data: number }).data;
+      onProgress?.(acked, total);
+    }
+    await this._finishUpload(writer, open, label);
+    onProgress?.(given, total);
+    return given;
   }
 
   /** Sends QUIT and closes the stream; a stream the device already closed is just closed. */

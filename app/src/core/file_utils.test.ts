@@ -75,3 +75,19 @@ test("packageDirectoryName", () => {
     assert.equal(packageDirectoryName(parent, name), expected, `${parent} ${name}`);
   }
 });
+
+test("a name that cannot be given, and the name kept beside a taken one", async () => {
+  const { entryNameProblem, freeEntryName } = await import("./file_utils.js");
+  const names: [string, boolean][] = [["a b", true], ["-rf", true], ["$HOME 'x'\n", true], ["", false], ["  ", false], [".", false], ["..", false], ["a/b", false], ["a\0b", false], ["好".repeat(85), true], ["好".repeat(86), false]];
+  for (const [name, ok] of names) assert.equal(entryNameProblem(name) === undefined, ok, JSON.stringify(name));
+
+  const taken = new Set(["photo.jpg", "photo (1).jpg", "notes", ".nomedia", "archive.tar.gz"]);
+  const free: [string, boolean, string][] = [
+    ["new.txt", false, "new.txt"],
+    ["photo.jpg", false, "photo (2).jpg"],
+    ["notes", true, "notes (1)"],
+    [".nomedia", false, ".nomedia (1)"],
+    ["archive.tar.gz", false, "archive.tar (1).gz"],
+  ];
+  for (const [name, folder, expected] of free) assert.equal(freeEntryName(name, taken, folder), expected, name);
+});

@@ -59,3 +59,28 @@ export function packageDirectoryName(parent: string, name: string): string | und
   const dir = parent.endsWith("/") ? parent : `${parent}/`;
   return appDataDirectories.some((d) => dir.endsWith(d)) ? name : undefined;
 }
+
+/** Why a name cannot be given to a file or folder, or undefined when it can. */
+export function entryNameProblem(name: string): string | undefined {
+  if (name.trim() === "") return "名称不能为空";
+  if (name === "." || name === "..") return "名称不能是 . 或 ..";
+  if (name.includes("/")) return "名称不能包含 /";
+  if (name.includes("\0")) return "名称不能包含空字符";
+  // Android's file systems take at most 255 bytes a name.
+  if (new TextEncoder().encode(name).length > 255) return "名称过长";
+  return undefined;
+}
+
+/**
+ * The name to keep beside one that is taken, as Android names copies: "photo (1).jpg", "photo (2).jpg"... A
+ * folder, or a name whose only dot leads it (".nomedia"), has no extension to keep apart.
+ */
+export function freeEntryName(name: string, taken: ReadonlySet<string>, isFolder = false): string {
+  if (!taken.has(name)) return name;
+  const dot = isFolder ? -1 : name.lastIndexOf(".");
+  const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+  for (let n = 1; ; n++) {
+    const candidate = `${base} (${n})${extension}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}

@@ -1,4 +1,5 @@
 // What every procedure sees: the services, the state of the registry's one start, and the host's own parts.
+import type { DeviceUploads } from "./device_uploads.js";
 import type { DownloadStore } from "./downloads.js";
 import type { HostServices } from "./host_services.js";
 import type { MarketIcons } from "./market_icons.js";
@@ -13,6 +14,8 @@ export interface HostContext {
   readonly downloads: DownloadStore;
   /** Files the browser uploaded, for the procedures that use them (an APK to install). */
   readonly uploads: UploadStore;
+  /** Files the browser sends into a device folder, streamed on as they come. */
+  readonly deviceUploads: DeviceUploads;
   /** The terminal pane's interactive shells. */
   readonly terminals: TerminalSessions;
   /** The catalogue icons the page may load through the host: those the market routes handed it. */

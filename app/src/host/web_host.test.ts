@@ -123,6 +123,7 @@ describe("local host", () => {
       ["/", { cookie: `quendel_token=${token}`, host: "evil.example:80" }, 403],
       ["/", { cookie: `quendel_token=${token}`, host: `attacker.test:${0}` }, 403],
       ["/api/uploads", { cookie: "" }, 401],
+      ["/api/device-uploads?id=00000000000000000000000000000000", { cookie: "" }, 401],
     ];
     for (const [path, headers, status] of cases) {
       const reply = await get(host.port, path, headers);

@@ -22,6 +22,7 @@ import { publicUiFiles, serveStatic } from "./static_files.js";
 import { listenDual, type TlsCredentials } from "./tls/dual_listener.js";
 import { connectionCheckPath } from "./tls/trust_page.js";
 import { UploadStore, type UploadStoreOptions } from "./uploads.js";
+import { DeviceUploads, deviceUploadPath, type DeviceUploadsOptions } from "./device_uploads.js";
 import { TerminalSessions } from "./terminal_sessions.js";
 
 export interface WebHostOptions {
@@ -46,6 +47,8 @@ export interface WebHostOptions {
   /** How long a registered download waits for the page to fetch it. */
   readonly downloadTtlMs?: number;
   readonly uploads?: UploadStoreOptions;
+  /** Uploads into device folders; they share the cap on a file's size with `uploads`. */
+  readonly deviceUploads?: DeviceUploadsOptions;
   readonly openerCodes?: OpenerCodeOptions;
 }
 
@@ -69,6 +72,7 @@ export interface WebHost {
   replaceToken(keep?: WebSocket): Promise<{ code: string }>;
   readonly registryState: RegistryStartState;
   readonly uploads: UploadStore;
+  readonly deviceUploads: DeviceUploads;
   readonly downloads: DownloadStore;
   close(): Promise<void>;
 }
@@ -200,10 +204,12 @@ function sendToHttps(request: IncomingMessage, response: ServerResponse): void {
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const registryState = new RegistryStartState(options.services);
   const uploads = new UploadStore(options.uploadDirectory, options.uploads);
+  const sharedLimits = options.uploads?.limits;
+  const deviceUploads = new DeviceUploads({ ...(sharedLimits === undefined ? {} : { limits: sharedLimits }), ...options.deviceUploads });
   const codes = new OpenerCodes(options.openerCodes);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
   const marketIcons = new MarketIcons();
-  const context: HostContext = { services: options.services, registryState, downloads, uploads, terminals: new TerminalSessions(), marketIcons };
+  const context: HostContext = { services: options.services, registryState, downloads, uploads, deviceUploads, terminals: new TerminalSessions(), marketIcons };
   let allowed: ReadonlySet<string> = new Set();
   let token = options.token;
   let httpsOnly = false;
@@ -250,6 +256,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (url.pathname === "/api/uploads" && request.method === "POST") {
       return uploads.handle(request, response, url.searchParams.get("name") ?? "upload.apk");
     }
+    if (url.pathname === deviceUploadPath && request.method === "POST") return deviceUploads.handle(request, response, url.searchParams.get("id") ?? "");
     if (url.pathname === imageRoutePath) return serveImage(request, response, url, options.services);
     if (url.pathname === marketIconPath) return context.marketIcons.serve(request, response, url);
     if (url.pathname.startsWith(downloadPathPrefix) && request.method === "GET") {
@@ -324,12 +331,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     replaceToken,
     registryState,
     uploads,
+    deviceUploads,
     downloads,
     close: () => {
       closing ??= (async () => {
         trpc.broadcastReconnectNotification();
         for (const client of wss.clients) client.terminate();
         wss.close();
+        deviceUploads.cancelAll();
         server.closeAllConnections();
         await listener.close();
         await uploads.removeAll();

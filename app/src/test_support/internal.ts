@@ -30,3 +30,6 @@ export { trustTexts } from "../host/tls/trust_page.js";
 export { loadOrCreateLocalCa } from "../host/tls/local_ca.js";
 export { issueServerCertificate } from "../host/tls/server_certificate.js";
 export type { ServerCertificate } from "../host/tls/server_certificate.js";
+export { DeviceUploads } from "../host/device_uploads.js";
+export { deviceUploadPath } from "../host/device_uploads.js";
+export type { UploadCounters } from "../host/device_uploads.js";

@@ -27,6 +27,8 @@ const ERRNO_TEXT: Record<string, string> = {
   ENOTEMPTY: "Directory not empty",
   ELOOP: "Too many symbolic links encountered",
   ENAMETOOLONG: "File name too long",
+  EINVAL: "Invalid argument",
+  EXDEV: "Cross-device link",
 };
 
 /** The device's text for a node file-system error ("No such file or directory"...). */
@@ -112,6 +114,11 @@ export class SimFs {
     const device = SimFs.normalize(path);
     return !UNREADABLE.some((p) => device.startsWith(`${p}/`));
   }
+}
+
+/** How fast the device's storage takes uploads; unset, as fast as the host sends. */
+export function storagePace(state: SimFsHost): { writeBytesPerSecond: number | undefined } {
+  return state.part("storagePace", () => ({ writeBytesPerSecond: undefined as number | undefined }));
 }
 
 /** Removes what a device of the profile lacks; idempotent, so a kept state folder can be started again. */

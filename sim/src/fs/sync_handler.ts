@@ -39,6 +39,8 @@ export interface SyncServiceStream {
 export interface SyncHandlerOptions {
   /** Bytes of DATA records gathered into one stream write when sending a file. */
   batchBytes?: number;
+  /** Storage that takes an upload no faster than this (a slow card): the host is held back meanwhile. */
+  writeBytesPerSecond?: number;
   /** The device's features: stat_v2 and ls_v2 answer the 64-bit requests; without them they are unknown. */
   features?: ReadonlySet<string>;
 }
@@ -220,7 +222,7 @@ function isZero(bytes: Uint8Array): boolean {
 }
 
 /** Receives an upload up to its DONE; false when the stream ended first. */
-async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: SyncServiceStream): Promise<boolean> {
+async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: SyncServiceStream, writeBytesPerSecond?: number): Promise<boolean> {
   let target: { path: string; mode: number } | undefined;
   let failure: string | undefined;
   let file: FileHandle | undefined;
@@ -274,6 +276,8 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
             if (pendingBytes >= WRITE_BATCH) failure = await writePending();
           }
           written += request.data.length;
+          // Not reading on meanwhile is what holds the host back, as a device's full buffers do.
+          if (writeBytesPerSecond !== undefined) await new Promise((resolve) => setTimeout(resolve, (request.data.length / writeBytesPerSecond) * 1000));
         }
         continue;
       }
@@ -336,7 +340,7 @@ export async function handleSync(fs: SimFs, stream: SyncServiceStream, options: 
           open = await sendFile(fs, request.path, stream, batchBytes);
           break;
         case SyncId.SEND:
-          open = await receiveFile(fs, request.path, queue, stream);
+          open = await receiveFile(fs, request.path, queue, stream, options.writeBytesPerSecond);
           break;
         default:
           await stream.write(encodeSyncFail("unknown command"));

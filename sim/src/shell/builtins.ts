@@ -17,6 +17,8 @@ export interface BuiltinHost {
   readonly env: Map<string, string>;
   readonly lastStatus: number;
   readonly files: ShellFileAccess;
+  /** Whether a command of this name would run: a builtin or a tool the device has. */
+  hasCommand(name: string): boolean;
   invoke(argv: string[], assigned: ReadonlyMap<string, string>, io: ShellIo): Promise<number>;
 }
 
@@ -84,7 +86,20 @@ async function read(session: BuiltinHost, args: string[], io: ShellIo): Promise<
   return 0;
 }
 
+/** `command -v NAME...` says where each command is (status 1 if one is missing); `command NAME ARGS` runs it. */
+async function command(session: BuiltinHost, args: string[], io: ShellIo): Promise<number> {
+  if (args[0] !== "-v") return args.length === 0 ? 0 : session.invoke(args, new Map(), io);
+  let status = 0;
+  for (const name of args.slice(1)) {
+    if (BUILTINS.has(name)) await io.stdout.write(`${name}\n`);
+    else if (session.hasCommand(name)) await io.stdout.write(name.includes("/") ? `${name}\n` : `/system/bin/${name}\n`);
+    else status = 1;
+  }
+  return status;
+}
+
 export const BUILTINS: ReadonlyMap<string, Builtin> = new Map<string, Builtin>([
+  ["command", command],
   [":", async () => 0],
   ["exit", async (session, args) => {
     const status = args[0] === undefined ? session.lastStatus : Number.parseInt(args[0], 10);

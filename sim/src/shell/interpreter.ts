@@ -8,7 +8,7 @@ import { BUILTINS, ExitRequest, LoopControl, SHELL_PATH, type BuiltinHost, type 
 import { applyRedirects } from "./redirections.js";
 import { parseShell, ShellSyntaxError, type AndOr, type Command, type CommandList, type Pipeline, type SimpleCommand } from "./shell_parser.js";
 import { BrokenPipeError, type ByteWriter, type ShellFileAccess, type ShellTool, type ToolContext } from "./tool.js";
-import { shellFileAccess, TOOLS } from "./tools/index.js";
+import { missingTools, shellFileAccess, TOOLS } from "./tools/index.js";
 import { expandWord, type ExpansionScope } from "./word_expansion.js";
 
 export { SHELL_PATH };
@@ -273,13 +273,22 @@ export class ShellSession implements BuiltinHost, ExpansionScope {
     }
   }
 
+  hasCommand(name: string): boolean {
+    return BUILTINS.has(name) || this._tool(name) !== undefined;
+  }
+
+  /** "/system/bin/ls" runs the tool "ls"; a tool the device lacks is not found. */
+  private _tool(name: string): ShellTool | undefined {
+    if (missingTools(this._state).has(posix.basename(name))) return undefined;
+    return this._tools.get(name) ?? (name.includes("/") ? this._tools.get(posix.basename(name)) : undefined);
+  }
+
   async invoke(argv: string[], assigned: ReadonlyMap<string, string>, io: ShellIo): Promise<number> {
     const name = argv[0] as string;
     const args = argv.slice(1);
     const builtin = BUILTINS.get(name);
     if (builtin !== undefined) return builtin(this, args, io);
-    // "/system/bin/ls" runs the tool "ls".
-    const tool = this._tools.get(name) ?? (name.includes("/") ? this._tools.get(posix.basename(name)) : undefined);
+    const tool = this._tool(name);
     if (tool === undefined) {
       await io.stderr.write(`${SHELL_PATH}: ${name}: inaccessible or not found\n`);
       return 127;

@@ -57,7 +57,7 @@ function flagsAndOperands(args: string[]): { flags: Set<string>; operands: strin
   return { flags, operands };
 }
 
-function modeString(st: Stats): string {
+export function modeString(st: Stats): string {
   const type = st.isDirectory() ? "d" : st.isSymbolicLink() ? "l" : "-";
   const bits = "rwxrwxrwx";
   let perms = "";
@@ -71,7 +71,7 @@ function when(st: Stats): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-function owner(path: string): [string, string] {
+export function owner(path: string): [string, string] {
   if (path.startsWith("/storage/emulated") || path.startsWith("/sdcard")) return ["root", "sdcard_rw"];
   if (path.startsWith("/data/local/tmp")) return ["shell", "shell"];
   return ["root", "root"];

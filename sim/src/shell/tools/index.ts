@@ -13,11 +13,15 @@ import { screencapTools } from "./screencap.js";
 import { screenrecordTools } from "./screenrecord.js";
 import { windowTools } from "./window.js";
 import { processTools } from "./processes.js";
+import { moveCopyTools } from "./move_copy.js";
+import { statTools } from "./stat.js";
 
 export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
   ...coreTools,
   ...propertyTools,
   ...fileTools,
+  ...moveCopyTools,
+  ...statTools,
   ...deviceTools,
   ...inputTools,
   ...packageManagerTools,
@@ -31,4 +35,9 @@ export const TOOLS: ReadonlyMap<string, ShellTool> = new Map(Object.entries({
 /** Where redirections read and write; the device filesystem replaces the in-memory fallback. */
 export function shellFileAccess(state: DeviceState): ShellFileAccess {
   return simFileAccess(state);
+}
+
+/** Commands this device lacks (an old box's toolbox without mv or cp): its shell does not find them. */
+export function missingTools(state: DeviceState): Set<string> {
+  return state.part("missingTools", () => new Set<string>());
 }

@@ -1,68 +1,55 @@
 // The "文件" tab: the device's folders from shared storage down or up to "/", app data folders named after their
-// apps, thumbnails of pictures, and a sheet per file (APK details, view, download).
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent, type TouchEvent } from "react";
+// apps, thumbnails of pictures, a sheet per entry (APK details and install, view, download, changes), uploads
+// into the folder shown (picked or dropped), a new folder, and a selection (shift/ctrl-click, or a held finger)
+// to rename, copy, move or delete.
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type TouchEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import Android from "@mui/icons-material/Android";
-import ArrowUpward from "@mui/icons-material/ArrowUpward";
-import BrokenImage from "@mui/icons-material/BrokenImage";
-import ChevronRight from "@mui/icons-material/ChevronRight";
-import Folder from "@mui/icons-material/Folder";
 import FolderOff from "@mui/icons-material/FolderOff";
-import ImageIcon from "@mui/icons-material/Image";
-import InsertDriveFile from "@mui/icons-material/InsertDriveFile";
 import Refresh from "@mui/icons-material/Refresh";
 import { useTheme } from "@mui/material/styles";
 import { errorText } from "../../data/error_text.js";
-import { filesActions, useAppNames, type AppName } from "../../data/files_data.js";
+import { filesActions, storedFileSort, storeFileSort, useAppNames, useMissingFileTools, type AppName, type FileSort } from "../../data/files_data.js";
 import type { Breadcrumb, DeviceAddress, FileEntry } from "../../data/file_types.js";
 import { useHostActions, useUnboundHostActions, useViewScope } from "../../data/hooks.js";
 import { useNavigator } from "../../navigation/navigator.js";
-import { pictureUrl, useDecodeState, useNearScreen, useRemotePicture } from "../../views/remote_picture.js";
-import { showFileActions } from "./file_actions_sheet.js";
-import { photosFor, plainCrumbs, sortEntries, viewerPhoto } from "./file_browser_logic.js";
+import { pickFiles } from "../../platform/file_upload.js";
+import { AppToast, ToastKind } from "../../views/app_toast.js";
 import { downloadRemoteFile } from "../../views/save_helper.js";
+import { showFileActions } from "./file_actions_sheet.js";
+import { clickSelection, keptSelection, noSelection, photosFor, plainCrumbs, sortEntries, viewerPhoto, type Selection } from "./file_browser_logic.js";
+import { createFolder, deleteEntries, installInPlace, pasteEntries, renameEntry, uploadFiles, type FileOperations } from "./file_operations.js";
+import { FileRow, type RowHandlers } from "./file_rows.js";
+import { fileTexts, uploadSummary } from "./file_texts.js";
+import { FolderToolbar, PasteBar, SelectionBar } from "./file_toolbars.js";
+import { PathBar } from "./path_bar.js";
+import { UploadPanel } from "./upload_panel.js";
+import { UploadQueue } from "./upload_queue.js";
+import { startDeviceUpload } from "./device_upload.js";
 
 const startPath = "/sdcard";
 const rootFallbackPath = "/storage/emulated/0";
-const longPressMs = 500;
 const pullToRefreshPx = 72;
 
-const _FileThumb = function FileThumb({ device, path }: { device: DeviceAddress; path: string }) {
-  const { scheme } = useTheme();
-  const box = useRef<HTMLDivElement | null>(null);
-  const near = useNearScreen(box);
-  const picture = useRemotePicture(near ? pictureUrl(device, path, 160) : undefined);
-  const src = picture.kind === "ready" ? picture.src : undefined;
-  const decode = useDecodeState(src);
-  return (
-    <Box ref={box} sx={{ width: 40, height: 40, borderRadius: 1, overflow: "hidden", flexShrink: 0, display: "flex", alignItems: "center", justifyContent: "center", backgroundColor: scheme.surfaceContainerHigh, color: scheme.outline }}>
-      {src !== undefined && !decode.broken ? (
-        <Box component="img" src={src} alt="" onError={decode.onError} sx={{ width: 40, height: 40, objectFit: "cover" }} />
-      ) : src !== undefined ? (
-        <BrokenImage aria-label="无法显示" />
-      ) : (
-        <ImageIcon aria-label="图片" />
-      )}
-    </Box>
-  );
-};
-
 const noNames: ReadonlyMap<string, AppName> = new Map();
+const noTools: ReadonlySet<string> = new Set();
 
 /** The last names read: a folder of other apps keeps showing the names it had until its own arrive. */
 function useKeptNames(names: ReadonlyMap<string, AppName> | undefined): ReadonlyMap<string, AppName> {
   const kept = useRef(noNames);
   if (names !== undefined) kept.current = names;
   return kept.current;
+}
+
+/** Entries waiting for the folder a move or copy goes to. */
+interface Clipboard {
+  readonly mode: "move" | "copy";
+  readonly paths: readonly string[];
 }
 
 export function FileBrowserPane({ host: deviceHost, port }: { host: string; port: number }) {
@@ -74,41 +61,53 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
   const [crumbs, setCrumbs] = useState<Breadcrumb[]>(() => plainCrumbs(startPath));
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [sort, setSort] = useState<FileSort>(storedFileSort);
+  const [selection, setSelection] = useState<Selection>(noSelection);
+  const [selecting, setSelecting] = useState(false);
+  const [clipboard, setClipboard] = useState<Clipboard | undefined>(undefined);
+  const [pasting, setPasting] = useState(false);
+  const [dragging, setDragging] = useState(0);
   const rootFallbackTried = useRef(false);
+  // The folder of the latest open, for work that ends later (an upload that arrived, a refresh).
+  const latestPath = useRef(startPath);
   // Listings are not cancelled; only the newest one may change what the pane shows.
   const latest = useRef(0);
   const files = useHostActions(filesActions);
-  const downloads = useUnboundHostActions(filesActions);
+  const unbound = useUnboundHostActions(filesActions);
   const scope = useViewScope();
+  const missing = new Set(useMissingFileTools(device).data ?? noTools);
 
   const packagesShown = useMemo(
     () => [...new Set([...(entries ?? []).flatMap((e) => (e.appPackage === undefined ? [] : [e.appPackage])), ...crumbs.flatMap((c) => (c.appPackage === undefined ? [] : [c.appPackage]))])],
     [entries, crumbs],
   );
   const names = useKeptNames(useAppNames(packagesShown).data);
+  const shown = useMemo(() => (entries === undefined ? undefined : sortEntries(entries, sort)), [entries, sort]);
 
   const open = useCallback(
     (target: string, allowRootFallback = true) => {
       const request = ++latest.current;
       setLoading(true);
       setError(undefined);
+      // Another folder: the selection was of the one left.
+      if (latestPath.current !== target) {
+        setSelection(noSelection);
+        setSelecting(false);
+      }
+      latestPath.current = target;
       setPath(target);
       setCrumbs(plainCrumbs(target));
       files.list(device, target).then(
         (listing) => {
           if (request !== latest.current) return;
-          // adbd lists a missing folder as empty rather than failing; a real folder lists its own "." entry.
-          if (allowRootFallback && !rootFallbackTried.current && target === startPath && !listing.entries.some((e) => e.name === ".")) {
-            rootFallbackTried.current = true;
-            open(rootFallbackPath, false);
-            return;
-          }
-          setEntries(sortEntries(listing.entries));
+          setEntries(listing.entries);
+          setSelection((s) => keptSelection(s, listing.entries));
           setCrumbs(listing.crumbs);
           setLoading(false);
         },
         (failure: unknown) => {
           if (request !== latest.current) return;
+          // A device without /sdcard says it is not there: shared storage has its other name.
           if (allowRootFallback && !rootFallbackTried.current && target === startPath) {
             rootFallbackTried.current = true;
             open(rootFallbackPath, false);
@@ -126,54 +125,101 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
     open(startPath);
   }, [open]);
 
-  const refresh = () => open(path, false);
+  const refresh = useCallback(() => open(latestPath.current, false), [open]);
+
+  const ops: FileOperations = useMemo(() => ({ nav, files: unbound, device, refresh }), [nav, unbound, device, refresh]);
+
+  const [queue] = useState(
+    () =>
+      new UploadQueue<File>(
+        (item, handlers) => startDeviceUpload(unbound, device, item, handlers),
+        (summary) => AppToast.show(uploadSummary(summary.done, summary.failed, summary.cancelled), { kind: summary.failed > 0 ? ToastKind.error : summary.done > 0 ? ToastKind.success : ToastKind.info }),
+        (item) => {
+          if (item.dir === latestPath.current && !scope.closed) refresh();
+        },
+      ),
+  );
+
+  const upload = async (picked: readonly File[]) => {
+    if (picked.length === 0) return;
+    await uploadFiles(ops, queue, path, picked);
+  };
+
+  const selected = (shown ?? []).filter((e) => selection.paths.has(e.path));
+  const endSelection = () => {
+    setSelection(noSelection);
+    setSelecting(false);
+  };
 
   const showSheet = async (entry: FileEntry) => {
-    const action = await showFileActions(nav, device, entry);
-    if (action === "view") void nav.open("photoViewer", { device, photos: [viewerPhoto(entry)], index: 0 });
-    else if (action === "download") void downloadRemoteFile(nav, downloads, device, entry.size, entry.path, { scope });
+    const action = await showFileActions(nav, device, entry, missing);
+    if (action === undefined) return;
+    switch (action.kind) {
+      case "view":
+        return void nav.open("photoViewer", { device, photos: [viewerPhoto(entry)], index: 0 });
+      case "download":
+        return void downloadRemoteFile(nav, unbound, device, entry.size, entry.path, { scope });
+      case "install":
+        return void installInPlace(ops, entry, action.label);
+      case "rename":
+        return void renameEntry(ops, entry);
+      case "delete":
+        return void deleteEntries(ops, [entry]);
+      case "copy":
+      case "move":
+        return setClipboard({ mode: action.kind, paths: [entry.path] });
+    }
   };
 
   const tapFile = async (entry: FileEntry) => {
     if (entry.isLink) {
-      // A link may lead to a folder: its listing then holds the folder's own "." entry.
+      // A link may lead to a folder: its listing then succeeds.
       const listing = await files.list(device, entry.path).catch(() => undefined);
-      if (listing?.entries.some((e) => e.name === ".") === true) return open(entry.path);
+      if (listing !== undefined) return open(entry.path);
     }
     if (entry.isImage) {
-      const { photos, index } = photosFor(entries ?? [], entry);
+      const { photos, index } = photosFor(shown ?? [], entry);
       if (index >= 0 && index < photos.length) return void nav.open("photoViewer", { device, photos, index });
     }
     void showSheet(entry);
   };
 
-  // A held finger (or the secondary button) opens the sheet of any file instead of its tap action.
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; fired: boolean } | undefined>(undefined);
-  const pressHandlers = (entry: FileEntry) => ({
-    onPointerDown: (e: PointerEvent) => {
-      if (e.pointerType !== "touch") return;
-      const state = { fired: false, timer: setTimeout(() => {
-        state.fired = true;
-        void showSheet(entry);
-      }, longPressMs) };
-      press.current = state;
-    },
-    onPointerUp: () => clearTimeout(press.current?.timer),
-    onPointerCancel: () => clearTimeout(press.current?.timer),
-    onPointerLeave: () => clearTimeout(press.current?.timer),
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      clearTimeout(press.current?.timer);
-      if (press.current?.fired !== true) void showSheet(entry);
-    },
-    onClick: () => {
-      if (press.current?.fired === true) {
-        press.current = undefined;
+  const handlers: RowHandlers = {
+    onClick: (entry, event: MouseEvent) => {
+      const toggle = event.ctrlKey || event.metaKey;
+      if (selecting || toggle || event.shiftKey) {
+        const next = clickSelection(selection, shown ?? [], entry, event.shiftKey);
+        setSelection(next);
+        setSelecting(next.paths.size > 0);
         return;
       }
-      void tapFile(entry);
+      if (entry.isDirectory) open(entry.path);
+      else void tapFile(entry);
     },
-  });
+    onHold: (entry) => {
+      setSelection(clickSelection(selecting ? selection : noSelection, shown ?? [], entry, false));
+      setSelecting(true);
+    },
+    onMenu: (entry) => void showSheet(entry),
+  };
+
+  // Escape ends a selection made with the keyboard's help.
+  useEffect(() => {
+    if (!selecting) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") endSelection();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [selecting]);
+
+  const paste = async () => {
+    if (clipboard === undefined) return;
+    setPasting(true);
+    const ok = await pasteEntries(ops, clipboard.mode, clipboard.paths, path);
+    setPasting(false);
+    if (ok) setClipboard(undefined);
+  };
 
   // Pull down from the top of the page to refresh.
   const pull = useRef<number | undefined>(undefined);
@@ -193,44 +239,31 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
     },
   };
 
-  const crumbLabel = (crumb: Breadcrumb) => (crumb.appPackage !== undefined ? (names.get(crumb.appPackage)?.displayName ?? crumb.part) : crumb.part);
-
-  const directoryRow = (entry: FileEntry) => {
-    const name = entry.appPackage !== undefined ? names.get(entry.appPackage) : undefined;
-    const named = name?.hasName === true;
-    return (
-      <ListItemButton onClick={() => open(entry.path)} sx={{ gap: 2, py: 1 }}>
-        <Box sx={{ display: "flex", color: named ? scheme.primary : scheme.outline }}>{named ? <Android aria-label="应用" /> : <Folder aria-label="文件夹" />}</Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body1" noWrap sx={{ color: named ? scheme.onSurface : scheme.onSurfaceVariant }}>
-            {name?.displayName ?? entry.name}
-          </Typography>
-          <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
-            {entry.appPackage !== undefined ? `${entry.appPackage} · ${entry.timeText}` : entry.timeText}
-          </Typography>
-        </Box>
-        <ChevronRight sx={{ color: scheme.outline }} />
-      </ListItemButton>
-    );
+  // Files dragged from the desktop onto the list go into the folder shown.
+  const carriesFiles = (e: DragEvent) => e.dataTransfer.types.includes("Files");
+  const dropHandlers = {
+    onDragEnter: (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      setDragging((n) => n + 1);
+    },
+    onDragOver: (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      e.dataTransfer.dropEffect = "copy";
+    },
+    onDragLeave: (e: DragEvent) => {
+      if (carriesFiles(e)) setDragging((n) => Math.max(0, n - 1));
+    },
+    onDrop: (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      setDragging(0);
+      void upload([...e.dataTransfer.files]);
+    },
   };
 
-  const fileRow = (entry: FileEntry) => (
-    <ListItemButton {...pressHandlers(entry)} sx={{ gap: 2, py: 1 }}>
-      {entry.isImage ? <_FileThumb device={device} path={entry.path} /> : (
-        <Box sx={{ width: 40, display: "flex", justifyContent: "center", color: scheme.outline }}>
-          <InsertDriveFile aria-label="文件" />
-        </Box>
-      )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body1" noWrap>
-          {entry.name}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
-          {`${entry.sizeText} · ${entry.timeText}`}
-        </Typography>
-      </Box>
-    </ListItemButton>
-  );
+  const crumbLabel = (crumb: Breadcrumb) => (crumb.appPackage !== undefined ? (names.get(crumb.appPackage)?.displayName ?? crumb.part) : crumb.part);
 
   let body;
   if (error !== undefined) {
@@ -243,13 +276,13 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
         </Button>
       </Box>
     );
-  } else if (entries === undefined || (loading && entries.length === 0)) {
+  } else if (shown === undefined || (loading && shown.length === 0)) {
     body = (
       <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
         <CircularProgress aria-label="加载中" />
       </Box>
     );
-  } else if (entries.length === 0) {
+  } else if (shown.length === 0) {
     body = (
       <Typography variant="body2" sx={{ textAlign: "center", py: 6, color: scheme.outline }}>
         空文件夹
@@ -258,9 +291,9 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
   } else {
     body = (
       <List aria-label="文件列表" sx={{ py: 0 }}>
-        {entries.map((e) => (
+        {shown.map((e) => (
           <ListItem key={e.name} disablePadding>
-            {e.isDirectory ? directoryRow(e) : fileRow(e)}
+            <FileRow entry={e} device={device} name={e.appPackage !== undefined ? names.get(e.appPackage) : undefined} selecting={selecting} selected={selection.paths.has(e.path)} handlers={handlers} />
           </ListItem>
         ))}
       </List>
@@ -268,47 +301,72 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
   }
 
   return (
-    <Box {...touchHandlers} sx={{ pb: 4 }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, py: 0.5 }}>
-        <Tooltip title="上一级">
-          <span>
-            <IconButton aria-label="上一级" disabled={path === "/"} onClick={() => open(crumbs.at(-2)?.path ?? "/")}>
-              <ArrowUpward />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Box component="nav" aria-label="路径" sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", overflowX: "auto", whiteSpace: "nowrap", scrollbarWidth: "none" }}>
-          {crumbs.map((crumb, i) => {
-            const last = i === crumbs.length - 1;
-            return (
-              <Box key={crumb.path} sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
-                {i > 0 && <ChevronRight fontSize="small" sx={{ color: scheme.outline }} />}
-                {last ? (
-                  <Typography component="span" aria-current="location" sx={{ fontWeight: 700, px: 0.75 }}>
-                    {crumbLabel(crumb)}
-                  </Typography>
-                ) : (
-                  <Button size="small" disabled={loading} onClick={() => open(crumb.path, false)} sx={{ minWidth: 0, px: 0.75, textTransform: "none" }}>
-                    {crumbLabel(crumb)}
-                  </Button>
-                )}
-              </Box>
-            );
-          })}
-        </Box>
-        <Tooltip title="刷新">
-          <IconButton aria-label="刷新" onClick={refresh} disabled={loading} sx={{ display: "none", "@media (hover: hover)": { display: "inline-flex" } }}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
-      </Box>
+    <Box {...touchHandlers} {...dropHandlers} sx={{ position: "relative", minHeight: "60vh", display: "flex", flexDirection: "column" }}>
+      <PathBar path={path} crumbs={crumbs} label={crumbLabel} loading={loading} onOpen={open} onRefresh={refresh} />
+      <FolderToolbar
+        sort={sort}
+        onSort={(next) => {
+          setSort(next);
+          storeFileSort(next);
+        }}
+        onUpload={() => void pickFiles().then(upload)}
+        onNewFolder={() => void createFolder(ops, path)}
+        canMakeFolders={!missing.has("mkdir")}
+      />
+      <UploadPanel queue={queue} />
       <Divider />
-      {(pulled > 0 || (loading && entries !== undefined && entries.length > 0)) && (
+      {(pulled > 0 || (loading && shown !== undefined && shown.length > 0)) && (
         <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", height: Math.max(pulled / 2, loading ? 40 : 0), overflow: "hidden" }}>
           <CircularProgress size={24} aria-label="刷新中" variant={loading ? "indeterminate" : "determinate"} value={Math.min(100, (pulled / pullToRefreshPx) * 100)} />
         </Box>
       )}
-      {body}
+      <Box sx={{ flex: 1, pb: 4 }}>{body}</Box>
+      {selecting && selected.length > 0 ? (
+        <SelectionBar
+          count={selected.length}
+          missing={missing}
+          actions={{
+            end: endSelection,
+            selectAll: () => setSelection({ paths: new Set((shown ?? []).map((e) => e.path)), anchor: selection.anchor }),
+            rename: () => {
+              const [only] = selected;
+              if (only !== undefined) void renameEntry(ops, only).then(endSelection);
+            },
+            copy: () => {
+              setClipboard({ mode: "copy", paths: selected.map((e) => e.path) });
+              endSelection();
+            },
+            move: () => {
+              setClipboard({ mode: "move", paths: selected.map((e) => e.path) });
+              endSelection();
+            },
+            remove: () => void deleteEntries(ops, selected).then((gone) => gone && endSelection()),
+          }}
+        />
+      ) : (
+        clipboard !== undefined && <PasteBar mode={clipboard.mode} count={clipboard.paths.length} busy={pasting} onCancel={() => setClipboard(undefined)} onPaste={() => void paste()} />
+      )}
+      {dragging > 0 && (
+        <Box
+          aria-hidden
+          sx={{
+            position: "absolute",
+            inset: 4,
+            zIndex: 3,
+            pointerEvents: "none",
+            borderRadius: 3,
+            border: `2px dashed ${scheme.primary}`,
+            backgroundColor: `${scheme.primaryContainer}cc`,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Typography variant="subtitle1" sx={{ color: scheme.onPrimaryContainer, fontWeight: 600 }}>
+            {fileTexts.dropHere}
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }
