@@ -29,9 +29,8 @@ const PROFILE_PROPERTIES: Readonly<Record<Exclude<DeviceProfile, "android11">, R
 
 export function applyDeviceProfile(state: DeviceState, profile: DeviceProfile): void {
   if (profile === "android11") return;
-  for (const [name, value] of Object.entries(PROFILE_PROPERTIES[profile])) {
-    if (state.properties.get(name) !== value) state.properties.set(name, value);
-  }
+  const wanted = PROFILE_PROPERTIES[profile];
+  state.properties.setAll(Object.fromEntries(Object.entries(wanted).filter(([name, value]) => state.properties.get(name) !== value)));
   // The setting arrived with wireless debugging in Android 11.
   DeviceModel.of(state).settings.delete("global", "adb_wifi_enabled");
 }

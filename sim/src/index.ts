@@ -13,6 +13,10 @@ import type { AuthorizedKeys } from "./state/authorized_keys.js";
 import type { PropertyTable } from "./state/properties.js";
 import { SimFs, applyTreeProfile } from "./fs/sim_fs.js";
 import { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET, startDeviceWebService } from "./device_web_service.js";
+import { applyDeviceHardware, type DeviceHardware } from "./device_models.js";
+import { DeviceStorage, type StorageSize } from "./state/device_storage.js";
+import type { SharedAssets } from "./state/shared_assets.js";
+import type { ShelfPick } from "./state/device_state.js";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
@@ -31,6 +35,16 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   readonly mdns?: SimMdnsOptions | boolean;
   /** The text of a host's pairing QR code the device "scanned"; implies wireless debugging and mDNS. */
   readonly qrPair?: string;
+  /** The model it is (its product properties, display and name); the sim's own box when absent. */
+  readonly hardware?: DeviceHardware;
+  /** Its serial number, in place of a random one made once. */
+  readonly serial?: string;
+  /** A new device gets these apps of the shelf (in place of all of them with `appShelf`). */
+  readonly shelf?: readonly ShelfPick[];
+  /** The size and use of its data partition, as df reports it. */
+  readonly storage?: StorageSize;
+  /** What it shares with the other devices of this process (files, rendered screens) instead of holding its own. */
+  readonly shared?: SharedAssets;
 }
 
 export interface SimTreeProfile {
@@ -60,8 +74,15 @@ export interface SimDevice {
 export async function startSimDevice(options: SimDeviceOptions = {}): Promise<SimDevice> {
   const temporary = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
-  const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false });
+  const state = new DeviceState(stateDir, {
+    appShelf: options.appShelf ?? false,
+    ...(options.shelf === undefined ? {} : { shelf: options.shelf }),
+    ...(options.serial === undefined ? {} : { serial: options.serial }),
+    ...(options.shared === undefined ? {} : { shared: options.shared }),
+  });
   applyDeviceProfile(state, options.profile ?? "android11");
+  if (options.hardware !== undefined) applyDeviceHardware(state, options.hardware);
+  if (options.storage !== undefined) DeviceStorage.of(state).data = options.storage;
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
   const qr = options.qrPair !== undefined;
   const tls = (options.tls ?? false) || qr;

@@ -2,7 +2,7 @@
 // printing what an Android 11 device prints.
 import { writeFile } from "node:fs/promises";
 import { SimFs, errnoText } from "../../fs/sim_fs.js";
-import { encodePng } from "../../fs/png.js";
+import { renderScreen } from "./screen_render.js";
 import type { ToolContext, ToolFamily } from "../tool.js";
 import { DeviceModel, type LogLine, type SettingsNamespace } from "../../state/device_model.js";
 import { dumpsysPackage } from "./pm.js";
@@ -200,44 +200,9 @@ async function ps(ctx: ToolContext, _args: string[]): Promise<number> {
   return 0;
 }
 
-const screens = new Map<string, Uint8Array>();
-
-/** The launcher screen: a dark gradient with one row of app tiles, the first one focused. */
-export function renderScreen(width: number, height: number): Uint8Array {
-  const key = `${width}x${height}`;
-  const cached = screens.get(key);
-  if (cached !== undefined) return cached;
-  const rgb = new Uint8Array(width * height * 3);
-  const tiles = [
-    [229, 57, 53],
-    [30, 136, 229],
-    [67, 160, 71],
-    [251, 140, 0],
-    [142, 36, 170],
-  ];
-  const tileW = Math.floor(width / 7);
-  const tileH = Math.floor(height / 5);
-  const top = Math.floor(height * 0.45);
-  for (let y = 0; y < height; y++) {
-    const t = y / height;
-    for (let x = 0; x < width; x++) {
-      let c = [Math.round(18 + 20 * t), Math.round(24 + 30 * t), Math.round(40 + 50 * t)];
-      const col = Math.floor((x - tileW / 2) / (tileW * 1.25));
-      const inTile = col >= 0 && col < tiles.length && x - tileW / 2 - col * tileW * 1.25 < tileW && y >= top && y < top + tileH;
-      if (inTile) c = tiles[col] as number[];
-      const border = col === 0 && y >= top - 6 && y < top + tileH + 6 && x >= tileW / 2 - 6 && x < tileW / 2 + tileW + 6 && !inTile;
-      if (border) c = [255, 255, 255];
-      rgb.set(c, (y * width + x) * 3);
-    }
-  }
-  const png = encodePng(width, height, rgb);
-  screens.set(key, png);
-  return png;
-}
-
 async function screencap(ctx: ToolContext, args: string[]): Promise<number> {
   const { width, height } = DeviceModel.of(ctx.state).screenSize();
-  const png = renderScreen(width, height);
+  const png = renderScreen(ctx.state, width, height);
   const file = args.filter((a) => !a.startsWith("-")).at(-1);
   if (file === undefined) {
     await ctx.stdout.write(png);
@@ -247,6 +212,7 @@ async function screencap(ctx: ToolContext, args: string[]): Promise<number> {
   const path = ctx.resolvePath(file);
   try {
     fs.checkWrite(path);
+    fs.unshare(fs.hostPath(path), false);
     await writeFile(fs.hostPath(path), png);
   } catch (error) {
     await ctx.stderr.write(`Error opening file: ${path} (${errnoText(error)})\n`);
