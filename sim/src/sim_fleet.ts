@@ -12,7 +12,7 @@ import { startSimDevice, type SimDevice } from "./index.js";
 import { shelfApps } from "./packages/app_shelf.js";
 import { SharedAssets, type SharedFootprint } from "./state/shared_assets.js";
 
-export interface SimFleetOptions extends Pick<SimDaemonOptions, "auth" | "acceptAfterMs" | "tls" | "legacyShell" | "withoutFeatures" | "rebootDelayMs" | "log"> {
+export interface SimFleetOptions extends Pick<SimDaemonOptions, "auth" | "acceptAfterMs" | "tls" | "legacyShell" | "features" | "withoutFeatures" | "rebootDelayMs" | "log"> {
   readonly count: number;
   /** The first device's address (default 127.0.0.1); the others follow it unless `eachPort`. */
   readonly host?: string;
