@@ -1,7 +1,7 @@
 // A fleet of 250 simulated devices on one link, as the TVs of a hotel floor on its LAN: the devices' namespace
 // holds one sim process (fleet_devices.ts) with every device on an address of its own, the host's namespace our
 // host (fleet_host.ts) and then Debian's adb driven as a script would (fleet_adb.ts). Each connects all, asks a
-// property of all, idles with all connected, installs a 20 MiB APK on all and pushes a 50 MiB file to all (8 and
+// property of all, idles with all connected (ours first finds them all by its /24 scan), installs a 20 MiB APK on all and pushes a 50 MiB file to all (8 and
 // 32 at once); printed beside the goals, the link's own capacity and what the sim spent meanwhile (its event loop
 // near 100 % means the one-threaded sim, not the host, set the pace).
 import { randomBytes } from "node:crypto";
@@ -212,6 +212,8 @@ function print(setting: Setting, report: Record<string, unknown>, afterKb: numbe
     return `  ours ${a === undefined ? "-" : fmt(a)}\n  adb  ${b === undefined ? "(adb not installed)" : fmt(b)}`;
   };
   const failures = (p: PhaseEnd) => (p.failed > 0 ? `, ${p.failed} failed (${p.reasons.join("; ")})` : "");
+  const scan = ours.phases.get("scan");
+  if (scan !== undefined) console.log(`the registry's scan of the host's /24: ${seconds(scan.ms)}, ${scan.ok} of ${count} found${failures(scan)}`);
   console.log(`connect all (ours: the registry, all at once; adb: \`adb connect\` in a loop until all are online):`);
   console.log(row("connect", (p) => `${seconds(p.ms)}, CPU ${cores(p.cpuMs, p.ms)}${failures(p)}`));
   console.log(`getprop ro.product.model on all (ours: all at once; adb: \`adb -s\` in a loop):`);

@@ -45,6 +45,10 @@ try {
   await Promise.all(config.targets.map((a) => registry.disconnect(split(a).host, split(a).port)));
   emit({ ready: true, rssKb: meter.rssKb() });
 
+  await phase("scan", meter, async () => {
+    const found = new Set((await registry.scanSubnet()).map((d) => d.address));
+    return config.targets.map((address) => (found.has(address) ? { ok: true } : { ok: false, reason: `${address} not found` }));
+  });
   await phase("connect", meter, async () => (await connectAll()).map(() => ({ ok: true })));
   const all = targets();
   await phase("getprop", meter, () => getpropOnAll("ro.product.model")(all, all.length));

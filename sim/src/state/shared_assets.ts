@@ -2,7 +2,7 @@
 // APKs, the sample pictures), kept once in a store folder and hard-linked into each device's tree, and the
 // rendered screens. A device that writes to a linked file first gets a copy of its own (SimFs.unshare).
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 export interface SharedFootprint {
@@ -49,9 +49,13 @@ export class SharedAssets {
     this._inodes.set(`${stat.dev}:${stat.ino}`, stat.size);
   }
 
-  /** Makes `target` the store's copy of `source`; a plain copy where no link can be made (another file system). */
+  /**
+   * Makes `target` the store's copy of `source`, replacing what lay there as a copy would; a plain copy where no
+   * link can be made (another file system).
+   */
   place(source: string, target: string): void {
     const stored = this.storeCopy(source);
+    rmSync(target, { force: true });
     try {
       linkSync(stored, target);
     } catch (error) {
