@@ -5,7 +5,7 @@ import { parseArgs } from "node:util";
 import { DEFAULT_ADB_PORT } from "@quendel/adb/wire";
 import { startSimDevice } from "./index.js";
 import { FleetPlanError, MAX_FLEET } from "./fleet_plan.js";
-import { startSimFleet } from "./sim_fleet.js";
+import { startSimFleet, type SimFleetOptions } from "./sim_fleet.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
 import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS } from "./daemon/sim_daemon.js";
 import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
@@ -102,38 +102,31 @@ async function main(): Promise<void> {
     const count = Number(values.fleet);
     if (!/^\d+$/.test(values.fleet) || count < 1 || count > MAX_FLEET) fail(`bad --fleet (1 to ${MAX_FLEET} devices): ${values.fleet}`);
     if (!/^\d+$/.test(values.seed)) fail(`bad --seed: ${values.seed}`);
-    const alone = announce ? "--mdns" : pairPort !== undefined ? "--pair-port" : values["app-shelf"] ? "--app-shelf" : values.profile !== "android11" ? "--profile" : undefined;
+    const given: Array<[string, boolean]> = [
+      ["--mdns", values.mdns],
+      ["--mdns-interface", mdnsInterface !== undefined],
+      ["--qr-pair", qrPair !== undefined],
+      ["--pair-port", pairPort !== undefined],
+      ["--app-shelf", values["app-shelf"]],
+      ["--profile", values.profile !== "android11"],
+    ];
+    const alone = given.find(([, yes]) => yes)?.[0];
     if (alone !== undefined) fail(`--fleet does not take ${alone}: each device of a fleet gets its model, apps and Android version from the mix`);
-    let fleet;
-    try {
-      fleet = await startSimFleet({
-        count,
-        host: values.host,
-        port,
-        eachPort: values.ports,
-        seed: Number(values.seed),
-        stateDir: values.state ?? defaultStateDir("quendel-sim-fleet"),
-        auth: auth as AuthMode,
-        acceptAfterMs,
-        tls: values.tls,
-        legacyShell: values["legacy-shell"],
-        withoutFeatures,
-        rebootDelayMs: Number(values["reboot-delay"]),
-        log,
-      });
-    } catch (error) {
-      if (error instanceof FleetPlanError) fail(error.message);
-      throw error;
-    }
-    const at = (d: { host: string; port: number }) => (d.host.includes(":") ? `[${d.host}]:${d.port}` : `${d.host}:${d.port}`);
-    const first = fleet.devices[0]?.device;
-    const last = fleet.devices.at(-1)?.device;
-    const span = first === undefined || last === undefined ? "" : count === 1 ? at(first) : `${at(first)} … ${at(last)}`;
-    process.stdout.write(`quendel-sim fleet of ${count} listening on ${span} (state ${fleet.stateDir})\n`);
-    for (const { member, device } of fleet.devices) {
-      process.stdout.write(`${member.serial} ${at(device)} ${member.hardware.model} (Android ${device.properties.get("ro.build.version.release")})\n`);
-    }
-    stopOnSignals(() => fleet.close());
+    await runFleet({
+      count,
+      host: values.host,
+      port,
+      eachPort: values.ports,
+      seed: Number(values.seed),
+      stateDir: values.state ?? defaultStateDir("quendel-sim-fleet"),
+      auth: auth as AuthMode,
+      acceptAfterMs,
+      tls: values.tls,
+      legacyShell: values["legacy-shell"],
+      withoutFeatures,
+      rebootDelayMs: Number(values["reboot-delay"]),
+      log,
+    });
     return;
   }
   const device = await startSimDevice({
@@ -154,8 +147,7 @@ async function main(): Promise<void> {
     ...(qrPair === undefined ? {} : { qrPair }),
     log,
   });
-  const address = device.host.includes(":") ? `[${device.host}]:${device.port}` : `${device.host}:${device.port}`;
-  process.stdout.write(`quendel-sim listening on ${address} (state ${device.stateDir})\n`);
+  process.stdout.write(`quendel-sim listening on ${addressOf(device)} (state ${device.stateDir})\n`);
   if (device.pairing !== undefined) {
     process.stdout.write(`pairing on ${device.host}:${device.pairing.port}, code ${device.pairing.code}\n`);
   }
@@ -163,6 +155,29 @@ async function main(): Promise<void> {
   if (device.qrPairing !== undefined) process.stdout.write(`QR pairing on ${device.host}:${device.qrPairing.port}, waiting for the host\n`);
   for (const service of device.mdns?.published ?? []) process.stdout.write(`announcing ${service.name} ${service.type} port ${service.port}\n`);
   stopOnSignals(() => device.close());
+}
+
+function addressOf(device: { readonly host: string; readonly port: number }): string {
+  return device.host.includes(":") ? `[${device.host}]:${device.port}` : `${device.host}:${device.port}`;
+}
+
+/** Starts the fleet and lists it: a line for the whole, then one for each device. */
+async function runFleet(options: SimFleetOptions): Promise<void> {
+  let fleet;
+  try {
+    fleet = await startSimFleet(options);
+  } catch (error) {
+    if (error instanceof FleetPlanError) fail(error.message);
+    throw error;
+  }
+  const devices = fleet.devices.map((d) => d.device);
+  const [first, last] = [devices[0], devices.at(-1)];
+  const span = first === undefined || last === undefined ? "" : first === last ? addressOf(first) : `${addressOf(first)} … ${addressOf(last)}`;
+  process.stdout.write(`quendel-sim fleet of ${devices.length} listening on ${span} (state ${fleet.stateDir})\n`);
+  for (const { member, device } of fleet.devices) {
+    process.stdout.write(`${member.serial} ${addressOf(device)} ${member.hardware.model} (Android ${device.properties.get("ro.build.version.release")})\n`);
+  }
+  stopOnSignals(() => fleet.close());
 }
 
 function stopOnSignals(close: () => Promise<void>): void {
