@@ -1,8 +1,10 @@
 // The simulated device in a process of its own (inside a namespace the bench made, or on loopback), for the
 // benchmarks that time whole commands: `--host ADDR --port PORT --state DIR [--features a,b] [--count N]`. Prints
-// "listening HOST:PORT[,HOST:PORT...]" and runs until SIGTERM.
+// "listening HOST:PORT[,HOST:PORT...]" and runs until SIGTERM. With --count, a fleet of that many devices of
+// mixed models, each on a free port of ADDR.
 import { parseArgs } from "node:util";
 import { startSimDevice } from "@quendel/sim";
+import { startSimFleet } from "@quendel/sim/fleet";
 
 const { values } = parseArgs({
   options: {
@@ -14,20 +16,11 @@ const { values } = parseArgs({
   },
 });
 const features = values.features === "" ? [] : values.features.split(",");
-// Several devices (each on its own free port, each with a temporary state) share the process with --count.
 const count = Number(values.count);
-const devices = await Promise.all(
-  Array.from({ length: count }, () =>
-    startSimDevice({
-      host: values.host,
-      port: count === 1 ? Number(values.port) : 0,
-      auth: "none",
-      ...(values.state === undefined || count > 1 ? {} : { stateDir: values.state }),
-      ...(features.length === 0 ? {} : { features }),
-    }),
-  ),
-);
+const common = { host: values.host, auth: "none" as const, ...(features.length === 0 ? {} : { features }) };
+const fleet = count === 1 ? undefined : await startSimFleet({ ...common, count, port: 0, eachPort: true });
+const devices = fleet?.devices.map((d) => d.device) ?? [await startSimDevice({ ...common, port: Number(values.port), ...(values.state === undefined ? {} : { stateDir: values.state }) })];
 console.log(`listening ${devices.map((d) => `${d.host}:${d.port}`).join(",")}`);
-const stopAll = () => void Promise.all(devices.map((d) => d.close())).then(() => process.exit(0));
+const stopAll = () => void (fleet?.close() ?? Promise.all(devices.map((d) => d.close()))).then(() => process.exit(0));
 process.once("SIGTERM", stopAll);
 process.once("SIGINT", stopAll);

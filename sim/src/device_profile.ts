@@ -95,9 +95,7 @@ function mediaCodecs(max: string): string {
 
 export function applyDeviceProfile(state: DeviceState, profile: DeviceProfile): void {
   const traits = PROFILES[profile];
-  for (const [name, value] of Object.entries(traits.properties)) {
-    if (state.properties.get(name) !== value) state.properties.set(name, value);
-  }
+  state.properties.setAll(Object.fromEntries(Object.entries(traits.properties).filter(([name, value]) => state.properties.get(name) !== value)));
   if (!traits.wirelessDebugging) DeviceModel.of(state).settings.delete("global", "adb_wifi_enabled");
   // The tree keeps what an earlier start wrote; each start lays down the profile's own system files.
   const fs = SimFs.of(state);

@@ -14,9 +14,10 @@ export interface DeviceWebService {
   close(): Promise<void>;
 }
 
+/** The fixed bytes "/bytes" repeats, one block for every device of the process. */
+const PATTERN = Buffer.alloc(64 * 1024).map((_, i) => (i * 31 + 7) & 0xff);
+
 export async function startDeviceWebService(title: string): Promise<DeviceWebService> {
-  const block = Buffer.alloc(64 * 1024);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 0xff;
   const page = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>Served on the device.</p></body></html>\n`;
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://device");
@@ -26,7 +27,7 @@ export async function startDeviceWebService(title: string): Promise<DeviceWebSer
       let left = n;
       const more = () => {
         while (left > 0) {
-          const part = left >= block.length ? block : block.subarray(0, left);
+          const part = left >= PATTERN.length ? PATTERN : PATTERN.subarray(0, left);
           left -= part.length;
           if (!response.write(part)) return void response.once("drain", more);
         }

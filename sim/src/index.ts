@@ -16,6 +16,10 @@ import { DEVICE_WEB_PORT, DEVICE_WEB_SOCKET, startDeviceWebService } from "./dev
 import { RecorderSettings } from "./screen/recorder_settings.js";
 import type { Clock } from "@quendel/adb";
 import { missingTools } from "./shell/tools/index.js";
+import { applyDeviceHardware, type DeviceHardware } from "./device_models.js";
+import { DeviceStorage, type StorageSize } from "./state/device_storage.js";
+import type { SharedAssets } from "./state/shared_assets.js";
+import type { ShelfPick } from "./state/device_state.js";
 
 export interface SimDeviceOptions extends SimDaemonOptions {
   /** The persistent folder; a fresh temporary folder, removed on close, when absent. */
@@ -41,6 +45,16 @@ export interface SimDeviceOptions extends SimDaemonOptions {
   /** What the device's timers run on (its screen's clock, screenrecord); the machine's own when absent. */
   readonly clock?: Clock;
   readonly screenrecord?: SimScreenrecordOptions;
+  /** The model it is (its product properties, display and name); the sim's own box when absent. */
+  readonly hardware?: DeviceHardware;
+  /** Its serial number, in place of a random one made once. */
+  readonly serial?: string;
+  /** A new device gets these apps of the shelf (in place of all of them with `appShelf`). */
+  readonly shelf?: readonly ShelfPick[];
+  /** The size and use of its data partition, as df reports it. */
+  readonly storage?: StorageSize;
+  /** What it shares with the other devices of this process (files, rendered screens) instead of holding its own. */
+  readonly shared?: SharedAssets;
 }
 
 export interface SimScreenrecordOptions {
@@ -77,11 +91,19 @@ export interface SimDevice {
 export async function startSimDevice(options: SimDeviceOptions = {}): Promise<SimDevice> {
   const temporary = options.stateDir === undefined;
   const stateDir = options.stateDir ?? (await mkdtemp(join(tmpdir(), "quendel-sim-")));
-  const state = new DeviceState(stateDir, { appShelf: options.appShelf ?? false, ...(options.clock === undefined ? {} : { clock: options.clock }) });
+  const state = new DeviceState(stateDir, {
+    appShelf: options.appShelf ?? false,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.shelf === undefined ? {} : { shelf: options.shelf }),
+    ...(options.serial === undefined ? {} : { serial: options.serial }),
+    ...(options.shared === undefined ? {} : { shared: options.shared }),
+  });
   const recorder = RecorderSettings.of(state);
   if (options.screenrecord?.keyframeIntervalMs !== undefined) recorder.keyframeIntervalMs = options.screenrecord.keyframeIntervalMs;
   if (options.screenrecord?.secondMs !== undefined) recorder.secondMs = options.screenrecord.secondMs;
   applyDeviceProfile(state, options.profile ?? "android11");
+  if (options.hardware !== undefined) applyDeviceHardware(state, options.hardware);
+  if (options.storage !== undefined) DeviceStorage.of(state).data = options.storage;
   if (options.tree !== undefined) applyTreeProfile(SimFs.of(state), options.tree);
   for (const tool of options.withoutTools ?? []) missingTools(state).add(tool);
   storagePace(state).writeBytesPerSecond = options.writeBytesPerSecond;

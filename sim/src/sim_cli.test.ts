@@ -114,7 +114,36 @@ describe("quendel-sim", () => {
     });
   }
 
-  const bad: string[][] = [["--port", "x"], ["--port", "70000"], ["--auth", "maybe"], ["--accept-after", "-1"], ["--bogus"], ["--mdns-interface", "wlan0"], ["--qr-pair", "not-a-code"]];
+  test("--fleet prints a line for each device, which answers on its own port with the serial printed", async () => {
+    const state = await mkdtemp(join(tmpdir(), "quendel-sim-cli-"));
+    temps.push(state);
+    const child = start(["--fleet", "3", "--ports", "--port", "0", "--auth", "none", "--state", state]);
+    try {
+      let text = "";
+      for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+        text += chunk.toString();
+        if (text.split("\n").length > 4) break;
+      }
+      const [head = "", ...lines] = text.split("\n").slice(0, 4);
+      assert.match(head, /^quendel-sim fleet of 3 listening on 127\.0\.0\.1:\d+ … 127\.0\.0\.1:\d+ \(state /);
+      for (const line of lines) {
+        const match = /^([0-9A-Z]+) 127\.0\.0\.1:(\d+) .+ \(Android [\d.]+\)$/.exec(line);
+        assert.ok(match, line);
+        const client = await RawAdbClient.connect(Number(match[2]));
+        await client.handshake();
+        assert.equal(await client.run(1, "exec:getprop ro.serialno"), `${match[1]}\n`);
+        client.close();
+      }
+    } finally {
+      child.kill("SIGTERM");
+      await once(child, "exit");
+    }
+  });
+
+  const bad: string[][] = [
+    ["--port", "x"], ["--port", "70000"], ["--auth", "maybe"], ["--accept-after", "-1"], ["--bogus"], ["--mdns-interface", "wlan0"], ["--qr-pair", "not-a-code"],
+    ["--fleet", "0"], ["--fleet", "many"], ["--fleet", "3", "--seed", "x"], ["--fleet", "3", "--host", "::1"], ["--fleet", "3", "--mdns"], ["--fleet", "3", "--app-shelf"],
+  ];
   for (const args of bad) {
     test(`refuses ${args.join(" ")} with usage and exit code 2`, async () => {
       const child = start(args);

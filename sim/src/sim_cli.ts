@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_ADB_PORT } from "@quendel/adb/wire";
 import { startSimDevice } from "./index.js";
+import { FleetPlanError, MAX_FLEET } from "./fleet_plan.js";
+import { startSimFleet, type SimFleetOptions } from "./sim_fleet.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
 import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS } from "./daemon/sim_daemon.js";
 import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
@@ -14,12 +16,16 @@ const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|promp
                    [--profile ${DEVICE_PROFILES.join("|")}]
                    [--reboot-delay MS] [--mdns [--mdns-interface ADDR]]
                    [--qr-pair PAYLOAD] [--without FEATURE,...] [--verbose]
-  --without leaves features out of the banner, as an older device: shell_v2, cmd, stat_v2, ls_v2`;
+       quendel-sim --fleet N [--host ADDR] [--port PORT] [--ports] [--seed S] [--state DIR]
+                   [--auth ...] [--accept-after MS] [--tls] [--legacy-shell] [--reboot-delay MS] [--without ...]
+  --without leaves features out of the banner, as an older device: shell_v2, cmd, stat_v2, ls_v2
+  --fleet plays N devices of mixed models, each on its own address from ADDR on (ADDR, ADDR+1…) at PORT, or
+  with --ports each on its own port from PORT on (0: any free ports); --seed picks the mix (default 1)`;
 
 /** A newcomer's device keeps its allowed keys between runs: a per-user folder unless --state says otherwise. */
-function defaultStateDir(): string {
+function defaultStateDir(name = "quendel-sim"): string {
   const base = process.env.XDG_STATE_HOME || join(homedir(), ".local", "state");
-  return join(base, "quendel-sim");
+  return join(base, name);
 }
 
 function fail(message: string): never {
@@ -52,6 +58,9 @@ async function main(): Promise<void> {
         "mdns-interface": { type: "string" },
         "qr-pair": { type: "string" },
         without: { type: "string", default: "" },
+        fleet: { type: "string" },
+        ports: { type: "boolean", default: false },
+        seed: { type: "string", default: "1" },
         verbose: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -89,6 +98,38 @@ async function main(): Promise<void> {
   const qrPair = values["qr-pair"];
   if (qrPair !== undefined && !qrPair.startsWith("WIFI:")) fail("bad --qr-pair: the text of a pairing QR code (WIFI:T:ADB;S:…;P:…;;)");
   const announce = values.mdns || mdnsInterface !== undefined || qrPair !== undefined;
+  const log = verbose ? (line: string) => process.stderr.write(`${line}\n`) : () => {};
+  if (values.fleet !== undefined) {
+    const count = Number(values.fleet);
+    if (!/^\d+$/.test(values.fleet) || count < 1 || count > MAX_FLEET) fail(`bad --fleet (1 to ${MAX_FLEET} devices): ${values.fleet}`);
+    if (!/^\d+$/.test(values.seed)) fail(`bad --seed: ${values.seed}`);
+    const given: Array<[string, boolean]> = [
+      ["--mdns", values.mdns],
+      ["--mdns-interface", mdnsInterface !== undefined],
+      ["--qr-pair", qrPair !== undefined],
+      ["--pair-port", pairPort !== undefined],
+      ["--app-shelf", values["app-shelf"]],
+      ["--profile", values.profile !== "android11"],
+    ];
+    const alone = given.find(([, yes]) => yes)?.[0];
+    if (alone !== undefined) fail(`--fleet does not take ${alone}: each device of a fleet gets its model, apps and Android version from the mix`);
+    await runFleet({
+      count,
+      host: values.host,
+      port,
+      eachPort: values.ports,
+      seed: Number(values.seed),
+      stateDir: values.state ?? defaultStateDir("quendel-sim-fleet"),
+      auth: auth as AuthMode,
+      acceptAfterMs,
+      tls: values.tls,
+      legacyShell: values["legacy-shell"],
+      withoutFeatures,
+      rebootDelayMs: Number(values["reboot-delay"]),
+      log,
+    });
+    return;
+  }
   const device = await startSimDevice({
     host: values.host,
     port,
@@ -105,21 +146,47 @@ async function main(): Promise<void> {
     appShelf: values["app-shelf"],
     ...(announce ? { mdns: mdnsInterface === undefined ? true : { interfaceAddress: mdnsInterface } } : {}),
     ...(qrPair === undefined ? {} : { qrPair }),
-    log: verbose ? (line) => process.stderr.write(`${line}\n`) : () => {},
+    log,
   });
-  const address = device.host.includes(":") ? `[${device.host}]:${device.port}` : `${device.host}:${device.port}`;
-  process.stdout.write(`quendel-sim listening on ${address} (state ${device.stateDir})\n`);
+  process.stdout.write(`quendel-sim listening on ${addressOf(device)} (state ${device.stateDir})\n`);
   if (device.pairing !== undefined) {
     process.stdout.write(`pairing on ${device.host}:${device.pairing.port}, code ${device.pairing.code}\n`);
   }
   // The QR code's password stays unprinted: only the host that showed the code should know it.
   if (device.qrPairing !== undefined) process.stdout.write(`QR pairing on ${device.host}:${device.qrPairing.port}, waiting for the host\n`);
   for (const service of device.mdns?.published ?? []) process.stdout.write(`announcing ${service.name} ${service.type} port ${service.port}\n`);
+  stopOnSignals(() => device.close());
+}
+
+function addressOf(device: { readonly host: string; readonly port: number }): string {
+  return device.host.includes(":") ? `[${device.host}]:${device.port}` : `${device.host}:${device.port}`;
+}
+
+/** Starts the fleet and lists it: a line for the whole, then one for each device. */
+async function runFleet(options: SimFleetOptions): Promise<void> {
+  let fleet;
+  try {
+    fleet = await startSimFleet(options);
+  } catch (error) {
+    if (error instanceof FleetPlanError) fail(error.message);
+    throw error;
+  }
+  const devices = fleet.devices.map((d) => d.device);
+  const [first, last] = [devices[0], devices.at(-1)];
+  const span = first === undefined || last === undefined ? "" : first === last ? addressOf(first) : `${addressOf(first)} … ${addressOf(last)}`;
+  process.stdout.write(`quendel-sim fleet of ${devices.length} listening on ${span} (state ${fleet.stateDir})\n`);
+  for (const { member, device } of fleet.devices) {
+    process.stdout.write(`${member.serial} ${addressOf(device)} ${member.hardware.model} (Android ${device.properties.get("ro.build.version.release")})\n`);
+  }
+  stopOnSignals(() => fleet.close());
+}
+
+function stopOnSignals(close: () => Promise<void>): void {
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void device.close().then(() => process.exit(0));
+    void close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

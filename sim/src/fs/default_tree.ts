@@ -1,6 +1,6 @@
 // The files a new simulated device starts with: the usual top-level folders, shared storage with camera photos,
 // pictures and documents. Created once, when the device's tree does not exist yet.
-import { copyFileSync, existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeSampleMedia } from "./sample_media.js";
@@ -58,7 +58,10 @@ function put(root: string, path: string, data: string | Uint8Array, date: string
   utimesSync(file, time, time);
 }
 
-export function createDefaultTree(root: string): void {
+/** Puts an unchanging file into the tree: a copy, or a link to one that other devices share. */
+export type PlaceFile = (source: string, target: string) => void;
+
+export function createDefaultTree(root: string, place: PlaceFile): void {
   if (existsSync(root)) return;
   mkdirSync(root, { recursive: true });
   for (const name of TOP_LEVEL) mkdirSync(join(root, name), { recursive: true });
@@ -67,8 +70,8 @@ export function createDefaultTree(root: string): void {
   symlinkSync("storage/emulated/0", join(root, "sdcard"));
   symlinkSync("../emulated/0", join(root, "storage/self/primary"));
 
-  writeSampleMedia(root);
-  copyFileSync(join(FIXTURE_APKS, "com.quendel.plain", "base.apk"), join(root, "storage/emulated/0/Download/quendel-plain-1.0.7.apk"));
+  writeSampleMedia(root, place);
+  place(join(FIXTURE_APKS, "com.quendel.plain", "base.apk"), join(root, "storage/emulated/0/Download/quendel-plain-1.0.7.apk"));
   utimesSync(join(root, "storage/emulated/0/Download/quendel-plain-1.0.7.apk"), new Date("2024-03-03T09:30:00Z"), new Date("2024-03-03T09:30:00Z"));
   put(root, "storage/emulated/0/Download/readme.txt", "Welcome to your TV box.\nPress HOME to return to the launcher.\n", "2024-03-01T10:00:00Z");
   put(root, "storage/emulated/0/Download/manual.pdf", MINIMAL_PDF, "2024-03-01T10:05:00Z");

@@ -1,7 +1,7 @@
 // The pictures and large files a new device's shared storage starts with: camera photos at a phone camera's
 // size, screenshots at a phone screen's size, one damaged picture, and the quirks a phone's media index carries.
 // Making a 12-megapixel photo still costs a good part of a second, so each is made once per machine and copied.
-import { copyFileSync, existsSync, mkdirSync, openSync, closeSync, ftruncateSync, utimesSync, writeFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, utimesSync, writeFileSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { paintScene } from "./scene.js";
@@ -115,12 +115,15 @@ function stamp(file: string, date: string): void {
   utimesSync(file, time, time);
 }
 
-/** Writes the sample pictures and the large file under `root`, the host folder of the device's "/". */
-export function writeSampleMedia(root: string): void {
+/**
+ * Writes the sample pictures and the large file under `root`, the host folder of the device's "/"; `place` puts
+ * each picture there (a copy, or a link to the one other devices share).
+ */
+export function writeSampleMedia(root: string, place: (source: string, target: string) => void): void {
   for (const picture of PICTURES) {
     const file = join(root, STORAGE, picture.path);
     mkdirSync(join(file, ".."), { recursive: true });
-    copyFileSync(cachedBytes(picture), file);
+    place(cachedBytes(picture), file);
     stamp(file, picture.date);
   }
   const large = join(root, STORAGE, LARGE_FILE.path);

@@ -1,8 +1,9 @@
 // The simulated device's file tree: device paths map onto a real folder under the state folder, so tests and
 // users can place files there. /sdcard is a real symbolic link to /storage/emulated/0, as on a phone.
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, lstatSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
+import type { SharedAssets } from "../state/shared_assets.js";
 import { createDefaultTree } from "./default_tree.js";
 
 /** An errno-style failure with the text a device's tools and daemon print for it. */
@@ -57,21 +58,56 @@ function under(path: string, prefixes: string[]): boolean {
 /** The part of the device state the tree hangs on. */
 export interface SimFsHost {
   readonly stateDir: string | undefined;
+  readonly shared?: SharedAssets | undefined;
   part<T>(key: string, create: (state: this) => T): T;
 }
 
 export class SimFs {
   /** Host folder that holds the device's "/". */
   readonly root: string;
+  /** The store whose files this tree links to rather than copies, when the device shares one. */
+  readonly shared: SharedAssets | undefined;
 
-  constructor(root: string, options: { createDefaults?: boolean } = {}) {
+  constructor(root: string, options: { createDefaults?: boolean; shared?: SharedAssets | undefined } = {}) {
     this.root = root;
-    if (options.createDefaults ?? true) createDefaultTree(root);
+    this.shared = options.shared;
+    if (options.createDefaults ?? true) createDefaultTree(root, (source, target) => this.place(source, target));
   }
 
   /** The device's one tree: under the state folder, or a temporary folder for a device without one. */
   static of(state: SimFsHost): SimFs {
-    return state.part("fs", (s) => new SimFs(s.stateDir === undefined ? join(mkdtempSync(join(tmpdir(), "quendel-sim-")), "fs") : join(s.stateDir, "fs")));
+    return state.part("fs", (s) => {
+      const root = s.stateDir === undefined ? join(mkdtempSync(join(tmpdir(), "quendel-sim-")), "fs") : join(s.stateDir, "fs");
+      return new SimFs(root, { shared: s.shared });
+    });
+  }
+
+  /** Puts a file that never changes (a fixture, a sample picture) at a host path of the tree: linked when shared. */
+  place(source: string, target: string): void {
+    if (this.shared === undefined) copyFileSync(source, target);
+    else this.shared.place(source, target);
+  }
+
+  /**
+   * Before a write into a file in place: a file the tree shares with other devices becomes the device's own, a
+   * copy when the write keeps its bytes (append, dd, chmod), else simply unlinked (the write makes it anew).
+   */
+  unshare(hostPath: string, keepBytes: boolean): void {
+    let links: number;
+    try {
+      const stat = lstatSync(hostPath);
+      links = stat.isFile() ? stat.nlink : 1;
+    } catch {
+      return;
+    }
+    if (links <= 1) return;
+    if (!keepBytes) {
+      rmSync(hostPath, { force: true });
+      return;
+    }
+    const temp = `${hostPath}.${process.pid}.own`;
+    copyFileSync(hostPath, temp);
+    renameSync(temp, hostPath);
   }
 
   /** An absolute, normalised device path; relative paths are taken from `cwd`. */

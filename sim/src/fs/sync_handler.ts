@@ -249,6 +249,7 @@ async function receiveFile(fs: SimFs, spec: string, queue: RecordQueue, stream: 
     // adbd makes missing parent folders itself (so "adb push dir" works); an existing file is replaced.
     const host = fs.hostPath(target.path);
     await mkdir(dirname(host), { recursive: true });
+    fs.unshare(host, false);
     file = await openFile(host, "w", target.mode & 0o777 || 0o644);
   } catch (error) {
     failure = `couldn't create file: ${errnoText(error)}`;

@@ -16,12 +16,12 @@ function files(root: string): string[] {
     .sort();
 }
 
-test("the committed seed, install and shelf APKs are what the build script makes", { skip: frameworkResApk() === undefined ? "android-framework-res not installed" : skipUnless("aapt") }, () => {
+test("the committed seed, install, shelf and older shelf APKs are what the build script makes", { skip: frameworkResApk() === undefined ? "android-framework-res not installed" : skipUnless("aapt") }, () => {
   const out = mkdtempSync(join(tmpdir(), "quendel-sim-fixtures-"));
   try {
     execFileSync(join(fixtures, "build_fixtures.sh"), [out]);
     const built = files(out);
-    assert.deepEqual(built, ["install_apks", "seed_apks", "shelf_apks"].flatMap((d) => files(join(fixtures, d)).map((f) => join(d, f))).sort());
+    assert.deepEqual(built, ["install_apks", "seed_apks", "shelf_apks", "shelf_older_apks"].flatMap((d) => files(join(fixtures, d)).map((f) => join(d, f))).sort());
     for (const file of built) {
       assert.ok(readFileSync(join(out, file)).equals(readFileSync(join(fixtures, file))), `${file} is stale: run build_fixtures.sh`);
     }

@@ -15,7 +15,7 @@ import { apkInMemory, damagedEntry, readApkFacts, withApkFile } from "./apk_fact
 import type { ApkBytes } from "./apk_facts.js";
 import { checkApkSet } from "./apk_set.js";
 import type { StagedApk } from "./apk_set.js";
-import { shelfApps, shelfSystemFolder } from "./app_shelf.js";
+import { chosenShelfApps, shelfSystemFolder } from "./app_shelf.js";
 import type { ApkFacts } from "./apk_facts.js";
 import { SimPackages } from "./sim_packages.js";
 
@@ -395,8 +395,8 @@ export class PackageManager {
     if (fresh && existsSync(SEED_APKS_DIR)) {
       for (const name of readdirSync(SEED_APKS_DIR).sort()) sources.push([name, join(SEED_APKS_DIR, name, "base.apk")]);
     }
-    if (fresh && this._state.appShelf) {
-      for (const app of shelfApps()) {
+    if (fresh) {
+      for (const app of chosenShelfApps(this._state.appShelf, this._state.shelf)) {
         sources.push([app.packageName, app.apk]);
         seeds[app.packageName] = {
           installer: app.installer,
@@ -412,7 +412,7 @@ export class PackageManager {
         const file = `${seed.system.folder}/${seed.system.folder.split("/").pop() ?? name}.apk`;
         const host = this.fs.hostPath(file);
         mkdirSync(dirname(host), { recursive: true });
-        copyFileSync(apk, host);
+        this.fs.place(apk, host);
       } else {
         this._store.install(name, apk);
       }

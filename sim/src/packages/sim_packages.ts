@@ -2,7 +2,7 @@
 // package under /data/app named after the package and a random suffix, holding base.apk and any splits; the
 // tree is the record, so a state folder keeps its packages across restarts.
 import { randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SimFs } from "../fs/sim_fs.js";
@@ -34,12 +34,21 @@ export class SimPackages {
   }
 
   list(): SimPackage[] {
+    return this._read(() => true);
+  }
+
+  get(packageName: string): SimPackage | undefined {
+    // Only the package's own folder is read: a device asks for one package far more often than for all.
+    return this._read((name) => name === packageName)[0];
+  }
+
+  private _read(wanted: (packageName: string) => boolean): SimPackage[] {
     const root = this._fs.hostPath(APP_DIR);
     if (!existsSync(root)) return [];
     const out: SimPackage[] = [];
     for (const folder of readdirSync(root).sort()) {
       const dash = folder.indexOf("-");
-      if (dash <= 0) continue;
+      if (dash <= 0 || !wanted(folder.slice(0, dash))) continue;
       const codePath = `${APP_DIR}/${folder}`;
       const apks = readdirSync(join(root, folder)).filter((f) => f.endsWith(".apk"));
       if (!apks.includes("base.apk")) continue;
@@ -49,16 +58,12 @@ export class SimPackages {
     return out;
   }
 
-  get(packageName: string): SimPackage | undefined {
-    return this.list().find((p) => p.packageName === packageName);
-  }
-
-  /** Installs (or replaces) a package from host files: `base` and split files named split_*.apk. */
+  /** Installs (or replaces) a package from host files that never change (fixtures): `base` and split files named split_*.apk. */
   install(packageName: string, base: string, splits: readonly string[] = []): SimPackage {
     return this._place(packageName, (host) => {
       mkdirSync(host, { recursive: true });
-      copyFileSync(base, join(host, "base.apk"));
-      for (const split of splits) copyFileSync(split, join(host, split.split("/").pop() ?? "split.apk"));
+      this._fs.place(base, join(host, "base.apk"));
+      for (const split of splits) this._fs.place(split, join(host, split.split("/").pop() ?? "split.apk"));
     });
   }
 

@@ -49,7 +49,7 @@ export class DeviceScreen {
   private readonly _typed = new Map<string, string>();
   private _menu: string | undefined;
   private _minuteTimer: TimerHandle | undefined;
-  private _picture: { key: string; raster: Raster } | undefined;
+  private _picture: { key: string; raster: WeakRef<Raster> } | undefined;
 
   private constructor(private readonly _state: DeviceState) {
     this._model = DeviceModel.of(_state);
@@ -114,8 +114,13 @@ export class DeviceScreen {
   async picture(): Promise<Raster> {
     const view = await this.view();
     const key = JSON.stringify(view);
-    if (this._picture?.key !== key) this._picture = { key, raster: paintScreen(view) };
-    return this._picture.raster;
+    const kept = this._picture?.key === key ? this._picture.raster.deref() : undefined;
+    if (kept !== undefined) return kept;
+    const raster = paintScreen(view);
+    // Held weakly: a recorder keeps its last picture alive, while a fleet of devices asked for a screenshot now and
+    // then keeps none of theirs.
+    this._picture = { key, raster: new WeakRef(raster) };
+    return raster;
   }
 
   /** Called on every change of what the screen may show; gives the function that stops it. */

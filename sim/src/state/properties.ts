@@ -54,15 +54,16 @@ export class PropertyTable {
   private readonly _overrides: Record<string, string>;
   private readonly _file: string | undefined;
 
-  /** Without a folder the table lives in memory only. */
-  constructor(stateDir?: string) {
+  /** Without a folder the table lives in memory only; `serial` is given to a device that a fleet numbers. */
+  constructor(stateDir?: string, serial?: string) {
     this._file = stateDir === undefined ? undefined : join(stateDir, FILE_NAME);
     this._overrides = this._file === undefined ? {} : readOverrides(this._file);
     for (const [k, v] of Object.entries(DEFAULT_PROPERTIES)) this._values.set(k, v);
     // Each simulated device gets its own serial once, so device ids stay stable across restarts but differ between
     // devices.
-    if (this._overrides["ro.serialno"] === undefined) {
-      this._overrides["ro.serialno"] = `QTV${randomBytes(6).toString("hex").toUpperCase()}`;
+    const wanted = serial ?? this._overrides["ro.serialno"] ?? `QTV${randomBytes(6).toString("hex").toUpperCase()}`;
+    if (this._overrides["ro.serialno"] !== wanted) {
+      this._overrides["ro.serialno"] = wanted;
       this._save();
     }
     for (const [k, v] of Object.entries(this._overrides)) {
@@ -83,13 +84,20 @@ export class PropertyTable {
 
   /** Sets and persists a value; an empty value removes the property, as setprop does. */
   set(name: string, value: string): void {
-    if (value === "") {
-      this._values.delete(name);
-    } else {
-      this._values.set(name, value);
+    this.setAll({ [name]: value });
+  }
+
+  /** Sets the values that differ, written at once (a device profile, a model). */
+  setAll(values: Readonly<Record<string, string>>): void {
+    let changed = false;
+    for (const [name, value] of Object.entries(values)) {
+      if (this._overrides[name] === value && this.get(name) === value) continue;
+      if (value === "") this._values.delete(name);
+      else this._values.set(name, value);
+      this._overrides[name] = value;
+      changed = true;
     }
-    this._overrides[name] = value;
-    this._save();
+    if (changed) this._save();
   }
 
   /** All properties sorted by name, as `getprop` lists them. */

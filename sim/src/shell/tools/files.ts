@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
 import { join } from "node:path";
 import type { DeviceState } from "../../state/device_state.js";
+import { DeviceStorage } from "../../state/device_storage.js";
 import { SimFs, errnoText, fsError } from "../../fs/sim_fs.js";
 import type { ShellFileAccess, ToolContext, ToolFamily } from "../tool.js";
 
@@ -25,6 +26,7 @@ export function simFileAccess(state: DeviceState): ShellFileAccess {
       if (path === "/dev/null") return;
       try {
         tree().checkWrite(path);
+        tree().unshare(tree().hostPath(path), append);
         if (append) await appendFile(tree().hostPath(path), data);
         else await writeFile(tree().hostPath(path), data);
       } catch (error) {
@@ -236,6 +238,7 @@ async function dd(ctx: ToolContext, args: string[]): Promise<number> {
     if (output !== undefined) {
       const path = ctx.resolvePath(output);
       fs.checkWrite(path);
+      fs.unshare(fs.hostPath(path), true);
       out = await openFile(fs.hostPath(path), (await exists(fs.hostPath(path))) ? "r+" : "w");
       // As dd does: the output is cut where the copy starts (what lies before stays) unless told not to.
       if (!conv.includes("notrunc")) await out.truncate(position);
@@ -351,12 +354,13 @@ async function mkdir(ctx: ToolContext, args: string[]): Promise<number> {
 
 async function df(ctx: ToolContext, args: string[]): Promise<number> {
   const human = args.includes("-h");
+  const data = DeviceStorage.of(ctx.state).data;
   const rows: [string, number, number, string][] = [
     ["/dev/root", 2_936_012, 2_871_204, "/"],
     ["tmpfs", 1_893_564, 1_124, "/dev"],
     ["tmpfs", 1_893_564, 0, "/mnt"],
-    ["/dev/block/dm-5", 25_585_664, 3_355_443, "/data"],
-    ["/dev/fuse", 25_585_664, 3_355_443, "/storage/emulated"],
+    ["/dev/block/dm-5", data.totalKb, data.usedKb, "/data"],
+    ["/dev/fuse", data.totalKb, data.usedKb, "/storage/emulated"],
   ];
   const size = (kb: number): string => {
     if (!human) return String(kb);
@@ -392,6 +396,7 @@ async function chmodTool(ctx: ToolContext, args: string[]): Promise<number> {
     const path = ctx.resolvePath(operand);
     try {
       fs.checkWrite(path);
+      fs.unshare(fs.hostPath(path), true);
       await chmod(fs.hostPath(path), Number.parseInt(mode, 8));
     } catch (error) {
       await ctx.stderr.write(`chmod: ${operand}: ${errnoText(error)}\n`);

@@ -40,6 +40,8 @@ async function screencap(ctx: ToolContext, args: string[]): Promise<number> {
   const path = ctx.resolvePath(file);
   try {
     fs.checkWrite(path);
+    // A file linked from the store the devices of a fleet share gets a copy of its own first.
+    fs.unshare(fs.hostPath(path), false);
     await writeFile(fs.hostPath(path), bytes);
   } catch (error) {
     await ctx.stderr.write(`Error opening file: ${path} (${errnoText(error)})\n`);
