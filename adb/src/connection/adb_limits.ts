@@ -30,6 +30,8 @@ export interface AdbLimits {
   readonly maxAuthAnswers: number;
   /** Bytes waiting to go out on the socket above which we stop reading from the device until they drain. */
   readonly maxQueuedSendBytes: number;
+  /** How long bytes waiting to go out may stay without any of them leaving before the connection ends. */
+  readonly sendSilenceMs: number;
 }
 
 export const DEFAULT_ADB_LIMITS: AdbLimits = Object.freeze({
@@ -43,6 +45,7 @@ export const DEFAULT_ADB_LIMITS: AdbLimits = Object.freeze({
   writeAckTimeoutMs: 30_000,
   maxAuthAnswers: 10,
   maxQueuedSendBytes: 4 * MiB,
+  sendSilenceMs: 30_000,
 });
 
 export function resolveLimits(overrides: Partial<AdbLimits> = {}): AdbLimits {
