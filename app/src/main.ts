@@ -7,9 +7,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createContentHandler } from "@quendel/content";
 import { createAppServices, type AppServices } from "./core/app_services.js";
+import { marketCacheDirName } from "./core/market_service.js";
 import type { SettingFlags } from "./core/settings.js";
 import { removeStrayTempFilesAtStart } from "./core/stray_temp_files.js";
-import { supportDirectoryPath } from "./core/support_dir.js";
+import { secureSupportDirectories, supportDirectoryPath } from "./core/support_dir.js";
 import { loadAccessToken } from "./host/access_token.js";
 import { demoLabel, startDemoDevice, type DemoDevice } from "./host/demo_device.js";
 import { lanAddresses, printLanAccess } from "./host/lan_access.js";
@@ -60,8 +61,9 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const lan = options.lan === true;
   const listener = await listenOnFreePort(options.port, lan, print);
+  const home = supportDirectoryPath({ env, platform: process.platform, home: homedir() });
   const services = createAppServices({
-    home: supportDirectoryPath({ env, platform: process.platform, home: homedir() }),
+    home,
     demo: options.demo === true,
     env,
     flags: options.settingFlags ?? {},
@@ -72,15 +74,17 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   let host: WebHost;
   let token: string;
   try {
+    const secured = await secureSupportDirectories([home, services.supportDirectory]);
     await log.ensureFileLogging();
     log.add("app: starting");
+    for (const line of secured) log.add(line);
     try {
       await services.appInfo.initialize();
     } catch (error) {
       // The cache only saves re-reading app names; the app runs on without it.
       log.add(`app: app-info cache unavailable: ${String(error)}`);
     }
-    await removeStrayTempFilesAtStart(services.supportDirectory, (line) => log.add(line));
+    await removeStrayTempFilesAtStart(services.supportDirectory, (line) => log.add(line), join(services.supportDirectory, marketCacheDirName));
     token = await loadAccessToken(services.supportDirectory);
     host = await startWebHost({
       services,
