@@ -352,11 +352,11 @@ export class AdbStream {
     this._undelivered.push(bytes);
     this._undeliveredBytes += bytes.length;
     this._heldAck = ackArg;
-    if (this._undeliveredBytes > this._limits.maxUndeliveredBytes) {
+    const chunks = this._undelivered.length - this._undeliveredHead;
+    if (this._undeliveredBytes > this._limits.maxUndeliveredBytes || chunks > this._limits.maxUndeliveredChunks) {
       // Only a device that ignores the held-back OKAY gets here.
-      const error = new FormatError(
-        `Device sent ${this._undeliveredBytes} unacknowledged bytes on stream ${this.localId} (${this.service})`,
-      );
+      const what = chunks > this._limits.maxUndeliveredChunks ? `${chunks} unacknowledged messages` : `${this._undeliveredBytes} unacknowledged bytes`;
+      const error = new FormatError(`Device sent ${what} on stream ${this.localId} (${this.service})`);
       this._failure = error;
       this._undelivered = [];
       this._undeliveredHead = 0;
