@@ -30,6 +30,7 @@ import { pictureUrl, useDecodeState, useNearScreen, useRemotePicture } from "../
 import { showFileActions } from "./file_actions_sheet.js";
 import { photosFor, plainCrumbs, sortEntries, viewerPhoto } from "./file_browser_logic.js";
 import { downloadRemoteFile } from "../../views/save_helper.js";
+import { _DeviceText } from "../../views/device_text_view.js";
 
 const startPath = "/sdcard";
 const rootFallbackPath = "/storage/emulated/0";
@@ -203,7 +204,7 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
         <Box sx={{ display: "flex", color: named ? scheme.primary : scheme.outline }}>{named ? <Android aria-label="应用" /> : <Folder aria-label="文件夹" />}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="body1" noWrap sx={{ color: named ? scheme.onSurface : scheme.onSurfaceVariant }}>
-            {name?.displayName ?? entry.name}
+            <_DeviceText text={name?.displayName ?? entry.name} />
           </Typography>
           <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
             {entry.appPackage !== undefined ? `${entry.appPackage} · ${entry.timeText}` : entry.timeText}
@@ -223,7 +224,7 @@ export function FileBrowserPane({ host: deviceHost, port }: { host: string; port
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body1" noWrap>
-          {entry.name}
+          <_DeviceText text={entry.name} />
         </Typography>
         <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
           {`${entry.sizeText} · ${entry.timeText}`}
