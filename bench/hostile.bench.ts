@@ -1,7 +1,7 @@
 // Peak memory of the CLI process while a device streams 1 GiB of shell output or of log lines, while it floods
-// WRTEs without waiting for our acknowledgements, and while it sends far more than a command's output limit,
-// against the same for a normal 1 GiB pull from a well-behaved device. Each run is a fresh process; its peak
-// resident size includes the runtime's own (the quiet run shows that part).
+// WRTEs without waiting for our acknowledgements (also a byte at a time), and while it sends far more than a
+// command's output limit, against the same for a normal 1 GiB pull from a well-behaved device. Each run is a
+// fresh process; its peak resident size includes the runtime's own (the quiet run shows that part).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -63,6 +63,12 @@ export async function run(options: HostileBenchOptions = {}): Promise<void> {
     {
       name: `shell, ${size} WRTE flood, OKAYs ignored`,
       device: serving("exec:", (c) => void c.flood(bytes, { ignoreAcks: true })),
+      argv: (a) => ["shell", a, "cat", "/big"],
+    },
+    {
+      // Each byte its own message, kept while we lag: what a read costs per kept chunk shows in the time.
+      name: "shell, 512 Ki 1-byte WRTEs, OKAYs ignored",
+      device: serving("exec:", (c) => void c.flood(512 * 1024, { ignoreAcks: true, chunk: 1 }).then(() => c.exec(""))),
       argv: (a) => ["shell", a, "cat", "/big"],
     },
     {

@@ -15,7 +15,7 @@ export type { CertificatePem } from "./crypto/adb_certificate.js";
 export { UnsupportedOperationError } from "./crypto/tls_exporter.js";
 
 export { DEFAULT_ADB_PORT, TcpAdbTransport } from "./transport/adb_transport.js";
-export type { AdbTransport, BadCertificateDecision, TcpConnectOptions } from "./transport/adb_transport.js";
+export type { AdbTransport, BadCertificateDecision, SendBacklog, TcpConnectOptions } from "./transport/adb_transport.js";
 export { publicKeyPin } from "./transport/peer_key_pin.js";
 export {
   AdbConnection,

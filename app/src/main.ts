@@ -9,9 +9,10 @@ import { fileURLToPath } from "node:url";
 import { systemClock, type Clock } from "@quendel/adb";
 import { createContentHandler } from "@quendel/content";
 import { createAppServices, type AppServices } from "./core/app_services.js";
+import { marketCacheDirName } from "./core/market_service.js";
 import type { SettingFlags } from "./core/settings.js";
 import { removeStrayTempFilesAtStart } from "./core/stray_temp_files.js";
-import { supportDirectoryPath } from "./core/support_dir.js";
+import { secureSupportDirectories, supportDirectoryPath } from "./core/support_dir.js";
 import { loadAccessToken, replaceAccessToken } from "./host/access_token.js";
 import { demoLabel, startDemoDevice, type DemoDevice } from "./host/demo_device.js";
 import { lanAddresses, localName, printLanAccess } from "./host/lan_access.js";
@@ -99,15 +100,17 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     await printLan();
   };
   try {
+    const secured = await secureSupportDirectories([home, services.supportDirectory]);
     await log.ensureFileLogging();
     log.add("app: starting");
+    for (const line of secured) log.add(line);
     try {
       await services.appInfo.initialize();
     } catch (error) {
       // The cache only saves re-reading app names; the app runs on without it.
       log.add(`app: app-info cache unavailable: ${String(error)}`);
     }
-    await removeStrayTempFilesAtStart(services.supportDirectory, (line) => log.add(line));
+    await removeStrayTempFilesAtStart(services.supportDirectory, (line) => log.add(line), join(services.supportDirectory, marketCacheDirName));
     const tokenDirectory = services.supportDirectory;
     const token = options.newToken === true ? await replaceAccessToken(tokenDirectory) : await loadAccessToken(tokenDirectory);
     if (options.newToken === true) log.add("host: access token replaced at start (--new-token)");

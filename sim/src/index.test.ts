@@ -43,6 +43,15 @@ test("two devices on port 0 listen on different ports", async () => {
   await Promise.all([a.close(), b.close()]);
 });
 
+test("a port in use fails the start and leaves nothing of the device behind", async () => {
+  const first = await startSimDevice();
+  const servers = () => process.getActiveResourcesInfo().filter((r) => r === "TCPServerWrap").length;
+  const before = servers();
+  await assert.rejects(startSimDevice({ port: first.port }), /EADDRINUSE/);
+  assert.equal(servers(), before, "no listener of the failed device stays open");
+  await first.close();
+});
+
 function connects(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, "127.0.0.1");

@@ -115,7 +115,15 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
     [`localabstract:${DEVICE_WEB_SOCKET}`, web.port],
     ...(options.sockets ?? []),
   ]);
-  const daemon = await SimDaemon.start(state, { ...options, tls, sockets, port: options.port ?? 0 });
+  let daemon: SimDaemon;
+  try {
+    daemon = await SimDaemon.start(state, { ...options, tls, sockets, port: options.port ?? 0 });
+  } catch (error) {
+    // A port in use, say: the web service must not outlive the device that never started.
+    await web.close();
+    if (temporary) await rm(stateDir, { recursive: true, force: true });
+    throw error;
+  }
   const guid = newDeviceGuid(state);
   DeviceModel.of(state).onReboot((mode) => void daemon.reboot(mode));
   const pairing =

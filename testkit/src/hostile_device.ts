@@ -150,6 +150,20 @@ export class HostileChannel {
     return sent;
   }
 
+  /**
+   * Stops reading the host, sends one byte on this stream, then up to `messages` 1-byte WRTEs for a stream the
+   * host never opened: each calls for an answer (CLSE) that has nowhere to go. Unlike data on an open stream,
+   * whose OKAYs a lagging reader sends one for many, every message adds to what the host must send.
+   */
+  async floodUnread(messages = 16_000_000): Promise<void> {
+    this._link.stopReading();
+    const byte = Buffer.of(0x61);
+    await this._link.send(adbMessage(COMMAND.WRTE, this.localId, this.hostId, byte));
+    const stray = adbMessage(COMMAND.WRTE, 0x7fff0000, 0x7fff0000, byte);
+    const block = Buffer.concat(Array.from({ length: 4096 }, () => stray));
+    for (let sent = 0; sent < messages && !this.hostClosed; sent += 4096) await this._link.send(block);
+  }
+
   /** Exactly n bytes of what the host wrote on this stream, or undefined once it closed first. */
   async read(n: number): Promise<Buffer | undefined> {
     while (this._receivedBytes < n) {

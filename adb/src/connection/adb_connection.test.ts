@@ -505,6 +505,33 @@ describe("message loop", () => {
     assert.equal(connection.streams.size, 0);
   });
 
+  test("our bytes not draining for the send silence limit end the connection with that, not a hang", async () => {
+    const device = new ScriptedDevice();
+    // What the transport says waits to go out: the test plays a device that stopped reading.
+    const backlog = { queued: 0, drained: 0 };
+    const transport: AdbTransport = { ...withoutTls(device.hostTransport), sendBacklog: () => backlog };
+    const s = setup({ openTransport: async () => transport, limits: { sendSilenceMs: 1000 } }, device);
+    const connecting = s.connection.connect("10.0.0.7", 5555);
+    await device.acceptCnxn();
+    await connecting;
+    const opening = s.connection.open("exec:cat");
+    const { localId } = await device.acceptOpen(90);
+    const reading = (await opening).readAll(60_000);
+    backlog.queued = 24;
+    device.send(AdbCommand.WRTE, 90, localId, "x");
+    await device.expect(AdbCommand.OKAY);
+    s.clock.advance(999);
+    backlog.queued = 48;
+    device.send(AdbCommand.WRTE, 90, localId, "y");
+    await device.expect(AdbCommand.OKAY);
+    assert.equal(s.connection.state, AdbConnectionState.online);
+    s.clock.advance(1);
+    await assert.rejects(reading, rejectsWith("Device stopped reading: 48 bytes to it have not drained for 1000 ms"));
+    await waitFor(() => s.connection.state === AdbConnectionState.closed);
+    assert.ok(s.lines.includes("connection lost: AdbConnectionException: Device stopped reading: 48 bytes to it have not drained for 1000 ms"));
+    assert.deepEqual(s.clock.pending, []);
+  });
+
   test("close sends CLSE for each open stream, fails their readers, and ends in closed", async () => {
     const { device, connection, lines, states } = await online();
     const opening = connection.open("shell:");

@@ -243,6 +243,7 @@ export class AdbConnection {
     } catch (error) {
       if (!(error instanceof StateError)) throw error;
     }
+    this._noteBacklog(transport);
   }
 
   /** Hands one message in pieces (header, then payload views) to the transport; dropped like `sendRaw`. */
@@ -255,6 +256,13 @@ export class AdbConnection {
     } catch (error) {
       if (!(error instanceof StateError)) throw error;
     }
+    this._noteBacklog(transport);
+  }
+
+  /** Tells the core what waits to go out; it never acts on this at once, so this may run inside its output. */
+  private _noteBacklog(transport: AdbTransport): void {
+    const backlog = transport.sendBacklog?.();
+    if (backlog !== undefined) this._input(() => this._core.sendBacklog(this.clock.now(), backlog.queued, backlog.drained));
   }
 
   removeStream(localId: number): void {
@@ -322,7 +330,12 @@ export class AdbConnection {
       // A timer that fires a little early leaves the deadline in place, and is set again for the rest.
       this._timer = undefined;
       this._timerDeadline = undefined;
-      this._input(() => this._core.handleTimeout(this.clock.now()));
+      const now = this.clock.now();
+      const backlog = this._transport?.sendBacklog?.();
+      this._input(() => {
+        if (backlog !== undefined) this._core.sendBacklog(now, backlog.queued, backlog.drained);
+        this._core.handleTimeout(now);
+      });
     });
   }
 

@@ -8,6 +8,11 @@ const MiB = 1024 * 1024;
 export interface AdbLimits {
   /** Received bytes a stream keeps for a reader that has not taken them, before it treats the device as flooding. */
   readonly maxUndeliveredBytes: number;
+  /**
+   * Messages a stream keeps so, however few bytes each carries: a kept message costs far more memory than a byte
+   * (a million 1-byte ones held some 600 MiB). A device that waits for our OKAYs leaves at most one.
+   */
+  readonly maxUndeliveredChunks: number;
   /** Output of a command collected whole (`run`, properties, screenshots and byte ranges over "exec:"). */
   readonly maxOutputBytes: number;
   /** A file pulled into memory rather than into a file or a stream. */
@@ -30,10 +35,13 @@ export interface AdbLimits {
   readonly maxAuthAnswers: number;
   /** Bytes waiting to go out on the socket above which we stop reading from the device until they drain. */
   readonly maxQueuedSendBytes: number;
+  /** How long bytes waiting to go out may stay without any of them leaving before the connection ends. */
+  readonly sendSilenceMs: number;
 }
 
 export const DEFAULT_ADB_LIMITS: AdbLimits = Object.freeze({
   maxUndeliveredBytes: 4 * AdbProtocol.maxPayload,
+  maxUndeliveredChunks: 1024,
   maxOutputBytes: 32 * MiB,
   maxPullBytes: 256 * MiB,
   pullSlackBytes: 64 * MiB,
@@ -43,6 +51,7 @@ export const DEFAULT_ADB_LIMITS: AdbLimits = Object.freeze({
   writeAckTimeoutMs: 30_000,
   maxAuthAnswers: 10,
   maxQueuedSendBytes: 4 * MiB,
+  sendSilenceMs: 30_000,
 });
 
 export function resolveLimits(overrides: Partial<AdbLimits> = {}): AdbLimits {

@@ -5,6 +5,7 @@ import { FormatError, LimitExceededError, TimeoutError } from "../protocol/adb_e
 import { AdbCommand, AdbProtocol } from "../protocol/adb_protocol.js";
 import { FakeClock } from "@quendel/testkit/fake_clock";
 import { ScriptedDevice, serviceOf } from "../test_support/fake_adb_device.js";
+import { waitFor } from "@quendel/testkit/wait_for";
 import { AdbConnection, AdbConnectionException, AdbServiceRefusedException } from "./adb_connection.js";
 import type { AdbConnectionOptions } from "./adb_connection.js";
 
@@ -253,6 +254,24 @@ describe("reading", () => {
     const clse = await device.expect(AdbCommand.CLSE);
     assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
     await assert.rejects(stream.readAll(1000), (e: unknown) => e instanceof FormatError && /1200 unacknowledged bytes on stream 1/.test(e.message));
+  });
+
+  test("a flood of 1-byte messages is bounded by their number, not only by their bytes", async () => {
+    const { device, stream, remoteId, localId } = await opened({ limits: { maxUndeliveredChunks: 10 } });
+    for (let i = 0; i < 11; i++) device.send(AdbCommand.WRTE, remoteId, localId, "x");
+    const clse = await device.expect(AdbCommand.CLSE);
+    assert.deepEqual([clse.arg0, clse.arg1], [localId, remoteId]);
+    await assert.rejects(stream.readAll(1000), (e: unknown) => e instanceof FormatError && /^Device sent 11 unacknowledged messages on stream 1 /.test(e.message));
+  });
+
+  test("kept chunks are read in order however many were kept and taken", async () => {
+    const { device, stream, remoteId, localId } = await opened({ limits: { maxUndeliveredChunks: 5000 } });
+    for (let i = 0; i < 3000; i++) device.send(AdbCommand.WRTE, remoteId, localId, String(i % 10));
+    device.send(AdbCommand.CLSE, remoteId, localId);
+    await waitFor(() => stream.isClosed);
+    let text = "";
+    for (let chunk = await stream.read(); chunk !== undefined; chunk = await stream.read()) text += str(chunk);
+    assert.equal(text, "0123456789".repeat(300));
   });
 
   test("readAll past its byte bound closes the stream and fails with the bound, keeping nothing more", async () => {

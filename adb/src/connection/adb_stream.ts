@@ -63,6 +63,9 @@ export class AdbStream {
 
   private _remoteId: number | undefined;
   private _undelivered: Uint8Array[] = [];
+  // Where `read` takes the next chunk: shifting the list would move all of it for each one, and a device that
+  // ignores our held OKAY can make it a million 1-byte chunks long.
+  private _undeliveredHead = 0;
   private _undeliveredBytes = 0;
   private readonly _limits: AdbLimits;
   private readonly _clock: Clock;
@@ -277,10 +280,18 @@ export class AdbStream {
   read(): Promise<Uint8Array | undefined> {
     // A failed stream's data is not the whole of it; a reader must not take it for a complete output.
     if (this._failure !== undefined) return Promise.reject(this._failure);
-    const next = this._undelivered.shift();
+    const next = this._undelivered[this._undeliveredHead];
     if (next !== undefined) {
+      this._undeliveredHead++;
       this._undeliveredBytes -= next.length;
-      if (this._undelivered.length === 0) this._releaseAck();
+      if (this._undeliveredHead === this._undelivered.length) {
+        this._undelivered = [];
+        this._undeliveredHead = 0;
+        this._releaseAck();
+      } else if (this._undeliveredHead >= 1024 && this._undeliveredHead * 2 >= this._undelivered.length) {
+        this._undelivered = this._undelivered.slice(this._undeliveredHead);
+        this._undeliveredHead = 0;
+      }
       return Promise.resolve(next);
     }
     if (this._closed) return Promise.resolve(undefined);
@@ -341,13 +352,14 @@ export class AdbStream {
     this._undelivered.push(bytes);
     this._undeliveredBytes += bytes.length;
     this._heldAck = ackArg;
-    if (this._undeliveredBytes > this._limits.maxUndeliveredBytes) {
+    const chunks = this._undelivered.length - this._undeliveredHead;
+    if (this._undeliveredBytes > this._limits.maxUndeliveredBytes || chunks > this._limits.maxUndeliveredChunks) {
       // Only a device that ignores the held-back OKAY gets here.
-      const error = new FormatError(
-        `Device sent ${this._undeliveredBytes} unacknowledged bytes on stream ${this.localId} (${this.service})`,
-      );
+      const what = chunks > this._limits.maxUndeliveredChunks ? `${chunks} unacknowledged messages` : `${this._undeliveredBytes} unacknowledged bytes`;
+      const error = new FormatError(`Device sent ${what} on stream ${this.localId} (${this.service})`);
       this._failure = error;
       this._undelivered = [];
+      this._undeliveredHead = 0;
       this._undeliveredBytes = 0;
       void this.close();
     }
@@ -368,8 +380,9 @@ export class AdbStream {
   }
 
   private _takeUndelivered(): Uint8Array[] {
-    const parts = this._undelivered;
+    const parts = this._undeliveredHead === 0 ? this._undelivered : this._undelivered.slice(this._undeliveredHead);
     this._undelivered = [];
+    this._undeliveredHead = 0;
     this._undeliveredBytes = 0;
     this._releaseAck();
     return parts;

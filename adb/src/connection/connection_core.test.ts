@@ -6,6 +6,7 @@ import { AdbConnectionCore, type CoreEvent } from "./connection_core.js";
 
 const TCP_LIMIT = 20_000;
 const HANDSHAKE_LIMIT = 5000;
+const SEND_LIMIT = 3000;
 const keyPair = {
   signToken: (token: Uint8Array) => Uint8Array.of(0x51, token.length),
   encodePublicKeyPayload: () => new TextEncoder().encode("KEY\0"),
@@ -57,7 +58,7 @@ function driven(options: { canUpgradeTls?: boolean; signToken?: (token: Uint8Arr
   let now = 1000;
   const core = new AdbConnectionCore({
     keyPair: { ...keyPair, ...(options.signToken === undefined ? {} : { signToken: options.signToken }) },
-    limits: { maxAuthAnswers: 10 },
+    limits: { maxAuthAnswers: 10, sendSilenceMs: SEND_LIMIT },
     tcpConnectTimeoutMs: TCP_LIMIT,
     handshakeTimeoutMs: HANDSHAKE_LIMIT,
     output: (event) => (event.kind === "log" ? logs.push(event.line) : out.push(render(event))),
@@ -67,8 +68,10 @@ function driven(options: { canUpgradeTls?: boolean; signToken?: (token: Uint8Arr
     /** What happened since the last call, but the log lines. */
     taken: () => out.splice(0),
     lines: () => logs,
-    advance(ms: number): void {
+    /** Moves time on; `backlog` (queued, drained) is what the transport says at that moment, as a driver tells it. */
+    advance(ms: number, backlog?: readonly [number, number]): void {
       now += ms;
+      if (backlog !== undefined) core.sendBacklog(now, ...backlog);
       core.handleTimeout(now);
     },
     now: () => now,
@@ -179,6 +182,45 @@ describe("AdbConnectionCore", () => {
     o.taken();
     o.advance(10 * HANDSHAKE_LIMIT);
     assert.deepEqual(o.taken(), [], "an online connection has no deadline");
+  });
+
+  test("bytes to the device that do not drain for the send silence limit end the connection; slow or empty queues do not", () => {
+    const d = driven();
+    d.connect();
+    d.core.receive(msg(CNXN, 1, 4096));
+    d.taken();
+    d.core.sendBacklog(d.now(), 0, 100);
+    assert.equal(d.core.deadline, undefined, "all gone at once: nothing to watch");
+    d.core.sendBacklog(d.now(), 500, 100);
+    const first = d.now() + SEND_LIMIT;
+    assert.equal(d.core.deadline, first);
+    d.advance(SEND_LIMIT / 2, [900, 100]);
+    assert.equal(d.core.deadline, first, "more queued does not restart the watch");
+    d.advance(SEND_LIMIT / 2, [800, 300]);
+    assert.deepEqual(d.taken(), [], "some left in the window: slow, not stopped");
+    assert.equal(d.core.deadline, d.now() + SEND_LIMIT);
+    d.advance(SEND_LIMIT - 1, [800, 300]);
+    assert.deepEqual(d.taken(), []);
+    d.advance(1, [800, 300]);
+    assert.deepEqual(d.taken(), [`lost AdbConnectionException: Device stopped reading: 800 bytes to it have not drained for ${SEND_LIMIT} ms`]);
+    assert.equal(d.core.deadline, undefined);
+
+    const e = driven();
+    e.connect();
+    e.core.receive(msg(CNXN, 1, 4096));
+    e.core.sendBacklog(e.now(), 500, 0);
+    e.core.sendBacklog(e.now() + 10, 0, 500);
+    assert.equal(e.core.deadline, undefined, "a queue that emptied is watched no more");
+    e.advance(2 * SEND_LIMIT);
+    assert.deepEqual(e.taken().filter((t) => t.startsWith("lost")), []);
+
+    const h = driven();
+    h.connect();
+    h.taken();
+    h.core.sendBacklog(h.now(), 24, 0);
+    assert.equal(h.core.deadline, h.now() + Math.min(SEND_LIMIT, HANDSHAKE_LIMIT), "the nearer of the two limits");
+    h.advance(SEND_LIMIT, [24, 0]);
+    assert.deepEqual(h.taken(), [`handshakeFailed AdbConnectionException: Device stopped reading: 24 bytes to it have not drained for ${SEND_LIMIT} ms`]);
   });
 
   test("a TLS upgrade: CNXN again once it is done; its failure fails the handshake, wrapped unless ours", () => {

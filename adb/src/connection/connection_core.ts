@@ -34,7 +34,7 @@ export type CoreEvent =
 
 export interface ConnectionCoreOptions {
   readonly keyPair: Pick<AdbKeyPair, "signToken" | "encodePublicKeyPayload">;
-  readonly limits: Pick<AdbLimits, "maxAuthAnswers">;
+  readonly limits: Pick<AdbLimits, "maxAuthAnswers" | "sendSilenceMs">;
   /** Limit on opening the transport. */
   readonly tcpConnectTimeoutMs: number;
   /** Limit on the CNXN exchange, including the user's decision on the device. */
@@ -68,6 +68,11 @@ export class AdbConnectionCore {
   private _state = AdbConnectionState.idle;
   private _framer = new AdbFramer({ maxDataLength: AdbProtocol.maxPayload });
   private _deadline: number | undefined;
+  // While bytes wait to go out: since when we watch them drain, how much had left by then, and the last word.
+  private _sendWatchSince: number | undefined;
+  private _drainedAtWatch = 0;
+  private _drained = 0;
+  private _queued = 0;
   private _target = "";
   private _canUpgradeTls = false;
   // Local id of each open stream, and whether the device has given its own id for it.
@@ -117,7 +122,9 @@ export class AdbConnectionCore {
 
   /** When the core must next be given `handleTimeout`, on the driver's clock; undefined while nothing is timed. */
   get deadline(): number | undefined {
-    return this._deadline;
+    const send = this._sendWatchSince === undefined ? undefined : this._sendWatchSince + this._options.limits.sendSilenceMs;
+    if (send === undefined || this._deadline === undefined) return send ?? this._deadline;
+    return Math.min(send, this._deadline);
   }
 
   /** Where the transport may read the next bytes into (see `AdbFramer.readTarget`). */
@@ -182,6 +189,24 @@ export class AdbConnectionCore {
     this._fail(new AdbConnectionException("Connection closed by peer"));
   }
 
+  /**
+   * What the transport holds for the device: `queued` bytes still to leave, `drained` bytes gone so far (a count
+   * that only grows). Told after sends and before `handleTimeout`. Bytes that stop draining for the send silence
+   * limit mean the device has stopped reading, and nothing else would end the connection: with our reads held
+   * back behind them, each side would wait for the other for ever.
+   */
+  sendBacklog(now: number, queued: number, drained: number): void {
+    this._drained = drained;
+    this._queued = queued;
+    if (this._phase !== "handshake" && this._phase !== "loop") return;
+    if (queued === 0) {
+      this._sendWatchSince = undefined;
+    } else if (this._sendWatchSince === undefined) {
+      this._sendWatchSince = now;
+      this._drainedAtWatch = drained;
+    }
+  }
+
   tlsEstablished(): void {
     if (this._phase === "failed") return;
     this._tlsActive = true;
@@ -195,6 +220,7 @@ export class AdbConnectionCore {
 
   /** The driver's timer for `deadline` fired (or later); a deadline not reached yet is left as it is. */
   handleTimeout(now: number): void {
+    this._checkSendBacklog(now);
     if (this._deadline === undefined || now < this._deadline) return;
     this._deadline = undefined;
     if (this._phase === "opening") {
@@ -205,6 +231,19 @@ export class AdbConnectionCore {
       this._logQuietTokens();
       this._emit({ kind: "handshakeFailed", error: new AdbConnectionException(`ADB handshake with ${this._target} timed out`) });
     }
+  }
+
+  private _checkSendBacklog(now: number): void {
+    const since = this._sendWatchSince;
+    const limit = this._options.limits.sendSilenceMs;
+    if (since === undefined || now < since + limit) return;
+    if (this._drained !== this._drainedAtWatch) {
+      // Slow, not stopped: watch again from here.
+      this._sendWatchSince = now;
+      this._drainedAtWatch = this._drained;
+      return;
+    }
+    this._fail(new AdbConnectionException(`Device stopped reading: ${this._queued} bytes to it have not drained for ${limit} ms`));
   }
 
   /** Sends OPEN for `service` under the next local id, which it gives; ids are never reused. */
@@ -233,6 +272,7 @@ export class AdbConnectionCore {
   closed(): void {
     this._phase = "failed";
     this._deadline = undefined;
+    this._sendWatchSince = undefined;
     this._streams.clear();
     this._setState(AdbConnectionState.closed);
   }
@@ -242,6 +282,7 @@ export class AdbConnectionCore {
     if (phase !== "handshake" && phase !== "loop") return;
     this._phase = "failed";
     this._deadline = undefined;
+    this._sendWatchSince = undefined;
     if (phase === "handshake") {
       this._logQuietTokens();
       this._log(`connect failed: ${String(error)}`);

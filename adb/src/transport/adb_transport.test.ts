@@ -89,7 +89,7 @@ describe("TcpAdbTransport", () => {
     }
   });
 
-  test("a peer that does not read: answers stop being read for once the queue passes its bound, and resume when it drains", async () => {
+  test("a peer that does not read: answers stop being read for once the queue passes its bound, and resume when it drains; the backlog says what waits and what left", async () => {
     let peer: Socket | undefined;
     const flood = Buffer.alloc(64 * 1024, 1);
     let sent = 0;
@@ -120,9 +120,14 @@ describe("TcpAdbTransport", () => {
       // The peer blocks only once we stop reading it: otherwise we would take its flood as fast as it comes.
       await waitFor(() => transport.isHeldBack && peer?.writableNeedDrain === true, { what: "both ends to be held back" });
       assert.ok(sent < 64 << 20, "the peer was stopped before the end of its flood");
+      const stuck = transport.sendBacklog();
+      assert.ok(stuck.queued > max, `backlog ${stuck.queued}`);
+      assert.equal(stuck.queued + stuck.drained, received, "what waits and what left are what was sent");
       (peer as Socket).resume();
       await waitFor(() => received === 64 << 20, { what: "the rest once the peer reads", timeoutMs: 30_000 });
       assert.ok(peak < max + (1 << 20), `queued ${peak} bytes`);
+      await waitFor(() => transport.sendBacklog().queued === 0, { what: "our answers to drain" });
+      assert.equal(transport.sendBacklog().drained, 64 << 20);
       await transport.close();
     } finally {
       peer?.destroy();

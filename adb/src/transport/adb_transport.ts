@@ -38,6 +38,8 @@ export interface AdbTransport {
    */
   sendParts?(parts: readonly Uint8Array[]): void;
   close(): Promise<void>;
+  /** What the transport still holds for the peer; absent on a transport that cannot tell. */
+  sendBacklog?(): SendBacklog;
   /**
    * Turns this same pipe into a TLS client connection, for a device that asks for STLS; absent on a transport
    * that cannot. Bytes sent before the call reach the peer in the clear, ahead of the handshake. Listeners of
@@ -49,6 +51,13 @@ export interface AdbTransport {
    * refused it. Undefined before, and on a transport that cannot upgrade.
    */
   readonly peerKeyPin?: string | undefined;
+}
+
+export interface SendBacklog {
+  /** Bytes handed to `send` that have not left yet. */
+  readonly queued: number;
+  /** Bytes that have left since the transport opened; only grows. */
+  readonly drained: number;
 }
 
 export interface TcpConnectOptions {
@@ -119,6 +128,8 @@ export class TcpAdbTransport implements AdbTransport {
   private readonly _maxQueued: number;
   private _readTarget: () => Uint8Array | undefined = () => undefined;
   private _peerKeyPin: string | undefined;
+  // Everything handed to `send` and `sendParts`, so what has left is this less what is still queued.
+  private _givenBytes = 0;
 
   private constructor(socket: Socket, host: string, maxQueued: number, reads: PlainReads) {
     this._socket = socket;
@@ -178,6 +189,11 @@ export class TcpAdbTransport implements AdbTransport {
     return this._socket.writableLength;
   }
 
+  sendBacklog(): SendBacklog {
+    const queued = this._closed ? 0 : this._socket.writableLength;
+    return { queued, drained: this._givenBytes - queued };
+  }
+
   /** True while reading is held back because too much waits to go out. */
   get isHeldBack(): boolean {
     return this._heldBack;
@@ -188,6 +204,7 @@ export class TcpAdbTransport implements AdbTransport {
     const socket = this._socket;
     // Write errors surface as error events on `incoming`.
     socket.write(bytes);
+    this._givenBytes += bytes.length;
     if (!this._heldBack && socket.writableLength > this._maxQueued) this._holdBack(socket);
   }
 
@@ -196,7 +213,11 @@ export class TcpAdbTransport implements AdbTransport {
     if (this._closed) throw new StateError("Transport closed");
     const socket = this._socket;
     socket.cork();
-    for (const part of parts) if (part.length > 0) socket.write(part);
+    for (const part of parts) {
+      if (part.length === 0) continue;
+      socket.write(part);
+      this._givenBytes += part.length;
+    }
     socket.uncork();
     if (!this._heldBack && socket.writableLength > this._maxQueued) this._holdBack(socket);
   }

@@ -173,6 +173,15 @@ const cases: Case[] = [
     code: 1,
     stderr: /^quendel: shell: Device sent \d+ unacknowledged bytes on stream \d+ \(exec:cat \/dev\/big; echo __ADB_EXIT__\$\?\)\n$/,
   },
+  {
+    name: "shell: a device that floods 1-byte WRTEs and never reads our answers",
+    device: on("exec:", (c) => void c.floodUnread()),
+    argv: (a) => ["shell", a, "cat", "/dev/big"],
+    // A small queue of our own: the operating system's buffers fill first either way.
+    options: { limits: { sendSilenceMs: 300, maxQueuedSendBytes: 64 * 1024 } },
+    code: 1,
+    stderr: /^quendel: shell: Device stopped reading: \d+ bytes to it have not drained for 300 ms\n$/,
+  },
   ...[false, true].map(
     (ignoreAcks): Case => ({
       name: `getprop: output collected whole stops at its limit${ignoreAcks ? ", acknowledged or not" : ""}`,

@@ -3,8 +3,9 @@
 // read from the device at once, and can be cancelled between two packages.
 import Database from "better-sqlite3";
 import type { Database as SqliteDatabase, Statement } from "better-sqlite3";
-import { mkdir } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
+import { makePrivateDirectory, privateFileMode, tightenFile } from "./file_modes.js";
 import { Observable } from "./observable.js";
 import { appSupportDirectory } from "./support_dir.js";
 
@@ -15,6 +16,19 @@ const createStatement =
 const upsertStatement =
   "INSERT OR REPLACE INTO app_info (package,name,version,is_system,alias,device_id,resolved_at) " +
   "VALUES (@package,@name,@version,@is_system,@alias,@device_id,@resolved_at)";
+
+/**
+ * SQLite makes its journals (-wal, -shm) with the database file's mode, so that file is made owner-only before
+ * SQLite opens it; what an older build left open to others is closed too.
+ */
+async function makePrivateDatabase(path: string): Promise<void> {
+  await (await open(path, "a", privateFileMode)).close();
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    await tightenFile(file).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    });
+  }
+}
 
 /** What the cache needs of an app's parsed APK. */
 export interface AppInfoFacts {
@@ -298,8 +312,10 @@ export class AppInfoCache extends Observable {
 
   private async _open(): Promise<void> {
     const dir = await this._directory();
-    await mkdir(dir, { recursive: true });
-    const db = new Database(join(dir, appInfoDbName));
+    await makePrivateDirectory(dir);
+    const path = join(dir, appInfoDbName);
+    await makePrivateDatabase(path);
+    const db = new Database(path);
     let rows: AppInfoRow[];
     try {
       db.pragma("journal_mode = WAL");

@@ -7,7 +7,7 @@ import { GuideApiClient } from "./guide_api.js";
 import { GuideStore, guideCacheFileName } from "./guide_store.js";
 import { ThumbnailCache } from "./image_thumbnails.js";
 import { MarketApiClient } from "./market_api.js";
-import { MarketService } from "./market_service.js";
+import { MarketService, marketCacheDirName } from "./market_service.js";
 import { createRegistryServices } from "./registry_services.js";
 import type { RegistryServices } from "./registry_services.js";
 import { RemoteImageCache } from "./remote_image_cache.js";
@@ -56,7 +56,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     }),
     market: new MarketService({
       api: new MarketApiClient({ baseUrl: settings.contentBaseUrl }),
-      cacheDir: async () => join(await folder(), "market_apks"),
+      cacheDir: async () => join(await folder(), marketCacheDirName),
     }),
     images: new RemoteImageCache(),
     thumbnails: new ThumbnailCache(),

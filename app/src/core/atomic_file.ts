@@ -4,9 +4,10 @@
 import { randomBytes } from "node:crypto";
 import { open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { privateFileMode } from "./file_modes.js";
 
 export interface AtomicWriteOptions {
-  /** Exact permission bits of the new file (e.g. 0o600 for secrets); default: 0o666 less the umask. */
+  /** Exact permission bits of the new file, whatever the umask; owner-only (0o600) by default. */
   mode?: number;
 }
 
@@ -37,16 +38,16 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
 async function writeNow(path: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
   const dir = dirname(path);
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  // With a mode, the file starts owner-only so a secret is never readable by others, even for a moment.
+  // The file starts owner-only, so it is never readable by others, even for a moment.
   tempsInFlight.add(temp);
-  const handle = await open(temp, "wx", options.mode === undefined ? 0o666 : 0o600).catch((error: unknown) => {
+  const handle = await open(temp, "wx", privateFileMode).catch((error: unknown) => {
     tempsInFlight.delete(temp);
     throw error;
   });
   let renamed = false;
   try {
     await handle.writeFile(data);
-    if (options.mode !== undefined) await handle.chmod(options.mode);
+    await handle.chmod(options.mode ?? privateFileMode);
     await handle.sync();
     await handle.close();
     await rename(temp, path);

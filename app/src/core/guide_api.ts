@@ -9,6 +9,10 @@ export interface GuideApiOptions {
   baseUrl: string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Each answer whole (a minute by default). */
+  totalTimeoutMs?: number;
+  /** The longest answer read (a few MiB by default). */
+  maxBytes?: number;
 }
 
 const perPage = 100;
@@ -18,17 +22,22 @@ export class GuideApiClient {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  private readonly _bounds: { totalTimeoutMs?: number; maxBytes?: number };
 
   constructor(options: GuideApiOptions) {
     this.baseUrl = trimBaseUrl(options.baseUrl);
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 10_000;
+    this._bounds = {
+      ...(options.totalTimeoutMs === undefined ? {} : { totalTimeoutMs: options.totalTimeoutMs }),
+      ...(options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes }),
+    };
   }
 
   private _get(path: string, query?: Record<string, number>): Promise<unknown> {
     let url = new URL(`${this.baseUrl}${path}`);
     if (query !== undefined) url = withQuery(url, query);
-    return getJson(url, { connectTimeoutMs: this.connectTimeoutMs, receiveTimeoutMs: this.receiveTimeoutMs });
+    return getJson(url, { connectTimeoutMs: this.connectTimeoutMs, receiveTimeoutMs: this.receiveTimeoutMs, ...this._bounds });
   }
 
   async categories(): Promise<GuideCategory[]> {

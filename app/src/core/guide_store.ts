@@ -1,9 +1,10 @@
 // The guide content the pages show: fetched from the service, kept in "guide_cache.json" for the next start, and
 // backed by the copy shipped with the app so a first start without network still has articles.
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "./atomic_file.js";
+import { makePrivateDirectory } from "./file_modes.js";
 import type { GuideApiClient } from "./guide_api.js";
 import { GuideData, GuideTopicDetail } from "./guide_records.js";
 import { isJsonObject } from "./json_fields.js";
@@ -164,7 +165,7 @@ export class GuideStore {
         topics: data.topics.map((t) => t.toJson()),
         details,
       };
-      await mkdir(dirname(path), { recursive: true });
+      await makePrivateDirectory(dirname(path));
       await writeFileAtomic(path, JSON.stringify(body));
     } catch {
       // the cache is an optimisation; memory stays as it is

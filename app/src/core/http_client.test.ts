@@ -7,13 +7,30 @@ import { join } from "node:path";
 import { waitFor } from "@quendel/testkit/wait_for";
 import { startTestHttpServer } from "@quendel/testkit/test_http_server";
 import type { TestHttpServer } from "@quendel/testkit/test_http_server";
-import { downloadToFile, getJson } from "./http_client.js";
+import { downloadToFile, getJson, HttpException, HttpTooLargeException } from "./http_client.js";
+import { GuideApiClient } from "./guide_api.js";
+import { MarketApiClient } from "./market_api.js";
 
 let server: TestHttpServer;
 let base: string;
 let dir: string;
 let redirectClosed = false;
 let heldRedirect: ServerResponse | undefined;
+const CHUNK = 64 * 1024;
+
+/** Writes `piece` for as long as the client takes it, then stops when it hangs up. */
+function endless(res: ServerResponse, piece: Buffer): void {
+  const pump = () => {
+    while (!res.destroyed) if (!res.write(piece)) return void res.once("drain", pump);
+  };
+  pump();
+}
+
+/** A byte now and then, for ever: never silent for long, never done. */
+function trickle(write: (text: string) => void, closed: (done: () => void) => void): void {
+  const timer = setInterval(() => write("1,"), 10);
+  closed(() => clearInterval(timer));
+}
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "quendel-http-"));
@@ -55,6 +72,31 @@ before(async () => {
         res.writeHead(200, { "content-length": 10 });
         res.write("12345");
         break;
+      case "/api/v1/apps?page=1&per_page=50":
+      case "/api/v1/guide/categories":
+      case "/endless":
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write("[");
+        endless(res, Buffer.from("1,".repeat(CHUNK / 2)));
+        break;
+      case "/announced-big":
+        res.writeHead(200, { "content-length": 1 << 30 });
+        res.write("[1");
+        break;
+      case "/api/v1/guide/topics?page=1&per_page=100":
+      case "/trickle":
+        res.writeHead(200);
+        res.write("[");
+        trickle((t) => res.write(t), (done) => res.once("close", done));
+        break;
+      case "/slow-head":
+        // The head itself never ends: a line of it now and then.
+        req.socket.write("HTTP/1.1 200 OK\r\n");
+        trickle((t) => req.socket.write(`x-pad: ${t}\r\n`), (done) => req.socket.once("close", done));
+        break;
+      case "/huge-head":
+        req.socket.write(`HTTP/1.1 200 OK\r\n${"x-pad: 1\r\n".repeat(10_000)}\r\n`);
+        break;
       default:
         res.writeHead(500).end();
     }
@@ -78,6 +120,31 @@ test("getJson outcomes", async () => {
     await assert.rejects(getJson(new URL(`${base}${path}`)), (e: unknown) => text.test(String(e)), path);
   }
   await assert.rejects(getJson(new URL("ftp://127.0.0.1/x")), /unsupported URL scheme/);
+});
+
+test("answers that never end: JSON is cut off at its size limit, having held no more than that; a slow one at its time limit", async () => {
+  const tooLarge = (max: number) => (e: unknown) => e instanceof HttpTooLargeException && e.received > max && e.received <= max + CHUNK;
+  await assert.rejects(getJson(new URL(`${base}/endless`), { maxBytes: 1 << 20 }), tooLarge(1 << 20));
+  // The clients of the catalogue and the guide read with the default limit: a few MiB.
+  const defaultMax = 4 << 20;
+  await assert.rejects(new MarketApiClient({ baseUrl: base }).listApps(), tooLarge(defaultMax));
+  await assert.rejects(new GuideApiClient({ baseUrl: base }).categories(), tooLarge(defaultMax));
+  // Announced too large: nothing of it is read.
+  await assert.rejects(getJson(new URL(`${base}/announced-big`)), (e: unknown) => e instanceof HttpTooLargeException && e.received === 0);
+  await assert.rejects(
+    getJson(new URL(`${base}/trickle`), { totalTimeoutMs: 150, receiveTimeoutMs: 5000 }),
+    (e: unknown) => e instanceof HttpException && /^answer not complete after 150 ms: /.test(e.message),
+  );
+  await assert.rejects(
+    new GuideApiClient({ baseUrl: base, totalTimeoutMs: 150 }).topics(),
+    (e: unknown) => e instanceof HttpException && /^answer not complete after 150 ms: /.test(e.message),
+  );
+});
+
+test("downloads: a head that never ends is bounded by time and by size", async () => {
+  const file = join(dir, "head");
+  await assert.rejects(downloadToFile(new URL(`${base}/slow-head`), file, { receiveTimeoutMs: 150 }), /receive timed out after 150 ms/);
+  await assert.rejects(downloadToFile(new URL(`${base}/huge-head`), file), (e: unknown) => e instanceof HttpException && /Header overflow/i.test(e.message));
 });
 
 test("downloads: unknown total, no redirect off http, silence ends it", async () => {

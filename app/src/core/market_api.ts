@@ -1,7 +1,7 @@
 // The market catalogue of the content service: app list with search and category filter, categories, one app's
 // detail with its versions, and the download address of a version.
 import { getJson, withQuery } from "./http_client.js";
-import type { HttpLimits } from "./http_client.js";
+import type { HttpLimits, JsonRequestOptions } from "./http_client.js";
 import { JsonFields, JsonShapeException, asObject, objectItems } from "./json_fields.js";
 import type { JsonRecord } from "./json_fields.js";
 
@@ -109,6 +109,8 @@ export class Paged<T> {
 
 export interface MarketApiOptions extends HttpLimits {
   baseUrl: string;
+  /** The longest answer read (a few MiB by default). */
+  maxBytes?: number;
 }
 
 export function trimBaseUrl(base: string): string {
@@ -117,13 +119,12 @@ export function trimBaseUrl(base: string): string {
 
 export class MarketApiClient {
   readonly baseUrl: string;
-  private readonly _limits: HttpLimits;
+  private readonly _limits: JsonRequestOptions;
 
   constructor(options: MarketApiOptions) {
-    this.baseUrl = trimBaseUrl(options.baseUrl);
-    this._limits = {};
-    if (options.connectTimeoutMs !== undefined) this._limits.connectTimeoutMs = options.connectTimeoutMs;
-    if (options.receiveTimeoutMs !== undefined) this._limits.receiveTimeoutMs = options.receiveTimeoutMs;
+    const { baseUrl, ...limits } = options;
+    this.baseUrl = trimBaseUrl(baseUrl);
+    this._limits = limits;
   }
 
   private _url(path: string): URL {

@@ -2,8 +2,9 @@
 // installs it on a device; also decides whether a version can go onto a device at all.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { makePrivateDirectory } from "./file_modes.js";
 import { HttpTooLargeException, downloadToFile } from "./http_client.js";
 import type { HttpLimits } from "./http_client.js";
 import type { MarketApiClient } from "./market_api.js";
@@ -57,6 +58,9 @@ export interface MarketInstallDevice<R> {
 
 export type ProgressCallback = (fraction: number | undefined) => void;
 
+/** The cache of downloaded APKs in the support folder. */
+export const marketCacheDirName = "market_apks";
+
 export interface MarketServiceOptions {
   api: MarketApiClient;
   /** The cache directory, "market_apks" in the support folder. */
@@ -108,7 +112,7 @@ export class MarketService {
 
   private async _acquire(version: MarketVersion, onProgress: ProgressCallback): Promise<string> {
     const dir = await this._cacheDir();
-    await mkdir(dir, { recursive: true });
+    await makePrivateDirectory(dir);
     const target = join(dir, `${version.sha256}.apk`);
     const part = `${target}.part`;
     if (!(await this._matches(target, version))) {

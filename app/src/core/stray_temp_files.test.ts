@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { waitFor } from "@quendel/testkit/wait_for";
 import { writeFileAtomic } from "./atomic_file.js";
-import { removeStrayTempFiles } from "./stray_temp_files.js";
+import { removePartialDownloads, removeStrayTempFiles, removeStrayTempFilesAtStart } from "./stray_temp_files.js";
 
 let dir: string;
 before(async () => {
@@ -51,4 +51,27 @@ test("a write of this process under way survives a cleanup running beside it", a
   assert.deepEqual(await removeStrayTempFiles(dir), []);
   await writing;
   assert.equal((await readFile(path, "utf8")).length, data.length);
+});
+
+test("partial downloads: a part file untouched for longer than a live download stays silent goes, a recent one and the rest stay", async () => {
+  const cache = join(dir, "market_apks");
+  await mkdir(cache);
+  const now = Date.now();
+  const at = async (name: string, ageMs: number) => {
+    await writeFile(join(cache, name), "x");
+    const time = new Date(now - ageMs);
+    await utimes(join(cache, name), time, time);
+  };
+  await at("a.apk.part", 10 * 60_000);
+  await at("b.apk.part", 121_000);
+  await at("c.apk.part", 30_000);
+  await at("d.apk", 10 * 60_000);
+  await mkdir(join(cache, "e.part"));
+  assert.deepEqual((await removePartialDownloads(cache, { now: () => now })).sort(), ["a.apk.part", "b.apk.part"]);
+  assert.deepEqual((await readdir(cache)).sort(), ["c.apk.part", "d.apk", "e.part"]);
+  assert.deepEqual(await removePartialDownloads(join(dir, "none")), []);
+  await at("f.apk.part", 10 * 60_000);
+  const lines: string[] = [];
+  await removeStrayTempFilesAtStart(join(dir, "names-missing"), (line) => lines.push(line), cache);
+  assert.deepEqual(lines, ["init: removed 1 partial download(s) of interrupted market installs"]);
 });

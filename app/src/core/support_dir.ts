@@ -1,8 +1,8 @@
 // Where the app keeps its files (key pair, saved devices, log, caches): $QUENDEL_HOME when set, else the
 // per-user data folder the OS conventionally gives an application.
-import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { makePrivateDirectory } from "./file_modes.js";
 
 export const APP_DIRECTORY_NAME = "quendel";
 
@@ -39,10 +39,28 @@ export function supportDirectoryPath(environment: SupportDirEnvironment = curren
   }
 }
 
-/** Creates the folder if missing: owner-only, as it holds the private key. Gives its path. */
+/** Creates the folder if missing, owner-only as it holds the private key, and closes one open to others. Gives its path. */
 export async function openSupportDirectory(path: string): Promise<string> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
+  await makePrivateDirectory(path);
   return path;
+}
+
+/**
+ * For a start-up, before anything is written there: makes the folders owner-only (the data folder, and the
+ * demo's profile inside it) and gives the log lines that say which were open to others. Never fails the start:
+ * a folder that cannot be made fails later, where it is used, with its own words.
+ */
+export async function secureSupportDirectories(paths: readonly string[]): Promise<string[]> {
+  const lines: string[] = [];
+  for (const path of new Set(paths)) {
+    try {
+      const was = await makePrivateDirectory(path);
+      if (was !== undefined) lines.push(`init: data folder ${path} was open to others (mode ${was.toString(8)}); made it owner-only (700)`);
+    } catch (error) {
+      lines.push(`init: data folder ${path} could not be made owner-only: ${String(error)}`);
+    }
+  }
+  return lines;
 }
 
 /** The support folder of the environment (by default this process's), created if missing. */

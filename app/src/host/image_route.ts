@@ -1,9 +1,10 @@
 // Device pictures over plain HTTP, so <img> and the browser's cache can use them: the whole file for the viewer,
 // or a thumbnail made here for grids and rows. The request has passed the host's token and origin checks.
 // Device bytes are never served as anything but a recognised picture type: a file named .jpg that holds a web
-// page must not run as one of our pages.
+// page must not run as one of our pages. Nor is a picture too large to decode handed over: a placeholder is.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isTooLarge } from "../core/image_thumbnails.js";
 import type { HostServices } from "./host_services.js";
 
 export const imageRoutePath = "/api/image";
@@ -59,7 +60,8 @@ function digest(bytes: Uint8Array): string {
 
 /**
  * GET /api/image?host=H&port=P&path=PATH[&w=WIDTH]. 200 with the picture; 502 when it cannot be pulled; 409 when
- * the device is not connected. A thumbnail of bytes that do not decode is the whole file, so the browser judges.
+ * the device is not connected. A thumbnail of bytes that do not decode is the whole file, so the browser judges;
+ * a picture of more pixels than we decode is the placeholder, thumbnail or not.
  */
 export async function serveImage(
   request: IncomingMessage,
@@ -79,12 +81,20 @@ export async function serveImage(
   const device = services.registry.connectionFor(host, port);
   if (device === undefined || !device.isConnected) return fail(response, 409, `not connected to ${host}:${port}`);
   const full = () => services.images.load(device, path);
+  // One tag for it everywhere: the picture's own bytes, should they change, get a tag of their own.
+  const placeholder = async () => {
+    const stand = await services.thumbnails.placeholder();
+    send(request, response, stand.bytes, stand.contentType, "placeholder");
+  };
   if (width !== undefined) {
     const thumbnail = await services.thumbnails.get(device, path, width, full);
     if (thumbnail === "unavailable") return fail(response, 502, `cannot read ${path}`);
+    if (thumbnail === "tooLarge") return placeholder();
     if (thumbnail !== "undecodable") return send(request, response, thumbnail.bytes, thumbnail.contentType, `${digest(thumbnail.bytes)}-${width}`);
   }
   const bytes = await full();
   if (bytes === undefined) return fail(response, 502, `cannot read ${path}`);
-  send(request, response, bytes, pictureType(bytes), digest(bytes));
+  const type = pictureType(bytes);
+  if (type.startsWith("image/") && (await isTooLarge(bytes))) return placeholder();
+  send(request, response, bytes, type, digest(bytes));
 }

@@ -3,11 +3,12 @@
 // not arrive whole never stays on disk.
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { makePrivateDirectory, privateFileMode } from "../core/file_modes.js";
 import { removeFilesOfDeadWriters } from "../core/stray_temp_files.js";
 import { UploadRefusedException, uploadLimits, type UploadLimits } from "./upload_limits.js";
 
@@ -92,7 +93,7 @@ export class UploadStore {
     // Claimed before the first wait, so an upload starting alongside already counts this one.
     this._receiving.set(path, { declared: declared ?? 0, budget });
     try {
-      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      await makePrivateDirectory(this.directory);
       budget.available = (await this._limits.freeSpace(this.directory)) - this._limits.reserveBytes - this._claimedBesides(path);
       if (declared !== undefined && declared > budget.available) throw UploadRefusedException.noSpace(budget.available);
       await this._write(request, budget, path);
@@ -109,7 +110,7 @@ export class UploadStore {
 
   /** Streams the body into a new file; the request is left unread (not destroyed) when the budget runs out. */
   private async _write(request: IncomingMessage, budget: ByteBudget, path: string): Promise<void> {
-    const written = pipeline(budget, createWriteStream(path, { flags: "wx", mode: 0o600 }));
+    const written = pipeline(budget, createWriteStream(path, { flags: "wx", mode: privateFileMode }));
     const abandon = (error: Error) => budget.destroy(error);
     const cut = () => {
       if (!request.complete) abandon(new Error("upload cut off before its end"));

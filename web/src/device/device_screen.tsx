@@ -16,6 +16,7 @@ import { useDevice } from "../data/registry_data.js";
 import type { DeviceTab } from "../navigation/route_names.js";
 import { useNavigator, type PageHandle } from "../navigation/navigator.js";
 import { TitleBar } from "../views/title_bar.js";
+import { _DeviceText } from "../views/device_text_view.js";
 import { AppsPane } from "./apps/apps_pane.js";
 import { ControlPane } from "./control/control_pane.js";
 import { DeviceInfoPane } from "./info/device_info_pane.js";
@@ -67,7 +68,7 @@ export function DeviceScreen({ host: deviceHost, port, tab: firstTab, route }: {
     label !== undefined ? (
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 600, lineHeight: 1.2 }}>
-          {label}
+          <_DeviceText text={label} />
         </Typography>
         <Typography variant="caption" noWrap component="div" sx={{ color: scheme.outline }}>
           {address}

@@ -22,6 +22,7 @@ import { registryActions, useNearby } from "../data/registry_data.js";
 import { useNavigator } from "../navigation/navigator.js";
 import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { TitleBar } from "../views/title_bar.js";
+import { shownDeviceText } from "../views/device_text.js";
 import { openGuideScenario } from "./open_guide.js";
 import { QrPairingMode, qrTexts } from "./qr_pairing_mode.js";
 
@@ -138,7 +139,7 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
           setMode("connect");
           setPort("");
           setSuccess(true);
-          setMessage(`✅ 配对成功${result.guid !== null ? `（设备: ${result.guid}）` : ""}\n在设备「无线调试」主页查看 IP:端口，填到上方连接即可。`);
+          setMessage(`✅ 配对成功${result.guid !== null ? `（设备: ${shownDeviceText(result.guid)}）` : ""}\n在设备「无线调试」主页查看 IP:端口，填到上方连接即可。`);
         } else await fail(`❌ 配对失败: ${result.failure ?? ""}`);
       }
     } catch (error) {

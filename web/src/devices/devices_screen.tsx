@@ -33,6 +33,7 @@ import { AppCard, SectionHeader } from "../views/app_sections.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { showScanDialog } from "../views/scan_dialog.js";
 import { TitleBar } from "../views/title_bar.js";
+import { _DeviceText } from "../views/device_text_view.js";
 import { GuideTopicCard } from "../views/guide_topic_card.js";
 import { NearbyDevices } from "./nearby_devices.js";
 import { openGuideScenario } from "./open_guide.js";
@@ -154,7 +155,7 @@ const _DeviceCard = function DeviceCard(props: {
           <_DeviceAvatar connected={device.connected} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="subtitle1" component="p" noWrap sx={{ fontWeight: 600 }}>
-              {title}
+              <_DeviceText text={title} />
             </Typography>
             <Typography variant="body2" noWrap sx={{ color: props.current ? scheme.onSecondaryContainer : scheme.outline }}>
               <Box component="span" sx={{ color: statusColour, fontWeight: status === "offline" ? undefined : 700 }}>

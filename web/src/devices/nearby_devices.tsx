@@ -15,6 +15,7 @@ import { registryActions, useNearby } from "../data/registry_data.js";
 import { useNavigator } from "../navigation/navigator.js";
 import { AppCard, SectionHeader } from "../views/app_sections.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
+import { _DeviceText } from "../views/device_text_view.js";
 
 export const nearbyTexts = {
   title: "附近的设备",
@@ -40,7 +41,7 @@ function NearbyCard({ device, busy, onConnect, onPair }: { device: NearbyDevice;
       <Wifi sx={{ color: scheme.primary }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle2" noWrap sx={{ fontWeight: 600 }}>
-          {name}
+          <_DeviceText text={name} />
         </Typography>
         <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
           {`${device.wireless ? nearbyTexts.wireless : nearbyTexts.classic} · ${where === undefined ? "" : `${where.host}:${where.port}`}`}

@@ -8,6 +8,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import Refresh from "@mui/icons-material/Refresh";
 import { useTheme } from "@mui/material/styles";
 import { errorText } from "../data/error_text.js";
+import { _DeviceText } from "./device_text_view.js";
 
 /** `wide` is the device-info variant: a wider muted label column and no line limit on the value. */
 export const _InfoRow = function InfoRow(props: { label: string; value: string; wide?: boolean }) {
@@ -31,7 +32,7 @@ export const _InfoRow = function InfoRow(props: { label: string; value: string; 
           ...(wide ? {} : { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }),
         }}
       >
-        {props.value}
+        <_DeviceText text={props.value} />
       </Typography>
     </Box>
   );

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import type { Page, WebSocket } from "playwright-core";
+import type { Locator, Page, WebSocket } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
 import { startSimDevice, type SimDevice } from "@quendel/sim";
 import { chromiumMissing, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
@@ -17,6 +17,25 @@ function shown(page: Page, text: string | RegExp) {
 /** Text on the open page only: on a wide window the device list beside it stays in view. */
 function onPage(page: Page, text: string | RegExp) {
   return page.getByRole("main").getByText(text).filter({ visible: true });
+}
+
+/** The element's characters as they appear on screen, left to right; those drawn with no width are left out. */
+function visualOrder(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const drawn: { char: string; x: number }[] = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node as Text;
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const box = range.getBoundingClientRect();
+        if (box.width > 0) drawn.push({ char: text.data[i] ?? "", x: box.x });
+      }
+    }
+    return drawn.sort((a, b) => a.x - b.x).map((d) => d.char).join("");
+  });
 }
 
 interface RpcMessage {
@@ -110,6 +129,29 @@ export function connectionScreensSuite(viewport: Viewport): void {
           await page.goBack();
           await shown(page, "已连接").waitFor();
           await shown(page, "1 台").waitFor();
+        });
+      });
+
+      test("a device named with direction controls shows its name in its own order: its card, its screen, its model row", async (t) => {
+        await withScreenshot(t, page, async () => {
+          const sim = await startSimDevice({ host: "127.0.0.1", auth: "none" });
+          sims.push(sim);
+          // Shown as "TVexe.jpg" if the override is obeyed.
+          sim.properties.set("ro.product.brand", "");
+          sim.properties.set("ro.product.model", "TV\u202Egpj.exe");
+          // Named after the device, as a device found nearby is.
+          await th.registry.connectAndIdentify(sim.host, sim.port);
+          await home();
+          const card = page.getByRole("group", { name: /gpj/ });
+          await card.waitFor();
+          assert.equal(await visualOrder(card.locator("p").first()), "TVgpj.exe");
+          await card.getByRole("button", { name: /gpj/ }).click();
+          const heading = page.getByRole("main").getByRole("heading").filter({ hasText: "gpj" });
+          await heading.waitFor({ timeout: 15_000 });
+          assert.equal(await visualOrder(heading), "TVgpj.exe");
+          const model = onPage(page, "型号").locator("xpath=following-sibling::*[1]");
+          assert.equal(await visualOrder(model), "TVgpj.exe");
+          await page.goBack();
         });
       });
 

@@ -3,7 +3,7 @@
 // features both fall back.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -111,8 +111,15 @@ describe("Debian adb and quendel on shell v2, sync v2 and forwards", { skip }, (
     assert.match(ls.stdout, new RegExp(`\\s${BIG}\\s.*big\\.bin$`, "m"));
     const stat = await runCli(["stat", addr(sim), "/sdcard/Download/big.bin"], { env: env() });
     assert.match(stat.stdout, new RegExp(`size=${BIG}\\b`));
-    const pulled = await peer.run("-s", addr(sim), "pull", "/sdcard/Download/big.bin", "/dev/null");
-    assert.match(pulled.stdout, new RegExp(`1 file pulled.*\\(${BIG} bytes`));
+    // Into a file of our own: adb removes its target, and as root /dev/null would be the system's own.
+    const target = join(home, "big.pulled");
+    try {
+      const pulled = await peer.run("-s", addr(sim), "pull", "/sdcard/Download/big.bin", target);
+      assert.match(pulled.stdout, new RegExp(`1 file pulled.*\\(${BIG} bytes`));
+      assert.equal((await lstat(target)).size, BIG);
+    } finally {
+      await rm(target, { force: true });
+    }
   });
 
   test("forwards: adb's and quendel's reach the same service, tcp: and localabstract:, byte for byte", async () => {

@@ -23,7 +23,7 @@ function versionView(v: MarketVersionRecord) {
 
 export type MarketVersionView = ReturnType<typeof versionView>;
 
-function summaryView(app: MarketAppSummary, icons: MarketIcons) {
+function summaryView(app: MarketAppSummary, icons: MarketIcons, catalogueBase: string) {
   return {
     id: app.id,
     packageName: app.packageName,
@@ -31,7 +31,7 @@ function summaryView(app: MarketAppSummary, icons: MarketIcons) {
     summary: app.summary,
     category: app.category,
     /** Where the page loads the icon: through the host, which fetches the catalogue's address. */
-    iconSrc: icons.pageAddress(app.iconUrl),
+    iconSrc: icons.pageAddress(app.iconUrl, catalogueBase),
     latestVersion: app.latestVersion === undefined ? null : versionView(app.latestVersion),
   };
 }
@@ -62,8 +62,9 @@ export const marketRoutes = t.router({
   apps: t.procedure
     .input(input((v) => ({ category: optionalText(v.category, "category"), query: optionalText(v.query, "query") })))
     .query(async ({ ctx, input }) => {
-      const page = await ctx.services.market.api.listApps(input.category, input.query);
-      return page.items.map((app) => summaryView(app, ctx.marketIcons));
+      const { api } = ctx.services.market;
+      const page = await api.listApps(input.category, input.query);
+      return page.items.map((app) => summaryView(app, ctx.marketIcons, api.baseUrl));
     }),
   categories: t.procedure.query(({ ctx }) => ctx.services.market.api.categories()),
   detail: t.procedure.input(input((v) => ({ id: integer(v.id, "id") }))).query(async ({ ctx, input }) => {

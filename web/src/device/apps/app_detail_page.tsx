@@ -38,6 +38,7 @@ import {
 } from "./app_detail_sections.js";
 import { launchApp } from "../../views/app_launch.js";
 import { downloadRemoteFile } from "../../views/save_helper.js";
+import { shownDeviceText } from "../../views/device_text.js";
 
 export interface AppDetailProps {
   host: string;
@@ -163,7 +164,7 @@ export function AppDetailPage(props: AppDetailProps) {
   };
 
   const uninstall = async () => {
-    const confirmed = await confirmAction(nav, { title: "卸载应用", message: `将从设备上卸载 ${name}，此操作无法撤销。`, confirmLabel: "卸载", icon: <Delete />, danger: true });
+    const confirmed = await confirmAction(nav, { title: "卸载应用", message: `将从设备上卸载 ${shownDeviceText(name)}，此操作无法撤销。`, confirmLabel: "卸载", icon: <Delete />, danger: true });
     if (!confirmed) return;
     try {
       const ok = await command("uninstall")();
@@ -194,7 +195,7 @@ export function AppDetailPage(props: AppDetailProps) {
         if (
           await confirmAction(nav, {
             title: "冻结系统应用",
-            message: `将把 ${name} 从用户空间移除（数据保留）。应用会立即从桌面消失；如影响系统功能，可在「已冻结」列表中一键解冻。`,
+            message: `将把 ${shownDeviceText(name)} 从用户空间移除（数据保留）。应用会立即从桌面消失；如影响系统功能，可在「已冻结」列表中一键解冻。`,
             confirmLabel: "冻结",
             icon: <AcUnit />,
             danger: true,
@@ -214,7 +215,7 @@ export function AppDetailPage(props: AppDetailProps) {
         if (
           await confirmAction(nav, {
             title: "清除应用数据",
-            message: `将重置 ${name}：设置、登录状态与缓存全部删除，且无法恢复。`,
+            message: `将重置 ${shownDeviceText(name)}：设置、登录状态与缓存全部删除，且无法恢复。`,
             confirmLabel: "清除数据",
             icon: <CleaningServices />,
             danger: true,

@@ -28,6 +28,7 @@ import type { AppInfoEntryView, PackageDumpView } from "@quendel/app";
 import { AppAvatar } from "../../views/app_avatar.js";
 import { ActionGrid, AppCard, SectionHeader } from "../../views/app_sections.js";
 import { _ActionRow, _Badge, _InfoRow } from "../../views/detail_rows.js";
+import { _DeviceText } from "../../views/device_text_view.js";
 import {
   badges,
   controlActions,
@@ -74,7 +75,7 @@ export function HeaderCard(props: { packageName: string; entry: AppInfoEntryView
         <AppAvatar package={props.packageName} name={props.entry?.hasName === true ? props.entry.displayName : undefined} radius={30} />
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="h6" component="p" sx={{ fontWeight: 600, wordBreak: "break-word" }}>
-            {props.state.name}
+            <_DeviceText text={props.state.name} />
           </Typography>
           <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant, userSelect: "text", wordBreak: "break-all" }}>
             {props.packageName}

@@ -30,6 +30,8 @@ import { confirmAction } from "../../views/app_dialogs.js";
 import { AppToast, ToastKind } from "../../views/app_toast.js";
 import { KeyboardDismiss } from "../../views/keyboard_dismiss.js";
 import { launchApp } from "../../views/app_launch.js";
+import { shownDeviceText } from "../../views/device_text.js";
+import { _DeviceText } from "../../views/device_text_view.js";
 import { emptyListText, filterPackages, resolutionText, type _AppScope } from "./apps_pane_logic.js";
 
 const _InstallEntry = function InstallEntry({ onTap }: { onTap: () => void }) {
@@ -105,7 +107,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
   const uninstall = async (packageName: string) => {
     const confirmed = await confirmAction(nav, {
       title: "卸载应用",
-      message: `将从设备上卸载 ${packageName}，此操作无法撤销。`,
+      message: `将从设备上卸载 ${shownDeviceText(packageName)}，此操作无法撤销。`,
       confirmLabel: "卸载",
       icon: <Delete />,
       danger: true,
@@ -113,7 +115,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
     if (!confirmed) return;
     try {
       const ok = await unboundApps.action({ ...address, package: packageName }, "uninstall");
-      if (ok) AppToast.show(`已卸载 ${packageName}`, { kind: ToastKind.success });
+      if (ok) AppToast.show(`已卸载 ${shownDeviceText(packageName)}`, { kind: ToastKind.success });
       else AppToast.show("卸载失败（详见诊断日志）", { kind: ToastKind.error });
     } catch (e) {
       AppToast.show(`卸载失败: ${errorText(e)}`, { kind: ToastKind.error });
@@ -161,7 +163,7 @@ export function AppsPane({ host: deviceHost, port }: PaneProps) {
                 <AppAvatar package={p} name={named ? title : undefined} radius={20} />
                 <Box sx={{ minWidth: 0 }}>
                   <Typography variant="body1" noWrap sx={{ color: named ? scheme.onSurface : scheme.onSurfaceVariant }}>
-                    {title}
+                    <_DeviceText text={title} />
                   </Typography>
                   {named && (
                     <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>

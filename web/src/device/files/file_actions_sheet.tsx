@@ -18,6 +18,7 @@ import { useTheme } from "@mui/material/styles";
 import type { NavigatorApi, RouteHandle } from "../../navigation/navigator.js";
 import { useApkInfo } from "../../data/files_data.js";
 import type { ApkInfo, DeviceAddress, FileEntry } from "../../data/file_types.js";
+import { _DeviceText } from "../../views/device_text_view.js";
 import { useTakeFocus } from "../../views/app_dialogs.js";
 import { fileTexts, missingToolText } from "./file_texts.js";
 
@@ -94,7 +95,7 @@ function FileActionsSheet({ route, device, entry, missing }: { route: RouteHandl
         <Box sx={{ width: 32, height: 4, borderRadius: 2, backgroundColor: scheme.outlineVariant, mx: "auto", mb: 1.5 }} />
         <Box sx={{ px: 3, pb: 1.5 }}>
           <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 600 }}>
-            {entry.name}
+            <_DeviceText text={entry.name} />
           </Typography>
           <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant, whiteSpace: "pre-wrap", wordBreak: "break-all" }}>
             {entry.isDirectory ? `${entry.timeText}\n${entry.path}` : `${entry.sizeText} · ${entry.timeText}\n${entry.path}`}

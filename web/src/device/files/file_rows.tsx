@@ -14,6 +14,7 @@ import InsertDriveFile from "@mui/icons-material/InsertDriveFile";
 import { useTheme } from "@mui/material/styles";
 import type { AppName } from "../../data/files_data.js";
 import type { DeviceAddress, FileEntry } from "../../data/file_types.js";
+import { _DeviceText } from "../../views/device_text_view.js";
 import { pictureUrl, useDecodeState, useNearScreen, useRemotePicture } from "../../views/remote_picture.js";
 
 const longPressMs = 500;
@@ -117,7 +118,7 @@ export function FileRow(props: {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body1" noWrap sx={{ color: entry.isDirectory && !named ? scheme.onSurfaceVariant : scheme.onSurface }}>
-          {title}
+          <_DeviceText text={title} />
         </Typography>
         <Typography variant="body2" noWrap sx={{ color: scheme.outline }}>
           {subtitle}

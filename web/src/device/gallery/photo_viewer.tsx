@@ -15,6 +15,7 @@ import { useUnboundHostActions } from "../../data/hooks.js";
 import { useNavigator } from "../../navigation/navigator.js";
 import { pictureUrl, useDecodeState, useRemotePicture } from "../../views/remote_picture.js";
 import { downloadRemoteFile } from "../../views/save_helper.js";
+import { shownDeviceText } from "../../views/device_text.js";
 import { clampView, identityView, pinchView, wheelView, type ZoomView } from "./zoom_math.js";
 
 const swipeFraction = 0.18;
@@ -191,7 +192,7 @@ export function PhotoViewerPage({ device, photos, index: startIndex }: { device:
           <ArrowBack />
         </IconButton>
         <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 15, color: "#fff" }}>
-          {`${index + 1}/${photos.length}  ${current.displayName}`}
+          {`${index + 1}/${photos.length}  ${shownDeviceText(current.displayName)}`}
         </Typography>
         <Tooltip title="保存到本机">
           <IconButton aria-label="保存到本机" sx={{ color: "#fff" }} onClick={() => void downloadRemoteFile(nav, files, device, current.size, current.path)}>
