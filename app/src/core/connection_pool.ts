@@ -1,7 +1,7 @@
 // The live connections, one per address: how an attempt is made (one at a time per address), what it waits for
 // while it runs, what becomes of a connection once made, and bringing back one that dropped by itself. Every such
 // change is told with its address.
-import { AdbConnection, AdbConnectionState, AdbDevice } from "@quendel/adb";
+import { AdbConnection, AdbConnectionException, AdbConnectionState, AdbDevice } from "@quendel/adb";
 import type { AdbConnectionOptions, AdbKeyPair } from "@quendel/adb";
 import { ConnectionTable, connectionKey } from "./connection_table.js";
 import { ReconnectScheduler } from "./reconnect_scheduler.js";
@@ -60,6 +60,8 @@ export class ConnectionPool {
   private readonly _table: ConnectionTable;
   private readonly _phases = new Map<string, ConnectionPhase>();
   private readonly _reconnects: ReconnectScheduler | undefined;
+  // Addresses the user disconnected while an attempt was under way: what it makes is closed, not kept.
+  private readonly _unwanted = new Set<string>();
 
   constructor(options: ConnectionPoolOptions) {
     this._options = options;
@@ -70,8 +72,8 @@ export class ConnectionPool {
         : new ReconnectScheduler({ ...reconnect, log: options.log, onChange: (host, port) => options.onChange(host, port, "reconnecting") });
     this._table = new ConnectionTable((host, port) => {
       options.onChange(host, port, "connection");
-      // Taking a connection out stops watching it first, so a stored one that closes dropped by itself.
-      const dropped = this._table.get(host, port)?.connection.state === AdbConnectionState.closed;
+      // Taking a connection out stops watching it first, so a stored one that goes down dropped by itself.
+      const dropped = this._table.get(host, port)?.isConnected === false;
       if (dropped && reconnect?.wanted(host, port) === true) this._reconnects?.start(host, port);
     });
   }
@@ -115,6 +117,7 @@ export class ConnectionPool {
   /** The user's disconnect: stops bringing the device back, takes the connection out and closes it; true when there was one. */
   async drop(host: string, port: number): Promise<boolean> {
     this._reconnects?.stop(host, port, "user action");
+    if (this._table.pending(host, port)) this._unwanted.add(connectionKey(host, port));
     return this._dropStored(host, port);
   }
 
@@ -158,6 +161,7 @@ export class ConnectionPool {
     demand: IdentityDemand,
   ): Promise<AdbDevice> {
     this._setPhase(host, port, "connecting");
+    this._unwanted.delete(connectionKey(host, port));
     try {
       return await this._connectOnce(host, port, keyPair, settle, demand);
     } finally {
@@ -191,6 +195,7 @@ export class ConnectionPool {
     this._table.store(host, port, device);
     try {
       await settle(device);
+      if (this._unwanted.delete(key)) throw new AdbConnectionException(`disconnected from ${key} while connecting (user action)`);
     } catch (error) {
       // The caller is told the attempt failed, so nothing may be left behind that claims it succeeded.
       log(`conn: connect to ${key} FAILED: ${String(error)}`);
