@@ -89,6 +89,9 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   const daemon = await SimDaemon.start(state, { ...options, tls, sockets, port: options.port ?? 0 });
   const guid = newDeviceGuid(state);
   DeviceModel.of(state).onReboot((mode) => void daemon.reboot(mode));
+  DeviceModel.of(state).onServiceControl((action, service) => {
+    if (service === "adbd") void daemon.control(action);
+  });
   const pairing =
     options.pairPort === undefined
       ? undefined
