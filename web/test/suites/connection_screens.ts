@@ -11,6 +11,8 @@ import { startTestHost, type TestHost } from "../support/test_host.js";
 import { freePort } from "@quendel/testkit/free_port";
 import { waitFor } from "@quendel/testkit/wait_for";
 import { addressTexts } from "../../src/devices/add_device_logic.js";
+import { discoveryTexts, nearbyTexts } from "../../src/devices/nearby_devices.js";
+import { qrTexts } from "../../src/devices/qr_pairing_mode.js";
 
 /**
  * The sockets of the host's connections, which answer a name under ".invalid" as a resolver with no such name
@@ -487,6 +489,37 @@ export function connectionScreensSuite(viewport: Viewport): void {
     });
 
     if (viewport === viewports[0]) {
+      test("looking for devices nearby switched off (--no-mdns), or on no network: the section says so, and QR pairing says it needs it", async (t) => {
+        // A browser with no network to look on opens no socket: nothing is sent anywhere.
+        const th = await startTestHost(shared.ui, { mdns: { interfaces: async () => [] } });
+        const page = await openPage(shared.browser, viewport);
+        try {
+          await withScreenshot(t, page, async () => {
+            const cases: Array<[setup: () => Promise<void>, text: string]> = [
+              [() => th.registry.startDiscovery(), discoveryTexts.noNetwork],
+              [() => th.registry.disableDiscovery("disabled"), discoveryTexts.disabled],
+            ];
+            for (const [setup, text] of cases) {
+              await setup();
+              await page.goto(th.host.url);
+              await page.getByRole("heading", { name: "Quendel" }).waitFor();
+              await page.getByRole("note").filter({ hasText: text }).waitFor();
+              assert.equal(await shown(page, nearbyTexts.searching).count(), 0);
+              await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+              await page.getByRole("button", { name: qrTexts.mode }).click();
+              const alert = page.getByRole("alert").filter({ hasText: qrTexts.needsDiscovery });
+              await alert.getByText(text).waitFor();
+              assert.equal(await page.getByRole("img", { name: qrTexts.codeLabel }).count(), 0);
+            }
+            // The page never asked the host for a code.
+            assert.equal(th.log.lines.filter((e) => e.line.startsWith("pair: QR")).length, 0);
+          });
+        } finally {
+          await page.context().close();
+          await th.close();
+        }
+      });
+
       test("a scan that finds nothing looks twice, then says so in an info toast", { skip: chromiumMissing }, async (t) => {
         // No network to scan: every attempt ends at once with nothing found, so only the attempts are counted.
         let attempts = 0;
