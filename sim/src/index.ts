@@ -154,7 +154,7 @@ export type { AuthorizedKey } from "./state/authorized_keys.js";
 export { PropertyTable } from "./state/properties.js";
 export type { ServiceEntry, ServiceHandler, ServiceContext, SimStream } from "./daemon/service.js";
 export { DeviceModel, inputLog } from "./state/device_model.js";
-export type { InputEvent } from "./state/device_model.js";
+export type { InputEvent, ServiceAction } from "./state/device_model.js";
 export { SimFs };
 export { SimPackages } from "./packages/sim_packages.js";
 export type { SimPackage } from "./packages/sim_packages.js";
