@@ -159,6 +159,9 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   void host.registryState.start();
   if (options.mdns === true && options.demo !== true) {
     registry.startDiscovery().catch((error: unknown) => log.add(`mdns: discovery unavailable: ${String(error)}`));
+  } else {
+    // The page says so, and a QR pairing does not start browsing behind the user's back.
+    await registry.disableDiscovery(options.demo === true ? "demo" : "disabled");
   }
   if (options.demo === true) demo = await startDemoDevice(services, host.registryState, (line) => log.add(line));
 

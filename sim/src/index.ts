@@ -126,6 +126,9 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
   }
   const guid = newDeviceGuid(state);
   DeviceModel.of(state).onReboot((mode) => void daemon.reboot(mode));
+  DeviceModel.of(state).onServiceControl((action, service) => {
+    if (service === "adbd") void daemon.control(action);
+  });
   const pairing =
     options.pairPort === undefined
       ? undefined
@@ -188,7 +191,7 @@ export type { AuthorizedKey } from "./state/authorized_keys.js";
 export { PropertyTable } from "./state/properties.js";
 export type { ServiceEntry, ServiceHandler, ServiceContext, SimStream } from "./daemon/service.js";
 export { DeviceModel, inputLog } from "./state/device_model.js";
-export type { InputEvent } from "./state/device_model.js";
+export type { InputEvent, ServiceAction } from "./state/device_model.js";
 export { SimFs };
 export { SimPackages } from "./packages/sim_packages.js";
 export type { SimPackage } from "./packages/sim_packages.js";

@@ -7,14 +7,14 @@ import { startSimDevice } from "./index.js";
 import { FleetPlanError, MAX_FLEET } from "./fleet_plan.js";
 import { startSimFleet, type SimFleetOptions } from "./sim_fleet.js";
 import type { AuthMode } from "./daemon/daemon_connection.js";
-import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS } from "./daemon/sim_daemon.js";
+import { DEFAULT_ACCEPT_AFTER_MS, DEFAULT_REBOOT_DELAY_MS, DEFAULT_RESTART_DELAY_MS } from "./daemon/sim_daemon.js";
 import { DEVICE_PROFILES, type DeviceProfile } from "./device_profile.js";
 import { FEATURES } from "./daemon/service_table.js";
 
 const USAGE = `usage: quendel-sim [--host ADDR] [--port PORT] [--auth none|prompt|deny] [--accept-after MS]
                    [--tls] [--legacy-shell] [--pair-port PORT [--pair-code CODE]] [--state DIR] [--app-shelf]
                    [--profile ${DEVICE_PROFILES.join("|")}]
-                   [--reboot-delay MS] [--mdns [--mdns-interface ADDR]]
+                   [--reboot-delay MS] [--restart-delay MS] [--mdns [--mdns-interface ADDR]]
                    [--qr-pair PAYLOAD] [--without FEATURE,...] [--verbose]
        quendel-sim --fleet N [--host ADDR] [--port PORT] [--ports] [--seed S] [--state DIR]
                    [--auth ...] [--accept-after MS] [--tls] [--legacy-shell] [--reboot-delay MS] [--without ...]
@@ -53,6 +53,7 @@ async function main(): Promise<void> {
         state: { type: "string" },
         profile: { type: "string", default: "android11" },
         "reboot-delay": { type: "string", default: String(DEFAULT_REBOOT_DELAY_MS) },
+        "restart-delay": { type: "string", default: String(DEFAULT_RESTART_DELAY_MS) },
         "app-shelf": { type: "boolean", default: false },
         mdns: { type: "boolean", default: false },
         "mdns-interface": { type: "string" },
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
   const profile = values.profile as DeviceProfile;
   if (!DEVICE_PROFILES.includes(profile)) fail(`bad --profile: ${values.profile}`);
   if (!/^\d+$/.test(values["reboot-delay"])) fail(`bad --reboot-delay: ${values["reboot-delay"]}`);
+  if (!/^\d+$/.test(values["restart-delay"])) fail(`bad --restart-delay: ${values["restart-delay"]}`);
   const withoutFeatures = values.without.split(",").filter((f) => f !== "");
   const unknownFeature = withoutFeatures.find((f) => !FEATURES.includes(f));
   if (unknownFeature !== undefined) fail(`bad --without: ${unknownFeature} (features: ${FEATURES.join(", ")})`);
@@ -140,6 +142,7 @@ async function main(): Promise<void> {
     withoutFeatures,
     profile,
     rebootDelayMs: Number(values["reboot-delay"]),
+    restartDelayMs: Number(values["restart-delay"]),
     ...(pairPort === undefined ? {} : { pairPort }),
     ...(pairCode === undefined ? {} : { pairCode }),
     stateDir: values.state ?? defaultStateDir(),

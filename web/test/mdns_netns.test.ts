@@ -12,6 +12,7 @@ import { startFleet } from "@quendel/sim/internal";
 import { chromiumMissing, openPage, viewports, withScreenshot } from "./support/chromium.js";
 import { chromiumIn } from "./support/netns_browser.js";
 import { appRoot, buildUi } from "./support/ui_build.js";
+import { discoveryTexts, nearbyTexts } from "../src/devices/nearby_devices.js";
 
 // The host, the browser and the devices all run inside a namespace made here: the announcements never leave it.
 const hostScript = join(import.meta.dirname, "support", "netns_mdns_host.ts");
@@ -122,6 +123,16 @@ describe("finding devices by their announcements, in the browser", { skip: netns
     } finally {
       await rm(stateDir, { recursive: true, force: true });
     }
+  });
+
+  test("nothing announced: looking at first, then after the quiet time what to check; a device that announces itself ends it", async (t) => {
+    await withSession(t, { quietAfterMs: 3000 }, async ({ page, fleet }) => {
+      await page.getByText(nearbyTexts.searching).waitFor();
+      await page.getByRole("note").filter({ hasText: discoveryTexts.quiet }).waitFor({ timeout: 15_000 });
+      const tv = await fleet.ask({ start: { id: "tv", host: "192.168.75.11", port: 37001, tls: true, mdnsInterface: iface } }, (l) => l.started === "tv", "the tv");
+      await page.getByRole("group", { name: String(tv.serial) }).waitFor({ timeout: 15_000 });
+      assert.equal(await page.getByRole("note").filter({ hasText: discoveryTexts.quiet }).count(), 0);
+    });
   });
 
   test("pairing by code takes the address and port from the device's announcement: the user types only the six digits", async (t) => {

@@ -3,7 +3,7 @@
 // connection pool, discovery and pairing. Every change it makes is told to its listeners as what changed.
 import { join } from "node:path";
 import { AdbIdentityException, StateError } from "@quendel/adb";
-import type { AdbDevice, AdbKeyPair, PairingResult } from "@quendel/adb";
+import type { AdbDevice, AdbKeyPair, Clock, PairingResult } from "@quendel/adb";
 import { AdbServiceType } from "./adb_mdns.js";
 import type { DiscoveredDevice } from "@quendel/adb/discovery";
 import type { AppLog } from "./app_log.js";
@@ -11,7 +11,8 @@ import type { RegistryChange, RegistryChanges, RegistryField } from "./change_ev
 import { ConnectionPool } from "./connection_pool.js";
 import type { ConnectionPhase, ConnectionPoolOptions } from "./connection_pool.js";
 import { DeviceDiscovery } from "./device_discovery.js";
-import type { DeviceDiscoveryOptions, DiscoveryEvent } from "./device_discovery.js";
+import type { DeviceDiscoveryOptions, DiscoveryEvent, DiscoveryStatus } from "./device_discovery.js";
+import { DeviceIdentityError } from "./device_identity.js";
 import type { ConnectionFacts } from "./device_identity.js";
 import { DevicePairing } from "./device_pairing.js";
 import type { DevicePairingOptions } from "./device_pairing.js";
@@ -22,6 +23,7 @@ import { NetworkUtil } from "./network_util.js";
 import type { LocalSubnet } from "./network_util.js";
 import { Listeners } from "./observable.js";
 import type { QrPairingEvent } from "./qr_pairing.js";
+import type { ReconnectOptions, ReconnectOutcome } from "./reconnect_scheduler.js";
 import { chooseKeyPair, loadRegistryKeyPair } from "./registry_keys.js";
 import type { ChosenKeyPair } from "./registry_keys.js";
 import type { SavedDevice } from "./saved_device.js";
@@ -45,6 +47,12 @@ export interface AdbManagerOptions extends Pick<DevicePairingOptions, "openPairi
   connect?: ConnectionPoolOptions["connect"];
   /** Time limits of the default connector's connections. */
   connectionOptions?: ConnectionPoolOptions["connectionOptions"];
+  /**
+   * Brings back a saved device whose connection dropped by itself (a reboot, the Wi-Fi, its daemon restarting),
+   * with these waits, until it answers or the user disconnects or removes it. Dropped connections stay dropped
+   * without it (a command-line run).
+   */
+  reconnect?: ReconnectOptions | undefined;
   localSubnets?: () => Promise<LocalSubnet[]>;
   scanner?: () => HostScanner;
   /** The DNS-SD browser's settings; it runs only after startDiscovery (or during a QR pairing). */
@@ -53,6 +61,10 @@ export interface AdbManagerOptions extends Pick<DevicePairingOptions, "openPairi
   browser?: DeviceDiscoveryOptions["browser"];
   /** Asks an announced address for its TLS key; the library's probe by default. */
   probe?: DeviceDiscoveryOptions["probe"];
+  /** After the networks are asked, how long an empty nearby list counts as still looking (15 s). */
+  discoveryQuietAfterMs?: number;
+  /** What the registry's own waits run on (discovery's quiet time, and reconnects unless they name their own). */
+  clock?: Clock;
   /** Called with a listener's error; by default printed. */
   onListenerError?: (error: unknown) => void;
 }
@@ -88,6 +100,15 @@ export class AdbManager implements RegistryChanges {
       connect: options.connect,
       connectionOptions: options.connectionOptions,
       onChange: (host, port, change) => this._tellDevice(host, port, change),
+      reconnect:
+        options.reconnect === undefined
+          ? undefined
+          : {
+              clock: options.clock,
+              ...options.reconnect,
+              wanted: (host, port) => this._reconnectable(host, port),
+              attempt: (host, port) => this._reconnectOnce(host, port),
+            },
     });
     this._discovery = new DeviceDiscovery({
       log: this._sink,
@@ -97,6 +118,8 @@ export class AdbManager implements RegistryChanges {
       isConnected: (d) => this.connectionFor(d.host, d.port)?.isConnected === true,
       onEvent: (event) => this._onDiscovery(event),
       probe: options.probe,
+      quietAfterMs: options.discoveryQuietAfterMs,
+      clock: options.clock,
     });
     this._pairing = new DevicePairing({
       log: this._sink,
@@ -130,6 +153,11 @@ export class AdbManager implements RegistryChanges {
   /** Undefined unless a connection to the address is being made. */
   connectionPhase(host: string, port: number): ConnectionPhase | undefined {
     return this._pool.phase(host, port);
+  }
+
+  /** The device's connection dropped by itself and it is being brought back. */
+  reconnecting(host: string, port: number): boolean {
+    return this._pool.reconnecting(host, port);
   }
 
   private _supportDirectory(): Promise<string> {
@@ -175,8 +203,9 @@ export class AdbManager implements RegistryChanges {
     return chooseKeyPair(privateKeyText, publicKeyText, savedJsonText);
   }
 
-  /** Disconnects every connection still up, stops discovery, and waits for the list's writes. */
+  /** Stops bringing devices back, disconnects every connection still up, stops discovery, and waits for the list's writes. */
   async close(): Promise<void> {
+    await this._pool.close();
     await Promise.allSettled(this._pool.live().map((a) => this.disconnect(a.host, a.port)));
     await this.stopDiscovery();
     await this.whenWritten();
@@ -244,6 +273,26 @@ export class AdbManager implements RegistryChanges {
       if (error instanceof AdbIdentityException) await this._trust.refused(host, port, error);
       throw error;
     }
+  }
+
+  /**
+   * One attempt to bring back a saved device, by the way every connection is made, so it must show what it
+   * pinned; a device that is not the one saved there is not tried again (its entry says so).
+   */
+  private async _reconnectOnce(host: string, port: number): Promise<ReconnectOutcome> {
+    if (!this._reconnectable(host, port)) return "stop";
+    try {
+      await this.ensureConnected(host, port);
+      return "connected";
+    } catch (error) {
+      return error instanceof AdbIdentityException || error instanceof DeviceIdentityError ? "stop" : "retry";
+    }
+  }
+
+  /** Only a saved device is brought back, at its saved address, and not one whose identity changed. */
+  private _reconnectable(host: string, port: number): boolean {
+    const entry = this._saved.find(host, port);
+    return entry !== undefined && entry.pinMismatch === undefined;
   }
 
   /** The id a connect service announced at the address claims, for the key a pairing under that id proved. */
@@ -337,6 +386,16 @@ export class AdbManager implements RegistryChanges {
     return this._discovery.stop();
   }
 
+  /** Switches browsing off for this run (--no-mdns, the demo): it stops, nothing starts it again, and the page says why. */
+  disableDiscovery(reason: "disabled" | "demo"): Promise<void> {
+    return this._discovery.disable(reason);
+  }
+
+  /** Whether devices that announce themselves can be found now, and if not, why. */
+  get discoveryStatus(): DiscoveryStatus {
+    return this._discovery.status;
+  }
+
   /** Asks the networks again (a screen that lists nearby devices just opened). */
   refreshDiscovery(): void {
     this._discovery.refresh();
@@ -363,8 +422,9 @@ export class AdbManager implements RegistryChanges {
       this._saved.move(entry, to, this._sink);
       void stale?.disconnect();
       if (stale !== undefined) {
-        this.ensureConnected(to.host, to.port).catch(() => {
-          // logged by the connect itself; the card shows the device offline
+        this.ensureConnected(to.host, to.port).catch((error: unknown) => {
+          // Logged by the connect itself; a device that may yet answer there is waited for.
+          if (!(error instanceof AdbIdentityException || error instanceof DeviceIdentityError)) this._pool.startReconnecting(to.host, to.port);
         });
       }
     }

@@ -42,7 +42,8 @@ export const demoProfileName = "demo-profile";
 export function createAppServices(options: AppServicesOptions): AppServices {
   const supportDirectory = options.demo === true ? join(options.home, demoProfileName) : options.home;
   const settings = resolveSettings(options.flags, options.env, options.builtInContentUrl);
-  const base = createRegistryServices({ supportDirectory, settings });
+  // The host runs for hours beside devices that reboot and networks that drop: it brings them back.
+  const base = createRegistryServices({ supportDirectory, settings, reconnect: {} });
   const { log } = base;
   const folder = () => openSupportDirectory(supportDirectory);
   const appInfo = new AppInfoCache({ directory: folder, log: (line) => log.add(line) });

@@ -1,8 +1,11 @@
 // What a change notification says changed, so a page re-reads only that: one device's card, the list, the
 // nearby section, the log or the app names.
 
-/** A field of one saved device's view that a change touched. */
-export type RegistryField = "label" | "deviceId" | "lastConnected" | "connection" | "phase" | "identity";
+/**
+ * A field of one saved device's view that a change touched; "reconnecting": its connection dropped by itself and
+ * it is being brought back, or that ended.
+ */
+export type RegistryField = "label" | "deviceId" | "lastConnected" | "connection" | "phase" | "identity" | "reconnecting";
 
 export type RegistryChange =
   /** The registry finished starting: everything is new. */

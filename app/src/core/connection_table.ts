@@ -49,6 +49,11 @@ export class ConnectionTable {
     return slot.device;
   }
 
+  /** An attempt for the address is under way. */
+  pending(host: string, port: number): boolean {
+    return this._attempts.has(connectionKey(host, port));
+  }
+
   /**
    * Runs `connect` unless an attempt for the address is under way, whose result is shared instead: a second
    * connection would ask the device's user again, and the one that lost its place in the table would stay open

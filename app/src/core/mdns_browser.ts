@@ -72,6 +72,11 @@ export class MdnsBrowser extends Observable {
     return this._running;
   }
 
+  /** How many networks it browses on now; none while the machine is on none (or every socket failed). */
+  get networks(): number {
+    return this._sockets.size;
+  }
+
   /** Every complete service now announced, in a stable order (type, then name). */
   get services(): readonly AnnouncedService[] {
     return this._services.list;
@@ -151,6 +156,7 @@ export class MdnsBrowser extends Observable {
     // The sockets' library loads with the first browse, not with every command that imports the browser.
     const { default: open } = await import("multicast-dns");
     if (!this._running) return;
+    const had = this._sockets.size > 0;
     for (const [address, socket] of this._sockets) {
       if (wanted.includes(address)) continue;
       this._sockets.delete(address);
@@ -160,6 +166,8 @@ export class MdnsBrowser extends Observable {
       if (this._sockets.has(address)) continue;
       this._sockets.set(address, this._open(open, address));
     }
+    // Whether there is any network to browse on is told like a change of what is announced.
+    if (had !== this._sockets.size > 0) this.notifyListeners();
   }
 
   private _open(create: typeof makeMdns, address: string): makeMdns.MulticastDNS {
@@ -168,7 +176,10 @@ export class MdnsBrowser extends Observable {
     socket.on("response", (packet, rinfo: RemoteInfo) => this._onResponse([...(packet.answers ?? []), ...(packet.additionals ?? [])], rinfo));
     socket.on("error", (error: Error) => {
       this._log(`mdns: ${address} FAILED: ${String(error)}`);
-      if (this._sockets.get(address) === socket) this._sockets.delete(address);
+      if (this._sockets.get(address) === socket) {
+        this._sockets.delete(address);
+        if (this._sockets.size === 0) this.notifyListeners();
+      }
       socket.destroy();
     });
     // Malformed packets from other hosts are theirs to worry about.

@@ -4,6 +4,7 @@
 import type { AdbConnectionOptions } from "@quendel/adb";
 import { AdbManager } from "./adb_manager.js";
 import { AppLog } from "./app_log.js";
+import type { ReconnectOptions } from "./reconnect_scheduler.js";
 import type { Settings } from "./settings.js";
 import { openSupportDirectory } from "./support_dir.js";
 
@@ -15,6 +16,8 @@ export interface RegistryServicesOptions {
   readonly echo?: ((line: string) => void) | undefined;
   /** Time limits of the registry's connections; tests shorten them here. */
   readonly connectionOptions?: AdbConnectionOptions | undefined;
+  /** Brings back saved devices whose connections drop by themselves (the app's host does; a command does not). */
+  readonly reconnect?: ReconnectOptions | undefined;
 }
 
 export interface RegistryServices {
@@ -35,6 +38,7 @@ export function createRegistryServices(options: RegistryServicesOptions): Regist
     supportDirectory: folder,
     adbKeyPath: () => settings.adbKeyPath,
     ...(options.connectionOptions === undefined ? {} : { connectionOptions: options.connectionOptions }),
+    reconnect: options.reconnect,
   });
   let closing: Promise<void> | undefined;
   return {

@@ -10,6 +10,7 @@ export { MarketApiClient, MarketVersion } from "../core/market_api.js";
 export { MarketService } from "../core/market_service.js";
 export type { MdnsBrowserOptions } from "../core/mdns_browser.js";
 export type { LocalSubnet } from "../core/network_util.js";
+export type { ReconnectOptions } from "../core/reconnect_scheduler.js";
 export { RemoteImageCache } from "../core/remote_image_cache.js";
 export type { SettingFlags } from "../core/settings.js";
 export { appRouter } from "../host/app_router.js";

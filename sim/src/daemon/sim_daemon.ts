@@ -30,12 +30,15 @@ export interface SimDaemonOptions {
   readonly log?: (line: string) => void;
   /** After a plain reboot the daemon takes connections again this much later. */
   readonly rebootDelayMs?: number;
+  /** After init restarts it (`setprop ctl.restart adbd`, `stop adbd; start adbd`) it listens again this much later. */
+  readonly restartDelayMs?: number;
 }
 
 export const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 export const DAEMON_VERSION = 0x01000001;
 export const DEFAULT_ACCEPT_AFTER_MS = 3000;
 export const DEFAULT_REBOOT_DELAY_MS = 8000;
+export const DEFAULT_RESTART_DELAY_MS = 1000;
 
 /** Modes after which the daemon does not come back on its own: the device sits in recovery, the bootloader or off. */
 const STAYS_DOWN = new Set(["recovery", "bootloader", "-p"]);
@@ -47,6 +50,7 @@ export class SimDaemon {
   private _tls: Promise<TlsCredentials> | undefined;
   private readonly _listenAt: { port: number; host: string };
   private readonly _rebootDelayMs: number;
+  private readonly _restartDelayMs: number;
   private _listening = false;
   private _bootTimer: ReturnType<typeof setTimeout> | undefined;
   private _closed = false;
@@ -58,6 +62,7 @@ export class SimDaemon {
   ) {
     this._listenAt = { port: options.port ?? DEFAULT_ADB_PORT, host: options.host ?? "127.0.0.1" };
     this._rebootDelayMs = options.rebootDelayMs ?? DEFAULT_REBOOT_DELAY_MS;
+    this._restartDelayMs = options.restartDelayMs ?? DEFAULT_RESTART_DELAY_MS;
     const log = options.log ?? (() => {});
     this._options = {
       state,
@@ -107,13 +112,35 @@ export class SimDaemon {
    * back after the reboot delay; the other modes stay down until `powerOn`.
    */
   async reboot(mode: string): Promise<void> {
+    await this._goDown(STAYS_DOWN.has(mode) ? undefined : this._rebootDelayMs);
+  }
+
+  /**
+   * Init stopping, starting or restarting the daemon: a stopped daemon drops its connections (the shell that
+   * asked among them) and refuses new ones; a started one listens again after the restart delay, on the same port,
+   * with the same keys.
+   */
+  async control(action: "start" | "stop" | "restart"): Promise<void> {
+    if (action === "start") {
+      if (!this._listening) this._comeBackAfter(this._restartDelayMs);
+      return;
+    }
+    await this._goDown(action === "restart" ? this._restartDelayMs : undefined);
+  }
+
+  /** Every connection drops and the port refuses new ones; back after `backAfterMs`, or only on `powerOn`. */
+  private async _goDown(backAfterMs: number | undefined): Promise<void> {
     for (const connection of this._connections) connection.close();
     clearTimeout(this._bootTimer);
     await this._stopListening();
-    if (!STAYS_DOWN.has(mode) && !this._closed) {
-      this._bootTimer = setTimeout(() => void this.powerOn(), this._rebootDelayMs);
-      this._bootTimer.unref();
-    }
+    if (backAfterMs !== undefined) this._comeBackAfter(backAfterMs);
+  }
+
+  private _comeBackAfter(ms: number): void {
+    if (this._closed) return;
+    clearTimeout(this._bootTimer);
+    this._bootTimer = setTimeout(() => void this.powerOn(), ms);
+    this._bootTimer.unref();
   }
 
   /** Takes connections again at once (the end of a reboot, or a user who switches the device back on). */

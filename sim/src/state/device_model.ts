@@ -120,6 +120,7 @@ export class DeviceModel {
   /** Milliseconds between the log lines a running app writes while logcat follows it. */
   logIntervalMs = 500;
   private readonly _rebootListeners = new Set<(mode: string) => void>();
+  private readonly _serviceListeners = new Set<(action: ServiceAction, service: string) => void>();
   private readonly _changeListeners = new Set<() => void>();
   private readonly _signalHandlers = new Map<number, (signal: number) => void>();
   private _nextPid = 5200;
@@ -228,7 +229,26 @@ export class DeviceModel {
   reboot(mode: string): void {
     for (const l of [...this._rebootListeners]) l(mode);
   }
+
+  /** The daemon listens here to go down and come back as init stops, starts or restarts it. */
+  onServiceControl(listener: (action: ServiceAction, service: string) => void): () => void {
+    this._serviceListeners.add(listener);
+    return () => this._serviceListeners.delete(listener);
+  }
+
+  /**
+   * A "ctl.start", "ctl.stop" or "ctl.restart" request to init (what `start`, `stop` and setprop send). Init acts on
+   * it after the command has returned, as on a device, so `stop adbd; start adbd` restarts the daemon although the
+   * shell that asked goes with it.
+   */
+  controlService(action: ServiceAction, service: string): void {
+    setImmediate(() => {
+      for (const l of [...this._serviceListeners]) l(action, service);
+    });
+  }
 }
+
+export type ServiceAction = "start" | "stop" | "restart";
 
 /** The keys and texts sent with "input", oldest first. */
 export function inputLog(state: DeviceState): readonly InputEvent[] {

@@ -5,7 +5,7 @@ import { QueryCache } from "./query_cache.js";
 import { deviceKey, readDevices } from "./registry_data.js";
 import { fakeHost } from "./test_support/fake_host.js";
 
-const view = (host: string, label: string | null): SavedDeviceView => ({ host, port: 5555, label, deviceId: null, lastConnected: null, connected: true, phase: null, pinned: null, identityChanged: false });
+const view = (host: string, label: string | null): SavedDeviceView => ({ host, port: 5555, label, deviceId: null, lastConnected: null, connected: true, phase: null, reconnecting: false, pinned: null, identityChanged: false });
 
 test("the list's answer refreshes every watched card, and empties the card of a device no longer saved", async () => {
   let devices = [view("10.0.0.2", "客厅电视"), view("10.0.0.3", null)];

@@ -1,6 +1,7 @@
 // The device registry as pages read it: the saved devices (each card its own read, so a change of one device
 // re-reads only that card), the devices nearby, start-up, and what the devices screen and the add page ask of it.
-import type { NearbyDevice, QrPairingView, SavedDeviceView } from "@quendel/app";
+import { useEffect, useRef } from "react";
+import type { DiscoveryStatus, NearbyDevice, QrPairingView, SavedDeviceView } from "@quendel/app";
 import type { DeviceAddress } from "./device_address.js";
 import type { HostClient } from "./host_client_types.js";
 import { useHostData } from "./host_data.js";
@@ -34,8 +35,31 @@ export function useDevice(host: string, port: number, initial?: SavedDeviceView)
   return useHostQuery(deviceKey(host, port), (client, signal) => client.registry.device.query({ host, port }, { signal }), initial);
 }
 
+/**
+ * Reads again what the open panes read of the device each time its connection comes back (after a reboot, the
+ * Wi-Fi, its daemon restarting), given whether it is connected now; while it is away they keep what they have.
+ */
+export function useReadsFollowDevice(host: string, port: number, connected: boolean | undefined): void {
+  const { cache } = useHostData();
+  const was = useRef(connected);
+  useEffect(() => {
+    const before = was.current;
+    was.current = connected;
+    if (before !== false || connected !== true) return;
+    cache.invalidate((name, input) => !name.startsWith("registry.") && isAddressOf(input, host, port));
+  }, [cache, connected, host, port]);
+}
+
+function isAddressOf(input: unknown, host: string, port: number): boolean {
+  if (typeof input !== "object" || input === null) return false;
+  const address = input as { host?: unknown; port?: unknown };
+  return address.host === host && address.port === port;
+}
+
 export interface NearbyState {
   readonly discovering: boolean;
+  /** Whether devices nearby can be found now, and if not, why. */
+  readonly discovery: DiscoveryStatus;
   readonly devices: NearbyDevice[];
   readonly pairing: Array<{ readonly name: string; readonly host: string; readonly port: number }>;
 }

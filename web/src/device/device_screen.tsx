@@ -12,9 +12,10 @@ import Terminal from "@mui/icons-material/Terminal";
 import Tv from "@mui/icons-material/Tv";
 import { useTheme } from "@mui/material/styles";
 import type { PaneProps } from "../data/pane_props.js";
-import { useDevice } from "../data/registry_data.js";
+import { useDevice, useReadsFollowDevice } from "../data/registry_data.js";
 import type { DeviceTab } from "../navigation/route_names.js";
 import { useNavigator, type PageHandle } from "../navigation/navigator.js";
+import { deviceStatusOf, deviceStatusTexts } from "../views/device_status.js";
 import { TitleBar } from "../views/title_bar.js";
 import { _DeviceText } from "../views/device_text_view.js";
 import { AppsPane } from "./apps/apps_pane.js";
@@ -54,7 +55,11 @@ export function DeviceScreen({ host: deviceHost, port, tab: firstTab, route }: {
   const nav = useNavigator();
   const { scheme } = useTheme();
   const [tab, setTabIndex] = useState(() => Math.max(0, tabs.findIndex((t) => t.name === firstTab)));
-  const label = useDevice(deviceHost, port).data?.label ?? undefined;
+  const saved = useDevice(deviceHost, port).data ?? undefined;
+  const label = saved?.label ?? undefined;
+  // Known only for a saved device; one that is not saved shows no state of its own.
+  const status = saved === undefined ? undefined : deviceStatusOf(saved);
+  useReadsFollowDevice(deviceHost, port, saved?.connected);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
   const address = `${deviceHost}:${port}`;
   // The address bar follows the tab, so a reload opens the same one.
@@ -64,14 +69,22 @@ export function DeviceScreen({ host: deviceHost, port, tab: firstTab, route }: {
     route.update({ host: deviceHost, port, ...(name === "info" ? {} : { tab: name }) });
   };
 
+  // While the device is away its state stands beside the address; the panes keep what they show.
+  const away = status !== undefined && status !== "connected" ? deviceStatusTexts[status] : undefined;
   const title =
-    label !== undefined ? (
+    label !== undefined || away !== undefined ? (
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 600, lineHeight: 1.2 }}>
-          <_DeviceText text={label} />
+          <_DeviceText text={label ?? address} />
         </Typography>
         <Typography variant="caption" noWrap component="div" sx={{ color: scheme.outline }}>
-          {address}
+          {label !== undefined && address}
+          {label !== undefined && away !== undefined && " · "}
+          {away !== undefined && (
+            <Box component="span" role="status" sx={{ color: status === "identityChanged" ? scheme.error : scheme.onSurfaceVariant, fontWeight: 700 }}>
+              {away}
+            </Box>
+          )}
         </Typography>
       </Box>
     ) : (

@@ -23,6 +23,7 @@ import { useNavigator } from "../navigation/navigator.js";
 import { KeyboardDismiss } from "../views/keyboard_dismiss.js";
 import { TitleBar } from "../views/title_bar.js";
 import { shownDeviceText } from "../views/device_text.js";
+import { addressTexts, filterAddressInput, parseAddress, reachFailureWords } from "./add_device_logic.js";
 import { openGuideScenario } from "./open_guide.js";
 import { QrPairingMode, qrTexts } from "./qr_pairing_mode.js";
 
@@ -59,7 +60,7 @@ export const scenarioHints: Record<string, string> = {
 };
 
 const filters = {
-  host: (text: string) => text.replace(/[^0-9a-fA-F.:]/g, ""),
+  host: filterAddressInput,
   digits: (max: number) => (text: string) => text.replace(/\D/g, "").slice(0, max),
 };
 
@@ -70,7 +71,7 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
   const { scheme } = useTheme();
   const [mode, setMode] = useState<_AddMode>(initial.mode ?? "connect");
   const [hostText, setHostText] = useState(initial.host ?? "");
-  const [port, setPort] = useState("5555");
+  const [portText, setPortText] = useState("5555");
   const [name, setName] = useState("");
   const [pairPort, setPairPort] = useState(initial.pairPort ?? "");
   const announced = useAnnouncedPairing(mode === "pairing");
@@ -109,44 +110,53 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
     setMessage(text);
   };
 
-  const valid = () => {
-    if (hostText.trim() === "") return false;
-    if (mode === "connect") return asInteger(port.trim()) !== undefined;
-    return asInteger(pairPort.trim()) !== undefined && code.trim().length === 6;
+  /** The address and port to use, a port written with the address winning; a text for the card when there is none. */
+  const target = (): { host: string; port: number } | string => {
+    const missing = mode === "connect" ? "请填写设备 IP 和端口" : "请填写配对 IP、配对端口和 6 位配对码";
+    if (hostText.trim() === "") return missing;
+    const parsed = parseAddress(hostText);
+    if (parsed === undefined) return addressTexts.badForm;
+    const port = parsed.port ?? asInteger((mode === "connect" ? portText : pairPort).trim());
+    if (port === undefined || (mode === "pairing" && code.trim().length !== 6)) return missing;
+    return { host: parsed.host, port };
   };
 
   const submit = async () => {
-    if (!valid()) {
-      await fail(mode === "connect" ? "请填写设备 IP 和端口" : "请填写配对 IP、配对端口和 6 位配对码");
+    if (busy) return;
+    const chosen = target();
+    if (typeof chosen === "string") {
+      await fail(chosen);
       return;
     }
     KeyboardDismiss.unfocus();
-    const target = hostText.trim();
-    const portText = (mode === "connect" ? port : pairPort).trim();
+    // The fields show what is used: an address copied with its port is split into the two.
+    setHostText(chosen.host);
+    (mode === "connect" ? setPortText : setPairPort)(String(chosen.port));
+    const { host, port } = chosen;
     // Not awaited: a log that cannot be written must not stop the attempt (the call still goes out first).
-    void registry.logLine(`user: ${mode === "connect" ? "连接" : "配对"} ${target}:${portText}`).catch(() => undefined);
+    void registry.logLine(`user: ${mode === "connect" ? "连接" : "配对"} ${host}:${port}`).catch(() => undefined);
     setBusy(true);
     setMessage(undefined);
     try {
       if (mode === "connect") {
         const label = name.trim();
-        const portNumber = asInteger(portText) ?? 0;
-        await registry.connectAndSave({ host: target, port: portNumber, trust: true, ...(label === "" ? {} : { label }) });
-        void nav.open("device", { host: target, port: portNumber }, { place: "replace" });
+        await registry.connectAndSave({ host, port, trust: true, ...(label === "" ? {} : { label }) });
+        void nav.open("device", { host, port }, { place: "replace" });
       } else {
-        const result = await registry.pairWithCode({ host: target, port: asInteger(portText) ?? 0 }, code.trim());
+        const result = await registry.pairWithCode({ host, port }, code.trim());
         if (result.success) {
           setMode("connect");
-          setPort("");
+          setPortText("");
           setSuccess(true);
           setMessage(`✅ 配对成功${result.guid !== null ? `（设备: ${shownDeviceText(result.guid)}）` : ""}\n在设备「无线调试」主页查看 IP:端口，填到上方连接即可。`);
         } else await fail(`❌ 配对失败: ${result.failure ?? ""}`);
       }
     } catch (error) {
+      // The log and the hint keep what the host said; the card says it in words where nothing answered.
       const text = errorText(error);
       void registry.logLine(`failed: ${text}`).catch(() => undefined);
       lastError.current = text;
-      await fail(text);
+      await fail(reachFailureWords(text, host, port) ?? text);
     } finally {
       setBusy(false);
     }
@@ -180,7 +190,17 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
           {mode === "qr" ? (
             <QrPairingMode onConnected={(h, p) => void nav.open("device", { host: h, port: p }, { place: "replace" })} />
           ) : (
-            <>
+            <Box
+              component="form"
+              noValidate
+              aria-label="设备地址"
+              // Enter in any field submits, as the button does.
+              onSubmit={(e) => {
+                e.preventDefault();
+                void submit();
+              }}
+              sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+            >
             <Typography variant="body2" sx={{ color: scheme.onSurfaceVariant }}>
               {mode === "connect"
                 ? "适用于网络 ADB / adb tcpip 5555（电视、盒子、车机、老版本全支持）。"
@@ -191,13 +211,14 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
               placeholder="例如 192.168.1.23"
               value={hostText}
               onChange={(e) => setHostText(filters.host(e.target.value))}
+              helperText={addressTexts.helper}
               autoFocus
               fullWidth
-              slotProps={{ htmlInput: { inputMode: "url" } }}
+              slotProps={{ htmlInput: { inputMode: "url", autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
             />
             {mode === "connect" ? (
               <>
-                {digitsField("端口", "网络 ADB 通常为 5555", port, setPort, 5)}
+                {digitsField("端口", "网络 ADB 通常为 5555", portText, setPortText, 5)}
                 <TextField label="备注（可选）" placeholder="例如 客厅电视 / 车机" value={name} onChange={(e) => setName(e.target.value)} fullWidth />
               </>
             ) : (
@@ -224,8 +245,8 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
               size="large"
               fullWidth
               disabled={busy}
+              type="submit"
               startIcon={busy ? <CircularProgress size={16} color="inherit" /> : mode === "connect" ? <LinkIcon /> : <Key />}
-              onClick={() => void submit()}
             >
               {busy ? "处理中…（首次连接需在设备上确认授权）" : mode === "connect" ? "保存并连接" : "开始配对"}
             </Button>
@@ -258,7 +279,7 @@ export function AddDevicePage({ initial = {} }: { initial?: AddDeviceInitial } =
                 )}
               </Box>
             )}
-            </>
+            </Box>
           )}
         </Box>
       </KeyboardDismiss>

@@ -32,6 +32,7 @@ import { confirmAction, promptText } from "../views/app_dialogs.js";
 import { AppCard, SectionHeader } from "../views/app_sections.js";
 import { AppToast, ToastKind } from "../views/app_toast.js";
 import { showScanDialog } from "../views/scan_dialog.js";
+import { deviceStatusOf, deviceStatusTexts } from "../views/device_status.js";
 import { TitleBar } from "../views/title_bar.js";
 import { _DeviceText } from "../views/device_text_view.js";
 import { GuideTopicCard } from "../views/guide_topic_card.js";
@@ -81,18 +82,6 @@ function _ViewAllButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-/**
- * The status at the start of a card's second line: connected, an attempt under way, offline, or another device at
- * its address than the one it trusted (it is not connected until it is trusted again).
- */
-export const deviceStatusTexts = {
-  connected: "已连接",
-  connecting: "连接中…",
-  authorizing: "请在设备上确认授权",
-  offline: "离线",
-  identityChanged: "身份已变化",
-} as const;
-
 /** How a device whose identity changed is trusted again: paired anew (wireless debugging), or added again. */
 export const retrustTexts = {
   tls: { action: "重新配对", hint: "需重新配对" },
@@ -100,13 +89,6 @@ export const retrustTexts = {
 } as const;
 
 const retrustOf = (device: SavedDeviceView) => retrustTexts[device.pinned === "deviceId" ? "deviceId" : "tls"];
-
-function statusOf(device: SavedDeviceView, busy: boolean): keyof typeof deviceStatusTexts {
-  if (device.connected) return "connected";
-  if (device.identityChanged && !busy && device.phase === null) return "identityChanged";
-  if (device.phase === "authorizing") return "authorizing";
-  return busy || device.phase !== null ? "connecting" : "offline";
-}
 
 const _DeviceCard = function DeviceCard(props: {
   /** The list's item; the card's own read follows the device's changes. */
@@ -125,19 +107,21 @@ const _DeviceCard = function DeviceCard(props: {
   const device = useDevice(props.item.host, props.item.port, props.item).data ?? props.item;
   const address = keyOf(device);
   const title = device.label ?? address;
-  const status = statusOf(device, props.busy);
+  const status = deviceStatusOf(device, props.busy);
   const changed = status === "identityChanged";
   const retrust = retrustOf(device);
   const actions: _SwipeAction[] = [
     { label: "删除", icon: <Delete />, colour: scheme.error, textColour: scheme.onError, onTap: props.onRemove },
     { label: "重命名", icon: <Edit />, colour: scheme.primary, textColour: scheme.onPrimary, onTap: props.onRename },
-    ...(device.connected ? [{ label: "断开", icon: <LinkOff />, colour: scheme.warning, textColour: scheme.onWarning, onTap: props.onDisconnect }] : []),
+    // Disconnecting a device being brought back stops that.
+    ...(device.connected || device.reconnecting ? [{ label: "断开", icon: <LinkOff />, colour: scheme.warning, textColour: scheme.onWarning, onTap: props.onDisconnect }] : []),
     ...(changed ? [{ label: retrust.action, icon: <Key />, colour: scheme.primaryContainer, textColour: scheme.onPrimaryContainer, onTap: () => props.onRetrust(device) }] : []),
   ];
   const statusColour = {
     connected: scheme.connected,
     connecting: scheme.onSurfaceVariant,
     authorizing: scheme.primary,
+    reconnecting: scheme.onSurfaceVariant,
     offline: scheme.outline,
     identityChanged: scheme.error,
   }[status];

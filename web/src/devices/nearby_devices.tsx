@@ -8,7 +8,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import Wifi from "@mui/icons-material/Wifi";
 import { useTheme } from "@mui/material/styles";
-import type { NearbyDevice } from "@quendel/app";
+import type { DiscoveryStatus, NearbyDevice } from "@quendel/app";
 import { errorText } from "../data/error_text.js";
 import { useHostActions } from "../data/hooks.js";
 import { registryActions, useNearby } from "../data/registry_data.js";
@@ -26,6 +26,28 @@ export const nearbyTexts = {
   wireless: "无线调试",
   classic: "网络 ADB",
 } as const;
+
+/** Why the section finds nothing: what the host says of its looking, and what the user can do. */
+export const discoveryTexts = {
+  quiet:
+    "暂未发现附近的设备：只有打开了「无线调试」的设备（Android 11+）会出现在这里。请确认设备与本机连在同一个 Wi-Fi，且路由器没有隔离设备（访客网络、AP 隔离）；也可以扫描局域网或手动输入 IP。",
+  disabled: "查找附近的设备已关闭：Quendel 以 --no-mdns 启动。去掉 --no-mdns 重新启动即可开启；也可以扫描局域网或手动输入 IP。",
+  demo: "演示模式不查找附近的设备。",
+  noNetwork: "本机现在没有连上局域网，无法查找附近的设备。连上设备所在的 Wi-Fi 后会自动开始查找。",
+  failed: "无法查找附近的设备：mDNS 没能启动（详见诊断日志）。可重启 Quendel 再试，或扫描局域网、手动输入 IP。",
+} as const;
+
+/** The text for a search that is not simply under way; undefined while it is (or nobody started it). */
+export function discoveryNotice(status: DiscoveryStatus): string | undefined {
+  switch (status.state) {
+    case "on":
+      return status.quiet ? discoveryTexts.quiet : undefined;
+    case "off":
+      return status.reason === "notStarted" ? undefined : discoveryTexts[status.reason];
+    case "unavailable":
+      return discoveryTexts[status.reason];
+  }
+}
 
 /** The serial without the registry's "serial:" prefix, else the instance name. */
 function shownName(device: NearbyDevice): string {
@@ -71,13 +93,15 @@ export function NearbyDevices() {
   const nav = useNavigator();
   const { scheme } = useTheme();
   const registry = useHostActions(registryActions);
-  const state = useNearby().data ?? { discovering: false, devices: [], pairing: [] };
+  const state = useNearby().data;
   const [connecting, setConnecting] = useState<string | undefined>(undefined);
   useEffect(() => {
     registry.refreshNearby().catch(() => undefined);
   }, [registry]);
 
-  if (!state.discovering) return null;
+  // A run that never looks (a test's host, a command) has no section.
+  if (state === undefined || (state.discovery.state === "off" && state.discovery.reason === "notStarted")) return null;
+  const notice = discoveryNotice(state.discovery);
 
   const connect = async (device: NearbyDevice) => {
     const target = device.connect;
@@ -102,10 +126,10 @@ export function NearbyDevices() {
   return (
     <>
       <SectionHeader title={nearbyTexts.title} subtitle={nearbyTexts.subtitle} />
-      {state.devices.length === 0 ? (
+      {state.devices.length === 0 || state.discovery.state !== "on" ? (
         <AppCard>
-          <Typography variant="body2" sx={{ textAlign: "center", color: scheme.onSurfaceVariant }}>
-            {nearbyTexts.searching}
+          <Typography variant="body2" role={notice === undefined ? undefined : "note"} sx={{ textAlign: notice === undefined ? "center" : "left", color: scheme.onSurfaceVariant }}>
+            {notice ?? nearbyTexts.searching}
           </Typography>
         </AppCard>
       ) : (

@@ -12,7 +12,8 @@ import { useTheme } from "@mui/material/styles";
 import type { QrPairingView } from "@quendel/app";
 import { errorText } from "../data/error_text.js";
 import { useHostActions } from "../data/hooks.js";
-import { registryActions } from "../data/registry_data.js";
+import { registryActions, useNearby } from "../data/registry_data.js";
+import { discoveryNotice } from "./nearby_devices.js";
 
 export const qrTexts = {
   mode: "扫码配对",
@@ -25,12 +26,39 @@ export const qrTexts = {
   timeout: "二维码已失效：没有发现扫码的设备。请确认设备和本机连在同一个 Wi-Fi（同一网段），再重新生成二维码。",
   failed: "扫码配对失败: ",
   again: "重新生成二维码",
+  /** Before the reason: the device that scans the code is found by its announcement. */
+  needsDiscovery: "扫码配对要靠查找附近的设备（mDNS）找到扫码的设备，现在用不了。",
 } as const;
 
 type Stage = "waiting" | "found" | "paired" | "connected";
 const order: Stage[] = ["waiting", "found", "paired", "connected"];
 
 export function QrPairingMode({ onConnected }: { onConnected: (host: string, port: number) => void }) {
+  const discovery = useNearby().data?.discovery;
+  // Off for the run, or no network to look on: say so rather than show a code nobody can be found by.
+  const blocked = discovery === undefined || discovery.state === "on" ? undefined : discoveryNotice(discovery);
+  const { scheme } = useTheme();
+  if (discovery === undefined) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+        <CircularProgress size={18} aria-label={qrTexts.preparing} />
+      </Box>
+    );
+  }
+  if (blocked !== undefined) {
+    return (
+      <Box role="alert" sx={{ p: 1.75, borderRadius: 3, backgroundColor: scheme.errorContainer, color: scheme.onErrorContainer }}>
+        <Typography variant="body2" sx={{ fontWeight: 700, mb: 0.5 }}>
+          {qrTexts.needsDiscovery}
+        </Typography>
+        <Typography variant="body2">{blocked}</Typography>
+      </Box>
+    );
+  }
+  return <QrPairingSteps onConnected={onConnected} />;
+}
+
+function QrPairingSteps({ onConnected }: { onConnected: (host: string, port: number) => void }) {
   const { scheme } = useTheme();
   const [attempt, setAttempt] = useState(0);
   const [stage, setStage] = useState<Stage | undefined>(undefined);

@@ -3,15 +3,34 @@ import { createServer, type AddressInfo, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Locator, Page, WebSocket } from "playwright-core";
 import { startContentServer, type RunningContentServer } from "@quendel/content";
-import { startSimDevice, type SimDevice } from "@quendel/sim";
+import { TcpAdbTransport } from "@quendel/adb";
+import { DeviceModel, startSimDevice, type SimDevice } from "@quendel/sim";
 import { chromiumMissing, openPage, viewports, withScreenshot, type Viewport } from "../support/chromium.js";
 import { sharedBrowser } from "../support/shared_browser.js";
 import { startTestHost, type TestHost } from "../support/test_host.js";
 import { freePort } from "@quendel/testkit/free_port";
+import { waitFor } from "@quendel/testkit/wait_for";
+import { addressTexts } from "../../src/devices/add_device_logic.js";
+import { discoveryTexts, nearbyTexts } from "../../src/devices/nearby_devices.js";
+import { qrTexts } from "../../src/devices/qr_pairing_mode.js";
+
+/**
+ * The sockets of the host's connections, which answer a name under ".invalid" as a resolver with no such name
+ * does: a test never asks the machine's own resolver.
+ */
+function loopbackTransport(host: string, port: number) {
+  if (host.endsWith(".invalid")) return Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND", syscall: "getaddrinfo", hostname: host }));
+  return TcpAdbTransport.connect(host, port);
+}
 
 /** Text on the page the user sees: pages under the top one stay mounted, hidden. */
 function shown(page: Page, text: string | RegExp) {
   return page.getByText(text).filter({ visible: true });
+}
+
+/** Waits for a line of the host's diagnostic log. */
+async function waitForLine(th: TestHost, line: string): Promise<void> {
+  await waitFor(() => th.log.lines.some((e) => e.line === line), { what: line });
 }
 
 /** Text on the open page only: on a wide window the device list beside it stays in view. */
@@ -70,7 +89,7 @@ export function connectionScreensSuite(viewport: Viewport): void {
       let page: Page;
       const sims: SimDevice[] = [];
       before(async () => {
-        th = await startTestHost(shared.ui, { contentUrl: content.url });
+        th = await startTestHost(shared.ui, { contentUrl: content.url, connectionOptions: { openTransport: loopbackTransport } });
         page = await openPage(shared.browser, viewport);
         await page.goto(th.host.url);
         await page.getByRole("heading", { name: "Quendel" }).waitFor();
@@ -178,8 +197,9 @@ export function connectionScreensSuite(viewport: Viewport): void {
           await hostField.waitFor();
           assert.ok(await hostField.evaluate((el) => el === document.activeElement));
           const cases: Array<[typeof hostField, string, string]> = [
-            [hostField, "10.0.0.zz5g", "10.0.0.5"],
-            [hostField, "fe80::1AbX", "fe80::1Ab"],
+            [hostField, "10.0.0.5 客厅", "10.0.0.5"],
+            [hostField, "10.0.0.5：5555", "10.0.0.5:5555"],
+            [hostField, "[fe80::1AbX]", "[fe80::1AbX]"],
             [portField, "5x55555", "55555"],
           ];
           for (const [field, typed, kept] of cases) {
@@ -199,10 +219,85 @@ export function connectionScreensSuite(viewport: Viewport): void {
           await portField.fill(String(port));
           await page.getByRole("button", { name: "保存并连接" }).click();
           await shown(page, "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位").waitFor({ timeout: 15_000 });
+          // The card says it in words; the log keeps what the host said.
           const card = page.getByRole("status").filter({ hasText: "查看排查指引" });
-          const message = await card.locator("p").nth(1).textContent();
-          assert.deepEqual(userLines().slice(before), [`user: 连接 127.0.0.1:${port}`, `failed: ${message ?? ""}`]);
+          assert.equal(await card.locator("p").nth(1).textContent(), addressTexts.refused(`127.0.0.1:${port}`));
+          assert.deepEqual(userLines().slice(before), [`user: 连接 127.0.0.1:${port}`, `failed: Error: connect ECONNREFUSED 127.0.0.1:${port}`]);
         });
+      });
+
+      test("the address field takes IP:port, [IPv6]:port and a host name, Enter submits; a name that does not resolve says so in words", async (t) => {
+        const [v4, v6, named] = await Promise.all([
+          startSimDevice({ host: "127.0.0.1", auth: "none" }),
+          startSimDevice({ host: "::1", auth: "none" }),
+          startSimDevice({ host: "127.0.0.1", auth: "none" }),
+        ]);
+        sims.push(v4, v6, named);
+        try {
+          await withScreenshot(t, page, async () => {
+            const typed: Array<[text: string, host: string, port: number]> = [
+              [`127.0.0.1:${v4.port}`, "127.0.0.1", v4.port],
+              [`[::1]:${v6.port}`, "::1", v6.port],
+              [`localhost:${named.port}`, "localhost", named.port],
+            ];
+            for (const [text, host, port] of typed) {
+              await home();
+              await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+              const hostField = page.getByLabel("设备 IP");
+              await hostField.fill(text);
+              // The port field keeps its 5555: the port written with the address wins.
+              await hostField.press("Enter");
+              await shown(page, "型号").waitFor({ timeout: 15_000 });
+              assert.ok(th.registry.devices.some((d) => d.matches(host, port)), text);
+            }
+            await home();
+            await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+            await page.getByLabel("设备 IP").fill("tv.invalid");
+            await page.getByLabel("端口").press("Enter");
+            const card = page.getByRole("status").filter({ hasText: "查看排查指引" });
+            await card.getByText(addressTexts.unresolved("tv.invalid")).waitFor({ timeout: 15_000 });
+            assert.equal(await card.getByText("ENOTFOUND").count(), 0);
+            await waitForLine(th, "failed: Error: getaddrinfo ENOTFOUND tv.invalid");
+            await page.getByLabel("设备 IP").fill("10.0.0.5:");
+            await page.getByRole("button", { name: "保存并连接" }).click();
+            await card.getByText(addressTexts.badForm).waitFor();
+          });
+        } finally {
+          for (const d of [...th.registry.devices]) if ([v4.port, v6.port, named.port].includes(d.port)) await th.registry.removeDevice(d);
+        }
+      });
+
+      test("a device whose daemon restarts: 正在重连… on its card, then 已连接 by itself; 断开 while it is away stops that", async (t) => {
+        const sim = await startSimDevice({ host: "127.0.0.1", auth: "none", restartDelayMs: 1500 });
+        sims.push(sim);
+        const name = "重连盒子";
+        await th.registry.connectAndSave(sim.host, sim.port, name);
+        try {
+          await withScreenshot(t, page, async () => {
+            await home();
+            const card = page.getByRole("group", { name });
+            await card.getByText("已连接").waitFor();
+            DeviceModel.of(sim.state).controlService("restart", "adbd");
+            await card.getByText("正在重连…").waitFor();
+            await card.getByText("已连接").waitFor({ timeout: 15_000 });
+
+            DeviceModel.of(sim.state).controlService("stop", "adbd");
+            await card.getByText("正在重连…").waitFor();
+            const box = await card.getByRole("button", { name }).boundingBox();
+            assert.ok(box !== null);
+            const y = box.y + box.height / 2;
+            await page.mouse.move(box.x + box.width - 20, y);
+            await page.mouse.down();
+            await page.mouse.move(box.x + box.width - 180, y, { steps: 30 });
+            await page.mouse.up();
+            await card.getByRole("button", { name: "断开", exact: true }).click();
+            await card.getByText("离线").waitFor();
+            assert.equal(th.registry.reconnecting(sim.host, sim.port), false);
+          });
+        } finally {
+          const saved = th.registry.devices.find((d) => d.matches(sim.host, sim.port));
+          if (saved !== undefined) await th.registry.removeDevice(saved);
+        }
       });
 
       test("pairing: a wrong code fails, the right one switches to connect mode with the port cleared", async (t) => {
@@ -218,16 +313,18 @@ export function connectionScreensSuite(viewport: Viewport): void {
           const hint = page.getByRole("status").filter({ hasText: "查看排查指引" }).locator("p").first();
           const pairingHint = "配对失败——注意「配对端口」和日常连接的「主端口」是两个不同的端口";
           const refusedHint = "设备端口没有响应——多半是设备的 ADB 开关没开，或开了之后被重启复位";
+          const closedPort = await freePort();
           await page.getByLabel("设备 IP").fill("127.0.0.1");
-          await page.getByLabel("配对端口").fill(String(await freePort()));
+          await page.getByLabel("配对端口").fill(String(closedPort));
           await page.getByLabel("6 位配对码").fill("12345");
           await page.getByRole("button", { name: "开始配对" }).click();
           await shown(page, "请填写配对 IP、配对端口和 6 位配对码").waitFor();
           assert.equal(await hint.textContent(), pairingHint);
-          // A failure that throws shows the error's own text form, type name first.
+          // A port that refuses says so in words (the log keeps the error's own text form).
           await page.getByLabel("6 位配对码").fill("654321");
           await page.getByRole("button", { name: "开始配对" }).click();
-          await shown(page, /^Error: connect ECONNREFUSED 127\.0\.0\.1:\d+$/).waitFor({ timeout: 15_000 });
+          await shown(page, addressTexts.refused(`127.0.0.1:${closedPort}`)).waitFor({ timeout: 15_000 });
+          await waitForLine(th, `failed: Error: connect ECONNREFUSED 127.0.0.1:${closedPort}`);
           assert.equal(await hint.textContent(), refusedHint);
           // A rejected code is a result: the hint still comes from the last caught error.
           await page.getByLabel("配对端口").fill(String(pairing.port));
@@ -306,7 +403,7 @@ export function connectionScreensSuite(viewport: Viewport): void {
         });
       });
 
-      test("a device that goes away turns its card offline by the host's notice, not by a poll", async (t) => {
+      test("a device that goes away changes its card by the host's notice, not by a poll", async (t) => {
         const sim = await startSimDevice({ host: "127.0.0.1", auth: "none" });
         sims.push(sim);
         const name = "断电盒子";
@@ -325,7 +422,8 @@ export function connectionScreensSuite(viewport: Viewport): void {
             await card.getByText("已连接").waitFor();
             const from = frames.length;
             await sim.close();
-            await card.getByText("离线").waitFor();
+            // Saved and connected in this run: the host tries to bring it back, and says so.
+            await card.getByText("正在重连…").waitFor();
             // Every look at the list after the drop answers a registry notice that came before it.
             const order = frames.slice(from).flatMap(({ dir, payload }) =>
               rpcMessages(payload).flatMap((message) => {
@@ -433,6 +531,37 @@ export function connectionScreensSuite(viewport: Viewport): void {
     });
 
     if (viewport === viewports[0]) {
+      test("looking for devices nearby switched off (--no-mdns), or on no network: the section says so, and QR pairing says it needs it", async (t) => {
+        // A browser with no network to look on opens no socket: nothing is sent anywhere.
+        const th = await startTestHost(shared.ui, { mdns: { interfaces: async () => [] } });
+        const page = await openPage(shared.browser, viewport);
+        try {
+          await withScreenshot(t, page, async () => {
+            const cases: Array<[setup: () => Promise<void>, text: string]> = [
+              [() => th.registry.startDiscovery(), discoveryTexts.noNetwork],
+              [() => th.registry.disableDiscovery("disabled"), discoveryTexts.disabled],
+            ];
+            for (const [setup, text] of cases) {
+              await setup();
+              await page.goto(th.host.url);
+              await page.getByRole("heading", { name: "Quendel" }).waitFor();
+              await page.getByRole("note").filter({ hasText: text }).waitFor();
+              assert.equal(await shown(page, nearbyTexts.searching).count(), 0);
+              await page.getByRole("button", { name: "手动输入 IP / 无线配对" }).click();
+              await page.getByRole("button", { name: qrTexts.mode }).click();
+              const alert = page.getByRole("alert").filter({ hasText: qrTexts.needsDiscovery });
+              await alert.getByText(text).waitFor();
+              assert.equal(await page.getByRole("img", { name: qrTexts.codeLabel }).count(), 0);
+            }
+            // The page never asked the host for a code.
+            assert.equal(th.log.lines.filter((e) => e.line.startsWith("pair: QR")).length, 0);
+          });
+        } finally {
+          await page.context().close();
+          await th.close();
+        }
+      });
+
       test("a scan that finds nothing looks twice, then says so in an info toast", { skip: chromiumMissing }, async (t) => {
         // No network to scan: every attempt ends at once with nothing found, so only the attempts are counted.
         let attempts = 0;

@@ -15,7 +15,8 @@ export function controlPaneSuite(viewport: Viewport): void {
     const shared = sharedBrowser();
 
     describe(viewport.name, () => {
-      const session = deviceSession(viewport, shared, { prepare: withoutSavePicker });
+      // A reboot is over in a moment here, so the page is seen bringing the device back.
+      const session = deviceSession(viewport, shared, { prepare: withoutSavePicker, sim: { rebootDelayMs: 1500 } });
       const page = () => session.page;
       const pane = () => page().getByRole("tabpanel", { name: "控制" });
       const strip = () => pane().getByRole("region", { name: "执行结果" });
@@ -162,7 +163,29 @@ export function controlPaneSuite(viewport: Viewport): void {
         });
       });
 
-      test("reboot to recovery: the sheet, the confirmation, then 命令已发送 as the device drops; it is offline until switched on", async (t) => {
+      test("reboot from the sheet: 正在重连… on its screen and its card, then 已连接 by itself; the open panes carry on", async (t) => {
+        await withScreenshot(t, page(), async () => {
+          await open();
+          await pane().getByRole("button", { name: "高级重启" }).click();
+          await page().getByRole("dialog", { name: "高级重启" }).getByRole("button", { name: "重启设备 reboot" }).click();
+          await page().getByRole("dialog", { name: "重启设备" }).getByRole("button", { name: "执行" }).click();
+          const away = page().getByRole("heading", { name: "客厅电视" }).locator("xpath=..").getByRole("status").filter({ hasText: "正在重连…" });
+          await away.waitFor({ timeout: 15_000 });
+          // It comes back with a new battery reading, which the info pane, opened while it was away, shows.
+          model().battery.level = 42;
+          await page().getByRole("tab", { name: "设备" }).click();
+          await away.waitFor({ state: "detached", timeout: 15_000 });
+          await page().getByRole("tabpanel", { name: "设备" }).getByText("42%").waitFor({ timeout: 15_000 });
+          await page().getByRole("tab", { name: "控制" }).click();
+          const start = inputLog(session.sim.state).length;
+          await pane().getByRole("button", { name: "Home", exact: true }).click();
+          await waitFor(() => inputLog(session.sim.state).length === start + 1, { what: "the key after the reboot" });
+          await page().goBack();
+          await page().getByRole("group", { name: "客厅电视" }).getByText("已连接").waitFor();
+        });
+      });
+
+      test("reboot to recovery: the sheet, the confirmation, then 命令已发送 as the device drops; it is brought back once switched on", async (t) => {
         await withScreenshot(t, page(), async () => {
           await open();
           await pane().getByRole("button", { name: "高级重启" }).click();
@@ -178,8 +201,9 @@ export function controlPaneSuite(viewport: Viewport): void {
           await toast(page(), "重启到 Recovery：命令已发送").waitFor();
           await page().goBack();
           const card = page().getByRole("group", { name: "客厅电视" });
-          await card.getByText("离线").waitFor({ timeout: 15_000 });
+          await card.getByText("正在重连…").waitFor({ timeout: 15_000 });
           await session.sim.daemon.powerOn();
+          await card.getByText("已连接").waitFor({ timeout: 15_000 });
           await card.getByRole("button", { name: "客厅电视" }).click();
           await page().getByRole("heading", { name: "客厅电视" }).waitFor({ timeout: 15_000 });
         });

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AdbConnectionOptions } from "@quendel/adb";
-import { type AppInfoCache, AppLog, GatedRegistry, type LocalSubnet, type MdnsBrowserOptions, type ServerCertificate, type SettingFlags, type UploadStoreOptions, type WebHost, issueServerCertificate, loadOrCreateLocalCa, startWebHost, testHostServices } from "@quendel/app/internal";
+import { type AppInfoCache, AppLog, GatedRegistry, type LocalSubnet, type MdnsBrowserOptions, type ReconnectOptions, type ServerCertificate, type SettingFlags, type UploadStoreOptions, type WebHost, issueServerCertificate, loadOrCreateLocalCa, startWebHost, testHostServices } from "@quendel/app/internal";
 
 export interface TestHostOptions {
   failures?: number;
@@ -24,7 +24,16 @@ export interface TestHostOptions {
   echo?: (line: string) => void;
   /** A port of the test's own (a host started again where the page expects it); a free one by default. */
   port?: number;
+  /**
+   * How dropped devices are brought back, as the app's host does (with short waits, so a test sees it soon); false
+   * leaves them dropped.
+   */
+  reconnect?: ReconnectOptions | false;
+  /** After the networks are asked, how long an empty nearby list counts as still looking. */
+  discoveryQuietAfterMs?: number;
 }
+
+const testReconnect: ReconnectOptions = { policy: { firstDelayMs: 200, maxDelayMs: 1000 } };
 
 /**
  * Set (by web/test/lan_netns.test.ts, inside a namespace of its own) to an address of this machine: the host then
@@ -70,6 +79,8 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
       ...(options.connectionOptions === undefined ? {} : { connectionOptions: options.connectionOptions }),
       ...(options.mdns === undefined ? {} : { mdns: options.mdns }),
       ...(options.qrPairing === undefined ? {} : { qrPairing: options.qrPairing }),
+      ...(options.reconnect === false ? {} : { reconnect: options.reconnect ?? testReconnect }),
+      ...(options.discoveryQuietAfterMs === undefined ? {} : { discoveryQuietAfterMs: options.discoveryQuietAfterMs }),
     },
   });
   const services = testHostServices(dir, { log, registry }, options.contentUrl, options.settings);

@@ -61,6 +61,8 @@ export interface FakeSpec {
   fail?: Error;
   /** The pin of its TLS key: a device on wireless debugging. Without one it speaks plain ADB. */
   tlsKey?: string;
+  /** The handshake ends only once this settles (a device slow to answer). */
+  answer?: Promise<void>;
 }
 
 /** Key pins for the fakes' TLS keys. */
@@ -158,6 +160,7 @@ export async function harness(
       const spec = devices.get(`${host}:${port}`);
       if (spec === undefined) throw new Error(`ECONNREFUSED ${host}:${port}`);
       if (spec.fail !== undefined) throw spec.fail;
+      await spec.answer;
       checkDemand(spec, demand);
       const device = new FakeDevice(host, port, spec);
       made.push(device);

@@ -28,6 +28,8 @@ function view(registry: AdbManager, device: SavedDevice) {
     connected: registry.connectionFor(device.host, device.port)?.isConnected === true,
     /** A connection being made to it, and what it waits for; null when none. */
     phase: registry.connectionPhase(device.host, device.port) ?? null,
+    /** Its connection dropped by itself and it is being brought back. */
+    reconnecting: registry.reconnecting(device.host, device.port),
     /** What it proved when first trusted: its TLS key, or on plain ADB its device id; null before that. */
     pinned: device.pin?.kind ?? null,
     /** The device at the address is not the one pinned: it stays unconnected until it is paired (or added) anew. */
@@ -95,6 +97,8 @@ export const registryRoutes = t.router({
   }),
   nearby: t.procedure.query(({ ctx }) => ({
     discovering: ctx.services.registry.discovering,
+    /** Whether devices nearby can be found now, and if not, why (switched off, no network, a failure). */
+    discovery: ctx.services.registry.discoveryStatus,
     devices: ctx.services.registry.nearby,
     pairing: ctx.services.registry.announced
       .filter((s) => s.type === "_adb-tls-pairing._tcp" && s.deviceId !== undefined)

@@ -1,5 +1,5 @@
 // Device tools: settings, dumpsys (battery, meminfo, deviceidle; window and input from window.ts), pidof, ps,
-// logcat and reboot,
+// logcat, reboot, and start and stop (of init's services),
 // printing what an Android 11 device prints.
 import type { ToolContext, ToolFamily } from "../tool.js";
 import { DeviceModel, type LogLine, type SettingsNamespace } from "../../state/device_model.js";
@@ -217,4 +217,12 @@ async function reboot(ctx: ToolContext, args: string[]): Promise<number> {
   return 0;
 }
 
-export const deviceTools: ToolFamily = { settings, dumpsys, pidof, ps, logcat, reboot };
+/** toybox's start and stop: a request to init for each service named (without one, the framework's, left alone here). */
+function serviceControl(action: "start" | "stop") {
+  return async (ctx: ToolContext, args: string[]): Promise<number> => {
+    for (const service of args) DeviceModel.of(ctx.state).controlService(action, service);
+    return 0;
+  };
+}
+
+export const deviceTools: ToolFamily = { settings, dumpsys, pidof, ps, logcat, reboot, start: serviceControl("start"), stop: serviceControl("stop") };

@@ -1,5 +1,8 @@
-// getprop and setprop over the device's property table.
+// getprop and setprop over the device's property table; the "ctl." properties are requests to init.
+import { DeviceModel, type ServiceAction } from "../../state/device_model.js";
 import type { ToolContext, ToolFamily } from "../tool.js";
+
+const controls: Readonly<Record<string, ServiceAction>> = { "ctl.start": "start", "ctl.stop": "stop", "ctl.restart": "restart" };
 
 async function getprop(ctx: ToolContext, args: string[]): Promise<number> {
   const table = ctx.state.properties;
@@ -21,6 +24,12 @@ async function setprop(ctx: ToolContext, args: string[]): Promise<number> {
   if (name === undefined || value === undefined || args.length !== 2) {
     await ctx.stderr.write("usage: setprop NAME VALUE\n\nSets an Android system property.\n");
     return 1;
+  }
+  // Init takes these as requests and keeps no value for them.
+  const control = controls[name];
+  if (control !== undefined) {
+    DeviceModel.of(ctx.state).controlService(control, value);
+    return 0;
   }
   // The shell user may not change read-only properties once they are set.
   if (name.startsWith("ro.") && ctx.state.properties.has(name)) {
