@@ -18,6 +18,9 @@ import { refusedPage, type RefusedReason } from "./refused_page.js";
 import { publicUiFiles, serveStatic } from "./static_files.js";
 import { UploadStore, type UploadStoreOptions } from "./uploads.js";
 import { TerminalSessions } from "./terminal_sessions.js";
+import { upgradeScreenSocket } from "./screen_route.js";
+import { ScreenStreams, type ScreenStreamsOptions } from "./screen_streams.js";
+import { screenSocketPath } from "./screen_wire.js";
 
 export interface WebHostOptions {
   readonly services: HostServices;
@@ -36,6 +39,8 @@ export interface WebHostOptions {
   readonly downloadTtlMs?: number;
   readonly uploads?: UploadStoreOptions;
   readonly openerCodes?: OpenerCodeOptions;
+  /** The live screens' limits (a test shortens the recorder's restart, the polls...). */
+  readonly screens?: ScreenStreamsOptions;
 }
 
 export interface PublicMount {
@@ -141,7 +146,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const codes = new OpenerCodes(options.openerCodes);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
   const marketIcons = new MarketIcons();
-  const context: HostContext = { services: options.services, registryState, downloads, uploads, terminals: new TerminalSessions(), marketIcons };
+  const screens = new ScreenStreams(options.screens);
+  const context: HostContext = { services: options.services, registryState, downloads, uploads, terminals: new TerminalSessions(), marketIcons, screens };
   let allowed: ReadonlySet<string> = new Set();
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -185,9 +191,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const trpc = applyWSSHandler({ wss, router: appRouter, createContext: () => context });
+  const screenWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const verdict = verdictFor(request, options, allowed, codes);
     const path = new URL(request.url ?? "/", "http://placeholder").pathname;
+    if (verdict.ok && path === screenSocketPath) return upgradeScreenSocket(screenWss, context, request, socket, head);
     if (!verdict.ok || path !== trpcPath) {
       const status = verdict.ok ? 404 : verdict.status;
       socket.end(`HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Not Found"}\r\n\r\n`);
@@ -224,6 +232,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         trpc.broadcastReconnectNotification();
         for (const client of wss.clients) client.terminate();
         wss.close();
+        // Recorders stop on the devices before the host goes.
+        await screens.closeAll();
+        for (const client of screenWss.clients) client.terminate();
+        screenWss.close();
         server.closeAllConnections();
         await listener.close();
         await uploads.removeAll();
