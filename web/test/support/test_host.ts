@@ -12,6 +12,7 @@ import {
   type SettingFlags,
   startWebHost,
   testHostServices,
+  type ScreenStreamsOptions,
   type UploadStoreOptions,
   type WebHost,
 } from "@quendel/app/internal";
@@ -35,6 +36,8 @@ export interface TestHostOptions {
   echo?: (line: string) => void;
   /** A port of the test's own (a host started again where the page expects it); a free one by default. */
   port?: number;
+  /** The live screens' limits (the recorder's restart, the display's poll...). */
+  screens?: ScreenStreamsOptions;
 }
 
 /**
@@ -81,6 +84,7 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     uploadDirectory: join(dir, "uploads"),
     port: options.port ?? 0,
     ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
+    ...(options.screens === undefined ? {} : { screens: options.screens }),
     ...(lanAddress === undefined ? {} : { lan: true, lanAddresses: [lanAddress] }),
   });
   const origin = `http://${lanAddress ?? "127.0.0.1"}:${started.port}`;
