@@ -76,12 +76,17 @@ describe("the recorder's command line and the device's facts", () => {
     for (const [window, wm, expected] of cases) assert.deepEqual(parseDisplaySize(window, wm), expected);
   });
 
-  test("the quiet that ends a picture grows with the pauses seen inside pictures, within bounds", () => {
-    assert.equal(idleFlushDelay([]), 4);
-    assert.equal(idleFlushDelay([0.2, 1]), 4);
-    assert.equal(idleFlushDelay([5, 6, 2]), 11);
-    assert.equal(idleFlushDelay([400]), 100);
-    assert.equal(idleFlushDelay([], 20), 20);
+  test("the quiet that ends a picture grows with the pauses seen inside pictures and in a burst, within bounds", () => {
+    const cases: Array<[pauses: number[], burstMs: number | undefined, delay: number]> = [
+      [[], undefined, 4],
+      [[0.2, 1], undefined, 4],
+      [[5, 6, 2], undefined, 11],
+      [[400], undefined, 100],
+      [[5], 20, 60],
+      [[40], 10, 62],
+    ];
+    for (const [pauses, burst, delay] of cases) assert.equal(idleFlushDelay(pauses, burst), delay, `${pauses.join(",")} / ${burst}`);
+    assert.equal(idleFlushDelay([], undefined, 20), 20);
   });
 });
 
@@ -109,6 +114,31 @@ describe("a recording over a scripted stream", () => {
     assert.equal(frames[0]?.parameterSets?.info.width, 176);
     await recording.stop();
     assert.deepEqual(await recording.ended, { reason: "stopped", frames: 1 });
+  });
+
+  test("a pause longer than the quiet cuts a picture short: found out, counted, and learnt for what follows", async () => {
+    const clock = new FakeClock();
+    const { device, feed } = scriptedDevice([]);
+    const frames: RecordedFrame[] = [];
+    const recording = await ScreenRecording.start(device, { width: 176, height: 100, bitRate: 1_000_000, clock, onFrame: (f) => frames.push(f) });
+    const second = reference.subarray(firstUnit.length, firstUnit.length + 87);
+    feed(firstUnit);
+    await turn();
+    // Nothing is known of pauses inside pictures yet: the first one waits 30 ms.
+    clock.advance(29);
+    await turn();
+    assert.equal(frames.length, 0);
+    clock.advance(1);
+    await waitFor(() => frames.length === 1, { what: "the first picture" });
+    feed(second.subarray(0, 30));
+    await turn();
+    clock.advance(4);
+    await waitFor(() => frames.length === 2, { what: "the second picture, taken as whole after 4 ms" });
+    clock.advance(16);
+    feed(second.subarray(30));
+    await waitFor(() => recording.cuts === 1, { what: "the cut found out" });
+    assert.equal(recording.quietMs, 20 * 1.5 + 2, "a recording in its place waits past such a pause");
+    await recording.stop();
   });
 
   test("stop() ends the tool itself when the device leaves it running after the stream closed", async () => {

@@ -59,6 +59,8 @@ export interface ScreenRecordOptions {
   readonly clock?: Clock;
   /** The least quiet that ends a picture (4 ms); more when pauses inside pictures were longer. */
   readonly minIdleMs?: number;
+  /** The quiet that ends the first picture, before any pause inside one is known (30 ms). */
+  readonly firstIdleMs?: number;
 }
 
 export type ScreenRecordEnd =
@@ -92,15 +94,28 @@ export function screenRecordCommand(options: Pick<ScreenRecordOptions, "width" |
   return `screenrecord --output-format=h264 --size ${width}x${height} --bit-rate ${bitRate}${limit} -`;
 }
 
-/** How long a quiet stream waits before the picture under way counts as whole: past the longest pause inside one. */
-export function idleFlushDelay(pausesInsidePicturesMs: readonly number[], minMs = 4, maxMs = 100): number {
+/**
+ * How long a quiet stream waits before the picture under way counts as whole: past the longest pause seen inside
+ * one. While pictures come one after another (`burstIntervalMs` apart), the next one's start ends each of them, so
+ * the wait may be longer at no cost: three intervals, since a busy encoder pauses inside its pictures too.
+ */
+export function idleFlushDelay(pausesInsidePicturesMs: readonly number[], burstIntervalMs?: number, minMs = 4, maxMs = 100): number {
   const worst = pausesInsidePicturesMs.reduce((a, b) => Math.max(a, b), 0);
-  return Math.min(maxMs, Math.max(minMs, worst * 1.5 + 2));
+  const inBurst = burstIntervalMs === undefined ? 0 : 3 * burstIntervalMs;
+  return Math.min(maxMs, Math.max(minMs, worst * 1.5 + 2, inBurst));
 }
 
+/** Pictures ended by the next one within this long of each other count as a burst. */
+const BURST_GAP_MS = 250;
+
 const PAUSES_KEPT = 16;
+const FIRST_IDLE_MS = 30;
 const QUICK_COMMAND_MS = 10_000;
 const latin1 = new TextDecoder("latin1");
+
+function startsWithStartCode(chunk: Uint8Array): boolean {
+  return chunk[0] === 0 && chunk[1] === 0 && (chunk[2] === 1 || (chunk[2] === 0 && chunk[3] === 1));
+}
 
 /** The pids `pidof screenrecord` lists; none when the tool is missing or fails. */
 async function recorderPids(device: ScreenRecordDevice): Promise<Set<number>> {
@@ -117,6 +132,8 @@ export class ScreenRecording {
   private readonly _clock: Clock;
   private readonly _pauses: number[] = [];
   private _lastChunkAt = 0;
+  /** When the last two pictures ended by the next one's start were given out. */
+  private _endedAt: [number, number] = [-Infinity, -Infinity];
   private _flushTimer: TimerHandle | undefined;
   private _chunks = 0;
   private _frames = 0;
@@ -151,6 +168,11 @@ export class ScreenRecording {
 
   get frames(): number {
     return this._frames;
+  }
+
+  /** The quiet that ends a picture by what this recording has seen; a recording in its place may start from it. */
+  get quietMs(): number {
+    return idleFlushDelay(this._pauses, undefined, this._options.minIdleMs);
   }
 
   /** Pictures whose end was taken too early (see AnnexBSplitter.cuts): those after are unsound until a key frame. */
@@ -203,14 +225,21 @@ export class ScreenRecording {
     this._chunks++;
     // By its first bytes the tool is surely running.
     this._pidFound ??= this._findPid();
-    const midPicture = this._splitter.pendingBytes > 0;
+    // The pauses that matter are those inside a NAL unit: a chunk that goes on with the one under way, or one that
+    // shows a flush came too early.
+    const midUnit = this._splitter.pendingBytes > 0 && !startsWithStartCode(chunk);
+    const cuts = this._splitter.cuts;
     const units = this._splitter.push(chunk);
-    if (midPicture && units.length === 0) {
+    if (this._splitter.cuts > cuts) this._device.debugLog(`screenrecord: a picture went on after ${Math.round(now - this._lastChunkAt)} ms of quiet; taken as whole too early`);
+    if (midUnit || this._splitter.cuts > cuts) {
       this._pauses.push(now - this._lastChunkAt);
       if (this._pauses.length > PAUSES_KEPT) this._pauses.shift();
     }
     this._lastChunkAt = now;
-    for (const unit of units) this._deliver(unit);
+    for (const unit of units) {
+      this._endedAt = [this._endedAt[1], now];
+      this._deliver(unit);
+    }
     this._armFlush();
   }
 
@@ -218,7 +247,12 @@ export class ScreenRecording {
     this._clock.clearTimer(this._flushTimer);
     if (this._splitter.pendingBytes === 0) return;
     const chunks = this._chunks;
-    this._flushTimer = this._clock.setTimer(idleFlushDelay(this._pauses, this._options.minIdleMs), () => {
+    const [before, last] = this._endedAt;
+    const now = this._clock.now();
+    const burst = now - last < BURST_GAP_MS && last - before < BURST_GAP_MS ? last - before : undefined;
+    // Until a picture came whole, nothing is known of the pauses inside one.
+    const least = this._frames === 0 && this._pauses.length === 0 ? Math.max(this._options.minIdleMs ?? 0, this._options.firstIdleMs ?? FIRST_IDLE_MS) : this._options.minIdleMs;
+    this._flushTimer = this._clock.setTimer(idleFlushDelay(this._pauses, burst, least), () => {
       // A timer may fire before bytes that came meanwhile were read (a busy event loop); only a stream that stayed
       // quiet through the next turn of the loop has really ended its picture.
       setImmediate(() => {

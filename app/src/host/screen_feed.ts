@@ -16,6 +16,8 @@ export interface ScreenFeedOptions {
   readonly maxBufferedBytes?: number;
   /** Bytes of pictures kept from the last key frame on; past them a viewer who joins waits for a new key frame. */
   readonly maxGopBytes?: number;
+  /** Up to this many bytes of them are sent to a page that joins or caught up; past it, a new key frame is made. */
+  readonly maxReplayBytes?: number;
   /** A still when no picture came this long after the start. */
   readonly startStillMs?: number;
   /** For players that hold the last frame back: a still once no frame came for this long. */
@@ -24,6 +26,7 @@ export interface ScreenFeedOptions {
 
 const DEFAULT_MAX_BUFFERED = 2 * 1024 * 1024;
 const DEFAULT_MAX_GOP = 32 * 1024 * 1024;
+const DEFAULT_MAX_REPLAY = 8 * 1024 * 1024;
 const DEFAULT_START_STILL_MS = 300;
 const DEFAULT_QUIET_STILL_MS = 500;
 
@@ -78,9 +81,9 @@ export class ScreenFeed {
     const mode = this._mode;
     if (mode.kind === "video") {
       viewer.notice(mode.notice);
-      if (this._gop.length > 0) viewer.replay(this._gop);
+      if (this._replayable()) viewer.replay(this._gop);
       else {
-        this._video?.refresh();
+        this._video?.refresh("a page joined with no key frame to start from");
         this._takeStill("all");
       }
       if (player === "mse") this._armQuiet();
@@ -161,8 +164,13 @@ export class ScreenFeed {
   /** A viewer that dropped pictures and has caught up gets the last key frame and those since, or waits for one. */
   private _catchUp(viewer: ScreenViewer): void {
     if (!this._viewers.has(viewer) || !viewer.needsKey) return;
-    if (this._gop.length > 0) viewer.replay(this._gop);
-    else this._video?.refresh();
+    if (this._replayable()) viewer.replay(this._gop);
+    else this._video?.refresh("a page caught up with no key frame to start from");
+  }
+
+  /** The pictures since the last key frame are there and few enough to send a page again. */
+  private _replayable(): boolean {
+    return this._gop.length > 0 && this._gopBytes <= (this._options.maxReplayBytes ?? DEFAULT_MAX_REPLAY);
   }
 
   private _armQuiet(): void {

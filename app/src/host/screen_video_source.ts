@@ -86,6 +86,8 @@ export class VideoSource {
   private _failures = 0;
   private _pollTimer: TimerHandle | undefined;
   private readonly _all = new Set<Recorder>();
+  /** The quiet that ended pictures safely so far: a new recorder starts from what the old one learnt. */
+  private _quietMs: number | undefined;
 
   constructor(
     private readonly _device: VideoDevice,
@@ -100,8 +102,10 @@ export class VideoSource {
     void this._replace();
   }
 
-  /** A new key frame is wanted (a viewer joins with nothing to start from): a new recorder in the old one's place. */
-  refresh(): void {
+  /** A new key frame is wanted (`why`: a viewer joins with nothing to start from...): a new recorder in the old one's place. */
+  refresh(why: string): void {
+    if (this._replacing || this._stopped) return;
+    this._device.debugLog(`screen: a new recorder (${why})`);
     void this._replace();
   }
 
@@ -162,11 +166,13 @@ export class VideoSource {
     const started = new Promise<void>((resolve) => (markStarted = resolve));
     const early: RecordedFrame[] = [];
     let route = (frame: RecordedFrame): void => void early.push(frame);
+    const quiet = this._learntQuiet();
     const recording = await this._device.screenRecord({
       width: size.width,
       height: size.height,
       bitRate: this._options.bitRate,
       ...(this._support?.unlimited === true ? { timeLimitS: 0 } : {}),
+      ...(quiet === undefined ? {} : { minIdleMs: quiet }),
       onFrame: (frame) => route(frame),
     });
     const own: Recorder = { recording, size, display, first: undefined, cutsSeen: 0, limitTimer: undefined, markStarted };
@@ -184,6 +190,12 @@ export class VideoSource {
     return own;
   }
 
+  private _learntQuiet(): number | undefined {
+    const current = this._current?.recording.quietMs;
+    if (current !== undefined) this._quietMs = Math.max(this._quietMs ?? 0, current);
+    return this._quietMs;
+  }
+
   private _onFrame(recorder: Recorder, frame: RecordedFrame): void {
     if (recorder.first === undefined) {
       // A recorder begins with a key frame; anything before it cannot be shown.
@@ -196,7 +208,7 @@ export class VideoSource {
     this._sink.frame(frame);
     if (recorder.recording.cuts > recorder.cutsSeen) {
       recorder.cutsSeen = recorder.recording.cuts;
-      this.refresh();
+      this.refresh("a picture was cut short");
     }
   }
 
@@ -233,7 +245,7 @@ export class VideoSource {
   private _armLimit(recorder: Recorder): void {
     if (this._support?.unlimited === true) return;
     recorder.limitTimer = this._options.clock.setTimer(this._options.restartAfterMs, () => {
-      if (recorder === this._current) this.refresh();
+      if (recorder === this._current) this.refresh("the time limit is near");
     });
   }
 
