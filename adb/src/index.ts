@@ -36,7 +36,7 @@ export { offersShellV2 } from "./services/shell_v2_session.js";
 export { AnnexBSplitter, H264NalType, nalUnits, parseSps } from "./services/h264_access_units.js";
 export type { AccessUnit, ParameterSets, SpsInfo } from "./services/h264_access_units.js";
 export { idleFlushDelay, parseDisplaySize, parseScreenRecordHelp, SCREENRECORD_LIMIT_S, screenRecordCommand, ScreenRecording } from "./services/screen_record.js";
-export type { DisplaySize, RecordedFrame, ScreenPictureDevice, ScreenRecordDevice, ScreenRecordEnd, ScreenRecordOptions, ScreenRecordSupport } from "./services/screen_record.js";
+export type { DisplaySize, DisplayWatch, RecordedFrame, ScreenPictureDevice, ScreenRecordDevice, ScreenRecordEnd, ScreenRecordOptions, ScreenRecordSupport } from "./services/screen_record.js";
 export { LONG_PRESS_MS, MAX_GESTURE_MS, swipeCommand, tapCommand } from "./services/touch_input.js";
 export type { TouchDevice } from "./services/touch_input.js";
 export type { ShellDevice, ShellOutput, ShellSessionOptions, ShellV2Session } from "./services/shell_v2_session.js";

@@ -11,7 +11,7 @@ import * as sync from "./sync_operations.js";
 import type { AdbDirEntry, AdbFileStat, AdbSync, SyncProgress } from "./sync_service.js";
 import { traced } from "./traced.js";
 import * as record from "./screen_record.js";
-import { ScreenRecording, type DisplaySize, type ScreenRecordOptions, type ScreenRecordSupport } from "./screen_record.js";
+import { ScreenRecording, type DisplaySize, type DisplayWatch, type ScreenRecordOptions, type ScreenRecordSupport } from "./screen_record.js";
 import * as touch from "./touch_input.js";
 import type { AndroidAppInfo } from "./app_info_service.js";
 import type { ApkInstallerOptions, InstallProgressCallback, InstallResult } from "./install_service.js";
@@ -268,6 +268,11 @@ export class AdbDevice {
   /** The display's size now, rotation included; read without a diagnostic line, as a live view polls it. */
   displaySize(): Promise<DisplaySize | undefined> {
     return record.displaySize(this);
+  }
+
+  /** Reads the display's size every `intervalMs` from one loop on the device, until `stop()`. */
+  watchDisplaySize(intervalMs: number, onSize: (size: DisplaySize) => void): Promise<DisplayWatch> {
+    return record.watchDisplaySize(this, intervalMs, onSize);
   }
 
   /** The screen as PNG without diagnostic lines, for a view that polls it. */

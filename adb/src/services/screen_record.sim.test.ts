@@ -77,8 +77,14 @@ describe("the screen recorder of the simulated device", () => {
   test("the display's size follows a rotation; taps, swipes and long presses reach the screen; stills are PNG", async () => {
     await withDevice({}, async (device, sim) => {
       assert.deepEqual(await device.displaySize(), { width: 1920, height: 1080 });
+      const seen: string[] = [];
+      const watch = await device.watchDisplaySize(1000, (size) => seen.push(`${size.width}x${size.height}`));
+      await waitFor(() => seen.length === 1, { what: "the first reading" });
       await device.run("wm user-rotation lock 1");
       assert.deepEqual(await device.displaySize(), { width: 1080, height: 1920 });
+      await waitFor(() => seen.at(-1) === "1080x1920", { what: "the turned display read by the loop" });
+      await watch.stop();
+      assert.deepEqual([...new Set(seen)], ["1920x1080", "1080x1920"]);
       await device.run("wm user-rotation lock 0");
       const start = inputLog(sim.state).length;
       await device.tap(100.4, 200.6);

@@ -289,6 +289,45 @@ export async function displaySize(device: ScreenRecordDevice): Promise<DisplaySi
   return parseDisplaySize("", latin1.decode((await device._runViaExec("wm size", QUICK_COMMAND_MS, false)).stdout));
 }
 
+const DISPLAY_MARK = "__QUENDEL_DISPLAY__";
+
+/** A display watch under way: `ended` settles when its stream ends, by `stop()` or by the device. */
+export interface DisplayWatch {
+  readonly ended: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Reads the display's size every `intervalMs` (in whole seconds, as every device's `sleep` takes them) from one
+ * loop on the device, rather than a command each time: a view that follows rotations asks for as long as it is
+ * open, and one stream says so once in the log. `onSize` hears each reading.
+ */
+export async function watchDisplaySize(device: ScreenRecordDevice, intervalMs: number, onSize: (size: DisplaySize) => void): Promise<DisplayWatch> {
+  const seconds = Math.max(1, Math.round(intervalMs / 1000));
+  const stream = await device.openService(`exec:while true; do dumpsys window displays; wm size; echo ${DISPLAY_MARK}; sleep ${seconds}; done`);
+  const decoder = new TextDecoder("latin1");
+  let text = "";
+  const ended = (async () => {
+    try {
+      for (let chunk = await stream.read(); chunk !== undefined; chunk = await stream.read()) {
+        text += decoder.decode(chunk);
+        for (let mark = text.indexOf(DISPLAY_MARK); mark >= 0; mark = text.indexOf(DISPLAY_MARK)) {
+          const size = parseDisplaySize(text.slice(0, mark), text.slice(0, mark));
+          text = text.slice(mark + DISPLAY_MARK.length);
+          if (size !== undefined) onSize(size);
+        }
+        // A device that never prints the mark must not make us hold all it says.
+        if (text.length > 1 << 20) text = "";
+      }
+    } catch {
+      // The connection went: the watch ends like the stream.
+    } finally {
+      await stream.close();
+    }
+  })();
+  return { ended, stop: () => stream.close().then(() => ended) };
+}
+
 /** What `screenPicture` needs of `AdbDevice`. */
 export interface ScreenPictureDevice extends ScreenRecordDevice {
   legacyShell: boolean;

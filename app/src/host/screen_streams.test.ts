@@ -109,16 +109,17 @@ describe("live screens of simulated devices", () => {
   });
 
   test("a rotation is followed by a recorder of the new size, started before the old one stops", async () => {
-    await withStreams({}, { video: { displayPollMs: 1000 } }, async ({ streams, device, sim, clock }) => {
+    await withStreams({}, { video: { displayPollMs: 1000 } }, async ({ streams, device, sim }) => {
       const page = pageSocket();
       streams.attach(device, page.socket, "webcodecs");
       await waitFor(() => page.frames().length === 1, { what: "the first key frame" });
       await device.run("wm user-rotation lock 1");
       let most = 0;
-      await advanceUntil(clock, 250, () => {
+      // The device reads its display's size once a second in a loop of its own.
+      await waitFor(() => {
         most = Math.max(most, recorders(sim));
-        return videoNotices(page).length === 2 && page.frames().length >= 3;
-      }, "the new recording");
+        return videoNotices(page).length === 2 && "picture" in (page.received.at(-1) ?? {});
+      }, { what: "the new recording" });
       assert.deepEqual(videoNotices(page)[1], { type: "video", codec: "avc1.42C02A", width: 1080, height: 1920, display: { width: 1080, height: 1920 } });
       const afterNotice = page.received.slice(page.received.findIndex((r) => "notice" in r && r.notice === videoNotices(page)[1]) + 1)[0];
       assert.ok(afterNotice !== undefined && "picture" in afterNotice && afterNotice.picture.key, "the new recording begins with its key frame");

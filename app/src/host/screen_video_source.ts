@@ -2,7 +2,7 @@
 // bound), a smaller size where the encoder refuses it, and a new recorder in the old one's place when the display
 // turns or resizes, before the tool's 180-second limit where its help gives no way round it, and when a picture
 // came out unsound. The new one starts before the old one stops, so the picture goes on without a gap.
-import type { Clock, DisplaySize, RecordedFrame, ScreenRecording, ScreenRecordEnd, ScreenRecordOptions, ScreenRecordSupport, TimerHandle } from "@quendel/adb";
+import type { Clock, DisplaySize, DisplayWatch, RecordedFrame, ScreenRecording, ScreenRecordEnd, ScreenRecordOptions, ScreenRecordSupport, TimerHandle } from "@quendel/adb";
 import type { ScreenNotice, ScreenSize } from "./screen_wire.js";
 
 export interface VideoSourceOptions {
@@ -14,7 +14,7 @@ export interface VideoSourceOptions {
   readonly bitRate: number;
   /** On devices whose recorder stops at 180 s, a recorder is replaced this long after it started. */
   readonly restartAfterMs: number;
-  /** How often the display's size is read, to follow a rotation. */
+  /** How often the display's size is read, to follow a rotation (in whole seconds, on the device). */
   readonly displayPollMs: number;
   /** How long a new recorder may take to send its first picture. */
   readonly firstFrameMs: number;
@@ -37,6 +37,7 @@ export interface VideoDevice {
   readonly isConnected: boolean;
   screenRecordSupport(): Promise<ScreenRecordSupport>;
   displaySize(): Promise<DisplaySize | undefined>;
+  watchDisplaySize(intervalMs: number, onSize: (size: DisplaySize) => void): Promise<DisplayWatch>;
   screenRecord(options: ScreenRecordOptions): Promise<ScreenRecording>;
   debugLog(line: string): void;
 }
@@ -84,7 +85,8 @@ export class VideoSource {
   private _replacing = false;
   private _stopped = false;
   private _failures = 0;
-  private _pollTimer: TimerHandle | undefined;
+  private _watch: Promise<DisplayWatch | undefined> | undefined;
+  private _watchTimer: TimerHandle | undefined;
   private readonly _all = new Set<Recorder>();
   /** The quiet that ended pictures safely so far: a new recorder starts from what the old one learnt. */
   private _quietMs: number | undefined;
@@ -111,8 +113,10 @@ export class VideoSource {
 
   async stop(): Promise<void> {
     this._stopped = true;
-    this._options.clock.clearTimer(this._pollTimer);
-    await Promise.all([...this._all].map((r) => this._end(r)));
+    this._options.clock.clearTimer(this._watchTimer);
+    const watch = this._watch;
+    this._watch = undefined;
+    await Promise.all([...[...this._all].map((r) => this._end(r)), watch?.then((w) => w?.stop())]);
   }
 
   /** Starts a recorder for the display as it is now and, once it sends its first picture, lets it take over. */
@@ -150,7 +154,7 @@ export class VideoSource {
       this._sink.begin(this._notice(next), next.first);
       if (old !== undefined && old !== next) void this._end(old);
       this._armLimit(next);
-      this._armPoll();
+      this._watchDisplay();
       return "done";
     } catch (error) {
       if (this._stopped) return "done";
@@ -249,27 +253,22 @@ export class VideoSource {
     });
   }
 
-  private _armPoll(): void {
-    if (this._pollTimer !== undefined || this._stopped) return;
-    this._pollTimer = this._options.clock.setTimer(this._options.displayPollMs, () => {
-      this._pollTimer = undefined;
-      void this._poll();
+  /** Follows the display's size from one loop on the device; a loop that ends is started again a while later. */
+  private _watchDisplay(): void {
+    if (this._watch !== undefined || this._stopped) return;
+    const watch = this._device.watchDisplaySize(this._options.displayPollMs, (display) => {
+      const current = this._current;
+      if (current === undefined || sameSize(display, current.display) || this._replacing) return;
+      this._device.debugLog(`screen: the display is now ${display.width}x${display.height}`);
+      void this._replace();
+    }).catch(() => undefined);
+    this._watch = watch;
+    void watch.then(async (w) => {
+      await w?.ended;
+      if (this._watch !== watch || this._stopped) return;
+      this._watch = undefined;
+      this._watchTimer = this._options.clock.setTimer(this._options.displayPollMs, () => this._watchDisplay());
     });
-  }
-
-  private async _poll(): Promise<void> {
-    if (this._stopped) return;
-    const current = this._current;
-    try {
-      const display = await this._device.displaySize();
-      if (display !== undefined && current !== undefined && current === this._current && !sameSize(display, current.display)) {
-        this._device.debugLog(`screen: the display is now ${display.width}x${display.height}`);
-        await this._replace();
-      }
-    } catch {
-      // The next poll asks again; a lost connection shows as the recorder's end.
-    }
-    this._armPoll();
   }
 
   private _notice(recorder: Recorder): Extract<ScreenNotice, { type: "video" }> {

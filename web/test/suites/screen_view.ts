@@ -203,7 +203,7 @@ export function screenViewSuite(viewport: Viewport): void {
         });
       });
 
-      test("pause stops screenrecord on the device; the tab closed leaves no process", async (t) => {
+      test("pause stops screenrecord on the device, and so does the page going to the background; the tab closed leaves no process", async (t) => {
         await withScreenshot(t, page(), async () => {
           await open();
           assert.equal(recorders(session.sim), 1);
@@ -213,6 +213,16 @@ export function screenViewSuite(viewport: Viewport): void {
           await page().getByRole("button", { name: screenTexts.resume }).click();
           await waitFor(() => recorders(session.sim) === 1, { what: "the recorder again" });
           await showsDevice(view(), session.sim, "the screen after the pause");
+          const visibility = (state: "hidden" | "visible") =>
+            page().evaluate((s) => {
+              Object.defineProperty(document, "visibilityState", { configurable: true, value: s });
+              document.dispatchEvent(new Event("visibilitychange"));
+            }, state);
+          await visibility("hidden");
+          await waitFor(() => recorders(session.sim) === 0, { what: "the recorder to stop in the background" });
+          await visibility("visible");
+          await waitFor(() => recorders(session.sim) === 1, { what: "the recorder back with the page" });
+          await showsDevice(view(), session.sim, "the screen with the page in front again");
           await page().getByRole("tab", { name: "设备" }).click();
           await waitFor(() => recorders(session.sim) === 0, { what: "nothing left running" });
         });
