@@ -138,6 +138,7 @@ export class ScreenRecording {
   private _chunks = 0;
   private _frames = 0;
   private _stopped = false;
+  private _stopping: Promise<void> | undefined;
   private _pid: number | undefined;
   private _pidFound: Promise<void> | undefined;
   readonly ended: Promise<ScreenRecordEnd>;
@@ -180,9 +181,13 @@ export class ScreenRecording {
     return this._splitter.cuts;
   }
 
-  /** Ends the recording on the device; resolves once the tool is gone or told to stop. */
-  async stop(): Promise<void> {
-    if (this._stopped) return;
+  /** Ends the recording on the device; resolves once the tool is gone or told to stop, however often it is called. */
+  stop(): Promise<void> {
+    this._stopping ??= this._stop();
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
     this._stopped = true;
     this._clock.clearTimer(this._flushTimer);
     await this._stream.close();

@@ -51,7 +51,7 @@ export class ScreenFeed {
   private _quietTimer: TimerHandle | undefined;
   private _startTimer: TimerHandle | undefined;
   private _stillInFlight = false;
-  private _stopped = false;
+  private _stopped: Promise<void> | undefined;
 
   constructor(
     private readonly _device: ScreenFeedDevice,
@@ -106,13 +106,14 @@ export class ScreenFeed {
     await this.stop();
   }
 
-  async stop(): Promise<void> {
-    if (this._stopped) return;
-    this._stopped = true;
+  /** Stops the recorder or stills; resolves once it is stopped on the device, however often it is called. */
+  stop(): Promise<void> {
+    if (this._stopped !== undefined) return this._stopped;
     this._clock.clearTimer(this._quietTimer);
     this._clock.clearTimer(this._startTimer);
+    this._stopped = Promise.all([this._video?.stop(), this._stills?.stop()]).then(() => undefined);
     this._onDone(this);
-    await Promise.all([this._video?.stop(), this._stills?.stop()]);
+    return this._stopped;
   }
 
   private _detach(viewer: ScreenViewer): void {
@@ -130,7 +131,7 @@ export class ScreenFeed {
     },
     frame: (frame: RecordedFrame) => this._frame(frame),
     unavailable: (reason: "missing" | "refused" | "failed") => {
-      if (this._stopped) return;
+      if (this._stopped !== undefined) return;
       this._device.debugLog(`screen: stills only (${reason === "missing" ? "no screenrecord" : `screenrecord ${reason}`})`);
       const notice = { type: "stills", reason } as const;
       this._mode = { kind: "stills", notice };
@@ -143,7 +144,7 @@ export class ScreenFeed {
   };
 
   private _frame(frame: RecordedFrame): void {
-    if (this._stopped) return;
+    if (this._stopped !== undefined) return;
     const message = encodePicture({ kind: ScreenPictureKind.frame, key: frame.key, at: this._clock.now(), data: frame.data });
     this._pictures++;
     if (frame.key) {
@@ -183,7 +184,7 @@ export class ScreenFeed {
 
   /** One capture for whoever needs it; stamped when asked for, so frames that come meanwhile count as newer. */
   private _takeStill(forWhom: "all" | "mse"): void {
-    if (this._stillInFlight || this._stopped) return;
+    if (this._stillInFlight || this._stopped !== undefined) return;
     this._stillInFlight = true;
     const at = this._clock.now();
     this._device.screenPicture().then(
@@ -198,7 +199,7 @@ export class ScreenFeed {
   }
 
   private _still(png: Uint8Array, at: number, forWhom: "all" | "mse" = "all"): void {
-    if (this._stopped) return;
+    if (this._stopped !== undefined) return;
     this._pictures++;
     const message = encodePicture({ kind: ScreenPictureKind.still, key: true, at, data: png });
     if (this._mode.kind === "stills") this._lastStill = message;
