@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { appRouter } from "./host/app_router.js";
 import { MarketIcons } from "./host/market_icons.js";
+import { ScreenStreams } from "./host/screen_streams.js";
 import { TerminalSessions } from "./host/terminal_sessions.js";
 import { defaultPort, main } from "./main.js";
 
@@ -59,6 +60,7 @@ test("with the default port taken, every route and service that names the built-
       deviceUploads: app.host.deviceUploads,
       terminals: new TerminalSessions(),
       marketIcons: new MarketIcons(),
+      screens: new ScreenStreams(),
     });
     assert.deepEqual(await routes.settings.info(), { supportEmail: app.services.settings.supportEmail, contentBaseUrl: own });
     assert.ok(Array.isArray(await routes.market.categories()));

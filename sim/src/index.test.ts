@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { waitFor } from "@quendel/testkit/wait_for";
-import { DeviceModel, startSimDevice } from "./index.js";
+import { DeviceModel, DeviceScreen, startSimDevice } from "./index.js";
 
 const exists = (path: string): Promise<boolean> => access(path).then(() => true, () => false);
 
@@ -18,6 +18,16 @@ test("a device without a state folder gets a temporary one, removed on close", a
   await device.close();
   await device.close();
   assert.equal(await exists(device.stateDir), false);
+});
+
+test("a device closed while its package manager still sets itself up removes its folder all the same", async () => {
+  for (let i = 0; i < 3; i++) {
+    const device = await startSimDevice();
+    // The screen asks the package manager for the launcher's apps, which starts its first reconciling.
+    DeviceScreen.of(device.state);
+    await device.close();
+    assert.equal(await exists(device.stateDir), false);
+  }
 });
 
 test("a given state folder is kept on close, and a restart remembers keys and properties", async () => {

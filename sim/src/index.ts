@@ -170,6 +170,8 @@ export async function startSimDevice(options: SimDeviceOptions = {}): Promise<Si
         await pairing?.close();
         await daemon.close();
         await web.close();
+        // The package manager's first reconciling writes into the folder; a device closed at once waits for it.
+        await Promise.resolve(state.existingPart("packageManager")).catch(() => undefined);
         if (temporary) await rm(stateDir, { recursive: true, force: true });
       })()),
   };

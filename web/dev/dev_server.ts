@@ -109,7 +109,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     if (req.headers["sec-websocket-protocol"] === hmrProtocol) return;
     const verdict = verdictFor(req);
     const path = new URL(req.url ?? "/", "http://placeholder").pathname;
-    if (!verdict.ok || path !== "/trpc") {
+    // The procedures' socket and the live screen's.
+    if (!verdict.ok || (path !== "/trpc" && path !== "/screen")) {
       const status = verdict.ok ? 404 : verdict.status;
       socket.end(`HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Not Found"}\r\n\r\n`);
       return;

@@ -75,6 +75,8 @@ describe("the dev server in front of a host", () => {
       ["the procedures without the token", { path: "/trpc", origin: own(), webSocket: true }, 401],
       ["the procedures from a foreign page", { path: "/trpc", origin: "http://evil.example", cookie: true, webSocket: true }, 403],
       ["the procedures with no Origin", { path: "/trpc", cookie: true, webSocket: true }, 403],
+      ["the live screen without the token", { path: "/screen?host=127.0.0.1&port=5555", origin: own(), webSocket: true }, 401],
+      ["the live screen from a foreign page", { path: "/screen?host=127.0.0.1&port=5555", origin: "http://evil.example", cookie: true, webSocket: true }, 403],
       ["a socket anywhere else", { path: "/elsewhere", origin: own(), cookie: true, webSocket: true }, 404],
     ];
     for (const [name, sent, status] of cases) assert.equal((await send(sent)).status, status, name);
@@ -98,8 +100,10 @@ describe("the dev server in front of a host", () => {
     }
     const upload = await send({ path: "/api/uploads?name=a.apk", method: "POST", origin: `http://127.0.0.1:${dev.port}`, cookie: true, body: "abc" });
     assert.deepEqual([upload.status, JSON.parse(upload.body).size], [201, 3]);
-    const socket = await send({ path: "/trpc", origin: `http://127.0.0.1:${dev.port}`, cookie: true, webSocket: true });
-    assert.equal(socket.status, 101);
+    for (const path of ["/trpc", "/screen?host=127.0.0.1&port=5555"]) {
+      const socket = await send({ path, origin: `http://127.0.0.1:${dev.port}`, cookie: true, webSocket: true });
+      assert.equal(socket.status, 101, path);
+    }
   });
 
   test("the app opens through it and reads the host's device list", { skip: chromiumMissing }, async (t) => {

@@ -10,6 +10,9 @@ import { openSync } from "./sync_service.js";
 import * as sync from "./sync_operations.js";
 import type { AdbDirEntry, AdbFileStat, AdbSync, SyncProgress } from "./sync_service.js";
 import { traced } from "./traced.js";
+import * as record from "./screen_record.js";
+import { ScreenRecording, type DisplaySize, type DisplayWatch, type ScreenRecordOptions, type ScreenRecordSupport } from "./screen_record.js";
+import * as touch from "./touch_input.js";
 import type { AndroidAppInfo } from "./app_info_service.js";
 import type { ApkInstallerOptions, InstallProgressCallback, InstallResult } from "./install_service.js";
 import type { InstallSessionResult, SessionInstallOptions } from "./install_session.js";
@@ -244,6 +247,45 @@ export class AdbDevice {
 
   screenshot(timeoutMs?: number): Promise<Uint8Array> {
     return info.screenshot(this, timeoutMs);
+  }
+
+  /** A tap at a point of the display as it is now (rotation included). */
+  tap(x: number, y: number): Promise<void> {
+    return touch.tap(this, x, y);
+  }
+
+  /** A touch moved from one point to another over `durationMs`: a drag, a fling, a scroll. */
+  swipe(x1: number, y1: number, x2: number, y2: number, durationMs: number): Promise<void> {
+    return touch.swipe(this, x1, y1, x2, y2, durationMs);
+  }
+
+  longPress(x: number, y: number, durationMs?: number): Promise<void> {
+    return touch.longPress(this, x, y, durationMs);
+  }
+
+  /** Whether the device has `screenrecord`, and whether its time limit can be removed. */
+  screenRecordSupport(): Promise<ScreenRecordSupport> {
+    return record.screenRecordSupport(this);
+  }
+
+  /** The screen live as H.264 pictures from the device's own recorder, until `stop()` or the device ends it. */
+  screenRecord(options: ScreenRecordOptions): Promise<ScreenRecording> {
+    return ScreenRecording.start(this, options);
+  }
+
+  /** The display's size now, rotation included; read without a diagnostic line, as a live view polls it. */
+  displaySize(): Promise<DisplaySize | undefined> {
+    return record.displaySize(this);
+  }
+
+  /** Reads the display's size every `intervalMs` from one loop on the device, until `stop()`. */
+  watchDisplaySize(intervalMs: number, onSize: (size: DisplaySize) => void): Promise<DisplayWatch> {
+    return record.watchDisplaySize(this, intervalMs, onSize);
+  }
+
+  /** The screen as PNG without diagnostic lines, for a view that polls it. */
+  screenPicture(timeoutMs?: number): Promise<Uint8Array> {
+    return record.screenPicture(this, timeoutMs);
   }
 
   logcat(args: readonly string[] = []): Promise<LogcatLines> {

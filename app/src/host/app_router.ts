@@ -14,6 +14,7 @@ import { guideRoutes } from "./routes/guide_routes.js";
 import { marketRoutes } from "./routes/market_routes.js";
 import { registryRoutes } from "./routes/registry_routes.js";
 import { remoteFileRoutes } from "./routes/remote_file_routes.js";
+import { screenRoutes } from "./routes/screen_routes.js";
 import { settingsRoutes } from "./routes/settings_routes.js";
 import { terminalRoutes } from "./routes/terminal_routes.js";
 import { tweakRoutes } from "./routes/tweak_routes.js";
@@ -84,6 +85,7 @@ export const appRouter = t.router({
   gallery: galleryRoutes,
   downloads: downloadRoutes,
   control: controlRoutes,
+  screen: screenRoutes,
   terminal: terminalRoutes,
   settings: settingsRoutes,
   diagnostics: diagnosticsRoutes,

@@ -4,6 +4,7 @@ import type { DownloadStore } from "./downloads.js";
 import type { HostServices } from "./host_services.js";
 import type { MarketIcons } from "./market_icons.js";
 import type { RegistryStartState } from "./registry_start.js";
+import type { ScreenStreams } from "./screen_streams.js";
 import type { TerminalSessions } from "./terminal_sessions.js";
 import type { UploadStore } from "./uploads.js";
 
@@ -20,6 +21,8 @@ export interface HostContext {
   readonly terminals: TerminalSessions;
   /** The catalogue icons the page may load through the host: those the market routes handed it. */
   readonly marketIcons: MarketIcons;
+  /** The devices' live screens and the pages watching them. */
+  readonly screens: ScreenStreams;
   /** The access token, as the page that asks may change it. */
   readonly access?: HostAccess | undefined;
 }

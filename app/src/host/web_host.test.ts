@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { mkdtemp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -35,9 +36,9 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
   });
 }
 
-function upgrade(port: number, headers: Record<string, string>): Promise<number> {
+function upgrade(port: number, headers: Record<string, string>, path = "/trpc"): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
     ws.on("open", () => {
       ws.close();
       resolve(101);
@@ -173,14 +174,26 @@ describe("local host", () => {
     assert.equal((await get(host.port, "/manifest.webmanifest", { host: "evil.example:80" })).status, 403);
   });
 
-  test("WebSocket upgrades need the cookie, our Host and our own Origin", async () => {
+  test("WebSocket upgrades need the cookie, our Host and our own Origin, for the procedures and the live screen alike", async () => {
     const own = `127.0.0.1:${host.port}`;
     const cookie = `quendel_token=${token}`;
-    assert.equal(await upgrade(host.port, { cookie, origin: `http://${own}` }), 101);
-    assert.equal(await upgrade(host.port, { origin: `http://${own}` }), 401);
-    assert.equal(await upgrade(host.port, { cookie, origin: "http://evil.example" }), 403);
-    assert.equal(await upgrade(host.port, { cookie }), 403);
-    assert.equal(await upgrade(host.port, { cookie, origin: "http://rebound.example", host: "rebound.example" }), 403);
+    for (const path of ["/trpc", "/screen?host=127.0.0.1&port=5555"]) {
+      assert.equal(await upgrade(host.port, { cookie, origin: `http://${own}` }, path), 101, path);
+      assert.equal(await upgrade(host.port, { origin: `http://${own}` }, path), 401, path);
+      assert.equal(await upgrade(host.port, { cookie, origin: "http://evil.example" }, path), 403, path);
+      assert.equal(await upgrade(host.port, { cookie }, path), 403, path);
+      assert.equal(await upgrade(host.port, { cookie, origin: "http://rebound.example", host: "rebound.example" }, path), 403, path);
+    }
+    assert.equal(await upgrade(host.port, { cookie, origin: `http://${own}` }, "/elsewhere"), 404);
+  });
+
+  test("the live screen of a device that is not connected says so and closes", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/screen?host=127.0.0.1&port=5555`, { headers: { cookie: `quendel_token=${token}`, origin: `http://127.0.0.1:${host.port}` } });
+    const messages: string[] = [];
+    ws.on("message", (data: Buffer) => messages.push(data.toString()));
+    const [code] = (await once(ws, "close")) as [number];
+    assert.equal(code, 4404);
+    assert.deepEqual(messages.map((m) => JSON.parse(m) as unknown), [{ type: "closed", reason: "noDevice" }]);
   });
 
   test("a failed registry start is reported, and a retry starts it again", async () => {

@@ -24,6 +24,9 @@ import { connectionCheckPath } from "./tls/trust_page.js";
 import { UploadStore, type UploadStoreOptions } from "./uploads.js";
 import { DeviceUploads, deviceUploadPath, type DeviceUploadsOptions } from "./device_uploads.js";
 import { TerminalSessions } from "./terminal_sessions.js";
+import { upgradeScreenSocket } from "./screen_route.js";
+import { ScreenStreams, type ScreenStreamsOptions } from "./screen_streams.js";
+import { screenSocketPath } from "./screen_wire.js";
 
 export interface WebHostOptions {
   readonly services: HostServices;
@@ -50,6 +53,8 @@ export interface WebHostOptions {
   /** Uploads into device folders; they share the cap on a file's size with `uploads`. */
   readonly deviceUploads?: DeviceUploadsOptions;
   readonly openerCodes?: OpenerCodeOptions;
+  /** The live screens' limits (a test shortens the recorder's restart, the polls...). */
+  readonly screens?: ScreenStreamsOptions;
 }
 
 export interface PublicMount {
@@ -209,7 +214,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const codes = new OpenerCodes(options.openerCodes);
   const downloads = new DownloadStore(options.downloadTtlMs === undefined ? {} : { ttlMs: options.downloadTtlMs });
   const marketIcons = new MarketIcons();
-  const context: HostContext = { services: options.services, registryState, downloads, uploads, deviceUploads, terminals: new TerminalSessions(), marketIcons };
+  const screens = new ScreenStreams(options.screens);
+  const context: HostContext = { services: options.services, registryState, downloads, uploads, deviceUploads, terminals: new TerminalSessions(), marketIcons, screens };
   let allowed: ReadonlySet<string> = new Set();
   let token = options.token;
   let httpsOnly = false;
@@ -284,10 +290,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     router: appRouter,
     createContext: ({ res }): HostContext => ({ ...context, access: { replaceToken: () => replaceToken(res) } }),
   });
+  const screenWss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const verdict = verdictFor(request, token, allowed, codes);
     const path = new URL(request.url ?? "/", "http://placeholder").pathname;
     const plainFromAfar = httpsOnly && !cameByTls(request) && !fromThisMachine(request);
+    if (verdict.ok && !plainFromAfar && path === screenSocketPath) return upgradeScreenSocket(screenWss, context, request, socket, head);
     if (!verdict.ok || path !== trpcPath || plainFromAfar) {
       const status = plainFromAfar ? 403 : verdict.ok ? 404 : verdict.status;
       socket.end(`HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Not Found"}\r\n\r\n`);
@@ -339,6 +347,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         for (const client of wss.clients) client.terminate();
         wss.close();
         deviceUploads.cancelAll();
+        // Recorders stop on the devices before the host goes.
+        await screens.closeAll();
+        for (const client of screenWss.clients) client.terminate();
+        screenWss.close();
         server.closeAllConnections();
         await listener.close();
         await uploads.removeAll();

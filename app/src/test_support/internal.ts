@@ -16,6 +16,7 @@ export type { SettingFlags } from "../core/settings.js";
 export { appRouter } from "../host/app_router.js";
 export { DownloadStore, downloadPathPrefix } from "../host/downloads.js";
 export { allowedHostNames, checkRequest, tokenCookie, type GuardVerdict } from "../host/request_guard.js";
+export type { ScreenStreamsOptions } from "../host/screen_streams.js";
 export type { UploadStoreOptions } from "../host/uploads.js";
 export { startWebHost, type WebHost } from "../host/web_host.js";
 export { GatedRegistry } from "../host/test_support/gated_registry.js";

@@ -54,6 +54,11 @@ export class DeviceState {
    * The device's single instance of a state part, created on first use. `key` names the part ("fs", "packages",
    * "input"...); each owner keeps one typed accessor so callers never repeat the cast.
    */
+  /** The part made under `key`, if anything made it yet. */
+  existingPart(key: string): unknown {
+    return this._parts.get(key);
+  }
+
   part<T>(key: string, create: (state: DeviceState) => T): T {
     if (this._parts.has(key)) return this._parts.get(key) as T;
     const value = create(this);

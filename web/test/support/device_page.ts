@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { startSimDevice, type SimDevice, type SimDeviceOptions } from "@quendel/sim";
 import { openPage, type Viewport } from "./chromium.js";
 import type { SharedBrowser } from "./shared_browser.js";
-import { startTestHost, type TestHost } from "./test_host.js";
+import { startTestHost, type TestHost, type TestHostOptions } from "./test_host.js";
 
 /** Text the user sees: pages under the top one stay mounted, hidden. */
 export function shown(page: Page, text: string | RegExp) {
@@ -44,12 +44,12 @@ export interface DeviceSession {
 export function deviceSession(
   viewport: Viewport,
   shared: SharedBrowser,
-  options: { sim?: SimDeviceOptions; prepare?: (context: BrowserContext) => Promise<void> } = {},
+  options: { sim?: SimDeviceOptions; host?: TestHostOptions; prepare?: (context: BrowserContext) => Promise<void> } = {},
 ): DeviceSession {
   const session = {} as { th: TestHost; page: Page; sim: SimDevice };
   before(async () => {
     const { browser, ui } = shared;
-    [session.th, session.sim] = await Promise.all([startTestHost(ui), startSimDevice({ auth: "none", ...options.sim })]);
+    [session.th, session.sim] = await Promise.all([startTestHost(ui, options.host), startSimDevice({ auth: "none", ...options.sim })]);
     session.page = await openPage(browser, viewport);
     await options.prepare?.(session.page.context());
     await session.page.goto(session.th.host.url);

@@ -7,9 +7,10 @@ import { connectionScreensSuite } from "../suites/connection_screens.js";
 import { controlPaneSuite } from "../suites/control_pane.js";
 import { filesGallerySuite } from "../suites/files_gallery.js";
 import { marketPagesSuite } from "../suites/market_pages.js";
+import { screenViewSuite } from "../suites/screen_view.js";
 import { settingsPagesSuite } from "../suites/settings_pages.js";
 import { terminalPaneSuite } from "../suites/terminal_pane.js";
 
-for (const suite of [appShellSuite, appsPaneSuite, connectionScreensSuite, controlPaneSuite, filesGallerySuite, marketPagesSuite, settingsPagesSuite, terminalPaneSuite]) {
+for (const suite of [appShellSuite, appsPaneSuite, connectionScreensSuite, controlPaneSuite, filesGallerySuite, marketPagesSuite, screenViewSuite, settingsPagesSuite, terminalPaneSuite]) {
   suite(viewports[0]);
 }

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AdbConnectionOptions } from "@quendel/adb";
-import { type AppInfoCache, AppLog, GatedRegistry, type LocalSubnet, type MdnsBrowserOptions, type ReconnectOptions, type ServerCertificate, type SettingFlags, type UploadStoreOptions, type WebHost, issueServerCertificate, loadOrCreateLocalCa, startWebHost, testHostServices } from "@quendel/app/internal";
+import { type AppInfoCache, AppLog, GatedRegistry, type LocalSubnet, type MdnsBrowserOptions, type ReconnectOptions, type ScreenStreamsOptions, type ServerCertificate, type SettingFlags, type UploadStoreOptions, type WebHost, issueServerCertificate, loadOrCreateLocalCa, startWebHost, testHostServices } from "@quendel/app/internal";
 
 export interface TestHostOptions {
   failures?: number;
@@ -31,6 +31,8 @@ export interface TestHostOptions {
   reconnect?: ReconnectOptions | false;
   /** After the networks are asked, how long an empty nearby list counts as still looking. */
   discoveryQuietAfterMs?: number;
+  /** The live screens' limits (the recorder's restart, the display's poll...). */
+  screens?: ScreenStreamsOptions;
 }
 
 const testReconnect: ReconnectOptions = { policy: { firstDelayMs: 200, maxDelayMs: 1000 } };
@@ -95,6 +97,7 @@ export async function startTestHost(uiDirectory: string, options: TestHostOption
     uploadDirectory: join(dir, "uploads"),
     port: options.port ?? 0,
     ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
+    ...(options.screens === undefined ? {} : { screens: options.screens }),
     ...(lanAddress === undefined ? {} : { lan: true, lanAddresses: [lanAddress] }),
     ...(certificate === undefined ? {} : { lanCertificate: certificate }),
   });

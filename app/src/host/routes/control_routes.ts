@@ -3,8 +3,15 @@
 import { deviceProcedure, input, integer, t, text } from "../trpc.js";
 
 export const controlRoutes = t.router({
-  keyevent: deviceProcedure.input(input((v) => ({ code: integer(v.code, "code") }))).mutation(({ ctx, input }) => ctx.device.keyevent(input.code)),
-  inputText: deviceProcedure.input(input((v) => ({ text: text(v.text, "text") }))).mutation(({ ctx, input }) => ctx.device.inputText(input.text)),
+  // A live screen of the device shows what they did sooner (stills are polled again at once).
+  keyevent: deviceProcedure.input(input((v) => ({ code: integer(v.code, "code") }))).mutation(async ({ ctx, input }) => {
+    await ctx.device.keyevent(input.code);
+    ctx.screens.poke(ctx.device);
+  }),
+  inputText: deviceProcedure.input(input((v) => ({ text: text(v.text, "text") }))).mutation(async ({ ctx, input }) => {
+    await ctx.device.inputText(input.text);
+    ctx.screens.poke(ctx.device);
+  }),
   run: deviceProcedure.input(input((v) => ({ command: text(v.command, "command") }))).mutation(async ({ ctx, input }) => {
     const result = await ctx.device.run(input.command);
     return { output: result.stdoutText, exitCode: result.exitCode ?? null };

@@ -1,5 +1,5 @@
-// The "控制" tab: the phone as a remote for the device (text, keys, direction pad, volume) and six tools, each
-// showing the command it ran and the output in the result strip.
+// The "控制" tab: the device's screen live, and the phone as a remote for the device (text, keys, direction pad,
+// volume) with six tools, each showing the command it ran and the output in the result strip.
 import { useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -51,6 +51,7 @@ import {
 } from "./control_logic.js";
 import { fileStamp } from "../../views/file_stamp.js";
 import { RemotePad } from "./remote_pad.js";
+import { ScreenView } from "./screen_view.js";
 
 const monospace = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
@@ -339,74 +340,80 @@ export function ControlPane({ host: deviceHost, port }: { host: string; port: nu
 
   return (
     <KeyboardDismiss>
-      <Box sx={{ px: 2, pb: 4 }}>
-        <SectionHeader title="文字输入" subtitle="发送到设备上当前聚焦的输入框" />
-        <AppCard>
-          <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-            <TextField
-              size="small"
-              fullWidth
-              placeholder="输入文字（英文/数字/符号）"
-              value={text}
-              disabled={sending}
-              onChange={(e) => setText(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === "Enter" && !e.nativeEvent.isComposing) void _send();
-              }}
-              slotProps={{ htmlInput: { enterKeyHint: "send", "aria-label": "输入文字（英文/数字/符号）" } }}
-            />
-            <IconButton
-              aria-label="发送"
-              disabled={sending}
-              onClick={() => void _send()}
-              sx={{ bgcolor: "primary.main", color: "primary.contrastText", "&:hover": { bgcolor: "primary.dark" }, flexShrink: 0 }}
-            >
-              {sending ? <CircularProgress size={20} color="inherit" aria-label="发送中" /> : <Send />}
-            </IconButton>
-          </Box>
-        </AppCard>
+      <Box sx={{ px: 2, pb: 4, display: "grid", gridTemplateColumns: { xs: "minmax(0, 1fr)", lg: "minmax(0, 1fr) minmax(320px, 380px)" }, columnGap: 3, alignItems: "start" }}>
+        {/* At phone size the picture fills the width above the remote; on a desktop it stays in view beside it. */}
+        <Box sx={{ position: { lg: "sticky" }, top: { lg: 0 }, minWidth: 0 }}>
+          <ScreenView host={deviceHost} port={port} />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <SectionHeader title="文字输入" subtitle="发送到设备上当前聚焦的输入框" />
+          <AppCard>
+            <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+              <TextField
+                size="small"
+                fullWidth
+                placeholder="输入文字（英文/数字/符号）"
+                value={text}
+                disabled={sending}
+                onChange={(e) => setText(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter" && !e.nativeEvent.isComposing) void _send();
+                }}
+                slotProps={{ htmlInput: { enterKeyHint: "send", "aria-label": "输入文字（英文/数字/符号）" } }}
+              />
+              <IconButton
+                aria-label="发送"
+                disabled={sending}
+                onClick={() => void _send()}
+                sx={{ bgcolor: "primary.main", color: "primary.contrastText", "&:hover": { bgcolor: "primary.dark" }, flexShrink: 0 }}
+              >
+                {sending ? <CircularProgress size={20} color="inherit" aria-label="发送中" /> : <Send />}
+              </IconButton>
+            </Box>
+          </AppCard>
 
-        <SectionHeader title="基础控制" />
-        <ActionGrid actions={basicKeys.map(keyAction)} />
+          <SectionHeader title="基础控制" />
+          <ActionGrid actions={basicKeys.map(keyAction)} />
 
-        <SectionHeader title="方向导航" subtitle="适合电视 / 车机界面的方向键与 OK" />
-        <AppCard>
-          <RemotePad onKey={busy ? undefined : _sendKey} />
-          <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr 1fr", gap: 1, mt: 2 }}>
-            {volumeKeys.map((k) => (
-              <Button key={k.code} variant="outlined" startIcon={k.icon} disabled={busy} onClick={() => _sendKey(k.code)} sx={{ minWidth: 0, textTransform: "none" }}>
-                {k.label}
-              </Button>
-            ))}
-          </Box>
-        </AppCard>
+          <SectionHeader title="方向导航" subtitle="适合电视 / 车机界面的方向键与 OK" />
+          <AppCard>
+            <RemotePad onKey={busy ? undefined : _sendKey} />
+            <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr 1fr", gap: 1, mt: 2 }}>
+              {volumeKeys.map((k) => (
+                <Button key={k.code} variant="outlined" startIcon={k.icon} disabled={busy} onClick={() => _sendKey(k.code)} sx={{ minWidth: 0, textTransform: "none" }}>
+                  {k.label}
+                </Button>
+              ))}
+            </Box>
+          </AppCard>
 
-        <SectionHeader title="实用工具" />
-        <ActionGrid
-          actions={[
-            tool("截图", <Screenshot />, _screenshot),
-            tool("高级重启", <RestartAlt />, _advancedReboot),
-            tool("动画速度", <Animation />, _animationSpeed),
-            tool("修改 DPI", <Tune />, _density),
-            tool("改分辨率", <AspectRatio />, _resolution),
-            tool("无线调试", <WifiTethering />, _wirelessDebug),
-          ]}
-        />
+          <SectionHeader title="实用工具" />
+          <ActionGrid
+            actions={[
+              tool("截图", <Screenshot />, _screenshot),
+              tool("高级重启", <RestartAlt />, _advancedReboot),
+              tool("动画速度", <Animation />, _animationSpeed),
+              tool("修改 DPI", <Tune />, _density),
+              tool("改分辨率", <AspectRatio />, _resolution),
+              tool("无线调试", <WifiTethering />, _wirelessDebug),
+            ]}
+          />
 
-        <SectionHeader
-          title="执行结果"
-          subtitle="最近一次工具操作的命令与输出"
-          trailing={
-            result !== undefined && (
-              <Tooltip title={expanded ? "收起" : "展开"}>
-                <IconButton aria-label={expanded ? "收起" : "展开"} onClick={() => setExpanded((e) => !e)}>
-                  {expanded ? <ExpandLess /> : <ExpandMore />}
-                </IconButton>
-              </Tooltip>
-            )
-          }
-        />
-        <_ResultStrip title={result?.title} text={result?.text} expanded={expanded} />
+          <SectionHeader
+            title="执行结果"
+            subtitle="最近一次工具操作的命令与输出"
+            trailing={
+              result !== undefined && (
+                <Tooltip title={expanded ? "收起" : "展开"}>
+                  <IconButton aria-label={expanded ? "收起" : "展开"} onClick={() => setExpanded((e) => !e)}>
+                    {expanded ? <ExpandLess /> : <ExpandMore />}
+                  </IconButton>
+                </Tooltip>
+              )
+            }
+          />
+          <_ResultStrip title={result?.title} text={result?.text} expanded={expanded} />
+        </Box>
       </Box>
     </KeyboardDismiss>
   );
